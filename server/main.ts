@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DEMO_ACCOUNTS, DEFAULT_DEMO_PASSWORD, rightsSummary } from './accounts.js';
+import { DEFAULT_DB_PATH, startServer } from './index.js';
+import { seedInfo, type SeedSize } from './seed.js';
+
+const env = process.env;
+const seedSize = env.HALVO_SEED ?? 'demo';
+if (seedSize !== 'demo' && seedSize !== 'large') {
+  console.error(`HALVO_SEED must be demo or large, not "${seedSize}"`);
+  process.exit(2);
+}
+const port = Number(env.HALVO_PORT ?? 8100);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`HALVO_PORT must be a port number, not "${env.HALVO_PORT}"`);
+  process.exit(2);
+}
+
+const staticDir = resolve(env.HALVO_STATIC ?? 'dist');
+const hasWebApp = existsSync(staticDir);
+
+const started = Date.now();
+const server = await startServer({
+  dbPath: env.HALVO_DB ?? DEFAULT_DB_PATH,
+  port,
+  host: env.HALVO_HOST ?? '127.0.0.1',
+  seed: seedSize as SeedSize,
+  staticDir: hasWebApp ? staticDir : undefined,
+  corsOrigins: env.HALVO_CORS_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean),
+});
+
+const info = seedInfo(server.db);
+console.log(`Halvo reference server at ${server.url}  (API under ${server.url}/api)`);
+console.log(hasWebApp ? `Web app from ${staticDir}` : `No web app build at ${staticDir}: serving the API only`);
+console.log(
+  `Database ${env.HALVO_DB ?? DEFAULT_DB_PATH}` +
+    (info ? `, ${info.size} seed of ${info.day}` : '') +
+    ` (ready in ${Date.now() - started} ms)`,
+);
+console.log(
+  `Demo accounts (password: HALVO_DEMO_PASSWORD${env.HALVO_DEMO_PASSWORD ? '' : `, default "${DEFAULT_DEMO_PASSWORD}"`}):`,
+);
+for (const a of DEMO_ACCOUNTS) {
+  console.log(`  ${a.login.padEnd(9)} ${a.description}\n  ${''.padEnd(9)} rights: ${rightsSummary(a.rights)}`);
+}
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping`);
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,375 @@
+import { demoPassword, prepareDemoAccounts, storeUser } from './accounts.js';
+import {
+  insertCertificate,
+  insertDivision,
+  insertEvent,
+  insertLevel,
+  insertLocation,
+  insertNode,
+  insertOrganisation,
+  insertTradeCode,
+  insertTradeGroup,
+  insertViolation,
+  insertWorker,
+  insertWorkerCompany,
+  insertWorkerTrade,
+} from './insert.js';
+import type { Db } from './schema.js';
+import { addDays, toDay, toStamp } from './time.js';
+
+export type SeedSize = 'none' | 'demo' | 'large';
+
+export const ORG_ID = 1;
+export const HISTORY_DAYS = 21;
+
+/** Seeded workers whose card codes need percent-encoding, and the one with a standing warning. */
+export const SAMPLE_CODES = {
+  blank: 'SG 0042',
+  ampersand: 'K&J 0117',
+  blacklisted: 'BIO10007',
+} as const;
+
+/**
+ * The benchmark project of the large seed: one division of 10,000 workers, of whom the first
+ * 5,000 (codes BT00000 to BT04999) sign in at 08:00 on the seed day and out at 18:00. These
+ * events are placed whatever the time of seeding, so any instant of the seed day between them
+ * finds exactly `present` workers present.
+ */
+export const LARGE_SEED = {
+  projectId: 9000,
+  divisionId: 9000,
+  projectName: 'Benchmark Tower',
+  workers: 10_000,
+  present: 5_000,
+  signInTime: '080000',
+  signOutTime: '180000',
+  /** a time of day between sign-in and sign-out, for the dashboard query */
+  queryTime: '120000',
+} as const;
+
+/** Small deterministic generator (mulberry32), so every seed of a fresh database is the same. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Rand = ReturnType<typeof prng>;
+const int = (r: Rand, lo: number, hi: number): number => lo + Math.floor(r() * (hi - lo + 1));
+const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
+function pickSome<T>(r: Rand, list: readonly T[], count: number): T[] {
+  const pool = [...list];
+  const out: T[] = [];
+  while (out.length < count && pool.length) out.push(pool.splice(Math.floor(r() * pool.length), 1)[0]!);
+  return out;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+/** A local calendar day as an ISO text at midnight UTC, which shows as that same day in UTC+8. */
+const isoDay = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T00:00:00.000Z`;
+const at = (day: Date, seconds: number): Date =>
+  new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, 0, seconds);
+const hms = (h: number, m: number): number => h * 3600 + m * 60;
+
+const REGIONS = [
+  { name: 'North Region', areas: ['Riverside', 'Hillview'] },
+  { name: 'South Region', areas: ['Harbourfront', 'Eastgate', 'Westfield'] },
+];
+const PROJECT_KINDS = ['Medical Centre', 'Residences', 'Depot Extension', 'MRT Station', 'Business Park', 'Civic Hall'];
+const SUBCONTRACTORS = [
+  'ABC Piling Pte Ltd',
+  'Sunrise Formwork Pte Ltd',
+  'Lim Brothers Scaffolding',
+  'Everbright M&E Services',
+  'Keystone Rebar Works',
+  'Bluewave Plumbing Pte Ltd',
+  'Titan Steel Erectors',
+  'Pinnacle Facade Systems',
+  'Northstar Electrical',
+  'Granite Civil Engineering',
+  'Apex Painting Services',
+  'Oakridge Interiors',
+];
+const LOCATIONS = ['Gate A', 'Gate B', 'Site Office', 'Tower 1 Level 3', 'Tower 2 Basement', 'Loading Bay', 'Car Park Level 1'];
+const TRADE_GROUPS = [
+  { code: 'CS', desc: 'Civil & Structural', trades: ['Concreting', 'Formwork', 'Rebar Fixing', 'Piling'] },
+  { code: 'ME', desc: 'Mechanical & Electrical', trades: ['Electrical Wiring', 'Plumbing', 'Air-Conditioning', 'Fire Protection'] },
+  { code: 'AR', desc: 'Architectural', trades: ['Tiling', 'Painting', 'Carpentry', 'Glazing'] },
+  { code: 'GW', desc: 'General Works', trades: ['General Labour', 'Rigging', 'Scaffolding', 'Housekeeping'] },
+];
+const FIRST_NAMES = [
+  'Ahmad', 'Arjun', 'Bao', 'Chen', 'Daniel', 'Farid', 'Hui Min', 'Imran', 'Jia Hao', 'Kumar', 'Li Wei', 'Maria',
+  'Md Rahim', 'Nguyen', 'Priya', 'Rajesh', 'Rizal', 'Siti', 'Somchai', 'Tuan', 'Wei Jie', 'Xiao Ming', 'Yusof', 'Zhang',
+];
+const LAST_NAMES = [
+  'Abdullah', 'Bakar', 'Das', 'Fernando', 'Goh', 'Hassan', 'Hossain', 'Ismail', 'Krishnan', 'Lee', 'Lim', 'Mohan',
+  'Ng', 'Ong', 'Pillai', 'Rahman', 'Santos', 'Singh', 'Tan', 'Teo', 'Tran', 'Wong', 'Yap', 'Zaman',
+];
+const NATIONALITIES = ['Bangladeshi', 'Chinese', 'Filipino', 'Indian', 'Malaysian', 'Myanmar', 'Singaporean', 'Thai', 'Vietnamese'];
+const PERMIT_TYPES = ['Work Permit', 'S Pass', 'Employment Pass', 'Identity Card'];
+const CERTIFICATES = [
+  'Construction Safety Orientation Course',
+  'Work at Height',
+  'First Aid',
+  'Scaffold Erection',
+  'Confined Space Entry',
+  'Lifting Supervisor',
+];
+const VIOLATIONS = [
+  { name: 'No safety helmet', points: 5 },
+  { name: 'Working at height without harness', points: 15 },
+  { name: 'Smoking on site', points: 10 },
+  { name: 'Poor housekeeping', points: 5 },
+  { name: 'Unauthorised entry to lifting zone', points: 10 },
+];
+const SKILL_TYPES = ['Basic', 'Skilled', 'Advanced'];
+
+function categories(r: Rand): string[] {
+  const x = r();
+  const first = x < 0.1 ? 'SV' : x < 0.8 ? 'WK' : x < 0.87 ? 'SF' : x < 0.94 ? 'FW' : 'FA';
+  if (r() < 0.12) {
+    const second = pick(r, ['FA', 'FW', 'SF'].filter((c) => c !== first));
+    return [first, second];
+  }
+  return [first];
+}
+
+const personName = (r: Rand): string => `${pick(r, FIRST_NAMES)} ${pick(r, LAST_NAMES)}`;
+
+/** Inserts the demo organisation: tree, projects, workers with their records, 21 days of attendance, users. */
+export async function seedDemo(db: Db, now: Date = new Date()): Promise<void> {
+  const users = await prepareDemoAccounts(ORG_ID, demoPassword());
+  const r = prng(20240601);
+  const today = addDays(now, 0);
+  const nowStamp = toStamp(now);
+
+  db.transaction(() => {
+    insertOrganisation(db, { org_id: ORG_ID, org_name: 'Meridian Builders Group', max_violation_points: 30 });
+    insertLevel(db, { org_id: ORG_ID, nlevel: 1, nlevel_name: 'Region' });
+    insertLevel(db, { org_id: ORG_ID, nlevel: 2, nlevel_name: 'Area' });
+    insertLevel(db, {
+      org_id: ORG_ID,
+      nlevel: 3,
+      nlevel_name: 'Project',
+      division_label: 'Division',
+      department_label: 'Department',
+      category_label: 'Category',
+    });
+    for (const u of users) storeUser(db, u);
+
+    let serial = 0;
+    let kind = 0;
+    for (const region of REGIONS) {
+      const regionId = insertNode(db, { org_id: ORG_ID, nlevel: 1, parent_id: null, node_name: region.name });
+      for (const area of region.areas) {
+        const areaId = insertNode(db, { org_id: ORG_ID, nlevel: 2, parent_id: regionId, node_name: area });
+        for (let k = 0; k < 2; k++) {
+          const name = `${area} ${PROJECT_KINDS[kind++ % PROJECT_KINDS.length]}`;
+          const projectId = insertNode(db, { org_id: ORG_ID, nlevel: 3, parent_id: areaId, node_name: name });
+          serial = seedProject(db, r, projectId, serial, today, nowStamp);
+        }
+      }
+    }
+  })();
+}
+
+function seedProject(db: Db, r: Rand, projectId: number, serial: number, today: Date, nowStamp: string): number {
+  const divisions = pickSome(r, SUBCONTRACTORS, int(r, 2, 4)).map((name) => ({
+    id: insertDivision(db, { project_id: projectId, division_name: name }),
+    name,
+  }));
+  const locations = pickSome(r, LOCATIONS, int(r, 2, 4)).map((name) =>
+    insertLocation(db, { project_id: projectId, location_name: name }),
+  );
+  const tradeCodes: number[] = [];
+  for (const g of pickSome(r, TRADE_GROUPS, int(r, 2, 3))) {
+    const groupId = insertTradeGroup(db, { project_id: projectId, trade_group_code: g.code, trade_group_desc: g.desc });
+    for (const t of pickSome(r, g.trades, int(r, 2, 4))) {
+      tradeCodes.push(insertTradeCode(db, { trade_group_id: groupId, trade_code_desc: t }));
+    }
+  }
+
+  const count = int(r, 25, 35);
+  for (let i = 0; i < count; i++) {
+    serial++;
+    const code =
+      serial === 42 ? SAMPLE_CODES.blank : serial === 117 ? SAMPLE_CODES.ampersand : `BIO${10000 + serial}`;
+    const blacklisted = code === SAMPLE_CODES.blacklisted;
+    const division = pick(r, divisions);
+    const workerId = insertWorker(db, {
+      biometric_code: code,
+      worker_name: personName(r),
+      category_codes: categories(r),
+      project_id: projectId,
+      division_id: division.id,
+      profile_id: 500000 + serial,
+      nationaliy: pick(r, NATIONALITIES),
+      permit_type: pick(r, PERMIT_TYPES),
+      expiry_date: isoDay(addDays(today, int(r, -60, 720))),
+      errors: blacklisted ? 'BLACKLISTED' : '',
+    });
+    seedWorkerRecords(db, r, workerId, division.name, tradeCodes, today, blacklisted);
+    seedAttendance(db, r, workerId, locations, today, nowStamp);
+  }
+  return serial;
+}
+
+function seedWorkerRecords(
+  db: Db,
+  r: Rand,
+  workerId: number,
+  divisionName: string,
+  tradeCodes: number[],
+  today: Date,
+  blacklisted: boolean,
+): void {
+  const joined = addDays(today, -int(r, 30, 900));
+  insertWorkerCompany(db, { worker_id: workerId, org_name: divisionName, effective_date: isoDay(joined) });
+  if (r() < 0.15) {
+    insertWorkerCompany(db, {
+      worker_id: workerId,
+      org_name: pick(r, SUBCONTRACTORS.filter((s) => s !== divisionName)),
+      effective_date: isoDay(addDays(joined, -int(r, 200, 900))),
+    });
+  }
+  insertWorkerTrade(db, {
+    worker_id: workerId,
+    trade_code_id: pick(r, tradeCodes),
+    skill_type: pick(r, SKILL_TYPES),
+    effective_date: isoDay(joined),
+  });
+  if (r() < 0.4) {
+    for (const name of pickSome(r, CERTIFICATES, int(r, 1, 2))) {
+      const effective = addDays(today, -int(r, 30, 1000));
+      insertCertificate(db, {
+        worker_id: workerId,
+        certificate_name: name,
+        effective_date: isoDay(effective),
+        expiry_date: r() < 0.8 ? isoDay(addDays(effective, 3 * 365)) : null,
+      });
+    }
+  }
+  const violations = blacklisted ? 3 : r() < 0.06 ? int(r, 1, 2) : 0;
+  for (let v = 0; v < violations; v++) {
+    const type = blacklisted ? VIOLATIONS[1]! : pick(r, VIOLATIONS);
+    insertViolation(db, {
+      worker_id: workerId,
+      violation_name: type.name,
+      offence_date: at(addDays(today, -int(r, 1, 120)), hms(int(r, 8, 16), int(r, 0, 59))).toISOString(),
+      points: type.points,
+      remarks: pick(r, ['Verbal warning given', 'Stopped work and briefed', 'Reported by safety officer', '']),
+    });
+  }
+}
+
+/**
+ * Sign-ins on ~80% of weekdays and ~30% of Sundays between 06:30 and 09:30, mostly with a
+ * sign-out between 16:00 and 20:00, some with a lunch-time out and in again. Today keeps only
+ * what has happened by the time of seeding; the draws are made all the same, so earlier days
+ * do not depend on the hour of seeding.
+ */
+function seedAttendance(db: Db, r: Rand, workerId: number, locations: number[], today: Date, nowStamp: string): void {
+  for (let d = -(HISTORY_DAYS - 1); d <= 0; d++) {
+    const day = addDays(today, d);
+    const shows = r() < (day.getDay() === 0 ? 0.3 : 0.8);
+    const inAt = int(r, hms(6, 30), hms(9, 30));
+    const pattern = r();
+    const lunchOut = int(r, hms(11, 30), hms(12, 30));
+    const lunchIn = int(r, hms(13, 0), hms(13, 45));
+    const outAt = int(r, hms(16, 0), hms(20, 0));
+    const location = pick(r, locations);
+    if (!shows) continue;
+
+    const events: ['in' | 'out', number][] = [['in', inAt]];
+    if (pattern < 0.08) events.push(['out', lunchOut], ['in', lunchIn], ['out', outAt]);
+    else if (pattern < 0.9) events.push(['out', outAt]);
+    // else: never signs out that day
+    for (const [direction, seconds] of events) {
+      const stamp = toStamp(at(day, seconds));
+      if (stamp > nowStamp) break;
+      insertEvent(db, { worker_id: workerId, direction, event_time: stamp, location_id: location });
+    }
+  }
+}
+
+/** Adds the benchmark project of `LARGE_SEED` under the first area node. */
+export function seedLarge(db: Db, now: Date = new Date()): void {
+  const r = prng(777);
+  const day = toDay(now);
+  db.transaction(() => {
+    const area = db.prepare('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 2 ORDER BY node_id LIMIT 1').get(ORG_ID) as
+      | { node_id: number }
+      | undefined;
+    if (!area) throw new Error('the large seed needs the demo organisation first');
+    const projectId = insertNode(db, {
+      node_id: LARGE_SEED.projectId,
+      org_id: ORG_ID,
+      nlevel: 3,
+      parent_id: area.node_id,
+      node_name: LARGE_SEED.projectName,
+    });
+    const divisionId = insertDivision(db, {
+      division_id: LARGE_SEED.divisionId,
+      project_id: projectId,
+      division_name: 'Benchmark Builders Pte Ltd',
+    });
+    const location = insertLocation(db, { project_id: projectId, location_name: 'Main Gate' });
+    const group = insertTradeGroup(db, { project_id: projectId, trade_group_code: 'GW', trade_group_desc: 'General Works' });
+    insertTradeCode(db, { trade_group_id: group, trade_code_desc: 'General Labour' });
+
+    for (let i = 0; i < LARGE_SEED.workers; i++) {
+      const workerId = insertWorker(db, {
+        biometric_code: `BT${pad(i, 5)}`,
+        worker_name: personName(r),
+        category_codes: i % 10 === 0 ? ['SV'] : ['WK'],
+        project_id: projectId,
+        division_id: divisionId,
+        profile_id: 900000 + i,
+        nationaliy: pick(r, NATIONALITIES),
+        permit_type: pick(r, PERMIT_TYPES),
+      });
+      if (i < LARGE_SEED.present) {
+        insertEvent(db, { worker_id: workerId, direction: 'in', event_time: day + LARGE_SEED.signInTime, location_id: location });
+        insertEvent(db, { worker_id: workerId, direction: 'out', event_time: day + LARGE_SEED.signOutTime, location_id: location });
+      }
+    }
+  })();
+}
+
+export interface SeedInfo {
+  size: SeedSize;
+  /** the local day of seeding, YYYYMMDD */
+  day: string;
+  /** the local time of seeding, YYYYMMDDhhmmss */
+  stamp: string;
+}
+
+/** What the database was seeded with, or null when it was not seeded here. */
+export function seedInfo(db: Db): SeedInfo | null {
+  const rows = db.prepare("SELECT key, value FROM meta WHERE key IN ('seed_size', 'seed_stamp')").all() as {
+    key: string;
+    value: string;
+  }[];
+  const get = (k: string) => rows.find((row) => row.key === k)?.value;
+  const size = get('seed_size') as SeedSize | undefined;
+  const stamp = get('seed_stamp');
+  return size && stamp ? { size, day: stamp.slice(0, 8), stamp } : null;
+}
+
+/** Seeds an empty database; a database that already holds an organisation is left alone. */
+export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Promise<boolean> {
+  if (size === 'none') return false;
+  const { n } = db.prepare('SELECT count(*) AS n FROM organisations').get() as { n: number };
+  if (n > 0) return false;
+  await seedDemo(db, now);
+  if (size === 'large') seedLarge(db, now);
+  const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  meta.run('seed_size', size);
+  meta.run('seed_stamp', toStamp(now));
+  return true;
+}

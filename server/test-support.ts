@@ -1,0 +1,50 @@
+// Helpers for the server's own tests: an app on a fresh in-memory database and short request calls.
+import { insertUser } from './accounts.js';
+import { createApp, type AppOptions } from './app.js';
+import type { AccessRights } from './auth.js';
+import { openDatabase, type Db } from './schema.js';
+
+export type TestApp = ReturnType<typeof createApp>;
+
+/** A settable clock for token expiry. */
+export function testClock(start: Date) {
+  let current = start.getTime();
+  return {
+    now: () => new Date(current),
+    advance: (ms: number) => {
+      current += ms;
+    },
+  };
+}
+
+export function freshApp(options: Omit<AppOptions, 'db'> = {}): { db: Db; app: TestApp } {
+  const db = openDatabase(':memory:');
+  return { db, app: createApp({ db, ...options }) };
+}
+
+export function postJson(app: TestApp, path: string, body: unknown, headers: Record<string, string> = {}) {
+  return app.request(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** GET with the query built the way the phone builds it: keys in order, values percent-encoded. */
+export function getWith(app: TestApp, path: string, query: Record<string, string | number>, token?: string) {
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return app.request(qs ? `${path}?${qs}` : path, { headers: token === undefined ? {} : { Authorization: token } });
+}
+
+export async function loginToken(app: TestApp, user_id: string, password: string): Promise<string> {
+  const res = await postJson(app, '/api/login', { user_id, password });
+  if (res.status !== 200) throw new Error(`login of ${user_id} answered ${res.status}`);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/** A user with the given rights in an existing organisation, for fixtures without the demo accounts. */
+export function addUser(db: Db, login: string, password: string, org_id: number, rights: AccessRights = {}) {
+  return insertUser(db, { login, user_name: login, password, org_id, rights });
+}

@@ -1,0 +1,48 @@
+import type { PlatformServices } from '../platform';
+import { ApiClient } from '../services/api-client';
+import { CurrentAttendanceService } from '../services/current-attendance-service';
+import { DashboardService } from '../services/dashboard-service';
+import { LoginService } from '../services/login-service';
+import { ScanService } from '../services/scan-service';
+import { SessionService } from '../services/session-service';
+import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
+import type { AppContext } from './app-context';
+import type { BuildSettings } from './build-settings';
+
+export interface AppServices {
+  api: ApiClient;
+  session: SessionService;
+  login: LoginService;
+  dashboard: DashboardService;
+  currentAttendance: CurrentAttendanceService;
+  scan: ScanService;
+  masterData: MasterDataService;
+  preset: PresetService;
+  backButton: HardwareBackButton;
+}
+
+/** What a controller is handed when its screen is built. */
+export interface AppDeps {
+  ctx: AppContext;
+  platform: PlatformServices;
+  services: AppServices;
+  settings: BuildSettings;
+}
+
+export function createServices(platform: PlatformServices, settings: BuildSettings): AppServices {
+  const api = new ApiClient(platform.http, platform.platform, settings.apiUrl, platform.logger);
+  const session = new SessionService(platform.store, platform.logger);
+  return {
+    api,
+    session,
+    login: new LoginService(api),
+    dashboard: new DashboardService(api),
+    currentAttendance: new CurrentAttendanceService(api),
+    scan: new ScanService(api),
+    masterData: new MasterDataService(api, session),
+    preset: new PresetService(api),
+    backButton: new HardwareBackButton(platform.navigator),
+  };
+}
+
+export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

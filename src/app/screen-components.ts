@@ -1,0 +1,21 @@
+import { defineAsyncComponent, type Component } from 'vue';
+
+/** Layout name → lazily loaded template; screens load only when first shown. */
+const loaders: Record<string, () => Promise<Component>> = {
+  start: () => import('../templates/start.vue'),
+  login: () => import('../templates/login.vue'),
+  dashboard: () => import('../templates/dashboard.vue'),
+  'dashboard-last': () => import('../templates/dashboard-last.vue'),
+};
+
+const pending = () => import('../templates/pending.vue');
+const cache = new Map<string, Component>();
+
+export function screenComponent(layout: string): Component {
+  let component = cache.get(layout);
+  if (!component) {
+    component = defineAsyncComponent(loaders[layout] ?? pending);
+    cache.set(layout, component);
+  }
+  return component;
+}

@@ -1,0 +1,67 @@
+import type { ForcedLogoutRecord } from '../services/records';
+import { UNGUARDED_STATES } from './screens';
+import { delay, type AppDeps } from './deps';
+
+const MINUTE_MS = 60_000;
+
+/** now + minutes as stored ISO text. */
+export function deadlineFrom(now: number, minutes: number): string {
+  return new Date(now + minutes * MINUTE_MS).toISOString();
+}
+
+/** Builds the idle-period record written at sign-in. */
+export function forcedLogoutRecordFor(user: { has_forced_logout?: unknown; session_duration_mins?: unknown } | undefined, now: number): ForcedLogoutRecord {
+  const hasForcedLogout = user && 'has_forced_logout' in user ? user.has_forced_logout === true : false;
+  const minutes = Number(user?.session_duration_mins ?? 0);
+  const sessionDurationMins = Number.isFinite(minutes) ? minutes : 0;
+  return {
+    hasForcedLogout,
+    sessionDurationMins,
+    timeout: hasForcedLogout && sessionDurationMins > 0 ? deadlineFrom(now, sessionDurationMins) : null,
+  };
+}
+
+/** Puts isInSession, checkSession and sessionTimedOut on the context. */
+export function installSessionFunctions({ ctx, platform, services }: AppDeps, now: () => number = Date.now): void {
+  const { session } = services;
+
+  ctx.isInSession = () => {
+    const record = session.get<ForcedLogoutRecord>('forcedLogout');
+    if (!record) return true;
+    if (!record.hasForcedLogout) return true;
+    const deadline = record.timeout ? Date.parse(record.timeout) : NaN;
+    // An unreadable deadline counts as expired.
+    return Number.isFinite(deadline) && deadline > now();
+  };
+
+  ctx.checkSession = () => {
+    const record = session.get<ForcedLogoutRecord>('forcedLogout');
+    if (ctx.isInSession()) {
+      if (!record) return true;
+      const minutes = Number(record.sessionDurationMins);
+      record.timeout = deadlineFrom(now(), Number.isFinite(minutes) ? minutes : 0);
+      session.set('forcedLogout', record);
+      return true;
+    }
+    void ctx.sessionTimedOut();
+    return false;
+  };
+
+  ctx.sessionTimedOut = async () => {
+    await platform.credentials.remove();
+    session.clearAll();
+    platform.navigator.clearCache();
+    platform.navigator.clearHistory();
+    void platform.dialogs.alert({ title: 'Session Expired', text: 'Please login again to continue.', okStyle: 'confirm' });
+    await delay(200);
+    await platform.navigator.goToPath('/login');
+  };
+}
+
+/** The guard that runs before every navigation except to start, login and the shell. */
+export function installNavigationGuard({ ctx, platform }: AppDeps): () => void {
+  return platform.navigator.onBeforeNavigate((target) => {
+    if (UNGUARDED_STATES.has(target.state)) return true;
+    return ctx.checkSession();
+  });
+}

@@ -1,0 +1,52 @@
+import type { AccessRights } from '../services/records';
+import type { TabName } from './screens';
+import { delay, type AppDeps } from './deps';
+
+/** Puts supportClicked, logoutClicked and goTo on the context. */
+export function installShellActions({ ctx, platform, services, settings }: AppDeps): void {
+  const { navigator, dialogs, browser, credentials } = platform;
+
+  ctx.supportClicked = () => {
+    void browser.open(settings.supportUrl);
+  };
+
+  ctx.logoutClicked = async () => {
+    await credentials.remove();
+    services.session.clearAll();
+    navigator.clearCache();
+    navigator.clearHistory();
+    void dialogs.alert({ title: 'Logout', text: 'You have successfully logged out.', okStyle: 'confirm' });
+    await delay(200);
+    await navigator.goToPath('/login');
+  };
+
+  ctx.goTo = async (state: string) => {
+    navigator.clearCache();
+    await navigator.go(state, {}, { historyRoot: true, disableAnimate: true, reload: true });
+  };
+}
+
+export interface TabDef {
+  tab: TabName;
+  title: string;
+  rootState: string;
+}
+
+export const TABS: readonly TabDef[] = [
+  { tab: 'dashboard', title: 'Dash', rootState: 'app.home-page' },
+  { tab: 'scan', title: 'Scan', rootState: 'app.scan' },
+  { tab: 'manual', title: 'Manual', rootState: 'app.attendance' },
+  { tab: 'reports', title: 'Reports', rootState: 'app.reports' },
+];
+
+/** Which tabs the rights show; with no login data only "Dash". */
+export function visibleTabs(access: AccessRights | null | undefined): TabName[] {
+  if (!access) return ['dashboard'];
+  const tabs: TabName[] = ['dashboard'];
+  if (access.search_profile === true) tabs.push('scan');
+  if (access.attendance?.view === true || access.roll_call?.view === true || access.start_stop_roll_call === true) tabs.push('manual');
+  const reports = access.reports;
+  if (reports && (reports.division === true || reports.location === true || reports.roll_call === true
+    || reports.skill_set === true || reports.trade === true)) tabs.push('reports');
+  return tabs;
+}

@@ -1,0 +1,77 @@
+import type { SavedCredentials } from '../platform/credential-store';
+import type { LoginData, ProjectLevel } from '../services/records';
+import type { AppDeps } from './deps';
+import { forcedLogoutRecordFor } from './session-check';
+
+/** The project level of a login answer: a copy of its last level with no project chosen. */
+export function projectLevelOf(loginData: LoginData): ProjectLevel {
+  const levels = loginData.org?.nLevels ?? [];
+  const last = levels[levels.length - 1];
+  return { ...(last ?? { nLevel: 0, nLevel_name: '', nLevel_nodes: [] }), selectedProject: null };
+}
+
+/**
+ * Storing a sign-in: credentials, then login data and project level, then (with
+ * `withForcedLogout`) the idle-period record.
+ */
+export async function storeSignIn(
+  { ctx, platform, services }: AppDeps,
+  credentials: SavedCredentials,
+  loginData: LoginData,
+  withForcedLogout: boolean,
+  now: () => number = Date.now,
+): Promise<void> {
+  await platform.credentials.save({ username: credentials.username, password: credentials.password });
+  ctx.loginData = loginData;
+  ctx.projects = projectLevelOf(loginData);
+  services.session.set('loginData', ctx.loginData);
+  services.session.set('projects', ctx.projects);
+  if (withForcedLogout) services.session.set('forcedLogout', forcedLogoutRecordFor(loginData.user, now()));
+}
+
+/** A login answer whose body is not a usable login record counts as a failure. */
+export function isLoginData(value: unknown): value is LoginData {
+  const data = value as LoginData | null;
+  return !!data && typeof data === 'object' && typeof data.access_token === 'string'
+    && !!data.org && Array.isArray(data.org.nLevels) && !!data.user && typeof data.user === 'object';
+}
+
+/** Puts autologin, tabScanClicked and autoLogout on the context. */
+export function installSignInFunctions(deps: AppDeps): void {
+  const { ctx, platform, services } = deps;
+  const { overlay, logger, navigator } = platform;
+
+  ctx.autologin = async (targetState: string) => {
+    const saved = await platform.credentials.read();
+    if (!saved) {
+      logger.log('error at autoLogin at tab click. autoLogin is empty.');
+      await navigator.go(targetState);
+      return;
+    }
+    overlay.show();
+    const credentials = { username: saved.username, password: saved.password };
+    const outcome = await services.login.loginPost(credentials);
+    if (outcome.ok && isLoginData(outcome.result.data)) {
+      await storeSignIn(deps, credentials as SavedCredentials, outcome.result.data, false);
+    } else {
+      logger.log('error at autoLogin at tab click.');
+    }
+    overlay.hide();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await navigator.go(targetState);
+  };
+
+  ctx.tabScanClicked = async () => {
+    if (!ctx.checkSession()) return;
+    await ctx.autologin('app.scan');
+  };
+
+  ctx.autoLogout = async () => {
+    const saved = await platform.credentials.read();
+    if (!saved) return;
+    await platform.credentials.remove();
+    services.session.clearAll();
+    navigator.clearCache();
+    void platform.dialogs.alert({ title: 'Logout', text: 'You have successfully logged out.', okStyle: 'confirm' });
+  };
+}

@@ -1,0 +1,43 @@
+import { HttpSessionInterceptor } from '../services/http-session-expired-service';
+import type { AppDeps } from './deps';
+import { installDeviceStatus } from './device-status';
+import { installNavigationGuard, installSessionFunctions } from './session-check';
+import { installShellActions } from './shell-actions';
+import { installSignInFunctions } from './sign-in';
+
+/**
+ * The start-up sequence, in its fixed order. Toolkit settings (back button text, swipe-back,
+ * tab bar position) are applied by the shell when it mounts; chart defaults are applied when
+ * Chart.js first loads (see chart-defaults.ts).
+ */
+export function startApp(deps: AppDeps): void {
+  const { ctx, platform, settings } = deps;
+
+  // Loading of screens passes the session check; it reads checkSession when each screen loads.
+  new HttpSessionInterceptor(() => ctx.checkSession(), platform.logger).attach(platform.navigator);
+
+  void platform.platform.ready().then(async () => {
+    try {
+      await platform.keyboard.setAccessoryBarVisible(true);
+    } catch (error) {
+      platform.logger.log('keyboard accessory bar not available', String(error));
+    }
+    if (platform.statusBar.available()) {
+      await platform.statusBar.setDefaultStyle().catch((error: unknown) => platform.logger.log('status bar', String(error)));
+    }
+  });
+
+  installDeviceStatus(deps);
+  ctx.setStatusBarColor('#393b47');
+  ctx.versionNumber = settings.versionNumber;
+  ctx.releaseMode = settings.releaseMode;
+  installSignInFunctions(deps);
+  installShellActions(deps);
+  installSessionFunctions(deps);
+  installNavigationGuard(deps);
+}
+
+/** The first navigation: the start screen signs in or opens the login screen. */
+export function firstNavigation({ platform }: AppDeps): Promise<boolean> {
+  return platform.navigator.goToPath('/start');
+}

@@ -1,0 +1,86 @@
+import { createMemoryPlatform, MemoryHttpClient, type MemoryPlatformServices } from '../platform/memory';
+import type { HttpRequest, HttpResult } from '../platform/http-client';
+import { createAppContext } from './app-context';
+import type { BuildSettings } from './build-settings';
+import { createServices, type AppDeps } from './deps';
+import { startApp } from './startup';
+import type { LoginData, OrgLevel } from '../services/records';
+
+/** Build settings for unit tests. */
+export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSettings {
+  return {
+    apiUrl: 'https://api.test/api',
+    forgotPasswordUrl: 'https://site.test/ForgotPassword.aspx',
+    supportUrl: 'https://site.test/support',
+    releaseMode: 2,
+    versionNumber: '1.6.1',
+    gaAppName: 'Zorla',
+    mapKey: 'map-key',
+    mapBaseUrl: 'https://maps.test/api',
+    deviceServices: true,
+    testPosition: { latitude: 1.3, longitude: 103.8 },
+    testCode: 'BIO00001',
+    analyticsUrl: '',
+    ...overrides,
+  };
+}
+
+export type TestDeps = AppDeps & { platform: MemoryPlatformServices };
+
+/** A whole app in memory; `started` runs the start-up sequence (without the first navigation). */
+export function createTestDeps(options: { settings?: Partial<BuildSettings>; started?: boolean } = {}): TestDeps {
+  const platform = createMemoryPlatform();
+  const settings = testSettings(options.settings);
+  const deps: TestDeps = { ctx: createAppContext(), platform, services: createServices(platform, settings), settings };
+  if (options.started !== false) startApp(deps);
+  return deps;
+}
+
+type Route = (request: HttpRequest, url: URL) => HttpResult | Promise<HttpResult> | undefined;
+
+/** Answers requests by path ("/login", "/dashboard1"); unknown paths fail with 404. */
+export function routeHttp(http: MemoryHttpClient, routes: Record<string, Route | unknown>): void {
+  http.handler = async (request) => {
+    const url = new URL(request.url);
+    const path = url.pathname.replace(/^\/api/, '');
+    const route = routes[path];
+    if (route === undefined) return MemoryHttpClient.fail(404, `no route ${path}`);
+    if (typeof route === 'function') {
+      const answer = await (route as Route)(request, url);
+      return answer ?? MemoryHttpClient.fail(500, 'route gave nothing');
+    }
+    return MemoryHttpClient.json(route);
+  };
+}
+
+export function level(nLevel: number, nodes: Array<[number, string]>, extra: Partial<OrgLevel> = {}): OrgLevel {
+  return { nLevel, nLevel_name: `Level ${nLevel}`, nLevel_nodes: nodes.map(([node_id, node_name]) => ({ node_id, node_name })), ...extra };
+}
+
+/** A login answer with every right unless overridden. */
+export function loginData(overrides: { user?: Partial<LoginData['user']>; levels?: OrgLevel[]; token?: string } = {}): LoginData {
+  const levels = overrides.levels ?? [level(1, [[11, 'North']]), level(2, [[21, 'Area A']]), level(3, [[31, 'Tower One'], [32, 'Depot']], { division_label: 'Division' })];
+  return {
+    access_token: overrides.token ?? 'tok-123',
+    max_violation_points: 30,
+    modules: [{ module_active: 1 }],
+    access: {},
+    org: { org_id: 7, total_nlevels: levels.length, nLevels: levels },
+    user: {
+      user_id: 5,
+      user_name: 'Dana Reyes',
+      user_nlevel_assigned_id: 11,
+      access: {
+        search_profile: true, post_violation: true,
+        attendance: { view: true, add: true }, roll_call: { view: true, add: true }, start_stop_roll_call: true,
+        reports: { division: true, location: true, roll_call: true, skill_set: true, trade: true },
+      },
+      ...overrides.user,
+    },
+  };
+}
+
+/** Lets pending promise callbacks run (with fake timers too). */
+export async function flush(times = 10): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}

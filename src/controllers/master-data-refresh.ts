@@ -1,0 +1,31 @@
+import type { AppDeps } from '../app/deps';
+import type { LevelNode, LoginData, ProjectLevel } from '../services/records';
+
+/**
+ * The menus' refresh step: new organisation levels from the master data, the user's chosen
+ * project kept (as the fresh node) when it is still there.
+ */
+export async function refreshMasterData({ ctx, platform, services }: AppDeps): Promise<void> {
+  const { overlay, logger } = platform;
+  overlay.show();
+  const loginData = ctx.loginData ?? services.session.get<LoginData>('loginData');
+  const outcome = await services.masterData.getMasterData(loginData?.access_token ?? '');
+  if (outcome.ok && loginData) {
+    loginData.org.nLevels = outcome.result.data;
+    ctx.loginData = loginData;
+    services.session.set('loginData', loginData);
+
+    const remembered = (ctx.projects ?? services.session.get<ProjectLevel>('projects'))?.selectedProject as LevelNode | null | undefined;
+    const levels = outcome.result.data;
+    const last = levels[levels.length - 1];
+    const projects: ProjectLevel = { ...(last ?? { nLevel: 0, nLevel_name: '', nLevel_nodes: [] }), selectedProject: null };
+    if (remembered && remembered.node_id !== undefined) {
+      projects.selectedProject = (projects.nLevel_nodes ?? []).find((node) => node.node_id === remembered.node_id) ?? null;
+    }
+    ctx.projects = projects;
+    services.session.set('projects', projects);
+  } else if (!outcome.ok) {
+    logger.log('get master data error, ', outcome.failure);
+  }
+  overlay.hide();
+}

@@ -1,0 +1,16 @@
+/** Saved sign-in credentials, exactly as typed. */
+export interface SavedCredentials {
+  username: string;
+  password: string;
+}
+
+/**
+ * Protected storage for the one "autoLogin" entry (Keychain/Keystore on a phone, an
+ * encrypted record in the browser). Never the key-value store.
+ */
+export interface CredentialStore {
+  save(credentials: SavedCredentials): Promise<void>;
+  /** null when nothing is saved or the saved entry cannot be read back. */
+  read(): Promise<SavedCredentials | null>;
+  remove(): Promise<void>;
+}

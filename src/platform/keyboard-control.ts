@@ -1,0 +1,3 @@
+export interface KeyboardControl {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+}

@@ -1,0 +1,39 @@
+import type { PlatformServices } from '../index';
+import { StackNavigator } from '../stack-navigator';
+import { MemoryHttpClient } from './memory-http';
+import { MemoryCredentialStore, MemoryKeyValueStore } from './memory-store';
+import { MemoryDialogPresenter, MemoryLoadingOverlay } from './memory-ui';
+import {
+  MemoryAnalytics, MemoryBrowser, MemoryDiagnostics, MemoryGeoLocator, MemoryGeocoder, MemoryKeyboard,
+  MemoryLogger, MemoryNetworkMonitor, MemoryPlatform, MemoryScanner, MemoryStatusBar,
+} from './memory-device';
+
+export * from './memory-http';
+export * from './memory-store';
+export * from './memory-ui';
+export * from './memory-device';
+
+/** Every facility in memory, with the concrete types so tests can script and inspect them. */
+export function createMemoryPlatform() {
+  return {
+    platform: new MemoryPlatform(),
+    http: new MemoryHttpClient(),
+    store: new MemoryKeyValueStore(),
+    credentials: new MemoryCredentialStore(),
+    navigator: new StackNavigator(),
+    dialogs: new MemoryDialogPresenter(),
+    overlay: new MemoryLoadingOverlay(),
+    scanner: new MemoryScanner(),
+    geo: new MemoryGeoLocator(),
+    diagnostics: new MemoryDiagnostics(),
+    network: new MemoryNetworkMonitor(),
+    analytics: new MemoryAnalytics(),
+    statusBar: new MemoryStatusBar(),
+    keyboard: new MemoryKeyboard(),
+    browser: new MemoryBrowser(),
+    geocoder: new MemoryGeocoder(),
+    logger: new MemoryLogger(),
+  } satisfies PlatformServices;
+}
+
+export type MemoryPlatformServices = ReturnType<typeof createMemoryPlatform>;

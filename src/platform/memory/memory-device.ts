@@ -1,0 +1,171 @@
+import type { AnalyticsLogger } from '../analytics-logger';
+import type { BarcodeScanner, ScanOutcome } from '../barcode-scanner';
+import type { DebugLogger } from '../debug-logger';
+import type { DeviceDiagnostics, LocationAuthorization } from '../device-diagnostics';
+import type { ExternalBrowser } from '../external-browser';
+import type { GeoLocator, PositionOutcome } from '../geo-locator';
+import type { KeyboardControl } from '../keyboard-control';
+import type { GeocodedAddress, MapGeocoder } from '../map-geocoder';
+import type { NetworkMonitor } from '../network-monitor';
+import type { OperatingSystem, Platform } from '../platform';
+import type { StatusBarControl } from '../status-bar-control';
+
+export class MemoryPlatform implements Platform {
+  private readyNow = true;
+  private waiters: Array<() => void> = [];
+  constructor(public device = true, public system: OperatingSystem = 'android', ready = true) {
+    this.readyNow = ready;
+  }
+  ready(): Promise<void> {
+    return this.readyNow ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+  }
+  isReady(): boolean {
+    return this.readyNow;
+  }
+  /** Tests: report ready now. */
+  becomeReady(): void {
+    this.readyNow = true;
+    this.waiters.splice(0).forEach((resolve) => resolve());
+  }
+  isDevice(): boolean {
+    return this.device;
+  }
+  os(): OperatingSystem {
+    return this.system;
+  }
+}
+
+export class MemoryScanner implements BarcodeScanner {
+  outcomes: ScanOutcome[] = [];
+  async scan(): Promise<ScanOutcome> {
+    return this.outcomes.shift() ?? { kind: 'cancelled' };
+  }
+}
+
+export class MemoryGeoLocator implements GeoLocator {
+  outcome: PositionOutcome = { ok: true, position: { latitude: 1.3521, longitude: 103.8198 } };
+  calls: Array<number | undefined> = [];
+  async currentPosition(timeoutMs?: number): Promise<PositionOutcome> {
+    this.calls.push(timeoutMs);
+    return this.outcome;
+  }
+}
+
+export class MemoryDiagnostics implements DeviceDiagnostics {
+  locationAvailable: boolean | Error = true;
+  authorization: LocationAuthorization | Error = 'GRANTED';
+  cameraAvailable = true;
+  async isLocationAvailable(): Promise<boolean> {
+    if (this.locationAvailable instanceof Error) throw this.locationAvailable;
+    return this.locationAvailable;
+  }
+  async locationAuthorizationStatus(): Promise<LocationAuthorization> {
+    if (this.authorization instanceof Error) throw this.authorization;
+    return this.authorization;
+  }
+  async requestLocationAuthorization(): Promise<LocationAuthorization> {
+    return this.locationAuthorizationStatus();
+  }
+  async isCameraAvailable(): Promise<boolean> {
+    return this.cameraAvailable;
+  }
+}
+
+export class MemoryNetworkMonitor implements NetworkMonitor {
+  online = true;
+  private offlineHandlers: Array<() => void> = [];
+  private onlineHandlers: Array<() => void> = [];
+  isOnline(): boolean {
+    return this.online;
+  }
+  connectionType(): string {
+    return this.online ? 'wifi' : 'none';
+  }
+  onOffline(handler: () => void): () => void {
+    this.offlineHandlers.push(handler);
+    return () => (this.offlineHandlers = this.offlineHandlers.filter((h) => h !== handler));
+  }
+  onOnline(handler: () => void): () => void {
+    this.onlineHandlers.push(handler);
+    return () => (this.onlineHandlers = this.onlineHandlers.filter((h) => h !== handler));
+  }
+  /** Tests: change the connection and fire the event. */
+  setOnline(online: boolean): void {
+    this.online = online;
+    (online ? this.onlineHandlers : this.offlineHandlers).forEach((handler) => handler());
+  }
+}
+
+export class MemoryAnalytics implements AnalyticsLogger {
+  readonly events: Array<{ name: string; params: Record<string, string> }> = [];
+  readonly screens: string[] = [];
+  async logEvent(name: string, params: Record<string, string>): Promise<void> {
+    this.events.push({ name, params });
+  }
+  async setCurrentScreen(name: string): Promise<void> {
+    this.screens.push(name);
+  }
+}
+
+export class MemoryStatusBar implements StatusBarControl {
+  readonly calls: string[] = [];
+  constructor(private readonly present = true) {}
+  available(): boolean {
+    return this.present;
+  }
+  async setDefaultStyle(): Promise<void> {
+    this.calls.push('default');
+  }
+  async hide(): Promise<void> {
+    this.calls.push('hide');
+  }
+  async show(): Promise<void> {
+    this.calls.push('show');
+  }
+  async setBackgroundColor(color: string): Promise<void> {
+    this.calls.push(`color ${color}`);
+  }
+  async setLightContent(): Promise<void> {
+    this.calls.push('light');
+  }
+}
+
+export class MemoryKeyboard implements KeyboardControl {
+  accessoryBarVisible: boolean | null = null;
+  async setAccessoryBarVisible(visible: boolean): Promise<void> {
+    this.accessoryBarVisible = visible;
+  }
+}
+
+export class MemoryBrowser implements ExternalBrowser {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class MemoryGeocoder implements MapGeocoder {
+  addresses: GeocodedAddress[] | Error = [];
+  async reverseGeocode(): Promise<GeocodedAddress[]> {
+    if (this.addresses instanceof Error) throw this.addresses;
+    return this.addresses;
+  }
+}
+
+export class MemoryLogger implements DebugLogger {
+  readonly lines: string[] = [];
+  log(...parts: unknown[]): void {
+    this.lines.push(parts.map((part) => (typeof part === 'string' ? part : safeJson(part))).join(' '));
+  }
+  text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}

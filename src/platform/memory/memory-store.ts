@@ -1,0 +1,34 @@
+import type { KeyValueStore } from '../key-value-store';
+import type { CredentialStore, SavedCredentials } from '../credential-store';
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  get(key: string): string | null {
+    return this.data.has(key) ? this.data.get(key)! : null;
+  }
+  set(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+  clear(): void {
+    this.data.clear();
+  }
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  saved: SavedCredentials | null = null;
+  async save(credentials: SavedCredentials): Promise<void> {
+    this.saved = { username: credentials.username, password: credentials.password };
+  }
+  async read(): Promise<SavedCredentials | null> {
+    return this.saved ? { ...this.saved } : null;
+  }
+  async remove(): Promise<void> {
+    this.saved = null;
+  }
+}

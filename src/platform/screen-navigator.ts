@@ -1,0 +1,56 @@
+/** Parameters of a screen: path segments plus extras that travel beside the address. */
+export type ScreenParams = Record<string, string>;
+
+export interface NavigationTarget {
+  /** State name from the screen table (`app.home-page`, `login`, ...). */
+  state: string;
+  /** Path parameters (texts). */
+  params: ScreenParams;
+  /** Extra parameters that are not part of the address (records allowed). */
+  extras: Record<string, unknown>;
+}
+
+export interface NavigateOptions {
+  /** The target becomes the root of its tab's history (no back button on it). */
+  historyRoot?: boolean;
+  /** Show no transition. */
+  disableAnimate?: boolean;
+  /** Build the screen afresh even when it is the one showing. */
+  reload?: boolean;
+  /** Extra parameters that travel with the navigation but not in the address. */
+  extras?: Record<string, unknown>;
+}
+
+/**
+ * Called before every navigation. Return false to cancel it; the current screen stays.
+ */
+export type BeforeNavigateHandler = (target: NavigationTarget) => boolean;
+
+/**
+ * Called each time a screen is built for display. Return false and the screen is not shown.
+ */
+export type ScreenLoadHook = (target: NavigationTarget) => boolean;
+
+export interface ScreenNavigator {
+  /** Navigate to a state. Resolves once the navigation finished or was cancelled. */
+  go(state: string, params?: Record<string, string | number>, options?: NavigateOptions): Promise<boolean>;
+  /** Navigate by address ("/login", "/app/dashboard"); an unknown address leads to "/start". */
+  goToPath(path: string, options?: NavigateOptions): Promise<boolean>;
+  /** One screen back in the current tab's history; false when there is none. */
+  back(): boolean;
+  /** Whether the current screen has a previous screen in its history. */
+  canGoBack(): boolean;
+  /** Forget every history; the current screen stays showing. */
+  clearHistory(): void;
+  /** Drop every cached screen except the one showing, so each is built afresh next time. */
+  clearCache(): void;
+  /** The screen showing now, or null before the first navigation. */
+  current(): NavigationTarget | null;
+  onBeforeNavigate(handler: BeforeNavigateHandler): () => void;
+  onScreenLoad(hook: ScreenLoadHook): () => void;
+  /**
+   * Device back button: only the highest-priority handler runs. 100 is the default
+   * "go back one screen"; dialogs, menus and overlays sit above 101.
+   */
+  registerBackButton(priority: number, handler: () => void): () => void;
+}

@@ -1,0 +1,205 @@
+import type { DebugLogger } from '../platform/debug-logger';
+import type { HttpClient, HttpRequest } from '../platform/http-client';
+import type { Platform } from '../platform/platform';
+
+/** What every failed request hands to its caller. */
+export interface FailureRecord {
+  /** HTTP status when the server answered outside 200-299; outside the HTTP range otherwise. */
+  status: number;
+  /** The server's answer body or a description; for the debug log only. */
+  error: string;
+  /** For lookups that fail on an empty answer: the answer itself (null, false, 0, ""). */
+  value?: unknown;
+}
+
+export type Outcome<T> = { ok: true; result: T } | { ok: false; failure: FailureRecord };
+
+/** The "whole response": status, parsed body, headers and final address. */
+export interface WholeResponse<T = unknown> {
+  status: number;
+  data: T;
+  headers: Record<string, string>;
+  url: string;
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+/** One operation's address and options, built by the route table below. */
+export interface ApiRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Pairs in the order they must be sent. */
+  query?: Array<[string, QueryValue]>;
+  body?: unknown;
+  /** Sign-in requests carry credentials or fresh tokens: no Authorization, nothing logged. */
+  signIn?: boolean;
+}
+
+function text(value: QueryValue): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Base address + path + "?" + key=value pairs, every value percent-encoded. */
+export function buildAddress(baseUrl: string, request: Pick<ApiRequest, 'path' | 'query'>): string {
+  const query = request.query ?? [];
+  const pairs = query.map(([key, value]) => `${key}=${encodeURIComponent(text(value))}`);
+  return baseUrl + request.path + (pairs.length ? '?' + pairs.join('&') : '');
+}
+
+function segment(value: QueryValue): string {
+  return encodeURIComponent(text(value));
+}
+
+type Q = Record<string, unknown>;
+const v = (record: Q | null | undefined, key: string): QueryValue => {
+  const value = record?.[key];
+  return typeof value === 'object' ? undefined : (value as QueryValue);
+};
+
+export interface SignInBody {
+  user_id: string;
+  password: string;
+}
+
+/** Address and options of every server operation, keys in the order the server expects. */
+export const apiRoutes = {
+  login: (body: SignInBody): ApiRequest => ({ method: 'POST', path: '/login', body, signIn: true }),
+  dashboard1Relogin: (body: SignInBody): ApiRequest => ({ method: 'POST', path: '/dashboard1-relogin', body, signIn: true }),
+  dashboard1: (q: Q): ApiRequest => ({
+    method: 'GET', path: '/dashboard1',
+    query: [['org_id', v(q, 'org_id')], ['nlevel', v(q, 'nlevel')], ['date_from', v(q, 'date_from')],
+      ['date_to', v(q, 'date_to')], ['node_id', v(q, 'node_id')], ['mode', v(q, 'mode')]],
+  }),
+  dashboard2: (q: Q): ApiRequest => ({
+    method: 'GET', path: '/dashboard2',
+    query: [['org_id', v(q, 'org_id')], ['project_id', v(q, 'project_id')], ['date_from', v(q, 'date_from')],
+      ['date_to', v(q, 'date_to')], ['level_detail_id', v(q, 'level_detail_id')], ['mode', v(q, 'mode')]],
+  }),
+  currentAttendance: (q: Q): ApiRequest => ({
+    method: 'GET', path: '/dashboard2',
+    query: [['org_id', v(q, 'org_id')], ['project_id', v(q, 'project_id')], ['date_from', v(q, 'date_from')],
+      ['date_to', v(q, 'date_to')], ['level_detail_id', v(q, 'level_detail_id')]],
+  }),
+  findWorkerBySearch: (q: Q): ApiRequest => ({
+    method: 'GET', path: '/find-worker-by-search', query: [['q', v(q, 'searchStr')]],
+  }),
+  findWorkerByCode: (q: Q): ApiRequest => ({
+    method: 'GET', path: '/find-worker-by-code',
+    query: [['org_id', v(q, 'org_id')], ['worker_code', v(q, 'biocode')], ['level_detail_id', v(q, 'level_detail_id')]],
+  }),
+  getStaffMovement: (q: Q): ApiRequest => ({
+    method: 'GET', path: '/get-staff-movement',
+    query: [['bio_id', v(q, 'bio_id')], ['date_from', v(q, 'date_from')], ['date_to', v(q, 'date_to')]],
+  }),
+  getViolationTypes: (levelDetailId: QueryValue): ApiRequest => ({
+    method: 'GET', path: '/getviolations', query: [['level_detail_id', levelDetailId]],
+  }),
+  postViolation: (record: unknown): ApiRequest => ({ method: 'POST', path: '/post-violation', body: record }),
+  postDailyAttendance: (record: unknown): ApiRequest => ({ method: 'POST', path: '/daily-attendance', body: record }),
+  getPreset: (q: Q): ApiRequest => ({
+    method: 'GET', path: '/get-preset-locations',
+    query: [['lat', v(q, 'lat')], ['lng', v(q, 'lng')], ['level_detail_id', v(q, 'level_detail_id')]],
+  }),
+  getRollcallList: (q: Q): ApiRequest => ({
+    method: 'GET', path: '/rollcall',
+    query: [['date', v(q, 'date_to')], ['leveldetailid', v(q, 'project_id')], ['divisionid', v(q, 'division_id')],
+      ['levelid', v(q, 'nlevel')], ['locationid', v(q, 'loc_id')]],
+  }),
+  postRollCall: (record: unknown): ApiRequest => ({ method: 'POST', path: '/rollcall', body: record }),
+  getRollcallStatus: (q: Q): ApiRequest => ({
+    method: 'GET', path: '/rollcalls/projects/last-status', query: [['projectid', v(q, 'project_id')]],
+  }),
+  postRollcallStatus: (record: Q): ApiRequest => ({
+    method: 'POST', path: `/rollcalls/projects/${segment(v(record, 'project_id'))}/status`, body: record,
+  }),
+  getRollcallPeriodsByProjectId: (q: Q): ApiRequest => ({
+    method: 'GET', path: `/rollcalls/projects/${segment(v(q, 'project_id'))}`,
+    query: [['startdate', '20170101000000'], ['enddate', '20301231000000']],
+  }),
+  getOngoingRollcallProjects: (): ApiRequest => ({ method: 'GET', path: '/rollcalls/projects/ongoing' }),
+  reportRollcall: (p: Q): ApiRequest => ({
+    method: 'GET', path: '/report/rollcall',
+    query: [['startdate', v(p, 'startdateStr')], ['enddate', v(p, 'enddateStr')], ['leveldetailid', v(p, 'leveldetailid')],
+      ['locationid', v(p, 'locationid')], ['divisionid', v(p, 'divisionid')], ['levelid', v(p, 'nlevel')]],
+  }),
+  reportSkills: (p: Q): ApiRequest => ({
+    method: 'GET', path: '/report/under-different-skillsets',
+    query: [['org_id', v(p, 'org_id')], ['level_detail_id', v(p, 'leveldetailid')], ['division_id', v(p, 'divisionid')],
+      ['date_from', v(p, 'date_from')], ['date_to', v(p, 'date_to')], ['type', v(p, 'type')]],
+  }),
+  reportContractor: (p: Q): ApiRequest => ({
+    method: 'GET', path: '/report/by-each-contractor',
+    query: [['org_id', v(p, 'org_id')], ['level_detail_id', v(p, 'leveldetailid')], ['date_from', v(p, 'date_from')],
+      ['date_to', v(p, 'date_to')], ['type', v(p, 'type')], ['division_id', v(p, 'divisionid')]],
+  }),
+  reportTrade: (p: Q): ApiRequest => ({
+    method: 'GET', path: '/report/by-each-tradecode',
+    query: [['org_id', v(p, 'org_id')], ['level_detail_id', v(p, 'leveldetailid')], ['division_id', v(p, 'divisionid')],
+      ['date_from', v(p, 'date_from')], ['date_to', v(p, 'date_to')], ['trade_group_id', v(p, 'trade_group_id')],
+      ['trade_id', v(p, 'trade_code_id')], ['type', v(p, 'type')]],
+  }),
+  reportLocation: (p: Q): ApiRequest => ({
+    method: 'GET', path: '/report/by-each-location',
+    query: [['org_id', v(p, 'org_id')], ['level_detail_id', v(p, 'leveldetailid')], ['date_from', v(p, 'date_from')],
+      ['date_to', v(p, 'date_to')], ['type', v(p, 'type')], ['location_id', v(p, 'locationid')],
+      ['division_id', v(p, 'divisionid')]],
+  }),
+  getMasterData: (): ApiRequest => ({ method: 'GET', path: '/get-master-data' }),
+} as const;
+
+/**
+ * The one request pattern: waits for the platform, sends through HttpClient, parses the
+ * JSON body and ends in exactly one result or one failure.
+ */
+export class ApiClient {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly platform: Platform,
+    private readonly baseUrl: string,
+    private readonly logger: DebugLogger,
+  ) {}
+
+  address(request: ApiRequest): string {
+    return buildAddress(this.baseUrl, request);
+  }
+
+  async send<T = unknown>(request: ApiRequest, accessToken?: string): Promise<Outcome<WholeResponse<T>>> {
+    await this.platform.ready();
+    const url = this.address(request);
+    const headers: Record<string, string> = {};
+    if (!request.signIn) headers['Authorization'] = accessToken ?? '';
+    if (request.method === 'POST') headers['Content-Type'] = 'application/json';
+    const httpRequest: HttpRequest = { method: request.method, url, headers };
+    if (request.method === 'POST') httpRequest.body = JSON.stringify(request.body ?? {});
+
+    const answer = await this.http.send(httpRequest);
+    // The path only: query values may hold personal data, and headers hold the token.
+    const label = `${request.method} ${request.path}`;
+    if (!answer.ok) {
+      const failure: FailureRecord = { status: answer.status, error: answer.error };
+      this.logger.log(`request failed: ${label}`, request.signIn ? `status ${answer.status}` : failure);
+      return { ok: false, failure };
+    }
+    let data: unknown = null;
+    if (answer.body.trim() !== '') {
+      try {
+        data = JSON.parse(answer.body);
+      } catch {
+        const failure: FailureRecord = {
+          status: answer.status,
+          error: `The server's answer (status ${answer.status}) is not valid JSON.`,
+        };
+        this.logger.log(`request failed: ${label}`, failure.error);
+        return { ok: false, failure };
+      }
+    }
+    if (!request.signIn) this.logger.log(`response: ${label}`, data);
+    return { ok: true, result: { status: answer.status, data: data as T, headers: answer.headers, url: answer.url } };
+  }
+
+  /** Same as send, handing back only the parsed body. */
+  async sendForBody<T = unknown>(request: ApiRequest, accessToken?: string): Promise<Outcome<T>> {
+    const outcome = await this.send<T>(request, accessToken);
+    return outcome.ok ? { ok: true, result: outcome.result.data } : outcome;
+  }
+}

@@ -1,0 +1,21 @@
+import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
+import type { LoginData } from './records';
+
+export interface CredentialsRecord {
+  username?: string;
+  password?: string;
+}
+
+export class LoginService {
+  constructor(private readonly api: ApiClient) {}
+
+  /**
+   * POST /login. Fills a missing or empty member of the record with empty text first, so the
+   * record the caller saves afterwards always holds two texts.
+   */
+  loginPost(credentials: CredentialsRecord): Promise<Outcome<WholeResponse<LoginData>>> {
+    if (!credentials.username) credentials.username = '';
+    if (!credentials.password) credentials.password = '';
+    return this.api.send<LoginData>(apiRoutes.login({ user_id: credentials.username, password: credentials.password }));
+  }
+}

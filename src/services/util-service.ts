@@ -1,0 +1,50 @@
+import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
+import type { SessionService } from './session-service';
+import type { MasterDataCache, OrgLevel } from './records';
+import type { ScreenNavigator } from '../platform/screen-navigator';
+
+const ONE_HOUR_MS = 3_600_000;
+
+/** Replaces the device back button for as long as one screen lives. */
+export class HardwareBackButton {
+  static readonly PRIORITY = 101;
+
+  constructor(private readonly navigator: ScreenNavigator) {}
+
+  /** Returns the deregistration; the screen calls it when it is destroyed. */
+  setup(handler: () => void): () => void {
+    return this.navigator.registerBackButton(HardwareBackButton.PRIORITY, handler);
+  }
+}
+
+export class PresetService {
+  constructor(private readonly api: ApiClient) {}
+
+  getPreset(query: Record<string, unknown>, accessToken: string): Promise<Outcome<WholeResponse>> {
+    return this.api.send(apiRoutes.getPreset(query), accessToken);
+  }
+}
+
+/** Master data: the full organisation levels, kept for one hour under "masterData". */
+export class MasterDataService {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly session: SessionService,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  async getMasterData(accessToken: string): Promise<Outcome<{ data: OrgLevel[] }>> {
+    const cached = this.session.get<MasterDataCache>('masterData');
+    if (cached && cached.cache_timestamp && Array.isArray(cached.data) && this.now() < cached.cache_timestamp + ONE_HOUR_MS) {
+      return { ok: true, result: { data: cached.data } };
+    }
+    const outcome = await this.api.send<OrgLevel[]>(apiRoutes.getMasterData(), accessToken);
+    if (!outcome.ok) return outcome;
+    if (!Array.isArray(outcome.result.data)) {
+      return { ok: false, failure: { status: outcome.result.status, error: 'The master data is not a list of levels.' } };
+    }
+    const record: MasterDataCache = { data: outcome.result.data, cache_timestamp: this.now() };
+    this.session.set('masterData', record);
+    return { ok: true, result: outcome.result };
+  }
+}
