@@ -35,6 +35,7 @@ export class StackNavigator implements ScreenNavigator {
   }) as NavigatorState;
 
   private nextKey = 1;
+  private leftover: ScreenEntry | null = null;
   private readonly beforeHandlers: BeforeNavigateHandler[] = [];
   private readonly loadHooks: ScreenLoadHook[] = [];
   private readonly backHandlers: Array<{ priority: number; handler: () => void; order: number }> = [];
@@ -69,9 +70,12 @@ export class StackNavigator implements ScreenNavigator {
 
   clearHistory(): void {
     const current = this.currentEntry();
+    const keep = current && !this.state.topLevel ? current : null;
     for (const tab of Object.keys(this.state.stacks) as TabName[]) {
-      this.state.stacks[tab] = current && !this.state.topLevel && tab === this.state.activeTab ? [current] : [];
+      this.state.stacks[tab] = keep && tab === this.state.activeTab ? [keep] : [];
     }
+    // The screen showing stays until the next navigation, then goes too.
+    this.leftover = keep;
     this.changed();
   }
 
@@ -193,6 +197,12 @@ export class StackNavigator implements ScreenNavigator {
   }
 
   private changed(): void {
+    const current = this.currentEntry();
+    if (this.leftover && this.leftover !== current) {
+      const stack = this.leftover.screen.tab ? this.state.stacks[this.leftover.screen.tab] : null;
+      if (stack && stack[0] === this.leftover) stack.shift();
+      this.leftover = null;
+    }
     this.state.version++;
     this.onChange(this.currentEntry());
   }

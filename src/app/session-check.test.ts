@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDeps, flush } from './test-support';
+import { forcedLogoutRecordFor } from './session-check';
+import type { ForcedLogoutRecord } from '../services/records';
+
+const NOW = Date.UTC(2026, 11, 23, 8, 0, 0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+function signedIn(record: ForcedLogoutRecord | null) {
+  const deps = createTestDeps();
+  void deps.platform.credentials.save({ username: 'u', password: 'p' });
+  deps.services.session.set('loginData', { any: 1 });
+  if (record) deps.services.session.set('forcedLogout', record);
+  return deps;
+}
+
+describe('forced logout record at sign-in', () => {
+  it.each([
+    ['no members', {}, { hasForcedLogout: false, sessionDurationMins: 0, timeout: null }],
+    ['rule on, 15 minutes', { has_forced_logout: true, session_duration_mins: 15 }, { hasForcedLogout: true, sessionDurationMins: 15, timeout: '2026-12-23T08:15:00.000Z' }],
+    ['rule on, 0 minutes', { has_forced_logout: true, session_duration_mins: 0 }, { hasForcedLogout: true, sessionDurationMins: 0, timeout: null }],
+    ['rule off, 15 minutes', { has_forced_logout: false, session_duration_mins: 15 }, { hasForcedLogout: false, sessionDurationMins: 15, timeout: null }],
+  ])('%s', (_name, user, expected) => {
+    expect(forcedLogoutRecordFor(user, NOW)).toEqual(expected);
+  });
+});
+
+describe('session check', () => {
+  it.each([
+    ['no record', null, true],
+    ['rule off', { hasForcedLogout: false, sessionDurationMins: 0, timeout: null }, true],
+    ['deadline ahead', { hasForcedLogout: true, sessionDurationMins: 3, timeout: new Date(NOW + 60_000).toISOString() }, true],
+    ['deadline now', { hasForcedLogout: true, sessionDurationMins: 3, timeout: new Date(NOW).toISOString() }, false],
+    ['no deadline', { hasForcedLogout: true, sessionDurationMins: 0, timeout: null }, false],
+    ['unreadable deadline', { hasForcedLogout: true, sessionDurationMins: 3, timeout: 'soon' }, false],
+  ])('isInSession with %s', (_name, record, expected) => {
+    expect(signedIn(record as ForcedLogoutRecord | null).ctx.isInSession()).toBe(expected);
+  });
+
+  it('renews the deadline within the period, also when the rule is off', () => {
+    const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 3, timeout: new Date(NOW + 60_000).toISOString() });
+    expect(deps.ctx.checkSession()).toBe(true);
+    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')!.timeout).toBe('2026-12-23T08:03:00.000Z');
+
+    const off = signedIn({ hasForcedLogout: false, sessionDurationMins: 0, timeout: null });
+    expect(off.ctx.checkSession()).toBe(true);
+    expect(off.services.session.get<ForcedLogoutRecord>('forcedLogout')!.timeout).toBe('2026-12-23T08:00:00.000Z');
+
+    const none = signedIn(null);
+    expect(none.ctx.checkSession()).toBe(true);
+    expect(none.platform.store.keys()).not.toContain('forcedLogout');
+  });
+
+  it('after the idle period the next navigation shows "Session Expired" and opens the login screen', async () => {
+    const deps = signedIn(null);
+    deps.services.session.set('forcedLogout', forcedLogoutRecordFor({ has_forced_logout: true, session_duration_mins: 3 }, NOW));
+    await deps.platform.navigator.go('app.home-page');
+    expect(deps.platform.navigator.current()?.state).toBe('app.home-page');
+
+    vi.setSystemTime(NOW + 2 * 60_000);
+    expect(await deps.platform.navigator.go('app.dashboard-last', { parent_id: 1, target_node_id: 2 })).toBe(true);
+
+    vi.setSystemTime(NOW + 5 * 60_000 + 1);
+    expect(await deps.platform.navigator.go('app.scan')).toBe(false);
+    expect(deps.platform.navigator.current()?.state).toBe('app.dashboard-last');
+    await flush();
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Session Expired', text: 'Please login again to continue.', okStyle: 'confirm' }]);
+    expect(deps.platform.store.keys()).toEqual([]);
+    expect(await deps.platform.credentials.read()).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(deps.platform.navigator.current()?.state).toBe('login');
+  });
+
+  it('a rule with no period signs the user out at the first guarded navigation', async () => {
+    const deps = signedIn(forcedLogoutRecordFor({ has_forced_logout: true, session_duration_mins: 0 }, NOW));
+    expect(await deps.platform.navigator.go('app.home-page')).toBe(false);
+  });
+
+  it('an expired user who taps "Scan" gets "Session Expired" and no sign-in request', async () => {
+    const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 1, timeout: new Date(NOW - 1).toISOString() });
+    await deps.ctx.tabScanClicked();
+    await flush();
+    expect(deps.platform.http.requests).toHaveLength(0);
+    expect(deps.platform.dialogs.titles()).toEqual(['Session Expired']);
+  });
+
+  it('a launch after the deadline stops the start screen loading and signs out', async () => {
+    const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 1, timeout: new Date(NOW - 1).toISOString() });
+    expect(await deps.platform.navigator.goToPath('/start')).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(deps.platform.navigator.current()?.state).toBe('login');
+    expect(await deps.platform.credentials.read()).toBeNull();
+    expect(deps.platform.logger.lines).toEqual(expect.arrayContaining(['Http request intercepted', 'Http request disallowed']));
+  });
+});

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHttpClient } from '../platform/memory';
+import { createTestDeps, flush, loginData, routeHttp } from '../app/test-support';
+import { LoginController } from './login-controller';
+import { StartController } from './start-controller';
+import type { ForcedLogoutRecord, ProjectLevel } from '../services/records';
+
+const NOW = Date.UTC(2026, 11, 23, 1, 0, 0);
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+function typed(username: string, password: string, answer: unknown) {
+  const deps = createTestDeps();
+  routeHttp(deps.platform.http, { '/login': answer });
+  const controller = new LoginController(deps);
+  controller.state.data.username = username;
+  controller.state.data.password = password;
+  return { deps, controller };
+}
+
+describe('typed login', () => {
+  it.each([
+    ['both empty', '', '', 'Username required', 'Please fill in your username.'],
+    ['no password', 'ana', '', 'Password required', 'Please fill in your password.'],
+  ])('%s: alert and no request', async (_name, username, password, title, text) => {
+    const { deps, controller } = typed(username, password, loginData());
+    await controller.login();
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title, text, okStyle: 'confirm' }]);
+    expect(deps.platform.http.requests).toHaveLength(0);
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
+  it.each([
+    [403, 'You do not have access rights for this app'],
+    [401, 'Invalid credentials!'],
+    [500, 'Something went wrong'],
+    [-1, 'Something went wrong'],
+  ])('status %i shows "%s"', async (status, text) => {
+    const { deps, controller } = typed('ana', 'pw', () => MemoryHttpClient.fail(status));
+    await controller.login();
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Login failed!', text, okStyle: 'confirm' }]);
+    expect(await deps.platform.credentials.read()).toBeNull();
+  });
+
+  it('a success saves what was typed, stores the records and opens the dashboard 2000 ms later', async () => {
+    const answer = loginData({ user: { has_forced_logout: true, session_duration_mins: 15 } });
+    const { deps, controller } = typed('  ana ', 'p w', answer);
+    const done = controller.login();
+    await flush();
+    expect(JSON.parse(deps.platform.http.requests[0].body!)).toEqual({ user_id: '  ana ', password: 'p w' });
+    expect(await deps.platform.credentials.read()).toEqual({ username: '  ana ', password: 'p w' });
+    const projects = deps.services.session.get<ProjectLevel>('projects')!;
+    expect(projects.nLevel).toBe(3);
+    expect(projects.selectedProject).toBeNull();
+    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')).toEqual({
+      hasForcedLogout: true, sessionDurationMins: 15, timeout: '2026-12-23T01:15:00.000Z',
+    });
+    expect(deps.platform.overlay.isShowing()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(deps.platform.navigator.current()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(deps.platform.navigator.current()?.state).toBe('app.home-page');
+    expect(deps.ctx.loginData?.access_token).toBe('tok-123');
+  });
+
+  it('entering the login screen signs out what it finds', async () => {
+    const deps = createTestDeps();
+    await deps.platform.credentials.save({ username: 'a', password: 'b' });
+    deps.services.session.set('loginData', {});
+    await new LoginController(deps).enter();
+    expect(await deps.platform.credentials.read()).toBeNull();
+    expect(deps.platform.store.keys()).toEqual([]);
+    expect(deps.platform.dialogs.titles()).toEqual(['Logout']);
+
+    await new LoginController(deps).enter();
+    expect(deps.platform.dialogs.titles()).toEqual(['Logout']);
+  });
+
+  it('"Forgot Password?" opens the page in the system browser', () => {
+    const deps = createTestDeps();
+    new LoginController(deps).forgotPasswordClicked();
+    expect(deps.platform.browser.opened).toEqual(['https://site.test/ForgotPassword.aspx']);
+  });
+});
+
+describe('start screen', () => {
+  it('signs in silently with the saved credentials', async () => {
+    const deps = createTestDeps();
+    routeHttp(deps.platform.http, { '/login': loginData() });
+    await deps.platform.credentials.save({ username: 'ana', password: 'pw' });
+    const entering = new StartController(deps).enter();
+    await vi.advanceTimersByTimeAsync(200);
+    await entering;
+    expect(deps.platform.navigator.current()?.state).toBe('app.home-page');
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+    expect(deps.services.session.get('forcedLogout')).toMatchObject({ hasForcedLogout: false, sessionDurationMins: 0 });
+  });
+
+  it.each([
+    ['no saved credentials', false],
+    ['a failed sign-in', true],
+  ])('%s opens the login screen', async (_name, saved) => {
+    const deps = createTestDeps();
+    routeHttp(deps.platform.http, { '/login': () => MemoryHttpClient.fail(401) });
+    if (saved) await deps.platform.credentials.save({ username: 'ana', password: 'old' });
+    const entering = new StartController(deps).enter();
+    await vi.advanceTimersByTimeAsync(200);
+    await entering;
+    expect(deps.platform.navigator.current()?.state).toBe('login');
+    expect(deps.platform.http.requests).toHaveLength(saved ? 1 : 0);
+  });
+});
+
+describe('tab auto-login', () => {
+  it('without saved credentials opens the scan tab at once, without a request', async () => {
+    const deps = createTestDeps();
+    await deps.ctx.tabScanClicked();
+    expect(deps.platform.http.requests).toHaveLength(0);
+    expect(deps.platform.navigator.current()?.state).toBe('app.scan');
+    expect(deps.platform.logger.lines).toContain('error at autoLogin at tab click. autoLogin is empty.');
+  });
+
+  it('signs in again, keeps the idle record, and still opens the tab after a failure', async () => {
+    const deps = createTestDeps();
+    await deps.platform.credentials.save({ username: 'ana', password: 'pw' });
+    const record = { hasForcedLogout: false, sessionDurationMins: 0, timeout: null };
+    deps.services.session.set('forcedLogout', record);
+    routeHttp(deps.platform.http, { '/login': loginData({ token: 'fresh' }) });
+    const first = deps.ctx.tabScanClicked();
+    await vi.advanceTimersByTimeAsync(200);
+    await first;
+    expect(deps.ctx.loginData?.access_token).toBe('fresh');
+    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')!.hasForcedLogout).toBe(false);
+    expect(deps.platform.navigator.current()?.state).toBe('app.scan');
+
+    routeHttp(deps.platform.http, { '/login': () => MemoryHttpClient.fail(500) });
+    await deps.platform.navigator.go('app.home-page');
+    const second = deps.ctx.tabScanClicked();
+    await vi.advanceTimersByTimeAsync(200);
+    await second;
+    expect(deps.ctx.loginData?.access_token).toBe('fresh');
+    expect(deps.platform.navigator.current()?.state).toBe('app.scan');
+    expect(deps.platform.logger.lines).toContain('error at autoLogin at tab click.');
+  });
+});

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryHttpClient, MemoryLogger, MemoryPlatform } from '../platform/memory';
+import { ApiClient, apiRoutes, buildAddress } from './api-client';
+import { DashboardService } from './dashboard-service';
+import { LoginService } from './login-service';
+import { ScanService } from './scan-service';
+import { CurrentAttendanceService } from './current-attendance-service';
+
+const BASE = 'https://api.test/api';
+
+function setup() {
+  const http = new MemoryHttpClient();
+  const logger = new MemoryLogger();
+  const platform = new MemoryPlatform();
+  const api = new ApiClient(http, platform, BASE, logger);
+  return { http, logger, platform, api };
+}
+
+describe('addresses', () => {
+  it.each([
+    ['dashboard1', apiRoutes.dashboard1({ org_id: 7, nlevel: '2', date_from: '20261223', date_to: '20261223081500', node_id: 21, mode: 0 }),
+      '/dashboard1?org_id=7&nlevel=2&date_from=20261223&date_to=20261223081500&node_id=21&mode=0'],
+    ['dashboard2', apiRoutes.dashboard2({ mode: 'PCM', level_detail_id: 31, date_to: '20261223081500', date_from: '20261223', project_id: 310, org_id: 7 }),
+      '/dashboard2?org_id=7&project_id=310&date_from=20261223&date_to=20261223081500&level_detail_id=31&mode=PCM'],
+    ['present/absent', apiRoutes.currentAttendance({ org_id: 7, project_id: 310, date_from: '20261223', date_to: '20261223081500', level_detail_id: 31, mode: 'PCM' }),
+      '/dashboard2?org_id=7&project_id=310&date_from=20261223&date_to=20261223081500&level_detail_id=31'],
+    ['worker by code', apiRoutes.findWorkerByCode({ level_detail_id: '31', biocode: 'A&B #1+2', org_id: 7 }),
+      '/find-worker-by-code?org_id=7&worker_code=A%26B%20%231%2B2&level_detail_id=31'],
+    ['search', apiRoutes.findWorkerBySearch({ searchStr: 'Zoë Tan & co' }), '/find-worker-by-search?q=Zo%C3%AB%20Tan%20%26%20co'],
+    ['roll call list', apiRoutes.getRollcallList({ loc_id: 0, nlevel: 3, division_id: 5, project_id: 31, date_to: '20261223081500' }),
+      '/rollcall?date=20261223081500&leveldetailid=31&divisionid=5&levelid=3&locationid=0'],
+    ['roll call periods', apiRoutes.getRollcallPeriodsByProjectId({ project_id: 31 }),
+      '/rollcalls/projects/31?startdate=20170101000000&enddate=20301231000000'],
+    ['trade report', apiRoutes.reportTrade({ type: 'headcount', trade_code_id: 4, trade_group_id: 2, date_to: 'b', date_from: 'a', divisionid: 0, leveldetailid: 31, org_id: 7 }),
+      '/report/by-each-tradecode?org_id=7&level_detail_id=31&division_id=0&date_from=a&date_to=b&trade_group_id=2&trade_id=4&type=headcount'],
+    ['missing value', apiRoutes.getPreset({ lat: 1.5, level_detail_id: 31 }), '/get-preset-locations?lat=1.5&lng=&level_detail_id=31'],
+  ])('%s', (_name, request, expected) => {
+    expect(buildAddress(BASE, request)).toBe(BASE + expected);
+  });
+
+  it('a level number held as text is sent like the same number', () => {
+    expect(buildAddress('', apiRoutes.dashboard1({ nlevel: '3' }))).toBe(buildAddress('', apiRoutes.dashboard1({ nlevel: 3 })));
+  });
+});
+
+describe('ApiClient', () => {
+  it('sends the token unchanged as Authorization, and JSON on POST', async () => {
+    const { http, api } = setup();
+    http.handler = () => MemoryHttpClient.json({ ok: 1 });
+    await api.send(apiRoutes.getMasterData(), 'Tok en/+=');
+    await api.send(apiRoutes.postViolation({ a: 1 }), 'Tok en/+=');
+    expect(http.requests[0].headers).toEqual({ Authorization: 'Tok en/+=' });
+    expect(http.requests[1].headers).toEqual({ Authorization: 'Tok en/+=', 'Content-Type': 'application/json' });
+    expect(JSON.parse(http.requests[1].body!)).toEqual({ a: 1 });
+  });
+
+  it('sign-in requests carry no Authorization and never reach the debug log', async () => {
+    const { http, api, logger } = setup();
+    http.handler = (request) => request.url.endsWith('/login')
+      ? MemoryHttpClient.json({ access_token: 'secret-token' })
+      : MemoryHttpClient.fail(401, '{"error":"secret-token"}');
+    const login = new LoginService(api);
+    const dashboard = new DashboardService(api);
+    const sent = await login.loginPost({ username: 'ana', password: 'pa ss' });
+    await dashboard.dashboard1Relogin({ username: 'ana', password: 'pa ss' });
+    expect(sent.ok).toBe(true);
+    expect(http.requests.map((r) => r.headers)).toEqual([{ 'Content-Type': 'application/json' }, { 'Content-Type': 'application/json' }]);
+    expect(JSON.parse(http.requests[0].body!)).toEqual({ user_id: 'ana', password: 'pa ss' });
+    expect(logger.text()).not.toMatch(/pa ss|secret-token/);
+  });
+
+  it('relogin without saved credentials posts empty texts; login fills missing members', async () => {
+    const { http, api } = setup();
+    http.handler = () => MemoryHttpClient.json({});
+    const record: { username?: string; password?: string } = {};
+    await new LoginService(api).loginPost(record);
+    await new DashboardService(api).dashboard1Relogin(null);
+    expect(record).toEqual({ username: '', password: '' });
+    expect(http.requests.map((r) => JSON.parse(r.body!))).toEqual([{ user_id: '', password: '' }, { user_id: '', password: '' }]);
+  });
+
+  it.each([
+    ['empty body', '', { ok: true, result: null }],
+    ['not JSON', '<html>oops</html>', { ok: false, status: 200 }],
+  ])('a 2xx answer with %s', async (_name, body, expected) => {
+    const { http, api } = setup();
+    http.handler = () => ({ ok: true, status: 200, headers: {}, url: '', body });
+    const outcome = await api.sendForBody(apiRoutes.getMasterData(), 't');
+    if (expected.ok) expect(outcome).toEqual({ ok: true, result: null });
+    else {
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) {
+        expect(outcome.failure.status).toBe(200);
+        expect(outcome.failure.error).toMatch(/not valid JSON/);
+      }
+    }
+  });
+
+  it('waits for the platform before sending', async () => {
+    const { http, platform } = setup();
+    const waiting = new MemoryPlatform(true, 'android', false);
+    const api = new ApiClient(http, waiting, BASE, new MemoryLogger());
+    http.handler = () => MemoryHttpClient.json([]);
+    const pending = api.send(apiRoutes.getMasterData(), 't');
+    await Promise.resolve();
+    expect(http.requests).toHaveLength(0);
+    waiting.becomeReady();
+    await pending;
+    expect(http.requests).toHaveLength(1);
+    expect(platform.isReady()).toBe(true);
+  });
+});
+
+describe('service answers', () => {
+  it('dashboard1 always sends mode 0 and leaves 0 in the caller\'s record', async () => {
+    const { http, api } = setup();
+    http.handler = () => MemoryHttpClient.json({ nLevel: { nLevel_nodes: [] } });
+    const query = { org_id: 7, nlevel: 3, node_id: 31, date_from: 'd', date_to: 't', mode: 'PCM' as string | number };
+    const service = new DashboardService(api);
+    await service.get(query, 'tok');
+    expect(query.mode).toBe(0);
+    await service.dashboard2(query, 'tok');
+    expect(http.requests[0].url).toMatch(/&mode=0$/);
+    expect(http.requests[1].url).toMatch(/&mode=0$/);
+  });
+
+  it('present and absent send identical requests and hand back their own list', async () => {
+    const { http, api } = setup();
+    http.handler = () => MemoryHttpClient.json({ present_names: [{ name: 'P' }], absent_names: [{ name: 'A' }] });
+    const service = new CurrentAttendanceService(api);
+    const query = { org_id: 7, project_id: 310, level_detail_id: 31, date_from: 'd', date_to: 't' };
+    const present = await service.currentPresent(query, 'tok');
+    const absent = await service.currentAbsent(query, 'tok');
+    expect(http.requests[0]).toEqual(http.requests[1]);
+    expect(present).toEqual({ ok: true, result: [{ name: 'P' }] });
+    expect(absent).toEqual({ ok: true, result: [{ name: 'A' }] });
+    http.handler = () => MemoryHttpClient.json({ present_names: [] });
+    expect((await service.currentAbsent(query, 'tok')).ok).toBe(false);
+  });
+
+  it.each([
+    ['null', null, false], ['false', false, false], ['0', 0, false], ['""', '', false],
+    ['{}', {}, true], ['[]', [], true], ['a record', { code: 'X' }, true],
+  ])('worker lookup answer %s', async (_name, body, succeeds) => {
+    const { http, api } = setup();
+    http.handler = () => MemoryHttpClient.json(body);
+    const outcome = await new ScanService(api).findWorkerByCode({ org_id: 7, biocode: 'X', level_detail_id: 31 }, 'tok');
+    expect(outcome.ok).toBe(succeeds);
+    if (outcome.ok) expect(outcome.result).toEqual({ worker: body });
+    else expect(outcome.failure.value).toBe(body);
+  });
+
+  it('no answer reaches the caller with a status outside the HTTP range', async () => {
+    const { http, api } = setup();
+    http.handler = () => MemoryHttpClient.fail(-1, 'offline');
+    const outcome = await new LoginService(api).loginPost({ username: 'a', password: 'b' });
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.failure.status).toBeLessThan(100);
+  });
+});
