@@ -1,0 +1,21 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../server/index';
+
+let server: RunningServer | null = null;
+let folder = '';
+
+/** One reference server on a random loopback port, serving the built app from dist/. */
+export async function setup(): Promise<void> {
+  folder = mkdtempSync(join(tmpdir(), 'halvo-e2e-'));
+  const dbPath = join(folder, 'halvo.sqlite');
+  server = await startServer({ dbPath, port: 0, host: '127.0.0.1', seed: 'demo', staticDir: 'dist' });
+  process.env.HALVO_E2E_URL = server.url;
+  process.env.HALVO_E2E_DB = dbPath;
+}
+
+export async function teardown(): Promise<void> {
+  await server?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+}

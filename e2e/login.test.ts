@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startServer } from '../server/index';
+import {
+  DEMO_PASSWORD, baseUrl, closeDialog, dialogText, dumpBrowserStorage, launchBrowser, openApp, typeLogin, type AppPage,
+} from './support';
+
+let browser: Browser;
+const opened: AppPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const app of opened) await app.context.close();
+  await browser?.close();
+});
+
+async function open(path?: string) {
+  const app = await openApp(browser, { path });
+  opened.push(app);
+  return app;
+}
+
+async function signIn(page: Page, user: string) {
+  await typeLogin(page, user, DEMO_PASSWORD);
+  await page.getByTestId('tab-dashboard').waitFor();
+}
+
+async function shownTabs(page: Page): Promise<string[]> {
+  return page.locator('.tab-bar .tab-button').allInnerTexts().then((texts) => texts.map((t) => t.trim()));
+}
+
+const token = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('loginData') ?? '{}').access_token as string);
+
+describe('sign-in', () => {
+  it('a typed login lands on the dashboard tab; reload signs in silently; logout leaves nothing behind', async () => {
+    const { page, context, debugLog } = await open();
+    await context.addInitScript(() => {
+      const seen = { login: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('.login-page')) seen.login = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await signIn(page, 'demo');
+    await expect.poll(() => page.locator('.tab-button.selected').innerText()).toContain('Dash');
+
+    const storage = await dumpBrowserStorage(page);
+    expect(storage).toContain('ls:loginData=');
+    expect(storage).not.toContain(DEMO_PASSWORD);
+    const accessToken = await token(page);
+    expect(accessToken.length).toBeGreaterThan(10);
+
+    await page.reload();
+    await page.getByTestId('tab-dashboard').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __seen: { login: boolean } }).__seen.login)).toBe(false);
+    expect(await token(page)).not.toBe(accessToken);
+
+    await page.getByTestId('menu-button').first().click();
+    await page.getByTestId('menu-logout').click();
+    expect(await dialogText(page)).toContain('You have successfully logged out.');
+    await page.getByTestId('login-username').waitFor();
+    const after = await dumpBrowserStorage(page);
+    expect(after.split('\n').filter((line) => line.startsWith('ls:'))).toEqual([]);
+    expect(after).not.toMatch(/idb:[^\n]*\/credentials=/);
+
+    const log = debugLog.join('\n');
+    expect(log).not.toContain(DEMO_PASSWORD);
+    expect(log).not.toContain(accessToken);
+  });
+
+  it.each([
+    ['demo', 'wrong-password', 'Invalid credentials!'],
+    ['noaccess', DEMO_PASSWORD, 'You do not have access rights for this app'],
+  ])('%s with a bad login sees "%s"', async (user, password, text) => {
+    const { page } = await open();
+    await typeLogin(page, user, password);
+    const shown = await dialogText(page);
+    expect(shown).toContain('Login failed!');
+    expect(shown).toContain(text);
+  });
+
+  it('with the server stopped the login says "Something went wrong"', async () => {
+    const doomed = await startServer({ dbPath: ':memory:', port: 0, seed: 'demo', staticDir: 'dist' });
+    const app = await openApp(browser, { path: doomed.url + '/' });
+    opened.push(app);
+    await app.page.getByTestId('login-username').waitFor();
+    await doomed.close();
+    await typeLogin(app.page, 'demo', DEMO_PASSWORD);
+    expect(await dialogText(app.page)).toContain('Something went wrong');
+  });
+});
+
+describe('rights and session', () => {
+  it.each([
+    ['demo', ['Dash', 'Scan', 'Manual', 'Reports']],
+    ['scanner', ['Dash', 'Scan']],
+    ['attview', ['Dash', 'Manual']],
+    ['rollcall', ['Dash', 'Manual']],
+    ['reports', ['Dash', 'Reports']],
+  ])('%s sees the tabs %j', async (user, tabs) => {
+    const { page } = await open();
+    await signIn(page, user);
+    await expect.poll(() => shownTabs(page)).toEqual(tabs);
+  });
+
+  it('the forced-logout user gets "Session Expired" at the next navigation after the idle period', async () => {
+    const fresh = await browser.newContext({ baseURL: baseUrl(), viewport: { width: 390, height: 844 } });
+    const clockPage = await fresh.newPage();
+    await clockPage.clock.install();
+    await clockPage.goto('/');
+    await signIn(clockPage, 'idle');
+    await clockPage.clock.fastForward('03:00');
+    await clockPage.getByTestId('tab-reports').click();
+    const shown = await dialogText(clockPage);
+    expect(shown).toContain('Session Expired');
+    expect(shown).toContain('Please login again to continue.');
+    await clockPage.clock.runFor(300);
+    await clockPage.getByTestId('login-username').waitFor();
+    await closeDialog(clockPage);
+    expect(await clockPage.evaluate(() => localStorage.length)).toBe(0);
+    await fresh.close();
+  });
+
+  it('going offline shows "No Internet Connection" with "Reconnect"; coming back removes it', async () => {
+    const { page, context } = await open();
+    await signIn(page, 'demo');
+    await context.setOffline(true);
+    const overlay = page.getByTestId('app-overlay');
+    await expect.poll(() => overlay.innerText()).toContain('No Internet Connection');
+    await expect.poll(() => overlay.getByRole('button').innerText()).toMatch(/Reconnect/i);
+    await overlay.getByRole('button').click();
+    await expect.poll(() => overlay.innerText()).toContain('No Internet Connection');
+    await context.setOffline(false);
+    await overlay.waitFor({ state: 'hidden' });
+  });
+});

@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from CHROMIUM_PATH or the PATH; the tests never download a browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync',
+      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+    ],
+  });
+}
+
+/** The server the global setup started (see e2e/global-setup.ts). */
+export function baseUrl(): string {
+  const url = process.env.HALVO_E2E_URL;
+  if (!url) throw new Error('HALVO_E2E_URL is not set: run the browser tests through npm run test:e2e');
+  return url;
+}
+
+export function dbPath(): string {
+  return process.env.HALVO_E2E_DB!;
+}
+
+export const DEMO_PASSWORD = process.env.HALVO_DEMO_PASSWORD ?? 'demo123';
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Everything the app wrote to its debug log. */
+  debugLog: string[];
+}
+
+/** A phone-sized page on the app, with the debug log captured. */
+export async function openApp(browser: Browser, options: { path?: string } = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    baseURL: baseUrl(),
+    permissions: ['geolocation'],
+    geolocation: { latitude: 1.3521, longitude: 103.8198 },
+  });
+  const page = await context.newPage();
+  const debugLog: string[] = [];
+  page.on('console', (message) => debugLog.push(message.text()));
+  await page.goto(options.path ?? '/');
+  return { context, page, debugLog };
+}
+
+export async function typeLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.getByTestId('login-username').locator('input').fill(username);
+  await page.getByTestId('login-password').locator('input').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Text of the dialog showing now (title and message). */
+export async function dialogText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor({ state: 'visible' });
+  return (await alert.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+export async function closeDialog(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('button').last().click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Every key and value in localStorage and every record in every IndexedDB store, as text. */
+export async function dumpBrowserStorage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      out.push(`ls:${key}=${localStorage.getItem(key)}`);
+    }
+    const describe = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
+      if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
+      if (value && typeof value === 'object') {
+        return Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}:${describe(v)}`).join(',');
+      }
+      return String(value);
+    };
+    const databases = await indexedDB.databases();
+    for (const info of databases) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        values.forEach((value) => out.push(`idb:${info.name}/${storeName}=${describe(value)}`));
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
