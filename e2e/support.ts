@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { demoPassword } from '../server/accounts';
 
 /** Chromium from CHROMIUM_PATH or the PATH; the tests never download a browser. */
 export function findChromium(): string {
@@ -40,7 +41,7 @@ export function dbPath(): string {
   return process.env.HALVO_E2E_DB!;
 }
 
-export const DEMO_PASSWORD = process.env.HALVO_DEMO_PASSWORD ?? 'demo123';
+export const DEMO_PASSWORD = demoPassword();
 
 export interface AppPage {
   context: BrowserContext;

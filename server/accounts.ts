@@ -1,5 +1,5 @@
-import { hashPassword, type AccessRights } from './auth.js';
-import type { Db } from './schema.js';
+import { hashPassword, type AccessRights } from './auth';
+import type { Db } from './schema';
 
 export const DEFAULT_DEMO_PASSWORD = 'demo123';
 

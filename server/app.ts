@@ -3,12 +3,12 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { checkCredentials, issueToken, userForToken, type AuthUser } from './auth.js';
-import { dashboard1, dashboard2, type Instant } from './dashboard.js';
-import { getOrganisation, orgLevels } from './org.js';
-import type { Db } from './schema.js';
-import { isDay, isStamp } from './time.js';
-import { findWorkerByCode } from './workers.js';
+import { checkCredentials, issueToken, userForToken, type AuthUser } from './auth';
+import { dashboard1, dashboard2, type Instant } from './dashboard';
+import { getOrganisation, orgLevels } from './org';
+import type { Db } from './schema';
+import { isDay, isStamp } from './time';
+import { findWorkerByCode } from './workers';
 
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './schema.js';
+import type { Db } from './schema';
 
 /** What a user may do; a missing flag or record denies the right. */
 export interface AccessRights {

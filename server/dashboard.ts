@@ -1,5 +1,5 @@
-import { getOrganisation, projectLevel } from './org.js';
-import type { Db } from './schema.js';
+import { getOrganisation, projectLevel } from './org';
+import type { Db } from './schema';
 
 export interface Figures {
   present: number;
@@ -46,7 +46,7 @@ const PRESENT = `((SELECT e.direction FROM attendance_events e
    ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) IS 'in')`;
 const SUPERVISOR = `(instr(',' || w.category_codes || ',', ',SV,') > 0)`;
 
-function window({ day, until }: Instant) {
+function dayWindow({ day, until }: Instant) {
   const end = `${day}235959`;
   return { from: `${day}000000`, to: until < end ? until : end };
 }
@@ -66,7 +66,7 @@ function figuresByRoot(db: Db, scopedCte: string, params: Record<string, unknown
        FROM scoped s JOIN pw ON pw.worker_id = s.worker_id
        GROUP BY s.root_id`,
     )
-    .all({ ...params, ...window(at) }) as { root_id: number | null; total: number; present: number; total_supervisors: number }[];
+    .all({ ...params, ...dayWindow(at) }) as { root_id: number | null; total: number; present: number; total_supervisors: number }[];
   const byRoot = new Map<number | null, Figures>();
   for (const r of rows) {
     byRoot.set(r.root_id, {
@@ -182,7 +182,7 @@ export function dashboard2(db: Db, orgId: number, divisionId: number, projectId:
        FROM workers w WHERE w.division_id = @division
        ORDER BY w.worker_name, w.biometric_code`,
     )
-    .all({ division: divisionId, ...window(at) }) as {
+    .all({ division: divisionId, ...dayWindow(at) }) as {
     worker_name: string;
     biometric_code: string;
     category_codes: string;

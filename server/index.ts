@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
-import { createApp, type AppOptions } from './app.js';
-import { openDatabase, type Db } from './schema.js';
-import { seed, type SeedSize } from './seed.js';
+import { createApp, type AppOptions } from './app';
+import { openDatabase, type Db } from './schema';
+import { seed, type SeedSize } from './seed';
 
 export interface ServerOptions {
   /** SQLite file, created with its folder when missing; ':memory:' for a throw-away database */

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './schema.js';
+import type { Db } from './schema';
 
 // Small insert helpers shared by the seed and the tests. Statements are prepared once per
 // database, since the large seed inserts tens of thousands of rows.
@@ -120,12 +120,13 @@ export function insertEvent(
   db: Db,
   e: { worker_id: number; direction: 'in' | 'out'; event_time: string; location_id?: number | null },
 ): number {
-  return id(
+  const result = stmt(
     db,
     `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id)
      SELECT worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id`,
-    { location_id: null, ...e },
-  );
+  ).run({ location_id: null, ...e });
+  if (result.changes === 0) throw new Error(`no worker ${e.worker_id}`);
+  return Number(result.lastInsertRowid);
 }
 
 export function insertCertificate(

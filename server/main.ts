@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { DEMO_ACCOUNTS, DEFAULT_DEMO_PASSWORD, rightsSummary } from './accounts.js';
-import { DEFAULT_DB_PATH, startServer } from './index.js';
-import { seedInfo, type SeedSize } from './seed.js';
+import { DEMO_ACCOUNTS, DEFAULT_DEMO_PASSWORD, rightsSummary } from './accounts';
+import { DEFAULT_DB_PATH, startServer } from './index';
+import { seedInfo, type SeedSize } from './seed';
 
 const env = process.env;
 const seedSize = env.HALVO_SEED ?? 'demo';
-if (seedSize !== 'demo' && seedSize !== 'large') {
-  console.error(`HALVO_SEED must be demo or large, not "${seedSize}"`);
+if (seedSize !== 'demo' && seedSize !== 'large' && seedSize !== 'none') {
+  console.error(`HALVO_SEED must be demo, large or none, not "${seedSize}"`);
   process.exit(2);
 }
 const port = Number(env.HALVO_PORT ?? 8100);

@@ -1,4 +1,4 @@
-import type { Db } from './schema.js';
+import type { Db } from './schema';
 
 export interface Location {
   location_id: number;

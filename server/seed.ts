@@ -1,4 +1,4 @@
-import { demoPassword, prepareDemoAccounts, storeUser } from './accounts.js';
+import { demoPassword, prepareDemoAccounts, storeUser } from './accounts';
 import {
   insertCertificate,
   insertDivision,
@@ -13,9 +13,9 @@ import {
   insertWorker,
   insertWorkerCompany,
   insertWorkerTrade,
-} from './insert.js';
-import type { Db } from './schema.js';
-import { addDays, toDay, toStamp } from './time.js';
+} from './insert';
+import type { Db } from './schema';
+import { addDays, pad, toDay, toIsoDay, toStamp } from './time';
 
 export type SeedSize = 'none' | 'demo' | 'large';
 
@@ -69,9 +69,6 @@ function pickSome<T>(r: Rand, list: readonly T[], count: number): T[] {
   return out;
 }
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-/** A local calendar day as an ISO text at midnight UTC, which shows as that same day in UTC+8. */
-const isoDay = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T00:00:00.000Z`;
 const at = (day: Date, seconds: number): Date =>
   new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, 0, seconds);
 const hms = (h: number, m: number): number => h * 3600 + m * 60;
@@ -210,7 +207,7 @@ function seedProject(db: Db, r: Rand, projectId: number, serial: number, today: 
       profile_id: 500000 + serial,
       nationaliy: pick(r, NATIONALITIES),
       permit_type: pick(r, PERMIT_TYPES),
-      expiry_date: isoDay(addDays(today, int(r, -60, 720))),
+      expiry_date: toIsoDay(addDays(today, int(r, -60, 720))),
       errors: blacklisted ? 'BLACKLISTED' : '',
     });
     seedWorkerRecords(db, r, workerId, division.name, tradeCodes, today, blacklisted);
@@ -229,19 +226,19 @@ function seedWorkerRecords(
   blacklisted: boolean,
 ): void {
   const joined = addDays(today, -int(r, 30, 900));
-  insertWorkerCompany(db, { worker_id: workerId, org_name: divisionName, effective_date: isoDay(joined) });
+  insertWorkerCompany(db, { worker_id: workerId, org_name: divisionName, effective_date: toIsoDay(joined) });
   if (r() < 0.15) {
     insertWorkerCompany(db, {
       worker_id: workerId,
       org_name: pick(r, SUBCONTRACTORS.filter((s) => s !== divisionName)),
-      effective_date: isoDay(addDays(joined, -int(r, 200, 900))),
+      effective_date: toIsoDay(addDays(joined, -int(r, 200, 900))),
     });
   }
   insertWorkerTrade(db, {
     worker_id: workerId,
     trade_code_id: pick(r, tradeCodes),
     skill_type: pick(r, SKILL_TYPES),
-    effective_date: isoDay(joined),
+    effective_date: toIsoDay(joined),
   });
   if (r() < 0.4) {
     for (const name of pickSome(r, CERTIFICATES, int(r, 1, 2))) {
@@ -249,8 +246,8 @@ function seedWorkerRecords(
       insertCertificate(db, {
         worker_id: workerId,
         certificate_name: name,
-        effective_date: isoDay(effective),
-        expiry_date: r() < 0.8 ? isoDay(addDays(effective, 3 * 365)) : null,
+        effective_date: toIsoDay(effective),
+        expiry_date: r() < 0.8 ? toIsoDay(addDays(effective, 3 * 365)) : null,
       });
     }
   }

@@ -1,8 +1,8 @@
 // Helpers for the server's own tests: an app on a fresh in-memory database and short request calls.
-import { insertUser } from './accounts.js';
-import { createApp, type AppOptions } from './app.js';
-import type { AccessRights } from './auth.js';
-import { openDatabase, type Db } from './schema.js';
+import { insertUser } from './accounts';
+import { createApp, type AppOptions } from './app';
+import type { AccessRights } from './auth';
+import { openDatabase, type Db } from './schema';
 
 export type TestApp = ReturnType<typeof createApp>;
 

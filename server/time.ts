@@ -1,7 +1,7 @@
 // Attendance times are the device's (and the server's) local wall-clock time as digit texts,
 // so they sort and compare as plain strings.
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+export const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 /** Local date as `YYYYMMDD`. */
 export function toDay(d: Date): string {
@@ -11,6 +11,11 @@ export function toDay(d: Date): string {
 /** Local date and time as `YYYYMMDDhhmmss` (24-hour clock). */
 export function toStamp(d: Date): string {
   return `${toDay(d)}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+}
+
+/** A local calendar day as an ISO text at midnight UTC, which shows as that same day in UTC+8. */
+export function toIsoDay(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T00:00:00.000Z`;
 }
 
 /** Midnight (local) of the day `days` after the day of `d`. */

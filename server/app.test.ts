@@ -1,0 +1,108 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoPassword } from './accounts';
+import { startServer, type RunningServer } from './index';
+import { freshApp, type TestApp } from './test-support';
+
+describe('the web app beside the API', () => {
+  let dir: string;
+  let app: TestApp;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'halvo-static-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'manifest.json'), '{}');
+    app = freshApp({ staticDir: dir }).app;
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/app/dashboard-last/3/101', 'text/html', 'no-cache'],
+    ['/manifest.json', 'application/json', 'no-cache'],
+    ['/assets/index-abc123.js', 'text/javascript', 'immutable'],
+  ])('serves %s', async (path, type, cache) => {
+    const res = await app.request(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Content-Type')).toContain(type);
+    expect(res.headers.get('Cache-Control')).toContain(cache);
+    if (type === 'text/html') expect(await res.text()).toContain('<title>app</title>');
+  });
+
+  it.each(['/assets/missing.js', '/api/nothing-here', '/api/dashboard1/extra'])('answers %s with a JSON 404, not the page', async (path) => {
+    const res = await app.request(path);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('the API without a web app', () => {
+  const { app } = freshApp({ corsOrigins: ['capacitor://localhost'] });
+
+  it.each([
+    ['GET', '/api/unknown'],
+    ['GET', '/api/login'],
+    ['POST', '/api/get-master-data'],
+    ['GET', '/'],
+  ])('answers %s %s with a JSON 404', async (method, path) => {
+    const res = await app.request(path, { method });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://elsewhere.example', null],
+  ])('answers a preflight from %s with allowed origin %s', async (origin, allowed) => {
+    const res = await app.request('/api/get-master-data', {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(res.headers.get('Access-Control-Allow-Origin')).toBe(allowed);
+    if (allowed) expect(res.headers.get('Access-Control-Allow-Headers')?.toLowerCase()).toContain('authorization');
+  });
+
+  it('lets the phone read the status of a refused cross-origin call', async () => {
+    // the login screen tells 401 from 403 only if the web view may read the answer
+    const res = await app.request('/api/login', {
+      method: 'POST',
+      headers: { Origin: 'capacitor://localhost', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user_id: 'x', password: 'y' }),
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('Access-Control-Allow-Origin')).toBe('capacitor://localhost');
+  });
+});
+
+describe('startServer', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ dbPath: ':memory:', port: 0, seed: 'demo' });
+  });
+  afterAll(() => server.close());
+
+  it('listens on a free loopback port and answers over HTTP', async () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.port).toBeGreaterThan(0);
+    const login = await fetch(`${server.url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user_id: 'demo', password: demoPassword() }),
+    });
+    expect(login.status).toBe(200);
+    const { access_token } = (await login.json()) as { access_token: string };
+    const master = await fetch(`${server.url}/api/get-master-data`, { headers: { Authorization: access_token } });
+    expect(master.status).toBe(200);
+    const levels = (await master.json()) as { nLevel_nodes: { locations?: unknown[]; trade_groups?: unknown[] }[] }[];
+    const projects = levels.at(-1)!.nLevel_nodes;
+    expect(projects.length).toBeGreaterThanOrEqual(8);
+    for (const p of projects) {
+      expect(p.locations!.length).toBeGreaterThan(0);
+      expect(p.trade_groups!.length).toBeGreaterThan(0);
+    }
+  });
+});

@@ -1,0 +1,244 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { insertDivision, insertEvent, insertLevel, insertNode, insertOrganisation, insertWorker } from './insert';
+import { addUser, freshApp, getWith, loginToken, type TestApp } from './test-support';
+
+// A small tree: org 1 > North (Upper > Tower A, Tower B) and South (no children); Tower A has
+// two divisions, Tower B one. Each worker's events are listed so the test can replay them.
+const DAY = '20260610';
+const PREV = '20260609';
+
+interface FixtureWorker {
+  code: string;
+  name: string;
+  cats: string[];
+  division: 'piling' | 'formwork' | 'steel';
+  events: ['in' | 'out', string][];
+}
+
+const WORKERS: FixtureWorker[] = [
+  { code: 'W1', name: 'Ann Supervisor', cats: ['SV'], division: 'piling', events: [['in', `${DAY}070000`]] },
+  { code: 'W2', name: 'Ben Early', cats: ['WK'], division: 'piling', events: [['in', `${DAY}070000`], ['out', `${DAY}110000`]] },
+  {
+    code: 'W3',
+    name: 'Cat Back',
+    cats: ['WK', 'FA'],
+    division: 'piling',
+    events: [['in', `${DAY}070000`], ['out', `${DAY}110000`], ['in', `${DAY}113000`], ['out', `${DAY}170000`]],
+  },
+  { code: 'W4', name: 'Dan Yesterday', cats: ['WK'], division: 'formwork', events: [['in', `${PREV}070000`]] },
+  { code: 'W5', name: 'Eve Late', cats: ['SV', 'FA'], division: 'formwork', events: [['in', `${DAY}123000`]] },
+  { code: 'W6', name: 'Fay Steel', cats: ['FW'], division: 'steel', events: [['in', `${DAY}080000`]] },
+  { code: 'W7', name: 'Gus Never', cats: ['WK'], division: 'steel', events: [] },
+  // same name as W1: the lists order by name, then code
+  { code: 'W0', name: 'Ann Supervisor', cats: ['WK'], division: 'steel', events: [['in', `${DAY}090000`]] },
+];
+
+/** Replays the fixture: present when the last event of the day up to `until` is a sign-in. */
+function expected(workers: FixtureWorker[], day: string, until: string) {
+  const present = workers.filter((w) => {
+    const last = w.events.filter(([, t]) => t.startsWith(day) && t <= until).at(-1);
+    return last?.[0] === 'in';
+  });
+  const supervisors = present.filter((w) => w.cats.includes('SV')).length;
+  return {
+    present: present.length,
+    total: workers.length,
+    total_supervisors: supervisors,
+    total_workers: present.length - supervisors,
+  };
+}
+
+let app: TestApp;
+let token: string;
+const ids = { north: 0, south: 0, upper: 0, towerA: 0, towerB: 0, piling: 0, formwork: 0, steel: 0 };
+
+beforeAll(async () => {
+  const fresh = freshApp();
+  const { db } = fresh;
+  app = fresh.app;
+  insertOrganisation(db, { org_id: 1, org_name: 'Test Org' });
+  insertOrganisation(db, { org_id: 2, org_name: 'Other Org' });
+  insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Region' });
+  insertLevel(db, { org_id: 1, nlevel: 2, nlevel_name: 'Area' });
+  insertLevel(db, { org_id: 1, nlevel: 3, nlevel_name: 'Project', division_label: 'Division' });
+  // inserted out of name order on purpose
+  ids.south = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'South' });
+  ids.north = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'North' });
+  ids.upper = insertNode(db, { org_id: 1, nlevel: 2, parent_id: ids.north, node_name: 'Upper' });
+  ids.towerB = insertNode(db, { org_id: 1, nlevel: 3, parent_id: ids.upper, node_name: 'Tower B' });
+  ids.towerA = insertNode(db, { org_id: 1, nlevel: 3, parent_id: ids.upper, node_name: 'Tower A' });
+  ids.piling = insertDivision(db, { project_id: ids.towerA, division_name: 'Piling Co' });
+  ids.formwork = insertDivision(db, { project_id: ids.towerA, division_name: 'Formwork Co' });
+  ids.steel = insertDivision(db, { project_id: ids.towerB, division_name: 'Steel Co' });
+  for (const w of WORKERS) {
+    const division_id = ids[w.division];
+    const project_id = w.division === 'steel' ? ids.towerB : ids.towerA;
+    const worker_id = insertWorker(db, {
+      biometric_code: w.code,
+      worker_name: w.name,
+      category_codes: w.cats,
+      project_id,
+      division_id,
+    });
+    for (const [direction, event_time] of w.events) insertEvent(db, { worker_id, direction, event_time });
+  }
+  await addUser(db, 'tester', 'pw', 1);
+  token = await loginToken(app, 'tester', 'pw');
+});
+
+const dash1 = (nlevel: number, node_id: number, date_to: string, date_from = DAY) =>
+  getWith(app, '/api/dashboard1', { org_id: 1, nlevel, date_from, date_to, node_id, mode: 0 }, token);
+
+const inDivision = (...divisions: FixtureWorker['division'][]) => WORKERS.filter((w) => divisions.includes(w.division));
+
+describe('GET /api/dashboard1 figures', () => {
+  it.each([
+    ['before anyone arrives', `${DAY}060000`],
+    ['while W2 and W3 are out', `${DAY}111500`],
+    ['at noon, after W3 came back', `${DAY}120000`],
+    ['to the second of an event', `${DAY}123000`],
+    ['at the end of the day', `${DAY}235959`],
+    ['with the instant on a later day (the day still ends at midnight)', '20260611100000'],
+  ])('equal a replay of the events %s', async (_when, until) => {
+    const untilInDay = until.startsWith(DAY) ? until : `${DAY}235959`;
+    const org = (await (await dash1(0, 0, until)).json()).nLevel;
+    expect(org).toMatchObject(expected(WORKERS, DAY, untilInDay));
+
+    const project = (await (await dash1(3, ids.towerA, until)).json()).nLevel;
+    expect(project).toMatchObject(expected(inDivision('piling', 'formwork'), DAY, untilInDay));
+    const [formwork, piling] = project.nLevel_nodes;
+    expect(piling).toMatchObject(expected(inDivision('piling'), DAY, untilInDay));
+    expect(formwork).toMatchObject(expected(inDivision('formwork'), DAY, untilInDay));
+  });
+
+  it('count each day on its own: a sign-in without a sign-out does not carry over', async () => {
+    const prevDay = (await (await dash1(0, 0, `${PREV}235959`, PREV)).json()).nLevel;
+    expect(prevDay).toMatchObject({ present: 1, total: WORKERS.length });
+    const nextDay = (await (await dash1(0, 0, '20260611120000', '20260611')).json()).nLevel;
+    expect(nextDay.present).toBe(0);
+  });
+
+  it('are spot on for the noon fixture', async () => {
+    // W1 (SV), W3, W6 and W0 present; W2 out, W4 only yesterday, W5 after noon, W7 never
+    const { nLevel } = await (await dash1(0, 0, `${DAY}120000`)).json();
+    expect(nLevel).toMatchObject({ present: 4, total: 8, total_supervisors: 1, total_workers: 3 });
+  });
+});
+
+describe('GET /api/dashboard1 drill-down', () => {
+  it('walks org → region → area → project → divisions, children by name', async () => {
+    const at = `${DAY}120000`;
+    const org = (await (await dash1(0, 0, at)).json()).nLevel;
+    expect(org).toMatchObject({ node_id: 0, node_name: 'Test Org', nlevel: 0 });
+    expect(org.nLevel_nodes).toEqual([
+      { node_id: ids.north, node_name: 'North', parent_id: 0, nlevel: 1, present: 4, total: 8, total_supervisors: 1, total_workers: 3 },
+      { node_id: ids.south, node_name: 'South', parent_id: 0, nlevel: 1, present: 0, total: 0, total_supervisors: 0, total_workers: 0 },
+    ]);
+
+    const region = (await (await dash1(1, ids.north, at)).json()).nLevel;
+    expect(region).toMatchObject({ node_id: ids.north, node_name: 'North', nlevel: 1, present: 4, total: 8 });
+    expect(region.nLevel_nodes).toMatchObject([{ node_id: ids.upper, parent_id: ids.north, nlevel: 2, present: 4 }]);
+
+    const area = (await (await dash1(2, ids.upper, at)).json()).nLevel;
+    expect(area.nLevel_nodes).toMatchObject([
+      { node_id: ids.towerA, node_name: 'Tower A', parent_id: ids.upper, nlevel: 3, present: 2, total: 5 },
+      { node_id: ids.towerB, node_name: 'Tower B', parent_id: ids.upper, nlevel: 3, present: 2, total: 3 },
+    ]);
+
+    const project = (await (await dash1(3, ids.towerB, at)).json()).nLevel;
+    expect(project).toMatchObject({ node_id: ids.towerB, nlevel: 3, present: 2, total: 3, total_supervisors: 0 });
+    expect(project.nLevel_nodes).toEqual([
+      {
+        node_id: ids.steel,
+        node_name: 'Steel Co',
+        parent_id: ids.towerB,
+        nlevel: -1,
+        present: 2,
+        total: 3,
+        total_supervisors: 0,
+        total_workers: 2,
+      },
+    ]);
+  });
+
+  it('gives a node without children an empty list', async () => {
+    const south = (await (await dash1(1, ids.south, `${DAY}120000`)).json()).nLevel;
+    expect(south).toMatchObject({ node_id: ids.south, total: 0, nLevel_nodes: [] });
+  });
+});
+
+describe('GET /api/dashboard1 refuses', () => {
+  const good = { org_id: 1, nlevel: 0, date_from: DAY, date_to: `${DAY}120000`, node_id: 0, mode: 0 };
+  // ids are filled in by beforeAll, so each case reads them when it runs
+  it.each<[number, string, () => Record<string, string | number>]>([
+    [404, 'a node asked at the wrong level', () => ({ nlevel: 2, node_id: ids.north })],
+    [404, 'node 0 at a real level', () => ({ nlevel: 1, node_id: 0 })],
+    [404, 'a real node at level 0', () => ({ nlevel: 0, node_id: ids.north })],
+    [404, 'a level the organisation lacks', () => ({ nlevel: 4, node_id: ids.towerA })],
+    [403, 'another organisation', () => ({ org_id: 2 })],
+    [400, 'a 7-digit date_from', () => ({ date_from: '2026061' })],
+    [400, 'an 8-digit date_to', () => ({ date_to: DAY })],
+    [400, 'a day that does not exist', () => ({ date_from: '20260231' })],
+    [400, 'an hour past 23', () => ({ date_to: `${DAY}240000` })],
+    [400, 'a level that is not a number', () => ({ nlevel: 'x' })],
+    [400, 'an unknown mode', () => ({ mode: 'X' })],
+  ])('with %i for %s', async (status, _what, change) => {
+    const res = await getWith(app, '/api/dashboard1', { ...good, ...change() }, token);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('with 400 when a key is missing', async () => {
+    const res = await getWith(app, '/api/dashboard1', { org_id: 1, nlevel: 0, date_from: DAY, date_to: `${DAY}120000` }, token);
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('GET /api/dashboard2', () => {
+  const dash2 = (project_id: number, level_detail_id: number, date_to: string, mode?: string) =>
+    getWith(
+      app,
+      '/api/dashboard2',
+      { org_id: 1, project_id, date_from: DAY, date_to, level_detail_id, ...(mode === undefined ? {} : { mode }) },
+      token,
+    );
+
+  it('lists present and absent workers by name then code', async () => {
+    const res = await dash2(ids.steel, ids.towerB, `${DAY}120000`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
+      present: 2,
+      absent: 1,
+      total: 3,
+      present_names: [
+        { name: 'Ann Supervisor', biometric_code: 'W0', category_codes: ['WK'] },
+        { name: 'Fay Steel', biometric_code: 'W6', category_codes: ['FW'] },
+      ],
+      absent_names: [{ name: 'Gus Never', biometric_code: 'W7', category_codes: ['WK'] }],
+    });
+  });
+
+  it.each(['0', 'PCM', undefined])('follows the events of the day (mode %s)', async (mode) => {
+    const body = await (await dash2(ids.piling, ids.towerA, `${DAY}111500`, mode)).json();
+    expect(body.present_names.map((n: { biometric_code: string }) => n.biometric_code)).toEqual(['W1']);
+    expect(body.absent_names.map((n: { biometric_code: string }) => n.biometric_code)).toEqual(['W2', 'W3']);
+    expect(body.absent_names[1].category_codes).toEqual(['WK', 'FA']);
+    const { present, total } = expected(inDivision('piling'), DAY, `${DAY}111500`);
+    expect(body).toMatchObject({ present, total, absent: total - present });
+  });
+
+  it.each<[string, () => [number, number]]>([
+    ['a division under another project', () => [ids.steel, ids.towerA]],
+    ['an unknown division', () => [999, ids.towerA]],
+  ])('answers 404 for %s', async (_what, pair) => {
+    const res = await dash2(...pair(), `${DAY}120000`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers 400 for an unknown mode and 401 without a token', async () => {
+    expect((await dash2(ids.steel, ids.towerB, `${DAY}120000`, 'X')).status).toBe(400);
+    const res = await getWith(app, '/api/dashboard2', { org_id: 1, project_id: ids.steel, date_from: DAY, date_to: `${DAY}120000`, level_detail_id: ids.towerB });
+    expect(res.status).toBe(401);
+  });
+});

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { demoPassword } from './accounts';
+import { createApp } from './app';
+import { openDatabase, type Db } from './schema';
+import { HISTORY_DAYS, LARGE_SEED, SAMPLE_CODES, seed, seedInfo } from './seed';
+import { getWith, loginToken } from './test-support';
+import { addDays, toDay, toStamp } from './time';
+
+// A Wednesday morning, so today's history is cut off mid-sign-in.
+const NOW = new Date(2026, 5, 10, 8, 15, 0);
+const TABLES = ['nodes', 'divisions', 'locations', 'trade_groups', 'trade_codes', 'users', 'workers', 'worker_certificates', 'violations', 'attendance_events'];
+
+function fingerprint(db: Db) {
+  const counts = Object.fromEntries(
+    TABLES.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]),
+  );
+  const events = db
+    .prepare("SELECT group_concat(worker_id || direction || event_time, ';') AS all_events FROM (SELECT * FROM attendance_events ORDER BY event_id)")
+    .get() as { all_events: string };
+  const workers = db
+    .prepare("SELECT group_concat(biometric_code || worker_name || category_codes, ';') AS all_workers FROM (SELECT * FROM workers ORDER BY worker_id)")
+    .get() as { all_workers: string };
+  return { counts, events: events.all_events, workers: workers.all_workers };
+}
+
+async function seeded(size: 'demo' | 'large' | 'none', now = NOW) {
+  const db = openDatabase(':memory:');
+  await seed(db, size, now);
+  return db;
+}
+
+describe('the demo seed', () => {
+  it('is the same on every fresh database, and a second seed changes nothing', async () => {
+    const a = await seeded('demo');
+    const b = await seeded('demo');
+    const first = fingerprint(a);
+    expect(fingerprint(b)).toEqual(first);
+
+    expect(await seed(a, 'demo', NOW)).toBe(false);
+    expect(await seed(a, 'large', addDays(NOW, 3))).toBe(false);
+    expect(fingerprint(a)).toEqual(first);
+    expect(seedInfo(a)).toEqual({ size: 'demo', day: toDay(NOW), stamp: toStamp(NOW) });
+  });
+
+  it('has the demo size and shape', async () => {
+    const db = await seeded('demo');
+    const { counts } = fingerprint(db);
+    expect(counts.nodes).toBeGreaterThanOrEqual(2 + 4 + 8);
+    expect(counts.workers).toBeGreaterThan(200);
+    expect(counts.workers).toBeLessThan(600);
+    expect(counts.violations).toBeGreaterThan(0);
+    expect(counts.worker_certificates).toBeGreaterThan(0);
+    const perProject = db
+      .prepare(
+        `SELECT p.node_id,
+           (SELECT count(*) FROM divisions d WHERE d.project_id = p.node_id) AS divisions,
+           (SELECT count(*) FROM locations l WHERE l.project_id = p.node_id) AS locations,
+           (SELECT count(*) FROM trade_groups g WHERE g.project_id = p.node_id) AS trade_groups
+         FROM nodes p WHERE p.nlevel = 3`,
+      )
+      .all() as { divisions: number; locations: number; trade_groups: number }[];
+    for (const p of perProject) {
+      expect(p.divisions).toBeGreaterThanOrEqual(2);
+      expect(p.divisions).toBeLessThanOrEqual(4);
+      expect(p.locations).toBeGreaterThanOrEqual(2);
+      expect(p.trade_groups).toBeGreaterThanOrEqual(2);
+    }
+    const codes = db.prepare('SELECT biometric_code, errors FROM workers WHERE biometric_code IN (?, ?, ?)').all(
+      SAMPLE_CODES.blank,
+      SAMPLE_CODES.ampersand,
+      SAMPLE_CODES.blacklisted,
+    ) as { biometric_code: string; errors: string }[];
+    expect(codes).toHaveLength(3);
+    expect(codes.find((c) => c.biometric_code === SAMPLE_CODES.blacklisted)?.errors).toBe('BLACKLISTED');
+  });
+
+  it('spans the last days up to the time of seeding, with figures that vary by day and hour', async () => {
+    const db = await seeded('demo');
+    const span = db.prepare('SELECT min(event_time) AS first, max(event_time) AS last FROM attendance_events').get() as {
+      first: string;
+      last: string;
+    };
+    expect(span.first.slice(0, 8)).toBe(toDay(addDays(NOW, 1 - HISTORY_DAYS)));
+    expect(span.last <= toStamp(NOW)).toBe(true);
+    expect(span.last.slice(0, 8)).toBe(toDay(NOW));
+
+    const app = createApp({ db, now: () => NOW });
+    const token = await loginToken(app, 'demo', demoPassword());
+    const presentAt = async (day: Date, time: string) => {
+      const res = await getWith(
+        app,
+        '/api/dashboard1',
+        { org_id: 1, nlevel: 0, date_from: toDay(day), date_to: toDay(day) + time, node_id: 0, mode: 0 },
+        token,
+      );
+      return ((await res.json()) as { nLevel: { present: number; total: number } }).nLevel;
+    };
+    const weekday = addDays(NOW, -1); // Tuesday
+    const sunday = addDays(NOW, -3);
+    const [early, noon, night, sundayNoon] = await Promise.all([
+      presentAt(weekday, '070000'),
+      presentAt(weekday, '120000'),
+      presentAt(weekday, '220000'),
+      presentAt(sunday, '120000'),
+    ]);
+    expect(early.present).toBeGreaterThan(0);
+    expect(noon.present).toBeGreaterThan(early.present);
+    expect(noon.present / noon.total).toBeGreaterThan(0.6);
+    expect(night.present).toBeLessThan(noon.present / 4);
+    expect(night.present).toBeGreaterThan(0); // some never sign out
+    expect(sundayNoon.present).toBeLessThan(noon.present / 2);
+  });
+
+  it('leaves a database empty with "none"', async () => {
+    const db = await seeded('none');
+    expect(fingerprint(db).counts.workers).toBe(0);
+    expect(seedInfo(db)).toBeNull();
+  });
+});
+
+describe('the large seed', () => {
+  it('adds the benchmark division with exactly the advertised attendance', async () => {
+    const db = await seeded('large', new Date(2026, 5, 10, 6, 0, 0));
+    const app = createApp({ db });
+    const token = await loginToken(app, 'demo', demoPassword());
+    const day = seedInfo(db)!.day;
+    const res = await getWith(
+      app,
+      '/api/dashboard2',
+      {
+        org_id: 1,
+        project_id: LARGE_SEED.divisionId,
+        date_from: day,
+        date_to: day + LARGE_SEED.queryTime,
+        level_detail_id: LARGE_SEED.projectId,
+      },
+      token,
+    );
+    const body = await res.json();
+    expect(body).toMatchObject({ total: LARGE_SEED.workers, present: LARGE_SEED.present, absent: LARGE_SEED.workers - LARGE_SEED.present });
+    expect(body.present_names).toHaveLength(LARGE_SEED.present);
+  });
+});
