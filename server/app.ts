@@ -2,6 +2,7 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { compress } from 'hono/compress';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { checkCredentials, issueToken, userForToken, type AuthUser } from './auth';
 import { dashboard1, dashboard2, type Instant } from './dashboard';
@@ -89,6 +90,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
   const app = new Hono<Env>();
+  app.use('*', compress());
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     console.error(err);
@@ -183,6 +185,16 @@ export function createApp(options: AppOptions): Hono<Env> {
   app.route('/api', api);
   // Unknown API paths answer JSON, never the web app's page.
   app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
+
+  // The web build's "Forgot Password?" and "Support Helpdesk" pages.
+  const page = (title: string, body: string) =>
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">`
+    + `<title>${title}</title></head><body style="font-family:sans-serif;max-width:36em;margin:2em auto;padding:0 1em">`
+    + `<h1>${title}</h1>${body}</body></html>`;
+  app.get('/ForgotPassword.aspx', (c) =>
+    c.html(page('Forgot Password', '<p>Ask your site administrator to reset the password of your user ID.</p>')));
+  app.get('/support', (c) =>
+    c.html(page('Support Helpdesk', '<p>For help with the app, contact your site administrator or the project office.</p>')));
 
   if (options.staticDir) {
     const root = options.staticDir;
