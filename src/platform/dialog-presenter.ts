@@ -21,6 +21,12 @@ export interface PromptOptions {
   text: string;
   placeholder?: string;
   value?: string;
+  /** Label of the button that takes the text (default "OK"); with an empty field it does nothing. */
+  okLabel?: string;
+  /** Label of the button that closes the prompt with null (default "Cancel"). */
+  cancelLabel?: string;
+  /** Close the prompt by itself (answer null) this long after it appeared; absent = never. */
+  closeAfterMs?: number;
 }
 
 /**

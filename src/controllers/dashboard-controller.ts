@@ -1,0 +1,330 @@
+import { effectScope, reactive, watch } from 'vue';
+import type { AppDeps } from '../app/deps';
+import { stamp14, stamp8 } from '../app/filters';
+import type { Dashboard1Response, DashboardQuery, ReloginAnswer } from '../services/dashboard-service';
+import type { LoginData, ProjectLevel } from '../services/records';
+
+/** Category colours shared by the dashboard charts and the attendance dots. */
+export const CATEGORY_COLOURS = {
+  SV: '#2D97D3',
+  WK: '#F43B3B',
+  SF: '#70C59C',
+  FW: '#FDBA52',
+  FA: '#AAA7D4',
+} as const;
+
+/** Node and level ids come as numbers from the server and as texts from the address. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const usable = (value: unknown) => (typeof value === 'number' && Number.isFinite(value))
+    || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)));
+  return usable(a) && usable(b) && Number(a) === Number(b);
+}
+
+/** The dashboard's working record; it is also what the node attendance detail reads back. */
+export interface DashboardWorkingRecord extends DashboardQuery {
+  org_id: number | string;
+  nlevel: number | string;
+  node_id: number | string;
+  total_nlevels: number;
+  parent_nlevel: number;
+  parent_id: number | string;
+  /** Its date part is the dashboard day. */
+  startDate: Date | null;
+  /** Its time of day is the dashboard time. */
+  timeValue: Date | null;
+  date_from?: string;
+  date_to?: string;
+  mode?: string | number;
+}
+
+type Summary = NonNullable<Dashboard1Response['nLevel']>;
+
+/** A summary shown as the node with its child list. */
+export type GeneralDashboard = Dashboard1Response & { parent_nlevel: number | string; parent_id: number | string };
+
+/** A summary shown as the node's pie of supervisors and workers. */
+export type ChartDashboard = Dashboard1Response & { labels: string[]; colors: string[]; data: number[] };
+
+/** Pie options in the chart library's own shape. */
+export interface PieOptions {
+  plugins: { tooltip: { enabled: boolean } };
+  elements?: { arc: { borderColor: string } };
+}
+
+export interface DashboardRouteParams {
+  nlevel?: string;
+  target_node_id?: string;
+  self_node_id?: string;
+  date_to?: string;
+}
+
+function openingRecord(): DashboardWorkingRecord {
+  return {
+    org_id: 0, nlevel: 0, node_id: 0, total_nlevels: 0, parent_nlevel: -1, parent_id: -1,
+    startDate: null, timeValue: null, date_from: undefined, date_to: undefined, mode: undefined,
+  };
+}
+
+const given = (value: string | undefined): value is string => value !== undefined && value !== null && value !== '';
+
+/** `date`'s day with `time`'s hours, minutes and seconds. */
+function withTimeOf(date: Date, time: Date): Date {
+  const merged = new Date(date.getTime());
+  merged.setHours(time.getHours(), time.getMinutes(), time.getSeconds(), 0);
+  return merged;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The organisation dashboard: one node of the tree at the dashboard's date and time. */
+export class DashBoardController {
+  readonly state = reactive({
+    getData: openingRecord(),
+    dashboardData: null as GeneralDashboard | null,
+    dndashboardData: null as ChartDashboard | null,
+    options: null as PieOptions | null,
+    /** Which record the last answer went to; the page shows that one. */
+    shownForm: null as 'general' | 'chart' | null,
+    /** True once the opening has run through; date and time changes refresh from then on. */
+    opened: false,
+  });
+
+  private readonly scope = effectScope(true);
+  // The watcher's own writes must not count as another change.
+  private appliedStart: Date | null = null;
+  private appliedTime: Date | null = null;
+
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly params: DashboardRouteParams = {},
+  ) {}
+
+  async enter(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const { overlay, credentials, logger } = platform;
+    ctx.GATrackScreen('Dashboard');
+    ctx.setStatusBarColor('#33cd5f');
+    overlay.show({ text: 'Loading Dashboard...' });
+
+    this.reloadFromStore();
+    this.state.getData = openingRecord();
+
+    const saved = await credentials.read();
+    const relogin = await services.dashboard.dashboard1Relogin(saved);
+    const answer = relogin.ok ? relogin.result.data : null;
+    if (!relogin.ok || !isReloginAnswer(answer)) {
+      logger.log('dashboard relogin failed', relogin.ok ? 'answer without access_token' : `status ${relogin.failure.status}`);
+      overlay.hide();
+      return;
+    }
+    if (saved) await credentials.save(saved);
+
+    this.reloadFromStore();
+    const loginData = ctx.loginData;
+    if (!loginData) {
+      logger.log('dashboard: no login data in the store');
+      overlay.hide();
+      return;
+    }
+    if (ctx.projects) ctx.projects.selectedProject = null;
+    loginData.access_token = answer.access_token;
+    loginData.access = answer.access;
+    loginData.modules = answer.modules as LoginData['modules'];
+    services.session.set('loginData', loginData);
+    services.session.set('projects', ctx.projects);
+
+    if (!ctx.DashBoardSessionStartDate) this.nowBtnClicked();
+    else this.setCalendar();
+    this.applyDefaultNode(loginData);
+    this.applyRouteParams(ctx.projects);
+
+    const first = this.refreshDashboard1();
+    this.watchDateAndTime();
+    this.state.opened = true;
+    await first;
+  }
+
+  /** Stops the date and time watcher; the template calls it when the screen goes away. */
+  dispose(): void {
+    this.scope.stop();
+  }
+
+  nowBtnClicked(): void {
+    const { ctx } = this.deps;
+    const now = new Date();
+    ctx.DashBoardSessionStartDate = now;
+    ctx.DashBoardSessionTimeValue = new Date(now.getTime());
+    this.setCalendar();
+  }
+
+  setCalendar(): void {
+    const { ctx } = this.deps;
+    const start = ctx.DashBoardSessionStartDate ?? new Date();
+    const time = ctx.DashBoardSessionTimeValue ?? start;
+    const getData = this.state.getData;
+    getData.startDate = new Date(start.getTime());
+    getData.timeValue = new Date(start.getTime());
+    getData.date_from = stamp8(start);
+    getData.date_to = stamp14(time);
+  }
+
+  /** The date picker: only the day counts, the time stays. */
+  pickDate(date: Date): void {
+    if (Number.isNaN(date.getTime())) return;
+    this.state.getData.startDate = new Date(date.getTime());
+  }
+
+  /** The time picker: only the time of day counts. */
+  pickTime(time: Date): void {
+    if (Number.isNaN(time.getTime())) return;
+    this.state.getData.timeValue = new Date(time.getTime());
+  }
+
+  async refreshDashboard1(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const getData = this.state.getData;
+    platform.overlay.show({ text: 'Loading Dashboard...' });
+    const outcome = await services.dashboard.get(getData, ctx.loginData?.access_token ?? '');
+    platform.overlay.hide();
+    if (!outcome.ok) {
+      platform.logger.log('dashboard1 failed', `status ${outcome.failure.status}`);
+      return;
+    }
+    const answer = outcome.result;
+    if (Array.isArray(answer) && answer.length === 0) return;
+    const summary = isRecord(answer) && isRecord(answer.nLevel) ? (answer.nLevel as Summary) : null;
+    const nodes = summary && Array.isArray(summary.nLevel_nodes) ? summary.nLevel_nodes : [];
+
+    if (nodes.length > 0 && Number(nodes[0]?.nlevel) === -1 && ctx.releaseMode === 0) {
+      this.showChart(answer as Dashboard1Response, summary!);
+      return;
+    }
+    const record = isRecord(answer) ? (answer as Dashboard1Response) : {};
+    this.state.dashboardData = { ...record, parent_nlevel: getData.parent_nlevel, parent_id: getData.parent_id };
+    this.state.shownForm = 'general';
+  }
+
+  onTouchSelectedChildNode(childLevel: number | string, childNodeId: number | string): Promise<boolean> {
+    const { ctx, platform, services } = this.deps;
+    const getData = this.state.getData;
+    if (Number(childLevel) === -1) {
+      if (getData.startDate) {
+        getData.date_from = stamp8(getData.startDate);
+        getData.date_to = stamp14(getData.startDate);
+      }
+      ctx.getData = { ...getData };
+      services.session.set('getData', getData);
+      return platform.navigator.go('app.dashboard-last', { parent_id: getData.node_id, target_node_id: childNodeId });
+    }
+    return platform.navigator.go('app.dashboard-by-node', {
+      nlevel: childLevel,
+      target_node_id: childNodeId,
+      self_node_id: getData.node_id,
+      date_to: getData.date_to ?? '',
+    });
+  }
+
+  onTouchGoParentNode(parentLevel: number | string, parentNodeId: number | string): Promise<boolean> {
+    return this.deps.platform.navigator.go('app.dashboard-by-node', {
+      nlevel: parentLevel,
+      target_node_id: parentNodeId,
+      self_node_id: -1,
+      date_to: '',
+    });
+  }
+
+  /** The parent the page can go up to, or null when the node was not reached from its parent. */
+  parentLink(): { nlevel: number | string; node_id: number | string } | null {
+    const source = this.state.dashboardData ?? this.state.getData;
+    const { parent_id, parent_nlevel } = source;
+    if (parent_id === null || parent_id === undefined || parent_id === '' || sameId(parent_id, -1)) return null;
+    if (!Number.isFinite(Number(parent_nlevel)) || Number(parent_nlevel) < 0) return null;
+    return { nlevel: parent_nlevel, node_id: parent_id };
+  }
+
+  /** The record the page presents: the form the last answer took. */
+  shown(): Dashboard1Response | null {
+    return this.state.shownForm === 'chart' ? this.state.dndashboardData : this.state.dashboardData;
+  }
+
+  private showChart(answer: Dashboard1Response, summary: Summary): void {
+    if (Number(summary.present) > 0) {
+      this.state.options = { plugins: { tooltip: { enabled: true } } };
+      this.state.dndashboardData = {
+        ...answer,
+        labels: ['Supervisors', 'Workers'],
+        colors: [CATEGORY_COLOURS.SV, CATEGORY_COLOURS.WK],
+        data: [summary.total_supervisors, summary.total_workers],
+      };
+    } else {
+      this.state.options = { elements: { arc: { borderColor: '#000' } }, plugins: { tooltip: { enabled: false } } };
+      this.state.dndashboardData = { ...answer, labels: ['No Records'], colors: ['#ffffff'], data: [1] };
+    }
+    this.state.shownForm = 'chart';
+  }
+
+  private reloadFromStore(): void {
+    const { ctx, services } = this.deps;
+    ctx.loginData = services.session.get<LoginData>('loginData');
+    ctx.projects = services.session.get<ProjectLevel>('projects');
+  }
+
+  private applyDefaultNode(loginData: LoginData): void {
+    const getData = this.state.getData;
+    const org = loginData.org;
+    getData.org_id = org?.org_id;
+    getData.node_id = loginData.user?.user_nlevel_assigned_id;
+    getData.total_nlevels = org?.total_nlevels;
+    const levels = Array.isArray(org?.nLevels) ? org.nLevels : [];
+    const index = levels.findIndex((level) => Array.isArray(level?.nLevel_nodes) && level.nLevel_nodes.length > 0);
+    if (index === 0) {
+      getData.nlevel = 0;
+      getData.node_id = 0;
+    } else if (index > 0) {
+      getData.nlevel = levels[index].nLevel;
+      getData.node_id = levels[index].nLevel_nodes[0].node_id;
+    }
+  }
+
+  private applyRouteParams(projects: ProjectLevel | null): void {
+    const { ctx } = this.deps;
+    const getData = this.state.getData;
+    const { nlevel, target_node_id, self_node_id } = this.params;
+    if (given(nlevel)) {
+      getData.nlevel = nlevel;
+      getData.parent_nlevel = Number(nlevel) - 1;
+      getData.mode = ctx.releaseMode === 1 && sameId(projects?.nLevel, nlevel) ? 'PCM' : '0';
+    }
+    if (given(target_node_id)) getData.node_id = target_node_id;
+    if (given(self_node_id)) getData.parent_id = self_node_id;
+  }
+
+  private watchDateAndTime(): void {
+    const getData = this.state.getData;
+    this.appliedStart = getData.startDate;
+    this.appliedTime = getData.timeValue;
+    this.scope.run(() => {
+      // Date values are replaced, never changed in place, so identity tells a change.
+      watch(() => [getData.startDate, getData.timeValue] as const, ([start, time]) => {
+        if (start === this.appliedStart && time === this.appliedTime) return;
+        if (!start || !time) return;
+        const merged = withTimeOf(start, time);
+        this.appliedStart = merged;
+        this.appliedTime = time;
+        getData.startDate = merged;
+        getData.date_from = stamp8(merged);
+        getData.date_to = stamp14(merged);
+        this.deps.ctx.DashBoardSessionStartDate = merged;
+        this.deps.ctx.DashBoardSessionTimeValue = new Date(merged.getTime());
+        void this.refreshDashboard1();
+      });
+    });
+  }
+}
+
+function isReloginAnswer(value: unknown): value is ReloginAnswer {
+  return isRecord(value) && typeof value.access_token === 'string';
+}
+

@@ -1,0 +1,187 @@
+import { markRaw, reactive } from 'vue';
+import type { AppDeps } from '../app/deps';
+import { PaginationCtrl } from '../app/pager';
+import { hasCategory, type AttendanceName, type Dashboard2Response, type DashboardQuery } from '../services/dashboard-service';
+import type { LevelNode, LoginData, ProjectLevel } from '../services/records';
+import { CATEGORY_COLOURS, sameId } from './dashboard-controller';
+
+export type AttendanceListName = 'present' | 'absent';
+
+export interface CategoryMark {
+  code: keyof typeof CATEGORY_COLOURS;
+  colour: string;
+}
+
+/** Dots in two rows: supervisor, worker, fire warden; then safety, first aider. */
+const MARK_ROWS: ReadonlyArray<ReadonlyArray<CategoryMark['code']>> = [['SV', 'WK', 'FW'], ['SF', 'FA']];
+
+/** The working record as this screen fills it before asking for the lists. */
+export interface DetailWorkingRecord extends DashboardQuery {
+  node?: LevelNode | null;
+  level_id?: number | string;
+  biocode?: string;
+}
+
+export interface DetailRouteParams {
+  parent_id?: string;
+  target_node_id?: string;
+}
+
+/** One line of a shown page. */
+export interface AttendanceRow {
+  key: string;
+  name: string;
+  code: string;
+  /** Empty outside "PCM" mode. */
+  marks: CategoryMark[][];
+}
+
+function isUsableAnswer(value: unknown): value is Dashboard2Response {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const answer = value as Partial<Dashboard2Response>;
+  return Array.isArray(answer.present_names) && Array.isArray(answer.absent_names);
+}
+
+/** The present and absent workers of one last-level node. */
+export class DashBoard2Ctrl {
+  readonly state = reactive({
+    getData: {} as DetailWorkingRecord,
+    dashboard2Data: null as Dashboard2Response | null,
+    workerData: null as unknown,
+  });
+
+  /** One pager per list; they page independently. */
+  readonly pagers: Record<AttendanceListName, PaginationCtrl>;
+
+  /**
+   * @param scroller jumps to a list's page indicator (the anchor is `${list}-page-indicator`).
+   */
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly params: DetailRouteParams = {},
+    scroller: (anchor: string) => void = () => {},
+  ) {
+    this.pagers = { present: new PaginationCtrl(scroller), absent: new PaginationCtrl(scroller) };
+  }
+
+  get pcm(): boolean {
+    return this.state.getData.mode === 'PCM';
+  }
+
+  async enter(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const { overlay, dialogs, logger } = platform;
+    ctx.GATrackScreen('Dashboard - Last');
+    ctx.setStatusBarColor('#33cd5f');
+    overlay.show({ text: 'Loading...' });
+
+    ctx.loginData = services.session.get<LoginData>('loginData');
+    ctx.projects = services.session.get<ProjectLevel>('projects');
+    const stored = services.session.get<DetailWorkingRecord>('getData');
+    this.state.getData = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+    const getData = this.state.getData;
+
+    getData.mode = ctx.releaseMode === 1 ? 'PCM' : '0';
+
+    getData.node = null;
+    const { parent_id, target_node_id } = this.params;
+    if (parent_id !== undefined && parent_id !== '') {
+      getData.level_detail_id = parent_id;
+      const nodes = Array.isArray(ctx.projects?.nLevel_nodes) ? ctx.projects.nLevel_nodes : [];
+      const node = nodes.find((candidate) => sameId(candidate?.node_id, parent_id));
+      if (node && ctx.projects) {
+        getData.node = node;
+        ctx.projects.selectedProject = node;
+        services.session.set('projects', ctx.projects);
+      }
+    }
+    if (target_node_id !== undefined && target_node_id !== '') {
+      getData.project_id = target_node_id;
+      getData.level_id = target_node_id;
+    }
+
+    const outcome = await services.dashboard.dashboard2(getData, ctx.loginData?.access_token ?? '');
+    overlay.hide();
+    if (outcome.ok && Array.isArray(outcome.result) && outcome.result.length === 0) return;
+    if (!outcome.ok || !isUsableAnswer(outcome.result)) {
+      logger.log('dashboard2 failed', outcome.ok ? 'answer without name lists' : `status ${outcome.failure.status}`);
+      await dialogs.alert({ title: 'Error Occured!', text: 'Unable to load worker list', centered: true });
+      return;
+    }
+    // Lists may hold thousands of names: keep them out of the reactivity system.
+    const answer = markRaw(outcome.result);
+    this.pagers.present.numberOfPages(answer.present_names.length);
+    this.pagers.absent.numberOfPages(answer.absent_names.length);
+    this.state.dashboard2Data = answer;
+  }
+
+  async onTouchSelectedChildNode(code: string): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const { overlay, dialogs, navigator } = platform;
+    const getData = this.state.getData;
+    getData.level_id = ctx.projects?.nLevel;
+    getData.biocode = code;
+    if (ctx.projects) {
+      ctx.projects.selectedProject = getData.node ?? null;
+      services.session.set('projects', ctx.projects);
+    }
+    overlay.show();
+    const outcome = await services.scan.findWorkerByCode(getData, ctx.loginData?.access_token ?? '');
+    overlay.hide();
+    if (outcome.ok) {
+      this.state.workerData = outcome.result;
+      await navigator.go('app.dashboard-worker-details', { code });
+      return;
+    }
+    await dialogs.alert({ title: 'Record Not Found', text: 'Biometric ID: ' + code, centered: true });
+  }
+
+  names(list: AttendanceListName): readonly AttendanceName[] {
+    const data = this.state.dashboard2Data;
+    if (!data) return [];
+    return list === 'present' ? data.present_names : data.absent_names;
+  }
+
+  /** The lines of the current page, with their category dots in "PCM" mode. */
+  rows(list: AttendanceListName): AttendanceRow[] {
+    const pager = this.pagers[list];
+    const offset = pager.state.currentPage * pager.state.pageSize;
+    const pcm = this.pcm;
+    return pager.page(this.names(list)).map((worker, index) => ({
+      key: `${worker?.biometric_code ?? ''}#${offset + index}`,
+      name: worker?.name ?? '',
+      code: worker?.biometric_code ?? '',
+      marks: pcm
+        ? MARK_ROWS.map((row) => row
+          .filter((code) => hasCategory(worker?.category_codes ?? null, code))
+          .map((code) => ({ code, colour: CATEGORY_COLOURS[code] })))
+        : [],
+    }));
+  }
+
+  showsPager(list: AttendanceListName): boolean {
+    return this.pagers[list].showsControls(this.names(list).length);
+  }
+
+  /** "Page: 2/3". */
+  pageIndicator(list: AttendanceListName): string {
+    const pager = this.pagers[list];
+    return `Page: ${pager.state.currentPage + 1}/${pager.state.pageArray.length}`;
+  }
+
+  setPage(list: AttendanceListName, page: number): void {
+    this.pagers[list].setPage(page, anchorOf(list));
+  }
+
+  previousPage(list: AttendanceListName): void {
+    this.pagers[list].previous(anchorOf(list));
+  }
+
+  nextPage(list: AttendanceListName): void {
+    this.pagers[list].next(anchorOf(list));
+  }
+}
+
+export function anchorOf(list: AttendanceListName): string {
+  return `${list}-page-indicator`;
+}

@@ -1,0 +1,66 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Geolocation } from '@capacitor/geolocation';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { StatusBar } from '@capacitor/status-bar';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import type { BuildSettings } from '../../app/build-settings';
+import type { PlatformServices } from '../index';
+import type { OperatingSystem } from '../platform';
+import { ConsoleLogger } from '../web/console-logger';
+import { WebAnalytics } from '../web/web-analytics';
+import { WebDialogPresenter } from '../web/web-dialog-presenter';
+import { WebLoadingOverlay } from '../web/web-loading-overlay';
+import { WebMapGeocoder } from '../web/web-map-geocoder';
+import { NativeBarcodeScanner } from './native-barcode-scanner';
+import { NativeBrowser } from './native-browser';
+import { NativeCredentialStore } from './native-credential-store';
+import { NativeDiagnostics } from './native-diagnostics';
+import { NativeGeoLocator } from './native-geo-locator';
+import { NativeHttpClient } from './native-http-client';
+import { NativeKeyboard } from './native-keyboard';
+import { NativeKeyValueStore } from './native-key-value-store';
+import { NativeNavigator } from './native-navigator';
+import { NativeNetworkMonitor } from './native-network-monitor';
+import { NativePlatform } from './native-platform';
+import { NativeStatusBar } from './native-status-bar';
+
+/** Every facility on a phone, through the Capacitor plugins. Dialogs and the overlay are the web ones. */
+export async function createNativePlatform(settings: BuildSettings): Promise<PlatformServices> {
+  const logger = new ConsoleLogger();
+  const os: OperatingSystem = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const http = new NativeHttpClient((options) => CapacitorHttp.request(options));
+  const overlay = new WebLoadingOverlay();
+  const navigator = new NativeNavigator(() => overlay.isShowing(), () => void App.minimizeApp().catch(() => undefined));
+
+  // Kept to this device and readable only while it is unlocked, as the sign-in at launch needs.
+  await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly).catch((error: unknown) => {
+    logger.log('keychain access class not set', String(error));
+  });
+  const [store, network] = await Promise.all([NativeKeyValueStore.load(Preferences, logger), NativeNetworkMonitor.start(Network, logger)]);
+  await App.addListener('backButton', () => navigator.handleBackPress());
+
+  return {
+    platform: new NativePlatform(os),
+    http,
+    store,
+    credentials: new NativeCredentialStore(SecureStorage, logger),
+    navigator,
+    dialogs: new WebDialogPresenter(),
+    overlay,
+    scanner: new NativeBarcodeScanner(BarcodeScanner, os),
+    geo: new NativeGeoLocator(Geolocation),
+    diagnostics: new NativeDiagnostics(Geolocation, BarcodeScanner, os),
+    network,
+    analytics: new WebAnalytics(settings.analyticsUrl, settings.gaAppName, logger),
+    statusBar: new NativeStatusBar(StatusBar),
+    keyboard: new NativeKeyboard(Keyboard),
+    browser: new NativeBrowser(Browser),
+    geocoder: new WebMapGeocoder(http, settings.mapBaseUrl, settings.mapKey),
+    logger,
+  };
+}

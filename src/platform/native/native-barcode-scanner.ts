@@ -1,0 +1,34 @@
+import { BarcodeFormat, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import type { BarcodeScanner, ScanOutcome } from '../barcode-scanner';
+import type { OperatingSystem } from '../platform';
+import { errorText } from '../web/web-http-client';
+
+const FORMATS = [
+  BarcodeFormat.QrCode, BarcodeFormat.Code128, BarcodeFormat.Code39, BarcodeFormat.Ean13, BarcodeFormat.Ean8,
+  BarcodeFormat.UpcA, BarcodeFormat.Itf, BarcodeFormat.DataMatrix, BarcodeFormat.Pdf417,
+];
+
+type ScannerPlugin = Pick<BarcodeScannerPlugin, 'scan' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule'>;
+
+/** The plugin's ready-made scanner screen, with its own Cancel. */
+export class NativeBarcodeScanner implements BarcodeScanner {
+  constructor(private readonly plugin: ScannerPlugin, private readonly os: OperatingSystem) {}
+
+  async scan(): Promise<ScanOutcome> {
+    try {
+      if (this.os === 'android' && !(await this.plugin.isGoogleBarcodeScannerModuleAvailable()).available) {
+        // The scanner module comes through Play services on first use.
+        void this.plugin.installGoogleBarcodeScannerModule().catch(() => undefined);
+        return { kind: 'error', message: 'The scanner is being installed. Please try again in a moment.' };
+      }
+      const { barcodes } = await this.plugin.scan({ formats: FORMATS });
+      const text = barcodes.map((barcode) => barcode.rawValue ?? barcode.displayValue).find((value) => !!value);
+      return text ? { kind: 'code', text } : { kind: 'cancelled' };
+    } catch (error) {
+      const message = errorText(error);
+      // Both platforms reject a closed scanner with this text.
+      if (/scan canceled/i.test(message)) return { kind: 'cancelled' };
+      return { kind: 'error', message };
+    }
+  }
+}

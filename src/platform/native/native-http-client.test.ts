@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { NO_ANSWER_STATUS } from '../http-client';
+import { NativeHttpClient } from './native-http-client';
+
+function answering(answer: HttpResponse | Error) {
+  const sent: HttpOptions[] = [];
+  const client = new NativeHttpClient(async (options) => {
+    sent.push(options);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  return { client, sent };
+}
+
+const answer = (status: number, data: unknown): HttpResponse => ({ status, data, headers: { 'content-type': 'application/json' }, url: 'https://host/api/x' });
+
+describe('native http client', () => {
+  it('sends the JSON text as is and only on POST', async () => {
+    const { client, sent } = answering(answer(200, ''));
+    await client.send({ method: 'POST', url: 'https://host/api/x?a=%20', headers: { 'Content-Type': 'application/json' }, body: '{"b":2}' });
+    await client.send({ method: 'GET', url: 'https://host/api/y', headers: {}, body: '{"ignored":1}' });
+    expect(sent.map(({ url, method, data }) => ({ url, method, data }))).toEqual([
+      { url: 'https://host/api/x?a=%20', method: 'POST', data: '{"b":2}' },
+      { url: 'https://host/api/y', method: 'GET', data: undefined },
+    ]);
+  });
+
+  it.each([
+    ['a JSON answer the plugin parsed is text again, member order kept', answer(200, { z: 1, a: [true, null] }), { ok: true, body: '{"z":1,"a":[true,null]}' }],
+    ['a top-level array too', answer(200, [1, 2]), { ok: true, body: '[1,2]' }],
+    ['text stays text (also JSON that would not parse)', answer(200, '{broken'), { ok: true, body: '{broken' }],
+    ['a failure status carries the body', answer(401, { error: 'expired' }), { ok: false, status: 401, error: '{"error":"expired"}' }],
+    ['no answer', new Error('The Internet connection appears to be offline.'), { ok: false, status: NO_ANSWER_STATUS, error: 'The Internet connection appears to be offline.' }],
+  ])('%s', async (_case, response, expected) => {
+    expect(await answering(response).client.send({ method: 'GET', url: 'https://host/api/x', headers: {} })).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,52 @@
+import type { BuildSettings } from '../../app/build-settings';
+import type { PlatformServices } from '../index';
+import { ConsoleLogger } from './console-logger';
+import { FixedDiagnostics, FixedGeoLocator, PromptScanner } from './dev-services';
+import { WebAnalytics } from './web-analytics';
+import { WebBarcodeScanner } from './web-barcode-scanner';
+import { WebBrowser } from './web-browser';
+import { WebCredentialStore } from './web-credential-store';
+import { WebDiagnostics } from './web-diagnostics';
+import { WebDialogPresenter } from './web-dialog-presenter';
+import { WebGeoLocator } from './web-geo-locator';
+import { WebHttpClient } from './web-http-client';
+import { WebKeyboard } from './web-keyboard';
+import { WebKeyValueStore } from './web-key-value-store';
+import { WebLoadingOverlay } from './web-loading-overlay';
+import { WebMapGeocoder } from './web-map-geocoder';
+import { WebNavigator } from './web-navigator';
+import { WebNetworkMonitor } from './web-network-monitor';
+import { WebPlatform } from './web-platform';
+import { WebStatusBar } from './web-status-bar';
+
+export { overlayState } from './web-loading-overlay';
+
+/** Every facility in a browser; without device services the prompts and test values stand in. */
+export async function createWebPlatform(settings: BuildSettings): Promise<PlatformServices> {
+  const logger = new ConsoleLogger();
+  const http = new WebHttpClient();
+  const overlay = new WebLoadingOverlay();
+  const dialogs = new WebDialogPresenter();
+  const navigator = new WebNavigator(() => overlay.isShowing());
+  const device = settings.deviceServices;
+  const geo = device ? new WebGeoLocator() : new FixedGeoLocator(settings.testPosition);
+  return {
+    platform: new WebPlatform(device),
+    http,
+    store: new WebKeyValueStore(logger),
+    credentials: new WebCredentialStore(logger),
+    navigator,
+    dialogs,
+    overlay,
+    scanner: device ? new WebBarcodeScanner(navigator) : new PromptScanner(dialogs, settings.testCode),
+    geo,
+    diagnostics: device ? new WebDiagnostics(geo) : new FixedDiagnostics(),
+    network: new WebNetworkMonitor(),
+    analytics: new WebAnalytics(settings.analyticsUrl, settings.gaAppName, logger),
+    statusBar: new WebStatusBar(),
+    keyboard: new WebKeyboard(),
+    browser: new WebBrowser(),
+    geocoder: new WebMapGeocoder(http, settings.mapBaseUrl, settings.mapKey),
+    logger,
+  };
+}

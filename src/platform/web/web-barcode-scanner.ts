@@ -1,0 +1,206 @@
+import { createApp, reactive } from 'vue';
+import type { BarcodeScanner, ScanOutcome } from '../barcode-scanner';
+import type { ScreenNavigator } from '../screen-navigator';
+import CameraScanView from './CameraScanView.vue';
+
+/** The symbologies on the cards in use: QR and Data Matrix, PDF417 and the common 1-D codes. */
+export const SCAN_FORMATS = ['qr_code', 'code_128', 'code_39', 'ean_13', 'ean_8', 'upc_a', 'itf', 'data_matrix', 'pdf417'] as const;
+
+type ScanFormat = (typeof SCAN_FORMATS)[number];
+
+interface Detector {
+  detect(source: HTMLVideoElement): Promise<Array<{ rawValue: string }>>;
+}
+
+interface DetectorClass {
+  new (options: { formats: ScanFormat[] }): Detector;
+  getSupportedFormats(): Promise<readonly string[]>;
+}
+
+const FRAME_INTERVAL_MS = 120;
+// A few bad frames happen while the camera settles; a detector that keeps failing is broken.
+const MAX_DETECT_FAILURES = 5;
+// Above the default back action and the screens' own overrides: back closes the camera first.
+const CAMERA_BACK_PRIORITY = 1000;
+
+/**
+ * The camera in the page: a full-screen view with a Cancel button, frames read by the
+ * browser's BarcodeDetector or, where it lacks one (or some of our formats), by the zxing
+ * polyfill that is loaded only when the camera first opens.
+ */
+export class WebBarcodeScanner implements BarcodeScanner {
+  private open = false;
+
+  constructor(private readonly navigator?: ScreenNavigator) {}
+
+  async scan(): Promise<ScanOutcome> {
+    if (this.open) return { kind: 'error', message: 'The camera is already open.' };
+    if (!globalThis.navigator?.mediaDevices?.getUserMedia) return { kind: 'error', message: 'No camera is available in this browser.' };
+    this.open = true;
+    try {
+      return await new CameraSession(this.navigator).run();
+    } finally {
+      this.open = false;
+    }
+  }
+}
+
+class CameraSession {
+  private finish!: (outcome: ScanOutcome) => void;
+  private done = false;
+  private stream: MediaStream | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly cleanups: Array<() => void> = [];
+  private readonly video = document.createElement('video');
+  private readonly viewState = reactive({ hint: 'Starting the camera…' });
+
+  constructor(private readonly navigator?: ScreenNavigator) {}
+
+  run(): Promise<ScanOutcome> {
+    const outcome = new Promise<ScanOutcome>((resolve) => {
+      this.finish = (result) => {
+        if (this.done) return;
+        this.done = true;
+        this.close();
+        resolve(result);
+      };
+    });
+    this.mountView();
+    void this.start();
+    return outcome;
+  }
+
+  private mountView(): void {
+    this.video.muted = true;
+    this.video.autoplay = true;
+    this.video.playsInline = true;
+    this.video.setAttribute('playsinline', '');
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const view = createApp(CameraScanView, { video: this.video, state: this.viewState, onCancel: () => this.finish({ kind: 'cancelled' }) });
+    view.mount(host);
+    this.cleanups.push(() => {
+      view.unmount();
+      host.remove();
+    });
+    if (this.navigator) {
+      this.cleanups.push(this.navigator.registerBackButton(CAMERA_BACK_PRIORITY, () => this.finish({ kind: 'cancelled' })));
+    }
+  }
+
+  private async start(): Promise<void> {
+    // The polyfill and its wasm load while the user answers the camera prompt.
+    const detector = createDetector();
+    detector.catch(() => undefined);
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    } catch (error) {
+      this.finish({ kind: 'error', message: cameraErrorText(error) });
+      return;
+    }
+    if (this.done) {
+      // Cancelled while the permission prompt was up.
+      stopTracks(stream);
+      return;
+    }
+    this.stream = stream;
+    this.video.srcObject = stream;
+    try {
+      await this.video.play();
+    } catch {
+      // Autoplay of a muted inline video is allowed everywhere we run; frames still arrive if not.
+    }
+    let reader: Detector;
+    try {
+      reader = await detector;
+    } catch (error) {
+      this.finish({ kind: 'error', message: `The code reader could not be loaded: ${errorMessage(error)}` });
+      return;
+    }
+    if (this.done) return;
+    this.viewState.hint = 'Point the camera at the code';
+    this.readFrames(reader);
+  }
+
+  private readFrames(reader: Detector): void {
+    let failures = 0;
+    const tick = async (): Promise<void> => {
+      if (this.done) return;
+      if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
+        try {
+          const codes = await reader.detect(this.video);
+          failures = 0;
+          const hit = codes.find((code) => code.rawValue !== '');
+          if (hit) {
+            this.finish({ kind: 'code', text: hit.rawValue });
+            return;
+          }
+        } catch (error) {
+          if (++failures >= MAX_DETECT_FAILURES) {
+            this.finish({ kind: 'error', message: `The code could not be read: ${errorMessage(error)}` });
+            return;
+          }
+        }
+      }
+      if (!this.done) this.timer = setTimeout(() => void tick(), FRAME_INTERVAL_MS);
+    };
+    void tick();
+  }
+
+  private close(): void {
+    clearTimeout(this.timer);
+    if (this.stream) stopTracks(this.stream);
+    this.stream = null;
+    this.video.pause();
+    this.video.srcObject = null;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
+}
+
+async function createDetector(): Promise<Detector> {
+  const Native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (Native) {
+    try {
+      const supported = await Native.getSupportedFormats();
+      if (SCAN_FORMATS.every((format) => supported.includes(format))) return new Native({ formats: [...SCAN_FORMATS] });
+    } catch {
+      // Fall through to the polyfill.
+    }
+  }
+  const [ponyfill, wasm] = await Promise.all([import('barcode-detector/ponyfill'), import('zxing-wasm/reader/zxing_reader.wasm?url')]);
+  // The package would fetch its wasm from a CDN; ours is a build asset served with the app.
+  // Instantiating now surfaces a failed download here rather than on every frame.
+  try {
+    await ponyfill.prepareZXingModule({ overrides: wasmOverrides(wasm.default), fireImmediately: true });
+  } catch (error) {
+    // The failed instance stays cached otherwise, and the next scan could never succeed.
+    ponyfill.purgeZXingModule();
+    throw error;
+  }
+  return new ponyfill.BarcodeDetector({ formats: [...SCAN_FORMATS] });
+}
+
+let overrides: { locateFile: (path: string, prefix: string) => string } | null = null;
+
+// One object for the whole run: the module is re-instantiated whenever the overrides differ.
+function wasmOverrides(wasmUrl: string) {
+  overrides ??= { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) };
+  return overrides;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function cameraErrorText(error: unknown): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'Camera permission was denied.';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera was found.';
+  if (name === 'NotReadableError') return 'The camera is in use by another application.';
+  return `The camera could not be started: ${errorMessage(error)}`;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}

@@ -1,0 +1,93 @@
+import { alertController, type AlertButton, type AlertInput } from '@ionic/vue';
+import type { AlertOptions, ConfirmOptions, DialogPresenter, PromptOptions } from '../dialog-presenter';
+import { DialogQueue, alertMessage, buttonClass } from './dialog-queue';
+import './dialogs.css';
+
+const PROMPT_FIELD = 'text';
+
+/**
+ * Alerts, confirmations and the text prompt as toolkit alerts, one at a time. None closes on a
+ * backdrop tap or Escape, so an answer is never lost to a stray touch.
+ */
+export class WebDialogPresenter implements DialogPresenter {
+  private readonly queue = new DialogQueue();
+
+  alert(options: AlertOptions): Promise<void> {
+    return this.queue.enqueue(async () => {
+      await this.present(options.title, options.text, options.centered, [
+        { text: 'OK', role: 'ok', cssClass: buttonClass(options.okStyle) },
+      ]);
+    });
+  }
+
+  confirm(options: ConfirmOptions): Promise<'yes' | 'no'> {
+    return this.queue.enqueue(async () => {
+      const { role } = await this.present(options.title, options.text, false, [
+        { text: 'No', role: 'no', cssClass: buttonClass(options.noStyle) },
+        { text: 'Yes', role: 'yes', cssClass: buttonClass(options.yesStyle) },
+      ]);
+      return role === 'yes' ? 'yes' : 'no';
+    });
+  }
+
+  prompt(options: PromptOptions): Promise<string | null> {
+    return this.queue.enqueue(async () => {
+      const { role, data } = await this.present(
+        options.title,
+        options.text,
+        false,
+        [
+          { text: options.cancelLabel ?? 'Cancel', role: 'cancel' },
+          {
+            text: options.okLabel ?? 'OK',
+            role: 'ok',
+            cssClass: 'button-confirm',
+            // An empty field keeps the prompt open.
+            handler: (values: Record<string, unknown> | undefined) => fieldText(values).trim() !== '',
+          },
+        ],
+        [{ name: PROMPT_FIELD, type: 'text', value: options.value ?? '', placeholder: options.placeholder }],
+        options.closeAfterMs,
+      );
+      if (role !== 'ok') return null;
+      return fieldText((data as { values?: Record<string, unknown> } | undefined)?.values);
+    });
+  }
+
+  private async present(
+    title: string,
+    text: string,
+    centered: boolean | undefined,
+    buttons: AlertButton[],
+    inputs?: AlertInput[],
+    closeAfterMs?: number,
+  ): Promise<{ role?: string; data?: unknown }> {
+    const alert = await alertController.create({
+      header: title,
+      message: alertMessage(text, htmlTemplatesEnabled()),
+      buttons,
+      // The toolkit takes an explicit undefined for "no list" and breaks on it.
+      ...(inputs ? { inputs } : {}),
+      backdropDismiss: false,
+      keyboardClose: true,
+      cssClass: centered ? ['halvo-dialog', 'dialog-centered'] : ['halvo-dialog'],
+    });
+    await alert.present();
+    const timer = closeAfterMs !== undefined ? setTimeout(() => void alert.dismiss(undefined, 'timeout'), closeAfterMs) : undefined;
+    try {
+      return await alert.onDidDismiss();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function fieldText(values: Record<string, unknown> | undefined): string {
+  const value = values?.[PROMPT_FIELD];
+  return typeof value === 'string' ? value : '';
+}
+
+function htmlTemplatesEnabled(): boolean {
+  const ionic = (window as { Ionic?: { config?: { get?: (key: string, fallback: unknown) => unknown } } }).Ionic;
+  return ionic?.config?.get?.('innerHTMLTemplatesEnabled', false) === true;
+}

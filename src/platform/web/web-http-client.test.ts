@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { NO_ANSWER_STATUS } from '../http-client';
+import { WebHttpClient } from './web-http-client';
+
+const post = { method: 'POST' as const, url: '/api/login', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' };
+
+function answering(response: Response | Error) {
+  const seen: Array<[string, RequestInit | undefined]> = [];
+  const client = new WebHttpClient(async (input, init) => {
+    seen.push([String(input), init]);
+    if (response instanceof Error) throw response;
+    return response;
+  });
+  return { client, seen };
+}
+
+describe('web http client', () => {
+  it('sends method, headers and body, and hands back body text, headers and the final address', async () => {
+    const response = new Response('{"ok":true}', { status: 201, headers: { 'Content-Type': 'application/json', 'X-Trace': 't1' } });
+    Object.defineProperty(response, 'url', { value: 'https://host/api/login/v2' });
+    const { client, seen } = answering(response);
+
+    expect(await client.send(post)).toEqual({
+      ok: true, status: 201, url: 'https://host/api/login/v2', body: '{"ok":true}',
+      headers: { 'content-type': 'application/json', 'x-trace': 't1' },
+    });
+    expect(seen[0][0]).toBe('/api/login');
+    expect(seen[0][1]).toMatchObject({ method: 'POST', headers: post.headers, body: '{"a":1}' });
+  });
+
+  it.each([
+    ['a server error keeps status and body', new Response('{"error":"bad"}', { status: 400 }), { ok: false, status: 400, error: '{"error":"bad"}' }],
+    ['a redirect that was not followed is no success', new Response(null, { status: 304 }), { ok: false, status: 304, error: '' }],
+    ['no answer at all', new TypeError('Failed to fetch'), { ok: false, status: NO_ANSWER_STATUS, error: 'Failed to fetch' }],
+    ['an abort', new DOMException('The operation was aborted.', 'AbortError'), { ok: false, status: NO_ANSWER_STATUS, error: 'The operation was aborted.' }],
+  ])('%s', async (_case, response, expected) => {
+    expect(await answering(response).client.send({ method: 'GET', url: '/api/x', headers: {} })).toEqual(expected);
+  });
+
+  it('counts a body that breaks off as no answer', async () => {
+    const broken = new Response(new ReadableStream({ start: (controller) => controller.error(new Error('connection reset')) }), { status: 200 });
+    expect(await answering(broken).client.send(post)).toEqual({ ok: false, status: NO_ANSWER_STATUS, error: 'connection reset' });
+  });
+});
