@@ -17,8 +17,18 @@ function ionicComponentsAreSideEffectFree(): Plugin {
   };
 }
 
+// @ionic/vue keeps every component wrapper in one module, so any wrapper imported by a lazy
+// screen would land in the start-up chunk. Screens use these elements as plain custom
+// elements instead and define them themselves (defineCustomElement), keeping them lazy.
+const LAZY_IONIC_ELEMENTS = new Set([
+  'ion-datetime', 'ion-modal', 'ion-refresher', 'ion-refresher-content', 'ion-menu', 'ion-list', 'ion-item', 'ion-label',
+]);
+
 export default defineConfig({
-  plugins: [vue(), ionicComponentsAreSideEffectFree()],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
+    ionicComponentsAreSideEffectFree(),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,

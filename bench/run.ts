@@ -90,9 +90,11 @@ async function main() {
       await page.goto('/');
       await typeLogin(page, 'demo', DEMO_PASSWORD);
       for (const nodeId of [region.parent_id, area.parent_id, LARGE_SEED.projectId]) {
-        await page.locator(`[data-testid="dash-child"][data-node-id="${nodeId}"]`).click();
+        await page.locator(`[data-testid="dash-child"][data-node-id="${nodeId}"]:visible`).click();
       }
-      const division = page.locator(`[data-testid="dash-child"][data-node-id="${LARGE_SEED.divisionId}"]`);
+      // Project and division ids may be equal: only the showing screen's row counts.
+      await page.getByTestId('dash-node-name').filter({ hasText: LARGE_SEED.projectName }).waitFor();
+      const division = page.locator(`[data-testid="dash-child"][data-node-id="${LARGE_SEED.divisionId}"]:visible`);
       await division.waitFor();
       const start = performance.now();
       await division.click();
@@ -100,7 +102,7 @@ async function main() {
       await page.locator('[data-testid="absent-row"]').nth(49).waitFor();
       firstPage.push(performance.now() - start);
 
-      const rows = page.locator('[data-testid="present-row"]');
+      const rows = page.locator('[data-testid="present-row"]:visible');
       for (let switchRun = 0; switchRun < 5; switchRun++) {
         const before = await rows.first().innerText();
         const switchStart = performance.now();

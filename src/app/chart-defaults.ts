@@ -67,6 +67,10 @@ export function loadChart(): Promise<ChartModule> {
     module.Chart.register(...module.registerables);
     applyChartDefaults(module.Chart);
     return module;
+  }).catch((error: unknown) => {
+    // A failed download (offline) is tried again next time.
+    loaded = null;
+    throw error;
   });
   return loaded;
 }

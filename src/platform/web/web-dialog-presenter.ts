@@ -1,4 +1,19 @@
-import { alertController, type AlertButton, type AlertInput } from '@ionic/vue';
+import type { AlertButton, AlertInput } from '@ionic/vue';
+
+// The alert element loads with the first dialog, not with the login screen.
+let alerts: Promise<typeof import('@ionic/core/components').alertController> | null = null;
+function alertController() {
+  alerts ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')])
+    .then(([core, element]) => {
+      element.defineCustomElement();
+      return core.alertController;
+    })
+    .catch((error: unknown) => {
+      alerts = null;
+      throw error;
+    });
+  return alerts;
+}
 import type { AlertOptions, ConfirmOptions, DialogPresenter, PromptOptions } from '../dialog-presenter';
 import { DialogQueue, alertMessage, buttonClass } from './dialog-queue';
 import './dialogs.css';
@@ -62,7 +77,7 @@ export class WebDialogPresenter implements DialogPresenter {
     inputs?: AlertInput[],
     closeAfterMs?: number,
   ): Promise<{ role?: string; data?: unknown }> {
-    const alert = await alertController.create({
+    const alert = await (await alertController()).create({
       header: title,
       message: alertMessage(text, htmlTemplatesEnabled()),
       buttons,
