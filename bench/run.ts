@@ -28,20 +28,32 @@ async function newPage(browser: Browser, baseURL: string, clockAt?: Date) {
   return { context, page };
 }
 
-/** Gzip size of every script and style sheet the page loads. */
+/**
+ * Gzip size of every script and style sheet the page loads, split at `mark()`: what arrived
+ * before it and what came after (prefetched once the screen was up).
+ */
 function weigh(page: Page) {
-  const sizes = { js: 0, css: 0 };
+  const sizes = { js: 0, css: 0, later: 0 };
+  let marked = false;
   const pending: Promise<void>[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
+    const before = !marked;
     pending.push(response.body().then((body) => {
-      sizes[type === 'script' ? 'js' : 'css'] += gzipSync(body, { level: 9 }).length;
+      const size = gzipSync(body, { level: 9 }).length;
+      if (!before) sizes.later += size;
+      else sizes[type === 'script' ? 'js' : 'css'] += size;
     }).catch(() => undefined));
   });
-  return async () => {
-    await Promise.all(pending);
-    return sizes;
+  return {
+    mark: () => {
+      marked = true;
+    },
+    result: async () => {
+      await Promise.all(pending);
+      return sizes;
+    },
   };
 }
 
@@ -55,6 +67,7 @@ async function main() {
     const loginCss: number[] = [];
     const loginTime: number[] = [];
     const relaunch: number[] = [];
+    const prefetched: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const { context, page } = await newPage(browser, server.url);
       const measure = weigh(page);
@@ -62,10 +75,13 @@ async function main() {
       await page.goto('/');
       await page.getByTestId('login-username').locator('input').waitFor({ state: 'visible' });
       loginTime.push(performance.now() - start);
+      measure.mark();
       await page.waitForLoadState('networkidle');
-      const sizes = await measure();
+      await page.waitForTimeout(3500);
+      const sizes = await measure.result();
       loginJs.push(sizes.js);
       loginCss.push(sizes.css);
+      prefetched.push(sizes.later);
 
       await typeLogin(page, 'demo', DEMO_PASSWORD);
       await page.getByTestId('dash-child').first().waitFor();
@@ -117,6 +133,7 @@ async function main() {
     console.log(`  login screen JS (gzip)                 ${kb(median(loginJs))}`);
     console.log(`  login screen CSS (gzip)                ${kb(median(loginCss))}`);
     console.log(`  login screen JS + CSS (gzip)           ${kb(median(loginJs.map((js, i) => js + loginCss[i])))}  (budget 120 KB)`);
+    console.log(`  prefetched after the login screen is up ${kb(median(prefetched))}  (the dialog element)`);
     console.log(`  navigation to usable login screen      ${ms(median(loginTime))}`);
     console.log(`  relaunch with saved login to dashboard ${ms(median(relaunch))}`);
     console.log(`  detail screen, 5,000 + 5,000 names: first page rendered ${ms(median(firstPage))}`);

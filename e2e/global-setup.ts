@@ -6,11 +6,14 @@ import { startServer, type RunningServer } from '../server/index';
 let server: RunningServer | null = null;
 let folder = '';
 
-/** One reference server on a random loopback port, serving the built app from dist/. */
+/**
+ * One reference server on a random loopback port, serving the built app from dist/. The large
+ * seed adds a division of 10,000 workers, so the lists have many pages.
+ */
 export async function setup(): Promise<void> {
   folder = mkdtempSync(join(tmpdir(), 'halvo-e2e-'));
   const dbPath = join(folder, 'halvo.sqlite');
-  server = await startServer({ dbPath, port: 0, host: '127.0.0.1', seed: 'demo', staticDir: 'dist' });
+  server = await startServer({ dbPath, port: 0, host: '127.0.0.1', seed: 'large', staticDir: 'dist' });
   process.env.HALVO_E2E_URL = server.url;
   process.env.HALVO_E2E_DB = dbPath;
 }
