@@ -26,6 +26,9 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
       // Ionic's components are web components: their slots are native `slot` attributes.
       'vue/no-deprecated-slot-attribute': 'off',
+      // Plain Ionic custom elements take camelCase properties and events (see vite.config.ts).
+      'vue/attribute-hyphenation': ['warn', 'always', { ignoreTags: ['/^ion-/'] }],
+      'vue/v-on-event-hyphenation': ['warn', 'always', { autofix: true, ignoreTags: ['/^ion-/'] }],
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',

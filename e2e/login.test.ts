@@ -126,8 +126,11 @@ describe('rights and session', () => {
   it('going offline shows "No Internet Connection" with "Reconnect"; coming back removes it', async () => {
     const { page, context } = await open();
     await signIn(page, 'demo');
-    await context.setOffline(true);
+    // Let the dashboard finish loading: hiding its busy overlay would also take the message away.
+    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
     const overlay = page.getByTestId('app-overlay');
+    await overlay.waitFor({ state: 'hidden' });
+    await context.setOffline(true);
     await expect.poll(() => overlay.innerText()).toContain('No Internet Connection');
     await expect.poll(() => overlay.getByRole('button').innerText()).toMatch(/Reconnect/i);
     await overlay.getByRole('button').click();
