@@ -24,8 +24,12 @@ describe('switchtimezone', () => {
     process.env.TZ = original;
   });
 
-  it.each(['America/Los_Angeles', 'Asia/Tokyo', 'UTC', 'Pacific/Kiritimati'])('shows UTC+8 on a phone in %s', (zone) => {
+  it.each([
+    ['America/Los_Angeles', 420], ['Asia/Tokyo', -540], ['UTC', 0], ['Pacific/Kiritimati', -840],
+  ])('shows UTC+8 on a phone in %s', (zone, offset) => {
     process.env.TZ = zone;
+    // The zone really is in force for this process.
+    expect(new Date('2026-03-08T20:00:00Z').getTimezoneOffset()).toBe(offset);
     expect(switchtimezone('2026-03-08T20:00:00Z', 'dd/MM/yyyy')).toBe('09/03/2026');
     expect(switchtimezone('2026-03-08T15:59:59.000Z', 'dd/MM/yyyy HH:mm')).toBe('08/03/2026 23:59');
     expect(switchtimezone(Date.UTC(2026, 11, 31, 16, 0), 'dd/MM/yyyy')).toBe('01/01/2027');
