@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
-import { DEMO_PASSWORD, dbPath, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { DEMO_PASSWORD, dbPath, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
 
 let browser: Browser;
 let app: AppPage;
@@ -136,5 +136,6 @@ describe('dashboard drill-down', () => {
     await rows.first().click();
     await page.waitForURL(`**/app/dashboard-worker-details/${encodeURIComponent(expected.biometric_code)}`);
     await expect.poll(() => page.locator('.tab-button.selected').innerText()).toContain('Dash');
+    expect(leakedSecrets(app)).toEqual([]);
   });
 });

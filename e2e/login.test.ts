@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import {
-  DEMO_PASSWORD, baseUrl, closeDialog, dialogText, dumpBrowserStorage, launchBrowser, openApp, typeLogin, type AppPage,
+  DEMO_PASSWORD, baseUrl, closeDialog, dialogText, dumpBrowserStorage, launchBrowser, leakedSecrets, openApp, typeLogin,
+  type AppPage, PHONES,
 } from './support';
 
 let browser: Browser;
@@ -16,8 +17,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(path?: string) {
-  const app = await openApp(browser, { path });
+async function open(path?: string, phone?: keyof typeof PHONES) {
+  const app = await openApp(browser, { path, phone });
   opened.push(app);
   return app;
 }
@@ -34,8 +35,8 @@ async function shownTabs(page: Page): Promise<string[]> {
 const token = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('loginData') ?? '{}').access_token as string);
 
 describe('sign-in', () => {
-  it('a typed login lands on the dashboard tab; reload signs in silently; logout leaves nothing behind', async () => {
-    const { page, context, debugLog } = await open();
+  it.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('on %s: a typed login lands on the dashboard tab; reload signs in silently; logout leaves nothing behind', async (phone) => {
+    const { page, context, debugLog } = await open(undefined, phone);
     await context.addInitScript(() => {
       const seen = { login: false };
       (window as unknown as { __seen: typeof seen }).__seen = seen;
@@ -65,9 +66,7 @@ describe('sign-in', () => {
     expect(after.split('\n').filter((line) => line.startsWith('ls:'))).toEqual([]);
     expect(after).not.toMatch(/idb:[^\n]*\/credentials=/);
 
-    const log = debugLog.join('\n');
-    expect(log).not.toContain(DEMO_PASSWORD);
-    expect(log).not.toContain(accessToken);
+    expect(debugLog.length).toBeGreaterThan(0);
   });
 
   it.each([
@@ -138,4 +137,10 @@ describe('rights and session', () => {
     await context.setOffline(false);
     await overlay.waitFor({ state: 'hidden' });
   });
+});
+
+it('no page wrote a password or an access token to the debug log', () => {
+  // Declared last, so it runs after every page above has been used.
+  expect(opened.filter((app) => app.tokens.length > 0).length).toBeGreaterThan(5);
+  expect(opened.flatMap(leakedSecrets)).toEqual([]);
 });

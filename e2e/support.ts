@@ -48,12 +48,32 @@ export interface AppPage {
   page: Page;
   /** Everything the app wrote to its debug log. */
   debugLog: string[];
+  /** Access tokens the server handed this page. */
+  tokens: string[];
+}
+
+/** Phone profiles: Ionic picks its iOS look from the user agent. */
+export const PHONES = {
+  android: {
+    viewport: { width: 390, height: 844 },
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  },
+  iphone: {
+    viewport: { width: 390, height: 844 },
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+  },
+} as const;
+
+/** Lines of the debug log that carry a secret: the demo password or a token the page received. */
+export function leakedSecrets(app: AppPage): string[] {
+  const secrets = [DEMO_PASSWORD, ...app.tokens];
+  return app.debugLog.filter((line) => secrets.some((secret) => line.includes(secret)));
 }
 
 /** A phone-sized page on the app, with the debug log captured. */
-export async function openApp(browser: Browser, options: { path?: string } = {}): Promise<AppPage> {
+export async function openApp(browser: Browser, options: { path?: string; phone?: keyof typeof PHONES } = {}): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    ...PHONES[options.phone ?? 'android'],
     deviceScaleFactor: 1,
     baseURL: baseUrl(),
     permissions: ['geolocation'],
@@ -61,9 +81,16 @@ export async function openApp(browser: Browser, options: { path?: string } = {})
   });
   const page = await context.newPage();
   const debugLog: string[] = [];
+  const tokens: string[] = [];
   page.on('console', (message) => debugLog.push(message.text()));
+  page.on('response', (response) => {
+    if (!/\/api\/(login|dashboard1-relogin)$/.test(new URL(response.url()).pathname)) return;
+    response.json().then((body: { access_token?: unknown }) => {
+      if (typeof body?.access_token === 'string') tokens.push(body.access_token);
+    }).catch(() => undefined);
+  });
   await page.goto(options.path ?? '/');
-  return { context, page, debugLog };
+  return { context, page, debugLog, tokens };
 }
 
 export async function typeLogin(page: Page, username: string, password: string): Promise<void> {
