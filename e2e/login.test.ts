@@ -85,6 +85,8 @@ describe('sign-in', () => {
     const app = await openApp(browser, { path: doomed.url + '/' });
     opened.push(app);
     await app.page.getByTestId('login-username').waitFor();
+    // The dialog code arrives just after the login screen; then the server goes away.
+    await app.page.waitForFunction(() => !!customElements.get('ion-alert'));
     await doomed.close();
     await typeLogin(app.page, 'demo', DEMO_PASSWORD);
     expect(await dialogText(app.page)).toContain('Something went wrong');

@@ -38,4 +38,6 @@ export interface DialogPresenter {
   confirm(options: ConfirmOptions): Promise<'yes' | 'no'>;
   /** Text input; used by development builds in place of the camera. null when cancelled. */
   prompt(options: PromptOptions): Promise<string | null>;
+  /** Loads what dialogs need ahead of the first one, so one can show after the connection drops. */
+  preload(): void;
 }

@@ -23,6 +23,7 @@ export class MemoryDialogPresenter implements DialogPresenter {
     this.shown.push({ kind: 'prompt', ...options });
     return this.promptReplies.length ? this.promptReplies.shift()! : null;
   }
+  preload(): void {}
   titles(): string[] {
     return this.shown.map((dialog) => dialog.title);
   }

@@ -25,11 +25,8 @@ const PROMPT_FIELD = 'text';
  * backdrop tap or Escape, so an answer is never lost to a stray touch.
  */
 export class WebDialogPresenter implements DialogPresenter {
-  constructor() {
-    // Fetched once the first screen is up, so a dialog can still show after the connection drops.
-    const preload = () => void alertController().catch(() => undefined);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 3000 });
-    else setTimeout(preload, 1500);
+  preload(): void {
+    void alertController().catch(() => undefined);
   }
 
   private readonly queue = new DialogQueue();
