@@ -58,7 +58,9 @@ describe('sign-in', () => {
     expect(await page.evaluate(() => (window as unknown as { __seen: { login: boolean } }).__seen.login)).toBe(false);
     expect(await token(page)).not.toBe(accessToken);
 
-    await page.getByTestId('menu-button').first().click();
+    await page.locator('[data-testid="menu-button"]:visible').click();
+    const menu = page.locator('ion-menu');
+    await expect.poll(() => menu.innerText()).toMatch(/HALVO MOBILE[\s\S]*Demo Manager[\s\S]*Home[\s\S]*Support Helpdesk[\s\S]*Logout[\s\S]*Version 1\.6\.1/);
     await page.getByTestId('menu-logout').click();
     expect(await dialogText(page)).toContain('You have successfully logged out.');
     await page.getByTestId('login-username').waitFor();
