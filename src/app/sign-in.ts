@@ -1,13 +1,22 @@
 import type { SavedCredentials } from '../platform/credential-store';
-import type { LoginData, ProjectLevel } from '../services/records';
-import type { AppDeps } from './deps';
+import type { LoginData, OrgLevel, ProjectLevel } from '../services/records';
+import { delay, type AppDeps } from './deps';
 import { forcedLogoutRecordFor } from './session-check';
 
-/** The project level of a login answer: a copy of its last level with no project chosen. */
-export function projectLevelOf(loginData: LoginData): ProjectLevel {
-  const levels = loginData.org?.nLevels ?? [];
+/** The project level: a copy of the last organisation level with no project chosen. */
+export function projectLevelFrom(levels: readonly OrgLevel[]): ProjectLevel {
   const last = levels[levels.length - 1];
   return { ...(last ?? { nLevel: 0, nLevel_name: '', nLevel_nodes: [] }), selectedProject: null };
+}
+
+export function projectLevelOf(loginData: LoginData): ProjectLevel {
+  return projectLevelFrom(loginData.org?.nLevels ?? []);
+}
+
+/** Screens re-read the login data and project level from the store on entry. */
+export function reloadStoredSession({ ctx, services }: AppDeps): void {
+  ctx.loginData = services.session.get<LoginData>('loginData');
+  ctx.projects = services.session.get<ProjectLevel>('projects');
 }
 
 /**
@@ -57,7 +66,7 @@ export function installSignInFunctions(deps: AppDeps): void {
       logger.log('error at autoLogin at tab click.');
     }
     overlay.hide();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await delay(200);
     await navigator.go(targetState);
   };
 

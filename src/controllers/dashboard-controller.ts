@@ -1,5 +1,6 @@
 import { effectScope, reactive, watch } from 'vue';
 import type { AppDeps } from '../app/deps';
+import { reloadStoredSession } from '../app/sign-in';
 import { stamp14, stamp8 } from '../app/filters';
 import type { Dashboard1Response, DashboardQuery, ReloginAnswer } from '../services/dashboard-service';
 import type { LoginData, ProjectLevel } from '../services/records';
@@ -108,7 +109,7 @@ export class DashBoardController {
     ctx.setStatusBarColor('#33cd5f');
     overlay.show({ text: 'Loading Dashboard...' });
 
-    this.reloadFromStore();
+    reloadStoredSession(this.deps);
     this.state.getData = openingRecord();
 
     const saved = await credentials.read();
@@ -121,7 +122,7 @@ export class DashBoardController {
     }
     if (saved) await credentials.save(saved);
 
-    this.reloadFromStore();
+    reloadStoredSession(this.deps);
     const loginData = ctx.loginData;
     if (!loginData) {
       logger.log('dashboard: no login data in the store');
@@ -263,12 +264,6 @@ export class DashBoardController {
       this.state.dndashboardData = { ...answer, labels: ['No Records'], colors: ['#ffffff'], data: [1] };
     }
     this.state.shownForm = 'chart';
-  }
-
-  private reloadFromStore(): void {
-    const { ctx, services } = this.deps;
-    ctx.loginData = services.session.get<LoginData>('loginData');
-    ctx.projects = services.session.get<ProjectLevel>('projects');
   }
 
   private applyDefaultNode(loginData: LoginData): void {

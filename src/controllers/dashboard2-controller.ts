@@ -1,8 +1,9 @@
 import { markRaw, reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
+import { reloadStoredSession } from '../app/sign-in';
 import { PaginationCtrl } from '../app/pager';
 import { hasCategory, type AttendanceName, type Dashboard2Response, type DashboardQuery } from '../services/dashboard-service';
-import type { LevelNode, LoginData, ProjectLevel } from '../services/records';
+import type { LevelNode } from '../services/records';
 import { CATEGORY_COLOURS, sameId } from './dashboard-controller';
 
 export type AttendanceListName = 'present' | 'absent';
@@ -75,8 +76,7 @@ export class DashBoard2Ctrl {
     ctx.setStatusBarColor('#33cd5f');
     overlay.show({ text: 'Loading...' });
 
-    ctx.loginData = services.session.get<LoginData>('loginData');
-    ctx.projects = services.session.get<ProjectLevel>('projects');
+    reloadStoredSession(this.deps);
     const stored = services.session.get<DetailWorkingRecord>('getData');
     this.state.getData = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
     const getData = this.state.getData;

@@ -1,4 +1,5 @@
 import type { AppDeps } from '../app/deps';
+import { projectLevelFrom } from '../app/sign-in';
 import type { LevelNode, LoginData, ProjectLevel } from '../services/records';
 
 /**
@@ -16,9 +17,7 @@ export async function refreshMasterData({ ctx, platform, services }: AppDeps): P
     services.session.set('loginData', loginData);
 
     const remembered = (ctx.projects ?? services.session.get<ProjectLevel>('projects'))?.selectedProject as LevelNode | null | undefined;
-    const levels = outcome.result.data;
-    const last = levels[levels.length - 1];
-    const projects: ProjectLevel = { ...(last ?? { nLevel: 0, nLevel_name: '', nLevel_nodes: [] }), selectedProject: null };
+    const projects = projectLevelFrom(outcome.result.data);
     if (remembered && remembered.node_id !== undefined) {
       projects.selectedProject = (projects.nLevel_nodes ?? []).find((node) => node.node_id === remembered.node_id) ?? null;
     }

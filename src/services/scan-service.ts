@@ -1,4 +1,4 @@
-import { apiRoutes, type ApiClient, type Outcome } from './api-client';
+import { apiRoutes, type ApiClient, type ApiRequest, type Outcome } from './api-client';
 
 /** A lookup result: `worker` holds the parsed answer. */
 export interface WorkerLookup<T = unknown> {
@@ -29,7 +29,7 @@ export class ScanService {
     return outcome;
   }
 
-  private async lookup(request: ReturnType<typeof apiRoutes.findWorkerByCode>, accessToken: string): Promise<Outcome<WorkerLookup>> {
+  private async lookup(request: ApiRequest, accessToken: string): Promise<Outcome<WorkerLookup>> {
     const outcome = await this.api.sendForBody(request, accessToken);
     if (!outcome.ok) return outcome;
     if (isLooselyEmpty(outcome.result)) {
