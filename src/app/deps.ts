@@ -3,6 +3,7 @@ import { ApiClient } from '../services/api-client';
 import { CurrentAttendanceService } from '../services/current-attendance-service';
 import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
+import { ReportsParamService } from '../services/reports-service';
 import { ScanService } from '../services/scan-service';
 import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
@@ -18,6 +19,7 @@ export interface AppServices {
   scan: ScanService;
   masterData: MasterDataService;
   preset: PresetService;
+  reportsParam: ReportsParamService;
   backButton: HardwareBackButton;
 }
 
@@ -41,6 +43,7 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     scan: new ScanService(api),
     masterData: new MasterDataService(api, session),
     preset: new PresetService(api),
+    reportsParam: new ReportsParamService(),
     backButton: new HardwareBackButton(platform.navigator),
   };
 }

@@ -1,3 +1,4 @@
+import { array, number, object, string } from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { MemoryHttpClient, MemoryLogger, MemoryPlatform } from '../platform/memory';
 import { ApiClient, apiRoutes, buildAddress } from './api-client';
@@ -94,6 +95,17 @@ describe('ApiClient', () => {
         expect(outcome.failure.error).toMatch(/not valid JSON/);
       }
     }
+  });
+
+  it('an answer of the wrong form is a failure with a debug line naming where it differs', async () => {
+    const { http, api, logger } = setup();
+    const schema = object({ items: array(object({ id: number(), name: string() })) });
+    http.handler = () => MemoryHttpClient.json({ items: [{ id: 1, name: 'A' }, { id: '2', name: 'B' }] });
+    const bad = await api.sendForBody(apiRoutes.getMasterData(), 't', schema);
+    expect(bad).toMatchObject({ ok: false, failure: { status: 200 } });
+    expect(logger.lines.at(-1)).toContain('items.1.id');
+    http.handler = () => MemoryHttpClient.json({ items: [{ id: 1, name: 'A', extra: true }] });
+    expect(await api.sendForBody(apiRoutes.getMasterData(), 't', schema)).toEqual({ ok: true, result: { items: [{ id: 1, name: 'A' }] } });
   });
 
   it('waits for the platform before sending', async () => {

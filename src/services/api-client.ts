@@ -1,3 +1,4 @@
+import { safeParse, type GenericSchema } from 'valibot';
 import type { DebugLogger } from '../platform/debug-logger';
 import type { HttpClient, HttpRequest } from '../platform/http-client';
 import type { Platform } from '../platform/platform';
@@ -163,7 +164,12 @@ export class ApiClient {
     return buildAddress(this.baseUrl, request);
   }
 
-  async send<T = unknown>(request: ApiRequest, accessToken?: string): Promise<Outcome<WholeResponse<T>>> {
+  /**
+   * Sends the request; with a schema, the parsed body must have the schema's form, or the
+   * request ends as a failure (status of the answer, a description of the first mismatch).
+   * Past this point the answer's type holds and nobody checks it again.
+   */
+  async send<T = unknown>(request: ApiRequest, accessToken?: string, schema?: GenericSchema<unknown, T>): Promise<Outcome<WholeResponse<T>>> {
     await this.platform.ready();
     const url = this.address(request);
     const headers: Record<string, string> = {};
@@ -194,12 +200,26 @@ export class ApiClient {
       }
     }
     if (!request.signIn) this.logger.log(`response: ${label}`, data);
+    if (schema) {
+      const checked = safeParse(schema, data);
+      if (!checked.success) {
+        const issue = checked.issues[0];
+        const where = issue.path?.map((item) => String(item.key)).join('.') || 'the answer';
+        const failure: FailureRecord = {
+          status: answer.status,
+          error: `The server's answer to ${label} does not have the expected form: ${where}: ${issue.message}`,
+        };
+        this.logger.log(`request failed: ${label}`, failure.error);
+        return { ok: false, failure };
+      }
+      data = checked.output;
+    }
     return { ok: true, result: { status: answer.status, data: data as T, headers: answer.headers, url: answer.url } };
   }
 
   /** Same as send, handing back only the parsed body. */
-  async sendForBody<T = unknown>(request: ApiRequest, accessToken?: string): Promise<Outcome<T>> {
-    const outcome = await this.send<T>(request, accessToken);
+  async sendForBody<T = unknown>(request: ApiRequest, accessToken?: string, schema?: GenericSchema<unknown, T>): Promise<Outcome<T>> {
+    const outcome = await this.send<T>(request, accessToken, schema);
     return outcome.ok ? { ok: true, result: outcome.result.data } : outcome;
   }
 }
