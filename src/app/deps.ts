@@ -3,7 +3,9 @@ import { ApiClient } from '../services/api-client';
 import { CurrentAttendanceService } from '../services/current-attendance-service';
 import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
-import { ReportsParamService } from '../services/reports-service';
+import {
+  RandomColorsService, ReportContractorService, ReportLocationService, ReportSkillsService, ReportTradeService, ReportsParamService,
+} from '../services/reports-service';
 import { ScanService } from '../services/scan-service';
 import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
@@ -20,6 +22,11 @@ export interface AppServices {
   masterData: MasterDataService;
   preset: PresetService;
   reportsParam: ReportsParamService;
+  reportSkills: ReportSkillsService;
+  reportContractor: ReportContractorService;
+  reportTrade: ReportTradeService;
+  reportLocation: ReportLocationService;
+  randomColors: RandomColorsService;
   backButton: HardwareBackButton;
 }
 
@@ -44,6 +51,11 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     masterData: new MasterDataService(api, session),
     preset: new PresetService(api),
     reportsParam: new ReportsParamService(),
+    reportSkills: new ReportSkillsService(api),
+    reportContractor: new ReportContractorService(api),
+    reportTrade: new ReportTradeService(api),
+    reportLocation: new ReportLocationService(api),
+    randomColors: new RandomColorsService(),
     backButton: new HardwareBackButton(platform.navigator),
   };
 }
