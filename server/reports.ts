@@ -136,30 +136,39 @@ export function byLocation(db: Db, f: ReportFilters): ReportEntry[] {
     GROUP BY l.location_id ${ORDER}`).all(params(f)) as ReportEntry[];
 }
 
+// Per worker first: the skill set and trade joins then run over the workers present only.
+const PER_WORKER = `per_worker AS MATERIALIZED (SELECT worker_id, sum(hours) AS hours FROM stints GROUP BY worker_id)`;
+const GROUP_FIGURE = `CASE WHEN @type = '1' THEN coalesce(f.heads, 0) ELSE round(coalesce(f.hours, 0), 2) END`;
+
 /** Per trade code of the project's trade group (or of all its groups); a worker counts under each trade held. */
 export function byTradeCode(db: Db, f: ReportFilters): ReportEntry[] {
   return db.prepare(`
-    WITH ${STINTS}
-    SELECT c.trade_code_id AS id, c.trade_code_desc AS name, ${FIGURE} AS manpower
+    WITH ${STINTS}, ${PER_WORKER},
+    held AS (SELECT DISTINCT wt.worker_id, wt.trade_code_id FROM per_worker pw JOIN worker_trades wt ON wt.worker_id = pw.worker_id),
+    figures AS (
+      SELECT h.trade_code_id AS id, count(*) AS heads, sum(pw.hours) AS hours
+      FROM held h JOIN per_worker pw ON pw.worker_id = h.worker_id GROUP BY h.trade_code_id)
+    SELECT c.trade_code_id AS id, c.trade_code_desc AS name, ${GROUP_FIGURE} AS manpower
     FROM trade_groups g JOIN trade_codes c ON c.trade_group_id = g.trade_group_id
-    LEFT JOIN worker_trades wt ON wt.trade_code_id = c.trade_code_id
-    LEFT JOIN stints st ON st.worker_id = wt.worker_id
+    LEFT JOIN figures f ON f.id = c.trade_code_id
     WHERE g.project_id = @project AND (@group = 0 OR g.trade_group_id = @group) AND (@code = 0 OR c.trade_code_id = @code)
-    GROUP BY c.trade_code_id ${ORDER}`).all(params(f)) as ReportEntry[];
+    ${ORDER}`).all(params(f)) as ReportEntry[];
 }
 
 /** Per skill set held by the workers of the project (of the division asked for). */
 export function bySkillSet(db: Db, f: ReportFilters): ReportEntry[] {
   return db.prepare(`
-    WITH ${STINTS},
-    held AS (
+    WITH ${STINTS}, ${PER_WORKER},
+    sets AS (
       SELECT DISTINCT ws.skill_set_id FROM workers w JOIN worker_skill_sets ws ON ws.worker_id = w.worker_id
-      WHERE w.project_id = @project AND (@division = 0 OR w.division_id = @division))
-    SELECT s.skill_set_id AS id, s.skillset_desc AS name, ${FIGURE} AS manpower
-    FROM held h JOIN skill_sets s ON s.skill_set_id = h.skill_set_id
-    LEFT JOIN worker_skill_sets ws ON ws.skill_set_id = s.skill_set_id
-    LEFT JOIN stints st ON st.worker_id = ws.worker_id
-    GROUP BY s.skill_set_id ${ORDER}`).all(params(f)) as ReportEntry[];
+      WHERE w.project_id = @project AND (@division = 0 OR w.division_id = @division)),
+    figures AS (
+      SELECT ws.skill_set_id AS id, count(*) AS heads, sum(pw.hours) AS hours
+      FROM per_worker pw JOIN worker_skill_sets ws ON ws.worker_id = pw.worker_id GROUP BY ws.skill_set_id)
+    SELECT s.skill_set_id AS id, s.skillset_desc AS name, ${GROUP_FIGURE} AS manpower
+    FROM sets JOIN skill_sets s ON s.skill_set_id = sets.skill_set_id
+    LEFT JOIN figures f ON f.id = s.skill_set_id
+    ${ORDER}`).all(params(f)) as ReportEntry[];
 }
 
 const strip = (entries: ReportEntry[]) => entries.map(({ name, manpower }) => ({ name, manpower }));
