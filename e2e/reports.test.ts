@@ -176,6 +176,7 @@ describe('reports', () => {
       await shown(page, 'report-type').selectOption(r.type);
       await expect.poll(() => shown(page, 'report-show').isEnabled()).toBe(true);
       await check(page, `${r.report} filter`);
+      await page.screenshot({ path: join(ARTIFACTS, `filter-${r.report}.png`) });
 
       const request = page.waitForRequest((req) => req.url().includes(`/api/report/${r.path}?`));
       await shown(page, 'report-show').click();
