@@ -4,6 +4,12 @@ import {
   insertTradeGroup, insertWorker, insertWorkerTrade,
 } from './insert';
 import { addUser, freshApp, getWith, loginToken, type TestApp } from './test-support';
+import { ApiClient } from '../src/services/api-client';
+import {
+  ReportContractorService, ReportLocationService, ReportSkillsService, ReportTradeService, type ReportParams,
+} from '../src/services/reports-service';
+import { MemoryLogger, MemoryPlatform } from '../src/platform/memory';
+import type { HttpClient, HttpResult } from '../src/platform/http-client';
 
 // One project, two divisions, two locations, one trade group of two codes, two skill sets.
 // Hours are easy to add up by hand: see each worker's note.
@@ -149,5 +155,36 @@ describe('report requests that are refused', () => {
     const { status: got, body } = await call();
     expect(got).toBe(status);
     expect(typeof body.error).toBe('string');
+  });
+});
+
+describe('the phone\'s report services against this server', () => {
+  it('send what the server reads, and read what it answers', async () => {
+    const http: HttpClient = {
+      async send(request): Promise<HttpResult> {
+        const res = await app.request(request.url, { method: request.method, headers: request.headers });
+        const body = await res.text();
+        return res.ok ? { ok: true, status: res.status, headers: {}, url: request.url, body } : { ok: false, status: res.status, error: body };
+      },
+    };
+    const api = new ApiClient(http, new MemoryPlatform(), 'http://server.test/api', new MemoryLogger());
+    // As the filter writes it, display date included.
+    const params: ReportParams = {
+      project_name: 'Tower A', org_id: 1, location_name: 'ALL LOCATIONS', division_name: 'Piling Co', display_date: new Date(),
+      date_from: `${DAY}000000`, date_to: `${DAY}235959`, leveldetailid: ids.project, nlevel: 2, divisionid: ids.piling, locationid: 0,
+      trade_group_id: ids.group, trade_group_name: 'Civil', trade_code_id: ids.rebar, trade_code_name: 'Rebar Fixing', type: '1',
+    };
+    const outcomes = await Promise.all([
+      new ReportSkillsService(api).getList(params, token),
+      new ReportContractorService(api).getList(params, token),
+      new ReportTradeService(api).getList(params, token),
+      new ReportLocationService(api).getList(params, token),
+    ]);
+    expect(outcomes.map((o) => (o.ok ? o.result?.project : o.failure))).toEqual([
+      { skillsets: [{ skillset_desc: 'Rigger', manpower: 2 }, { skillset_desc: 'Welder', manpower: 1 }] },
+      { contractors: [{ division_name: 'Piling Co', manpower: 2 }] },
+      { trades: [{ trade_name: 'Rebar Fixing', manpower: 1 }] },
+      { locations: [{ location_name: 'Gate A', manpower: 1 }, { location_name: 'Site Office', manpower: 1 }] },
+    ]);
   });
 });
