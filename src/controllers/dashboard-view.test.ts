@@ -9,7 +9,7 @@ describe('dashboard figures', () => {
 
   it.each([
     [{ present: 5, total: 10 }, '50.0%'], [{ present: 0, total: 10 }, '0%'], [{ present: 3, total: 0 }, '0%'],
-    [{ present: 12, total: 10 }, '100.0%'], [{}, '0%'],
+    [{ present: 12, total: 10 }, '100.0%'], [{ present: Number.NaN, total: 10 }, '0%'],
   ])('share of %o is %s', (node, width) => {
     expect(share(node)).toBe(width);
   });

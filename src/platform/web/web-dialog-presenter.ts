@@ -93,11 +93,14 @@ export class WebDialogPresenter implements DialogPresenter {
       keyboardClose: true,
       cssClass: centered ? ['halvo-dialog', 'dialog-centered'] : ['halvo-dialog'],
     });
-    await alert.present();
-    const timer = closeAfterMs !== undefined ? setTimeout(() => void alert.dismiss(undefined, 'timeout'), closeAfterMs) : undefined;
-    // The back button closes it as cancelled: an alert as read, a confirmation as "No".
-    const release = closeOnBackButton(document, () => void alert.dismiss(undefined, 'cancel'));
+    // The back button closes it as cancelled (an alert as read, a confirmation as "No"), also
+    // while it is still coming in.
+    const presented = alert.present();
+    const release = closeOnBackButton(document, () => void presented.then(() => alert.dismiss(undefined, 'cancel')));
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
+      await presented;
+      timer = closeAfterMs !== undefined ? setTimeout(() => void alert.dismiss(undefined, 'timeout'), closeAfterMs) : undefined;
       return await alert.onDidDismiss();
     } finally {
       clearTimeout(timer);
