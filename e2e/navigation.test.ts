@@ -79,7 +79,7 @@ describe('going back', () => {
     await expectAccessible(page, 'dashboard last');
 
     // With the dialog gone the same button goes one screen back again.
-    await page.locator('body').click({ position: { x: 5, y: 400 } });
+    await shown(page, 'absent-heading').click();
     await page.goBack();
     await expect.poll(() => page.url()).not.toBe(names);
   });
