@@ -1,4 +1,3 @@
-import { array, looseObject, nullish, number, string, union, type GenericSchema } from 'valibot';
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
 
 /** Year, month (0 for January), day, hours, minutes, seconds of a roll call period bound. */
@@ -73,16 +72,18 @@ export interface ContractorReport { project?: { contractors?: ContractorEntry[] 
 export interface TradeReport { project?: { trades?: TradeEntry[] | null } | null }
 export interface LocationReport { project?: { locations?: LocationEntry[] | null } | null }
 
-const manpower = union([number(), string()]);
+let reportSchemasLoading: Promise<typeof import('./report-schemas')> | null = null;
 
-/** The answer's shape with its list under `project`; entries must carry their name and figure. */
-const reportSchema = (list: string, name: string) =>
-  nullish(looseObject({ project: nullish(looseObject({ [list]: nullish(array(looseObject({ [name]: string(), manpower }))) })) }));
-
-const skillsSchema = reportSchema('skillsets', 'skillset_desc') as unknown as GenericSchema<unknown, SkillsReport | null | undefined>;
-const contractorSchema = reportSchema('contractors', 'division_name') as unknown as GenericSchema<unknown, ContractorReport | null | undefined>;
-const tradeSchema = reportSchema('trades', 'trade_name') as unknown as GenericSchema<unknown, TradeReport | null | undefined>;
-const locationSchema = reportSchema('locations', 'location_name') as unknown as GenericSchema<unknown, LocationReport | null | undefined>;
+/** The answer checks, loaded with the first report request so the start-up code stays small. */
+async function reportSchemas(): Promise<Outcome<typeof import('./report-schemas')>> {
+  reportSchemasLoading ??= import('./report-schemas');
+  try {
+    return { ok: true, result: await reportSchemasLoading };
+  } catch (error) {
+    reportSchemasLoading = null;
+    return { ok: false, failure: { status: 0, error: `The answer checks could not be loaded: ${String(error)}` } };
+  }
+}
 
 const asQuery = (params: ReportParams) => params as unknown as Record<string, unknown>;
 
@@ -90,8 +91,10 @@ const asQuery = (params: ReportParams) => params as unknown as Record<string, un
 export class ReportSkillsService {
   constructor(private readonly api: ApiClient) {}
 
-  getList(params: ReportParams, accessToken: string): Promise<Outcome<SkillsReport | null | undefined>> {
-    return this.api.sendForBody(apiRoutes.reportSkills(asQuery(params)), accessToken, skillsSchema);
+  async getList(params: ReportParams, accessToken: string): Promise<Outcome<SkillsReport | null | undefined>> {
+    const schemas = await reportSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.reportSkills(asQuery(params)), accessToken, schemas.result.skillsSchema);
   }
 }
 
@@ -99,8 +102,10 @@ export class ReportSkillsService {
 export class ReportContractorService {
   constructor(private readonly api: ApiClient) {}
 
-  getList(params: ReportParams, accessToken: string): Promise<Outcome<ContractorReport | null | undefined>> {
-    return this.api.sendForBody(apiRoutes.reportContractor(asQuery(params)), accessToken, contractorSchema);
+  async getList(params: ReportParams, accessToken: string): Promise<Outcome<ContractorReport | null | undefined>> {
+    const schemas = await reportSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.reportContractor(asQuery(params)), accessToken, schemas.result.contractorSchema);
   }
 }
 
@@ -108,8 +113,10 @@ export class ReportContractorService {
 export class ReportTradeService {
   constructor(private readonly api: ApiClient) {}
 
-  getList(params: ReportParams, accessToken: string): Promise<Outcome<TradeReport | null | undefined>> {
-    return this.api.sendForBody(apiRoutes.reportTrade(asQuery(params)), accessToken, tradeSchema);
+  async getList(params: ReportParams, accessToken: string): Promise<Outcome<TradeReport | null | undefined>> {
+    const schemas = await reportSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.reportTrade(asQuery(params)), accessToken, schemas.result.tradeSchema);
   }
 }
 
@@ -117,8 +124,10 @@ export class ReportTradeService {
 export class ReportLocationService {
   constructor(private readonly api: ApiClient) {}
 
-  getList(params: ReportParams, accessToken: string): Promise<Outcome<LocationReport | null | undefined>> {
-    return this.api.sendForBody(apiRoutes.reportLocation(asQuery(params)), accessToken, locationSchema);
+  async getList(params: ReportParams, accessToken: string): Promise<Outcome<LocationReport | null | undefined>> {
+    const schemas = await reportSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.reportLocation(asQuery(params)), accessToken, schemas.result.locationSchema);
   }
 }
 
