@@ -69,10 +69,9 @@ function needs(right: keyof NonNullable<AccessRights['reports']>): MiddlewareHan
   };
 }
 
-// Local wall-clock stamps become seconds for the hour arithmetic; differences are what count.
-const seconds = (column: string) =>
-  `CAST(strftime('%s', substr(${column}, 1, 4) || '-' || substr(${column}, 5, 2) || '-' || substr(${column}, 7, 2) || ' ' ||
-    substr(${column}, 9, 2) || ':' || substr(${column}, 11, 2) || ':' || substr(${column}, 13, 2)) AS INTEGER)`;
+// Seconds since midnight of a YYYYMMDDhhmmss stamp; both ends of a stint fall on one day.
+const secondsOfDay = (column: string) =>
+  `(CAST(substr(${column}, 9, 2) AS INTEGER) * 3600 + CAST(substr(${column}, 11, 2) AS INTEGER) * 60 + CAST(substr(${column}, 13, 2) AS INTEGER))`;
 
 /**
  * One row per stint on site: a sign-in and the worker's next event of the same day (a
@@ -94,7 +93,7 @@ const STINTS = `
     FROM ev
     WHERE direction = 'in' AND (@division = 0 OR division_id = @division)),
   stints AS (
-    SELECT worker_id, division_id, location_id, (${seconds('t')} - ${seconds('s')}) / 3600.0 AS hours
+    SELECT worker_id, division_id, location_id, (${secondsOfDay('t')} - ${secondsOfDay('s')}) / 3600.0 AS hours
     FROM clipped WHERE s <= t)`;
 
 const FIGURE = `CASE WHEN @type = '1' THEN count(DISTINCT st.worker_id) ELSE round(coalesce(sum(st.hours), 0), 2) END`;
