@@ -6,6 +6,11 @@ const loaders: Record<string, () => Promise<Component>> = {
   login: () => import('../templates/login.vue'),
   dashboard: () => import('../templates/dashboard.vue'),
   'dashboard-last': () => import('../templates/dashboard-last.vue'),
+  scan: () => import('../templates/scan.vue'),
+  'text-scan': () => import('../templates/text-scan.vue'),
+  'scan-results': () => import('../templates/scan-results.vue'),
+  'worker-details': () => import('../templates/worker-details.vue'),
+  'post-violation': () => import('../templates/post-violation.vue'),
 };
 
 const pending = () => import('../templates/pending.vue');

@@ -1,4 +1,4 @@
-import { array, looseObject, number, string, union, type GenericSchema } from 'valibot';
+import { array, looseObject, number, string, type GenericSchema } from 'valibot';
 import { apiRoutes, type ApiClient, type Outcome, type QueryValue, type WholeResponse } from './api-client';
 
 /** One kind of violation a project keeps, worth a number of points. */
