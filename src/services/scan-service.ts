@@ -1,5 +1,5 @@
 import {
-  array, boolean, literal, looseObject, null_, nullish, number, string, union, unknown, type GenericSchema,
+  array, boolean, literal, looseObject, null_, nullish, number, optional, string, union, unknown, type GenericSchema,
 } from 'valibot';
 import { apiRoutes, type ApiClient, type ApiRequest, type Outcome } from './api-client';
 
@@ -104,11 +104,11 @@ const workerSchema = looseObject({
 
 /** A worker record, or any list: `[]` and `{}` are answers too (the callers reject them). */
 export const workerAnswerSchema: GenericSchema<unknown, WorkerRecord | unknown[] | null | false | 0 | ''> =
-  union([...looseEmpty, workerSchema, array(unknown())]);
+  union([...looseEmpty, array(unknown()), workerSchema]);
 
 export const searchAnswerSchema: GenericSchema<unknown, WorkerSearchHit[] | null | false | 0 | ''> = union([
   ...looseEmpty,
-  array(looseObject({ biometricID: union([string(), number()]), name: textish, staffID: unknown() })),
+  array(looseObject({ biometricID: union([string(), number()]), name: textish, staffID: optional(unknown()) })),
 ]);
 
 const movementRow = looseObject({ authDate: textish, locationCode: textish, inTime: textish, outTime: textish, total: textish });
@@ -118,7 +118,7 @@ export const movementAnswerSchema: GenericSchema<unknown, StaffMovementReply | n
   looseObject({
     Success: nullish(boolean()),
     Result: nullish(looseObject({ hasAccess: nullish(boolean()), list: nullish(array(movementRow)) })),
-    Message: unknown(),
+    Message: optional(unknown()),
   }),
 ]);
 
