@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { format } from 'date-fns';
 import type { AppDeps } from '../app/deps';
+import { screenName } from '../app/screens';
 import type { FailureRecord } from '../services/api-client';
 import type { PostViolationRecord } from '../services/post-violation-service';
 import type { LoginData } from '../services/records';
@@ -88,7 +89,7 @@ export class PostViolationController {
     const { ctx, services } = this.deps;
     this.loginData = services.session.get<LoginData>('loginData');
     ctx.loginData = this.loginData;
-    ctx.GATrackScreen('Post Violation');
+    ctx.GATrackScreen(screenName(this.screen));
     ctx.setStatusBarColor('#33cd5f');
     this.accessAllowed();
     const state = this.state;

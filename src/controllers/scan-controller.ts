@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
+import { screenName } from '../app/screens';
 import { reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
 import { hasWorkerCode, type WorkerLookup, type WorkerRecord } from '../services/scan-service';
@@ -7,12 +8,6 @@ import { sameId } from './dashboard-controller';
 
 /** The three states this controller serves. */
 export type ScanScreen = 'app.scan' | 'app.qr-scan' | 'app.text-scan';
-
-const SCREEN_NAMES: Record<ScanScreen, string> = {
-  'app.scan': 'Search',
-  'app.qr-scan': 'Search - QR',
-  'app.text-scan': 'Search - Text',
-};
 
 /** The query of findWorkerByCode as this screen fills it. */
 export interface ScanQuery {
@@ -50,7 +45,7 @@ export class ScanController {
 
   enter(): void {
     const { ctx } = this.deps;
-    ctx.GATrackScreen(SCREEN_NAMES[this.screen]);
+    ctx.GATrackScreen(screenName(this.screen));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
     this.state.query.org_id = ctx.loginData?.org?.org_id;

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
+import { screenName } from '../app/screens';
 import { reloadStoredSession } from '../app/sign-in';
 import type { WorkerSearchHit } from '../services/scan-service';
 
@@ -14,7 +15,7 @@ export class ScanResultsController {
 
   async enter(): Promise<void> {
     const { ctx, platform, services } = this.deps;
-    ctx.GATrackScreen('Search Results');
+    ctx.GATrackScreen(screenName('app.scan-results'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
     platform.overlay.show({ spinner: true });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { addMonths, format, subMonths } from 'date-fns';
 import type { AppDeps } from '../app/deps';
+import { screenName } from '../app/screens';
 import { stamp14, stamp8 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
 import type { MovementRow, WorkerRecord } from '../services/scan-service';
@@ -63,7 +64,7 @@ export class WorkerDetailsController {
   async enter(): Promise<void> {
     const { ctx, platform, services } = this.deps;
     const { overlay } = platform;
-    ctx.GATrackScreen('Worker Details');
+    ctx.GATrackScreen(screenName(this.screen));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
     const login = ctx.loginData;

@@ -1,5 +1,5 @@
-import { array, looseObject, number, string, type GenericSchema } from 'valibot';
 import { apiRoutes, type ApiClient, type Outcome, type QueryValue, type WholeResponse } from './api-client';
+import { workerSchemas } from './worker-schemas';
 
 /** One kind of violation a project keeps, worth a number of points. */
 export interface ViolationType {
@@ -8,10 +8,6 @@ export interface ViolationType {
   points: number;
   [other: string]: unknown;
 }
-
-const violationTypesSchema: GenericSchema<unknown, ViolationType[]> = array(
-  looseObject({ id: number(), name: string(), points: number() }),
-);
 
 /**
  * The violation kinds of a project, and the point total of the worker last shown on the
@@ -22,8 +18,10 @@ export class violationptService {
 
   constructor(private readonly api: ApiClient) {}
 
-  getViolationTypes(levelDetailId: QueryValue, accessToken: string): Promise<Outcome<WholeResponse<ViolationType[]>>> {
-    return this.api.send(apiRoutes.getViolationTypes(levelDetailId), accessToken, violationTypesSchema);
+  async getViolationTypes(levelDetailId: QueryValue, accessToken: string): Promise<Outcome<WholeResponse<ViolationType[]>>> {
+    const schemas = await workerSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.send(apiRoutes.getViolationTypes(levelDetailId), accessToken, schemas.result.violationTypesAnswer);
   }
 
   setProperty(points: number): void {
