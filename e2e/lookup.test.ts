@@ -27,8 +27,7 @@ function seededWorker(offset: number): SeededWorker {
     ORDER BY w.worker_id LIMIT 1 OFFSET ?`).get(offset) as SeededWorker;
 }
 
-// The shell's tab bar is checked with the shell; its class is not yet the one the shared list names.
-const check = (page: Page, screen: string) => expectAccessible(page, screen, { exclude: ['nav.tab-bar'] });
+const check = (page: Page, screen: string) => expectAccessible(page, screen);
 
 const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
