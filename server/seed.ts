@@ -15,6 +15,7 @@ import {
   insertWorkerTrade,
 } from './insert';
 import { seedReportData } from './reports';
+import { seedLookup } from './lookup';
 import type { Db } from './schema';
 import { addDays, pad, toDay, toIsoDay, toStamp } from './time';
 
@@ -367,6 +368,7 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Prom
   await seedDemo(db, now);
   if (size === 'large') seedLarge(db, now);
   seedReportData(db);
+  seedLookup(db);
   const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
   meta.run('seed_size', size);
   meta.run('seed_stamp', toStamp(now));

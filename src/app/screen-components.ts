@@ -16,6 +16,11 @@ const loaders: Partial<Record<Layout, () => Promise<Component>>> = {
   'reports/reports-contractor2': () => import('../templates/reports/reports-contractor2.vue'),
   'reports/reports-trade2': () => import('../templates/reports/reports-trade2.vue'),
   'reports/reports-location2': () => import('../templates/reports/reports-location2.vue'),
+  scan: () => import('../templates/scan.vue'),
+  'text-scan': () => import('../templates/text-scan.vue'),
+  'scan-results': () => import('../templates/scan-results.vue'),
+  'worker-details': () => import('../templates/worker-details.vue'),
+  'post-violation': () => import('../templates/post-violation.vue'),
 };
 
 const pending = () => import('../templates/pending.vue');
