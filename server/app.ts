@@ -10,6 +10,7 @@ import { getOrganisation, orgLevels } from './org';
 import type { Db } from './schema';
 import { isDay, isStamp } from './time';
 import { findWorkerByCode } from './workers';
+import { registerRollcallRoutes } from './rollcall';
 
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -181,6 +182,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     const projectId = int(c, 'level_detail_id');
     return c.json(findWorkerByCode(db, orgId, code, projectId) ?? fail(404, 'no worker with that code'));
   });
+
+  registerRollcallRoutes(api, { db, now, signedIn });
 
   app.route('/api', api);
   // Unknown API paths answer JSON, never the web app's page.
