@@ -149,9 +149,9 @@ describe('report', () => {
     expect(periods).toEqual([{ ProjectId: ids.tower, StartDateTime: '2026-12-23T09:00:00', EndDateTime: '2026-12-23T09:30:00' }]);
     expect((await post([{ biometric_id: 'A2', division_id: ids.divA }])).status).toBe(409);
 
-    const report = (location = 0, division = 0) => getWith(app, '/api/report/rollcall', {
+    const report = async (location = 0, division = 0) => (await getWith(app, '/api/report/rollcall', {
       startdate: '20261223090000', enddate: '20261223093000', leveldetailid: ids.tower, locationid: location, divisionid: division, levelid: 2,
-    }, token).then((r) => r.json());
+    }, token)).json();
     expect(await report()).toEqual({
       total_unaccounted: 2,
       unaccounted: [

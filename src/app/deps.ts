@@ -3,7 +3,9 @@ import { ApiClient } from '../services/api-client';
 import { CurrentAttendanceService } from '../services/current-attendance-service';
 import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
-import { ReportsParamService } from '../services/reports-service';
+import { ReportRollCallService, ReportsParamService } from '../services/reports-service';
+import { ManualRollCallService } from '../services/manual-rollcall-service';
+import { StartStopRollCallService } from '../services/startstop-rollcall-service';
 import { ScanService } from '../services/scan-service';
 import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
@@ -21,6 +23,9 @@ export interface AppServices {
   preset: PresetService;
   reportsParam: ReportsParamService;
   backButton: HardwareBackButton;
+  manualRollCall: ManualRollCallService;
+  startStopRollCall: StartStopRollCallService;
+  reportRollCall: ReportRollCallService;
 }
 
 /** What a controller is handed when its screen is built. */
@@ -45,6 +50,9 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     preset: new PresetService(api),
     reportsParam: new ReportsParamService(),
     backButton: new HardwareBackButton(platform.navigator),
+    manualRollCall: new ManualRollCallService(api),
+    startStopRollCall: new StartStopRollCallService(api),
+    reportRollCall: new ReportRollCallService(api),
   };
 }
 
