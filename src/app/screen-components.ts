@@ -6,6 +6,12 @@ const loaders: Record<string, () => Promise<Component>> = {
   login: () => import('../templates/login.vue'),
   dashboard: () => import('../templates/dashboard.vue'),
   'dashboard-last': () => import('../templates/dashboard-last.vue'),
+  'attendance/rollcall': () => import('../templates/attendance/rollcall.vue'),
+  'attendance/start-stop-rollcall': () => import('../templates/attendance/start-stop-rollcall.vue'),
+  'attendance/manual-in-rollcall': () => import('../templates/attendance/manual-in-rollcall.vue'),
+  'attendance/scan-in-rollcall': () => import('../templates/attendance/scan-in-rollcall.vue'),
+  'reports/reports-rollcall1': () => import('../templates/reports/reports-rollcall1.vue'),
+  'reports/reports-rollcall2': () => import('../templates/reports/reports-rollcall2.vue'),
 };
 
 const pending = () => import('../templates/pending.vue');
