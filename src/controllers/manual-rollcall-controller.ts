@@ -6,7 +6,9 @@ import {
   geocodeOf, isPresent, userIdAsInteger, type RollcallPost, type RollcallWorker, type RollcallWorkerList,
 } from '../services/manual-rollcall-service';
 import { RollcallMarking, markingState } from './rollcall-marking';
-import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, projectLevelNumber, stampNumber } from './rollcall-selection';
+import {
+  checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, projectLevelNumber, runLocationCheck, stampNumber,
+} from './rollcall-selection';
 
 // A fix taken for a post; the platform gives up after this long rather than hold the screen.
 export const POSITION_LIMIT_MS = 20_000;
@@ -103,7 +105,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   }
 
   async submit(): Promise<void> {
-    const { ctx, platform } = this.deps;
+    const { platform } = this.deps;
     const state = this.state;
     const workers = state.workers ?? [];
     state.marks = workers
@@ -116,7 +118,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
       state.marks = [];
       return;
     }
-    await ctx.systemCheckLocationPermission();
+    await runLocationCheck(this.deps);
     platform.overlay.show({ text: 'Loading...' });
     state.geocode = geocodeOf(null);
     if (hasDeviceServices(this.deps)) {

@@ -87,3 +87,20 @@ export const ONE_MINUTE_MS = 60_000;
 export function stampNumber(date: Date): number {
   return Number(stamp14(date));
 }
+
+// The permission check only talks to the user; a position request inside it that is never
+// answered must not hold the submission for good.
+const LOCATION_CHECK_WAIT_MS = 8_000;
+
+/** Runs the location permission check, waiting for it at most a few seconds. */
+export async function runLocationCheck({ ctx }: AppDeps): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, LOCATION_CHECK_WAIT_MS);
+  });
+  try {
+    await Promise.race([ctx.systemCheckLocationPermission(), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
