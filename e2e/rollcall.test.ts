@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
-import { DEMO_PASSWORD, closeDialog, dbPath, dialogText, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
+import { DEMO_PASSWORD, PHONES, closeDialog, dbPath, dialogText, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
 
 // One camera clip per browser launch: the first browser shows a worker's card, the second an unknown one.
 let db: Database.Database;
@@ -18,11 +18,13 @@ interface Project {
   workers: Array<{ code: string; name: string }>;
 }
 let project: Project;
-const UNKNOWN_CODE = 'NOPE7781';
 
 beforeAll(() => {
   db = new Database(dbPath(), { readonly: true });
-  // A demo project with several locations; its workers in the order the roll call list gives.
+});
+
+/** A demo project with several locations and no roll call yet; its workers in the order the roll call list gives. */
+function pickProject(): Project {
   const row = db.prepare(`
     SELECT n.node_id, n.node_name,
            (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions,
@@ -33,8 +35,8 @@ beforeAll(() => {
     ORDER BY n.node_id LIMIT 1`).get() as Omit<Project, 'workers'>;
   const workers = db.prepare(`SELECT biometric_code AS code, worker_name AS name FROM workers
     WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' ORDER BY worker_name, biometric_code`).all(row.node_id) as Project['workers'];
-  project = { ...row, workers };
-});
+  return { ...row, workers };
+}
 
 afterAll(async () => {
   for (const app of pages) await app.context.close();
@@ -42,10 +44,10 @@ afterAll(async () => {
   db?.close();
 });
 
-async function signedIn(cardText: string): Promise<Page> {
+async function signedIn(cardText: string, phone: keyof typeof PHONES): Promise<Page> {
   const browser = await launchBrowser({ camera: writeCardClip(cardText, 'qrcode') });
   browsers.push(browser);
-  const app = await openApp(browser, { phone: 'iphone' });
+  const app = await openApp(browser, { phone });
   pages.push(app);
   await typeLogin(app.page, 'demo', DEMO_PASSWORD);
   await app.page.locator('[data-testid="dash-child"]:visible').first().waitFor();
@@ -62,8 +64,10 @@ async function openRollcallMenu(page: Page): Promise<void> {
 }
 
 async function answer(page: Page, button: 'Yes' | 'No'): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor({ state: 'visible' });
+  const last = page.locator('ion-alert').last();
+  await last.waitFor({ state: 'visible' });
+  // Pinned by id: the dialog that follows becomes the last one.
+  const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
   await alert.getByRole('button', { name: button }).click();
   await alert.waitFor({ state: 'detached' });
 }
@@ -113,9 +117,10 @@ function storedFigures() {
 }
 
 describe('roll call', () => {
-  it('starts, marks by ticking and by scanning, records an exception, stops, and reports what the database holds', async () => {
+  it.each([['iphone', 'NOPE7781'], ['android', 'NOPE7782']] as const)('on %s: starts, marks by ticking and by scanning, records an exception, stops, and reports what the database holds', async (phone, UNKNOWN_CODE) => {
+    project = pickProject();
     const [first, second, scanned] = project.workers;
-    const page = await signedIn(`${scanned.code}~${scanned.name.toUpperCase()}~7`);
+    const page = await signedIn(`${scanned.code}~${scanned.name.toUpperCase()}~7`, phone);
     await openRollcallMenu(page);
     await expectAccessible(page, 'roll call menu');
     await startStop(page, 'start');
@@ -140,10 +145,10 @@ describe('roll call', () => {
     await scanOnce(page, `Record (${scanned.code}) rollcall success.`);
     await expect.poll(async () => Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10)).toBe(before - 1);
     await scanOnce(page, 'Record already accounted.');
-    expect(leakedSecrets(pages[0])).toEqual([]);
+    expect(leakedSecrets(pages.at(-1)!)).toEqual([]);
 
     // An unknown card, seen by a second camera.
-    const other = await signedIn(`${UNKNOWN_CODE}~VISITOR~1`);
+    const other = await signedIn(`${UNKNOWN_CODE}~VISITOR~1`, phone);
     await openRollcallMenu(other);
     await shown(other, 'rc-open-scan').click();
     await choose(other, project.location);
@@ -171,11 +176,11 @@ describe('roll call', () => {
     for (const [key, count] of [['unaccounted', stored.unaccounted], ['exceptions', stored.exceptions], ['accounted', stored.accounted]] as const) {
       expect(await section(key).getByTestId('rc-report-row').count()).toBe(count);
     }
-    const accountedRows = await section('accounted').getByTestId('rc-report-row').allInnerTexts();
+    const accountedRows = await section('accounted').getByTestId('rc-report-row').allTextContents();
     for (const worker of [first, second, scanned]) expect(accountedRows.some((row) => row.includes(`(${worker.code})`))).toBe(true);
-    expect(await section('exceptions').innerText()).toContain(`(${UNKNOWN_CODE})`);
+    expect(await section('exceptions').textContent()).toContain(`(${UNKNOWN_CODE})`);
     expect(await shown(other, 'rc-report-line').first().innerText()).toMatch(/^FROM: \d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2} [AP]M$/);
     await expectAccessible(other, 'roll call report');
-    expect(leakedSecrets(pages[1])).toEqual([]);
+    expect(leakedSecrets(pages.at(-1)!)).toEqual([]);
   }, 240_000);
 });
