@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fork } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { demoPassword } from '../server/accounts';
-import { startServer } from '../server/index';
 import { LARGE_SEED } from '../server/seed';
 import { pad, toStamp } from '../server/time';
 
@@ -24,9 +25,20 @@ const median = (values: number[]) => quantile(values, 0.5);
 
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), 'halvo-rollcall-load-'));
-  const server = await startServer({ dbPath: join(folder, 'load.sqlite'), port: 0, seed: 'large' });
+  const dbPath = join(folder, 'load.sqlite');
+  const child = fork(new URL('./rollcall-load-server.ts', import.meta.url), {
+    execArgv: ['--import', 'tsx'], env: { ...process.env, HALVO_LOAD_DB: dbPath },
+  });
+  const { url } = await new Promise<{ url: string }>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as { url: string }));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+  });
+  // Read-only, beside the server's own connection: what the database holds.
+  const db = new Database(dbPath, { readonly: true });
+  const server = { db };
   try {
-    const api = `${server.url}/api`;
+    const api = `${url}/api`;
     const login = await fetch(`${api}/login`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'demo', password: demoPassword() }),
     }).then((r) => r.json()) as { access_token: string; user: { user_id: number }; org: { org_id: number; nLevels: Array<{ nLevel: number }> } };
@@ -109,7 +121,10 @@ async function main() {
     console.log(`  report server time          median ${median(serverTimes).toFixed(1)} ms, max ${Math.max(...serverTimes).toFixed(1)} ms (target <= 50 ms); round trip median ${median(roundTrips).toFixed(1)} ms`);
     if (failures.length) console.log(`  first failures: ${failures.slice(0, 3).join(' | ')}`);
   } finally {
-    await server.close();
+    db.close();
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.send('close');
+    await exited;
     rmSync(folder, { recursive: true, force: true });
   }
 }
