@@ -10,7 +10,8 @@ import { ALL_LOCATIONS, withAllDivisions, withAllLocations } from './rollcall-se
 const NOW = new Date(2026, 11, 23, 9, 15, 30);
 const GATE: LocationRecord = { location_id: 5, location_name: 'Gate A' };
 const OFFICE: LocationRecord = { location_id: 6, location_name: 'Site Office' };
-const division = (node_id: number, node_name = `Div ${node_id}`) => ({ node_id, node_name, parent_id: 31, nlevel: -1 });
+const division = (node_id: number, node_name = `Div ${node_id}`) => ({ node_id, node_name, parent_id: 31, nlevel: -1, present: 0, total: 0, total_supervisors: 0, total_workers: 0 });
+const summary = (nodes: unknown[]) => ({ nLevel: { node_name: 'Tower One', present: 0, total: 0, total_supervisors: 0, total_workers: 0, nLevel_nodes: nodes } });
 const worker = (code: string | number, present: unknown = 0, division_id = 70) =>
   ({ worker_id: Number(String(code).replace(/\D/g, '')) || 1, worker_name: `W ${code}`, code, division_id, division_name: 'Piling', present });
 
@@ -45,7 +46,7 @@ function setup(options: Options = {}) {
   const posts: unknown[] = [];
   routeHttp(deps.platform.http, {
     '/rollcalls/projects/ongoing': options.ongoing ?? [{ ProjectId: 31, ProjectName: 'Tower One' }, { ProjectId: '32' }, { ProjectId: 99 }],
-    '/dashboard1': options.divisions ?? { nLevel: { nLevel_nodes: [division(70), division(71)] } },
+    '/dashboard1': options.divisions ?? summary([division(70), division(71)]),
     '/rollcall': (request: HttpRequest, url: URL) => {
       if (request.method === 'POST') {
         posts.push(JSON.parse(request.body!));
@@ -96,7 +97,7 @@ describe('all-locations and all-divisions entries', () => {
   });
 
   it('puts the entries first on the screen, chooses a single division and asks for the list at once when a location is chosen', async () => {
-    const { controller, listRequests } = setup({ divisions: { nLevel: { nLevel_nodes: [division(70)] } } });
+    const { controller, listRequests } = setup({ divisions: summary([division(70)]) });
     await controller.enter();
     expect(controller.state.projectChoices.map((p) => p.node_id)).toEqual([31, 32]);
     await controller.chooseProject(controller.state.projectChoices[0]);

@@ -9,7 +9,9 @@ import { sameId } from './dashboard-controller';
 export const ALL_LOCATIONS: LocationRecord & { location_code: string } = Object.freeze({
   location_id: 0, location_code: 'ALL LOCATIONS', location_name: 'ALL LOCATIONS',
 });
-export const ALL_DIVISIONS: DashboardNode = Object.freeze({ node_id: 0, node_name: 'ALL DIVISIONS', parent_id: 0, nlevel: -1 });
+export const ALL_DIVISIONS: DashboardNode = Object.freeze({
+  node_id: 0, node_name: 'ALL DIVISIONS', parent_id: 0, nlevel: -1, present: 0, total: 0, total_supervisors: 0, total_workers: 0,
+});
 
 /** Locations of a project, with the all-locations entry first when there is more than one and none is id 0. */
 export function withAllLocations(locations: readonly LocationRecord[] | null | undefined): LocationRecord[] {

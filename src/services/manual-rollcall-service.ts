@@ -1,5 +1,21 @@
-import { array, boolean, looseObject, nullish, number, optional, string, tuple, union, unknown, type InferOutput } from 'valibot';
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
+import type { RollcallPostReply, RollcallWorker, RollcallWorkerList } from './rollcall-schemas';
+
+export type { RollcallPostReply, RollcallPostResult, RollcallWorker, RollcallWorkerList } from './rollcall-schemas';
+
+type RollcallSchemas = typeof import('./rollcall-schemas');
+let loading: Promise<RollcallSchemas> | null = null;
+
+/** The roll call answer schemas, fetched with the first roll call request; a failed fetch is a failure. */
+export async function rollcallSchemas(): Promise<Outcome<RollcallSchemas>> {
+  loading ??= import('./rollcall-schemas');
+  try {
+    return { ok: true, result: await loading };
+  } catch (error) {
+    loading = null;
+    return { ok: false, failure: { status: 0, error: `The answer checks could not be loaded: ${String(error)}` } };
+  }
+}
 
 /** What the marking screens pass for the worker list; only these members are read. */
 export interface RollcallQuery {
@@ -13,21 +29,6 @@ export interface RollcallQuery {
   loc_id?: number;
   [other: string]: unknown;
 }
-
-const workerSchema = looseObject({
-  worker_id: nullish(number()),
-  worker_name: string(),
-  code: union([string(), number()]),
-  division_id: number(),
-  division_name: nullish(string()),
-  present: nullish(union([number(), string(), boolean()])),
-});
-
-const workerListSchema = union([tuple([]), looseObject({ workers: array(workerSchema) })]);
-
-export type RollcallWorker = InferOutput<typeof workerSchema>;
-/** An empty array (nothing to list) or the workers in the server's order. */
-export type RollcallWorkerList = InferOutput<typeof workerListSchema>;
 
 export interface RollcallMark {
   biometric_id: string | number;
@@ -49,21 +50,6 @@ export interface RollcallPost {
   geocode: string;
   nlevel?: number;
 }
-
-const postResultSchema = looseObject({
-  rollcall: optional(unknown()),
-  biometric_id: optional(unknown()),
-  success: optional(unknown()),
-  exception: optional(unknown()),
-});
-
-const postReplySchema = looseObject({
-  error: optional(unknown()),
-  results: optional(array(postResultSchema)),
-});
-
-export type RollcallPostResult = InferOutput<typeof postResultSchema>;
-export type RollcallPostReply = InferOutput<typeof postReplySchema>;
 
 /** `present` is 1 or "1" when the worker is accounted for in the running roll call. */
 export function isPresent(worker: Pick<RollcallWorker, 'present'>): boolean {
@@ -91,8 +77,10 @@ export function geocodeOf(position: { latitude: number; longitude: number } | nu
 export class ManualRollCallService {
   constructor(private readonly api: ApiClient) {}
 
-  getList(query: RollcallQuery, accessToken: string): Promise<Outcome<RollcallWorkerList>> {
-    return this.api.sendForBody(apiRoutes.getRollcallList(query), accessToken, workerListSchema);
+  async getList(query: RollcallQuery, accessToken: string): Promise<Outcome<RollcallWorkerList>> {
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.getRollcallList(query), accessToken, schemas.result.workerList);
   }
 
   /** A post whose user id is no whole number is refused here: null or NaN must never reach the server. */
@@ -100,6 +88,8 @@ export class ManualRollCallService {
     if (record.created_by === null || !Number.isSafeInteger(record.created_by)) {
       return { ok: false, failure: { status: 0, error: 'The signed-in user id is not a whole number; the roll call was not sent.' } };
     }
-    return this.api.sendForBody(apiRoutes.postRollCall(record), accessToken, postReplySchema);
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.postRollCall(record), accessToken, schemas.result.postReply);
   }
 }

@@ -56,35 +56,21 @@ export class ReportsParamService {
 
 // Roll call report ----------------------------------------------------------------------------
 // Own imports under their own names, so this block stays apart from the other report services.
-import * as v from 'valibot';
 import { apiRoutes as rollcallRoutes, type ApiClient as RollcallReportApi, type Outcome as RollcallOutcome } from './api-client';
+import { rollcallSchemas } from './manual-rollcall-service';
+import type { RollcallReport } from './rollcall-schemas';
+
+export type { RollcallReport, RollcallReportEntry } from './rollcall-schemas';
 
 /** The members of `ReportParams` the roll call report request reads. */
 export type RollcallReportQuery = Pick<ReportParams, 'startdateStr' | 'enddateStr' | 'leveldetailid' | 'locationid' | 'divisionid' | 'nlevel'>;
 
-const rollcallEntrySchema = v.looseObject({
-  name: v.nullish(v.string()),
-  biometric_id: v.nullish(v.union([v.string(), v.number()])),
-  location_name: v.nullish(v.string()),
-  division_name: v.nullish(v.string()),
-});
-
-const rollcallReportSchema = v.looseObject({
-  total_unaccounted: v.number(),
-  unaccounted: v.array(rollcallEntrySchema),
-  total_exceptions: v.number(),
-  exceptions: v.array(rollcallEntrySchema),
-  total_accounted: v.number(),
-  accounted: v.array(rollcallEntrySchema),
-});
-
-export type RollcallReportEntry = v.InferOutput<typeof rollcallEntrySchema>;
-export type RollcallReport = v.InferOutput<typeof rollcallReportSchema>;
-
 export class ReportRollCallService {
   constructor(private readonly api: RollcallReportApi) {}
 
-  getList(params: RollcallReportQuery, accessToken: string): Promise<RollcallOutcome<RollcallReport>> {
-    return this.api.sendForBody(rollcallRoutes.reportRollcall({ ...params }), accessToken, rollcallReportSchema);
+  async getList(params: RollcallReportQuery, accessToken: string): Promise<RollcallOutcome<RollcallReport>> {
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(rollcallRoutes.reportRollcall({ ...params }), accessToken, schemas.result.report);
   }
 }

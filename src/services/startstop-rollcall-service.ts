@@ -1,27 +1,14 @@
-import { addDays } from 'date-fns';
-import { array, looseObject, nullish, number, optional, string, tuple, union, unknown, type InferOutput } from 'valibot';
-import { stamp8 } from '../app/filters';
+import { addDays, format } from 'date-fns';
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
+import { rollcallSchemas } from './manual-rollcall-service';
+import type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './rollcall-schemas';
 
-const statusReplySchema = union([tuple([]), looseObject({ Status: optional(unknown()) })]);
-/** An empty array (no roll call running) or a record whose `Status` 1 / "1" means running. */
-export type RollcallStatusReply = InferOutput<typeof statusReplySchema>;
+export type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './rollcall-schemas';
 
 export interface RollcallStatusChange {
   project_id: number;
   status: 'start' | 'stop';
 }
-
-const periodSchema = looseObject({
-  ProjectId: optional(unknown()),
-  StartDateTime: nullish(string()),
-  EndDateTime: nullish(string()),
-});
-const periodsSchema = array(periodSchema);
-export type RollcallPeriod = InferOutput<typeof periodSchema>;
-
-const ongoingSchema = array(looseObject({ ProjectId: union([number(), string()]), ProjectName: optional(unknown()) }));
-export type OngoingRollcallProject = InferOutput<typeof ongoingSchema>[number];
 
 /** The first day the period list covers. */
 export const PERIODS_FROM = '20170101000000';
@@ -32,7 +19,7 @@ export const PERIODS_FROM = '20170101000000';
  * somewhat ahead of the phone's still falls inside.
  */
 export function periodsWindowEnd(now: Date): string {
-  return `${stamp8(addDays(now, 1))}235959`;
+  return `${format(addDays(now, 1), 'yyyyMMdd')}235959`;
 }
 
 export function isRunningStatus(reply: RollcallStatusReply): boolean {
@@ -46,8 +33,10 @@ export class StartStopRollCallService {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  getRollcallStatus(record: { project_id?: number }, accessToken: string): Promise<Outcome<RollcallStatusReply>> {
-    return this.api.sendForBody(apiRoutes.getRollcallStatus(record), accessToken, statusReplySchema);
+  async getRollcallStatus(record: { project_id?: number }, accessToken: string): Promise<Outcome<RollcallStatusReply>> {
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.getRollcallStatus(record), accessToken, schemas.result.statusReply);
   }
 
   postRollcallStatus(record: RollcallStatusChange, accessToken: string): Promise<Outcome<unknown>> {
@@ -57,7 +46,9 @@ export class StartStopRollCallService {
   /** The periods as sent, except that a first period without an end reads "Ongoing". */
   async getRollcallPeriodsByProjectId(record: { project_id?: number }, accessToken: string): Promise<Outcome<RollcallPeriod[]>> {
     const request = apiRoutes.getRollcallPeriodsByProjectId(record, periodsWindowEnd(this.now()));
-    const outcome = await this.api.sendForBody(request, accessToken, periodsSchema);
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    const outcome = await this.api.sendForBody(request, accessToken, schemas.result.periods);
     if (!outcome.ok) return outcome;
     const periods = outcome.result;
     if (periods.length > 0 && (periods[0].EndDateTime === null || periods[0].EndDateTime === undefined)) {
@@ -67,7 +58,9 @@ export class StartStopRollCallService {
   }
 
   /** The record passed is not read: the request has no query at all. */
-  getOngoingRollcallProjects(_record: unknown, accessToken: string): Promise<Outcome<OngoingRollcallProject[]>> {
-    return this.api.sendForBody(apiRoutes.getOngoingRollcallProjects(), accessToken, ongoingSchema);
+  async getOngoingRollcallProjects(_record: unknown, accessToken: string): Promise<Outcome<OngoingRollcallProject[]>> {
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.getOngoingRollcallProjects(), accessToken, schemas.result.ongoing);
   }
 }
