@@ -27,7 +27,9 @@ async function openList(page: Page): Promise<Timings> {
     (window as unknown as { benchStart: number }).benchStart = performance.now();
   });
   await page.locator('[data-testid="rc-location"]:visible').selectOption({ label: 'Main Gate' });
-  await page.waitForFunction((count) => document.querySelectorAll('[data-testid="rc-worker"]').length >= count, LISTED, { timeout: 60_000 });
+  // The list is windowed: its rows are in the page once the counter knows the whole list.
+  await page.waitForFunction((count) => document.querySelector('[data-testid="rc-counter"]')?.textContent?.trim() === `0 / ${count} selected`
+    && !!document.querySelector('[data-testid="rc-worker"]'), LISTED, { timeout: 60_000 });
   return page.evaluate(() => new Promise<Timings>((resolve) => {
     requestAnimationFrame(() => requestAnimationFrame(() => {
       const now = performance.now();
@@ -39,16 +41,17 @@ async function openList(page: Page): Promise<Timings> {
 
 /** One tick, until the counter shows it and the frame is painted. */
 async function tick(page: Page): Promise<number> {
-  return page.evaluate(() => new Promise<number>((resolve) => {
-    const box = document.querySelectorAll<HTMLInputElement>('input.rc-tick')[1234];
-    const counter = document.querySelector('[data-testid="rc-counter"]')!;
+  // A text, not a function: the script runner would wrap inner functions with helpers the page lacks.
+  return page.evaluate(`new Promise((resolve) => {
+    const box = document.querySelectorAll('input.rc-tick')[4];
+    const counter = document.querySelector('[data-testid="rc-counter"]');
     const start = performance.now();
     box.click();
-    const check = () => (counter.textContent?.trim().startsWith('1 /')
+    const check = () => (counter.textContent.trim().startsWith('1 /')
       ? requestAnimationFrame(() => resolve(performance.now() - start))
       : requestAnimationFrame(check));
     check();
-  }));
+  })`) as Promise<number>;
 }
 
 async function main() {
@@ -96,6 +99,11 @@ async function main() {
       await page.waitForFunction(() => !document.querySelector('ion-loading, .halvo-loading'));
       renders.push(await openList(page));
       ticks.push(await tick(page));
+      if (run === 0) {
+        // The windowed list still reaches its last worker by scrolling.
+        await page.locator('ion-content.rc-content:visible').last().evaluate((content) => (content as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0));
+        await page.locator(`[data-testid="rc-worker"][aria-posinset="${LISTED}"]`).waitFor({ timeout: 5_000 });
+      }
       await page.locator('[data-testid="back"]:visible').click();
     }
     console.log(`Manual roll call list of ${LISTED} workers, median of ${RUNS} runs (headless Chromium, local server, large seed)`);
