@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
 import { DEMO_PASSWORD, launchBrowser, typeLogin } from '../e2e/support';
+import { benchLookup } from './lookup';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -138,6 +139,7 @@ async function main() {
     console.log(`  relaunch with saved login to dashboard ${ms(median(relaunch))}`);
     console.log(`  detail screen, 5,000 + 5,000 names: first page rendered ${ms(median(firstPage))}`);
     console.log(`  detail screen page switch              ${ms(median(pageSwitch))}  (${pageSwitch.length} switches)`);
+    await benchLookup(server, RUNS);
   } finally {
     await browser.close();
     await server.close();

@@ -8,6 +8,8 @@ import { ReportRollCallService } from '../services/reports-service';
 import { ManualRollCallService } from '../services/manual-rollcall-service';
 import { StartStopRollCallService } from '../services/startstop-rollcall-service';
 import { ScanService } from '../services/scan-service';
+import { violationptService } from '../services/violation-pt-service';
+import { PostViolationService } from '../services/post-violation-service';
 import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
 import type { AppContext } from './app-context';
@@ -20,6 +22,8 @@ export interface AppServices {
   dashboard: DashboardService;
   currentAttendance: CurrentAttendanceService;
   scan: ScanService;
+  violationpt: violationptService;
+  postViolation: PostViolationService;
   masterData: MasterDataService;
   preset: PresetService;
   reportsParam: ReportsParamService;
@@ -47,6 +51,8 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     dashboard: new DashboardService(api),
     currentAttendance: new CurrentAttendanceService(api),
     scan: new ScanService(api),
+    violationpt: new violationptService(api),
+    postViolation: new PostViolationService(api),
     masterData: new MasterDataService(api, session),
     preset: new PresetService(api),
     reportsParam: new ReportsParamService(),

@@ -13,6 +13,11 @@ const loaders: Partial<Record<Layout, () => Promise<Component>>> = {
   'attendance/scan-in-rollcall': () => import('../templates/attendance/scan-in-rollcall.vue'),
   'reports/reports-rollcall1': () => import('../templates/reports/reports-rollcall1.vue'),
   'reports/reports-rollcall2': () => import('../templates/reports/reports-rollcall2.vue'),
+  scan: () => import('../templates/scan.vue'),
+  'text-scan': () => import('../templates/text-scan.vue'),
+  'scan-results': () => import('../templates/scan-results.vue'),
+  'worker-details': () => import('../templates/worker-details.vue'),
+  'post-violation': () => import('../templates/post-violation.vue'),
 };
 
 const pending = () => import('../templates/pending.vue');
