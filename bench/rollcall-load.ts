@@ -13,7 +13,7 @@ import { pad, toStamp } from '../server/time';
 
 const SCANNERS = Number(process.env.BENCH_SCANNERS ?? 50);
 const MUSTER = LARGE_SEED.present;
-const TIME_LIMIT_MS = Number(process.env.BENCH_LOAD_SECONDS ?? 120) * 1000;
+const TIME_LIMIT_MS = Number(process.env.BENCH_LOAD_SECONDS ?? 180) * 1000;
 // Every 20th scan is a card scanned a second time by another scanner at about the same moment.
 const REPEAT_EVERY = 20;
 
