@@ -11,6 +11,7 @@ import { getOrganisation, orgLevels } from './org';
 import { registerReportRoutes } from './reports';
 import type { Db } from './schema';
 import { isDay, isStamp } from './time';
+import { registerRollcallRoutes } from './rollcall';
 import { registerCardPages, registerLookupRoutes } from './lookup';
 
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -181,6 +182,8 @@ export function createApp(options: AppOptions): Hono<Env> {
   });
 
   registerLookupRoutes(api, { db, signedIn, now });
+
+  registerRollcallRoutes(api, { db, now, signedIn });
 
   app.route('/api', api);
   registerCardPages(app, db);
