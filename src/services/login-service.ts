@@ -18,4 +18,12 @@ export class LoginService {
     if (!credentials.password) credentials.password = '';
     return this.api.send<LoginData>(apiRoutes.login({ user_id: credentials.username, password: credentials.password }));
   }
+
+  /**
+   * POST /logout: asks the server to revoke the token. Callers do not wait on it; a failure
+   * changes nothing on the phone, where the session has already ended.
+   */
+  logout(accessToken: string): Promise<Outcome<WholeResponse>> {
+    return this.api.send(apiRoutes.logout(), accessToken);
+  }
 }
