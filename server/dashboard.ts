@@ -127,6 +127,14 @@ export class DashboardReader {
     return { versions, value: read(versions) };
   }
 
+  /** Reads the tree, the workers and today's events ahead of the first question. */
+  warm(day: string): void {
+    this.snapshot((v) => {
+      this.loadStructure(v.structure);
+      this.dayEvents(day, v.attendance);
+    });
+  }
+
   private loadStructure(version: number): Structure {
     if (this.structure?.version === version) return this.structure;
     const db = this.db;

@@ -33,34 +33,47 @@ interface Job {
  * the main thread stays free for small requests. Questions go to the least busy worker.
  */
 export class ReadPool {
-  private readonly workers: { worker: Worker; jobs: Map<number, Job> }[] = [];
+  private readonly workers: { worker: Worker; jobs: Map<number, Job>; restarts: number; live: boolean }[] = [];
   private nextId = 1;
+  private closing = false;
 
-  constructor(path: string, size = defaultPoolSize()) {
+  constructor(
+    private readonly path: string,
+    size = defaultPoolSize(),
+  ) {
     for (let i = 0; i < size; i++) {
-      const worker = new Worker(new URL('./read-worker.ts', import.meta.url), {
-        workerData: { path },
-        // The worker is TypeScript too, under the server's own loader.
-        execArgv: ['--import', 'tsx'],
-      });
-      const entry = { worker, jobs: new Map<number, Job>() };
-      worker.on('message', (m: { id: number; result?: ReadAnswer; error?: string }) => {
-        const job = entry.jobs.get(m.id);
-        entry.jobs.delete(m.id);
-        if (m.result) job?.resolve(m.result);
-        else job?.reject(new Error(m.error ?? 'read worker failed'));
-      });
-      worker.on('error', (err) => {
-        for (const job of entry.jobs.values()) job.reject(err);
-        entry.jobs.clear();
-      });
-      worker.unref();
+      const entry = { worker: null as unknown as Worker, jobs: new Map<number, Job>(), restarts: 0, live: true };
+      this.start(entry);
       this.workers.push(entry);
     }
   }
 
+  private start(entry: (typeof this.workers)[number]): void {
+    const worker = new Worker(new URL('./read-worker-entry.mjs', import.meta.url), { workerData: { path: this.path } });
+    entry.worker = worker;
+    worker.on('message', (m: { id: number; result?: ReadAnswer; error?: string }) => {
+      const job = entry.jobs.get(m.id);
+      entry.jobs.delete(m.id);
+      if (m.result) job?.resolve(m.result);
+      else job?.reject(new Error(m.error ?? 'read worker failed'));
+    });
+    worker.on('error', (err) => console.error(`read worker: ${err.message}`));
+    worker.on('exit', () => {
+      for (const job of entry.jobs.values()) job.reject(new Error('read worker stopped'));
+      entry.jobs.clear();
+      if (this.closing) return;
+      // A worker that keeps dying is given up; its share goes to the others or the main thread.
+      if (entry.restarts++ < 5) this.start(entry);
+      else entry.live = false;
+    });
+    worker.unref();
+  }
+
+  /** Rejects when no worker is left or the worker stops before answering. */
   ask(ask: ReadAsk): Promise<ReadAnswer> {
-    const entry = this.workers.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+    const live = this.workers.filter((w) => w.live);
+    if (live.length === 0) return Promise.reject(new Error('no read worker left'));
+    const entry = live.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       entry.jobs.set(id, { resolve, reject });
@@ -69,6 +82,7 @@ export class ReadPool {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await Promise.all(this.workers.map((w) => w.worker.terminate()));
   }
 }
@@ -127,8 +141,16 @@ export class DashboardAnswers {
     return answer;
   }
 
-  private compute(ask: ReadAsk): Promise<ReadAnswer> {
-    return this.pool ? this.pool.ask(ask) : Promise.resolve(computeAnswer(readerFor(this.db), ask, false));
+  private async compute(ask: ReadAsk): Promise<ReadAnswer> {
+    if (this.pool) {
+      try {
+        return await this.pool.ask(ask);
+      } catch (err) {
+        // Slower, but an answer: the main connection reads the same file.
+        console.error(`dashboard read on the main thread: ${(err as Error).message}`);
+      }
+    }
+    return computeAnswer(readerFor(this.db), ask, false);
   }
 
   private store(key: string, answer: ReadAnswer): void {
