@@ -5,6 +5,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
 import { secureHeaders } from 'hono/secure-headers';
+import { compressAnswers } from './compression';
 import { checkCredentials, issueToken, revokeToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
 import { ApiError, fail, instant, int, optionalMode, ownOrg, text, type Env, type RouteDeps } from './http';
 import { getOrganisation, orgLevels } from './org';
@@ -87,7 +88,9 @@ export function createApp(options: AppOptions): Hono<Env> {
   const answers = new DashboardAnswers(db, options.readPool ?? null);
 
   const app = new Hono<Env>();
-  app.use('*', compress());
+  const compressFiles = compress();
+  const compressApi = compressAnswers();
+  app.use('*', (c, next) => (c.req.path.startsWith('/api/') ? compressApi(c, next) : compressFiles(c, next)));
   app.use(
     '*',
     secureHeaders({
@@ -214,15 +217,18 @@ export function createApp(options: AppOptions): Hono<Env> {
   });
 
   // For monitoring and the load script: answers without touching the store.
-  api.get('/health', (c) => c.json({ ok: true, schema_version: SCHEMA_VERSION }));
+  const healthBody = JSON.stringify({ ok: true, schema_version: SCHEMA_VERSION });
+  api.get('/health', (c) => c.body(healthBody, 200, { 'Content-Type': 'application/json', 'Content-Length': String(healthBody.length) }));
 
   async function dashboardAnswer(c: Context, answer: ReadAnswer, missing: string) {
     if (answer.json === null) fail(404, missing);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (answer.gzip && /\bgzip\b/i.test(c.req.header('Accept-Encoding') ?? '')) {
-      return c.body(answer.gzip as Uint8Array<ArrayBuffer>, 200, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+      const length = String(answer.gzip.byteLength);
+      return c.body(answer.gzip as Uint8Array<ArrayBuffer>, 200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': length, Vary: 'Accept-Encoding' });
     }
-    return c.body(answer.json, 200, headers);
+    // Small answers carry their length, so the compressor passes them by without reading them.
+    return c.body(answer.json, 200, { ...headers, 'Content-Length': String(Buffer.byteLength(answer.json)) });
   }
 
   api.get('/get-master-data', signedIn, (c) => c.json(orgLevels(db, c.get('user').org_id, true)));

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './schema';
+import { prepared, type Db } from './schema';
 
 /** What a user may do; a missing flag or record denies the right. */
 export interface AccessRights {
@@ -84,7 +84,7 @@ function toAuthUser(row: UserRow): AuthUser {
 
 /** The user whose login name and password match, or null. */
 export async function checkCredentials(db: Db, login: string, password: string): Promise<AuthUser | null> {
-  const row = db.prepare('SELECT * FROM users WHERE login = ?').get(login) as UserRow | undefined;
+  const row = prepared(db, 'SELECT * FROM users WHERE login = ?').get(login) as UserRow | undefined;
   if (!row) {
     dummyHash ??= hashPassword('not a password');
     await verifyPassword(password, await dummyHash);
@@ -104,15 +104,15 @@ const LAST_USE_STEP_MS = 1000;
 export function issueToken(db: Db, userId: number, nowMs: number, ttlMs: number): string {
   const token = randomBytes(32).toString('base64url');
   db.transaction(() => {
-    db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
-    db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
+    prepared(db, 'DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
+    prepared(db, 'INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
       sha256(token),
       userId,
       nowMs + ttlMs,
       nowMs,
       nowMs,
     );
-    db.prepare(
+    prepared(db, 
       `DELETE FROM tokens WHERE user_id = @user AND rowid NOT IN
          (SELECT rowid FROM tokens WHERE user_id = @user ORDER BY issued_at DESC, rowid DESC LIMIT @keep)`,
     ).run({ user: userId, keep: MAX_TOKENS_PER_USER });
@@ -131,8 +131,7 @@ export function userForToken(db: Db, header: string | undefined, nowMs: number):
   const token = bare(header);
   if (!token) return null;
   const hash = sha256(token);
-  const row = db
-    .prepare(
+  const row = prepared(db, 
       `SELECT u.*, t.last_used_at AS token_last_used FROM tokens t JOIN users u ON u.user_id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
     )
@@ -141,12 +140,12 @@ export function userForToken(db: Db, header: string | undefined, nowMs: number):
   if (row.has_forced_logout === 1) {
     const idleLimitMs = Math.max(0, row.session_duration_mins ?? 0) * 60_000;
     if (nowMs - row.token_last_used >= idleLimitMs) {
-      db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+      prepared(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hash);
       return null;
     }
   }
   if (nowMs - row.token_last_used >= LAST_USE_STEP_MS) {
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(nowMs, hash);
+    prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(nowMs, hash);
   }
   return toAuthUser(row);
 }
@@ -155,7 +154,7 @@ export function userForToken(db: Db, header: string | undefined, nowMs: number):
 export function revokeToken(db: Db, header: string | undefined, nowMs: number): boolean {
   const token = bare(header);
   if (!token) return false;
-  return db.prepare('DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?').run(sha256(token), nowMs).changes > 0;
+  return prepared(db, 'DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?').run(sha256(token), nowMs).changes > 0;
 }
 
 export interface SignInLimits {

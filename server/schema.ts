@@ -4,6 +4,17 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement for this SQL on this connection, prepared on first use and kept: preparing costs more than most queries. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let bySql = statements.get(db);
+  if (!bySql) statements.set(db, (bySql = new Map()));
+  let statement = bySql.get(sql);
+  if (!statement) bySql.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 // Levels are numbered from 1 (top) to the project level (the organisation's last level).
 // Projects are the nodes of the last level; their divisions live in their own table because
 // they carry no levels of their own, only workers.
