@@ -144,6 +144,8 @@ async function runLoad(job: LoadJob): Promise<{ count: [string, number[]][]; err
     count.set(name, list);
     if (a.status >= 400) errors.set(`${name} ${a.status}`, (errors.get(`${name} ${a.status}`) ?? 0) + 1);
   };
+  // Each client opens its connection first, untimed, so the figures are of requests, not of connecting.
+  await Promise.all(Array.from({ length: job.clients }, () => send(job.port, 'GET', '/api/health').catch(() => undefined)));
   const end = performance.now() + job.seconds * 1000;
   const going = () => performance.now() < end && total < job.maxRequests;
   const dashboards = async (token: string) => {

@@ -100,7 +100,7 @@ export function computeAnswer(reader: DashboardReader, ask: ReadAsk, compress: b
       : reader.computeDashboard2(v, ask.orgId, ask.a, ask.b, ask.at),
   );
   const json = value === null ? null : JSON.stringify(value);
-  const gzip = compress && json !== null && json.length > 1024 ? gzipSync(json, { level: 6 }) : undefined;
+  const gzip = compress && json !== null && json.length > 1024 ? gzipSync(json, { level: 1 }) : undefined;
   return { versions, json, gzip, ms: performance.now() - started };
 }
 
