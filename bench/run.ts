@@ -23,7 +23,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 async function newPage(browser: Browser, baseURL: string, clockAt?: Date) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
   if (clockAt) await page.clock.install({ time: clockAt });
   return { context, page };
@@ -134,7 +134,7 @@ async function main() {
     console.log(`Benchmarks, median of ${RUNS} runs (headless Chromium, local server, large seed)`);
     console.log(`  login screen JS (gzip)                 ${kb(median(loginJs))}`);
     console.log(`  login screen CSS (gzip)                ${kb(median(loginCss))}`);
-    console.log(`  login screen JS + CSS (gzip)           ${kb(median(loginJs.map((js, i) => js + loginCss[i])))}  (budget 120 KB)`);
+    console.log(`  login screen JS + CSS (gzip)           ${kb(median(loginJs.map((js, i) => js + loginCss[i])))}  (budget 100 KB)`);
     console.log(`  prefetched after the login screen is up ${kb(median(prefetched))}  (the dialog element)`);
     console.log(`  navigation to usable login screen      ${ms(median(loginTime))}`);
     console.log(`  relaunch with saved login to dashboard ${ms(median(relaunch))}`);
