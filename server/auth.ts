@@ -145,7 +145,12 @@ export function userForToken(db: Db, header: string | undefined, nowMs: number):
     }
   }
   if (nowMs - row.token_last_used >= LAST_USE_STEP_MS) {
-    prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(nowMs, hash);
+    try {
+      prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(nowMs, hash);
+    } catch (err) {
+      // A store that takes no writes (full, read-only) still serves reads; the idle clock then waits.
+      if (!/^SQLITE_(FULL|READONLY|BUSY|IOERR)/.test(String((err as { code?: unknown }).code))) throw err;
+    }
   }
   return toAuthUser(row);
 }
@@ -171,7 +176,7 @@ export interface SignInLimits {
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perAccount: 5,
-  perAddress: 20,
+  perAddress: 30,
   baseDelayMs: 1000,
   maxDelayMs: 15 * 60_000,
   windowMs: 15 * 60_000,

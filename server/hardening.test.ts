@@ -93,6 +93,9 @@ describe('a store that cannot take writes', () => {
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ error: 'the data store is read-only; try again later' });
     expect((await getWith(app, '/api/get-master-data', {}, token)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    // Past the last-use step the token's use would be written; the read is served all the same.
+    expect((await getWith(app, '/api/get-master-data', {}, token)).status).toBe(200);
   });
 });
 
