@@ -6,11 +6,12 @@ import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
 import { secureHeaders } from 'hono/secure-headers';
 import { compressAnswers } from './compression';
-import { checkCredentials, issueToken, revokeToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
+import { checkCredentials, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
 import { ApiError, fail, instant, int, optionalMode, ownOrg, text, type Env, type RouteDeps } from './http';
 import { getOrganisation, orgLevels } from './org';
+import { registerSessionRoutes } from './sessions';
 import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
-import { SCHEMA_VERSION, type Db } from './schema';
+import type { Db } from './schema';
 import { findWorkerByCode } from './workers';
 
 export { ApiError } from './http';
@@ -209,16 +210,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   };
   // Handed to each route module's register function.
   const deps: RouteDeps = { db, now, signedIn };
-  void deps;
-
-  api.post('/logout', (c) => {
-    if (!revokeToken(db, c.req.header('Authorization'), now().getTime())) fail(401, 'missing or expired access token');
-    return c.json({ logged_out: true });
-  });
-
-  // For monitoring and the load script: answers without touching the store.
-  const healthBody = JSON.stringify({ ok: true, schema_version: SCHEMA_VERSION });
-  api.get('/health', (c) => c.body(healthBody, 200, { 'Content-Type': 'application/json', 'Content-Length': String(healthBody.length) }));
+  registerSessionRoutes(api, deps);
 
   async function dashboardAnswer(c: Context, answer: ReadAnswer, missing: string) {
     if (answer.json === null) fail(404, missing);
