@@ -144,8 +144,14 @@ async function runLoad(job: LoadJob): Promise<{ count: [string, number[]][]; err
     count.set(name, list);
     if (a.status >= 400) errors.set(`${name} ${a.status}`, (errors.get(`${name} ${a.status}`) ?? 0) + 1);
   };
-  // Each client opens its connection first, untimed, so the figures are of requests, not of connecting.
+  // Each client opens its connection first, untimed, so the figures are of requests, not of
+  // connecting; then all threads start together.
   await Promise.all(Array.from({ length: job.clients }, () => send(job.port, 'GET', '/api/health').catch(() => undefined)));
+  await new Promise<void>((resolve) => {
+    parentPort?.once('message', () => resolve());
+    parentPort?.postMessage('ready');
+    if (!parentPort) resolve();
+  });
   const end = performance.now() + job.seconds * 1000;
   const going = () => performance.now() < end && total < job.maxRequests;
   const dashboards = async (token: string) => {
@@ -181,18 +187,24 @@ async function runLoad(job: LoadJob): Promise<{ count: [string, number[]][]; err
  * thread only asks a trivial request every PROBE_EVERY_MS and times it.
  */
 async function phase(job: Omit<LoadJob, 'first' | 'clients'>): Promise<PhaseResult> {
-  const started = performance.now();
   const per = Math.ceil(CLIENTS / LOAD_THREADS);
-  const threads = Array.from({ length: LOAD_THREADS }, (_, t) => {
+  const workers: Worker[] = [];
+  const ready: Promise<void>[] = [];
+  const results = Array.from({ length: LOAD_THREADS }, (_, t) => {
     const part: LoadJob = { ...job, first: t * per, clients: Math.max(0, Math.min(per, CLIENTS - t * per)), maxRequests: Math.ceil(job.maxRequests / LOAD_THREADS) };
     // Threads start without the TypeScript loader: register it, then load this file.
     const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
     const worker = new Worker(boot, { eval: true, workerData: part });
+    workers.push(worker);
+    ready.push(new Promise((resolve) => worker.once('message', () => resolve())));
     return new Promise<Awaited<ReturnType<typeof runLoad>>>((resolve, reject) => {
-      worker.once('message', resolve);
+      worker.once('message', () => worker.once('message', resolve));
       worker.once('error', reject);
     });
   });
+  await Promise.all(ready);
+  const started = performance.now();
+  for (const worker of workers) worker.postMessage('go');
   const probe: number[] = [];
   const errors = new Map<string, number>();
   const end = started + job.seconds * 1000;
@@ -205,7 +217,7 @@ async function phase(job: Omit<LoadJob, 'first' | 'clients'>): Promise<PhaseResu
     await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
   }
   const count = new Map<string, number[]>();
-  for (const part of await Promise.all(threads)) {
+  for (const part of await Promise.all(results)) {
     for (const [name, list] of part.count) count.set(name, [...(count.get(name) ?? []), ...list]);
     for (const [name, n] of part.errors) errors.set(name, (errors.get(name) ?? 0) + n);
   }

@@ -2,7 +2,6 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
 import { secureHeaders } from 'hono/secure-headers';
 import { compressAnswers } from './compression';
@@ -132,11 +131,24 @@ export function createApp(options: AppOptions): Hono<Env> {
   app.notFound((c) => c.json({ error: 'not found' }, 404));
 
   const api = new Hono<Env>();
-  api.use('*', cors({ origin: (origin) => (allowed.has(origin) ? origin : null), allowHeaders: ['Authorization', 'Content-Type'] }));
+  // Headers go on before the handler runs: set afterwards, Hono rebuilds the answer around a
+  // stream, which costs more than most requests.
   api.use('*', async (c, next) => {
-    await next();
     // Answers hold personal data and tokens: no cache anywhere may keep them.
     c.header('Cache-Control', 'no-store');
+    // Cross-origin calls only from the phone shells' own origins.
+    const origin = c.req.header('Origin');
+    c.header('Vary', 'Origin');
+    if (origin !== undefined && allowed.has(origin)) {
+      c.header('Access-Control-Allow-Origin', origin);
+      if (c.req.method === 'OPTIONS') {
+        c.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        c.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        c.header('Access-Control-Max-Age', '600');
+      }
+    }
+    if (c.req.method === 'OPTIONS') return c.body(null, 204);
+    await next();
   });
   // Every body is JSON; anything else (text/plain, forms, none) would let a foreign page post
   // without a preflight.

@@ -100,6 +100,31 @@ export const MAX_TOKENS_PER_USER = 10;
 // Idle time is tracked to this step, so a busy token costs one write per second, not per request.
 const LAST_USE_STEP_MS = 1000;
 
+// Live tokens seen in the last second, per connection: a busy client asks many times a second,
+// and the lookup would cost more than the answer. Anything that ends a token drops it here.
+interface LiveToken {
+  user: AuthUser;
+  userId: number;
+  expiresAt: number;
+  lastUsed: number;
+  idleLimitMs: number | null;
+  checkedAt: number;
+}
+const LIVE_FOR_MS = 1000;
+const MAX_LIVE = 10_000;
+const liveTokens = new WeakMap<Db, Map<string, LiveToken>>();
+
+function liveFor(db: Db): Map<string, LiveToken> {
+  let live = liveTokens.get(db);
+  if (!live) liveTokens.set(db, (live = new Map()));
+  return live;
+}
+
+function forgetUser(db: Db, userId: number): void {
+  const live = liveFor(db);
+  for (const [hash, t] of live) if (t.userId === userId) live.delete(hash);
+}
+
 /** Issues a new random token; only its hash is stored. Expired tokens and the user's oldest beyond the limit go. */
 export function issueToken(db: Db, userId: number, nowMs: number, ttlMs: number): string {
   const token = randomBytes(32).toString('base64url');
@@ -112,11 +137,13 @@ export function issueToken(db: Db, userId: number, nowMs: number, ttlMs: number)
       nowMs,
       nowMs,
     );
-    prepared(db, 
+    prepared(
+      db,
       `DELETE FROM tokens WHERE user_id = @user AND rowid NOT IN
          (SELECT rowid FROM tokens WHERE user_id = @user ORDER BY issued_at DESC, rowid DESC LIMIT @keep)`,
     ).run({ user: userId, keep: MAX_TOKENS_PER_USER });
   })();
+  forgetUser(db, userId);
   return token;
 }
 
@@ -131,35 +158,55 @@ export function userForToken(db: Db, header: string | undefined, nowMs: number):
   const token = bare(header);
   if (!token) return null;
   const hash = sha256(token);
-  const row = prepared(db, 
-      `SELECT u.*, t.last_used_at AS token_last_used FROM tokens t JOIN users u ON u.user_id = t.user_id
+  const live = liveFor(db);
+  let seen = live.get(hash);
+  if (!seen || nowMs - seen.checkedAt >= LIVE_FOR_MS || nowMs < seen.checkedAt) {
+    live.delete(hash);
+    const row = prepared(
+      db,
+      `SELECT u.*, t.last_used_at AS token_last_used, t.expires_at AS token_expires FROM tokens t JOIN users u ON u.user_id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(hash, nowMs) as (UserRow & { token_last_used: number }) | undefined;
-  if (!row) return null;
-  if (row.has_forced_logout === 1) {
-    const idleLimitMs = Math.max(0, row.session_duration_mins ?? 0) * 60_000;
-    if (nowMs - row.token_last_used >= idleLimitMs) {
-      prepared(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hash);
-      return null;
-    }
+    ).get(hash, nowMs) as (UserRow & { token_last_used: number; token_expires: number }) | undefined;
+    if (!row) return null;
+    seen = {
+      user: toAuthUser(row),
+      userId: row.user_id,
+      expiresAt: row.token_expires,
+      lastUsed: row.token_last_used,
+      idleLimitMs: row.has_forced_logout === 1 ? Math.max(0, row.session_duration_mins ?? 0) * 60_000 : null,
+      checkedAt: nowMs,
+    };
+    if (live.size >= MAX_LIVE) live.delete(live.keys().next().value!);
+    live.set(hash, seen);
   }
-  if (nowMs - row.token_last_used >= LAST_USE_STEP_MS) {
+  if (seen.expiresAt <= nowMs) {
+    live.delete(hash);
+    return null;
+  }
+  if (seen.idleLimitMs !== null && nowMs - seen.lastUsed >= seen.idleLimitMs) {
+    live.delete(hash);
+    prepared(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    return null;
+  }
+  if (nowMs - seen.lastUsed >= LAST_USE_STEP_MS) {
     try {
       prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(nowMs, hash);
+      seen.lastUsed = nowMs;
     } catch (err) {
       // A store that takes no writes (full, read-only) still serves reads; the idle clock then waits.
       if (!/^SQLITE_(FULL|READONLY|BUSY|IOERR)/.test(String((err as { code?: unknown }).code))) throw err;
     }
   }
-  return toAuthUser(row);
+  return seen.user;
 }
 
 /** Revokes the token; false when it was not live. */
 export function revokeToken(db: Db, header: string | undefined, nowMs: number): boolean {
   const token = bare(header);
   if (!token) return false;
-  return prepared(db, 'DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?').run(sha256(token), nowMs).changes > 0;
+  const hash = sha256(token);
+  liveFor(db).delete(hash);
+  return prepared(db, 'DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?').run(hash, nowMs).changes > 0;
 }
 
 export interface SignInLimits {

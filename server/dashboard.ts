@@ -100,7 +100,12 @@ export class DashboardReader {
   private readonly presence = new Map<string, Set<number>>();
 
   constructor(private readonly db: Db) {
-    this.versionsStmt = db.prepare("SELECT name, version FROM data_versions WHERE name IN ('attendance', 'structure')");
+    this.versionsStmt = db
+      .prepare(
+        `SELECT (SELECT version FROM data_versions WHERE name = 'attendance'),
+                (SELECT version FROM data_versions WHERE name = 'structure')`,
+      )
+      .raw();
     this.dayStmt = db
       .prepare(
         `SELECT event_time, worker_id, direction = 'in' FROM attendance_events
@@ -110,9 +115,8 @@ export class DashboardReader {
   }
 
   versions(): DataVersions {
-    const out: DataVersions = { attendance: 0, structure: 0 };
-    for (const row of this.versionsStmt.all() as { name: keyof DataVersions; version: number }[]) out[row.name] = row.version;
-    return out;
+    const [attendance, structure] = this.versionsStmt.get() as [number | null, number | null];
+    return { attendance: attendance ?? 0, structure: structure ?? 0 };
   }
 
   /** Runs `read` on one consistent snapshot and tells the versions it saw. */

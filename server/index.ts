@@ -61,6 +61,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   });
 
+  // Idle connections stay open well past a client's pause, so a client reusing one does not
+  // meet a socket the server is closing just then (a reset).
+  if ('keepAliveTimeout' in server) {
+    server.keepAliveTimeout = 65_000;
+    server.headersTimeout = 66_000;
+  }
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
