@@ -24,7 +24,8 @@ const PROBE_EVERY_MS = 10;
 const HOST = '127.0.0.1';
 const PASSWORD = demoPassword();
 
-const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + 10 });
+// No Nagle delay: a client that pauses between requests would otherwise wait on its own socket.
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + 10, noDelay: true });
 
 interface Answer {
   status: number;
