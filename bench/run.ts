@@ -10,6 +10,7 @@ import { startServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
 import { DEMO_PASSWORD, launchBrowser, typeLogin } from '../e2e/support';
 import { serverDashboardLines } from './server-dashboards';
+import { benchLookup } from './lookup';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -141,6 +142,7 @@ async function main() {
     console.log(`  detail screen, 5,000 + 5,000 names: first page rendered ${ms(median(firstPage))}`);
     console.log(`  detail screen page switch              ${ms(median(pageSwitch))}  (${pageSwitch.length} switches)`);
     for (const line of await serverDashboardLines(server, dbPath)) console.log(line);
+    await benchLookup(server, RUNS);
   } finally {
     await browser.close();
     await server.close();

@@ -3,15 +3,18 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
+import { HTTPException } from 'hono/http-exception';
 import { secureHeaders } from 'hono/secure-headers';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { compressAnswers } from './compression';
 import { checkCredentials, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
-import { ApiError, fail, instant, int, optionalMode, ownOrg, text, type Env, type RouteDeps } from './http';
+import { ApiError, fail, instant, int, optionalMode, ownOrg, type Env, type RouteDeps } from './http';
+import { registerCardPages, registerLookupRoutes } from './lookup';
 import { getOrganisation, orgLevels } from './org';
-import { registerSessionRoutes } from './sessions';
 import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
+import { registerReportRoutes } from './reports';
 import type { Db } from './schema';
-import { findWorkerByCode } from './workers';
+import { registerSessionRoutes } from './sessions';
 
 export { ApiError } from './http';
 export type { Env, RouteDeps } from './http';
@@ -120,6 +123,8 @@ export function createApp(options: AppOptions): Hono<Env> {
   );
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status, err.headers);
+    // The body validators' own refusals (malformed JSON and the like) are the client's fault.
+    if (err instanceof HTTPException && err.status < 500) return c.json({ error: err.message }, err.status as ContentfulStatusCode);
     const unavailable = storeUnavailable(err);
     if (unavailable) {
       console.error(`storage: ${(err as Error).message}`);
@@ -235,6 +240,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     return c.body(answer.json, 200, { ...headers, 'Content-Length': String(Buffer.byteLength(answer.json)) });
   }
 
+  registerReportRoutes(api, deps);
+
   api.get('/get-master-data', signedIn, (c) => c.json(orgLevels(db, c.get('user').org_id, true)));
 
   api.get('/dashboard1', signedIn, async (c) => {
@@ -257,15 +264,10 @@ export function createApp(options: AppOptions): Hono<Env> {
     return dashboardAnswer(c, answer, 'no such division under that project');
   });
 
-  api.get('/find-worker-by-code', signedIn, (c) => {
-    const orgId = ownOrg(c);
-    const code = text(c, 'worker_code');
-    if (code === '') fail(400, 'worker_code is empty');
-    const projectId = int(c, 'level_detail_id');
-    return c.json(findWorkerByCode(db, orgId, code, projectId) ?? fail(404, 'no worker with that code'));
-  });
+  registerLookupRoutes(api, deps);
 
   app.route('/api', api);
+  registerCardPages(app, db);
   // Unknown API paths answer JSON, never the web app's page.
   app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
 

@@ -14,6 +14,8 @@ import {
   insertWorkerCompany,
   insertWorkerTrade,
 } from './insert';
+import { seedReportData } from './reports';
+import { seedLookup } from './lookup';
 import type { Db } from './schema';
 import { addDays, pad, toDay, toIsoDay, toStamp } from './time';
 
@@ -379,6 +381,8 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Prom
   db.transaction(() => {
     seedDemoRows(db, users, now);
     if (size === 'large') seedLarge(db, now);
+    seedReportData(db);
+    seedLookup(db);
     const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     meta.run('seed_size', size);
     meta.run('seed_stamp', toStamp(now));

@@ -3,8 +3,12 @@ import { ApiClient } from '../services/api-client';
 import { CurrentAttendanceService } from '../services/current-attendance-service';
 import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
-import { ReportsParamService } from '../services/reports-service';
+import {
+  RandomColorsService, ReportContractorService, ReportLocationService, ReportSkillsService, ReportTradeService, ReportsParamService,
+} from '../services/reports-service';
 import { ScanService } from '../services/scan-service';
+import { violationptService } from '../services/violation-pt-service';
+import { PostViolationService } from '../services/post-violation-service';
 import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
 import type { AppContext } from './app-context';
@@ -17,9 +21,16 @@ export interface AppServices {
   dashboard: DashboardService;
   currentAttendance: CurrentAttendanceService;
   scan: ScanService;
+  violationpt: violationptService;
+  postViolation: PostViolationService;
   masterData: MasterDataService;
   preset: PresetService;
   reportsParam: ReportsParamService;
+  reportSkills: ReportSkillsService;
+  reportContractor: ReportContractorService;
+  reportTrade: ReportTradeService;
+  reportLocation: ReportLocationService;
+  randomColors: RandomColorsService;
   backButton: HardwareBackButton;
 }
 
@@ -41,9 +52,16 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     dashboard: new DashboardService(api),
     currentAttendance: new CurrentAttendanceService(api),
     scan: new ScanService(api),
+    violationpt: new violationptService(api),
+    postViolation: new PostViolationService(api),
     masterData: new MasterDataService(api, session),
     preset: new PresetService(api),
     reportsParam: new ReportsParamService(),
+    reportSkills: new ReportSkillsService(api),
+    reportContractor: new ReportContractorService(api),
+    reportTrade: new ReportTradeService(api),
+    reportLocation: new ReportLocationService(api),
+    randomColors: new RandomColorsService(),
     backButton: new HardwareBackButton(platform.navigator),
   };
 }

@@ -7,6 +7,20 @@ const loaders: Partial<Record<Layout, () => Promise<Component>>> = {
   login: () => import('../templates/login.vue'),
   dashboard: () => import('../templates/dashboard.vue'),
   'dashboard-last': () => import('../templates/dashboard-last.vue'),
+  'reports/reports': () => import('../templates/reports/reports.vue'),
+  'reports/reports-skills1': () => import('../templates/reports/reports-skills1.vue'),
+  'reports/reports-contractor1': () => import('../templates/reports/reports-contractor1.vue'),
+  'reports/reports-trade1': () => import('../templates/reports/reports-trade1.vue'),
+  'reports/reports-location1': () => import('../templates/reports/reports-location1.vue'),
+  'reports/reports-skills2': () => import('../templates/reports/reports-skills2.vue'),
+  'reports/reports-contractor2': () => import('../templates/reports/reports-contractor2.vue'),
+  'reports/reports-trade2': () => import('../templates/reports/reports-trade2.vue'),
+  'reports/reports-location2': () => import('../templates/reports/reports-location2.vue'),
+  scan: () => import('../templates/scan.vue'),
+  'text-scan': () => import('../templates/text-scan.vue'),
+  'scan-results': () => import('../templates/scan-results.vue'),
+  'worker-details': () => import('../templates/worker-details.vue'),
+  'post-violation': () => import('../templates/post-violation.vue'),
 };
 
 const pending = () => import('../templates/pending.vue');
