@@ -40,11 +40,13 @@ const origin = (address: string | undefined) => {
 // styles only; the barcode reader is WebAssembly.
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const connect = ["'self'", origin(env.VITE_API_URL), origin(env.VITE_MAP_BASE_URL), origin(env.VITE_ANALYTICS_URL)].filter(Boolean);
+  // Worker photos come from the API by address.
+  const images = ["'self'", 'data:', 'blob:', origin(env.VITE_API_URL)].filter(Boolean);
   const policy = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src ${[...new Set(images)].join(' ')}`,
     "font-src 'self' data:",
     "media-src 'self' blob:",
     "worker-src 'self' blob:",
