@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
 import { DEMO_PASSWORD, launchBrowser, typeLogin } from '../e2e/support';
+import { serverDashboardLines } from './server-dashboards';
 import { benchLookup } from './lookup';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -60,7 +61,8 @@ function weigh(page: Page) {
 
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), 'halvo-bench-'));
-  const server = await startServer({ dbPath: join(folder, 'bench.sqlite'), port: 0, seed: 'large', staticDir: 'dist' });
+  const dbPath = join(folder, 'bench.sqlite');
+  const server = await startServer({ dbPath, port: 0, seed: 'large', staticDir: 'dist' });
   const browser = await launchBrowser();
   try {
     const info = seedInfo(server.db)!;
@@ -139,6 +141,7 @@ async function main() {
     console.log(`  relaunch with saved login to dashboard ${ms(median(relaunch))}`);
     console.log(`  detail screen, 5,000 + 5,000 names: first page rendered ${ms(median(firstPage))}`);
     console.log(`  detail screen page switch              ${ms(median(pageSwitch))}  (${pageSwitch.length} switches)`);
+    for (const line of await serverDashboardLines(server, dbPath)) console.log(line);
     await benchLookup(server, RUNS);
   } finally {
     await browser.close();

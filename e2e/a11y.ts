@@ -21,7 +21,8 @@ export interface Finding {
 
 /** axe-core's critical and serious findings on the page as it shows now. */
 export async function axeFindings(page: Page, options: { exclude?: string[] } = {}): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const exclude = [...SHELL_EXCLUDES, ...(options.exclude ?? [])];
   return page.evaluate(async (excluded) => {
     type Axe = { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> };

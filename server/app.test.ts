@@ -49,7 +49,7 @@ describe('the API without a web app', () => {
     ['POST', '/api/get-master-data'],
     ['GET', '/'],
   ])('answers %s %s with a JSON 404', async (method, path) => {
-    const res = await app.request(path, { method });
+    const res = await app.request(path, { method, headers: method === 'POST' ? { 'Content-Type': 'application/json' } : {} });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });

@@ -2,25 +2,12 @@
 // the marks taken while one runs, and the report of a period computed from those marks.
 import { zValidator } from '@hono/zod-validator';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
-import { ApiError } from './app';
 import type { AccessRights, AuthUser } from './auth';
+import { fail, int as queryInt, text as queryText, type Env, type RouteDeps } from './http';
 import { projectLevel } from './org';
 import type { Db } from './schema';
 import { isStamp, toStamp } from './time';
-
-type Env = { Variables: { user: AuthUser } };
-
-export interface RollcallDeps {
-  db: Db;
-  now: () => Date;
-  signedIn: MiddlewareHandler<Env>;
-}
-
-function fail(status: ContentfulStatusCode, message: string): never {
-  throw new ApiError(status, message);
-}
 
 const may = {
   mark: (r: AccessRights) => r.roll_call?.add === true,
@@ -33,16 +20,6 @@ function requireRight(c: Context<Env>, ...rules: Array<(r: AccessRights) => bool
   const user = c.get('user');
   if (!rules.some((rule) => rule(user.rights))) fail(403, 'you do not have the right for this roll call operation');
   return user;
-}
-
-function queryText(c: Context, name: string): string {
-  const value = c.req.query(name);
-  return value === undefined ? fail(400, `${name} is required`) : value;
-}
-
-function queryInt(c: Context, name: string): number {
-  const value = queryText(c, name);
-  return /^-?\d{1,9}$/.test(value) ? Number(value) : fail(400, `${name} must be a whole number`);
 }
 
 function queryStamp(c: Context, name: string): string {
@@ -326,7 +303,7 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
 const isUniqueViolation = (err: unknown) =>
   typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
-export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: RollcallDeps): void {
+export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: RouteDeps): void {
   api.get('/rollcall', signedIn, (c) => {
     const user = requireRight(c, may.view, may.mark);
     const until = queryStamp(c, 'date');

@@ -143,6 +143,10 @@ const personName = (r: Rand): string => `${pick(r, FIRST_NAMES)} ${pick(r, LAST_
 /** Inserts the demo organisation: tree, projects, workers with their records, 21 days of attendance, users. */
 export async function seedDemo(db: Db, now: Date = new Date()): Promise<void> {
   const users = await prepareDemoAccounts(ORG_ID, demoPassword());
+  seedDemoRows(db, users, now);
+}
+
+function seedDemoRows(db: Db, users: Awaited<ReturnType<typeof prepareDemoAccounts>>, now: Date): void {
   const r = prng(20240601);
   const today = addDays(now, 0);
   const nowStamp = toStamp(now);
@@ -360,17 +364,28 @@ export function seedInfo(db: Db): SeedInfo | null {
   return size && stamp ? { size, day: stamp.slice(0, 8), stamp } : null;
 }
 
-/** Seeds an empty database; a database that already holds an organisation is left alone. */
+/**
+ * Seeds an empty database in one transaction, the seed marker included, so a failure midway
+ * leaves the file as it was. A seeded file (marker present) is left alone; a file with data but
+ * no marker (a seeding that broke off before seeding was atomic, or someone else's data) is
+ * refused rather than served half-filled.
+ */
 export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Promise<boolean> {
-  if (size === 'none') return false;
+  if (size === 'none' || seedInfo(db)) return false;
   const { n } = db.prepare('SELECT count(*) AS n FROM organisations').get() as { n: number };
-  if (n > 0) return false;
-  await seedDemo(db, now);
-  if (size === 'large') seedLarge(db, now);
-  seedReportData(db);
-  seedLookup(db);
-  const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
-  meta.run('seed_size', size);
-  meta.run('seed_stamp', toStamp(now));
+  if (n > 0) {
+    throw new Error('it holds organisations but no seed marker (an earlier seeding broke off?); remove the file to seed it afresh, or start with HALVO_SEED=none');
+  }
+  // Hashing is slow and asynchronous, so it happens before the transaction opens.
+  const users = await prepareDemoAccounts(ORG_ID, demoPassword());
+  db.transaction(() => {
+    seedDemoRows(db, users, now);
+    if (size === 'large') seedLarge(db, now);
+    seedReportData(db);
+    seedLookup(db);
+    const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    meta.run('seed_size', size);
+    meta.run('seed_stamp', toStamp(now));
+  })();
   return true;
 }

@@ -146,6 +146,8 @@ export const apiRoutes = {
       ['division_id', v(p, 'divisionid')]],
   }),
   getMasterData: (): ApiRequest => ({ method: 'GET', path: '/get-master-data' }),
+  /** Revokes the access token sent with it. */
+  logout: (): ApiRequest => ({ method: 'POST', path: '/logout', body: {} }),
 } as const;
 
 /**
