@@ -49,15 +49,16 @@ export async function axeFindings(page: Page, options: CheckOptions = {}): Promi
 }
 
 /**
- * Visible controls (`button`, `ion-button`, `a[href]`, `[role=button]`, in the page and in the
- * toolkit's shadow roots) whose hit area is under 44 × 44 px. A control inside a larger control
- * (the native button of an `ion-button`) counts as that control. A control clipped away by a
- * scrolling row (the pager) is measured all the same: it can be scrolled into view.
+ * Visible controls (`button`, `ion-button`, `a[href]`, `[role=button]`, sliders, in the page and
+ * in the toolkit's shadow roots) whose hit area is under 44 × 44 px. A control inside a larger
+ * control (the native button of an `ion-button`) counts as that control, and the rows of a wheel
+ * picker count as their wheel (a slider one swipes or turns with the arrow keys). A control
+ * scrolled out of a row (the pager) is measured all the same.
  */
 export async function smallTargets(page: Page, options: CheckOptions = {}): Promise<string[]> {
   const exclude = [...SHELL_EXCLUDES, ...(options.exclude ?? [])];
   return page.evaluate((excluded) => {
-    const SELECTOR = 'button, ion-button, ion-tab-button, ion-back-button, ion-menu-button, a[href], [role=button]';
+    const SELECTOR = 'button, ion-button, ion-tab-button, ion-back-button, ion-menu-button, a[href], [role=button], [role=slider]';
     const out: string[] = [];
     const measured = new Set<Element>();
     const hidden = (element: Element): boolean => {
@@ -68,11 +69,21 @@ export async function smallTargets(page: Page, options: CheckOptions = {}): Prom
       }
       return false;
     };
+    const insideSlider = (element: Element): boolean => {
+      let node: Element | null = element;
+      while (node) {
+        if (node !== element && node.getAttribute('role') === 'slider') return true;
+        node = node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null);
+      }
+      return false;
+    };
     const visit = (root: Document | ShadowRoot) => {
       root.querySelectorAll(SELECTOR).forEach((element) => {
         // The native button inside a toolkit control is that control's hit area.
         const host = element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : null;
         const control = host && host.matches(SELECTOR) ? host : element;
+        // The rows of a wheel picker move the wheel they belong to: the wheel is the target.
+        if (control.getAttribute('role') !== 'slider' && insideSlider(control)) return;
         if (measured.has(control) || excluded.some((selector) => control.closest(selector))) return;
         measured.add(control);
         const box = control.getBoundingClientRect();

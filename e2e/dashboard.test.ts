@@ -48,7 +48,7 @@ async function pickDate(page: Page, date: Date) {
     await picker.locator('.calendar-next-prev ion-button').first().click();
   }
   await picker.locator(`button[data-day="${date.getDate()}"][data-month="${date.getMonth() + 1}"]`).click();
-  await picker.locator('#confirm-button').click();
+  await picker.getByTestId('picker-confirm').click();
   await picker.waitFor({ state: 'hidden' });
 }
 
@@ -61,7 +61,7 @@ async function pickTime(page: Page, hour12: string, minute: string, meridiem: 'A
   await columns.nth(1).locator('ion-picker-column-option', { hasText: new RegExp(`^${minute}$`) }).click();
   await columns.nth(2).locator('ion-picker-column-option', { hasText: meridiem }).click();
   await page.waitForTimeout(300);
-  await picker.locator('#confirm-button').click();
+  await picker.getByTestId('picker-confirm').click();
   await picker.waitFor({ state: 'hidden' });
 }
 

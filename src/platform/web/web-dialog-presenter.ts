@@ -15,14 +15,15 @@ function alertController() {
   return alerts;
 }
 import type { AlertOptions, ConfirmOptions, DialogPresenter, PromptOptions } from '../dialog-presenter';
-import { DialogQueue, alertMessage, buttonClass } from './dialog-queue';
+import { DialogQueue, alertMessage, buttonClass, escapeRole } from './dialog-queue';
 import './dialogs.css';
 
 const PROMPT_FIELD = 'text';
 
 /**
  * Alerts, confirmations and the text prompt as toolkit alerts, one at a time. None closes on a
- * backdrop tap or Escape, so an answer is never lost to a stray touch.
+ * backdrop tap, so an answer is never lost to a stray touch; Escape (a keyboard, a screen
+ * reader's dismiss gesture) answers as the cancelling button does, or as OK on an alert.
  */
 export class WebDialogPresenter implements DialogPresenter {
   preload(): void {
@@ -93,10 +94,19 @@ export class WebDialogPresenter implements DialogPresenter {
     });
     await alert.present();
     const timer = closeAfterMs !== undefined ? setTimeout(() => void alert.dismiss(undefined, 'timeout'), closeAfterMs) : undefined;
+    const role = escapeRole(buttons);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !role) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void alert.dismiss(undefined, role);
+    };
+    document.addEventListener('keydown', onKey, true);
     try {
       return await alert.onDidDismiss();
     } finally {
       clearTimeout(timer);
+      document.removeEventListener('keydown', onKey, true);
     }
   }
 }
