@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
-import { expectAccessible, lookOf, smallTargets } from './a11y';
+import { clippedText, expectAccessible, lookOf, smallTargets, withTextSize } from './a11y';
 import { DEMO_PASSWORD, PHONES, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
 
 // Screenshots of the main screens in each look, for a person to look at; test-results/ is not committed.
@@ -221,6 +221,27 @@ describe.each(LOOKS)('on %s', (phone) => {
   });
 });
 
+describe('large text', () => {
+  it.each(LOOKS)('on %s, text at twice the size is cut nowhere on the login, dashboard and node detail', async (phone) => {
+    const page = await open(phone);
+    await page.getByTestId('login-username').waitFor();
+    await withTextSize(page, 2);
+    expect(await clippedText(page)).toEqual([]);
+    await shot(page, phone, 'login-large-text');
+    await typeLogin(page, 'demo', DEMO_PASSWORD);
+    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await settled(page);
+    expect(await clippedText(page)).toEqual([]);
+    await shot(page, phone, 'dashboard-large-text');
+    const site = busySite();
+    for (const node of [site.region_id, site.area_id, site.project_id, site.division_id]) await child(page, node).click();
+    await shown(page, 'present-heading').waitFor();
+    await settled(page);
+    expect(await clippedText(page)).toEqual([]);
+    await expectAccessible(page, 'node detail, large text');
+  });
+});
+
 describe('long lists', () => {
   it('a pager of 100 pages and more stays one row, with the current page in view as it moves', async () => {
     const page = await open('android');
@@ -251,6 +272,19 @@ describe('long lists', () => {
     await expect.poll(() => pagerLayout(page, 'absent')).toMatchObject({ current: String(pages), currentInView: true });
     await pager.getByTestId('page-prev').click();
     await expect.poll(() => pagerLayout(page, 'absent')).toMatchObject({ current: String(pages - 1), currentInView: true });
+  });
+});
+
+describe('page furniture', () => {
+  it('the favicon address serves an icon, not the page', async () => {
+    const page = await open('android');
+    const answer = await page.request.get('/favicon.svg');
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toContain('image/svg+xml');
+    expect((await page.request.get('/favicon.ico')).status()).toBe(404);
+    // Pinch-zoom is not switched off.
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
   });
 });
 

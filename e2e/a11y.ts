@@ -104,11 +104,29 @@ export async function smallTargets(page: Page, options: CheckOptions = {}): Prom
 }
 
 /**
+ * Waits (up to 3 s) until nothing has moved for 300 ms: sheets, pages and menus slide and fade
+ * in, and sizes and colours are read at rest. Spinners (endless animations) do not count.
+ */
+async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __a11yQuiet: number }).__a11yQuiet = 0;
+  });
+  await page.waitForFunction(() => {
+    const moving = document.getAnimations().some((animation) =>
+      animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
+    const state = window as unknown as { __a11yQuiet: number };
+    state.__a11yQuiet = moving ? 0 : state.__a11yQuiet + 1;
+    return state.__a11yQuiet >= 3;
+  }, undefined, { timeout: 3000, polling: 100 }).catch(() => undefined);
+}
+
+/**
  * Fails when the screen showing has a critical or serious axe finding or a control under
  * 44 × 44 px. Call it on every screen a browser test visits, once the screen has settled, and
  * run the test in both looks (the Android and the iPhone profile of support.ts).
  */
 export async function expectAccessible(page: Page, screen: string, options: CheckOptions = {}): Promise<void> {
+  await transitionsDone(page);
   const look = await lookOf(page);
   const [findings, small] = await Promise.all([axeFindings(page, options), smallTargets(page, options)]);
   const problems = [
@@ -116,4 +134,45 @@ export async function expectAccessible(page: Page, screen: string, options: Chec
     ...small.map((s) => `touch target under 44 px: ${s}`),
   ];
   if (problems.length) throw new Error(`${screen} (${look} look): ${problems.length} accessibility problem(s)\n  ${problems.join('\n  ')}`);
+}
+
+/**
+ * Text cut off by its box: elements that clip (overflow other than visible) whose own text runs
+ * past them. Used with the system text size turned up (`withTextSize`).
+ */
+export async function clippedText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      root.querySelectorAll('*').forEach((element) => {
+        if (element.shadowRoot) visit(element.shadowRoot);
+        if (!(element instanceof HTMLElement) || element.getClientRects().length === 0) return;
+        // Its own text, or text slotted into it (a title's text sits in the page, its box in a shadow root).
+        const ownText = Array.from(element.childNodes).some((node) =>
+          (node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '')
+          || (node instanceof HTMLSlotElement && node.assignedNodes({ flatten: true }).some((slotted) =>
+            slotted.nodeType === Node.TEXT_NODE && slotted.textContent!.trim() !== '')));
+        if (!ownText) return;
+        const style = getComputedStyle(element);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') return;
+        if (style.overflowX === 'auto' || style.overflowX === 'scroll' || style.overflowY === 'auto' || style.overflowY === 'scroll') return;
+        // Text kept for screen readers only (a 1 px box) is hidden on purpose.
+        if (element.clientWidth <= 1 && element.clientHeight <= 1) return;
+        if (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1) {
+          const text = (element.textContent ?? '').trim() || ((element.getRootNode() as ShadowRoot).host?.textContent ?? '').trim();
+          out.push(`"${text.slice(0, 30)}" ${element.scrollWidth}×${element.scrollHeight} in ${element.clientWidth}×${element.clientHeight}`);
+        }
+      });
+    };
+    visit(document);
+    return out;
+  });
+}
+
+/** Sets the page's base text size, as a phone's large-text setting does (1 = normal). */
+export async function withTextSize(page: Page, scale: number): Promise<void> {
+  await page.evaluate((factor) => {
+    document.documentElement.style.fontSize = `${factor * 100}%`;
+  }, scale);
+  await page.waitForTimeout(300);
 }
