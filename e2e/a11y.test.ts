@@ -221,6 +221,27 @@ describe.each(LOOKS)('on %s', (phone) => {
   });
 });
 
+describe('start screen', () => {
+  it.each(LOOKS)('on %s it passes while the saved sign-in is under way', async (phone) => {
+    const page = await open(phone);
+    await typeLogin(page, 'demo', DEMO_PASSWORD);
+    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    // Hold the silent sign-in back, so the start screen stays up to be checked.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByTestId('start-to-login').waitFor();
+    await expectAccessible(page, 'start');
+    release();
+    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await page.unroute('**/api/login');
+  });
+});
+
 describe('large text', () => {
   it.each(LOOKS)('on %s, text at twice the size is cut nowhere on the login, dashboard and node detail', async (phone) => {
     const page = await open(phone);
@@ -266,6 +287,8 @@ describe('long lists', () => {
     for (let i = 0; i < 11; i++) await pager.getByTestId('page-next').click();
     await expect.poll(() => shown(page, 'absent-page-indicator').innerText()).toBe(`Page: 12/${pages}`);
     await expect.poll(() => pagerLayout(page, 'absent')).toMatchObject({ rows: 1, current: '12', currentInView: true });
+    await pager.scrollIntoViewIfNeeded();
+    await shot(page, 'android', 'pager-page-12');
 
     await pager.getByTestId('page-button').last().click();
     await expect.poll(() => shown(page, 'absent-page-indicator').innerText()).toBe(`Page: ${pages}/${pages}`);
