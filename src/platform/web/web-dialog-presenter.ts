@@ -15,6 +15,7 @@ function alertController() {
   return alerts;
 }
 import type { AlertOptions, ConfirmOptions, DialogPresenter, PromptOptions } from '../dialog-presenter';
+import { closeOnBackButton } from './back-button';
 import { DialogQueue, alertMessage, buttonClass, escapeRole } from './dialog-queue';
 import './dialogs.css';
 
@@ -22,8 +23,9 @@ const PROMPT_FIELD = 'text';
 
 /**
  * Alerts, confirmations and the text prompt as toolkit alerts, one at a time. None closes on a
- * backdrop tap, so an answer is never lost to a stray touch; Escape (a keyboard, a screen
- * reader's dismiss gesture) answers as the cancelling button does, or as OK on an alert.
+ * backdrop tap, so an answer is never lost to a stray touch; the back button closes one as
+ * cancelled, and Escape (a keyboard, a screen reader's dismiss gesture) answers as the
+ * cancelling button does, or as OK on an alert.
  */
 export class WebDialogPresenter implements DialogPresenter {
   preload(): void {
@@ -92,20 +94,26 @@ export class WebDialogPresenter implements DialogPresenter {
       keyboardClose: true,
       cssClass: centered ? ['halvo-dialog', 'dialog-centered'] : ['halvo-dialog'],
     });
-    await alert.present();
-    const timer = closeAfterMs !== undefined ? setTimeout(() => void alert.dismiss(undefined, 'timeout'), closeAfterMs) : undefined;
+    // The back button closes it as cancelled (an alert as read, a confirmation as "No"), also
+    // while it is still coming in.
+    const presented = alert.present();
+    const release = closeOnBackButton(document, () => void presented.then(() => alert.dismiss(undefined, 'cancel')));
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const role = escapeRole(buttons);
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || !role) return;
       event.preventDefault();
       event.stopPropagation();
-      void alert.dismiss(undefined, role);
+      void presented.then(() => alert.dismiss(undefined, role));
     };
     document.addEventListener('keydown', onKey, true);
     try {
+      await presented;
+      timer = closeAfterMs !== undefined ? setTimeout(() => void alert.dismiss(undefined, 'timeout'), closeAfterMs) : undefined;
       return await alert.onDidDismiss();
     } finally {
       clearTimeout(timer);
+      release();
       document.removeEventListener('keydown', onKey, true);
     }
   }
