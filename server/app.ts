@@ -8,6 +8,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { checkCredentials, issueToken, userForToken, type AuthUser } from './auth';
 import { dashboard1, dashboard2, type Instant } from './dashboard';
 import { getOrganisation, orgLevels } from './org';
+import { registerReportRoutes } from './reports';
 import type { Db } from './schema';
 import { isDay, isStamp } from './time';
 import { registerCardPages, registerLookupRoutes } from './lookup';
@@ -158,6 +159,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     c.set('user', user);
     await next();
   };
+
+  registerReportRoutes(api, { db, signedIn });
 
   api.get('/get-master-data', signedIn, (c) => c.json(orgLevels(db, c.get('user').org_id, true)));
 

@@ -155,6 +155,21 @@ CREATE TABLE IF NOT EXISTS attendance_events (
 CREATE INDEX IF NOT EXISTS attendance_by_worker_time ON attendance_events (worker_id, event_time);
 CREATE INDEX IF NOT EXISTS attendance_by_time ON attendance_events (event_time);
 
+-- Reports: skill sets held by workers; events looked up by project and time.
+CREATE TABLE IF NOT EXISTS skill_sets (
+  skill_set_id  INTEGER PRIMARY KEY,
+  org_id        INTEGER NOT NULL REFERENCES organisations (org_id),
+  skillset_desc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS worker_skill_sets (
+  worker_id    INTEGER NOT NULL REFERENCES workers (worker_id),
+  skill_set_id INTEGER NOT NULL REFERENCES skill_sets (skill_set_id),
+  PRIMARY KEY (worker_id, skill_set_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS worker_skill_sets_by_set ON worker_skill_sets (skill_set_id, worker_id);
+CREATE INDEX IF NOT EXISTS worker_trades_by_code ON worker_trades (trade_code_id, worker_id);
+CREATE INDEX IF NOT EXISTS attendance_by_project_time ON attendance_events (project_id, event_time);
+
 -- Worker lookup and violations: the kinds of violation (org-wide when project_id is NULL),
 -- who posted each violation, and the ID-card numbers that the typed search also matches.
 CREATE TABLE IF NOT EXISTS violation_types (

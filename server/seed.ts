@@ -14,6 +14,7 @@ import {
   insertWorkerCompany,
   insertWorkerTrade,
 } from './insert';
+import { seedReportData } from './reports';
 import { seedLookup } from './lookup';
 import type { Db } from './schema';
 import { addDays, pad, toDay, toIsoDay, toStamp } from './time';
@@ -179,8 +180,8 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<void> {
 
 /**
  * The demo's busy site: one division of `BUSY_SITE.workers` of whom exactly `BUSY_SITE.crew` sign
- * in between 06:30 and 09:30 on every weekday and out between 16:00 and 20:00, so between 09:30
- * and 16:00 both its present and its absent list run past one page of 50. Sundays a third come.
+ * in between 06:30 and 09:30 on every day but Sunday and out between 16:00 and 20:00, so between
+ * 09:30 and 16:00 both its present and its absent list run past one page of 50. Sundays a third come.
  */
 export const BUSY_SITE = {
   projectName: 'Westfield Crest Towers',
@@ -429,6 +430,7 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Prom
   if (n > 0) return false;
   await seedDemo(db, now);
   if (size === 'large') seedLarge(db, now);
+  seedReportData(db);
   seedLookup(db);
   const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
   meta.run('seed_size', size);
