@@ -37,8 +37,9 @@ async function open(phone: Phone, path?: string): Promise<Page> {
 
 /** Every problem of every screen, so one run reports them all. */
 async function check(problems: string[], page: Page, screen: string): Promise<void> {
-  await expectAccessible(page, screen).catch((error: Error) => { problems.push(error.message); console.log(error.message.slice(0, 3000)); });
-  console.log("checked", screen);
+  await expectAccessible(page, screen).catch((error: Error) => {
+    problems.push(error.message);
+  });
 }
 
 async function shot(page: Page, phone: Phone, screen: string): Promise<void> {
