@@ -81,6 +81,7 @@ export function originOf(address: string): string | null {
     return null;
   }
 }
+const STATIC_FILE = /\.(?:ico|png|svg|jpe?g|gif|webp|js|mjs|css|map|json|txt|xml|webmanifest|woff2?|ttf|wasm)$/i;
 
 export function createApp(options: AppOptions): Hono<Env> {
   const { db } = options;
@@ -294,6 +295,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     app.get('/assets/*', (c) => c.json({ error: 'not found' }, 404));
     const noCache = (_path: string, c: Context) => c.header('Cache-Control', 'no-cache');
     app.use('*', serveStatic({ root, onFound: noCache }));
+    // A missing file (an icon, a script) is not a page: answer 404 rather than the app's page.
+    app.get('*', async (c, next) => (STATIC_FILE.test(c.req.path) ? c.json({ error: 'not found' }, 404) : next()));
     // Any other page address belongs to the app's router.
     app.get('*', serveStatic({ root, path: 'index.html', onFound: noCache }));
   }
