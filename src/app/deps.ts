@@ -3,6 +3,7 @@ import { ApiClient } from '../services/api-client';
 import { CurrentAttendanceService } from '../services/current-attendance-service';
 import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
+import { ManualInputService } from '../services/manual-input-service';
 import { ReportsParamService } from '../services/reports-service';
 import { ScanService } from '../services/scan-service';
 import { SessionService } from '../services/session-service';
@@ -19,6 +20,7 @@ export interface AppServices {
   scan: ScanService;
   masterData: MasterDataService;
   preset: PresetService;
+  manualInput: ManualInputService;
   reportsParam: ReportsParamService;
   backButton: HardwareBackButton;
 }
@@ -43,6 +45,7 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     scan: new ScanService(api),
     masterData: new MasterDataService(api, session),
     preset: new PresetService(api),
+    manualInput: new ManualInputService(api),
     reportsParam: new ReportsParamService(),
     backButton: new HardwareBackButton(platform.navigator),
   };

@@ -6,6 +6,13 @@ const loaders: Record<string, () => Promise<Component>> = {
   login: () => import('../templates/login.vue'),
   dashboard: () => import('../templates/dashboard.vue'),
   'dashboard-last': () => import('../templates/dashboard-last.vue'),
+  'attendance/attendance': () => import('../templates/attendance/attendance.vue'),
+  'attendance/manual-in-daily': () => import('../templates/attendance/manual-in-daily.vue'),
+  'attendance/manual-out-daily': () => import('../templates/attendance/manual-out-daily.vue'),
+  'attendance/scan-in-daily': () => import('../templates/attendance/scan-in-daily.vue'),
+  'attendance/scan-out-daily': () => import('../templates/attendance/scan-out-daily.vue'),
+  'choose-location': () => import('../templates/choose-location.vue'),
+  'checkInOut-result': () => import('../templates/checkInOut-result.vue'),
 };
 
 const pending = () => import('../templates/pending.vue');

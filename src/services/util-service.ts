@@ -1,3 +1,4 @@
+import { array, looseObject, number, string, union, type InferOutput } from 'valibot';
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
 import type { SessionService } from './session-service';
 import type { MasterDataCache, OrgLevel } from './records';
@@ -17,11 +18,24 @@ export class HardwareBackButton {
   }
 }
 
+const presetListSchema = array(looseObject({ text: string(), value: union([string(), number()]) }));
+
+/** One preset location of a project: `text` is shown, `value` is posted unchanged. */
+export type PresetLocation = InferOutput<typeof presetListSchema>[number];
+
+export interface PresetQuery {
+  lat: number | string;
+  lng: number | string;
+  level_detail_id: number | string;
+  [other: string]: unknown;
+}
+
 export class PresetService {
   constructor(private readonly api: ApiClient) {}
 
-  getPreset(query: Record<string, unknown>, accessToken: string): Promise<Outcome<WholeResponse>> {
-    return this.api.send(apiRoutes.getPreset(query), accessToken);
+  /** The project's preset locations near the position; an answer that is not such a list fails. */
+  getPreset(query: PresetQuery, accessToken: string): Promise<Outcome<WholeResponse<PresetLocation[]>>> {
+    return this.api.send(apiRoutes.getPreset(query), accessToken, presetListSchema);
   }
 }
 
