@@ -4,6 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { registerAttendanceRoutes } from './attendance';
 import { checkCredentials, issueToken, userForToken, type AuthUser } from './auth';
 import { dashboard1, dashboard2, type Instant } from './dashboard';
 import { getOrganisation, orgLevels } from './org';
@@ -182,6 +183,7 @@ export function createApp(options: AppOptions): Hono<Env> {
     return c.json(findWorkerByCode(db, orgId, code, projectId) ?? fail(404, 'no worker with that code'));
   });
 
+  registerAttendanceRoutes(api, { db, signedIn, now });
   app.route('/api', api);
   // Unknown API paths answer JSON, never the web app's page.
   app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));

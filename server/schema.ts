@@ -154,6 +154,37 @@ CREATE TABLE IF NOT EXISTS attendance_events (
 -- The presence test seeks a worker's last event of a day through this index.
 CREATE INDEX IF NOT EXISTS attendance_by_worker_time ON attendance_events (worker_id, event_time);
 CREATE INDEX IF NOT EXISTS attendance_by_time ON attendance_events (event_time);
+
+-- Daily attendance: preset locations of a project (a named place, its position and the radius
+-- it covers), the street addresses the demo's reverse geocoder answers, and what each posted
+-- event carried beside it.
+CREATE TABLE IF NOT EXISTS preset_locations (
+  preset_id   INTEGER PRIMARY KEY,
+  project_id  INTEGER NOT NULL REFERENCES nodes (node_id),
+  preset_name TEXT NOT NULL,
+  latitude    REAL NOT NULL,
+  longitude   REAL NOT NULL,
+  radius_m    INTEGER NOT NULL CHECK (radius_m > 0),
+  location_id INTEGER REFERENCES locations (location_id)
+);
+CREATE INDEX IF NOT EXISTS preset_locations_by_project ON preset_locations (project_id);
+CREATE TABLE IF NOT EXISTS site_addresses (
+  address_id        INTEGER PRIMARY KEY,
+  project_id        INTEGER REFERENCES nodes (node_id),
+  formatted_address TEXT NOT NULL,
+  latitude          REAL NOT NULL,
+  longitude         REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS site_addresses_by_position ON site_addresses (latitude, longitude);
+CREATE TABLE IF NOT EXISTS attendance_event_posts (
+  event_id     INTEGER PRIMARY KEY REFERENCES attendance_events (event_id),
+  created_by   INTEGER NOT NULL REFERENCES users (user_id),
+  geocode      TEXT NOT NULL,
+  preset_id    INTEGER REFERENCES preset_locations (preset_id),
+  gps_location TEXT NOT NULL DEFAULT '',
+  -- server local time of the post, YYYYMMDDhhmmss
+  posted_at    TEXT NOT NULL
+);
 `;
 
 /** Creates the tables and indexes that are missing. */
