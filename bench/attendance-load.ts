@@ -1,12 +1,14 @@
 // Load on the daily attendance post: many clients at once, each signing its own workers in and
-// out for a bounded time against the reference server (large seed). Every accepted event must
-// be stored exactly once. Figures only; nothing here passes or fails.
+// out for a bounded time against the reference server (large seed, in its own process). Every
+// accepted event must be stored exactly once. Figures only; nothing here passes or fails.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { demoPassword } from '../server/accounts';
-import { startServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
 import { pad } from '../server/time';
 
@@ -23,9 +25,40 @@ interface Result {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.once('error', reject);
+  });
+}
+
+/** The reference server in a child process, so the clients do not share its thread. */
+async function startChildServer(dbPath: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HALVO_DB: dbPath, HALVO_PORT: String(port), HALVO_SEED: 'large', HALVO_STATIC: join(dbPath, 'no-web-app') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('ready in')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return { url: `http://127.0.0.1:${port}`, stop: () => (child.kill('SIGTERM'), stopped) };
+}
+
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), 'halvo-load-'));
-  const server = await startServer({ dbPath: join(folder, 'load.sqlite'), port: 0, seed: 'large' });
+  const dbPath = join(folder, 'load.sqlite');
+  const server = await startChildServer(dbPath);
+  let db: Database.Database | null = null;
   try {
     const api = `${server.url}/api`;
     const login = await (await fetch(`${api}/login`, {
@@ -33,7 +66,8 @@ async function main() {
     })).json() as { access_token: string; user: { user_id: number }; org: { org_id: number; nLevels: Array<{ nLevel: number }> } };
     const levelId = login.org.nLevels.at(-1)!.nLevel;
     // The day after the seed: no events yet, so every accepted event is one of ours.
-    const seedDay = seedInfo(server.db)!.day;
+    db = new Database(dbPath, { readonly: true });
+    const seedDay = seedInfo(db)!.day;
     const next = new Date(Number(seedDay.slice(0, 4)), Number(seedDay.slice(4, 6)) - 1, Number(seedDay.slice(6, 8)) + 1);
     const day = `${next.getFullYear()}${pad(next.getMonth() + 1)}${pad(next.getDate())}`;
     const perClient = Math.floor(LARGE_SEED.workers / CLIENTS);
@@ -96,7 +130,8 @@ async function main() {
     await Promise.all(Array.from({ length: CLIENTS }, (_, index) => client(index)));
     const elapsed = (performance.now() - started) / 1000;
 
-    const stored = server.db.prepare(
+    await server.stop();
+    const stored = db.prepare(
       `SELECT w.biometric_code || '|' || e.direction || '|' || e.event_time AS event, count(*) AS n
        FROM attendance_events e JOIN workers w ON w.worker_id = e.worker_id
        WHERE e.project_id = ? AND e.event_time BETWEEN ? AND ? GROUP BY event`,
@@ -116,7 +151,8 @@ async function main() {
     console.log(`  throughput                     ${(posts / elapsed).toFixed(0)} posts/s, ${(accepted.length / elapsed).toFixed(0)} events/s`);
     console.log(`  latency p50 / p99 / max        ${percentile(sorted, 50).toFixed(1)} / ${percentile(sorted, 99).toFixed(1)} / ${sorted.at(-1)!.toFixed(1)} ms`);
   } finally {
-    await server.close();
+    await server.stop();
+    db?.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,5 @@
 import { zValidator } from '@hono/zod-validator';
+import type { Statement } from 'better-sqlite3';
 import type { Hono, MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { AuthUser } from './auth';
@@ -83,12 +84,21 @@ export interface PostAnswer {
 
 const refused = (message: string): PostAnswer => ({ error: [message], results: [] });
 
+// Statements are prepared once per database: posts come in at a high rate.
+const statements = new WeakMap<Db, Map<string, Statement>>();
+function stmt(db: Db, sql: string): Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let prepared = byText.get(sql);
+  if (!prepared) byText.set(sql, (prepared = db.prepare(sql)));
+  return prepared;
+}
+
 /** The event of the post: one sign-in or sign-out per worker, all in one transaction. */
 export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendancePost, postedAt: string): PostAnswer {
   if (body.level_detail_id !== body.project_id) return refused('level_detail_id and project_id must name the same project');
   const lastLevel = projectLevel(db, user.org_id);
-  const project = db
-    .prepare('SELECT node_id FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
+  const project = stmt(db, 'SELECT node_id FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
     .get(body.project_id, user.org_id, lastLevel);
   if (!project) return refused('unknown project');
   if (body.level_id !== lastLevel) return refused('level_id is not the project level');
@@ -98,24 +108,24 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
   if (presetValue(body.preset_location)) {
     const id = typeof body.preset_location === 'number' ? body.preset_location : Number(body.preset_location);
     preset = Number.isInteger(id)
-      ? ((db.prepare('SELECT preset_id, location_id FROM preset_locations WHERE preset_id = ? AND project_id = ?').get(id, body.project_id) as
+      ? ((stmt(db, 'SELECT preset_id, location_id FROM preset_locations WHERE preset_id = ? AND project_id = ?').get(id, body.project_id) as
           | { preset_id: number; location_id: number | null }
           | undefined) ?? null)
       : null;
     if (!preset) return refused('unknown preset location for this project');
   }
 
-  const findWorker = db.prepare('SELECT worker_id FROM workers WHERE biometric_code = ? AND project_id = ?');
+  const findWorker = stmt(db, 'SELECT worker_id FROM workers WHERE biometric_code = ? AND project_id = ?');
   // The worker's last event of the day up to the entry's time decides whether he is in.
-  const lastDirection = db.prepare(
+  const lastDirection = stmt(db,
     `SELECT direction FROM attendance_events WHERE worker_id = ? AND event_time BETWEEN ? AND ?
      ORDER BY event_time DESC, event_id DESC LIMIT 1`,
   );
-  const insertEvent = db.prepare(
+  const insertEvent = stmt(db,
     `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id)
      SELECT worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id`,
   );
-  const insertPost = db.prepare(
+  const insertPost = stmt(db,
     `INSERT INTO attendance_event_posts (event_id, created_by, geocode, preset_id, gps_location, posted_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
