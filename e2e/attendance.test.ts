@@ -205,6 +205,7 @@ describe('daily attendance', () => {
     // The dashboard at that time lists the three among the present workers of the division.
     await page.getByTestId('tab-dashboard').click();
     await visible(page, 'dash-now').click();
+    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
     const area = db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(main.project_id) as { parent_id: number };
     const region = db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(area.parent_id) as { parent_id: number };
     for (const nodeId of [region.parent_id, area.parent_id, main.project_id]) {
@@ -214,6 +215,7 @@ describe('daily attendance', () => {
     await page.locator(`[data-testid="dash-child"][data-node-id="${main.division_id}"]:visible`).click();
     const presentRows = visible(page, 'present-row');
     await presentRows.first().waitFor();
+    await checkScreen(page, 'node attendance detail');
     const presentNames = await presentRows.allInnerTexts();
     for (const worker of three) expect(presentNames.some((row) => row.includes(worker.worker_name))).toBe(true);
     expect(signedAt <= stampNow()).toBe(true);
@@ -313,6 +315,7 @@ describe('daily attendance', () => {
     await openMenu(page);
     await openManualList(page, division, 'out');
     await visible(page, 'manual-worker').first().locator('input').check();
+    await checkScreen(page, 'manual sign-out');
     await submit(page, 'out');
     expect(await dialogText(page)).toBe('Location Service Error Please turn on your location service OK');
     await closeDialog(page);
