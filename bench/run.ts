@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
 import { DEMO_PASSWORD, launchBrowser, typeLogin } from '../e2e/support';
+import { benchLookup } from './lookup';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -22,7 +23,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 async function newPage(browser: Browser, baseURL: string, clockAt?: Date) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
   if (clockAt) await page.clock.install({ time: clockAt });
   return { context, page };
@@ -132,12 +133,13 @@ async function main() {
     console.log(`Benchmarks, median of ${RUNS} runs (headless Chromium, local server, large seed)`);
     console.log(`  login screen JS (gzip)                 ${kb(median(loginJs))}`);
     console.log(`  login screen CSS (gzip)                ${kb(median(loginCss))}`);
-    console.log(`  login screen JS + CSS (gzip)           ${kb(median(loginJs.map((js, i) => js + loginCss[i])))}  (budget 120 KB)`);
+    console.log(`  login screen JS + CSS (gzip)           ${kb(median(loginJs.map((js, i) => js + loginCss[i])))}  (budget 100 KB)`);
     console.log(`  prefetched after the login screen is up ${kb(median(prefetched))}  (the dialog element)`);
     console.log(`  navigation to usable login screen      ${ms(median(loginTime))}`);
     console.log(`  relaunch with saved login to dashboard ${ms(median(relaunch))}`);
     console.log(`  detail screen, 5,000 + 5,000 names: first page rendered ${ms(median(firstPage))}`);
     console.log(`  detail screen page switch              ${ms(median(pageSwitch))}  (${pageSwitch.length} switches)`);
+    await benchLookup(server, RUNS);
   } finally {
     await browser.close();
     await server.close();

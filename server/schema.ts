@@ -185,6 +185,47 @@ CREATE TABLE IF NOT EXISTS attendance_event_posts (
   -- server local time of the post, YYYYMMDDhhmmss
   posted_at    TEXT NOT NULL
 );
+
+-- Reports: skill sets held by workers; events looked up by project and time.
+CREATE TABLE IF NOT EXISTS skill_sets (
+  skill_set_id  INTEGER PRIMARY KEY,
+  org_id        INTEGER NOT NULL REFERENCES organisations (org_id),
+  skillset_desc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS worker_skill_sets (
+  worker_id    INTEGER NOT NULL REFERENCES workers (worker_id),
+  skill_set_id INTEGER NOT NULL REFERENCES skill_sets (skill_set_id),
+  PRIMARY KEY (worker_id, skill_set_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS worker_skill_sets_by_set ON worker_skill_sets (skill_set_id, worker_id);
+CREATE INDEX IF NOT EXISTS worker_trades_by_code ON worker_trades (trade_code_id, worker_id);
+CREATE INDEX IF NOT EXISTS attendance_by_project_time ON attendance_events (project_id, event_time);
+
+-- Worker lookup and violations: the kinds of violation (org-wide when project_id is NULL),
+-- who posted each violation, and the ID-card numbers that the typed search also matches.
+CREATE TABLE IF NOT EXISTS violation_types (
+  violation_type_id INTEGER PRIMARY KEY,
+  org_id            INTEGER NOT NULL REFERENCES organisations (org_id),
+  project_id        INTEGER REFERENCES nodes (node_id),
+  name              TEXT NOT NULL,
+  points            INTEGER NOT NULL CHECK (points >= 0)
+);
+CREATE INDEX IF NOT EXISTS violation_types_by_org ON violation_types (org_id, project_id);
+
+CREATE TABLE IF NOT EXISTS violation_posts (
+  violation_id      INTEGER PRIMARY KEY REFERENCES violations (violation_id),
+  violation_type_id INTEGER NOT NULL REFERENCES violation_types (violation_type_id),
+  created_by        INTEGER NOT NULL REFERENCES users (user_id),
+  -- true UTC instants (ISO 8601), read from the site's wall-clock texts the phone sends
+  created_date      TEXT NOT NULL,
+  level_id          INTEGER NOT NULL,
+  level_detail_id   INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS worker_id_numbers (
+  worker_id INTEGER PRIMARY KEY REFERENCES workers (worker_id),
+  id_number TEXT NOT NULL UNIQUE COLLATE NOCASE
+);
 `;
 
 /** Creates the tables and indexes that are missing. */

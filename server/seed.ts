@@ -15,6 +15,8 @@ import {
   insertWorkerTrade,
 } from './insert';
 import { seedAttendanceSites } from './attendance';
+import { seedReportData } from './reports';
+import { seedLookup } from './lookup';
 import type { Db } from './schema';
 import { addDays, pad, toDay, toIsoDay, toStamp } from './time';
 
@@ -366,6 +368,8 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Prom
   if (n > 0) return false;
   await seedDemo(db, now);
   if (size === 'large') seedLarge(db, now);
+  seedReportData(db);
+  seedLookup(db);
   seedAttendanceSites(db);
   const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
   meta.run('seed_size', size);

@@ -4,8 +4,12 @@ import { CurrentAttendanceService } from '../services/current-attendance-service
 import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
 import { ManualInputService } from '../services/manual-input-service';
-import { ReportsParamService } from '../services/reports-service';
+import {
+  RandomColorsService, ReportContractorService, ReportLocationService, ReportSkillsService, ReportTradeService, ReportsParamService,
+} from '../services/reports-service';
 import { ScanService } from '../services/scan-service';
+import { violationptService } from '../services/violation-pt-service';
+import { PostViolationService } from '../services/post-violation-service';
 import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
 import type { AppContext } from './app-context';
@@ -18,10 +22,17 @@ export interface AppServices {
   dashboard: DashboardService;
   currentAttendance: CurrentAttendanceService;
   scan: ScanService;
+  violationpt: violationptService;
+  postViolation: PostViolationService;
   masterData: MasterDataService;
   preset: PresetService;
   manualInput: ManualInputService;
   reportsParam: ReportsParamService;
+  reportSkills: ReportSkillsService;
+  reportContractor: ReportContractorService;
+  reportTrade: ReportTradeService;
+  reportLocation: ReportLocationService;
+  randomColors: RandomColorsService;
   backButton: HardwareBackButton;
 }
 
@@ -43,10 +54,17 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     dashboard: new DashboardService(api),
     currentAttendance: new CurrentAttendanceService(api),
     scan: new ScanService(api),
+    violationpt: new violationptService(api),
+    postViolation: new PostViolationService(api),
     masterData: new MasterDataService(api, session),
     preset: new PresetService(api),
     manualInput: new ManualInputService(api),
     reportsParam: new ReportsParamService(),
+    reportSkills: new ReportSkillsService(api),
+    reportContractor: new ReportContractorService(api),
+    reportTrade: new ReportTradeService(api),
+    reportLocation: new ReportLocationService(api),
+    randomColors: new RandomColorsService(),
     backButton: new HardwareBackButton(platform.navigator),
   };
 }

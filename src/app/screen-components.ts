@@ -1,7 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import type { Layout } from './screens';
 
 /** Layout name → lazily loaded template; screens load only when first shown. */
-const loaders: Record<string, () => Promise<Component>> = {
+const loaders: Partial<Record<Layout, () => Promise<Component>>> = {
   start: () => import('../templates/start.vue'),
   login: () => import('../templates/login.vue'),
   dashboard: () => import('../templates/dashboard.vue'),
@@ -13,12 +14,26 @@ const loaders: Record<string, () => Promise<Component>> = {
   'attendance/scan-out-daily': () => import('../templates/attendance/scan-out-daily.vue'),
   'choose-location': () => import('../templates/choose-location.vue'),
   'checkInOut-result': () => import('../templates/checkInOut-result.vue'),
+  'reports/reports': () => import('../templates/reports/reports.vue'),
+  'reports/reports-skills1': () => import('../templates/reports/reports-skills1.vue'),
+  'reports/reports-contractor1': () => import('../templates/reports/reports-contractor1.vue'),
+  'reports/reports-trade1': () => import('../templates/reports/reports-trade1.vue'),
+  'reports/reports-location1': () => import('../templates/reports/reports-location1.vue'),
+  'reports/reports-skills2': () => import('../templates/reports/reports-skills2.vue'),
+  'reports/reports-contractor2': () => import('../templates/reports/reports-contractor2.vue'),
+  'reports/reports-trade2': () => import('../templates/reports/reports-trade2.vue'),
+  'reports/reports-location2': () => import('../templates/reports/reports-location2.vue'),
+  scan: () => import('../templates/scan.vue'),
+  'text-scan': () => import('../templates/text-scan.vue'),
+  'scan-results': () => import('../templates/scan-results.vue'),
+  'worker-details': () => import('../templates/worker-details.vue'),
+  'post-violation': () => import('../templates/post-violation.vue'),
 };
 
 const pending = () => import('../templates/pending.vue');
 const cache = new Map<string, Component>();
 
-export function screenComponent(layout: string): Component {
+export function screenComponent(layout: Layout): Component {
   let component = cache.get(layout);
   if (!component) {
     component = defineAsyncComponent(loaders[layout] ?? pending);
