@@ -45,9 +45,7 @@ function divisionsWithAbsent(count: number): Division[] {
   });
 }
 
-// The title bar and the tab bar belong to the shell, whose own checks cover them.
-const SHELL = ['ion-header ion-title', 'nav.tab-bar'];
-const checkScreen = (page: Page, screen: string) => expectAccessible(page, screen, { exclude: SHELL });
+const checkScreen = (page: Page, screen: string) => expectAccessible(page, screen);
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
@@ -206,6 +204,7 @@ describe('daily attendance', () => {
     await page.getByTestId('tab-dashboard').click();
     await visible(page, 'dash-now').click();
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await checkScreen(page, 'dashboard');
     const area = db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(main.project_id) as { parent_id: number };
     const region = db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(area.parent_id) as { parent_id: number };
     for (const nodeId of [region.parent_id, area.parent_id, main.project_id]) {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestDeps, loginData, routeHttp } from '../app/test-support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
-import type { StackNavigator } from '../platform/stack-navigator';
+import type { StackNavigator } from '../app/navigation/stack-navigator';
 import type { AccessRights } from '../services/records';
 import { AttendanceController, attendanceModules } from './attendance';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestDeps, flush } from '../app/test-support';
-import type { StackNavigator } from '../platform/stack-navigator';
+import type { StackNavigator } from '../app/navigation/stack-navigator';
 import { CheckInOutResultController } from './checkInOut-result-controller';
 
 const shown = (controller: CheckInOutResultController) => ({

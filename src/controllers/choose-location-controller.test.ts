@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestDeps, loginData, routeHttp } from '../app/test-support';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
@@ -130,14 +130,15 @@ describe('choosing and posting', () => {
   it('a touch while a post is under way sends nothing more', async () => {
     const { deps, controller, posts } = setup();
     await controller.enter();
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const handler = deps.platform.http.handler;
     deps.platform.http.handler = (request) => new Promise((resolve) => {
       release = () => resolve(handler(request));
     });
     const first = controller.onNext(controller.state.places[0], 'geo');
     await controller.onNext(controller.state.presetLocations[0], 'preset');
-    release();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
     await first;
     expect(posts).toHaveLength(1);
   });

@@ -14,7 +14,7 @@ const names = (count: number) => Array.from({ length: count }, (_, i) => ({
 }));
 const divisionsAnswer = (nodes: Array<[number, string]>) => ({
   nLevel: { node_id: 31, node_name: 'Tower One', nlevel: 3, present: 0, total: 0, total_supervisors: 0, total_workers: 0,
-    nLevel_nodes: nodes.map(([node_id, node_name]) => ({ node_id, node_name, parent_id: 31, nlevel: -1 })) },
+    nLevel_nodes: nodes.map(([node_id, node_name]) => ({ node_id, node_name, parent_id: 31, nlevel: -1, present: 0, total: 9, total_supervisors: 0, total_workers: 0 })) },
 });
 
 interface Options {

@@ -1,5 +1,5 @@
-import { array, looseObject, unknown, type InferOutput } from 'valibot';
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
+import { attendanceSchemas, type DailyAttendanceAnswerShape } from './attendance-schemas';
 import type { GeoPosition } from '../platform/geo-locator';
 
 /**
@@ -25,13 +25,8 @@ export interface DailyAttendanceRecord {
   gps_location: string;
 }
 
-const answerSchema = looseObject({
-  error: array(unknown()),
-  results: array(looseObject({ Success: unknown() })),
-});
-
 /** The parsed answer of a post; a body without both lists never gets this far. */
-export type DailyAttendanceAnswer = InferOutput<typeof answerSchema>;
+export type DailyAttendanceAnswer = DailyAttendanceAnswerShape;
 
 /** The answer in short, as the result screen shows it. */
 export interface CheckInOutResult {
@@ -121,7 +116,9 @@ export class ManualInputService {
   constructor(private readonly api: ApiClient) {}
 
   /** The whole answer; a body without the `error` and `results` lists is a failure. */
-  postDailyAttendance(record: DailyAttendanceRecord, accessToken: string): Promise<Outcome<WholeResponse<DailyAttendanceAnswer>>> {
-    return this.api.send(apiRoutes.postDailyAttendance(record), accessToken, answerSchema);
+  async postDailyAttendance(record: DailyAttendanceRecord, accessToken: string): Promise<Outcome<WholeResponse<DailyAttendanceAnswer>>> {
+    const schemas = await attendanceSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.send(apiRoutes.postDailyAttendance(record), accessToken, schemas.result.dailyAttendanceAnswer);
   }
 }

@@ -1,5 +1,5 @@
-import { array, looseObject, number, string, union, type InferOutput } from 'valibot';
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
+import { attendanceSchemas, type PresetLocationAnswer } from './attendance-schemas';
 import { answerSchemas } from './schemas';
 import type { SessionService } from './session-service';
 import type { MasterDataCache, OrgLevel } from './records';
@@ -19,10 +19,8 @@ export class HardwareBackButton {
   }
 }
 
-const presetListSchema = array(looseObject({ text: string(), value: union([string(), number()]) }));
-
 /** One preset location of a project: `text` is shown, `value` is posted unchanged. */
-export type PresetLocation = InferOutput<typeof presetListSchema>[number];
+export type PresetLocation = PresetLocationAnswer;
 
 export interface PresetQuery {
   lat: number | string;
@@ -35,8 +33,10 @@ export class PresetService {
   constructor(private readonly api: ApiClient) {}
 
   /** The project's preset locations near the position; an answer that is not such a list fails. */
-  getPreset(query: PresetQuery, accessToken: string): Promise<Outcome<WholeResponse<PresetLocation[]>>> {
-    return this.api.send(apiRoutes.getPreset(query), accessToken, presetListSchema);
+  async getPreset(query: PresetQuery, accessToken: string): Promise<Outcome<WholeResponse<PresetLocation[]>>> {
+    const schemas = await attendanceSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.send(apiRoutes.getPreset(query), accessToken, schemas.result.presetListAnswer);
   }
 }
 
