@@ -74,6 +74,9 @@ async function main() {
 
     const accepted: string[] = [];
     const latencies: number[] = [];
+    // Posts sent after the first two seconds, once connections are open and the code is warm.
+    const steady: number[] = [];
+    let started = performance.now();
     let posts = 0;
     let refusedRetries = 0;
     let acceptedRetries = 0;
@@ -87,6 +90,7 @@ async function main() {
       });
       const answer = await res.json() as { results?: Result[] };
       latencies.push(performance.now() - start);
+      if (start - started > 2000) steady.push(performance.now() - start);
       posts++;
       if (res.status !== 200 || !Array.isArray(answer.results)) {
         failures++;
@@ -126,7 +130,7 @@ async function main() {
       }
     }
 
-    const started = performance.now();
+    started = performance.now();
     await Promise.all(Array.from({ length: CLIENTS }, (_, index) => client(index)));
     const elapsed = (performance.now() - started) / 1000;
 
@@ -150,6 +154,8 @@ async function main() {
     console.log(`  repeated posts: refused        ${refusedRetries} worker entries, accepted ${acceptedRetries}`);
     console.log(`  throughput                     ${(posts / elapsed).toFixed(0)} posts/s, ${(accepted.length / elapsed).toFixed(0)} events/s`);
     console.log(`  latency p50 / p99 / max        ${percentile(sorted, 50).toFixed(1)} / ${percentile(sorted, 99).toFixed(1)} / ${sorted.at(-1)!.toFixed(1)} ms`);
+    const warm = [...steady].sort((a, b) => a - b);
+    if (warm.length) console.log(`  after the first 2 s p50 / p99  ${percentile(warm, 50).toFixed(1)} / ${percentile(warm, 99).toFixed(1)} ms`);
   } finally {
     await server.stop();
     db?.close();
