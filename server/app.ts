@@ -12,6 +12,7 @@ import { getOrganisation, orgLevels } from './org';
 import { registerReportRoutes } from './reports';
 import type { Db } from './schema';
 import { isDay, isStamp } from './time';
+import { registerRollcallRoutes } from './rollcall';
 import { registerCardPages, registerLookupRoutes } from './lookup';
 
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -183,7 +184,9 @@ export function createApp(options: AppOptions): Hono<Env> {
 
   registerLookupRoutes(api, { db, signedIn, now });
 
+  registerRollcallRoutes(api, { db, now, signedIn });
   registerAttendanceRoutes(api, { db, signedIn, now });
+
   app.route('/api', api);
   registerCardPages(app, db);
   // Unknown API paths answer JSON, never the web app's page.

@@ -201,6 +201,37 @@ CREATE INDEX IF NOT EXISTS worker_skill_sets_by_set ON worker_skill_sets (skill_
 CREATE INDEX IF NOT EXISTS worker_trades_by_code ON worker_trades (trade_code_id, worker_id);
 CREATE INDEX IF NOT EXISTS attendance_by_project_time ON attendance_events (project_id, event_time);
 
+-- Roll calls. Times are local YYYYMMDDhhmmss texts; a period with end_time NULL is running,
+-- and the partial unique index keeps at most one running period per project.
+CREATE TABLE IF NOT EXISTS rollcall_periods (
+  period_id  INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES nodes (node_id),
+  start_time TEXT NOT NULL CHECK (length(start_time) = 14 AND start_time NOT GLOB '*[^0-9]*'),
+  end_time   TEXT CHECK (end_time IS NULL OR (length(end_time) = 14 AND end_time >= start_time)),
+  started_by INTEGER NOT NULL REFERENCES users (user_id),
+  stopped_by INTEGER REFERENCES users (user_id)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS rollcall_one_running ON rollcall_periods (project_id) WHERE end_time IS NULL;
+CREATE INDEX IF NOT EXISTS rollcall_periods_by_project ON rollcall_periods (project_id, start_time);
+
+-- One row per code per period and kind: a repeated mark is kept once. worker_id is NULL for a
+-- code that is no worker of the project; such marks, and marks outside the chosen division,
+-- are exceptions.
+CREATE TABLE IF NOT EXISTS rollcall_marks (
+  mark_id       INTEGER PRIMARY KEY,
+  period_id     INTEGER NOT NULL REFERENCES rollcall_periods (period_id),
+  biometric_id  TEXT NOT NULL,
+  worker_id     INTEGER REFERENCES workers (worker_id),
+  division_id   INTEGER NOT NULL,
+  location_id   INTEGER NOT NULL,
+  exception     INTEGER NOT NULL CHECK (exception IN (0, 1)),
+  rollcall_date TEXT NOT NULL CHECK (length(rollcall_date) = 14),
+  received_at   TEXT NOT NULL,
+  created_by    INTEGER NOT NULL REFERENCES users (user_id),
+  geocode       TEXT NOT NULL,
+  UNIQUE (period_id, biometric_id, exception)
+);
+CREATE INDEX IF NOT EXISTS rollcall_marks_by_worker ON rollcall_marks (worker_id, period_id, exception);
 -- Worker lookup and violations: the kinds of violation (org-wide when project_id is NULL),
 -- who posted each violation, and the ID-card numbers that the typed search also matches.
 CREATE TABLE IF NOT EXISTS violation_types (

@@ -5,8 +5,11 @@ import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
 import { ManualInputService } from '../services/manual-input-service';
 import {
-  RandomColorsService, ReportContractorService, ReportLocationService, ReportSkillsService, ReportTradeService, ReportsParamService,
+  RandomColorsService, ReportContractorService, ReportLocationService, ReportRollCallService, ReportSkillsService, ReportTradeService,
+  ReportsParamService,
 } from '../services/reports-service';
+import { ManualRollCallService } from '../services/manual-rollcall-service';
+import { StartStopRollCallService } from '../services/startstop-rollcall-service';
 import { ScanService } from '../services/scan-service';
 import { violationptService } from '../services/violation-pt-service';
 import { PostViolationService } from '../services/post-violation-service';
@@ -34,6 +37,9 @@ export interface AppServices {
   reportLocation: ReportLocationService;
   randomColors: RandomColorsService;
   backButton: HardwareBackButton;
+  manualRollCall: ManualRollCallService;
+  startStopRollCall: StartStopRollCallService;
+  reportRollCall: ReportRollCallService;
 }
 
 /** What a controller is handed when its screen is built. */
@@ -66,6 +72,9 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     reportLocation: new ReportLocationService(api),
     randomColors: new RandomColorsService(),
     backButton: new HardwareBackButton(platform.navigator),
+    manualRollCall: new ManualRollCallService(api),
+    startStopRollCall: new StartStopRollCallService(api),
+    reportRollCall: new ReportRollCallService(api),
   };
 }
 

@@ -155,3 +155,23 @@ function hslToHex(h: number, s: number, l: number): string {
   };
   return `#${channel(0)}${channel(8)}${channel(4)}`;
 }
+// Roll call report ----------------------------------------------------------------------------
+// Own imports under their own names, so this block stays apart from the other report services.
+import { apiRoutes as rollcallRoutes, type ApiClient as RollcallReportApi, type Outcome as RollcallOutcome } from './api-client';
+import { rollcallSchemas } from './manual-rollcall-service';
+import type { RollcallReport } from './rollcall-schemas';
+
+export type { RollcallReport, RollcallReportEntry } from './rollcall-schemas';
+
+/** The members of `ReportParams` the roll call report request reads. */
+export type RollcallReportQuery = Pick<ReportParams, 'startdateStr' | 'enddateStr' | 'leveldetailid' | 'locationid' | 'divisionid' | 'nlevel'>;
+
+export class ReportRollCallService {
+  constructor(private readonly api: RollcallReportApi) {}
+
+  async getList(params: RollcallReportQuery, accessToken: string): Promise<RollcallOutcome<RollcallReport>> {
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(rollcallRoutes.reportRollcall({ ...params }), accessToken, schemas.result.report);
+  }
+}
