@@ -23,12 +23,10 @@ afterAll(async () => {
 const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 // The title bar's and the NOW button's colours come with the theme work under way on its own.
-const THEME_PENDING = ['ion-header ion-title', '.now-button'];
-
 /** Checks the screen once it has settled: no loading overlay left on it. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   await page.locator('.app-overlay').waitFor({ state: 'detached' });
-  await checkAccessible(page, screen, { exclude: THEME_PENDING });
+  await checkAccessible(page, screen);
 }
 
 async function signedIn(user: string, clock = false): Promise<Page> {
