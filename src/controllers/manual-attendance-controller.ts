@@ -1,12 +1,12 @@
 import { markRaw, reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
-import { stamp14 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
 import type { AttendanceName, DashboardNode, DashboardQuery } from '../services/dashboard-service';
-import { buildDailyAttendanceRecord, geocodeText, signOf } from '../services/manual-input-service';
+import { geocodeText, signOf } from '../services/manual-input-service';
 import type { LevelNode } from '../services/records';
 import {
-  accessOf, entryNow, pickEntryDate, pickEntryTime, projectLevelNumber, selectedProjectOf, setEntryCalendar, type EntryTime,
+  accessOf, chooseEntryProject, chooseOnlyProject, entryNow, handOverDailyRecord, pickEntryDate, pickEntryTime,
+  projectLevelNumber, selectedProjectOf, setEntryCalendar, type EntryTime,
 } from './attendance-entry';
 
 const POSITION_LIMIT_MS = 20_000;
@@ -53,7 +53,7 @@ export class DailyAttendanceManualInOutController {
   }
 
   async enter(): Promise<void> {
-    const { ctx, platform, services } = this.deps;
+    const { ctx, platform } = this.deps;
     platform.navigator.clearCache();
     ctx.GATrackScreen(this.sign === 'out' ? 'Manual Attendance - Sign Out' : 'Manual Attendance - Sign In');
     ctx.setStatusBarColor('#33cd5f');
@@ -63,11 +63,7 @@ export class DailyAttendanceManualInOutController {
     this.state.getData = this.openingRecord();
     this.state.entity_label = String(ctx.projects?.nLevel_name ?? '');
     this.state.division_label = String(ctx.projects?.division_label ?? '');
-    const nodes = ctx.projects?.nLevel_nodes ?? [];
-    if (ctx.projects && nodes.length === 1) {
-      ctx.projects.selectedProject = nodes[0];
-      services.session.set('projects', ctx.projects);
-    }
+    chooseOnlyProject(this.deps);
     this.nowBtnClicked();
     if (selectedProjectOf(ctx.projects)) await this.getDivisions();
   }
@@ -104,10 +100,7 @@ export class DailyAttendanceManualInOutController {
   }
 
   async changedProject(project: LevelNode | null): Promise<void> {
-    const { ctx, services } = this.deps;
-    if (!ctx.projects) return;
-    ctx.projects.selectedProject = project;
-    services.session.set('projects', ctx.projects);
+    if (!chooseEntryProject(this.deps, project)) return;
     if (project) await this.getDivisions();
   }
 
@@ -219,7 +212,7 @@ export class DailyAttendanceManualInOutController {
     overlay.show({ text: 'Loading...' });
     if (!settings.deviceServices) {
       this.state.geocode = geocodeText(settings.testPosition);
-      await this.handOver();
+      await handOverDailyRecord(this.deps, this.state.getData, this.sign, this.state.geocode);
       return;
     }
     const first = await geo.currentPosition(POSITION_LIMIT_MS);
@@ -235,29 +228,7 @@ export class DailyAttendanceManualInOutController {
       return;
     }
     this.state.geocode = geocodeText(second.position);
-    await this.handOver();
-  }
-
-  /** Builds the record and opens the location choice; the overlay stays up until it takes over. */
-  private async handOver(): Promise<void> {
-    const { ctx, platform } = this.deps;
-    const getData = this.state.getData;
-    const project = selectedProjectOf(ctx.projects);
-    if (!project || !getData.startDate) {
-      platform.overlay.hide();
-      return;
-    }
-    const record = buildDailyAttendanceRecord({
-      org_id: getData.org_id,
-      level_id: getData.nlevel,
-      project_id: project.node_id,
-      created_by: ctx.loginData?.user?.user_id ?? '',
-      attendance_date: stamp14(getData.startDate),
-      sign: this.sign,
-      worker_ids: getData.worker_ids,
-      geocode: this.state.geocode,
-    });
-    await platform.navigator.go('app.choose-location', {}, { extras: { postData: record } });
+    await handOverDailyRecord(this.deps, this.state.getData, this.sign, this.state.geocode);
   }
 
   private openingRecord(): ManualWorkingRecord {
