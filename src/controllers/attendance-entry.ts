@@ -128,3 +128,26 @@ export async function handOverDailyRecord(deps: AppDeps, entry: DailyEntry, sign
   });
   await platform.navigator.go('app.choose-location', {}, { extras: { postData: record } });
 }
+
+/** The date and time actions of an entry screen, on its working record. */
+export abstract class EntryTimeController {
+  abstract readonly state: { getData: EntryTime };
+
+  constructor(protected readonly deps: AppDeps) {}
+
+  nowBtnClicked(): void {
+    entryNow(this.deps.ctx, this.state.getData);
+  }
+
+  setCalendar(): void {
+    setEntryCalendar(this.deps.ctx, this.state.getData);
+  }
+
+  pickDate(day: Date): void {
+    pickEntryDate(this.deps.ctx, this.state.getData, day);
+  }
+
+  pickTime(time: Date): void {
+    pickEntryTime(this.deps.ctx, this.state.getData, time);
+  }
+}

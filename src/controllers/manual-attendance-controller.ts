@@ -5,8 +5,8 @@ import type { AttendanceName, DashboardNode, DashboardQuery } from '../services/
 import { geocodeText, signOf } from '../services/manual-input-service';
 import type { LevelNode } from '../services/records';
 import {
-  accessOf, chooseEntryProject, chooseOnlyProject, entryNow, handOverDailyRecord, pickEntryDate, pickEntryTime,
-  projectLevelNumber, selectedProjectOf, setEntryCalendar, type EntryTime,
+  accessOf, chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord,
+  projectLevelNumber, selectedProjectOf, type EntryTime,
 } from './attendance-entry';
 
 const POSITION_LIMIT_MS = 20_000;
@@ -33,11 +33,12 @@ export interface ManualRouteParams {
 }
 
 /** Ticking names to sign them in or out. One controller for both directions. */
-export class DailyAttendanceManualInOutController {
+export class DailyAttendanceManualInOutController extends EntryTimeController {
   readonly sign: 'in' | 'out';
   readonly state;
 
-  constructor(private readonly deps: AppDeps, params: ManualRouteParams = {}) {
+  constructor(deps: AppDeps, params: ManualRouteParams = {}) {
+    super(deps);
     this.sign = signOf(params.sign);
     this.state = reactive({
       getData: this.openingRecord(),
@@ -81,22 +82,6 @@ export class DailyAttendanceManualInOutController {
     void dialogs.alert({ title: 'No Access', text: 'You do not have access to this page.' });
     setTimeout(() => void navigator.go('app.attendance'), 200);
     return false;
-  }
-
-  nowBtnClicked(): void {
-    entryNow(this.deps.ctx, this.state.getData);
-  }
-
-  setCalendar(): void {
-    setEntryCalendar(this.deps.ctx, this.state.getData);
-  }
-
-  pickDate(day: Date): void {
-    pickEntryDate(this.deps.ctx, this.state.getData, day);
-  }
-
-  pickTime(time: Date): void {
-    pickEntryTime(this.deps.ctx, this.state.getData, time);
   }
 
   async changedProject(project: LevelNode | null): Promise<void> {

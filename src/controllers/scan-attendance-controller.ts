@@ -5,8 +5,8 @@ import { geocodeText, signOf } from '../services/manual-input-service';
 import type { LevelNode } from '../services/records';
 import type { WorkerLookup } from '../services/scan-service';
 import {
-  chooseEntryProject, chooseOnlyProject, entryNow, handOverDailyRecord, pickEntryDate, pickEntryTime, projectLevelNumber,
-  selectedProjectOf, setEntryCalendar, type EntryTime,
+  chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord, projectLevelNumber,
+  selectedProjectOf, type EntryTime,
 } from './attendance-entry';
 
 const POSITION_LIMIT_MS = 20_000;
@@ -29,11 +29,12 @@ export interface ScanRouteParams {
 }
 
 /** Signs one worker in or out by the code on the ID card. One controller for both directions. */
-export class DailyAttendanceScanInOutController {
+export class DailyAttendanceScanInOutController extends EntryTimeController {
   readonly sign: 'in' | 'out';
   readonly state;
 
-  constructor(private readonly deps: AppDeps, params: ScanRouteParams = {}) {
+  constructor(deps: AppDeps, params: ScanRouteParams = {}) {
+    super(deps);
     this.sign = signOf(params.sign);
     this.state = reactive({
       getData: this.openingRecord(),
@@ -53,22 +54,6 @@ export class DailyAttendanceScanInOutController {
     this.state.entity_label = String(ctx.projects?.nLevel_name ?? '');
     this.nowBtnClicked();
     chooseOnlyProject(this.deps);
-  }
-
-  nowBtnClicked(): void {
-    entryNow(this.deps.ctx, this.state.getData);
-  }
-
-  setCalendar(): void {
-    setEntryCalendar(this.deps.ctx, this.state.getData);
-  }
-
-  pickDate(day: Date): void {
-    pickEntryDate(this.deps.ctx, this.state.getData, day);
-  }
-
-  pickTime(time: Date): void {
-    pickEntryTime(this.deps.ctx, this.state.getData, time);
   }
 
   changedProject(project: LevelNode | null): void {
