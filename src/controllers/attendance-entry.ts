@@ -1,5 +1,7 @@
 import type { AppContext } from '../app/app-context';
+import type { AppDeps } from '../app/deps';
 import { stamp14, stamp8 } from '../app/filters';
+import { buildDailyAttendanceRecord } from '../services/manual-input-service';
 import type { AccessRights, LevelNode, ProjectLevel } from '../services/records';
 
 /** The user's rights from the login data held by the context; none when signed out. */
@@ -79,4 +81,73 @@ export function pickEntryTime(ctx: AppContext, record: EntryTime, time: Date): v
 /** The number of the project level, as sent in records. */
 export function projectLevelNumber(projects: ProjectLevel | null | undefined): number {
   return Number(projects?.nLevel ?? 0);
+}
+
+/** The project becomes the chosen one, in the context and the stored session; false without a project list. */
+export function chooseEntryProject(deps: AppDeps, project: LevelNode | null): boolean {
+  const { ctx, services } = deps;
+  if (!ctx.projects) return false;
+  ctx.projects.selectedProject = project;
+  services.session.set('projects', ctx.projects);
+  return true;
+}
+
+/** A user with a single project has it chosen on entry. */
+export function chooseOnlyProject(deps: AppDeps): void {
+  const nodes = deps.ctx.projects?.nLevel_nodes ?? [];
+  if (nodes.length === 1) chooseEntryProject(deps, nodes[0]);
+}
+
+/** The daily attendance record the location choice posts, from an entry screen's working record. */
+export interface DailyEntry extends EntryTime {
+  org_id: number;
+  nlevel: number;
+  worker_ids: string[];
+}
+
+/**
+ * Builds the record and opens the location choice; the overlay stays up until it takes over,
+ * and is hidden when there is no project or date to send.
+ */
+export async function handOverDailyRecord(deps: AppDeps, entry: DailyEntry, sign: 'in' | 'out', geocode: string): Promise<void> {
+  const { ctx, platform } = deps;
+  const project = selectedProjectOf(ctx.projects);
+  if (!project || !entry.startDate) {
+    platform.overlay.hide();
+    return;
+  }
+  const record = buildDailyAttendanceRecord({
+    org_id: entry.org_id,
+    level_id: entry.nlevel,
+    project_id: project.node_id,
+    created_by: ctx.loginData?.user?.user_id ?? '',
+    attendance_date: stamp14(entry.startDate),
+    sign,
+    worker_ids: entry.worker_ids,
+    geocode,
+  });
+  await platform.navigator.go('app.choose-location', {}, { extras: { postData: record } });
+}
+
+/** The date and time actions of an entry screen, on its working record. */
+export abstract class EntryTimeController {
+  abstract readonly state: { getData: EntryTime };
+
+  constructor(protected readonly deps: AppDeps) {}
+
+  nowBtnClicked(): void {
+    entryNow(this.deps.ctx, this.state.getData);
+  }
+
+  setCalendar(): void {
+    setEntryCalendar(this.deps.ctx, this.state.getData);
+  }
+
+  pickDate(day: Date): void {
+    pickEntryDate(this.deps.ctx, this.state.getData, day);
+  }
+
+  pickTime(time: Date): void {
+    pickEntryTime(this.deps.ctx, this.state.getData, time);
+  }
 }

@@ -1,12 +1,12 @@
 import { markRaw, reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
-import { stamp14 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
 import type { AttendanceName, DashboardNode, DashboardQuery } from '../services/dashboard-service';
-import { buildDailyAttendanceRecord, geocodeText, signOf } from '../services/manual-input-service';
+import { geocodeText, signOf } from '../services/manual-input-service';
 import type { LevelNode } from '../services/records';
 import {
-  accessOf, entryNow, pickEntryDate, pickEntryTime, projectLevelNumber, selectedProjectOf, setEntryCalendar, type EntryTime,
+  accessOf, chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord,
+  projectLevelNumber, selectedProjectOf, type EntryTime,
 } from './attendance-entry';
 
 const POSITION_LIMIT_MS = 20_000;
@@ -33,11 +33,12 @@ export interface ManualRouteParams {
 }
 
 /** Ticking names to sign them in or out. One controller for both directions. */
-export class DailyAttendanceManualInOutController {
+export class DailyAttendanceManualInOutController extends EntryTimeController {
   readonly sign: 'in' | 'out';
   readonly state;
 
-  constructor(private readonly deps: AppDeps, params: ManualRouteParams = {}) {
+  constructor(deps: AppDeps, params: ManualRouteParams = {}) {
+    super(deps);
     this.sign = signOf(params.sign);
     this.state = reactive({
       getData: this.openingRecord(),
@@ -53,7 +54,7 @@ export class DailyAttendanceManualInOutController {
   }
 
   async enter(): Promise<void> {
-    const { ctx, platform, services } = this.deps;
+    const { ctx, platform } = this.deps;
     platform.navigator.clearCache();
     ctx.GATrackScreen(this.sign === 'out' ? 'Manual Attendance - Sign Out' : 'Manual Attendance - Sign In');
     ctx.setStatusBarColor('#33cd5f');
@@ -63,11 +64,7 @@ export class DailyAttendanceManualInOutController {
     this.state.getData = this.openingRecord();
     this.state.entity_label = String(ctx.projects?.nLevel_name ?? '');
     this.state.division_label = String(ctx.projects?.division_label ?? '');
-    const nodes = ctx.projects?.nLevel_nodes ?? [];
-    if (ctx.projects && nodes.length === 1) {
-      ctx.projects.selectedProject = nodes[0];
-      services.session.set('projects', ctx.projects);
-    }
+    chooseOnlyProject(this.deps);
     this.nowBtnClicked();
     if (selectedProjectOf(ctx.projects)) await this.getDivisions();
   }
@@ -87,27 +84,8 @@ export class DailyAttendanceManualInOutController {
     return false;
   }
 
-  nowBtnClicked(): void {
-    entryNow(this.deps.ctx, this.state.getData);
-  }
-
-  setCalendar(): void {
-    setEntryCalendar(this.deps.ctx, this.state.getData);
-  }
-
-  pickDate(day: Date): void {
-    pickEntryDate(this.deps.ctx, this.state.getData, day);
-  }
-
-  pickTime(time: Date): void {
-    pickEntryTime(this.deps.ctx, this.state.getData, time);
-  }
-
   async changedProject(project: LevelNode | null): Promise<void> {
-    const { ctx, services } = this.deps;
-    if (!ctx.projects) return;
-    ctx.projects.selectedProject = project;
-    services.session.set('projects', ctx.projects);
+    if (!chooseEntryProject(this.deps, project)) return;
     if (project) await this.getDivisions();
   }
 
@@ -219,7 +197,7 @@ export class DailyAttendanceManualInOutController {
     overlay.show({ text: 'Loading...' });
     if (!settings.deviceServices) {
       this.state.geocode = geocodeText(settings.testPosition);
-      await this.handOver();
+      await handOverDailyRecord(this.deps, this.state.getData, this.sign, this.state.geocode);
       return;
     }
     const first = await geo.currentPosition(POSITION_LIMIT_MS);
@@ -235,29 +213,7 @@ export class DailyAttendanceManualInOutController {
       return;
     }
     this.state.geocode = geocodeText(second.position);
-    await this.handOver();
-  }
-
-  /** Builds the record and opens the location choice; the overlay stays up until it takes over. */
-  private async handOver(): Promise<void> {
-    const { ctx, platform } = this.deps;
-    const getData = this.state.getData;
-    const project = selectedProjectOf(ctx.projects);
-    if (!project || !getData.startDate) {
-      platform.overlay.hide();
-      return;
-    }
-    const record = buildDailyAttendanceRecord({
-      org_id: getData.org_id,
-      level_id: getData.nlevel,
-      project_id: project.node_id,
-      created_by: ctx.loginData?.user?.user_id ?? '',
-      attendance_date: stamp14(getData.startDate),
-      sign: this.sign,
-      worker_ids: getData.worker_ids,
-      geocode: this.state.geocode,
-    });
-    await platform.navigator.go('app.choose-location', {}, { extras: { postData: record } });
+    await handOverDailyRecord(this.deps, this.state.getData, this.sign, this.state.geocode);
   }
 
   private openingRecord(): ManualWorkingRecord {

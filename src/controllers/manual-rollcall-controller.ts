@@ -3,15 +3,10 @@ import type { AppDeps } from '../app/deps';
 import { stamp14, stamp8 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
 import {
-  geocodeOf, isPresent, userIdAsInteger, type RollcallPost, type RollcallWorker, type RollcallWorkerList,
+  isPresent, userIdAsInteger, type RollcallPost, type RollcallWorker, type RollcallWorkerList,
 } from '../services/manual-rollcall-service';
 import { RollcallMarking, markingState } from './rollcall-marking';
-import {
-  checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, projectLevelNumber, runLocationCheck, stampNumber,
-} from './rollcall-selection';
-
-// A fix taken for a post; the platform gives up after this long rather than hold the screen.
-export const POSITION_LIMIT_MS = 20_000;
+import { checkRollcallView, ONE_MINUTE_MS, projectLevelNumber, runLocationCheck, stampNumber } from './rollcall-selection';
 
 /** Workers of a list answer that are not yet accounted for, in the answer's order; null for an empty-array answer. */
 export function unaccountedOf(answer: RollcallWorkerList): RollcallWorker[] | null {
@@ -120,16 +115,9 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     }
     await runLocationCheck(this.deps);
     platform.overlay.show({ text: 'Loading...' });
-    state.geocode = geocodeOf(null);
-    if (hasDeviceServices(this.deps)) {
-      const position = await platform.geo.currentPosition(POSITION_LIMIT_MS);
-      if (!position.ok) {
-        platform.logger.log('roll call position failed', position.message);
-        platform.overlay.hide();
-        state.marks = [];
-        return;
-      }
-      state.geocode = geocodeOf(position.position);
+    if (!(await this.fixPosition())) {
+      platform.overlay.hide();
+      return;
     }
     await this.post();
   }

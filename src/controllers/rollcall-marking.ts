@@ -1,8 +1,13 @@
 import type { AppDeps } from '../app/deps';
 import type { DashboardNode } from '../services/dashboard-service';
 import type { LevelNode, LocationRecord } from '../services/records';
-import type { RollcallMark, RollcallQuery, RollcallWorker } from '../services/manual-rollcall-service';
-import { divisionsOf, ongoingChoices, requestDivisions, withAllDivisions, withAllLocations } from './rollcall-selection';
+import { geocodeOf, type RollcallMark, type RollcallQuery, type RollcallWorker } from '../services/manual-rollcall-service';
+import {
+  divisionsOf, hasDeviceServices, ongoingChoices, requestDivisions, withAllDivisions, withAllLocations,
+} from './rollcall-selection';
+
+// A fix taken for a post; the platform gives up after this long rather than hold the screen.
+export const POSITION_LIMIT_MS = 20_000;
 
 /** The ids a worker list was last asked with; posts and scan checks reuse them. */
 export interface SentSelection {
@@ -119,6 +124,24 @@ export abstract class RollcallMarking<S extends MarkingState> {
   private listWithOverlay(): Promise<void> {
     this.deps.platform.overlay.show({ text: 'Loading...' });
     return this.requestList();
+  }
+
+  /**
+   * The position a post carries: none off the device, else one fix. False when the fix failed;
+   * the marks are dropped then and nothing is posted.
+   */
+  protected async fixPosition(): Promise<boolean> {
+    const { platform } = this.deps;
+    this.state.geocode = geocodeOf(null);
+    if (!hasDeviceServices(this.deps)) return true;
+    const position = await platform.geo.currentPosition(POSITION_LIMIT_MS);
+    if (!position.ok) {
+      platform.logger.log('roll call position failed', position.message);
+      this.state.marks = [];
+      return false;
+    }
+    this.state.geocode = geocodeOf(position.position);
+    return true;
   }
 
   /** The list query for the current choice at the given time stamp. */

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
-import { stamp14 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
-import { buildDailyAttendanceRecord, geocodeText, signOf } from '../services/manual-input-service';
+import { geocodeText, signOf } from '../services/manual-input-service';
 import type { LevelNode } from '../services/records';
 import type { WorkerLookup } from '../services/scan-service';
 import {
-  entryNow, pickEntryDate, pickEntryTime, projectLevelNumber, selectedProjectOf, setEntryCalendar, type EntryTime,
+  chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord, projectLevelNumber,
+  selectedProjectOf, type EntryTime,
 } from './attendance-entry';
 
 const POSITION_LIMIT_MS = 20_000;
@@ -29,11 +29,12 @@ export interface ScanRouteParams {
 }
 
 /** Signs one worker in or out by the code on the ID card. One controller for both directions. */
-export class DailyAttendanceScanInOutController {
+export class DailyAttendanceScanInOutController extends EntryTimeController {
   readonly sign: 'in' | 'out';
   readonly state;
 
-  constructor(private readonly deps: AppDeps, params: ScanRouteParams = {}) {
+  constructor(deps: AppDeps, params: ScanRouteParams = {}) {
+    super(deps);
     this.sign = signOf(params.sign);
     this.state = reactive({
       getData: this.openingRecord(),
@@ -44,7 +45,7 @@ export class DailyAttendanceScanInOutController {
   }
 
   enter(): void {
-    const { ctx, services } = this.deps;
+    const { ctx } = this.deps;
     void ctx.systemCheckLocationPermission();
     ctx.GATrackScreen(this.sign === 'out' ? 'Scan Attendance - Sign Out' : 'Scan Attendance - Sign In');
     ctx.setStatusBarColor('#33cd5f');
@@ -52,34 +53,11 @@ export class DailyAttendanceScanInOutController {
     this.state.getData = this.openingRecord();
     this.state.entity_label = String(ctx.projects?.nLevel_name ?? '');
     this.nowBtnClicked();
-    const nodes = ctx.projects?.nLevel_nodes ?? [];
-    if (ctx.projects && nodes.length === 1) {
-      ctx.projects.selectedProject = nodes[0];
-      services.session.set('projects', ctx.projects);
-    }
-  }
-
-  nowBtnClicked(): void {
-    entryNow(this.deps.ctx, this.state.getData);
-  }
-
-  setCalendar(): void {
-    setEntryCalendar(this.deps.ctx, this.state.getData);
-  }
-
-  pickDate(day: Date): void {
-    pickEntryDate(this.deps.ctx, this.state.getData, day);
-  }
-
-  pickTime(time: Date): void {
-    pickEntryTime(this.deps.ctx, this.state.getData, time);
+    chooseOnlyProject(this.deps);
   }
 
   changedProject(project: LevelNode | null): void {
-    const { ctx, services } = this.deps;
-    if (!ctx.projects) return;
-    ctx.projects.selectedProject = project;
-    services.session.set('projects', ctx.projects);
+    chooseEntryProject(this.deps, project);
   }
 
   /** The scan button: sign-in first makes sure location works, sign-out scans at once. */
@@ -169,24 +147,7 @@ export class DailyAttendanceScanInOutController {
       }
       this.state.geocode = geocodeText(fix.position);
     }
-    const { ctx } = this.deps;
-    const getData = this.state.getData;
-    const project = selectedProjectOf(ctx.projects);
-    if (!project || !getData.startDate) {
-      platform.overlay.hide();
-      return;
-    }
-    const record = buildDailyAttendanceRecord({
-      org_id: getData.org_id,
-      level_id: getData.nlevel,
-      project_id: project.node_id,
-      created_by: ctx.loginData?.user?.user_id ?? '',
-      attendance_date: stamp14(getData.startDate),
-      sign: this.sign,
-      worker_ids: getData.worker_ids,
-      geocode: this.state.geocode,
-    });
-    await platform.navigator.go('app.choose-location', {}, { extras: { postData: record } });
+    await handOverDailyRecord(this.deps, this.state.getData, this.sign, this.state.geocode);
   }
 
   private openingRecord(): ScanWorkingRecord {

@@ -3,10 +3,9 @@ import type { AppDeps } from '../app/deps';
 import { stamp14 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
 import {
-  geocodeOf, isPresent, sameCode, userIdAsInteger,
+  isPresent, sameCode, userIdAsInteger,
   type RollcallMark, type RollcallPost, type RollcallPostReply, type RollcallWorker,
 } from '../services/manual-rollcall-service';
-import { POSITION_LIMIT_MS } from './manual-rollcall-controller';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, projectLevelNumber, stampNumber } from './rollcall-selection';
 
@@ -202,16 +201,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     if (marks.length === 0) marks.push({ biometric_id: code, division_id: sent.division_id });
     state.marks = marks;
 
-    state.geocode = geocodeOf(null);
-    if (hasDeviceServices(this.deps)) {
-      const position = await platform.geo.currentPosition(POSITION_LIMIT_MS);
-      if (!position.ok) {
-        platform.logger.log('roll call position failed', position.message);
-        state.marks = [];
-        return;
-      }
-      state.geocode = geocodeOf(position.position);
-    }
+    if (!(await this.fixPosition())) return;
     await this.post();
   }
 
