@@ -89,7 +89,8 @@ export async function smallTargets(page: Page, options: CheckOptions = {}): Prom
         measured.add(control);
         const box = control.getBoundingClientRect();
         if (box.width === 0 || box.height === 0 || hidden(control)) return;
-        if (box.width < 44 || box.height < 44) {
+        // Half a pixel of slack: layout rounding puts a 44 px control at 43.9 on some frames.
+        if (box.width < 43.5 || box.height < 43.5) {
           const label = control.getAttribute('aria-label') || (control.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)
             || control.tagName.toLowerCase();
           out.push(`"${label}" ${Math.round(box.width)}×${Math.round(box.height)}`);
