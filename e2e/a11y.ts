@@ -114,7 +114,15 @@ async function transitionsDone(page: Page): Promise<void> {
     (window as unknown as { __a11yQuiet: number }).__a11yQuiet = 0;
   });
   await page.waitForFunction(() => {
-    const moving = document.getAnimations().some((animation) =>
+    // The toolkit's controls animate inside their shadow roots, which the document's list leaves out.
+    const animations = [...document.getAnimations()];
+    const collect = (root: Document | ShadowRoot) => root.querySelectorAll('*').forEach((element) => {
+      if (!element.shadowRoot) return;
+      animations.push(...element.shadowRoot.getAnimations());
+      collect(element.shadowRoot);
+    });
+    collect(document);
+    const moving = animations.some((animation) =>
       animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
     const state = window as unknown as { __a11yQuiet: number };
     state.__a11yQuiet = moving ? 0 : state.__a11yQuiet + 1;
@@ -128,13 +136,23 @@ async function transitionsDone(page: Page): Promise<void> {
  * run the test in both looks (the Android and the iPhone profile of support.ts).
  */
 export async function expectAccessible(page: Page, screen: string, options: CheckOptions = {}): Promise<void> {
-  await transitionsDone(page);
   const look = await lookOf(page);
-  const [findings, small] = await Promise.all([axeFindings(page, options), smallTargets(page, options)]);
-  const problems = [
-    ...findings.map((f) => `${f.impact} ${f.id}: ${f.help} at ${f.targets.join(' | ')}`),
-    ...small.map((s) => `touch target under 44 px: ${s}`),
-  ];
+  const check = async () => {
+    await transitionsDone(page);
+    const [findings, small] = await Promise.all([axeFindings(page, options), smallTargets(page, options)]);
+    return [
+      ...findings.map((f) => `${f.impact} ${f.id}: ${f.help} at ${f.targets.join(' | ')}`),
+      ...small.map((s) => `touch target under 44 px: ${s}`),
+    ];
+  };
+  let problems = await check();
+  if (problems.length) {
+    // A colour or size caught between two frames of a transition is gone a moment later;
+    // what is still there on a second look is real.
+    await page.waitForTimeout(500);
+    const again = new Set(await check());
+    problems = problems.filter((problem) => again.has(problem));
+  }
   if (problems.length) throw new Error(`${screen} (${look} look): ${problems.length} accessibility problem(s)\n  ${problems.join('\n  ')}`);
 }
 

@@ -140,7 +140,7 @@ describe('dashboard drill-down', () => {
     await expect.poll(() => rows.first().innerText()).toContain(expected.worker_name);
     await rows.first().click();
     await page.waitForURL(`**/app/dashboard-worker-details/${encodeURIComponent(expected.biometric_code)}`);
-    await expect.poll(() => page.locator('.tab-button.selected').innerText()).toContain('Dash');
+    await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toContain('Dash');
     await expectAccessible(page, 'worker details');
     expect(leakedSecrets(app)).toEqual([]);
   });

@@ -48,7 +48,7 @@ describe('sign-in', () => {
     await page.getByTestId('login-username').waitFor();
     await expectAccessible(page, 'login');
     await signIn(page, 'demo');
-    await expect.poll(() => page.locator('.tab-button.selected').innerText()).toContain('Dash');
+    await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toContain('Dash');
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
     await expectAccessible(page, 'dashboard');
 
