@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 
 /** The two symbologies printed on the ID cards. */
 export type CardSymbology = 'qrcode' | 'code128';
@@ -16,10 +16,10 @@ const FRAMES = 10;
  */
 function modules(text: string, symbology: CardSymbology): { cols: number; rows: number; dark: (x: number, y: number) => boolean } {
   if (symbology === 'qrcode') {
-    const [qr] = bwipjs.raw('qrcode', text, { eclevel: 'M' }) as Array<{ pixs: number[]; pixx: number; pixy: number }>;
+    const [qr] = bwipjs.raw('qrcode', text, 'eclevel=M') as Array<{ pixs: number[]; pixx: number; pixy: number }>;
     return { cols: qr.pixx, rows: qr.pixy, dark: (x, y) => qr.pixs[y * qr.pixx + x] === 1 };
   }
-  const [bars] = bwipjs.raw('code128', text, {}) as Array<{ sbs: number[] }>;
+  const [bars] = bwipjs.raw('code128', text) as Array<{ sbs: number[] }>;
   const row: boolean[] = [];
   bars.sbs.forEach((width, i) => {
     for (let k = 0; k < width; k++) row.push(i % 2 === 0);
