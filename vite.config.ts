@@ -17,6 +17,31 @@ function ionicComponentsAreSideEffectFree(): Plugin {
   };
 }
 
+// Elements that @ionic/vue defines when first rendered (not when its module loads, as most
+// wrappers do) and that neither the start nor the login screen shows.
+// Their definitions load on first use, so their code stays out of the start-up chunk.
+const DEFINED_ON_FIRST_USE = ['ion-tab-bar'];
+
+function ionicElementsDefinedOnFirstUse(): Plugin {
+  const prefix = '\0defined-on-first-use:';
+  return {
+    name: 'ionic-elements-defined-on-first-use',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (!tag || !DEFINED_ON_FIRST_USE.includes(tag) || !importer || !/[\\/]@ionic[\\/]vue[\\/]/.test(importer)) return null;
+      return prefix + tag;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const tag = id.slice(prefix.length);
+      return `export function defineCustomElement() {
+  if (!customElements.get('${tag}')) void import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement());
+}`;
+    },
+  };
+}
+
 // @ionic/vue keeps every component wrapper in one module, so any wrapper imported by a lazy
 // screen would land in the start-up chunk. Screens use these elements as plain custom
 // elements instead and define them themselves (defineCustomElement), keeping them lazy.
@@ -25,9 +50,16 @@ const LAZY_IONIC_ELEMENTS = new Set([
 ]);
 
 export default defineConfig({
+  resolve: {
+    // @ionic/vue's IonIcon defines the icon element from ionicons, which brings a second copy of
+    // the component runtime into the start-up chunk; @ionic/core carries the same element on
+    // the runtime already loaded.
+    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+  },
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
+    ionicElementsDefinedOnFirstUse(),
   ],
   build: {
     target: 'es2022',
