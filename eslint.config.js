@@ -6,8 +6,43 @@ import globals from 'globals';
 
 // Controllers and services run under Node in the unit tests, so they must not reach the
 // UI toolkit, the native plugins or the browser directly: only platform interfaces.
-const layeredDomGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage',
-  'indexedDB', 'location', 'history', 'fetch', 'XMLHttpRequest', 'alert', 'confirm', 'prompt'];
+const layeredDomGlobals = ['window', 'self', 'document', 'navigator', 'localStorage', 'sessionStorage',
+  'indexedDB', 'location', 'history', 'fetch', 'XMLHttpRequest', 'alert', 'confirm', 'prompt',
+  'requestAnimationFrame', 'cancelAnimationFrame', 'matchMedia', 'customElements'];
+
+// The same names reached through globalThis.
+const globalThisDom = layeredDomGlobals.map((property) => ({
+  object: 'globalThis', property, message: 'Use a platform interface from src/platform.',
+}));
+
+const TOOLKIT = ['@ionic/*', '@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*', 'ionicons', 'ionicons/*'];
+const ADAPTERS = ['**/platform/web', '**/platform/web/*', '**/platform/native', '**/platform/native/*', '**/platform/memory', '**/platform/memory/*'];
+
+const nodeSafePatterns = [
+  { group: TOOLKIT, message: 'Use a platform interface from src/platform.' },
+  { group: ADAPTERS, message: 'Adapters are chosen at start-up; import the interface.' },
+  { group: ['**/*.vue', '**/templates/**'], message: 'Templates sit above this layer.' },
+  { group: ['**/app/screen-components', '**/app/inject', '**/app/use-controller'], message: 'UI glue; not for Node-run code.' },
+];
+const controllerPatterns = [
+  { group: ['**/app/navigation/*', '**/app/navigation'], message: 'Navigate through the ScreenNavigator interface.' },
+];
+const servicePatterns = [
+  { group: ['**/controllers/**', '**/controllers'], message: 'Services sit below the controllers.' },
+  { group: ['**/app/*', '**/app/**'], message: 'Services sit below the app code.' },
+];
+
+// import() of a toolkit package or an adapter is as much a dependency as a static import.
+const dynamicImportBans = [
+  {
+    selector: 'ImportExpression[source.value=/^(@ionic|@capacitor|@capacitor-mlkit|@aparajita)\\/|^ionicons/]',
+    message: 'Use a platform interface from src/platform.',
+  },
+  {
+    selector: 'ImportExpression[source.value=/platform\\/(web|native|memory)(\\/|$)|\\.vue$|templates\\//]',
+    message: 'Adapters and templates are chosen above this layer.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'data/**'] },
@@ -35,15 +70,29 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/controllers/**/*.ts', 'src/services/**/*.ts'],
+    // Everything that runs in Node under the unit tests: controllers, services and the app
+    // helpers they use. The UI glue of src/app (screen components, inject, useController) is not.
+    files: ['src/controllers/**/*.ts', 'src/services/**/*.ts', 'src/app/**/*.ts'],
+    ignores: ['src/app/screen-components.ts', 'src/app/inject.ts', 'src/app/use-controller.ts', 'src/app/test-support.ts', '**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['@ionic/*', '@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'], message: 'Use a platform interface from src/platform.' },
-          { group: ['**/platform/web/*', '**/platform/native/*'], message: 'Adapters are chosen at start-up; import the interface.' },
-        ],
-      }],
+      'no-restricted-imports': ['error', { patterns: nodeSafePatterns }],
+      'no-restricted-syntax': ['error', ...dynamicImportBans],
       'no-restricted-globals': ['error', ...layeredDomGlobals],
+      'no-restricted-properties': ['error', ...globalThisDom],
+    },
+  },
+  {
+    files: ['src/controllers/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...nodeSafePatterns, ...controllerPatterns] }],
+    },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...nodeSafePatterns, ...controllerPatterns, ...servicePatterns] }],
     },
   },
 );

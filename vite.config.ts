@@ -47,6 +47,7 @@ function ionicElementsDefinedOnFirstUse(): Plugin {
 // elements instead and define them themselves (defineCustomElement), keeping them lazy.
 const LAZY_IONIC_ELEMENTS = new Set([
   'ion-datetime', 'ion-modal', 'ion-refresher', 'ion-refresher-content', 'ion-menu', 'ion-list', 'ion-item', 'ion-label',
+  'ion-tab-bar', 'ion-tab-button',
 ]);
 
 export default defineConfig({

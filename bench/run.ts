@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
 import { DEMO_PASSWORD, PHONES, launchBrowser, typeLogin } from '../e2e/support';
 import { LOGIN_BUDGET_BYTES, loginUsable, weighLoads } from '../e2e/weigh';
+import { benchLookup } from './lookup';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** The start screen waits this long before it opens the login screen (or the dashboard). */
@@ -93,7 +94,8 @@ window.benchSwitchPage = function () {
  * performance clock and frames, which a fake clock would replace) to that time, running on.
  */
 async function newPage(browser: Browser, baseURL: string, clockAt?: Date) {
-  const context = await browser.newContext({ ...PHONES.android, baseURL });
+  // Reduced motion: page transitions off, so figures show the app's work, not the animation's length.
+  const context = await browser.newContext({ ...PHONES.android, baseURL, reducedMotion: 'reduce' });
   await context.addInitScript({ content: PAGE_HELPERS + (clockAt ? `window.benchShiftDate(${clockAt.getTime()});` : '') });
   const page = await context.newPage();
   return { context, page };
@@ -260,6 +262,8 @@ async function main() {
     const valueWidth = Math.max(...rows.map(([, value]) => value.length));
     console.log(`${'measure'.padEnd(width)}  ${'now'.padEnd(valueWidth)}  target`);
     for (const [measure, value, target] of rows) console.log(`${measure.padEnd(width)}  ${value.padEnd(valueWidth)}  ${target}`);
+    console.log('');
+    await benchLookup(server, RUNS);
   } finally {
     await browser.close();
     await floor.close();

@@ -80,6 +80,8 @@ export async function openApp(browser: Browser, options: { path?: string; phone?
   const context = await browser.newContext({
     ...PHONES[options.phone ?? 'android'],
     deviceScaleFactor: 1,
+    // Screens change without transitions, so the screen being left never shows beside the next.
+    reducedMotion: 'reduce',
     baseURL: baseUrl(),
     permissions: ['geolocation'],
     geolocation: { latitude: 1.3521, longitude: 103.8198 },

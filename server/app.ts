@@ -3,13 +3,14 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
+import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { checkCredentials, issueToken, userForToken, type AuthUser } from './auth';
 import { dashboard1, dashboard2, type Instant } from './dashboard';
 import { getOrganisation, orgLevels } from './org';
 import type { Db } from './schema';
 import { isDay, isStamp } from './time';
-import { findWorkerByCode } from './workers';
+import { registerCardPages, registerLookupRoutes } from './lookup';
 
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -93,6 +94,8 @@ export function createApp(options: AppOptions): Hono<Env> {
   app.use('*', compress());
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
+    // The body validators' own refusals (malformed JSON and the like) are the client's fault.
+    if (err instanceof HTTPException && err.status < 500) return c.json({ error: err.message }, err.status as ContentfulStatusCode);
     console.error(err);
     return c.json({ error: 'internal error' }, 500);
   });
@@ -174,15 +177,10 @@ export function createApp(options: AppOptions): Hono<Env> {
     return c.json(dashboard2(db, orgId, divisionId, projectId, at) ?? fail(404, 'no such division under that project'));
   });
 
-  api.get('/find-worker-by-code', signedIn, (c) => {
-    const orgId = ownOrg(c);
-    const code = text(c, 'worker_code');
-    if (code === '') fail(400, 'worker_code is empty');
-    const projectId = int(c, 'level_detail_id');
-    return c.json(findWorkerByCode(db, orgId, code, projectId) ?? fail(404, 'no worker with that code'));
-  });
+  registerLookupRoutes(api, { db, signedIn, now });
 
   app.route('/api', api);
+  registerCardPages(app, db);
   // Unknown API paths answer JSON, never the web app's page.
   app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
 

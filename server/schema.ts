@@ -154,6 +154,32 @@ CREATE TABLE IF NOT EXISTS attendance_events (
 -- The presence test seeks a worker's last event of a day through this index.
 CREATE INDEX IF NOT EXISTS attendance_by_worker_time ON attendance_events (worker_id, event_time);
 CREATE INDEX IF NOT EXISTS attendance_by_time ON attendance_events (event_time);
+
+-- Worker lookup and violations: the kinds of violation (org-wide when project_id is NULL),
+-- who posted each violation, and the ID-card numbers that the typed search also matches.
+CREATE TABLE IF NOT EXISTS violation_types (
+  violation_type_id INTEGER PRIMARY KEY,
+  org_id            INTEGER NOT NULL REFERENCES organisations (org_id),
+  project_id        INTEGER REFERENCES nodes (node_id),
+  name              TEXT NOT NULL,
+  points            INTEGER NOT NULL CHECK (points >= 0)
+);
+CREATE INDEX IF NOT EXISTS violation_types_by_org ON violation_types (org_id, project_id);
+
+CREATE TABLE IF NOT EXISTS violation_posts (
+  violation_id      INTEGER PRIMARY KEY REFERENCES violations (violation_id),
+  violation_type_id INTEGER NOT NULL REFERENCES violation_types (violation_type_id),
+  created_by        INTEGER NOT NULL REFERENCES users (user_id),
+  -- true UTC instants (ISO 8601), read from the site's wall-clock texts the phone sends
+  created_date      TEXT NOT NULL,
+  level_id          INTEGER NOT NULL,
+  level_detail_id   INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS worker_id_numbers (
+  worker_id INTEGER PRIMARY KEY REFERENCES workers (worker_id),
+  id_number TEXT NOT NULL UNIQUE COLLATE NOCASE
+);
 `;
 
 /** Creates the tables and indexes that are missing. */

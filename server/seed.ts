@@ -14,6 +14,7 @@ import {
   insertWorkerCompany,
   insertWorkerTrade,
 } from './insert';
+import { seedLookup } from './lookup';
 import type { Db } from './schema';
 import { addDays, pad, toDay, toIsoDay, toStamp } from './time';
 
@@ -365,6 +366,7 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Prom
   if (n > 0) return false;
   await seedDemo(db, now);
   if (size === 'large') seedLarge(db, now);
+  seedLookup(db);
   const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
   meta.run('seed_size', size);
   meta.run('seed_stamp', toStamp(now));

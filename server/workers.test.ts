@@ -80,7 +80,7 @@ describe('GET /api/find-worker-by-code', () => {
       profile_id: 4711,
       worker_id: ids.sam,
       nationaliy: 'Malaysian',
-      profile_image: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
+      profile_image: expect.stringMatching(new RegExp(`/api/worker-photo/${ids.sam}\\?expires=\\d+&sig=`)),
       permit_type: 'Work Permit',
       expiry_date: '2027-01-31T00:00:00.000Z',
       errors: 'BLACKLISTED',
@@ -94,8 +94,13 @@ describe('GET /api/find-worker-by-code', () => {
         { violation_name: 'Smoking on site', offence_date: '2026-05-02T03:00:00.000Z', points: 10, remarks: '' },
       ],
     });
-    const svg = Buffer.from(body.profile_image.split(',')[1], 'base64').toString();
-    expect(svg).toContain('>ST<');
+    // The photo address works without a token (an <img> sends none), and only as signed.
+    const photo = new URL(body.profile_image);
+    const served = await app.request(photo.pathname + photo.search);
+    expect(served.headers.get('Content-Type')).toBe('image/svg+xml');
+    expect(await served.text()).toContain('>ST<');
+    const forged = await app.request(photo.pathname.replace(String(ids.sam), String(ids.sam + 1)) + photo.search);
+    expect(forged.status).toBe(403);
   });
 
   it('leaves out an unknown expiry date and gives empty lists for a bare worker', async () => {
@@ -107,20 +112,30 @@ describe('GET /api/find-worker-by-code', () => {
   it.each([
     [200, 'project 0 (any project of the organisation)', 'SG 0042', () => 0],
     [200, 'the worker’s own project', 'SG 0042', () => ids.towerB],
-    [404, 'another project of the organisation', 'SG 0042', () => ids.towerA],
-    [404, 'a worker of another organisation', 'FAR1', () => 0],
-    [404, 'an unknown code', 'NOPE', () => 0],
-    [404, 'a code that differs by a blank', 'SG0042', () => 0],
   ])('answers %i for %s', async (status, _what, code, project) => {
     const res = await find(code, project());
     expect(res.status).toBe(status);
-    if (status !== 200) expect(await res.json()).toEqual({ error: expect.any(String) });
+    expect(await res.json()).toMatchObject({ code });
+  });
+
+  // The phone's lookups read an empty answer as "not found" (Invalid ID / Record Not Found).
+  it.each([
+    ['another project of the organisation', 'SG 0042', () => ids.towerA],
+    ['a worker of another organisation', 'FAR1', () => 0],
+    ['an unknown code', 'NOPE', () => 0],
+    ['a code that differs by a blank', 'SG0042', () => 0],
+  ])('answers an empty body for %s', async (_what, code, project) => {
+    const res = await find(code, project());
+    expect(res.status).toBe(200);
+    expect(await res.json()).toBeNull();
   });
 
   it.each([
     [403, 'another organisation’s id', () => find('SG 0042', 0, 2)],
     [400, 'an empty code', () => find('', 0)],
     [400, 'a missing code', () => getWith(app, '/api/find-worker-by-code', { org_id: 1, level_detail_id: 0 }, token)],
+    [400, 'a huge code', () => find('X'.repeat(5000), 0)],
+    [400, 'a project id that is not a number', () => getWith(app, '/api/find-worker-by-code', { org_id: 1, worker_code: 'SG 0042', level_detail_id: 'x' }, token)],
     [401, 'no token', () => getWith(app, '/api/find-worker-by-code', { org_id: 1, worker_code: 'SG 0042', level_detail_id: 0 })],
   ])('answers %i for %s', async (status, _what, request) => {
     expect((await request()).status).toBe(status);

@@ -35,8 +35,8 @@ function compact<T extends object>(row: T): T {
 const escapeXml = (text: string): string =>
   text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** A small initials avatar; a data: address works in an <img> without a token or a second request. */
-export function avatar(workerId: number, name: string): string {
+/** A small initials avatar, the placeholder photo of every worker. */
+export function avatarSvg(workerId: number, name: string): string {
   const initials = name
     .split(/\s+/)
     .filter(Boolean)
@@ -44,19 +44,31 @@ export function avatar(workerId: number, name: string): string {
     .map((part) => part[0]!.toUpperCase())
     .join('');
   const hue = (workerId * 47) % 360;
-  const svg =
+  return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
     `<rect width="96" height="96" fill="hsl(${hue},45%,55%)"/>` +
     `<text x="48" y="60" font-family="sans-serif" font-size="36" fill="#fff" text-anchor="middle">${escapeXml(initials)}</text>` +
-    `</svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+    `</svg>`
+  );
+}
+
+/** The avatar as a data: address, for callers that serve no photo route. */
+export function avatar(workerId: number, name: string): string {
+  return `data:image/svg+xml;base64,${Buffer.from(avatarSvg(workerId, name)).toString('base64')}`;
 }
 
 /**
  * The full record of the worker with this card code in the organisation; `projectId` 0 means
  * any project of it, otherwise the worker must belong to that project.
  */
-export function findWorkerByCode(db: Db, orgId: number, code: string, projectId: number): WorkerRecord | null {
+export function findWorkerByCode(
+  db: Db,
+  orgId: number,
+  code: string,
+  projectId: number,
+  /** Address of the worker's photo; without it the photo travels inline. */
+  photoUrl?: (workerId: number) => string,
+): WorkerRecord | null {
   const w = db
     .prepare(
       `SELECT w.worker_id, w.biometric_code, w.worker_name, w.profile_id, w.nationaliy, w.permit_type, w.expiry_date, w.errors
@@ -94,7 +106,7 @@ export function findWorkerByCode(db: Db, orgId: number, code: string, projectId:
     profile_id: w.profile_id,
     worker_id: w.worker_id,
     nationaliy: w.nationaliy,
-    profile_image: avatar(w.worker_id, w.worker_name),
+    profile_image: photoUrl ? photoUrl(w.worker_id) : avatar(w.worker_id, w.worker_name),
     permit_type: w.permit_type,
     expiry_date: w.expiry_date ?? undefined,
     errors: w.errors,

@@ -10,6 +10,7 @@ import { readBuildSettings } from './app/build-settings';
 import { createAppContext } from './app/app-context';
 import { createServices, type AppDeps } from './app/deps';
 import { DEPS } from './app/inject';
+import { StackNavigator } from './app/navigation/stack-navigator';
 import { firstNavigation, startApp } from './app/startup';
 import type { PlatformServices } from './platform';
 
@@ -23,9 +24,10 @@ async function boot(): Promise<void> {
   const settings = readBuildSettings(import.meta.env);
   // The native shell injects its bridge before our code runs; the browser build never loads
   // the native adapters.
+  const navigator = new StackNavigator();
   const platform: PlatformServices = window.Capacitor?.isNativePlatform?.()
-    ? await (await import('./platform/native')).createNativePlatform(settings)
-    : await (await import('./platform/web')).createWebPlatform(settings);
+    ? await (await import('./platform/native')).createNativePlatform(settings, navigator)
+    : await (await import('./platform/web')).createWebPlatform(settings, navigator);
 
   const ctx = createAppContext();
   const deps: AppDeps = { ctx, platform, services: createServices(platform, settings), settings };

@@ -5,6 +5,8 @@ import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
 import { ReportsParamService } from '../services/reports-service';
 import { ScanService } from '../services/scan-service';
+import { violationptService } from '../services/violation-pt-service';
+import { PostViolationService } from '../services/post-violation-service';
 import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
 import type { AppContext } from './app-context';
@@ -17,6 +19,8 @@ export interface AppServices {
   dashboard: DashboardService;
   currentAttendance: CurrentAttendanceService;
   scan: ScanService;
+  violationpt: violationptService;
+  postViolation: PostViolationService;
   masterData: MasterDataService;
   preset: PresetService;
   reportsParam: ReportsParamService;
@@ -41,6 +45,8 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     dashboard: new DashboardService(api),
     currentAttendance: new CurrentAttendanceService(api),
     scan: new ScanService(api),
+    violationpt: new violationptService(api),
+    postViolation: new PostViolationService(api),
     masterData: new MasterDataService(api, session),
     preset: new PresetService(api),
     reportsParam: new ReportsParamService(),

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AppDeps } from './deps';
-import type { StackNavigator } from '../platform/stack-navigator';
+import type { StackNavigator } from './navigation/stack-navigator';
 
 export const DEPS: InjectionKey<AppDeps> = Symbol('deps');
 

@@ -2,6 +2,20 @@
 
 export type TabName = 'dashboard' | 'scan' | 'manual' | 'reports';
 
+/** The tabs in the order the tab bar shows them. */
+export const TAB_NAMES: readonly TabName[] = ['dashboard', 'scan', 'manual', 'reports'];
+
+/** Every screen layout (template) of the screen table; a misspelt one fails the type check. */
+export type Layout =
+  | 'start' | 'login' | 'dashboard' | 'dashboard-last' | 'worker-details' | 'post-violation'
+  | 'scan' | 'text-scan' | 'scan-results'
+  | 'attendance/attendance' | 'attendance/manual-in-daily' | 'attendance/manual-out-daily'
+  | 'attendance/scan-in-daily' | 'attendance/scan-out-daily' | 'choose-location' | 'checkInOut-result'
+  | 'attendance/rollcall' | 'attendance/start-stop-rollcall' | 'attendance/manual-in-rollcall' | 'attendance/scan-in-rollcall'
+  | 'reports/reports' | 'reports/reports-skills1' | 'reports/reports-contractor1' | 'reports/reports-trade1'
+  | 'reports/reports-location1' | 'reports/reports-skills2' | 'reports/reports-contractor2' | 'reports/reports-trade2'
+  | 'reports/reports-location2' | 'reports/reports-rollcall1' | 'reports/reports-rollcall2';
+
 export interface ScreenDef {
   state: string;
   /** Full address pattern; ":name" segments are path parameters. */
@@ -9,7 +23,7 @@ export interface ScreenDef {
   /** The tab whose area shows the screen; null for the top-level start and login screens. */
   tab: TabName | null;
   /** Layout (template) name, also the key of its lazy component. */
-  layout: string;
+  layout: Layout;
   controller: string;
   /** Analytics main name, or null when the screen reports none. */
   analytics: string | null;
@@ -22,10 +36,14 @@ export interface ScreenDef {
 const signSub = (params: Record<string, string>) => (params.sign === 'out' ? ' - Sign Out' : ' - Sign In');
 
 const shell = (
-  state: string, path: string, layout: string, controller: string, tab: TabName,
+  state: string, path: string, layout: Layout, controller: string, tab: TabName,
   analytics: string, sub: ScreenDef['sub'] = '', extras?: string[],
 ): ScreenDef => ({ state, path: '/app' + path, layout, controller, tab, analytics, sub, extras });
 
+/**
+ * The screen table. Controllers report their analytics name from here (`screenName`), so the
+ * names live in this one place.
+ */
 export const SCREENS: readonly ScreenDef[] = [
   { state: 'start', path: '/start', tab: null, layout: 'start', controller: 'StartController', analytics: null, sub: '' },
   { state: 'login', path: '/login', tab: null, layout: 'login', controller: 'LoginController', analytics: 'Login', sub: '' },
@@ -79,6 +97,14 @@ export function screenByState(state: string): ScreenDef | undefined {
 export function analyticsName(screen: ScreenDef, params: Record<string, string> = {}): string | null {
   if (screen.analytics === null) return null;
   return screen.analytics + (typeof screen.sub === 'function' ? screen.sub(params) : screen.sub);
+}
+
+/** The analytics name of a state, for its controller to report on creation. */
+export function screenName(state: string, params: Record<string, string> = {}): string {
+  const screen = byState.get(state);
+  const name = screen ? analyticsName(screen, params) : null;
+  if (name === null) throw new Error(`Screen ${state} reports no analytics name`);
+  return name;
 }
 
 /** Fills a path pattern; each parameter is percent-encoded as one segment. */

@@ -2,6 +2,7 @@ import { effectScope, reactive, watch } from 'vue';
 import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import { stamp14, stamp8 } from '../app/filters';
+import { screenName } from '../app/screens';
 import type { Dashboard1Response, DashboardQuery, ReloginAnswer } from '../services/dashboard-service';
 import type { LoginData, ProjectLevel } from '../services/records';
 
@@ -48,8 +49,26 @@ export type ChartDashboard = Dashboard1Response & { labels: string[]; colors: st
 
 /** Pie options in the chart library's own shape. */
 export interface PieOptions {
-  plugins: { tooltip: { enabled: boolean } };
+  plugins: { tooltip: { enabled: boolean }; legend?: { display: boolean } };
   elements?: { arc: { borderColor: string } };
+}
+
+/** What the page's pie chart draws. */
+export interface PieView {
+  labels: string[];
+  colors: string[];
+  data: number[];
+  options: PieOptions;
+  size: number;
+}
+
+/** Supervisors and workers of a summary as pie segments. */
+function presentPie(summary: Summary): Pick<PieView, 'labels' | 'colors' | 'data'> {
+  return {
+    labels: ['Supervisors', 'Workers'],
+    colors: [CATEGORY_COLOURS.SV, CATEGORY_COLOURS.WK],
+    data: [summary.total_supervisors, summary.total_workers],
+  };
 }
 
 export interface DashboardRouteParams {
@@ -90,7 +109,13 @@ export class DashBoardController {
     shownForm: null as 'general' | 'chart' | null,
     /** True once the opening has run through; date and time changes refresh from then on. */
     opened: false,
+    /** The last load (relogin or summary) failed; the page says so and offers pull-to-refresh. */
+    loadFailed: false,
   });
+
+  /** Node, level and time the shown figures belong to. */
+  private shownFor: string | null = null;
+  private latestRequest = 0;
 
   private readonly scope = effectScope(true);
   // The watcher's own writes must not count as another change.
@@ -103,10 +128,20 @@ export class DashBoardController {
   ) {}
 
   async enter(): Promise<void> {
+    const { ctx } = this.deps;
+    ctx.GATrackScreen(screenName('app.home-page'));
+    ctx.setStatusBarColor('#33cd5f');
+    await this.open();
+  }
+
+  /** Pull-to-refresh: the summary again, or the whole opening when that did not get through. */
+  refresh(): Promise<void> {
+    return this.state.opened ? this.refreshDashboard1() : this.open();
+  }
+
+  private async open(): Promise<void> {
     const { ctx, platform, services } = this.deps;
     const { overlay, credentials, logger } = platform;
-    ctx.GATrackScreen('Dashboard');
-    ctx.setStatusBarColor('#33cd5f');
     overlay.show({ text: 'Loading Dashboard...' });
 
     reloadStoredSession(this.deps);
@@ -117,6 +152,7 @@ export class DashBoardController {
     const answer = relogin.ok ? relogin.result.data : null;
     if (!relogin.ok || !isReloginAnswer(answer)) {
       logger.log('dashboard relogin failed', relogin.ok ? 'answer without access_token' : `status ${relogin.failure.status}`);
+      this.state.loadFailed = true;
       overlay.hide();
       return;
     }
@@ -126,6 +162,7 @@ export class DashBoardController {
     const loginData = ctx.loginData;
     if (!loginData) {
       logger.log('dashboard: no login data in the store');
+      this.state.loadFailed = true;
       overlay.hide();
       return;
     }
@@ -186,13 +223,25 @@ export class DashBoardController {
   async refreshDashboard1(): Promise<void> {
     const { ctx, platform, services } = this.deps;
     const getData = this.state.getData;
+    const shownFor = `${getData.nlevel}|${getData.node_id}|${getData.date_to}`;
+    const request = ++this.latestRequest;
+    // Figures of another node, date or time never stay under this one's heading.
+    if (this.shownFor !== shownFor) this.clearFigures();
     platform.overlay.show({ text: 'Loading Dashboard...' });
     const outcome = await services.dashboard.get(getData, ctx.loginData?.access_token ?? '');
     platform.overlay.hide();
-    if (!outcome.ok) {
-      platform.logger.log('dashboard1 failed', `status ${outcome.failure.status}`);
+    if (request !== this.latestRequest) {
+      // The user asked for another date or time meanwhile; this answer is not for the screen.
+      platform.logger.log('dashboard1 answer for an earlier choice dropped');
       return;
     }
+    if (!outcome.ok) {
+      platform.logger.log('dashboard1 failed', `status ${outcome.failure.status}`);
+      this.state.loadFailed = true;
+      return;
+    }
+    this.state.loadFailed = false;
+    this.shownFor = shownFor;
     const answer = outcome.result;
     if (Array.isArray(answer) && answer.length === 0) return;
     const summary = isRecord(answer) && isRecord(answer.nLevel) ? (answer.nLevel as Summary) : null;
@@ -250,15 +299,35 @@ export class DashBoardController {
     return this.state.shownForm === 'chart' ? this.state.dndashboardData : this.state.dashboardData;
   }
 
+  /** The node's figures as the page shows them, or null while there are none for the screen's choice. */
+  summary(): Summary | null {
+    const nLevel = this.shown()?.nLevel;
+    return isRecord(nLevel) ? (nLevel as Summary) : null;
+  }
+
+  /** The pie the page draws: the chart form's own, else supervisors and workers when anyone is present. */
+  pie(): PieView | null {
+    const { shownForm, dndashboardData, options } = this.state;
+    if (shownForm === 'chart' && dndashboardData && options) {
+      return { labels: dndashboardData.labels, colors: dndashboardData.colors, data: dndashboardData.data, options, size: 150 };
+    }
+    const summary = this.summary();
+    if (!summary || !(Number(summary.present) > 0)) return null;
+    return { ...presentPie(summary), options: { plugins: { legend: { display: false }, tooltip: { enabled: true } } }, size: 110 };
+  }
+
+  private clearFigures(): void {
+    this.state.dashboardData = null;
+    this.state.dndashboardData = null;
+    this.state.options = null;
+    this.state.shownForm = null;
+    this.shownFor = null;
+  }
+
   private showChart(answer: Dashboard1Response, summary: Summary): void {
     if (Number(summary.present) > 0) {
       this.state.options = { plugins: { tooltip: { enabled: true } } };
-      this.state.dndashboardData = {
-        ...answer,
-        labels: ['Supervisors', 'Workers'],
-        colors: [CATEGORY_COLOURS.SV, CATEGORY_COLOURS.WK],
-        data: [summary.total_supervisors, summary.total_workers],
-      };
+      this.state.dndashboardData = { ...answer, ...presentPie(summary) };
     } else {
       this.state.options = { elements: { arc: { borderColor: '#000' } }, plugins: { tooltip: { enabled: false } } };
       this.state.dndashboardData = { ...answer, labels: ['No Records'], colors: ['#ffffff'], data: [1] };

@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import { PaginationCtrl } from '../app/pager';
+import { screenName } from '../app/screens';
 import { hasCategory, type AttendanceName, type Dashboard2Response, type DashboardQuery } from '../services/dashboard-service';
 import type { LevelNode } from '../services/records';
 import { CATEGORY_COLOURS, sameId } from './dashboard-controller';
@@ -37,18 +38,14 @@ export interface AttendanceRow {
   marks: CategoryMark[][];
 }
 
-function isUsableAnswer(value: unknown): value is Dashboard2Response {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const answer = value as Partial<Dashboard2Response>;
-  return Array.isArray(answer.present_names) && Array.isArray(answer.absent_names);
-}
-
 /** The present and absent workers of one last-level node. */
 export class DashBoard2Ctrl {
   readonly state = reactive({
     getData: {} as DetailWorkingRecord,
     dashboard2Data: null as Dashboard2Response | null,
     workerData: null as unknown,
+    /** The lists did not load; the page says so and offers pull-to-refresh. */
+    loadFailed: false,
   });
 
   /** One pager per list; they page independently. */
@@ -70,11 +67,9 @@ export class DashBoard2Ctrl {
   }
 
   async enter(): Promise<void> {
-    const { ctx, platform, services } = this.deps;
-    const { overlay, dialogs, logger } = platform;
-    ctx.GATrackScreen('Dashboard - Last');
+    const { ctx, services } = this.deps;
+    ctx.GATrackScreen(screenName('app.dashboard-last'));
     ctx.setStatusBarColor('#33cd5f');
-    overlay.show({ text: 'Loading...' });
 
     reloadStoredSession(this.deps);
     const stored = services.session.get<DetailWorkingRecord>('getData');
@@ -100,16 +95,27 @@ export class DashBoard2Ctrl {
       getData.level_id = target_node_id;
     }
 
+    await this.loadLists();
+  }
+
+  /** Asks for the lists of the node; pull-to-refresh asks again. */
+  async loadLists(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const { overlay, dialogs, logger } = platform;
+    const getData = this.state.getData;
+    overlay.show({ text: 'Loading...' });
     const outcome = await services.dashboard.dashboard2(getData, ctx.loginData?.access_token ?? '');
     overlay.hide();
-    if (outcome.ok && Array.isArray(outcome.result) && outcome.result.length === 0) return;
-    if (!outcome.ok || !isUsableAnswer(outcome.result)) {
-      logger.log('dashboard2 failed', outcome.ok ? 'answer without name lists' : `status ${outcome.failure.status}`);
+    this.state.loadFailed = !outcome.ok;
+    if (!outcome.ok) {
+      logger.log('dashboard2 failed', `status ${outcome.failure.status}`);
       await dialogs.alert({ title: 'Error Occured!', text: 'Unable to load worker list', centered: true });
       return;
     }
+    const result = outcome.result;
+    if (Array.isArray(result)) return;
     // Lists may hold thousands of names: keep them out of the reactivity system.
-    const answer = markRaw(outcome.result);
+    const answer = markRaw(result);
     this.pagers.present.numberOfPages(answer.present_names.length);
     this.pagers.absent.numberOfPages(answer.absent_names.length);
     this.state.dashboard2Data = answer;

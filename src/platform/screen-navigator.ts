@@ -54,3 +54,24 @@ export interface ScreenNavigator {
    */
   registerBackButton(priority: number, handler: () => void): () => void;
 }
+
+/**
+ * What a platform gives the app's navigator: the address bar (a browser) and the back button
+ * (the browser's, or the device's). The navigator itself is app code; hosts stay thin.
+ */
+export interface NavigationHost {
+  /** Shows the address of the screen now showing ("/app/dashboard"). */
+  showAddress(path: string): void;
+  /**
+   * Calls `handler` on each back press that reaches the screens: open overlays, dialogs and the
+   * side menu take the press first.
+   */
+  onBackPress(handler: () => void): void;
+  /** A back press with nothing to go back to: a phone sends the app to the background. */
+  leaveApp(): void;
+}
+
+/** A navigator that a platform host drives. */
+export interface HostedScreenNavigator extends ScreenNavigator {
+  attach(host: NavigationHost): void;
+}

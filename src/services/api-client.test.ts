@@ -6,6 +6,7 @@ import { DashboardService } from './dashboard-service';
 import { LoginService } from './login-service';
 import { ScanService } from './scan-service';
 import { CurrentAttendanceService } from './current-attendance-service';
+import { loginData } from '../app/test-support';
 
 const BASE = 'https://api.test/api';
 
@@ -58,7 +59,7 @@ describe('ApiClient', () => {
   it('sign-in requests carry no Authorization and never reach the debug log', async () => {
     const { http, api, logger } = setup();
     http.handler = (request) => request.url.endsWith('/login')
-      ? MemoryHttpClient.json({ access_token: 'secret-token' })
+      ? MemoryHttpClient.json(loginData({ token: 'secret-token' }))
       : MemoryHttpClient.fail(401, '{"error":"secret-token"}');
     const login = new LoginService(api);
     const dashboard = new DashboardService(api);
@@ -138,14 +139,16 @@ describe('service answers', () => {
 
   it('present and absent send identical requests and hand back their own list', async () => {
     const { http, api } = setup();
-    http.handler = () => MemoryHttpClient.json({ present_names: [{ name: 'P' }], absent_names: [{ name: 'A' }] });
+    const P = { name: 'P', biometric_code: 'B1', category_codes: null };
+    const A = { name: 'A', biometric_code: 'B2', category_codes: ['SV'] };
+    http.handler = () => MemoryHttpClient.json({ present_names: [P], absent_names: [A] });
     const service = new CurrentAttendanceService(api);
     const query = { org_id: 7, project_id: 310, level_detail_id: 31, date_from: 'd', date_to: 't' };
     const present = await service.currentPresent(query, 'tok');
     const absent = await service.currentAbsent(query, 'tok');
     expect(http.requests[0]).toEqual(http.requests[1]);
-    expect(present).toEqual({ ok: true, result: [{ name: 'P' }] });
-    expect(absent).toEqual({ ok: true, result: [{ name: 'A' }] });
+    expect(present).toEqual({ ok: true, result: [P] });
+    expect(absent).toEqual({ ok: true, result: [A] });
     http.handler = () => MemoryHttpClient.json({ present_names: [] });
     expect((await service.currentAbsent(query, 'tok')).ok).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
 import type { AttendanceName, DashboardQuery } from './dashboard-service';
+import { answerSchemas } from './schemas';
 
 /** Present or absent names of one division at a date and time (dashboard2 without a mode). */
 export class CurrentAttendanceService {
@@ -14,12 +15,9 @@ export class CurrentAttendanceService {
   }
 
   private async list(query: DashboardQuery, accessToken: string, member: 'present_names' | 'absent_names'): Promise<Outcome<AttendanceName[]>> {
-    const outcome = await this.api.sendForBody<Record<string, unknown> | null>(apiRoutes.currentAttendance(query), accessToken);
-    if (!outcome.ok) return outcome;
-    const list = outcome.result?.[member];
-    if (!Array.isArray(list)) {
-      return { ok: false, failure: { status: 200, error: `The answer has no ${member} list.`, value: outcome.result } };
-    }
-    return { ok: true, result: list as AttendanceName[] };
+    const schemas = await answerSchemas();
+    if (!schemas.ok) return schemas;
+    const outcome = await this.api.sendForBody(apiRoutes.currentAttendance(query), accessToken, schemas.result.currentAttendanceAnswer);
+    return outcome.ok ? { ok: true, result: outcome.result[member] } : outcome;
   }
 }

@@ -1,5 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
 import type { SavedCredentials } from './records';
+import { answerSchemas } from './schemas';
 
 /** The working record a dashboard caller fills; further fields of the caller are ignored. */
 export interface DashboardQuery {
@@ -20,10 +21,10 @@ export interface DashboardNode {
   parent_id: number;
   /** -1 marks a last-level node: only worker lists below it. */
   nlevel: number;
-  present?: number;
-  total?: number;
-  total_supervisors?: number;
-  total_workers?: number;
+  present: number;
+  total: number;
+  total_supervisors: number;
+  total_workers: number;
   [other: string]: unknown;
 }
 
@@ -33,7 +34,7 @@ export interface Dashboard1Response {
     present: number;
     total_supervisors: number;
     total_workers: number;
-    total?: number;
+    total: number;
     node_name?: string;
     [other: string]: unknown;
   };
@@ -72,20 +73,27 @@ export class DashboardService {
   constructor(private readonly api: ApiClient) {}
 
   /** Node summary. Sets the caller's `mode` to 0 first: dashboard1 always asks for mode 0. */
-  get(query: DashboardQuery, accessToken: string): Promise<Outcome<Dashboard1Response | unknown[]>> {
+  async get(query: DashboardQuery, accessToken: string): Promise<Outcome<Dashboard1Response | unknown[]>> {
     query.mode = 0;
-    return this.api.sendForBody(apiRoutes.dashboard1(query), accessToken);
+    const schemas = await answerSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.dashboard1(query), accessToken, schemas.result.dashboard1Answer);
   }
 
-  dashboard2(query: DashboardQuery, accessToken: string): Promise<Outcome<Dashboard2Response | unknown[]>> {
-    return this.api.sendForBody(apiRoutes.dashboard2(query), accessToken);
+  /** The worker lists of a last-level node; an empty list answer means "nothing to show". */
+  async dashboard2(query: DashboardQuery, accessToken: string): Promise<Outcome<Dashboard2Response | unknown[]>> {
+    const schemas = await answerSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.dashboard2(query), accessToken, schemas.result.dashboard2Answer);
   }
 
   /** Fresh token and rights for the saved credentials; posts empty texts when there are none. */
-  dashboard1Relogin(credentials: SavedCredentials | null | undefined): Promise<Outcome<WholeResponse<ReloginAnswer>>> {
-    return this.api.send<ReloginAnswer>(apiRoutes.dashboard1Relogin({
+  async dashboard1Relogin(credentials: SavedCredentials | null | undefined): Promise<Outcome<WholeResponse<ReloginAnswer>>> {
+    const schemas = await answerSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.send(apiRoutes.dashboard1Relogin({
       user_id: credentials?.username ?? '',
       password: credentials?.password ?? '',
-    }));
+    }), undefined, schemas.result.reloginAnswer);
   }
 }

@@ -1,5 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
 import type { LoginData } from './records';
+import { answerSchemas } from './schemas';
 
 export interface CredentialsRecord {
   username?: string;
@@ -13,9 +14,12 @@ export class LoginService {
    * POST /login. Fills a missing or empty member of the record with empty text first, so the
    * record the caller saves afterwards always holds two texts.
    */
-  loginPost(credentials: CredentialsRecord): Promise<Outcome<WholeResponse<LoginData>>> {
+  async loginPost(credentials: CredentialsRecord): Promise<Outcome<WholeResponse<LoginData>>> {
     if (!credentials.username) credentials.username = '';
     if (!credentials.password) credentials.password = '';
-    return this.api.send<LoginData>(apiRoutes.login({ user_id: credentials.username, password: credentials.password }));
+    const request = apiRoutes.login({ user_id: credentials.username, password: credentials.password });
+    const schemas = await answerSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.send(request, undefined, schemas.result.loginAnswer);
   }
 }

@@ -1,4 +1,5 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
+import { answerSchemas } from './schemas';
 import type { SessionService } from './session-service';
 import type { MasterDataCache, OrgLevel } from './records';
 import type { ScreenNavigator } from '../platform/screen-navigator';
@@ -38,11 +39,10 @@ export class MasterDataService {
     if (cached && cached.cache_timestamp && Array.isArray(cached.data) && this.now() < cached.cache_timestamp + ONE_HOUR_MS) {
       return { ok: true, result: { data: cached.data } };
     }
-    const outcome = await this.api.send<OrgLevel[]>(apiRoutes.getMasterData(), accessToken);
+    const schemas = await answerSchemas();
+    if (!schemas.ok) return schemas;
+    const outcome = await this.api.send(apiRoutes.getMasterData(), accessToken, schemas.result.masterDataAnswer);
     if (!outcome.ok) return outcome;
-    if (!Array.isArray(outcome.result.data)) {
-      return { ok: false, failure: { status: outcome.result.status, error: 'The master data is not a list of levels.' } };
-    }
     const record: MasterDataCache = { data: outcome.result.data, cache_timestamp: this.now() };
     this.session.set('masterData', record);
     return { ok: true, result: outcome.result };

@@ -1,5 +1,6 @@
 import type { PlatformServices } from '../index';
-import { StackNavigator } from '../stack-navigator';
+// The real navigator is the most faithful double: it is plain state, with no host attached.
+import { StackNavigator } from '../../app/navigation/stack-navigator';
 import { MemoryHttpClient } from './memory-http';
 import { MemoryCredentialStore, MemoryKeyValueStore } from './memory-store';
 import { MemoryDialogPresenter, MemoryLoadingOverlay } from './memory-ui';

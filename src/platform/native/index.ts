@@ -11,6 +11,7 @@ import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { BuildSettings } from '../../app/build-settings';
 import type { PlatformServices } from '../index';
 import type { OperatingSystem } from '../platform';
+import type { HostedScreenNavigator } from '../screen-navigator';
 import { ConsoleLogger } from '../web/console-logger';
 import { WebAnalytics } from '../web/web-analytics';
 import { WebDialogPresenter } from '../web/web-dialog-presenter';
@@ -24,25 +25,30 @@ import { NativeGeoLocator } from './native-geo-locator';
 import { NativeHttpClient } from './native-http-client';
 import { NativeKeyboard } from './native-keyboard';
 import { NativeKeyValueStore } from './native-key-value-store';
-import { NativeNavigator } from './native-navigator';
+import { NativeNavigationHost } from './native-navigator';
 import { NativeNetworkMonitor } from './native-network-monitor';
 import { NativePlatform } from './native-platform';
 import { NativeStatusBar } from './native-status-bar';
 
-/** Every facility on a phone, through the Capacitor plugins. Dialogs and the overlay are the web ones. */
-export async function createNativePlatform(settings: BuildSettings): Promise<PlatformServices> {
+/**
+ * Every facility on a phone, through the Capacitor plugins. Dialogs and the overlay are the web
+ * ones; the app's navigator gets the device back button.
+ */
+export async function createNativePlatform(settings: BuildSettings, navigator: HostedScreenNavigator): Promise<PlatformServices> {
   const logger = new ConsoleLogger();
   const os: OperatingSystem = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const http = new NativeHttpClient((options) => CapacitorHttp.request(options));
   const overlay = new WebLoadingOverlay();
-  const navigator = new NativeNavigator(() => overlay.isShowing(), () => void App.minimizeApp().catch(() => undefined));
+  const host = new NativeNavigationHost(() => overlay.isShowing(), () => void App.minimizeApp().catch(() => undefined));
+  navigator.attach(host);
 
   // Kept to this device and readable only while it is unlocked, as the sign-in at launch needs.
   await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly).catch((error: unknown) => {
     logger.log('keychain access class not set', String(error));
   });
   const [store, network] = await Promise.all([NativeKeyValueStore.load(Preferences, logger), NativeNetworkMonitor.start(Network, logger)]);
-  await App.addListener('backButton', () => navigator.handleBackPress());
+  // With a listener here the shell leaves the button to us instead of going back in the web view.
+  await App.addListener('backButton', () => host.handleBackPress());
 
   return {
     platform: new NativePlatform(os),

@@ -8,7 +8,10 @@ const FORMATS = [
   BarcodeFormat.UpcA, BarcodeFormat.Itf, BarcodeFormat.DataMatrix, BarcodeFormat.Pdf417,
 ];
 
-type ScannerPlugin = Pick<BarcodeScannerPlugin, 'scan' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule'>;
+type ScannerPlugin = Pick<
+  BarcodeScannerPlugin,
+  'scan' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule' | 'checkPermissions' | 'requestPermissions'
+>;
 
 /** The plugin's ready-made scanner screen, with its own Cancel. */
 export class NativeBarcodeScanner implements BarcodeScanner {
@@ -21,6 +24,9 @@ export class NativeBarcodeScanner implements BarcodeScanner {
         void this.plugin.installGoogleBarcodeScannerModule().catch(() => undefined);
         return { kind: 'error', message: 'The scanner is being installed. Please try again in a moment.' };
       }
+      // iOS shows its scanner in the app and needs the camera permission; Android's Play
+      // services scanner runs outside the app and needs none.
+      if (this.os === 'ios' && !(await this.cameraAllowed())) return { kind: 'error', message: 'Camera permission was denied.' };
       const { barcodes } = await this.plugin.scan({ formats: FORMATS });
       const text = barcodes.map((barcode) => barcode.rawValue ?? barcode.displayValue).find((value) => !!value);
       return text ? { kind: 'code', text } : { kind: 'cancelled' };
@@ -30,5 +36,13 @@ export class NativeBarcodeScanner implements BarcodeScanner {
       if (/scan canceled/i.test(message)) return { kind: 'cancelled' };
       return { kind: 'error', message };
     }
+  }
+
+  private async cameraAllowed(): Promise<boolean> {
+    const { camera } = await this.plugin.checkPermissions();
+    if (camera === 'granted' || camera === 'limited') return true;
+    if (camera === 'denied') return false;
+    const asked = await this.plugin.requestPermissions();
+    return asked.camera === 'granted' || asked.camera === 'limited';
   }
 }

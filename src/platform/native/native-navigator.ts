@@ -1,34 +1,35 @@
-import { StackNavigator } from '../stack-navigator';
-import { routeBackPress } from '../web/back-button';
+import type { NavigationHost } from '../screen-navigator';
+import { dispatchBackButton, installBackButtonRouting } from '../web/back-button';
 
 /**
- * The screen history on a phone. The shell's back button arrives here (the toolkit's own
- * handling is switched off): toolkit overlays and the side menu are served first, then the
- * back-button handlers; with no handler and nothing to go back to, the app goes to the
- * background as other apps do.
+ * The navigator's host on a phone. The device back button arrives from the native shell and
+ * goes through the toolkit's registry: overlays and the side menu first, then the screens;
+ * with nothing to go back to, the app goes to the background as other apps do.
  */
-export class NativeNavigator extends StackNavigator {
-  private handlers = 0;
+export class NativeNavigationHost implements NavigationHost {
+  private screens: () => void = () => {};
 
-  constructor(private readonly overlayShowing: () => boolean, private readonly leaveApp: () => void, private readonly doc: Document = document) {
-    super();
+  constructor(
+    overlayShowing: () => boolean,
+    private readonly minimize: () => void,
+    private readonly doc: Document = document,
+  ) {
+    installBackButtonRouting(doc, overlayShowing, () => this.screens());
   }
 
-  override registerBackButton(priority: number, handler: () => void): () => void {
-    const unregister = super.registerBackButton(priority, handler);
-    this.handlers++;
-    let active = true;
-    return () => {
-      if (!active) return;
-      active = false;
-      this.handlers--;
-      unregister();
-    };
+  /** There is no address bar on a phone. */
+  showAddress(): void {}
+
+  onBackPress(handler: () => void): void {
+    this.screens = handler;
   }
 
+  leaveApp(): void {
+    this.minimize();
+  }
+
+  /** The shell's back button event. */
   handleBackPress(): void {
-    if (routeBackPress(this.doc, this.overlayShowing()) !== 'navigate') return;
-    if (this.handlers === 0 && !this.canGoBack()) this.leaveApp();
-    else this.pressBackButton();
+    dispatchBackButton(this.doc);
   }
 }

@@ -1,36 +1,59 @@
-/** What the toolkit overlays make of a back press; 'navigate' leaves it to the screen history. */
-export type BackPressOutcome = 'closed-overlay' | 'blocked' | 'navigate';
+/**
+ * Ionic's back-button priorities: its overlays (when they close on a backdrop tap) take the
+ * press at 100, the open side menu at 99. The screens sit below both.
+ */
+export const OVERLAY_BACK_PRIORITY = 100;
+export const SCREENS_BACK_PRIORITY = 0;
 
-type OverlayElement = HTMLElement & {
-  backdropDismiss?: boolean;
-  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
-};
+type Register = (priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void) => void;
 
-type MenuElement = HTMLElement & { close?: (animated?: boolean) => Promise<boolean> };
-
-const OVERLAY_TAGS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover';
+/** The `ionBackButton` event: every listener registers what it would do; the highest priority runs. */
+export type BackButtonEvent = CustomEvent<{ register: Register }>;
 
 /**
- * The toolkit's own back-button handling is off (our navigator owns the button), so its
- * overlays and menu are served here first: a dismissable overlay (a chooser's list) or the open
- * side menu closes; a dialog that waits for an answer, a loading overlay or the app overlay
- * swallows the press; otherwise the screen history goes back.
+ * Runs one back press through Ionic's registry: dispatches `ionBackButton` on the document, so
+ * the toolkit's overlays and menu register their own handlers, and runs the highest priority
+ * handler. Works the same in a browser and on a phone, whether or not the toolkit listens to
+ * the device button itself.
  */
-export function routeBackPress(doc: Document, appOverlayShowing: boolean): BackPressOutcome {
-  const presented = [...doc.querySelectorAll<OverlayElement>(OVERLAY_TAGS)].filter((el) => !el.classList.contains('overlay-hidden'));
-  const top = presented[presented.length - 1];
-  if (top) {
-    if (top.backdropDismiss && top.tagName !== 'ION-LOADING' && typeof top.dismiss === 'function') {
-      void top.dismiss(undefined, 'backdrop');
-      return 'closed-overlay';
-    }
-    return 'blocked';
-  }
-  if (appOverlayShowing) return 'blocked';
-  const menu = doc.querySelector<MenuElement>('ion-menu.show-menu');
-  if (menu && typeof menu.close === 'function') {
-    void menu.close();
-    return 'closed-overlay';
-  }
-  return 'navigate';
+export function dispatchBackButton(doc: Document): void {
+  const registered: Array<{ priority: number; handler: (next: () => void) => Promise<unknown> | void; id: number }> = [];
+  let id = 0;
+  const event: BackButtonEvent = new CustomEvent('ionBackButton', {
+    bubbles: false,
+    detail: { register: (priority, handler) => void registered.push({ priority, handler, id: id++ }) },
+  });
+  doc.dispatchEvent(event);
+  const runNext = (): void => {
+    if (!registered.length) return;
+    let best = registered[0];
+    for (const entry of registered) if (entry.priority >= best.priority) best = entry;
+    registered.splice(registered.indexOf(best), 1);
+    void Promise.resolve(best.handler(runNext)).catch(() => undefined);
+  };
+  runNext();
+}
+
+/**
+ * The screens' place in the registry, below the menu and every overlay. The app-wide loading
+ * overlay (not a toolkit overlay) swallows the press, so nothing moves under it; dialogs that
+ * refuse backdrop taps register themselves while they show (web-dialog-presenter.ts).
+ */
+export function installBackButtonRouting(doc: Document, appOverlayShowing: () => boolean, screens: () => void): () => void {
+  const listener = (event: Event): void => {
+    const { register } = (event as BackButtonEvent).detail;
+    if (appOverlayShowing()) register(OVERLAY_BACK_PRIORITY, () => {});
+    register(SCREENS_BACK_PRIORITY, screens);
+  };
+  doc.addEventListener('ionBackButton', listener);
+  return () => doc.removeEventListener('ionBackButton', listener);
+}
+
+/** While `close` may run, a back press calls it (as the toolkit does for its closable overlays). */
+export function closeOnBackButton(doc: Document, close: () => void): () => void {
+  const listener = (event: Event): void => {
+    (event as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, close);
+  };
+  doc.addEventListener('ionBackButton', listener);
+  return () => doc.removeEventListener('ionBackButton', listener);
 }

@@ -16,6 +16,7 @@ export class PromptScanner implements BarcodeScanner {
       value: this.testCode,
       okLabel: 'Save',
       cancelLabel: 'BACK',
+      closeAfterMs: 10_000,
     });
     return text === null ? { kind: 'cancelled' } : { kind: 'code', text };
   }

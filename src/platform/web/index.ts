@@ -1,5 +1,6 @@
 import type { BuildSettings } from '../../app/build-settings';
 import type { PlatformServices } from '../index';
+import type { HostedScreenNavigator } from '../screen-navigator';
 import { ConsoleLogger } from './console-logger';
 import { FixedDiagnostics, FixedGeoLocator, PromptScanner } from './dev-services';
 import { WebAnalytics } from './web-analytics';
@@ -14,7 +15,7 @@ import { WebKeyboard } from './web-keyboard';
 import { WebKeyValueStore } from './web-key-value-store';
 import { WebLoadingOverlay } from './web-loading-overlay';
 import { WebMapGeocoder } from './web-map-geocoder';
-import { WebNavigator } from './web-navigator';
+import { WebNavigationHost } from './web-navigator';
 import { WebNetworkMonitor } from './web-network-monitor';
 import { WebPlatform } from './web-platform';
 import { WebStatusBar } from './web-status-bar';
@@ -22,12 +23,12 @@ import { WebStatusBar } from './web-status-bar';
 export { overlayState } from './web-loading-overlay';
 
 /** Every facility in a browser; without device services the prompts and test values stand in. */
-export async function createWebPlatform(settings: BuildSettings): Promise<PlatformServices> {
+export async function createWebPlatform(settings: BuildSettings, navigator: HostedScreenNavigator): Promise<PlatformServices> {
   const logger = new ConsoleLogger();
   const http = new WebHttpClient();
   const overlay = new WebLoadingOverlay();
   const dialogs = new WebDialogPresenter();
-  const navigator = new WebNavigator(() => overlay.isShowing());
+  navigator.attach(new WebNavigationHost(() => overlay.isShowing()));
   const device = settings.deviceServices;
   const geo = device ? new WebGeoLocator() : new FixedGeoLocator(settings.testPosition);
   return {

@@ -133,6 +133,8 @@ class CameraSession {
           failures = 0;
           const hit = codes.find((code) => code.rawValue !== '');
           if (hit) {
+            // For the performance figures: decoded code to worker details shown.
+            performance.mark('halvo:code-decoded');
             this.finish({ kind: 'code', text: hit.rawValue });
             return;
           }

@@ -15,6 +15,7 @@ function alertController() {
   return alerts;
 }
 import type { AlertOptions, ConfirmOptions, DialogPresenter, PromptOptions } from '../dialog-presenter';
+import { closeOnBackButton } from './back-button';
 import { DialogQueue, alertMessage, buttonClass } from './dialog-queue';
 import './dialogs.css';
 
@@ -22,7 +23,8 @@ const PROMPT_FIELD = 'text';
 
 /**
  * Alerts, confirmations and the text prompt as toolkit alerts, one at a time. None closes on a
- * backdrop tap or Escape, so an answer is never lost to a stray touch.
+ * backdrop tap or Escape, so an answer is never lost to a stray touch; the back button closes
+ * one as cancelled.
  */
 export class WebDialogPresenter implements DialogPresenter {
   preload(): void {
@@ -91,12 +93,18 @@ export class WebDialogPresenter implements DialogPresenter {
       keyboardClose: true,
       cssClass: centered ? ['halvo-dialog', 'dialog-centered'] : ['halvo-dialog'],
     });
-    await alert.present();
-    const timer = closeAfterMs !== undefined ? setTimeout(() => void alert.dismiss(undefined, 'timeout'), closeAfterMs) : undefined;
+    // The back button closes it as cancelled (an alert as read, a confirmation as "No"), also
+    // while it is still coming in.
+    const presented = alert.present();
+    const release = closeOnBackButton(document, () => void presented.then(() => alert.dismiss(undefined, 'cancel')));
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
+      await presented;
+      timer = closeAfterMs !== undefined ? setTimeout(() => void alert.dismiss(undefined, 'timeout'), closeAfterMs) : undefined;
       return await alert.onDidDismiss();
     } finally {
       clearTimeout(timer);
+      release();
     }
   }
 }

@@ -1,0 +1,437 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { zValidator } from '@hono/zod-validator';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import bwipjs from 'bwip-js/node';
+import { z } from 'zod';
+import type { AuthUser } from './auth';
+import type { Db } from './schema';
+import { seedInfo } from './seed';
+import { isStamp } from './time';
+import { avatarSvg, findWorkerByCode } from './workers';
+
+type Env = { Variables: { user: AuthUser } };
+
+export interface LookupDeps {
+  db: Db;
+  signedIn: MiddlewareHandler<Env>;
+  now: () => Date;
+}
+
+const MAX_CODE = 100;
+const MAX_SEARCH = 100;
+const MAX_REMARKS = 1000;
+const SEARCH_LIMIT = 20;
+/** Longest movement range the server answers: the app asks for one month at most. */
+const MAX_MOVEMENT_DAYS = 62;
+const PHOTO_LINK_MS = 12 * 60 * 60 * 1000;
+/** Clock drift allowed between a phone and the server for an offence "now". */
+const FUTURE_SLACK_MS = 10 * 60 * 1000;
+
+const fail = (c: Context, status: 400 | 403 | 404 | 415, error: string) => c.json({ error }, status);
+
+/** Every schema failure answers `{ error }` 400 with the first problem, never the schema's dump. */
+function valid<T extends z.ZodType>(target: 'json' | 'query', schema: T) {
+  return zValidator(target, schema, (result, c) => {
+    if (result.success) return undefined;
+    const issue = result.error.issues[0];
+    const where = issue?.path.length ? issue.path.join('.') : target === 'json' ? 'body' : 'query';
+    return c.json({ error: `${where}: ${issue?.message ?? 'invalid'}` }, 400);
+  });
+}
+
+/** POST bodies must say they are JSON; anything else is refused before it is read. */
+const jsonOnly: MiddlewareHandler = async (c, next) => {
+  const type = c.req.header('Content-Type') ?? '';
+  if (!/^application\/json\b/i.test(type.trim())) return c.json({ error: 'Content-Type must be application/json' }, 415);
+  await next();
+};
+
+/** A whole number, also as its decimal text (path parameters reach the phone as texts). */
+const wholeNumber = z.union([
+  z.number().int().min(0).max(2_147_483_647),
+  z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number),
+]);
+const queryNumber = z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number);
+
+/** `YYYY-MM-DDTHH:mm:ss.sssZ`: the phone's wall-clock time with a "Z" that does not mean UTC. */
+const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
+
+/**
+ * Reads a wall-clock text as the site's local time (the server runs in the site's time zone,
+ * like the attendance times) and gives the true instant, or null for no such time.
+ */
+export function siteInstant(text: string): Date | null {
+  const m = WALL_CLOCK.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s, ms] = m.slice(1).map(Number) as [number, number, number, number, number, number, number];
+  const date = new Date(y, mo - 1, d, h, mi, s, ms);
+  const same = date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d
+    && date.getHours() === h && date.getMinutes() === mi && date.getSeconds() === s;
+  return same ? date : null;
+}
+
+const wallClock = z.string().max(40).regex(WALL_CLOCK, 'must be YYYY-MM-DDTHH:mm:ss.sssZ')
+  .refine((text) => siteInstant(text) !== null, 'is not a real date and time');
+
+export const postViolationBody = z.object({
+  violation_id: wholeNumber,
+  offence_date: wallClock,
+  created_by: wholeNumber,
+  created_date: wallClock,
+  remarks: z.string().max(MAX_REMARKS, `must be at most ${MAX_REMARKS} characters`).optional(),
+  level_id: wholeNumber,
+  level_detail_id: wholeNumber,
+  worker_id: wholeNumber,
+});
+
+const ownOrgQuery = { org_id: queryNumber };
+
+// ---------------------------------------------------------------------------------------
+// Queries
+
+interface WorkerScope {
+  worker_id: number;
+  biometric_code: string;
+  project_id: number;
+  org_id: number;
+}
+
+function workerInOrg(db: Db, orgId: number, where: 'code' | 'id', value: string | number): WorkerScope | undefined {
+  const column = where === 'code' ? 'w.biometric_code' : 'w.worker_id';
+  return db.prepare(
+    `SELECT w.worker_id, w.biometric_code, w.project_id, p.org_id FROM workers w JOIN nodes p ON p.node_id = w.project_id
+     WHERE ${column} = ? AND p.org_id = ?`,
+  ).get(value, orgId) as WorkerScope | undefined;
+}
+
+function isProjectOf(db: Db, orgId: number, nodeId: number): boolean {
+  return !!db.prepare(
+    `SELECT 1 FROM nodes n WHERE n.node_id = ? AND n.org_id = ?
+       AND n.nlevel = (SELECT max(nlevel) FROM levels WHERE org_id = ?)`,
+  ).get(nodeId, orgId, orgId);
+}
+
+const likeEscape = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+
+export interface SearchHit {
+  biometricID: string;
+  name: string;
+  staffID: number;
+}
+
+/**
+ * Workers of the organisation whose code, ID-card number or name matches: exact code, exact
+ * ID number, code prefix, name prefix, a word of the name, then anything containing the text.
+ */
+export function searchWorkers(db: Db, orgId: number, text: string): SearchHit[] {
+  const q = text.trim();
+  const like = likeEscape(q);
+  return db.prepare(
+    `SELECT biometricID, name, staffID FROM (
+       SELECT w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID,
+         CASE WHEN w.biometric_code = @q COLLATE NOCASE THEN 0
+              WHEN i.id_number = @q THEN 1
+              WHEN w.biometric_code LIKE @prefix ESCAPE '\\' THEN 2
+              WHEN w.worker_name LIKE @prefix ESCAPE '\\' THEN 3
+              WHEN w.worker_name LIKE @word ESCAPE '\\' THEN 4
+              ELSE 5 END AS rank
+       FROM workers w JOIN nodes p ON p.node_id = w.project_id
+       LEFT JOIN worker_id_numbers i ON i.worker_id = w.worker_id
+       WHERE p.org_id = @org
+         AND (w.biometric_code LIKE @contains ESCAPE '\\' OR w.worker_name LIKE @contains ESCAPE '\\' OR i.id_number = @q))
+     ORDER BY rank, name, biometricID LIMIT ${SEARCH_LIMIT}`,
+  ).all({ q, org: orgId, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%` }) as SearchHit[];
+}
+
+export interface MovementRow {
+  authDate: string;
+  locationCode: string;
+  inTime: string;
+  outTime: string;
+  total: string;
+}
+
+interface EventRow {
+  direction: 'in' | 'out';
+  event_time: string;
+  location_name: string | null;
+}
+
+const clock = (stamp: string) => `${stamp.slice(8, 10)}:${stamp.slice(10, 12)}`;
+const stampMs = (stamp: string) =>
+  new Date(+stamp.slice(0, 4), +stamp.slice(4, 6) - 1, +stamp.slice(6, 8), +stamp.slice(8, 10), +stamp.slice(10, 12), +stamp.slice(12, 14)).getTime();
+
+/**
+ * One row a day from the stored events, latest day first: where the day began, first sign-in,
+ * last sign-out and the hours between each sign-in and the sign-out after it.
+ */
+export function staffMovement(db: Db, workerId: number, from: string, to: string): MovementRow[] {
+  const events = db.prepare(
+    `SELECT e.direction, e.event_time, l.location_name FROM attendance_events e
+     LEFT JOIN locations l ON l.location_id = e.location_id
+     WHERE e.worker_id = ? AND e.event_time >= ? AND e.event_time <= ? ORDER BY e.event_time, e.event_id`,
+  ).all(workerId, from, to) as EventRow[];
+  const days = new Map<string, EventRow[]>();
+  for (const event of events) {
+    const day = event.event_time.slice(0, 8);
+    days.set(day, [...(days.get(day) ?? []), event]);
+  }
+  const rows: MovementRow[] = [];
+  for (const [day, list] of days) {
+    const firstIn = list.find((e) => e.direction === 'in');
+    const lastOut = [...list].reverse().find((e) => e.direction === 'out' && (!firstIn || e.event_time >= firstIn.event_time));
+    let worked = 0;
+    let openIn: string | null = null;
+    for (const event of list) {
+      if (event.direction === 'in') openIn ??= event.event_time;
+      else if (openIn) {
+        worked += stampMs(event.event_time) - stampMs(openIn);
+        openIn = null;
+      }
+    }
+    rows.push({
+      authDate: `${day.slice(6, 8)}-${day.slice(4, 6)}-${day.slice(0, 4)}`,
+      locationCode: (firstIn ?? list[0])?.location_name ?? '-',
+      inTime: firstIn ? clock(firstIn.event_time) : '-',
+      outTime: lastOut ? clock(lastOut.event_time) : '-',
+      total: lastOut && firstIn ? (worked / 3_600_000).toFixed(2) : '-',
+    });
+  }
+  return rows.reverse();
+}
+
+export interface ViolationKind {
+  id: number;
+  name: string;
+  points: number;
+}
+
+/** The organisation's own kinds, then those of the project (none for project 0). */
+export function violationKinds(db: Db, orgId: number, projectId: number): ViolationKind[] {
+  return db.prepare(
+    `SELECT violation_type_id AS id, name, points FROM violation_types
+     WHERE org_id = ? AND (project_id IS NULL OR project_id = ?)
+     ORDER BY project_id IS NOT NULL, violation_type_id`,
+  ).all(orgId, projectId) as ViolationKind[];
+}
+
+// ---------------------------------------------------------------------------------------
+// Photos: an <img> sends no Authorization, so the record carries a signed, expiring address.
+
+function photoKey(db: Db): Buffer {
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'photo_key'").get() as { value: string } | undefined;
+  if (row) return Buffer.from(row.value, 'base64');
+  const key = randomBytes(32);
+  db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('photo_key', ?)").run(key.toString('base64'));
+  return photoKey(db);
+}
+
+const photoSignature = (key: Buffer, workerId: number, expires: number) =>
+  createHmac('sha256', key).update(`${workerId}.${expires}`).digest('base64url');
+
+// ---------------------------------------------------------------------------------------
+// Routes
+
+export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: LookupDeps): void {
+  const key = photoKey(db);
+  const user = (c: Context<Env>) => c.get('user');
+
+  api.get(
+    '/find-worker-by-code',
+    signedIn,
+    valid('query', z.object({
+      ...ownOrgQuery,
+      worker_code: z.string().min(1, 'is empty').max(MAX_CODE, `must be at most ${MAX_CODE} characters`),
+      level_detail_id: queryNumber,
+    })),
+    (c) => {
+      const { org_id, worker_code, level_detail_id } = c.req.valid('query');
+      if (org_id !== user(c).org_id) return fail(c, 403, 'not your organisation');
+      // Links expire on the hour, so a photo stays cacheable for a while.
+      const expires = Math.ceil((now().getTime() + PHOTO_LINK_MS) / 3_600_000) * 3_600_000;
+      const origin = new URL(c.req.url).origin;
+      const photo = (workerId: number) =>
+        `${origin}/api/worker-photo/${workerId}?expires=${expires}&sig=${photoSignature(key, workerId, expires)}`;
+      // An unknown code answers an empty body: the phone's lookups treat null as "not found".
+      return c.json(findWorkerByCode(db, org_id, worker_code, level_detail_id, photo));
+    },
+  );
+
+  api.get('/worker-photo/:workerId{[0-9]+}', valid('query', z.object({ expires: z.string().regex(/^\d{1,15}$/).transform(Number), sig: z.string().max(100) })), (c) => {
+    const workerId = Number(c.req.param('workerId'));
+    const { expires, sig } = c.req.valid('query');
+    const expected = Buffer.from(photoSignature(key, workerId, expires));
+    const given = Buffer.from(sig);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return fail(c, 403, 'not a valid photo link');
+    if (expires < now().getTime()) return fail(c, 403, 'the photo link has expired');
+    const worker = db.prepare('SELECT worker_id, worker_name FROM workers WHERE worker_id = ?').get(workerId) as
+      | { worker_id: number; worker_name: string } | undefined;
+    if (!worker) return fail(c, 404, 'no such worker');
+    return c.body(avatarSvg(worker.worker_id, worker.worker_name), 200, {
+      'Content-Type': 'image/svg+xml',
+      'Cache-Control': 'private, max-age=3600',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'X-Content-Type-Options': 'nosniff',
+    });
+  });
+
+  api.get(
+    '/find-worker-by-search',
+    signedIn,
+    valid('query', z.object({
+      q: z.string().trim().min(1, 'is empty').max(MAX_SEARCH, `must be at most ${MAX_SEARCH} characters`),
+    })),
+    (c) => {
+      if (!user(c).rights.search_profile) return fail(c, 403, 'no right to search workers');
+      return c.json(searchWorkers(db, user(c).org_id, c.req.valid('query').q));
+    },
+  );
+
+  api.get(
+    '/get-staff-movement',
+    signedIn,
+    valid('query', z.object({
+      bio_id: z.string().min(1, 'is empty').max(MAX_CODE, `must be at most ${MAX_CODE} characters`),
+      date_from: z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss'),
+      date_to: z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss'),
+    })),
+    (c) => {
+      const { bio_id, date_from, date_to } = c.req.valid('query');
+      if (date_from > date_to) return fail(c, 400, 'date_from lies after date_to');
+      if (stampMs(date_to) - stampMs(date_from) > MAX_MOVEMENT_DAYS * 86_400_000) {
+        return fail(c, 400, `the range may span at most ${MAX_MOVEMENT_DAYS} days`);
+      }
+      const worker = workerInOrg(db, user(c).org_id, 'code', bio_id);
+      if (!worker) return fail(c, 404, 'no worker with that code');
+      const hasAccess = user(c).rights.attendance?.view === true;
+      const list = hasAccess ? staffMovement(db, worker.worker_id, date_from, date_to) : [];
+      return c.json({ Success: true, Result: { hasAccess, list }, Message: '' });
+    },
+  );
+
+  api.get('/getviolations', signedIn, valid('query', z.object({ level_detail_id: queryNumber })), (c) => {
+    const { level_detail_id } = c.req.valid('query');
+    const me = user(c);
+    if (!me.rights.post_violation) return fail(c, 403, 'no right to post violations');
+    if (level_detail_id !== 0 && !isProjectOf(db, me.org_id, level_detail_id)) return fail(c, 404, 'no such project');
+    return c.json(violationKinds(db, me.org_id, level_detail_id));
+  });
+
+  api.post('/post-violation', signedIn, jsonOnly, valid('json', postViolationBody), (c) => {
+    const body = c.req.valid('json');
+    const me = user(c);
+    if (!me.rights.post_violation) return fail(c, 403, 'no right to post violations');
+    if (body.created_by !== me.user_id) return fail(c, 403, 'created_by must be the signed-in user');
+    const org = db.prepare('SELECT max_violation_points, violations_module FROM organisations WHERE org_id = ?').get(me.org_id) as
+      { max_violation_points: number; violations_module: number };
+    if (org.violations_module !== 1) return fail(c, 403, 'the violations module is not active');
+    const worker = workerInOrg(db, me.org_id, 'id', body.worker_id);
+    if (!worker) return fail(c, 404, 'no such worker');
+    if (body.level_detail_id !== 0 && body.level_detail_id !== worker.project_id) {
+      return fail(c, 404, 'the worker is not on that project');
+    }
+    const kind = violationKinds(db, me.org_id, worker.project_id).find((k) => k.id === body.violation_id);
+    if (!kind) return fail(c, 404, 'no such violation kind for this project');
+    const offence = siteInstant(body.offence_date)!;
+    const created = siteInstant(body.created_date)!;
+    if (offence.getTime() > now().getTime() + FUTURE_SLACK_MS) return fail(c, 400, 'offence_date lies in the future');
+
+    const result = db.transaction(() => {
+      const violationId = Number(db.prepare(
+        'INSERT INTO violations (worker_id, violation_name, offence_date, points, remarks) VALUES (?, ?, ?, ?, ?)',
+      ).run(worker.worker_id, kind.name, offence.toISOString(), kind.points, body.remarks?.trim() ?? '').lastInsertRowid);
+      db.prepare(
+        `INSERT INTO violation_posts (violation_id, violation_type_id, created_by, created_date, level_id, level_detail_id)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(violationId, kind.id, me.user_id, created.toISOString(), body.level_id, body.level_detail_id);
+      const { total } = db.prepare('SELECT coalesce(sum(points), 0) AS total FROM violations WHERE worker_id = ?')
+        .get(worker.worker_id) as { total: number };
+      const blacklisted = total >= org.max_violation_points;
+      if (blacklisted) db.prepare("UPDATE workers SET errors = 'BLACKLISTED' WHERE worker_id = ?").run(worker.worker_id);
+      return { violation_id: violationId, total_points: total, max_violation_points: org.max_violation_points, blacklisted };
+    })();
+    return c.json(result);
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Printable demo cards: each seeded worker's code as a QR code and a Code 128 barcode.
+
+const html = (text: string) => text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+function page(title: string, body: string): string {
+  return '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">'
+    + `<title>${html(title)}</title><style>body{font-family:sans-serif;max-width:48em;margin:2em auto;padding:0 1em;color:#222}`
+    + '.card{border:1px solid #999;border-radius:10px;padding:16px;width:22em;break-inside:avoid}'
+    + '.codes{display:flex;flex-direction:column;gap:16px;align-items:center}.codes svg{max-width:100%;height:auto}'
+    + 'td,th{padding:4px 8px;text-align:left}@media print{a{color:inherit;text-decoration:none}}</style></head>'
+    + `<body>${body}</body></html>`;
+}
+
+export function cardSvg(text: string, symbology: 'qrcode' | 'code128'): string {
+  return symbology === 'qrcode'
+    ? bwipjs.toSVG({ bcid: 'qrcode', text, scale: 4, paddingwidth: 4, paddingheight: 4 })
+    : bwipjs.toSVG({ bcid: 'code128', text, scale: 2, height: 14, includetext: true, textxalign: 'center', paddingwidth: 10 });
+}
+
+/** Served only for a database seeded here: the cards show demo people, never real ones. */
+export function registerCardPages(app: Hono<Env>, db: Db): void {
+  app.get('/cards', (c) => {
+    if (!seedInfo(db)) return c.json({ error: 'not found' }, 404);
+    const rows = db.prepare(
+      `SELECT w.biometric_code, w.worker_name, p.node_name FROM workers w JOIN nodes p ON p.node_id = w.project_id
+       WHERE w.worker_id IN (SELECT worker_id FROM workers w2 WHERE w2.project_id = w.project_id ORDER BY worker_id LIMIT 50)
+       ORDER BY p.node_name, w.worker_id`,
+    ).all() as { biometric_code: string; worker_name: string; node_name: string }[];
+    const list = rows.map((r) => `<tr><td>${html(r.node_name)}</td><td><a href="/cards/${encodeURIComponent(r.biometric_code)}">`
+      + `${html(r.biometric_code)}</a></td><td>${html(r.worker_name)}</td></tr>`).join('');
+    return c.html(page('Demo ID cards', '<h1>Demo ID cards</h1><p>Open a card and scan it with the app (Scan tab). '
+      + 'Up to 50 workers of each project are listed.</p>'
+      + `<table><thead><tr><th>Project</th><th>Code</th><th>Name</th></tr></thead><tbody>${list}</tbody></table>`));
+  });
+
+  app.get('/cards/:code', (c) => {
+    if (!seedInfo(db)) return c.json({ error: 'not found' }, 404);
+    const code = c.req.param('code');
+    const worker = db.prepare(
+      'SELECT w.biometric_code, w.worker_name, p.node_name FROM workers w JOIN nodes p ON p.node_id = w.project_id WHERE w.biometric_code = ?',
+    ).get(code) as { biometric_code: string; worker_name: string; node_name: string } | undefined;
+    if (!worker) return c.json({ error: 'no worker with that code' }, 404);
+    return c.html(page(`ID card ${worker.biometric_code}`, `<p><a href="/cards">All cards</a></p><div class="card">`
+      + `<h1>${html(worker.worker_name)}</h1><p>${html(worker.node_name)}<br>Biometric ID: <b>${html(worker.biometric_code)}</b></p>`
+      + `<div class="codes"><div role="img" aria-label="QR code">${cardSvg(worker.biometric_code, 'qrcode')}</div>`
+      + `<div role="img" aria-label="Code 128 barcode">${cardSvg(worker.biometric_code, 'code128')}</div></div></div>`));
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Seed additions
+
+const KINDS: ReadonlyArray<{ name: string; points: number }> = [
+  { name: 'No safety helmet', points: 5 },
+  { name: 'Working at height without harness', points: 15 },
+  { name: 'Smoking on site', points: 10 },
+  { name: 'Poor housekeeping', points: 5 },
+  { name: 'Unauthorised entry to lifting zone', points: 10 },
+  { name: 'No safety boots', points: 3 },
+];
+
+/** ID-card numbers like "G1000037K": unique per worker, the same on every seed. */
+export function idNumberOf(workerId: number): string {
+  const digits = String(1_000_000 + workerId * 37).slice(-7);
+  const sum = [...digits].reduce((acc, digit, index) => acc + Number(digit) * (index + 2), 0);
+  return `${'STFG'[workerId % 4]}${digits}${String.fromCharCode(65 + (sum % 26))}`;
+}
+
+/** The violation kinds of every organisation and the ID numbers of every worker. */
+export function seedLookup(db: Db): void {
+  db.transaction(() => {
+    const orgs = db.prepare('SELECT org_id FROM organisations ORDER BY org_id').all() as { org_id: number }[];
+    const kind = db.prepare('INSERT INTO violation_types (org_id, project_id, name, points) VALUES (?, NULL, ?, ?)');
+    for (const { org_id } of orgs) for (const k of KINDS) kind.run(org_id, k.name, k.points);
+    const workers = db.prepare('SELECT worker_id FROM workers ORDER BY worker_id').all() as { worker_id: number }[];
+    const idNumber = db.prepare('INSERT OR IGNORE INTO worker_id_numbers (worker_id, id_number) VALUES (?, ?)');
+    for (const { worker_id } of workers) idNumber.run(worker_id, idNumberOf(worker_id));
+  })();
+}
+

@@ -1,0 +1,280 @@
+import { reactive } from 'vue';
+import { FALLBACK_PATH, buildPath, matchPath, screenByState, TAB_NAMES, type ScreenDef, type TabName } from '../screens';
+import type {
+  BeforeNavigateHandler, HostedScreenNavigator, NavigateOptions, NavigationHost, NavigationTarget, ScreenLoadHook,
+} from '../../platform/screen-navigator';
+
+/** One built screen: kept while it is in a history, dropped when the cache is cleared. */
+export interface ScreenEntry extends NavigationTarget {
+  /** Unique per build; a new key means the screen is built afresh. */
+  key: number;
+  screen: ScreenDef;
+  path: string;
+  /** Whether the navigation that built it asked for a transition. */
+  animate: boolean;
+}
+
+/** How the last change of screen inside the shell should be shown. */
+export interface Motion {
+  /** Increments with every change of the screen showing. */
+  id: number;
+  direction: 'forward' | 'back';
+  /** False for history roots, tab switches and navigations that ask for none. */
+  animate: boolean;
+}
+
+export interface NavigatorState {
+  /** The top-level screen (start or login) while one shows. */
+  topLevel: ScreenEntry | null;
+  activeTab: TabName | null;
+  stacks: Record<TabName, ScreenEntry[]>;
+  motion: Motion;
+  /** Incremented on each change, for views that follow the current screen. */
+  version: number;
+}
+
+/** The default back action: one screen back, or out of the app from a tab's root. */
+export const BACK_PRIORITY = 100;
+
+interface BackRegistration {
+  priority: number;
+  handler: () => void;
+  order: number;
+}
+
+const quiet: NavigationHost = { showAddress: () => {}, onBackPress: () => {}, leaveApp: () => {} };
+
+/**
+ * The screens of the screen table: one history per tab, a screen cache, the guard and load
+ * hooks, and the back-button handlers by priority. A platform host shows the addresses and
+ * hands in back presses; in tests none is attached.
+ */
+export class StackNavigator implements HostedScreenNavigator {
+  readonly state: NavigatorState = reactive({
+    topLevel: null,
+    activeTab: null,
+    stacks: { dashboard: [], scan: [], manual: [], reports: [] },
+    motion: { id: 0, direction: 'forward', animate: false },
+    version: 0,
+  }) as NavigatorState;
+
+  private host: NavigationHost = quiet;
+  private nextKey = 1;
+  private leftover: ScreenEntry | null = null;
+  private shown: ScreenEntry | null = null;
+  private readonly beforeHandlers: BeforeNavigateHandler[] = [];
+  private readonly loadHooks: ScreenLoadHook[] = [];
+  private readonly backHandlers: BackRegistration[] = [];
+  private backOrder = 0;
+
+  attach(host: NavigationHost): void {
+    this.host = host;
+    host.onBackPress(() => this.pressBackButton());
+    const entry = this.currentEntry();
+    if (entry) host.showAddress(entry.path);
+  }
+
+  async go(state: string, params: Record<string, string | number> = {}, options: NavigateOptions = {}): Promise<boolean> {
+    const screen = screenByState(state);
+    if (!screen) return this.goToPath(FALLBACK_PATH, options);
+    const textParams: Record<string, string> = {};
+    for (const [name, value] of Object.entries(params)) textParams[name] = value === null || value === undefined ? '' : String(value);
+    return this.navigate(screen, textParams, options);
+  }
+
+  async goToPath(path: string, options: NavigateOptions = {}): Promise<boolean> {
+    const match = matchPath(path) ?? matchPath(FALLBACK_PATH);
+    if (!match) return false;
+    return this.navigate(match.screen, match.params, options);
+  }
+
+  /** One screen back in the tab's history. Going back is an activity: the guard runs first. */
+  back(): boolean {
+    const stack = this.currentStack();
+    if (!stack || stack.length < 2) return false;
+    const previous = stack[stack.length - 2];
+    if (!this.allowed({ state: previous.state, params: previous.params, extras: previous.extras })) return false;
+    stack.pop();
+    this.changed({ direction: 'back', animate: true });
+    return true;
+  }
+
+  canGoBack(): boolean {
+    const stack = this.currentStack();
+    return !!stack && stack.length > 1;
+  }
+
+  clearHistory(): void {
+    const current = this.currentEntry();
+    const keep = current && !this.state.topLevel ? current : null;
+    for (const tab of TAB_NAMES) {
+      this.state.stacks[tab] = keep && tab === this.state.activeTab ? [keep] : [];
+    }
+    // The screen showing stays until the next navigation, then goes too.
+    this.leftover = keep;
+    this.changed(null);
+  }
+
+  clearCache(): void {
+    // Only the screen showing survives; everything else is built afresh when next shown.
+    this.clearHistory();
+  }
+
+  current(): NavigationTarget | null {
+    const entry = this.currentEntry();
+    return entry ? { state: entry.state, params: entry.params, extras: entry.extras } : null;
+  }
+
+  currentEntry(): ScreenEntry | null {
+    if (this.state.topLevel) return this.state.topLevel;
+    const stack = this.currentStack();
+    return stack && stack.length ? stack[stack.length - 1] : null;
+  }
+
+  /** Whether this entry has a previous screen in its tab's history. */
+  entryCanGoBack(entry: ScreenEntry): boolean {
+    if (!entry.screen.tab) return false;
+    return this.state.stacks[entry.screen.tab].indexOf(entry) > 0;
+  }
+
+  onBeforeNavigate(handler: BeforeNavigateHandler): () => void {
+    this.beforeHandlers.push(handler);
+    return () => remove(this.beforeHandlers, handler);
+  }
+
+  onScreenLoad(hook: ScreenLoadHook): () => void {
+    this.loadHooks.push(hook);
+    return () => remove(this.loadHooks, hook);
+  }
+
+  registerBackButton(priority: number, handler: () => void): () => void {
+    const registration = { priority, handler, order: this.backOrder++ };
+    this.backHandlers.push(registration);
+    return () => remove(this.backHandlers, registration);
+  }
+
+  /**
+   * A back press that overlays and the side menu left to the screens: only the
+   * highest-priority handler runs (the latest on a tie); without one above the default, one
+   * screen back, or out of the app where there is nothing to go back to.
+   */
+  pressBackButton(): void {
+    let best: BackRegistration | null = null;
+    for (const registration of this.backHandlers) {
+      if (!best || registration.priority > best.priority || (registration.priority === best.priority && registration.order > best.order)) {
+        best = registration;
+      }
+    }
+    if (best && best.priority >= BACK_PRIORITY) {
+      best.handler();
+      return;
+    }
+    if (this.canGoBack()) {
+      this.back();
+      // A refused step back changed nothing, but the address may have moved.
+      this.showAddress();
+      return;
+    }
+    if (best) best.handler();
+    else this.host.leaveApp();
+  }
+
+  private allowed(target: NavigationTarget): boolean {
+    for (const handler of [...this.beforeHandlers]) {
+      if (handler(target) === false) return false;
+    }
+    return true;
+  }
+
+  private async navigate(screen: ScreenDef, params: Record<string, string>, options: NavigateOptions): Promise<boolean> {
+    const extras = options.extras ?? {};
+    if (!this.allowed({ state: screen.state, params, extras })) return false;
+
+    const path = buildPath(screen, params);
+    if (!screen.tab) {
+      // The start and login screens are never cached.
+      const entry = this.build(screen, params, extras, path, options);
+      if (!entry) return false;
+      this.state.topLevel = entry;
+      this.changed(null);
+      return true;
+    }
+
+    const tab = screen.tab;
+    const stack = this.state.stacks[tab];
+    const samePlace = (entry: ScreenEntry | undefined) => !!entry && entry.path === path && entry.state === screen.state;
+    const motion = { direction: 'forward' as const, animate: !options.disableAnimate && !options.historyRoot && tab === this.state.activeTab };
+
+    if (!options.reload && !options.historyRoot) {
+      // Showing a screen of this tab's history again reuses the kept one, with this navigation's extras.
+      const index = stack.findIndex(samePlace);
+      if (index >= 0) {
+        const kept = stack[index];
+        const back = index < stack.length - 1 && tab === this.state.activeTab;
+        kept.extras = extras;
+        stack.splice(index + 1);
+        this.show(tab, back ? { direction: 'back', animate: motion.animate } : { ...motion, animate: false });
+        return true;
+      }
+    }
+
+    const entry = this.build(screen, params, extras, path, options);
+    if (!entry) return false;
+    const top = stack[stack.length - 1];
+    if (options.historyRoot) {
+      this.state.stacks[tab] = [entry];
+    } else if (samePlace(top)) {
+      // A reload of the screen showing replaces it rather than stacking a copy.
+      stack.splice(stack.length - 1, 1, entry);
+      motion.animate = false;
+    } else {
+      stack.push(entry);
+    }
+    this.show(tab, motion);
+    return true;
+  }
+
+  private build(screen: ScreenDef, params: Record<string, string>, extras: Record<string, unknown>, path: string, options: NavigateOptions): ScreenEntry | null {
+    const target: NavigationTarget = { state: screen.state, params, extras };
+    for (const hook of [...this.loadHooks]) {
+      if (hook(target) === false) return null;
+    }
+    return { key: this.nextKey++, state: screen.state, params, extras, screen, path, animate: !options.disableAnimate };
+  }
+
+  private show(tab: TabName, motion: Omit<Motion, 'id'>): void {
+    this.state.topLevel = null;
+    this.state.activeTab = tab;
+    this.changed(motion);
+  }
+
+  private currentStack(): ScreenEntry[] | null {
+    if (this.state.topLevel || !this.state.activeTab) return null;
+    return this.state.stacks[this.state.activeTab];
+  }
+
+  private changed(motion: Omit<Motion, 'id'> | null): void {
+    const current = this.currentEntry();
+    if (this.leftover && this.leftover !== current) {
+      const stack = this.leftover.screen.tab ? this.state.stacks[this.leftover.screen.tab] : null;
+      if (stack && stack[0] === this.leftover) stack.shift();
+      this.leftover = null;
+    }
+    if (current !== this.shown) {
+      this.shown = current;
+      this.state.motion = { id: this.state.motion.id + 1, ...(motion ?? { direction: 'forward', animate: false }) };
+    }
+    this.state.version++;
+    this.showAddress();
+  }
+
+  private showAddress(): void {
+    const entry = this.currentEntry();
+    if (entry) this.host.showAddress(entry.path);
+  }
+}
+
+function remove<T>(list: T[], item: T): void {
+  const index = list.indexOf(item);
+  if (index >= 0) list.splice(index, 1);
+}

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDeps, flush, loginData, routeHttp, type TestDeps } from '../app/test-support';
+import { MemoryHttpClient } from '../platform/memory';
+import type { HttpRequest } from '../platform/http-client';
+import type { LoginData } from '../services/records';
+import { PostViolationController, buildViolationRecord, type PostViolationScreen } from './post-violation-controller';
+
+const KINDS = [{ id: 1, name: 'No safety helmet', points: 3 }, { id: 2, name: 'Poor housekeeping', points: 2 }];
+const PARAMS = { code: 'K&J 0117', level_id: '3', level_detail_id: '31', profile_id: '4711' };
+
+interface Options {
+  current?: number;
+  max?: number;
+  login?: LoginData;
+  kinds?: unknown;
+  post?: 'ok' | 'fail';
+  screen?: PostViolationScreen;
+}
+
+function setup(options: Options = {}) {
+  const deps: TestDeps = createTestDeps();
+  const login = options.login ?? loginData();
+  login.max_violation_points = options.max ?? 10;
+  deps.services.session.set('loginData', login);
+  if (options.current !== undefined) deps.services.violationpt.setProperty(options.current);
+  const posts: HttpRequest[] = [];
+  const kindRequests: URL[] = [];
+  routeHttp(deps.platform.http, {
+    '/getviolations': (_r: HttpRequest, url: URL) => {
+      kindRequests.push(url);
+      return options.kinds instanceof Error ? MemoryHttpClient.fail(500) : MemoryHttpClient.json(options.kinds ?? KINDS);
+    },
+    '/post-violation': (request: HttpRequest) => {
+      posts.push(request);
+      return options.post === 'fail' ? MemoryHttpClient.fail(-1, 'offline') : MemoryHttpClient.json({ violation_id: 1 });
+    },
+  });
+  const controller = new PostViolationController(deps, options.screen ?? 'app.post-violation', PARAMS, 88);
+  const bodies = () => posts.map((request) => JSON.parse(request.body!));
+  return { deps, controller, posts, bodies, kindRequests };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 41, 7, 250) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the violation record', () => {
+  const original = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = original;
+  });
+
+  it.each(['Asia/Singapore', 'America/New_York'])('carries the device’s wall clock followed by Z in %s', (zone) => {
+    process.env.TZ = zone;
+    const yesterday = new Date(2026, 11, 22);
+    const time = new Date(2026, 11, 23, 23, 5, 42, 7);
+    const record = buildViolationRecord({
+      kind: KINDS[0], offenceDay: yesterday, offenceTime: time, remarks: null, createdBy: 5,
+      now: new Date(2026, 11, 23, 9, 41, 7, 250), params: PARAMS, workerId: 88,
+    });
+    expect(record).toEqual({
+      violation_id: 1, offence_date: '2026-12-22T23:05:42.007Z', created_by: 5, created_date: '2026-12-23T09:41:07.250Z',
+      level_id: '3', level_detail_id: '31', worker_id: 88,
+    });
+  });
+
+  it.each([
+    ['never edited: no remarks member', null, undefined],
+    ['edited then erased: empty text', '', ''],
+    ['typed with blanks: trimmed', '  wore no helmet \n', 'wore no helmet'],
+  ])('%s', async (_what, remarks, sent) => {
+    const { controller, bodies } = setup({ current: 0 });
+    await controller.enter();
+    controller.chooseKind(2);
+    if (remarks !== null) controller.setRemarks(remarks);
+    await controller.submit();
+    const body = bodies()[0];
+    expect('remarks' in body).toBe(sent !== undefined);
+    expect(body.remarks).toBe(sent);
+    const keys = ['violation_id', 'offence_date', 'created_by', 'created_date', ...(sent !== undefined ? ['remarks'] : []), 'level_id', 'level_detail_id', 'worker_id'];
+    expect(Object.keys(body)).toEqual(keys);
+  });
+});
+
+describe('the blacklist warning', () => {
+  it.each([
+    ['7 + 3 reaches 10', 7, 10, 1, true],
+    ['7 + 2 stays under 10', 7, 10, 2, false],
+    ['12 + 2 is already over', 12, 10, 2, true],
+    ['no total published', undefined, 10, 1, false],
+  ])('%s: warned %s', async (_what, current, max, kind, warned) => {
+    const { deps, controller, bodies } = setup({ current, max });
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.enter();
+    controller.chooseKind(kind);
+    await controller.submit();
+    expect(deps.platform.dialogs.titles()).toEqual(warned ? ['WARNING'] : []);
+    expect(bodies()).toHaveLength(1);
+  });
+
+  it('"No" posts nothing; "Yes" posts the same body as a post without warning', async () => {
+    const { deps, controller, bodies } = setup({ current: 7 });
+    await controller.enter();
+    controller.chooseKind(2);
+    controller.chooseKind(1);
+    expect(controller.state.newTotal).toBe(10);
+    deps.platform.dialogs.confirmReplies = ['no', 'yes'];
+    await controller.submit();
+    expect(bodies()).toEqual([]);
+    await controller.submit();
+    expect(deps.platform.dialogs.shown[0]).toEqual({
+      kind: 'confirm', title: 'WARNING', text: 'Submitting this violation will cause this record to become blacklisted.', yesStyle: 'warning',
+    });
+    expect(bodies()[0]).toMatchObject({ violation_id: 1, worker_id: 88, level_detail_id: '31' });
+  });
+});
+
+describe('posting', () => {
+  it.each<[PostViolationScreen, string]>([
+    ['app.post-violation', 'app.worker-details'],
+    ['app.dashboard-post-violation', 'app.dashboard-worker-details'],
+  ])('from %s it clears the kept screens and opens %s anew', async (screen, details) => {
+    const { deps, controller, kindRequests } = setup({ current: 0, screen });
+    const clear = vi.spyOn(deps.platform.navigator, 'clearCache');
+    await controller.enter();
+    expect(kindRequests[0].search).toBe('?level_detail_id=31');
+    controller.chooseKind(1);
+    await controller.submit();
+    expect(clear).toHaveBeenCalled();
+    expect(deps.platform.navigator.current()).toMatchObject({ state: details, params: { code: 'K&J 0117' } });
+  });
+
+  it('a failed post tells the user, keeps the form and can be sent again', async () => {
+    const { deps, controller, posts } = setup({ current: 0, post: 'fail' });
+    await controller.enter();
+    controller.chooseKind(2);
+    controller.setRemarks('gate');
+    await controller.submit();
+    expect(deps.platform.logger.text()).toContain('postViolation fail');
+    expect(deps.platform.dialogs.shown).toEqual([{
+      kind: 'alert', title: 'Violation Not Posted', text: 'The server could not be reached. Please try again.',
+    }]);
+    expect(deps.platform.navigator.current()).toBeNull();
+    expect([controller.state.chosenKind?.id, controller.state.remarks, controller.canSubmit()]).toEqual([2, 'gate', true]);
+    await controller.submit();
+    expect(posts).toHaveLength(2);
+  });
+
+  it('without kinds (failed request) nothing can be submitted', async () => {
+    const { controller, posts } = setup({ kinds: new Error() });
+    await controller.enter();
+    expect(controller.state.kinds).toEqual([]);
+    controller.chooseKind(1);
+    await controller.submit();
+    expect([controller.canSubmit(), posts.length]).toEqual([false, 0]);
+  });
+
+  it('without the posting right: "No Access", then the scan screen 200 ms later; the same on Submit', async () => {
+    const login = loginData();
+    login.user.access.post_violation = false;
+    const { deps, controller, posts } = setup({ login, current: 0 });
+    await controller.enter();
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'No Access', text: 'You do not have access to this page.' }]);
+    expect(deps.platform.navigator.current()).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    await flush();
+    expect(deps.platform.navigator.current()?.state).toBe('app.scan');
+    controller.chooseKind(1);
+    await controller.submit();
+    expect(deps.platform.dialogs.titles()).toEqual(['No Access', 'No Access']);
+    expect(posts).toEqual([]);
+  });
+});

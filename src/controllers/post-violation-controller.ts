@@ -1,0 +1,186 @@
+import { reactive } from 'vue';
+import { format } from 'date-fns';
+import type { AppDeps } from '../app/deps';
+import { screenName } from '../app/screens';
+import type { FailureRecord } from '../services/api-client';
+import type { PostViolationRecord } from '../services/post-violation-service';
+import type { LoginData } from '../services/records';
+import type { ViolationType } from '../services/violation-pt-service';
+import { sameId } from './dashboard-controller';
+
+export type PostViolationScreen = 'app.post-violation' | 'app.dashboard-post-violation';
+
+export interface PostViolationParams {
+  code?: string;
+  level_id?: string;
+  level_detail_id?: string;
+  profile_id?: string;
+}
+
+/** `YYYY-MM-DDTHH:mm:ss.sssZ` of a local day and a local time of day, not converted to UTC. */
+export function violationStamp(day: Date, time: Date): string {
+  return `${format(day, 'yyyy-MM-dd')}T${format(time, 'HH:mm:ss.SSS')}Z`;
+}
+
+/** The posted body, members in the documented order; `remarks` only once the box was edited. */
+export function buildViolationRecord(input: {
+  kind: ViolationType;
+  offenceDay: Date;
+  offenceTime: Date;
+  remarks: string | null;
+  createdBy: number | string;
+  now: Date;
+  params: PostViolationParams;
+  workerId: unknown;
+}): PostViolationRecord {
+  const record: PostViolationRecord = {
+    violation_id: input.kind.id,
+    offence_date: violationStamp(input.offenceDay, input.offenceTime),
+    created_by: input.createdBy,
+    created_date: violationStamp(input.now, input.now),
+    level_id: input.params.level_id ?? '',
+    level_detail_id: input.params.level_detail_id ?? '',
+    worker_id: input.workerId as number | string,
+  };
+  if (input.remarks === null) return record;
+  const { level_id, level_detail_id, worker_id, ...head } = record;
+  return { ...head, remarks: input.remarks.trim(), level_id, level_detail_id, worker_id };
+}
+
+/** A short reason for the user; the details go to the debug log. */
+export function failureReason(failure: FailureRecord): string {
+  if (failure.status < 100 || failure.status > 599) return 'The server could not be reached.';
+  try {
+    const body = JSON.parse(failure.error) as { error?: unknown };
+    if (typeof body?.error === 'string' && body.error.length <= 200) return `The server answered: ${body.error}.`;
+  } catch {
+    // not a JSON error body
+  }
+  return `The server answered with status ${failure.status}.`;
+}
+
+/** Records a violation against the worker shown on the worker details screen. */
+export class PostViolationController {
+  readonly state;
+  private loginData: LoginData | null = null;
+
+  constructor(
+    private readonly deps: AppDeps,
+    readonly screen: PostViolationScreen,
+    readonly params: PostViolationParams,
+    private readonly workerId: unknown,
+  ) {
+    const now = new Date();
+    this.state = reactive({
+      maxPoints: undefined as number | undefined,
+      currentPoints: undefined as number | undefined,
+      newTotal: undefined as number | undefined,
+      offenceDay: now,
+      offenceTime: now,
+      kinds: [] as ViolationType[],
+      chosenKind: null as ViolationType | null,
+      /** null while the box has never been edited. */
+      remarks: null as string | null,
+      posting: false,
+    });
+  }
+
+  async enter(): Promise<void> {
+    const { ctx, services } = this.deps;
+    this.loginData = services.session.get<LoginData>('loginData');
+    ctx.loginData = this.loginData;
+    ctx.GATrackScreen(screenName(this.screen));
+    ctx.setStatusBarColor('#33cd5f');
+    this.accessAllowed();
+    const state = this.state;
+    state.maxPoints = this.loginData?.max_violation_points;
+    state.currentPoints = services.violationpt.getProperty();
+    state.newTotal = state.currentPoints;
+    const answer = await services.violationpt.getViolationTypes(this.params.level_detail_id, this.loginData?.access_token ?? '');
+    if (answer.ok) state.kinds = answer.result.data;
+  }
+
+  /** Shows "No Access" and leaves for the scan screen when the user may not post violations. */
+  accessAllowed(): boolean {
+    if (this.loginData?.user?.access?.post_violation) return true;
+    const { dialogs, navigator } = this.deps.platform;
+    void dialogs.alert({ title: 'No Access', text: 'You do not have access to this page.' });
+    setTimeout(() => void navigator.go('app.scan'), 200);
+    return false;
+  }
+
+  chooseKind(id: unknown): void {
+    const kind = this.state.kinds.find((candidate) => sameId(candidate.id, id));
+    if (!kind) return;
+    this.state.chosenKind = kind;
+    const current = this.state.currentPoints;
+    this.state.newTotal = current === undefined ? undefined : current + kind.points;
+  }
+
+  setRemarks(text: string): void {
+    this.state.remarks = text;
+  }
+
+  setOffenceDay(day: Date): void {
+    this.state.offenceDay = day;
+  }
+
+  setOffenceTime(time: Date): void {
+    this.state.offenceTime = time;
+  }
+
+  canSubmit(): boolean {
+    return this.state.chosenKind !== null && !this.state.posting;
+  }
+
+  async submit(): Promise<void> {
+    if (!this.canSubmit()) return;
+    if (!this.accessAllowed()) return;
+    const { newTotal, maxPoints } = this.state;
+    if (newTotal !== undefined && typeof maxPoints === 'number' && newTotal >= maxPoints) {
+      const answer = await this.deps.platform.dialogs.confirm({
+        title: 'WARNING',
+        text: 'Submitting this violation will cause this record to become blacklisted.',
+        yesStyle: 'warning',
+      });
+      if (answer !== 'yes') return;
+    }
+    await this.post();
+  }
+
+  cancel(): void {
+    this.deps.platform.navigator.back();
+  }
+
+  private async post(): Promise<void> {
+    const { platform, services } = this.deps;
+    const state = this.state;
+    const kind = state.chosenKind;
+    if (!kind) return;
+    const record = buildViolationRecord({
+      kind,
+      offenceDay: state.offenceDay,
+      offenceTime: state.offenceTime,
+      remarks: state.remarks,
+      createdBy: this.loginData?.user?.user_id ?? '',
+      now: new Date(),
+      params: this.params,
+      workerId: this.workerId,
+    });
+    state.posting = true;
+    const outcome = await services.postViolation.postViolation(record, this.loginData?.access_token ?? '');
+    state.posting = false;
+    if (!outcome.ok) {
+      platform.logger.log('postViolation fail');
+      // The form stays as it was, so the user can send it again.
+      await platform.dialogs.alert({
+        title: 'Violation Not Posted',
+        text: `${failureReason(outcome.failure)} Please try again.`,
+      });
+      return;
+    }
+    platform.navigator.clearCache();
+    const details = this.screen === 'app.dashboard-post-violation' ? 'app.dashboard-worker-details' : 'app.worker-details';
+    await platform.navigator.go(details, { code: this.params.code ?? '' });
+  }
+}

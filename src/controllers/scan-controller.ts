@@ -1,0 +1,146 @@
+import { reactive } from 'vue';
+import type { AppDeps } from '../app/deps';
+import { screenName } from '../app/screens';
+import { reloadStoredSession } from '../app/sign-in';
+import type { LevelNode } from '../services/records';
+import { hasWorkerCode, type WorkerLookup, type WorkerRecord } from '../services/scan-service';
+import { sameId } from './dashboard-controller';
+
+/** The three states this controller serves. */
+export type ScanScreen = 'app.scan' | 'app.qr-scan' | 'app.text-scan';
+
+/** The query of findWorkerByCode as this screen fills it. */
+export interface ScanQuery {
+  org_id?: number;
+  biocode: string;
+  level_detail_id?: number;
+}
+
+/** The project chosen on the project level, or undefined. */
+export function selectedProjectOf(selected: unknown): LevelNode | undefined {
+  if (!selected || typeof selected !== 'object') return undefined;
+  const node = selected as Partial<LevelNode>;
+  return node.node_id === undefined || node.node_id === null ? undefined : (node as LevelNode);
+}
+
+/** A typed code with its surrounding blanks dropped; blanks alone count as nothing typed. */
+export function typedCode(text: string | null | undefined): string {
+  return (text ?? '').trim();
+}
+
+/** Scan page and input page of the Scan tab: choose a project, then scan or type a card code. */
+export class ScanController {
+  readonly state = reactive({
+    query: { biocode: '' } as ScanQuery,
+    entityLabel: '',
+    lastFound: null as WorkerLookup<WorkerRecord> | null,
+    busy: false,
+  });
+
+  constructor(private readonly deps: AppDeps, readonly screen: ScanScreen) {}
+
+  get mode(): 'scan' | 'input' {
+    return this.screen === 'app.text-scan' ? 'input' : 'scan';
+  }
+
+  enter(): void {
+    const { ctx } = this.deps;
+    ctx.GATrackScreen(screenName(this.screen));
+    ctx.setStatusBarColor('#33cd5f');
+    reloadStoredSession(this.deps);
+    this.state.query.org_id = ctx.loginData?.org?.org_id;
+    this.state.entityLabel = ctx.projects?.nLevel_name ?? '';
+    const nodes = this.projectNodes();
+    if (nodes.length === 1) this.chooseProject(nodes[0].node_id);
+  }
+
+  projectNodes(): LevelNode[] {
+    const nodes = this.deps.ctx.projects?.nLevel_nodes;
+    return Array.isArray(nodes) ? nodes.filter((node) => node && typeof node === 'object') : [];
+  }
+
+  selectedProject(): LevelNode | undefined {
+    return selectedProjectOf(this.deps.ctx.projects?.selectedProject);
+  }
+
+  /** "SELECT A PROJECT" and the like. */
+  prompt(): string {
+    return 'SELECT A ' + this.state.entityLabel.toUpperCase();
+  }
+
+  chooseProject(nodeId: unknown): void {
+    const { ctx, services } = this.deps;
+    const node = this.projectNodes().find((candidate) => sameId(candidate.node_id, nodeId));
+    if (!node || !ctx.projects) return;
+    ctx.projects.selectedProject = node;
+    services.session.set('projects', ctx.projects);
+  }
+
+  canScan(): boolean {
+    return !!this.selectedProject() && !this.state.busy;
+  }
+
+  canSearch(): boolean {
+    return this.canScan() && typedCode(this.state.query.biocode) !== '';
+  }
+
+  switchMode(): Promise<boolean> {
+    const target = this.mode === 'scan' ? 'app.text-scan' : 'app.qr-scan';
+    return this.deps.platform.navigator.go(target, {}, { disableAnimate: true });
+  }
+
+  async scan(): Promise<void> {
+    if (!this.canScan()) return;
+    const { platform } = this.deps;
+    const { dialogs } = platform;
+    if (platform.platform.isDevice()) {
+      await platform.platform.ready();
+      try {
+        // The answer does not matter: the scanner opens either way and reports its own trouble.
+        await platform.diagnostics.isCameraAvailable();
+      } catch {
+        await dialogs.alert({ title: 'Camera Error', text: "Unable to open device's camera" });
+        return;
+      }
+    }
+    // Without device services the scanner is the typed-code prompt.
+    const outcome = await platform.scanner.scan();
+    if (outcome.kind === 'cancelled') return;
+    if (outcome.kind === 'error') {
+      // A named dialog: screen readers announce the title.
+      await dialogs.alert({ title: 'Scan Error', text: JSON.stringify({ error: outcome.message }) });
+      return;
+    }
+    this.state.query.biocode = outcome.text;
+    await this.lookup();
+  }
+
+  async search(): Promise<void> {
+    if (!this.canSearch()) return;
+    this.state.query.biocode = typedCode(this.state.query.biocode);
+    await this.lookup();
+  }
+
+  private async lookup(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const { overlay, dialogs, navigator } = platform;
+    const query = this.state.query;
+    this.state.busy = true;
+    overlay.show({ text: 'Loading...' });
+    query.level_detail_id = this.selectedProject()?.node_id;
+    const outcome = await services.scan.findWorkerByCode({ ...query }, ctx.loginData?.access_token ?? '');
+    overlay.hide();
+    this.state.busy = false;
+    if (!outcome.ok) {
+      await dialogs.alert({ title: 'Invalid ID', text: '' });
+      return;
+    }
+    const worker = outcome.result.worker;
+    if (!hasWorkerCode(worker)) {
+      await dialogs.alert({ title: 'Rejected by server', text: '' });
+      return;
+    }
+    this.state.lastFound = { worker };
+    await navigator.go('app.worker-details', { code: query.biocode });
+  }
+}

@@ -1,0 +1,22 @@
+// Types only: the plain Ionic elements the lazy screens use (see vite.config.ts) get the
+// properties and events of @ionic/vue's wrappers, with no runtime import.
+import type {
+  IonDatetime, IonItem, IonLabel, IonList, IonMenu, IonModal, IonRefresher, IonRefresherContent, IonTabBar, IonTabButton,
+} from '@ionic/vue';
+
+declare module 'vue' {
+  interface GlobalComponents {
+    IonDatetime: typeof IonDatetime;
+    IonItem: typeof IonItem;
+    IonLabel: typeof IonLabel;
+    IonList: typeof IonList;
+    IonMenu: typeof IonMenu;
+    IonModal: typeof IonModal;
+    IonRefresher: typeof IonRefresher;
+    IonRefresherContent: typeof IonRefresherContent;
+    IonTabBar: typeof IonTabBar;
+    IonTabButton: typeof IonTabButton;
+  }
+}
+
+export {};
