@@ -17,10 +17,15 @@ function ionicComponentsAreSideEffectFree(): Plugin {
   };
 }
 
-// Elements that @ionic/vue defines when first rendered (not when its module loads, as most
-// wrappers do) and that neither the start nor the login screen shows.
-// Their definitions load on first use, so their code stays out of the start-up chunk.
-const DEFINED_ON_FIRST_USE = ['ion-tab-bar'];
+// @ionic/vue defines each wrapper's element when its module loads, so every element any screen
+// uses is defined, and bundled, at start-up. Defined on first render instead, the elements below
+// (which neither the start nor the login screen shows) load with the first screen that shows them.
+const DEFINED_ON_FIRST_USE = ['ion-tab-bar', 'ion-header', 'ion-toolbar', 'ion-buttons', 'ion-title'];
+const EAGER_DEFINE = `    if (defineCustomElement !== undefined) {
+        defineCustomElement();
+    }
+`;
+const WRAPPER_SETUP = 'return defineComponent((props, { attrs, slots, emit }) => {\n';
 
 function ionicElementsDefinedOnFirstUse(): Plugin {
   const prefix = '\0defined-on-first-use:';
@@ -35,9 +40,20 @@ function ionicElementsDefinedOnFirstUse(): Plugin {
     load(id) {
       if (!id.startsWith(prefix)) return null;
       const tag = id.slice(prefix.length);
-      return `export function defineCustomElement() {
-  if (!customElements.get('${tag}')) void import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement());
+      return `let loading;
+export function defineCustomElement() {
+  if (!customElements.get('${tag}')) loading ??= import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement());
 }`;
+    },
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      if (!code.includes(EAGER_DEFINE) || !code.includes(WRAPPER_SETUP)) {
+        this.error('@ionic/vue changed: the wrappers no longer define their elements as this build expects');
+      }
+      return {
+        code: code.replace(EAGER_DEFINE, '').replace(WRAPPER_SETUP, `${WRAPPER_SETUP}        if (defineCustomElement !== undefined) defineCustomElement();\n`),
+        map: null,
+      };
     },
   };
 }
