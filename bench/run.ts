@@ -45,6 +45,16 @@ window.benchShiftDate = function (target) {
   ShiftedDate.UTC = RealDate.UTC;
   window.Date = ShiftedDate;
 };
+// Records the first frame (ms since the navigation started) that shows an element matching the selector.
+window.benchWatch = function (selector) {
+  window.benchSeen = new Promise(function (resolve) {
+    function check() {
+      if (document.querySelector(selector)) resolve(performance.now());
+      else requestAnimationFrame(check);
+    }
+    requestAnimationFrame(check);
+  });
+};
 // Resolves with the tap time and the first frame that shows 50 rows in both lists.
 window.benchArmShown = function () {
   window.benchShown = new Promise(function (resolve) {
@@ -93,10 +103,12 @@ window.benchSwitchPage = function () {
  * A phone-sized page; `clockAt` moves the page's Date (only Date: the figures need the real
  * performance clock and frames, which a fake clock would replace) to that time, running on.
  */
-async function newPage(browser: Browser, baseURL: string, clockAt?: Date) {
+async function newPage(browser: Browser, baseURL: string, clockAt?: Date, watch?: string) {
   // Reduced motion: page transitions off, so figures show the app's work, not the animation's length.
   const context = await browser.newContext({ ...PHONES.android, baseURL, reducedMotion: 'reduce' });
-  await context.addInitScript({ content: PAGE_HELPERS + (clockAt ? `window.benchShiftDate(${clockAt.getTime()});` : '') });
+  await context.addInitScript({
+    content: PAGE_HELPERS + (clockAt ? `window.benchShiftDate(${clockAt.getTime()});` : '') + (watch ? `window.benchWatch(${JSON.stringify(watch)});` : ''),
+  });
   const page = await context.newPage();
   return { context, page };
 }
@@ -186,7 +198,7 @@ async function bigLists(browser: Browser, server: RunningServer) {
 
 /** Relaunch with saved credentials: start screen, silent sign-in, dashboard relogin and figures. */
 async function relaunch(browser: Browser, server: RunningServer) {
-  const { context, page } = await newPage(browser, server.url);
+  const { context, page } = await newPage(browser, server.url, undefined, '[data-testid="dash-child"]');
   await page.goto('/');
   await typeLogin(page, 'demo', DEMO_PASSWORD);
   await page.getByTestId('dash-child').first().waitFor();
@@ -195,10 +207,9 @@ async function relaunch(browser: Browser, server: RunningServer) {
   const trips: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const again = await context.newPage();
-    const start = performance.now();
     await again.goto('/');
-    await again.getByTestId('dash-child').first().waitFor();
-    totals.push(performance.now() - start);
+    // In the page: from the start of the navigation to the first frame with the figures.
+    totals.push(await again.evaluate('window.benchSeen') as number);
     const calls = await apiTimings(again, /\/api\/(login|dashboard1-relogin|dashboard1)$/);
     trips.push(calls.reduce((sum, call) => sum + call.end - call.start, 0));
     await again.close();
@@ -213,7 +224,7 @@ async function relaunch(browser: Browser, server: RunningServer) {
     hashing.push(performance.now() - start);
   }
   const target = START_DELAY_MS + median(trips) + 150;
-  row('relaunch with saved credentials to the dashboard figures', `${ms(median(totals))} (3 round trips ${ms(median(trips))}, of which password checks 2 × ${ms(median(hashing))})`, `≤ 200 ms + 3 round trips + 150 ms = ${ms(target)}`);
+  row('relaunch with saved credentials to the dashboard figures (in the page)', `${ms(median(totals))} (3 round trips ${ms(median(trips))}, of which password checks 2 × ${ms(median(hashing))})`, `≤ 200 ms + 3 round trips + 150 ms = ${ms(target)}`);
 }
 
 /** Dashboard requests over HTTP on the large seed, with a signed-in token. */

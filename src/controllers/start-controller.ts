@@ -3,7 +3,11 @@ import { isLoginData, storeSignIn } from '../app/sign-in';
 
 /** The launch screen: signs in silently with the saved credentials or opens the login screen. */
 export class StartController {
-  constructor(private readonly deps: AppDeps) {}
+  /**
+   * @param onSavedCredentials runs when saved credentials are found, before the sign-in: the
+   * dashboard comes next, so the screen can fetch its code meanwhile.
+   */
+  constructor(private readonly deps: AppDeps, private readonly onSavedCredentials: () => void = () => {}) {}
 
   async enter(): Promise<void> {
     const { platform, services } = this.deps;
@@ -13,6 +17,7 @@ export class StartController {
       await this.redirectToLogin();
       return;
     }
+    this.onSavedCredentials();
     const credentials = { username: saved.username, password: saved.password };
     const outcome = await services.login.loginPost(credentials);
     if (!outcome.ok || !isLoginData(outcome.result.data)) {
