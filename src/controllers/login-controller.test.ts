@@ -113,8 +113,8 @@ describe('start screen', () => {
     await entering;
     expect(deps.platform.navigator.current()?.state).toBe('login');
     expect(deps.platform.http.requests).toHaveLength(saved ? 1 : 0);
-    // The dashboard's code is fetched ahead only when a silent sign-in is tried.
-    expect(prefetch).toHaveBeenCalledTimes(saved ? 1 : 0);
+    // The dashboard's code is fetched ahead only when a silent sign-in is tried; the login screen's always.
+    expect(prefetch.mock.calls).toEqual(saved ? [['app.home-page'], ['login']] : [['login']]);
   });
 });
 
