@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // @ionic/core declares no `sideEffects`, so the bundler would keep every Ionic component.
@@ -66,7 +66,44 @@ const LAZY_IONIC_ELEMENTS = new Set([
   'ion-tab-bar', 'ion-tab-button',
 ]);
 
-export default defineConfig({
+const origin = (address: string | undefined) => {
+  try {
+    return address ? new URL(address).origin : null;
+  } catch {
+    // relative: the host that serves the build, already 'self'
+    return null;
+  }
+};
+
+// The build carries its own content security policy, for the phone shells where no server
+// header applies: scripts and styles from the app itself, connections to the app, the API and
+// the geocoder. Ionic's components insert their styles at run time, hence 'unsafe-inline' for
+// styles only; the barcode reader is WebAssembly.
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  const connect = ["'self'", origin(env.VITE_API_URL), origin(env.VITE_MAP_BASE_URL), origin(env.VITE_ANALYTICS_URL)].filter(Boolean);
+  // Worker photos come from the API by address.
+  const images = ["'self'", 'data:', 'blob:', origin(env.VITE_API_URL)].filter(Boolean);
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${[...new Set(images)].join(' ')}`,
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   resolve: {
     // @ionic/vue's IonIcon defines the icon element from ionicons, which brings a second copy of
     // the component runtime into the start-up chunk; @ionic/core carries the same element on
@@ -74,6 +111,7 @@ export default defineConfig({
     alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
   },
   plugins: [
+    contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
     ionicElementsDefinedOnFirstUse(),
@@ -86,4 +124,4 @@ export default defineConfig({
   server: {
     proxy: { '/api': 'http://127.0.0.1:8100' },
   },
-});
+}));

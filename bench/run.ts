@@ -1,4 +1,4 @@
-// Prints start-up, list and dashboard figures from headless Chromium against the local server
+// Prints start-up, list and server dashboard figures from headless Chromium against the local server
 // with the large seed, each beside its target. Figures only; nothing here passes or fails.
 // BENCH_RUNS sets the runs per figure; BENCH_DB keeps the seeded database between runs.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
 import { DEMO_PASSWORD, PHONES, launchBrowser, typeLogin } from '../e2e/support';
 import { LOGIN_BUDGET_BYTES, loginUsable, weighLoads } from '../e2e/weigh';
+import { serverDashboardLines } from './server-dashboards';
 import { benchLookup } from './lookup';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -227,29 +228,6 @@ async function relaunch(browser: Browser, server: RunningServer) {
   row('relaunch with saved credentials to the dashboard figures (in the page)', `${ms(median(totals))} (3 round trips ${ms(median(trips))}, of which password checks 2 × ${ms(median(hashing))})`, `≤ 200 ms + 3 round trips + 150 ms = ${ms(target)}`);
 }
 
-/** Dashboard requests over HTTP on the large seed, with a signed-in token. */
-async function serverDashboards(server: RunningServer) {
-  const login = await fetch(`${server.url}/api/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'demo', password: DEMO_PASSWORD }),
-  });
-  const token = ((await login.json()) as { access_token: string }).access_token;
-  const day = seedInfo(server.db)!.day;
-  const time = async (path: string) => {
-    const times: number[] = [];
-    for (let run = 0; run < Math.max(20, RUNS * 4); run++) {
-      const start = performance.now();
-      const response = await fetch(`${server.url}/api${path}`, { headers: { Authorization: token } });
-      await response.arrayBuffer();
-      times.push(performance.now() - start);
-    }
-    return `median ${ms(median(times))}, p99 ${ms(quantile(times, 0.99))}`;
-  };
-  const dashboard1 = new URLSearchParams({ org_id: '1', nlevel: '3', date_from: day, date_to: `${day}120000`, node_id: String(LARGE_SEED.projectId), mode: '0' });
-  const dashboard2 = new URLSearchParams({ org_id: '1', project_id: String(LARGE_SEED.divisionId), date_from: day, date_to: `${day}120000`, level_detail_id: String(LARGE_SEED.projectId), mode: '0' });
-  row('server dashboard2 on the large seed (HTTP)', await time(`/dashboard2?${dashboard2}`), '≤ 20 ms');
-  row('server dashboard1 on the large seed (HTTP)', await time(`/dashboard1?${dashboard1}`), '≤ 20 ms');
-}
-
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), 'halvo-bench-'));
   const dbPath = process.env.BENCH_DB ?? join(folder, 'bench.sqlite');
@@ -263,7 +241,6 @@ async function main() {
       ['login screen against the floor page', () => loginScreen(browser, server, floor)],
       ['5,000 + 5,000 names', () => bigLists(browser, server)],
       ['relaunch', () => relaunch(browser, server)],
-      ['server dashboards', () => serverDashboards(server)],
     ] as const) {
       console.error(`bench: ${name}…`);
       await step();
@@ -273,6 +250,7 @@ async function main() {
     const valueWidth = Math.max(...rows.map(([, value]) => value.length));
     console.log(`${'measure'.padEnd(width)}  ${'now'.padEnd(valueWidth)}  target`);
     for (const [measure, value, target] of rows) console.log(`${measure.padEnd(width)}  ${value.padEnd(valueWidth)}  ${target}`);
+    for (const line of await serverDashboardLines(server, dbPath)) console.log(line);
     console.log('');
     await benchLookup(server, RUNS);
   } finally {

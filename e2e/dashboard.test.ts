@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { DEMO_PASSWORD, dbPath, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
+import { expectAccessible } from './a11y';
 
 let browser: Browser;
 let app: AppPage;
@@ -44,11 +45,12 @@ async function pickDate(page: Page, date: Date) {
   await shown(page, 'dash-date').click();
   const picker = page.getByTestId('dash-date-picker');
   await picker.waitFor();
+  await expectAccessible(page, 'date picker');
   if (date.getMonth() !== new Date().getMonth()) {
     await picker.locator('.calendar-next-prev ion-button').first().click();
   }
   await picker.locator(`button[data-day="${date.getDate()}"][data-month="${date.getMonth() + 1}"]`).click();
-  await picker.locator('#confirm-button').click();
+  await picker.getByTestId('picker-confirm').click();
   await picker.waitFor({ state: 'hidden' });
 }
 
@@ -56,12 +58,13 @@ async function pickTime(page: Page, hour12: string, minute: string, meridiem: 'A
   await shown(page, 'dash-time').click();
   const picker = page.getByTestId('dash-time-picker');
   await picker.waitFor();
+  await expectAccessible(page, 'time picker');
   const columns = picker.locator('ion-picker-column');
   await columns.nth(0).locator('ion-picker-column-option', { hasText: new RegExp(`^${hour12}$`) }).click();
   await columns.nth(1).locator('ion-picker-column-option', { hasText: new RegExp(`^${minute}$`) }).click();
   await columns.nth(2).locator('ion-picker-column-option', { hasText: meridiem }).click();
   await page.waitForTimeout(300);
-  await picker.locator('#confirm-button').click();
+  await picker.getByTestId('picker-confirm').click();
   await picker.waitFor({ state: 'hidden' });
 }
 
@@ -71,6 +74,7 @@ describe('dashboard drill-down', () => {
     const { page } = app;
     await typeLogin(page, 'demo', DEMO_PASSWORD);
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await expectAccessible(page, 'dashboard');
 
     const when = subDays(new Date(), 2);
     const day = format(when, 'yyyyMMdd');
@@ -108,6 +112,7 @@ describe('dashboard drill-down', () => {
     await expect.poll(() => shown(page, 'absent-heading').innerText()).toMatch(new RegExp(`ABSENT\\s*${total - present} / ${total}`));
     expect(await shown(page, 'present-row').count() + await shown(page, 'absent-row').count()).toBe(total);
     expect(page.url()).toContain(`/app/dashboard-last/${project.node_id}/${division.division_id}`);
+    await expectAccessible(page, 'node detail');
 
     // Back up to the area and into the benchmark division: two days ago nobody there was in.
     await shown(page, 'back').click();
@@ -136,6 +141,7 @@ describe('dashboard drill-down', () => {
     await rows.first().click();
     await page.waitForURL(`**/app/dashboard-worker-details/${encodeURIComponent(expected.biometric_code)}`);
     await expect.poll(() => page.locator('.tab-button.selected').innerText()).toContain('Dash');
+    await expectAccessible(page, 'worker details');
     expect(leakedSecrets(app)).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import {
   DEMO_PASSWORD, baseUrl, closeDialog, dialogText, dumpBrowserStorage, launchBrowser, leakedSecrets, openApp, typeLogin,
   type AppPage, PHONES,
 } from './support';
+import { expectAccessible } from './a11y';
 
 let browser: Browser;
 const opened: AppPage[] = [];
@@ -44,8 +45,12 @@ describe('sign-in', () => {
         if (document.querySelector('.login-page')) seen.login = true;
       }).observe(document, { childList: true, subtree: true });
     });
+    await page.getByTestId('login-username').waitFor();
+    await expectAccessible(page, 'login');
     await signIn(page, 'demo');
     await expect.poll(() => page.locator('.tab-button.selected').innerText()).toContain('Dash');
+    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await expectAccessible(page, 'dashboard');
 
     const storage = await dumpBrowserStorage(page);
     expect(storage).toContain('ls:loginData=');
@@ -61,8 +66,10 @@ describe('sign-in', () => {
     await page.locator('[data-testid="menu-button"]:visible').click();
     const menu = page.locator('ion-menu');
     await expect.poll(() => menu.innerText()).toMatch(/HALVO MOBILE[\s\S]*Demo Manager[\s\S]*Home[\s\S]*Support Helpdesk[\s\S]*Logout[\s\S]*Version 1\.6\.1/);
+    await expectAccessible(page, 'side menu');
     await page.getByTestId('menu-logout').click();
     expect(await dialogText(page)).toContain('You have successfully logged out.');
+    await expectAccessible(page, 'alert "Logout"');
     await page.getByTestId('login-username').waitFor();
     const after = await dumpBrowserStorage(page);
     expect(after.split('\n').filter((line) => line.startsWith('ls:'))).toEqual([]);
@@ -80,6 +87,7 @@ describe('sign-in', () => {
     const shown = await dialogText(page);
     expect(shown).toContain('Login failed!');
     expect(shown).toContain(text);
+    await expectAccessible(page, 'alert "Login failed!"');
   });
 
   it('with the server stopped the login says "Something went wrong"', async () => {
@@ -136,6 +144,7 @@ describe('rights and session', () => {
     await context.setOffline(true);
     await expect.poll(() => overlay.innerText()).toContain('No Internet Connection');
     await expect.poll(() => overlay.getByRole('button').innerText()).toMatch(/Reconnect/i);
+    await expectAccessible(page, 'offline message');
     await overlay.getByRole('button').click();
     await expect.poll(() => overlay.innerText()).toContain('No Internet Connection');
     await context.setOffline(false);

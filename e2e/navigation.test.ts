@@ -115,7 +115,7 @@ describe('a failed refresh', () => {
     await picker.waitFor();
     if (when.getMonth() !== new Date().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
     await picker.locator(`button[data-day="${when.getDate()}"][data-month="${when.getMonth() + 1}"]`).click();
-    await picker.locator('#confirm-button').click();
+    await picker.getByTestId('picker-confirm').click();
     await picker.waitFor({ state: 'hidden' });
 
     await expect.poll(() => shown(page, 'dash-date').innerText()).toContain(format(when, 'dd-MM-yyyy'));

@@ -33,7 +33,7 @@ describe('the web app beside the API', () => {
     if (type === 'text/html') expect(await res.text()).toContain('<title>app</title>');
   });
 
-  it.each(['/assets/missing.js', '/api/nothing-here', '/api/dashboard1/extra'])('answers %s with a JSON 404, not the page', async (path) => {
+  it.each(['/assets/missing.js', '/favicon.ico', '/apple-touch-icon.png', '/api/nothing-here', '/api/dashboard1/extra'])('answers %s with a JSON 404, not the page', async (path) => {
     const res = await app.request(path);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: expect.any(String) });
@@ -49,7 +49,7 @@ describe('the API without a web app', () => {
     ['POST', '/api/get-master-data'],
     ['GET', '/'],
   ])('answers %s %s with a JSON 404', async (method, path) => {
-    const res = await app.request(path, { method });
+    const res = await app.request(path, { method, headers: method === 'POST' ? { 'Content-Type': 'application/json' } : {} });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });

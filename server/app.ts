@@ -1,16 +1,24 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
 import { HTTPException } from 'hono/http-exception';
+import { secureHeaders } from 'hono/secure-headers';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { checkCredentials, issueToken, userForToken, type AuthUser } from './auth';
-import { dashboard1, dashboard2, type Instant } from './dashboard';
-import { getOrganisation, orgLevels } from './org';
-import type { Db } from './schema';
-import { isDay, isStamp } from './time';
+import { compressAnswers } from './compression';
+import { checkCredentials, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
+import { ApiError, fail, instant, int, optionalMode, ownOrg, type Env, type RouteDeps } from './http';
 import { registerCardPages, registerLookupRoutes } from './lookup';
+import { getOrganisation, orgLevels } from './org';
+import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
+import { registerReportRoutes } from './reports';
+import type { Db } from './schema';
+import { registerRollcallRoutes } from './rollcall';
+import { registerSessionRoutes } from './sessions';
+
+export { ApiError } from './http';
+export type { Env, RouteDeps } from './http';
 
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -24,52 +32,13 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   tokenTtlMs?: number;
   maxBodyBytes?: number;
-}
-
-type Env = { Variables: { user: AuthUser } };
-
-/** A failure with its HTTP status; answered as `{ "error": message }`. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: ContentfulStatusCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function fail(status: ContentfulStatusCode, message: string): never {
-  throw new ApiError(status, message);
-}
-
-function text(c: Context, name: string): string {
-  const value = c.req.query(name);
-  return value === undefined ? fail(400, `${name} is required`) : value;
-}
-
-function int(c: Context, name: string): number {
-  const value = text(c, name);
-  return /^-?\d{1,9}$/.test(value) ? Number(value) : fail(400, `${name} must be a whole number`);
-}
-
-function instant(c: Context): Instant {
-  const day = text(c, 'date_from');
-  const until = text(c, 'date_to');
-  if (!isDay(day)) fail(400, 'date_from must be a day as YYYYMMDD');
-  if (!isStamp(until)) fail(400, 'date_to must be a time as YYYYMMDDhhmmss');
-  return { day, until };
-}
-
-function optionalMode(c: Context): void {
-  const mode = c.req.query('mode');
-  if (mode !== undefined && mode !== '0' && mode !== 'PCM') fail(400, 'mode must be 0 or PCM');
-}
-
-/** The org_id asked for, which must be the signed-in user's own organisation. */
-function ownOrg(c: Context<Env>): number {
-  const orgId = int(c, 'org_id');
-  if (orgId !== c.get('user').org_id) fail(403, 'not your organisation');
-  return orgId;
+  /** worker threads for the dashboard reads; without, they run on the main connection */
+  readPool?: ReadPool | null;
+  signInLimits?: SignInLimits;
+  /** the caller's address for the sign-in limits; by default the socket's */
+  clientAddress?: (c: Context) => string;
+  /** extra sources the web app may connect to (API and geocoder base addresses of other hosts) */
+  connectSources?: readonly string[];
 }
 
 async function credentials(c: Context): Promise<{ user_id: string; password: string }> {
@@ -84,25 +53,117 @@ async function credentials(c: Context): Promise<{ user_id: string; password: str
   return { user_id, password };
 }
 
+function socketAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    // app.request() in tests has no socket
+    return 'local';
+  }
+}
+
+/** SQLite's refusal of a write, as the 503 message; undefined for any other error. */
+function storeUnavailable(err: unknown): string | undefined {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code !== 'string') return undefined;
+  if (code === 'SQLITE_FULL') return 'the data store is full; try again later';
+  if (code.startsWith('SQLITE_READONLY')) return 'the data store is read-only; try again later';
+  if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN') return 'the data store cannot be written; try again later';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'the data store is busy; try again';
+  return undefined;
+}
+
+/** Origin of an absolute address (for connect-src); null for a relative one. */
+export function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+const STATIC_FILE = /\.(?:ico|png|svg|jpe?g|gif|webp|js|mjs|css|map|json|txt|xml|webmanifest|woff2?|ttf|wasm)$/i;
+
 export function createApp(options: AppOptions): Hono<Env> {
   const { db } = options;
   const now = options.now ?? (() => new Date());
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * 60 * 1000;
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  const limiter = new SignInLimiter(options.signInLimits);
+  const clientAddress = options.clientAddress ?? socketAddress;
+  const answers = new DashboardAnswers(db, options.readPool ?? null);
 
   const app = new Hono<Env>();
-  app.use('*', compress());
+  const compressFiles = compress();
+  const compressApi = compressAnswers();
+  app.use('*', (c, next) => (c.req.path.startsWith('/api/') ? compressApi(c, next) : compressFiles(c, next)));
+  app.use(
+    '*',
+    secureHeaders({
+      contentSecurityPolicy: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        // Ionic's components put their styles into the page at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'", ...(options.connectSources ?? [])],
+        fontSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+      referrerPolicy: 'no-referrer',
+      xFrameOptions: 'DENY',
+      // The camera and position are the app's own features.
+      permissionsPolicy: { camera: ['self'], geolocation: ['self'], microphone: [] },
+      // Plain HTTP on loopback in development; a TLS proxy in front sets its own.
+      strictTransportSecurity: false,
+      crossOriginEmbedderPolicy: false,
+    }),
+  );
   app.onError((err, c) => {
-    if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
+    if (err instanceof ApiError) return c.json({ error: err.message }, err.status, err.headers);
     // The body validators' own refusals (malformed JSON and the like) are the client's fault.
     if (err instanceof HTTPException && err.status < 500) return c.json({ error: err.message }, err.status as ContentfulStatusCode);
+    const unavailable = storeUnavailable(err);
+    if (unavailable) {
+      console.error(`storage: ${(err as Error).message}`);
+      return c.json({ error: unavailable }, 503, { 'Retry-After': '30' });
+    }
     console.error(err);
     return c.json({ error: 'internal error' }, 500);
   });
   app.notFound((c) => c.json({ error: 'not found' }, 404));
 
   const api = new Hono<Env>();
-  api.use('*', cors({ origin: (origin) => (allowed.has(origin) ? origin : null), allowHeaders: ['Authorization', 'Content-Type'] }));
+  // Headers go on before the handler runs: set afterwards, Hono rebuilds the answer around a
+  // stream, which costs more than most requests.
+  api.use('*', async (c, next) => {
+    // Answers hold personal data and tokens: no cache anywhere may keep them.
+    c.header('Cache-Control', 'no-store');
+    // Cross-origin calls only from the phone shells' own origins.
+    const origin = c.req.header('Origin');
+    c.header('Vary', 'Origin');
+    if (origin !== undefined && allowed.has(origin)) {
+      c.header('Access-Control-Allow-Origin', origin);
+      if (c.req.method === 'OPTIONS') {
+        c.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        c.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        c.header('Access-Control-Max-Age', '600');
+      }
+    }
+    if (c.req.method === 'OPTIONS') return c.body(null, 204);
+    await next();
+  });
+  // Every body is JSON; anything else (text/plain, forms, none) would let a foreign page post
+  // without a preflight.
+  api.post('*', async (c, next) => {
+    const type = c.req.header('Content-Type') ?? '';
+    if (!/^application\/json\s*(;|$)/i.test(type)) fail(415, 'the body must be sent as application/json');
+    await next();
+  });
   api.post(
     '*',
     bodyLimit({
@@ -113,8 +174,18 @@ export function createApp(options: AppOptions): Hono<Env> {
 
   async function signIn(c: Context): Promise<{ user: AuthUser; token: string }> {
     const { user_id, password } = await credentials(c);
+    const address = clientAddress(c);
+    const wait = limiter.waitMs(user_id, address, now().getTime());
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      fail(429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
+    }
     const user = await checkCredentials(db, user_id, password);
-    if (!user) fail(401, 'invalid credentials');
+    if (!user) {
+      limiter.failed(user_id, address, now().getTime());
+      fail(401, 'invalid credentials');
+    }
+    limiter.succeeded(user_id);
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     return { user, token: issueToken(db, user.user_id, now().getTime(), tokenTtlMs) };
   }
@@ -156,28 +227,48 @@ export function createApp(options: AppOptions): Hono<Env> {
     c.set('user', user);
     await next();
   };
+  // Handed to each route module's register function.
+  const deps: RouteDeps = { db, now, signedIn };
+  registerSessionRoutes(api, deps);
+
+  async function dashboardAnswer(c: Context, answer: ReadAnswer, missing: string) {
+    if (answer.json === null) fail(404, missing);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (answer.gzip && /\bgzip\b/i.test(c.req.header('Accept-Encoding') ?? '')) {
+      const length = String(answer.gzip.byteLength);
+      return c.body(answer.gzip as Uint8Array<ArrayBuffer>, 200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': length, Vary: 'Accept-Encoding' });
+    }
+    // Small answers carry their length, so the compressor passes them by without reading them.
+    return c.body(answer.json, 200, { ...headers, 'Content-Length': String(Buffer.byteLength(answer.json)) });
+  }
+
+  registerReportRoutes(api, deps);
 
   api.get('/get-master-data', signedIn, (c) => c.json(orgLevels(db, c.get('user').org_id, true)));
 
-  api.get('/dashboard1', signedIn, (c) => {
+  api.get('/dashboard1', signedIn, async (c) => {
     const orgId = ownOrg(c);
     const nlevel = int(c, 'nlevel');
     const at = instant(c);
     const nodeId = int(c, 'node_id');
     optionalMode(c);
-    return c.json(dashboard1(db, orgId, nlevel, nodeId, at) ?? fail(404, 'no such node at that level'));
+    const answer = await answers.get({ kind: 'dashboard1', orgId, a: nlevel, b: nodeId, at });
+    return dashboardAnswer(c, answer, 'no such node at that level');
   });
 
-  api.get('/dashboard2', signedIn, (c) => {
+  api.get('/dashboard2', signedIn, async (c) => {
     const orgId = ownOrg(c);
     const divisionId = int(c, 'project_id');
     const at = instant(c);
     const projectId = int(c, 'level_detail_id');
     optionalMode(c);
-    return c.json(dashboard2(db, orgId, divisionId, projectId, at) ?? fail(404, 'no such division under that project'));
+    const answer = await answers.get({ kind: 'dashboard2', orgId, a: divisionId, b: projectId, at });
+    return dashboardAnswer(c, answer, 'no such division under that project');
   });
 
-  registerLookupRoutes(api, { db, signedIn, now });
+  registerLookupRoutes(api, deps);
+
+  registerRollcallRoutes(api, deps);
 
   app.route('/api', api);
   registerCardPages(app, db);
@@ -204,6 +295,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     app.get('/assets/*', (c) => c.json({ error: 'not found' }, 404));
     const noCache = (_path: string, c: Context) => c.header('Cache-Control', 'no-cache');
     app.use('*', serveStatic({ root, onFound: noCache }));
+    // A missing file (an icon, a script) is not a page: answer 404 rather than the app's page.
+    app.get('*', async (c, next) => (STATIC_FILE.test(c.req.path) ? c.json({ error: 'not found' }, 404) : next()));
     // Any other page address belongs to the app's router.
     app.get('*', serveStatic({ root, path: 'index.html', onFound: noCache }));
   }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './schema';
+import { prepared, type Db } from './schema';
 
 /** What a user may do; a missing flag or record denies the right. */
 export interface AccessRights {
@@ -84,7 +84,7 @@ function toAuthUser(row: UserRow): AuthUser {
 
 /** The user whose login name and password match, or null. */
 export async function checkCredentials(db: Db, login: string, password: string): Promise<AuthUser | null> {
-  const row = db.prepare('SELECT * FROM users WHERE login = ?').get(login) as UserRow | undefined;
+  const row = prepared(db, 'SELECT * FROM users WHERE login = ?').get(login) as UserRow | undefined;
   if (!row) {
     dummyHash ??= hashPassword('not a password');
     await verifyPassword(password, await dummyHash);
@@ -95,24 +95,203 @@ export async function checkCredentials(db: Db, login: string, password: string):
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
-/** Issues a new random token; only its hash is stored. Expired tokens are swept on the way. */
+/** Live tokens kept per user; a new sign-in retires the oldest beyond this. */
+export const MAX_TOKENS_PER_USER = 10;
+// Idle time is tracked to this step, so a busy token costs one write per second, not per request.
+const LAST_USE_STEP_MS = 1000;
+
+// Live tokens seen in the last second, per connection: a busy client asks many times a second,
+// and the lookup would cost more than the answer. Anything that ends a token drops it here.
+interface LiveToken {
+  user: AuthUser;
+  userId: number;
+  expiresAt: number;
+  lastUsed: number;
+  idleLimitMs: number | null;
+  checkedAt: number;
+}
+const LIVE_FOR_MS = 1000;
+const MAX_LIVE = 10_000;
+const liveTokens = new WeakMap<Db, Map<string, LiveToken>>();
+
+function liveFor(db: Db): Map<string, LiveToken> {
+  let live = liveTokens.get(db);
+  if (!live) liveTokens.set(db, (live = new Map()));
+  return live;
+}
+
+function forgetUser(db: Db, userId: number): void {
+  const live = liveFor(db);
+  for (const [hash, t] of live) if (t.userId === userId) live.delete(hash);
+}
+
+/** Issues a new random token; only its hash is stored. Expired tokens and the user's oldest beyond the limit go. */
 export function issueToken(db: Db, userId: number, nowMs: number, ttlMs: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
-  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-    sha256(token),
-    userId,
-    nowMs + ttlMs,
-  );
+  db.transaction(() => {
+    prepared(db, 'DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
+    prepared(db, 'INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
+      sha256(token),
+      userId,
+      nowMs + ttlMs,
+      nowMs,
+      nowMs,
+    );
+    prepared(
+      db,
+      `DELETE FROM tokens WHERE user_id = @user AND rowid NOT IN
+         (SELECT rowid FROM tokens WHERE user_id = @user ORDER BY issued_at DESC, rowid DESC LIMIT @keep)`,
+    ).run({ user: userId, keep: MAX_TOKENS_PER_USER });
+  })();
+  forgetUser(db, userId);
   return token;
 }
 
-/** The user of an unexpired token, or null. Accepts the raw token or "Bearer <token>". */
+const bare = (header: string | undefined): string | undefined => header?.replace(/^Bearer\s+/i, '').trim() || undefined;
+
+/**
+ * The user of a live token, or null. Accepts the raw token or "Bearer <token>". A token of a
+ * user with forced logout dies once it has been idle for the user's session period; each use
+ * moves its last use forward.
+ */
 export function userForToken(db: Db, header: string | undefined, nowMs: number): AuthUser | null {
-  const token = header?.replace(/^Bearer\s+/i, '').trim();
+  const token = bare(header);
   if (!token) return null;
-  const row = db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?')
-    .get(sha256(token), nowMs) as UserRow | undefined;
-  return row ? toAuthUser(row) : null;
+  const hash = sha256(token);
+  const live = liveFor(db);
+  let seen = live.get(hash);
+  if (!seen || nowMs - seen.checkedAt >= LIVE_FOR_MS || nowMs < seen.checkedAt) {
+    live.delete(hash);
+    const row = prepared(
+      db,
+      `SELECT u.*, t.last_used_at AS token_last_used, t.expires_at AS token_expires FROM tokens t JOIN users u ON u.user_id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ?`,
+    ).get(hash, nowMs) as (UserRow & { token_last_used: number; token_expires: number }) | undefined;
+    if (!row) return null;
+    seen = {
+      user: toAuthUser(row),
+      userId: row.user_id,
+      expiresAt: row.token_expires,
+      lastUsed: row.token_last_used,
+      idleLimitMs: row.has_forced_logout === 1 ? Math.max(0, row.session_duration_mins ?? 0) * 60_000 : null,
+      checkedAt: nowMs,
+    };
+    if (live.size >= MAX_LIVE) live.delete(live.keys().next().value!);
+    live.set(hash, seen);
+  }
+  if (seen.expiresAt <= nowMs) {
+    live.delete(hash);
+    return null;
+  }
+  if (seen.idleLimitMs !== null && nowMs - seen.lastUsed >= seen.idleLimitMs) {
+    live.delete(hash);
+    prepared(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    return null;
+  }
+  if (nowMs - seen.lastUsed >= LAST_USE_STEP_MS) {
+    try {
+      prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(nowMs, hash);
+      seen.lastUsed = nowMs;
+    } catch (err) {
+      // A store that takes no writes (full, read-only) still serves reads; the idle clock then waits.
+      if (!/^SQLITE_(FULL|READONLY|BUSY|IOERR)/.test(String((err as { code?: unknown }).code))) throw err;
+    }
+  }
+  return seen.user;
+}
+
+/** Revokes the token; false when it was not live. */
+export function revokeToken(db: Db, header: string | undefined, nowMs: number): boolean {
+  const token = bare(header);
+  if (!token) return false;
+  const hash = sha256(token);
+  liveFor(db).delete(hash);
+  return prepared(db, 'DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?').run(hash, nowMs).changes > 0;
+}
+
+export interface SignInLimits {
+  /** failures of one account allowed before it must wait */
+  perAccount: number;
+  /** failures from one client address allowed before it must wait */
+  perAddress: number;
+  /** first wait past the limit; each further failure doubles it */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** failures older than this are forgotten */
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perAccount: 5,
+  perAddress: 30,
+  baseDelayMs: 1000,
+  maxDelayMs: 15 * 60_000,
+  windowMs: 15 * 60_000,
+};
+
+interface Strikes {
+  failures: number;
+  lastFailure: number;
+  /** no attempt is heard before this */
+  blockedUntil: number;
+}
+
+// Enough for a busy server; past it the entries idle longest go first.
+const MAX_TRACKED = 50_000;
+
+/**
+ * Failed sign-ins per account and per client address, in memory. Past the allowed number each
+ * failure makes the key wait twice as long as the one before; while it waits, every attempt,
+ * a correct password included, is refused with the time left.
+ */
+export class SignInLimiter {
+  private readonly strikes = new Map<string, Strikes>();
+
+  constructor(private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS) {}
+
+  private keys(login: string, address: string) {
+    return [
+      { key: `u:${login.toLowerCase()}`, allowed: this.limits.perAccount },
+      { key: `a:${address}`, allowed: this.limits.perAddress },
+    ];
+  }
+
+  private live(key: string, nowMs: number): Strikes | undefined {
+    const s = this.strikes.get(key);
+    if (s && nowMs - s.lastFailure > this.limits.windowMs && nowMs >= s.blockedUntil) {
+      this.strikes.delete(key);
+      return undefined;
+    }
+    return s;
+  }
+
+  /** Milliseconds this attempt must still wait; 0 lets it through. */
+  waitMs(login: string, address: string, nowMs: number): number {
+    let wait = 0;
+    for (const { key } of this.keys(login, address)) {
+      const s = this.live(key, nowMs);
+      if (s) wait = Math.max(wait, s.blockedUntil - nowMs);
+    }
+    return wait;
+  }
+
+  failed(login: string, address: string, nowMs: number): void {
+    for (const { key, allowed } of this.keys(login, address)) {
+      const s = this.live(key, nowMs) ?? { failures: 0, lastFailure: nowMs, blockedUntil: 0 };
+      s.failures++;
+      s.lastFailure = nowMs;
+      if (s.failures >= allowed) {
+        const delay = this.limits.baseDelayMs * 2 ** Math.min(30, s.failures - allowed);
+        s.blockedUntil = nowMs + Math.min(this.limits.maxDelayMs, delay);
+      }
+      this.strikes.delete(key);
+      this.strikes.set(key, s);
+    }
+    while (this.strikes.size > MAX_TRACKED) this.strikes.delete(this.strikes.keys().next().value!);
+  }
+
+  /** A correct password clears the account's record; the address keeps its count. */
+  succeeded(login: string): void {
+    this.strikes.delete(`u:${login.toLowerCase()}`);
+  }
 }

@@ -116,4 +116,20 @@ describe('client and server agree', () => {
     const missing = await scan.findWorkerByCode({ org_id: 3, biocode: 'A & 2', level_detail_id: ids.project }, token);
     expect(missing.ok).toBe(false);
   });
+
+  it('logout revokes the token the app holds; the server\'s limits reach the app as a failure status', async () => {
+    const login = new LoginService(api);
+    const signedIn = await login.loginPost({ username: 'site.lead', password: PASSWORD });
+    const own = signedIn.ok ? signedIn.result.data.access_token : '';
+    expect((await login.logout(own)).ok).toBe(true);
+    const after = await new MasterDataService(api, new SessionService(new MemoryKeyValueStore())).getMasterData(own);
+    expect(after.ok ? 0 : after.failure.status).toBe(401);
+
+    let status = 0;
+    for (let i = 0; i < 10 && status !== 429; i++) {
+      const attempt = await login.loginPost({ username: 'nobody', password: 'guess' });
+      status = attempt.ok ? 200 : attempt.failure.status;
+    }
+    expect(status).toBe(429);
+  });
 });

@@ -98,9 +98,8 @@ describe('GET /api/dashboard1 figures', () => {
     ['at noon, after W3 came back', `${DAY}120000`],
     ['to the second of an event', `${DAY}123000`],
     ['at the end of the day', `${DAY}235959`],
-    ['with the instant on a later day (the day still ends at midnight)', '20260611100000'],
   ])('equal a replay of the events %s', async (_when, until) => {
-    const untilInDay = until.startsWith(DAY) ? until : `${DAY}235959`;
+    const untilInDay = until;
     const org = (await (await dash1(0, 0, until)).json()).nLevel;
     expect(org).toMatchObject(expected(WORKERS, DAY, untilInDay));
 
@@ -180,6 +179,8 @@ describe('GET /api/dashboard1 refuses', () => {
     [400, 'an 8-digit date_to', () => ({ date_to: DAY })],
     [400, 'a day that does not exist', () => ({ date_from: '20260231' })],
     [400, 'an hour past 23', () => ({ date_to: `${DAY}240000` })],
+    [400, 'a date_to on the next day', () => ({ date_to: '20260611100000' })],
+    [400, 'a date_to on the day before', () => ({ date_to: `${PREV}235959` })],
     [400, 'a level that is not a number', () => ({ nlevel: 'x' })],
     [400, 'an unknown mode', () => ({ mode: 'X' })],
   ])('with %i for %s', async (status, _what, change) => {

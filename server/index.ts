@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { createApp, type AppOptions } from './app';
-import { openDatabase, type Db } from './schema';
+import { ReadPool, defaultPoolSize } from './read-pool';
+import { openDatabase, StorageError, storageReason, type Db } from './schema';
 import { seed, type SeedSize } from './seed';
 
 export interface ServerOptions {
@@ -14,6 +15,9 @@ export interface ServerOptions {
   staticDir?: string;
   now?: () => Date;
   corsOrigins?: AppOptions['corsOrigins'];
+  connectSources?: AppOptions['connectSources'];
+  /** read worker threads for the dashboards; 0 runs them on the main connection */
+  readWorkers?: number;
 }
 
 export interface RunningServer {
@@ -29,23 +33,40 @@ export const DEFAULT_DB_PATH = 'data/halvo.sqlite';
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? (() => new Date());
-  const db = openDatabase(options.dbPath ?? DEFAULT_DB_PATH);
+  const dbPath = options.dbPath ?? DEFAULT_DB_PATH;
+  const db = openDatabase(dbPath);
   try {
     await seed(db, options.seed ?? 'demo', now());
   } catch (err) {
     db.close();
-    throw err;
+    throw err instanceof StorageError ? err : new StorageError(dbPath, storageReason(err));
   }
-  const app = createApp({ db, now, staticDir: options.staticDir, corsOrigins: options.corsOrigins });
+  const workers = dbPath === ':memory:' ? 0 : (options.readWorkers ?? defaultPoolSize());
+  const readPool = workers > 0 ? new ReadPool(dbPath, workers) : null;
+  const app = createApp({
+    db,
+    now,
+    staticDir: options.staticDir,
+    corsOrigins: options.corsOrigins,
+    connectSources: options.connectSources,
+    readPool,
+  });
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: options.port ?? 8100, hostname: host }, () => resolve(s));
     s.once('error', reject);
-  }).catch((err: unknown) => {
+  }).catch(async (err: unknown) => {
+    await readPool?.close();
     db.close();
     throw err;
   });
 
+  // Idle connections stay open well past a client's pause, so a client reusing one does not
+  // meet a socket the server is closing just then (a reset).
+  if ('keepAliveTimeout' in server) {
+    server.keepAliveTimeout = 65_000;
+    server.headersTimeout = 66_000;
+  }
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
@@ -55,9 +76,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => {
-          db.close();
-          if (err) reject(err);
-          else resolve();
+          void (readPool?.close() ?? Promise.resolve()).finally(() => {
+            db.close();
+            if (err) reject(err);
+            else resolve();
+          });
         });
         // Keep-alive connections would hold close() open.
         if ('closeAllConnections' in server) server.closeAllConnections();

@@ -1,8 +1,13 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEMO_ACCOUNTS, DEFAULT_DEMO_PASSWORD, rightsSummary } from './accounts';
 import { DEFAULT_DB_PATH, startServer } from './index';
+import { StorageError } from './schema';
 import { seedInfo, type SeedSize } from './seed';
+
+// Password hashing runs in libuv's thread pool (4 threads unless told); give sign-ins more room.
+process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, Math.min(8, availableParallelism())));
 
 const env = process.env;
 const seedSize = env.HALVO_SEED ?? 'demo';
@@ -27,6 +32,16 @@ const server = await startServer({
   seed: seedSize as SeedSize,
   staticDir: hasWebApp ? staticDir : undefined,
   corsOrigins: env.HALVO_CORS_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean),
+  // API or geocoder base addresses on other hosts that the web app may reach (CSP connect-src)
+  connectSources: env.HALVO_CONNECT_SRC?.split(',').map((o) => o.trim()).filter(Boolean),
+  readWorkers: env.HALVO_READ_WORKERS === undefined ? undefined : Number(env.HALVO_READ_WORKERS),
+}).catch((err: unknown) => {
+  // A store that cannot be used is the operator's to fix: say which file and why, no stack.
+  if (err instanceof StorageError) {
+    console.error(`Cannot start: ${err.message}`);
+    process.exit(1);
+  }
+  throw err;
 });
 
 const info = seedInfo(server.db);

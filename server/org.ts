@@ -1,4 +1,4 @@
-import type { Db } from './schema';
+import { prepared, type Db } from './schema';
 
 export interface Location {
   location_id: number;
@@ -43,12 +43,12 @@ interface LevelRow {
 }
 
 export function getOrganisation(db: Db, orgId: number): Organisation | undefined {
-  return db.prepare('SELECT * FROM organisations WHERE org_id = ?').get(orgId) as Organisation | undefined;
+  return prepared(db, 'SELECT * FROM organisations WHERE org_id = ?').get(orgId) as Organisation | undefined;
 }
 
 /** The organisation's last level number: the level whose nodes are projects. */
 export function projectLevel(db: Db, orgId: number): number {
-  const row = db.prepare('SELECT max(nlevel) AS n FROM levels WHERE org_id = ?').get(orgId) as { n: number | null };
+  const row = prepared(db, 'SELECT max(nlevel) AS n FROM levels WHERE org_id = ?').get(orgId) as { n: number | null };
   return row.n ?? 0;
 }
 
@@ -57,11 +57,9 @@ export function projectLevel(db: Db, orgId: number): number {
  * nodes also carry their locations and trade groups.
  */
 export function orgLevels(db: Db, orgId: number, details: boolean): OrgLevel[] {
-  const levels = db
-    .prepare('SELECT nlevel, nlevel_name, division_label, department_label, category_label FROM levels WHERE org_id = ? ORDER BY nlevel')
+  const levels = prepared(db, 'SELECT nlevel, nlevel_name, division_label, department_label, category_label FROM levels WHERE org_id = ? ORDER BY nlevel')
     .all(orgId) as LevelRow[];
-  const nodes = db
-    .prepare('SELECT node_id, node_name, nlevel FROM nodes WHERE org_id = ? ORDER BY node_name, node_id')
+  const nodes = prepared(db, 'SELECT node_id, node_name, nlevel FROM nodes WHERE org_id = ? ORDER BY node_name, node_id')
     .all(orgId) as (LevelNode & { nlevel: number })[];
   const last = levels.at(-1)?.nlevel;
   const extras = details && last !== undefined ? projectDetails(db, orgId, last) : undefined;
@@ -86,21 +84,19 @@ export function orgLevels(db: Db, orgId: number, details: boolean): OrgLevel[] {
 
 function projectDetails(db: Db, orgId: number, lastLevel: number) {
   const byProject = new Map<number, { locations: Location[]; trade_groups: TradeGroup[] }>();
-  const projects = db.prepare('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = ?').all(orgId, lastLevel) as {
+  const projects = prepared(db, 'SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = ?').all(orgId, lastLevel) as {
     node_id: number;
   }[];
   for (const p of projects) byProject.set(p.node_id, { locations: [], trade_groups: [] });
 
-  const locations = db
-    .prepare(
+  const locations = prepared(db, 
       `SELECT l.project_id, l.location_id, l.location_name FROM locations l
        JOIN nodes n ON n.node_id = l.project_id WHERE n.org_id = ? ORDER BY l.location_name, l.location_id`,
     )
     .all(orgId) as (Location & { project_id: number })[];
   for (const { project_id, ...loc } of locations) byProject.get(project_id)?.locations.push(loc);
 
-  const codes = db
-    .prepare(
+  const codes = prepared(db, 
       `SELECT g.project_id, g.trade_group_id, g.trade_group_desc, c.trade_code_id, c.trade_code_desc
        FROM trade_groups g JOIN nodes n ON n.node_id = g.project_id
        LEFT JOIN trade_codes c ON c.trade_group_id = g.trade_group_id

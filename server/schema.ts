@@ -4,6 +4,17 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement for this SQL on this connection, prepared on first use and kept: preparing costs more than most queries. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let bySql = statements.get(db);
+  if (!bySql) statements.set(db, (bySql = new Map()));
+  let statement = bySql.get(sql);
+  if (!statement) bySql.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 // Levels are numbered from 1 (top) to the project level (the organisation's last level).
 // Projects are the nodes of the last level; their divisions live in their own table because
 // they carry no levels of their own, only workers.
@@ -84,12 +95,16 @@ CREATE TABLE IF NOT EXISTS users (
   rights                TEXT NOT NULL CHECK (json_valid(rights))
 );
 
+-- times in ms since the epoch; last_used_at moves with each use (idle period)
 CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users (user_id),
-  expires_at INTEGER NOT NULL
+  token_hash   TEXT PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users (user_id),
+  expires_at   INTEGER NOT NULL,
+  issued_at    INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_at);
+CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens (user_id, issued_at);
 
 -- category_codes: codes joined by commas, e.g. 'SV,FA'
 CREATE TABLE IF NOT EXISTS workers (
@@ -153,8 +168,55 @@ CREATE TABLE IF NOT EXISTS attendance_events (
 );
 -- The presence test seeks a worker's last event of a day through this index.
 CREATE INDEX IF NOT EXISTS attendance_by_worker_time ON attendance_events (worker_id, event_time);
-CREATE INDEX IF NOT EXISTS attendance_by_time ON attendance_events (event_time);
+-- Covers the dashboards' scan of one day's events in order.
+CREATE INDEX IF NOT EXISTS attendance_by_time ON attendance_events (event_time, worker_id, direction);
 
+-- Reports: skill sets held by workers; events looked up by project and time.
+CREATE TABLE IF NOT EXISTS skill_sets (
+  skill_set_id  INTEGER PRIMARY KEY,
+  org_id        INTEGER NOT NULL REFERENCES organisations (org_id),
+  skillset_desc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS worker_skill_sets (
+  worker_id    INTEGER NOT NULL REFERENCES workers (worker_id),
+  skill_set_id INTEGER NOT NULL REFERENCES skill_sets (skill_set_id),
+  PRIMARY KEY (worker_id, skill_set_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS worker_skill_sets_by_set ON worker_skill_sets (skill_set_id, worker_id);
+CREATE INDEX IF NOT EXISTS worker_trades_by_code ON worker_trades (trade_code_id, worker_id);
+CREATE INDEX IF NOT EXISTS attendance_by_project_time ON attendance_events (project_id, event_time);
+
+-- Roll calls. Times are local YYYYMMDDhhmmss texts; a period with end_time NULL is running,
+-- and the partial unique index keeps at most one running period per project.
+CREATE TABLE IF NOT EXISTS rollcall_periods (
+  period_id  INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES nodes (node_id),
+  start_time TEXT NOT NULL CHECK (length(start_time) = 14 AND start_time NOT GLOB '*[^0-9]*'),
+  end_time   TEXT CHECK (end_time IS NULL OR (length(end_time) = 14 AND end_time >= start_time)),
+  started_by INTEGER NOT NULL REFERENCES users (user_id),
+  stopped_by INTEGER REFERENCES users (user_id)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS rollcall_one_running ON rollcall_periods (project_id) WHERE end_time IS NULL;
+CREATE INDEX IF NOT EXISTS rollcall_periods_by_project ON rollcall_periods (project_id, start_time);
+
+-- One row per code per period and kind: a repeated mark is kept once. worker_id is NULL for a
+-- code that is no worker of the project; such marks, and marks outside the chosen division,
+-- are exceptions.
+CREATE TABLE IF NOT EXISTS rollcall_marks (
+  mark_id       INTEGER PRIMARY KEY,
+  period_id     INTEGER NOT NULL REFERENCES rollcall_periods (period_id),
+  biometric_id  TEXT NOT NULL,
+  worker_id     INTEGER REFERENCES workers (worker_id),
+  division_id   INTEGER NOT NULL,
+  location_id   INTEGER NOT NULL,
+  exception     INTEGER NOT NULL CHECK (exception IN (0, 1)),
+  rollcall_date TEXT NOT NULL CHECK (length(rollcall_date) = 14),
+  received_at   TEXT NOT NULL,
+  created_by    INTEGER NOT NULL REFERENCES users (user_id),
+  geocode       TEXT NOT NULL,
+  UNIQUE (period_id, biometric_id, exception)
+);
+CREATE INDEX IF NOT EXISTS rollcall_marks_by_worker ON rollcall_marks (worker_id, period_id, exception);
 -- Worker lookup and violations: the kinds of violation (org-wide when project_id is NULL),
 -- who posted each violation, and the ID-card numbers that the typed search also matches.
 CREATE TABLE IF NOT EXISTS violation_types (
@@ -180,19 +242,101 @@ CREATE TABLE IF NOT EXISTS worker_id_numbers (
   worker_id INTEGER PRIMARY KEY REFERENCES workers (worker_id),
   id_number TEXT NOT NULL UNIQUE COLLATE NOCASE
 );
+
+-- Dashboard answers are cached per data version: any change to what they are computed from
+-- moves a counter, whichever module writes it. 'attendance' = attendance_events;
+-- 'structure' = organisations, levels, nodes, divisions, workers.
+CREATE TABLE IF NOT EXISTS data_versions (
+  name    TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO data_versions (name, version) VALUES ('attendance', 0), ('structure', 0);
+${['INSERT', 'UPDATE', 'DELETE']
+  .flatMap((op) => [
+    ['attendance_events', 'attendance'],
+    ...['organisations', 'levels', 'nodes', 'divisions', 'workers'].map((t) => [t, 'structure']),
+  ].map(([table, name]) => `CREATE TRIGGER IF NOT EXISTS ${table}_${op.toLowerCase()}_version AFTER ${op} ON ${table}
+  BEGIN UPDATE data_versions SET version = version + 1 WHERE name = '${name}'; END;`))
+  .join('\n')}
 `;
 
-/** Creates the tables and indexes that are missing. */
-export function applySchema(db: Db): void {
-  db.exec(SCHEMA);
+/**
+ * Version of the layout above, kept in the file as PRAGMA user_version. New tables need no
+ * step (CREATE ... IF NOT EXISTS adds them); a change to an existing table bumps this and adds
+ * a step to MIGRATIONS, so an old file is brought forward or refused, never used as it is.
+ */
+export const SCHEMA_VERSION = 2;
+
+/** Steps from version n to n + 1, run before the layout is applied. */
+const MIGRATIONS: Record<number, (db: Db) => void> = {
+  // 1 -> 2: tokens carry their issue and last-use times; old tokens are dropped (users sign in again).
+  1: (db) => db.exec('DROP TABLE IF EXISTS tokens; DROP INDEX IF EXISTS attendance_by_time;'),
+};
+
+/** A store that cannot be opened or used, with the path and the reason. */
+export class StorageError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`database ${path}: ${reason}`);
+  }
 }
 
-/** Opens (creating the folder and file when needed) a database with the schema applied. */
+/** Brings the file's layout to SCHEMA_VERSION in one transaction; refuses a newer file. */
+export function applySchema(db: Db): void {
+  const found = db.pragma('user_version', { simple: true }) as number;
+  if (found > SCHEMA_VERSION) {
+    throw new Error(`its schema version ${found} is newer than this server's ${SCHEMA_VERSION}; use a newer server or another file`);
+  }
+  if (found === SCHEMA_VERSION) {
+    db.exec(SCHEMA);
+    return;
+  }
+  db.transaction(() => {
+    const { n } = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+    // A file from before versioning holds tables and version 0: that layout was version 1.
+    let version = found === 0 && n > 0 ? 1 : found === 0 ? SCHEMA_VERSION : found;
+    for (; version < SCHEMA_VERSION; version++) MIGRATIONS[version]!(db);
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** Why SQLite refused, in words a person starting the server can act on. */
+export function storageReason(err: unknown): string {
+  const code = (err as { code?: unknown })?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  if (code === 'SQLITE_CANTOPEN') return 'cannot open or create the file (missing folder, or no permission to write there)';
+  if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) return 'the file or its folder is read-only';
+  if (code === 'SQLITE_FULL') return 'the disk is full';
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return 'the file is not a valid database';
+  if ((err as { code?: unknown })?.code === 'EACCES') return 'no permission to create the folder';
+  return message;
+}
+
+/**
+ * Opens (creating the folder and file when needed) a database with the schema applied, and
+ * checks that it can be written. Failures name the path and the reason.
+ */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  applySchema(db);
-  return db;
+  let db: Db | undefined;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    if (path !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // With WAL this loses nothing when the process dies; only a power cut may drop the last commits.
+      db.pragma('synchronous = NORMAL');
+    }
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    applySchema(db);
+    // SQLite opens a write-protected file for reading without a word; find out now.
+    db.prepare("UPDATE data_versions SET version = version WHERE name = 'structure'").run();
+    return db;
+  } catch (err) {
+    db?.close();
+    throw new StorageError(path, storageReason(err));
+  }
 }

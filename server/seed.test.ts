@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { demoPassword } from './accounts';
 import { createApp } from './app';
 import { openDatabase, type Db } from './schema';
-import { HISTORY_DAYS, LARGE_SEED, SAMPLE_CODES, seed, seedInfo } from './seed';
+import { BUSY_SITE, HISTORY_DAYS, LARGE_SEED, SAMPLE_CODES, seed, seedInfo } from './seed';
 import { getWith, loginToken } from './test-support';
 import { addDays, toDay, toStamp } from './time';
 
@@ -109,6 +109,26 @@ describe('the demo seed', () => {
     expect(night.present).toBeLessThan(noon.present / 4);
     expect(night.present).toBeGreaterThan(0); // some never sign out
     expect(sundayNoon.present).toBeLessThan(noon.present / 2);
+  });
+
+  it('has a site whose present and absent lists both run past one page on a weekday', async () => {
+    const db = await seeded('demo');
+    const site = db.prepare(`SELECT d.division_id, d.project_id FROM divisions d JOIN nodes n ON n.node_id = d.project_id
+      WHERE d.division_name = ? AND n.node_name = ?`).get(BUSY_SITE.divisionName, BUSY_SITE.projectName) as { division_id: number; project_id: number };
+    const app = createApp({ db, now: () => NOW });
+    const token = await loginToken(app, 'demo', demoPassword());
+    const list = async (day: Date, time: string) => {
+      const res = await getWith(app, '/api/dashboard2', {
+        org_id: 1, project_id: site.division_id, date_from: toDay(day), date_to: toDay(day) + time, level_detail_id: site.project_id,
+      }, token);
+      return (await res.json()) as { present: number; absent: number; total: number; present_names: unknown[]; absent_names: unknown[] };
+    };
+    for (const day of [addDays(NOW, -1), addDays(NOW, -2), addDays(NOW, -7)]) {
+      const body = await list(day, '120000');
+      expect(body).toMatchObject({ total: BUSY_SITE.workers, present: BUSY_SITE.crew, absent: BUSY_SITE.workers - BUSY_SITE.crew });
+      expect(body.present_names.length).toBeGreaterThan(50);
+      expect(body.absent_names.length).toBeGreaterThan(50);
+    }
   });
 
   it('leaves a database empty with "none"', async () => {

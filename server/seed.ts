@@ -14,6 +14,7 @@ import {
   insertWorkerCompany,
   insertWorkerTrade,
 } from './insert';
+import { seedReportData } from './reports';
 import { seedLookup } from './lookup';
 import type { Db } from './schema';
 import { addDays, pad, toDay, toIsoDay, toStamp } from './time';
@@ -142,6 +143,10 @@ const personName = (r: Rand): string => `${pick(r, FIRST_NAMES)} ${pick(r, LAST_
 /** Inserts the demo organisation: tree, projects, workers with their records, 21 days of attendance, users. */
 export async function seedDemo(db: Db, now: Date = new Date()): Promise<void> {
   const users = await prepareDemoAccounts(ORG_ID, demoPassword());
+  seedDemoRows(db, users, now);
+}
+
+function seedDemoRows(db: Db, users: Awaited<ReturnType<typeof prepareDemoAccounts>>, now: Date): void {
   const r = prng(20240601);
   const today = addDays(now, 0);
   const nowStamp = toStamp(now);
@@ -173,7 +178,70 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<void> {
         }
       }
     }
+    seedBusySite(db, today, nowStamp);
   })();
+}
+
+/**
+ * The demo's busy site: one division of `BUSY_SITE.workers` of whom exactly `BUSY_SITE.crew` sign
+ * in between 06:30 and 09:30 on every day but Sunday and out between 16:00 and 20:00, so between
+ * 09:30 and 16:00 both its present and its absent list run past one page of 50. Sundays a third come.
+ */
+export const BUSY_SITE = {
+  projectName: 'Westfield Crest Towers',
+  divisionName: 'Crestline Builders Pte Ltd',
+  workers: 160,
+  crew: 96,
+} as const;
+
+function seedBusySite(db: Db, today: Date, nowStamp: string): void {
+  const r = prng(20240615);
+  const area = db.prepare("SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 2 AND node_name = 'Westfield'").get(ORG_ID) as
+    | { node_id: number }
+    | undefined;
+  if (!area) return;
+  const projectId = insertNode(db, { org_id: ORG_ID, nlevel: 3, parent_id: area.node_id, node_name: BUSY_SITE.projectName });
+  const busy = { id: insertDivision(db, { project_id: projectId, division_name: BUSY_SITE.divisionName }), name: BUSY_SITE.divisionName };
+  const small = { id: insertDivision(db, { project_id: projectId, division_name: 'Keystone Rebar Works' }), name: 'Keystone Rebar Works' };
+  const locations = ['Gate A', 'Gate B', 'Site Office'].map((name) => insertLocation(db, { project_id: projectId, location_name: name }));
+  const tradeCodes: number[] = [];
+  for (const g of TRADE_GROUPS.slice(0, 2)) {
+    const groupId = insertTradeGroup(db, { project_id: projectId, trade_group_code: g.code, trade_group_desc: g.desc });
+    for (const t of g.trades.slice(0, 3)) tradeCodes.push(insertTradeCode(db, { trade_group_id: groupId, trade_code_desc: t }));
+  }
+
+  const crew: number[] = [];
+  for (let i = 0; i < BUSY_SITE.workers + 12; i++) {
+    const division = i < BUSY_SITE.workers ? busy : small;
+    const workerId = insertWorker(db, {
+      biometric_code: `WC${pad(i + 1, 4)}`,
+      worker_name: personName(r),
+      category_codes: categories(r),
+      project_id: projectId,
+      division_id: division.id,
+      profile_id: 700000 + i,
+      nationaliy: pick(r, NATIONALITIES),
+      permit_type: pick(r, PERMIT_TYPES),
+      expiry_date: toIsoDay(addDays(today, int(r, -30, 720))),
+    });
+    seedWorkerRecords(db, r, workerId, division.name, tradeCodes, today, false);
+    if (division === busy) crew.push(workerId);
+    else seedAttendance(db, r, workerId, locations, today, nowStamp);
+  }
+
+  for (let d = -(HISTORY_DAYS - 1); d <= 0; d++) {
+    const day = addDays(today, d);
+    const coming = day.getDay() === 0 ? Math.round(BUSY_SITE.crew / 3) : BUSY_SITE.crew;
+    for (const workerId of pickSome(r, crew, coming)) {
+      const events: ['in' | 'out', number][] = [['in', int(r, hms(6, 30), hms(9, 30))], ['out', int(r, hms(16, 0), hms(20, 0))]];
+      const location = pick(r, locations);
+      for (const [direction, seconds] of events) {
+        const stamp = toStamp(at(day, seconds));
+        if (stamp > nowStamp) break;
+        insertEvent(db, { worker_id: workerId, direction, event_time: stamp, location_id: location });
+      }
+    }
+  }
 }
 
 function seedProject(db: Db, r: Rand, projectId: number, serial: number, today: Date, nowStamp: string): number {
@@ -359,16 +427,28 @@ export function seedInfo(db: Db): SeedInfo | null {
   return size && stamp ? { size, day: stamp.slice(0, 8), stamp } : null;
 }
 
-/** Seeds an empty database; a database that already holds an organisation is left alone. */
+/**
+ * Seeds an empty database in one transaction, the seed marker included, so a failure midway
+ * leaves the file as it was. A seeded file (marker present) is left alone; a file with data but
+ * no marker (a seeding that broke off before seeding was atomic, or someone else's data) is
+ * refused rather than served half-filled.
+ */
 export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Promise<boolean> {
-  if (size === 'none') return false;
+  if (size === 'none' || seedInfo(db)) return false;
   const { n } = db.prepare('SELECT count(*) AS n FROM organisations').get() as { n: number };
-  if (n > 0) return false;
-  await seedDemo(db, now);
-  if (size === 'large') seedLarge(db, now);
-  seedLookup(db);
-  const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
-  meta.run('seed_size', size);
-  meta.run('seed_stamp', toStamp(now));
+  if (n > 0) {
+    throw new Error('it holds organisations but no seed marker (an earlier seeding broke off?); remove the file to seed it afresh, or start with HALVO_SEED=none');
+  }
+  // Hashing is slow and asynchronous, so it happens before the transaction opens.
+  const users = await prepareDemoAccounts(ORG_ID, demoPassword());
+  db.transaction(() => {
+    seedDemoRows(db, users, now);
+    if (size === 'large') seedLarge(db, now);
+    seedReportData(db);
+    seedLookup(db);
+    const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    meta.run('seed_size', size);
+    meta.run('seed_stamp', toStamp(now));
+  })();
   return true;
 }

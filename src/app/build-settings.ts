@@ -20,6 +20,8 @@ export interface BuildSettings {
   testCode: string;
   /** Analytics collector; empty = screen reports go to the debug log. */
   analyticsUrl: string;
+  /** Time limit of every request in ms; past it the request counts as unanswered. */
+  requestTimeoutMs: number;
 }
 
 type Env = Partial<Record<string, string | boolean | undefined>>;
@@ -33,6 +35,15 @@ function required(env: Env, name: string): string {
 function number(env: Env, name: string): number {
   const value = Number(required(env, name));
   if (!Number.isFinite(value)) throw new Error(`Build setting ${name} is not a number`);
+  return value;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+
+function timeout(env: Env): number {
+  if (env.VITE_REQUEST_TIMEOUT_MS === undefined || env.VITE_REQUEST_TIMEOUT_MS === '') return DEFAULT_TIMEOUT_MS;
+  const value = number(env, 'VITE_REQUEST_TIMEOUT_MS');
+  if (value <= 0) throw new Error('Build setting VITE_REQUEST_TIMEOUT_MS must be above 0');
   return value;
 }
 
@@ -50,6 +61,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     testPosition: { latitude: number(env, 'VITE_TEST_LATITUDE'), longitude: number(env, 'VITE_TEST_LONGITUDE') },
     testCode: String(env.VITE_TEST_CODE ?? ''),
     analyticsUrl: String(env.VITE_ANALYTICS_URL ?? ''),
+    requestTimeoutMs: timeout(env),
   };
 }
 

@@ -21,25 +21,52 @@ const defaultColours: Plugin = {
   },
 };
 
-type TooltipLike = { active: unknown[]; update: (changed?: boolean) => void; draw: (ctx: CanvasRenderingContext2D) => void; setActiveElements: (active: unknown[], pos: { x: number; y: number }) => void };
+type TooltipLike = {
+  options: { enabled?: boolean };
+  update: (changed?: boolean) => void;
+  draw: (ctx: CanvasRenderingContext2D) => void;
+  setActiveElements: (active: unknown[], pos: { x: number; y: number }) => void;
+};
+
+type Marked = { $firstAnimationDone?: boolean };
+
+/** Whether the chart's first animation has run to its end. */
+export function firstAnimationDone(chart: ChartType): boolean {
+  return (chart as unknown as Marked).$firstAnimationDone === true;
+}
 
 /**
- * `showAllTooltips`: every value label shown at once once the first animation has finished.
- * Chart.js draws one tooltip at a time, so each element gets its own tooltip instance.
+ * Records that the first animation has really completed and draws once more, so that what
+ * waits for it appears at once. Chart.js 4 passes no progress value to plugins any more;
+ * call this from `animation.onComplete` (the `afterRender` hook runs at the same moment).
+ */
+export function markAnimationDone(chart: ChartType): void {
+  const marked = chart as unknown as Marked;
+  if (marked.$firstAnimationDone) return;
+  marked.$firstAnimationDone = true;
+  chart.draw();
+}
+
+/**
+ * `showAllTooltips`: every value label shown at once once the first animation has finished,
+ * with the normal (hover) tooltips off. Chart.js draws one tooltip at a time, so the one
+ * tooltip is moved to each element in turn.
  */
 export const showAllTooltips: Plugin = {
   id: 'showAllTooltips',
-  afterDraw(chart, args, _options) {
-    const options = chart.options as { showAllTooltips?: boolean };
-    if (!options.showAllTooltips) return;
-    const state = chart as unknown as { $allTooltipsReady?: boolean };
-    const progress = (args as { easingValue?: number }).easingValue ?? 1;
-    if (!state.$allTooltipsReady) {
-      if (progress < 1) return;
-      state.$allTooltipsReady = true;
-    }
+  beforeEvent(chart) {
+    // Hover would move the shared tooltip: normal tooltips are off on these charts.
+    if ((chart.options as { showAllTooltips?: boolean }).showAllTooltips) return false;
+    return undefined;
+  },
+  afterRender(chart) {
+    if ((chart.options as { showAllTooltips?: boolean }).showAllTooltips) markAnimationDone(chart);
+  },
+  afterDraw(chart) {
+    if (!(chart.options as { showAllTooltips?: boolean }).showAllTooltips || !firstAnimationDone(chart)) return;
     const tooltip = chart.tooltip as unknown as TooltipLike | undefined;
     if (!tooltip) return;
+    tooltip.options.enabled = true;
     chart.data.datasets.forEach((_, datasetIndex) => {
       chart.getDatasetMeta(datasetIndex).data.forEach((element, index) => {
         tooltip.setActiveElements([{ datasetIndex, index }], { x: element.x, y: element.y });
@@ -48,8 +75,65 @@ export const showAllTooltips: Plugin = {
       });
     });
     tooltip.setActiveElements([], { x: 0, y: 0 });
+    tooltip.options.enabled = false;
   },
 };
+
+interface ArcGeometry {
+  x: number;
+  y: number;
+  startAngle: number;
+  endAngle: number;
+  innerRadius: number;
+  outerRadius: number;
+}
+
+/** Where a slice's value goes: the middle of the slice, between its radii and its angles. */
+export function sliceAnchor(arc: ArcGeometry): { x: number; y: number } {
+  const radius = arc.innerRadius + (arc.outerRadius - arc.innerRadius) / 2;
+  const angle = arc.startAngle + (arc.endAngle - arc.startAngle) / 2;
+  return { x: arc.x + radius * Math.cos(angle), y: arc.y + radius * Math.sin(angle) };
+}
+
+/**
+ * Writes each slice's value (as given in the data, so "7.5" stays "7.5") on the slice, once
+ * the first animation has completed; slices of 0 get nothing. The fourth slice's colour is
+ * light, so its value is written dark.
+ */
+export const sliceValues: Plugin = {
+  id: 'halvoSliceValues',
+  afterDatasetsDraw(chart) {
+    if (!firstAnimationDone(chart)) return;
+    const ctx = chart.ctx;
+    ctx.save();
+    ctx.font = '16px sans-serif';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'bottom';
+    chart.data.datasets.forEach((dataset, datasetIndex) => {
+      chart.getDatasetMeta(datasetIndex).data.forEach((element, i) => {
+        const value = dataset.data[i] as unknown;
+        if (!(Number(value) > 0)) return;
+        const arc = element.getProps(['x', 'y', 'startAngle', 'endAngle', 'innerRadius', 'outerRadius'], true) as unknown as ArcGeometry;
+        const { x, y } = sliceAnchor(arc);
+        ctx.fillStyle = i === 3 ? '#444' : '#fff';
+        ctx.fillText(String(value), x, y);
+      });
+    });
+    ctx.restore();
+  },
+};
+
+/** Pie options for values on the slices: 500 ms "easeOutQuart", then the values; no hover tooltips. */
+export function sliceValueOptions() {
+  return {
+    animation: {
+      duration: 500,
+      easing: 'easeOutQuart' as const,
+      onComplete: ({ chart }: { chart: ChartType }) => markAnimationDone(chart),
+    },
+    plugins: { legend: { display: false }, tooltip: { enabled: false } },
+  };
+}
 
 /** Applies the app-wide chart defaults to a Chart.js constructor. */
 export function applyChartDefaults(Chart: typeof ChartType): void {

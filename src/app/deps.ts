@@ -3,7 +3,12 @@ import { ApiClient } from '../services/api-client';
 import { CurrentAttendanceService } from '../services/current-attendance-service';
 import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
-import { ReportsParamService } from '../services/reports-service';
+import {
+  RandomColorsService, ReportContractorService, ReportLocationService, ReportRollCallService, ReportSkillsService, ReportTradeService,
+  ReportsParamService,
+} from '../services/reports-service';
+import { ManualRollCallService } from '../services/manual-rollcall-service';
+import { StartStopRollCallService } from '../services/startstop-rollcall-service';
 import { ScanService } from '../services/scan-service';
 import { violationptService } from '../services/violation-pt-service';
 import { PostViolationService } from '../services/post-violation-service';
@@ -24,7 +29,15 @@ export interface AppServices {
   masterData: MasterDataService;
   preset: PresetService;
   reportsParam: ReportsParamService;
+  reportSkills: ReportSkillsService;
+  reportContractor: ReportContractorService;
+  reportTrade: ReportTradeService;
+  reportLocation: ReportLocationService;
+  randomColors: RandomColorsService;
   backButton: HardwareBackButton;
+  manualRollCall: ManualRollCallService;
+  startStopRollCall: StartStopRollCallService;
+  reportRollCall: ReportRollCallService;
 }
 
 /** What a controller is handed when its screen is built. */
@@ -50,7 +63,15 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     masterData: new MasterDataService(api, session),
     preset: new PresetService(api),
     reportsParam: new ReportsParamService(),
+    reportSkills: new ReportSkillsService(api),
+    reportContractor: new ReportContractorService(api),
+    reportTrade: new ReportTradeService(api),
+    reportLocation: new ReportLocationService(api),
+    randomColors: new RandomColorsService(),
     backButton: new HardwareBackButton(platform.navigator),
+    manualRollCall: new ManualRollCallService(api),
+    startStopRollCall: new StartStopRollCallService(api),
+    reportRollCall: new ReportRollCallService(api),
   };
 }
 

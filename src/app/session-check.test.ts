@@ -76,6 +76,18 @@ describe('session check', () => {
     expect(deps.platform.navigator.current()?.state).toBe('login');
   });
 
+  it('the expiry flow asks the server to revoke the token without waiting on it', async () => {
+    const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 1, timeout: new Date(NOW - 1).toISOString() });
+    deps.services.session.set('loginData', { access_token: 'tok-old' });
+    deps.platform.http.handler = () => new Promise(() => undefined);
+    expect(deps.ctx.checkSession()).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(deps.platform.navigator.current()?.state).toBe('login');
+    expect(deps.platform.http.requests.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['POST', 'https://api.test/api/logout', 'tok-old'],
+    ]);
+  });
+
   it('a rule with no period signs the user out at the first guarded navigation', async () => {
     const deps = signedIn(forcedLogoutRecordFor({ has_forced_logout: true, session_duration_mins: 0 }, NOW));
     expect(await deps.platform.navigator.go('app.home-page')).toBe(false);

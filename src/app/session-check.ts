@@ -1,6 +1,7 @@
 import type { ForcedLogoutRecord } from '../services/records';
 import { UNGUARDED_STATES } from './screens';
 import { delay, type AppDeps } from './deps';
+import { revokeToken } from './shell-actions';
 
 const MINUTE_MS = 60_000;
 
@@ -48,6 +49,7 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
   };
 
   ctx.sessionTimedOut = async () => {
+    revokeToken({ services });
     await platform.credentials.remove();
     session.clearAll();
     platform.navigator.clearCache();

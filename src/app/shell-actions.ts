@@ -11,6 +11,7 @@ export function installShellActions({ ctx, platform, services, settings }: AppDe
   };
 
   ctx.logoutClicked = async () => {
+    revokeToken({ services });
     await credentials.remove();
     services.session.clearAll();
     navigator.clearCache();
@@ -24,6 +25,12 @@ export function installShellActions({ ctx, platform, services, settings }: AppDe
     navigator.clearCache();
     await navigator.go(state, {}, { historyRoot: true, disableAnimate: true, reload: true });
   };
+}
+
+/** Tells the server to revoke the stored access token, without waiting for its answer. */
+export function revokeToken({ services }: Pick<AppDeps, 'services'>): void {
+  const token = services.session.get<{ access_token?: unknown }>('loginData')?.access_token;
+  if (typeof token === 'string' && token !== '') void services.login.logout(token);
 }
 
 export interface TabDef {

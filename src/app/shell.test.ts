@@ -111,6 +111,19 @@ describe('logout and support', () => {
     expect(deps.platform.navigator.state.stacks.dashboard).toHaveLength(0);
   });
 
+  it('asks the server to revoke the token and does not wait for its answer', async () => {
+    const deps = createTestDeps();
+    deps.platform.http.handler = () => new Promise(() => undefined);
+    deps.services.session.set('loginData', { access_token: 'tok-9' });
+    const out = deps.ctx.logoutClicked();
+    await vi.advanceTimersByTimeAsync(200);
+    await out;
+    expect(deps.platform.navigator.current()?.state).toBe('login');
+    expect(deps.platform.http.requests).toEqual([
+      { method: 'POST', url: 'https://api.test/api/logout', headers: { Authorization: 'tok-9', 'Content-Type': 'application/json' }, body: '{}' },
+    ]);
+  });
+
   it('"Support Helpdesk" opens the support page and nothing else', () => {
     const deps = createTestDeps();
     deps.ctx.supportClicked();

@@ -21,6 +21,7 @@ export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSetti
     testPosition: { latitude: 1.3, longitude: 103.8 },
     testCode: 'BIO00001',
     analyticsUrl: '',
+    requestTimeoutMs: 30_000,
     ...overrides,
   };
 }

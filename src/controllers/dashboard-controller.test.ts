@@ -264,6 +264,14 @@ describe('drill-down', () => {
     expect(deps.ctx.getData).toMatchObject({ node_id: '31', date_to: '20260105081530' });
   });
 
+  it('the record handed to the lists carries the names of the node shown and the child touched', async () => {
+    const { deps, controller } = setup({ params: { nlevel: '3', target_node_id: '31', self_node_id: '21' }, answers: [summary([child(310, -1), child(311, -1)])] });
+    await controller.enter();
+    await controller.onTouchSelectedChildNode(-1, '311');
+    expect(deps.services.session.get('getData')).toMatchObject({ node_name: 'Acme Build', target_node_name: 'Node 311' });
+    expect(controller.state.getData).not.toHaveProperty('target_node_name');
+  });
+
   it('any other child opens its own dashboard, remembering where it came from', async () => {
     const { deps, controller } = await opened();
     await controller.onTouchSelectedChildNode(1, 11);

@@ -264,8 +264,10 @@ export class DashBoardController {
         getData.date_from = stamp8(getData.startDate);
         getData.date_to = stamp14(getData.startDate);
       }
-      ctx.getData = { ...getData };
-      services.session.set('getData', getData);
+      // The node names travel along so the lists can say what they are for.
+      const handed = { ...getData, node_name: this.shown()?.nLevel?.node_name, target_node_name: this.childName(childNodeId) };
+      ctx.getData = { ...handed };
+      services.session.set('getData', handed);
       return platform.navigator.go('app.dashboard-last', { parent_id: getData.node_id, target_node_id: childNodeId });
     }
     return platform.navigator.go('app.dashboard-by-node', {
@@ -292,6 +294,11 @@ export class DashBoardController {
     if (parent_id === null || parent_id === undefined || parent_id === '' || sameId(parent_id, -1)) return null;
     if (!Number.isFinite(Number(parent_nlevel)) || Number(parent_nlevel) < 0) return null;
     return { nlevel: parent_nlevel, node_id: parent_id };
+  }
+
+  private childName(childNodeId: number | string): string | undefined {
+    const nodes = this.shown()?.nLevel?.nLevel_nodes;
+    return Array.isArray(nodes) ? nodes.find((node) => sameId(node?.node_id, childNodeId))?.node_name : undefined;
   }
 
   /** The record the page presents: the form the last answer took. */

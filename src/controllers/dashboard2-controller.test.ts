@@ -199,3 +199,22 @@ describe('lists', () => {
     expect(new Set(keys).size).toBe(2);
   });
 });
+
+describe('what the lists are for', () => {
+  it('names the node and the dashboard instant under the title', async () => {
+    const { deps, controller } = setup();
+    deps.services.session.set('getData', { ...STORED_RECORD, date_to: '20260105141500', node_name: 'Harbour Residences', target_node_name: 'ABC Piling' });
+    await controller.enter();
+    expect(controller.listContext()).toEqual({ node: 'Harbour Residences · ABC Piling', when: '05-01-2026 2:15 PM' });
+  });
+
+  it('falls back to the project found among the projects, and shows no time it cannot read', async () => {
+    const { controller } = setup();
+    await controller.enter();
+    const project = controller.state.getData.node?.node_name;
+    expect(project).toBeTruthy();
+    expect(controller.listContext()).toEqual({ node: project, when: '05-01-2026 8:15 AM' });
+    controller.state.getData.date_to = '2026010';
+    expect(controller.listContext().when).toBe('');
+  });
+});

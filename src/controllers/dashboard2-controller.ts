@@ -20,6 +20,9 @@ const MARK_ROWS: ReadonlyArray<ReadonlyArray<CategoryMark['code']>> = [['SV', 'W
 /** The working record as this screen fills it before asking for the lists. */
 export interface DetailWorkingRecord extends DashboardQuery {
   node?: LevelNode | null;
+  /** names the dashboard adds for showing: the node it showed and the child touched */
+  node_name?: string;
+  target_node_name?: string;
   level_id?: number | string;
   biocode?: string;
 }
@@ -142,6 +145,17 @@ export class DashBoard2Ctrl {
     await dialogs.alert({ title: 'Record Not Found', text: 'Biometric ID: ' + code, centered: true });
   }
 
+  /**
+   * What the lists are for: "project · division" (names the dashboard handed over, else the
+   * project found among the projects) and the dashboard's date and time ("dd-MM-yyyy h:mm a").
+   */
+  listContext(): { node: string; when: string } {
+    const getData = this.state.getData;
+    const parent = textOf(getData.node_name) || textOf(getData.node?.node_name);
+    const node = [parent, textOf(getData.target_node_name)].filter(Boolean).join(' · ');
+    return { node, when: shownStamp(getData.date_to) };
+  }
+
   names(list: AttendanceListName): readonly AttendanceName[] {
     const data = this.state.dashboard2Data;
     if (!data) return [];
@@ -187,6 +201,20 @@ export class DashBoard2Ctrl {
   nextPage(list: AttendanceListName): void {
     this.pagers[list].next(anchorOf(list));
   }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** "20260105143000" as "05-01-2026 2:30 PM"; anything else as nothing. */
+export function shownStamp(stamp: unknown): string {
+  const match = typeof stamp === 'string' ? /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})\d{2}$/.exec(stamp) : null;
+  if (!match) return '';
+  const [, year, month, day, hours, minutes] = match;
+  const hour = Number(hours);
+  if (Number(month) < 1 || Number(month) > 12 || Number(day) < 1 || Number(day) > 31 || hour > 23 || Number(minutes) > 59) return '';
+  return `${day}-${month}-${year} ${hour % 12 === 0 ? 12 : hour % 12}:${minutes} ${hour < 12 ? 'AM' : 'PM'}`;
 }
 
 export function anchorOf(list: AttendanceListName): string {

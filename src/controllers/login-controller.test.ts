@@ -37,6 +37,7 @@ describe('typed login', () => {
     [403, 'You do not have access rights for this app'],
     [401, 'Invalid credentials!'],
     [500, 'Something went wrong'],
+    [429, 'Something went wrong'],
     [-1, 'Something went wrong'],
   ])('status %i shows "%s"', async (status, text) => {
     const { deps, controller } = typed('ana', 'pw', () => MemoryHttpClient.fail(status));

@@ -113,9 +113,9 @@ export const apiRoutes = {
   postRollcallStatus: (record: Q): ApiRequest => ({
     method: 'POST', path: `/rollcalls/projects/${segment(v(record, 'project_id'))}/status`, body: record,
   }),
-  getRollcallPeriodsByProjectId: (q: Q): ApiRequest => ({
+  getRollcallPeriodsByProjectId: (q: Q, enddate: string): ApiRequest => ({
     method: 'GET', path: `/rollcalls/projects/${segment(v(q, 'project_id'))}`,
-    query: [['startdate', '20170101000000'], ['enddate', '20301231000000']],
+    query: [['startdate', '20170101000000'], ['enddate', enddate]],
   }),
   getOngoingRollcallProjects: (): ApiRequest => ({ method: 'GET', path: '/rollcalls/projects/ongoing' }),
   reportRollcall: (p: Q): ApiRequest => ({
@@ -146,6 +146,8 @@ export const apiRoutes = {
       ['division_id', v(p, 'divisionid')]],
   }),
   getMasterData: (): ApiRequest => ({ method: 'GET', path: '/get-master-data' }),
+  /** Revokes the access token sent with it. */
+  logout: (): ApiRequest => ({ method: 'POST', path: '/logout', body: {} }),
 } as const;
 
 /**

@@ -22,4 +22,12 @@ export class LoginService {
     if (!schemas.ok) return schemas;
     return this.api.send(request, undefined, schemas.result.loginAnswer);
   }
+
+  /**
+   * POST /logout: asks the server to revoke the token. Callers do not wait on it; a failure
+   * changes nothing on the phone, where the session has already ended.
+   */
+  logout(accessToken: string): Promise<Outcome<WholeResponse>> {
+    return this.api.send(apiRoutes.logout(), accessToken);
+  }
 }

@@ -37,7 +37,7 @@ import { NativeStatusBar } from './native-status-bar';
 export async function createNativePlatform(settings: BuildSettings, navigator: HostedScreenNavigator): Promise<PlatformServices> {
   const logger = new ConsoleLogger();
   const os: OperatingSystem = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
-  const http = new NativeHttpClient((options) => CapacitorHttp.request(options));
+  const http = new NativeHttpClient((options) => CapacitorHttp.request(options), settings.requestTimeoutMs);
   const overlay = new WebLoadingOverlay();
   const host = new NativeNavigationHost(() => overlay.isShowing(), () => void App.minimizeApp().catch(() => undefined));
   navigator.attach(host);

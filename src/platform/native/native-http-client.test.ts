@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { NO_ANSWER_STATUS } from '../http-client';
 import { NativeHttpClient } from './native-http-client';
@@ -34,5 +34,27 @@ describe('native http client', () => {
     ['no answer', new Error('The Internet connection appears to be offline.'), { ok: false, status: NO_ANSWER_STATUS, error: 'The Internet connection appears to be offline.' }],
   ])('%s', async (_case, response, expected) => {
     expect(await answering(response).client.send({ method: 'GET', url: 'https://host/api/x', headers: {} })).toMatchObject(expected);
+  });
+});
+
+describe('native http client time limit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('hands the limit to the plugin and ends a request the plugin never answers as no answer', async () => {
+    vi.useFakeTimers();
+    const sent: HttpOptions[] = [];
+    const client = new NativeHttpClient((options) => {
+      sent.push(options);
+      return new Promise<HttpResponse>(() => undefined);
+    }, 30_000);
+    let result: unknown;
+    void client.send({ method: 'GET', url: 'https://host/api/x', headers: {} }).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ ok: false, status: NO_ANSWER_STATUS, error: 'no answer within 30 s' });
+    expect(sent[0]).toMatchObject({ connectTimeout: 30_000, readTimeout: 30_000 });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DialogQueue, alertMessage } from './dialog-queue';
+import { DialogQueue, alertMessage, escapeRole } from './dialog-queue';
 
 /** A dialog the test closes by hand. */
 function dialog<T>(log: string[], name: string) {
@@ -73,5 +73,17 @@ describe('alert text', () => {
     expect(alertMessage(serverText, true)).toBe(
       'Worker &lt;b&gt;Tan&lt;/b&gt; &amp; &quot;Co&quot; isn&#39;t &lt;img src=x onerror=alert(1)&gt;',
     );
+  });
+});
+
+describe('Escape on a dialog', () => {
+  it.each([
+    ['an alert: OK', [{ role: 'ok' }], 'ok'],
+    ['a confirmation: No, wherever it stands', [{ role: 'yes' }, { role: 'no' }], 'no'],
+    ['a prompt: Cancel', [{ role: 'cancel' }, { role: 'ok' }], 'cancel'],
+    ['two buttons, neither cancelling: nothing', [{ role: 'yes' }, { role: 'ok' }], undefined],
+    ['a button without a role: nothing', [{}], undefined],
+  ])('answers as %s', (_name, buttons, role) => {
+    expect(escapeRole(buttons)).toBe(role);
   });
 });

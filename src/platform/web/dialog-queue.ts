@@ -32,6 +32,17 @@ export function buttonClass(style: ButtonStyle | undefined): string | undefined 
 }
 
 /**
+ * The button whose answer Escape gives: the cancelling one ("Cancel" of a prompt, "No" of a
+ * confirmation), else the only button (OK of an alert). None when that is unclear.
+ */
+export function escapeRole(buttons: ReadonlyArray<{ role?: string }>): string | undefined {
+  const roles = buttons.map((button) => button.role).filter((role): role is string => !!role);
+  if (roles.includes('cancel')) return 'cancel';
+  if (roles.includes('no')) return 'no';
+  return roles.length === 1 && buttons.length === 1 ? roles[0] : undefined;
+}
+
+/**
  * The toolkit shows an alert's message as text unless HTML templates are switched on, in which
  * case it parses it as (sanitised) HTML. Texts from the server must stay text either way.
  */

@@ -25,7 +25,7 @@ export { overlayState } from './web-loading-overlay';
 /** Every facility in a browser; without device services the prompts and test values stand in. */
 export async function createWebPlatform(settings: BuildSettings, navigator: HostedScreenNavigator): Promise<PlatformServices> {
   const logger = new ConsoleLogger();
-  const http = new WebHttpClient();
+  const http = new WebHttpClient(undefined, settings.requestTimeoutMs);
   const overlay = new WebLoadingOverlay();
   const dialogs = new WebDialogPresenter();
   navigator.attach(new WebNavigationHost(() => overlay.isShowing()));

@@ -16,15 +16,16 @@ function alertController() {
 }
 import type { AlertOptions, ConfirmOptions, DialogPresenter, PromptOptions } from '../dialog-presenter';
 import { closeOnBackButton } from './back-button';
-import { DialogQueue, alertMessage, buttonClass } from './dialog-queue';
+import { DialogQueue, alertMessage, buttonClass, escapeRole } from './dialog-queue';
 import './dialogs.css';
 
 const PROMPT_FIELD = 'text';
 
 /**
  * Alerts, confirmations and the text prompt as toolkit alerts, one at a time. None closes on a
- * backdrop tap or Escape, so an answer is never lost to a stray touch; the back button closes
- * one as cancelled.
+ * backdrop tap, so an answer is never lost to a stray touch; the back button closes one as
+ * cancelled, and Escape (a keyboard, a screen reader's dismiss gesture) answers as the
+ * cancelling button does, or as OK on an alert.
  */
 export class WebDialogPresenter implements DialogPresenter {
   preload(): void {
@@ -98,6 +99,14 @@ export class WebDialogPresenter implements DialogPresenter {
     const presented = alert.present();
     const release = closeOnBackButton(document, () => void presented.then(() => alert.dismiss(undefined, 'cancel')));
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const role = escapeRole(buttons);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !role) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void presented.then(() => alert.dismiss(undefined, role));
+    };
+    document.addEventListener('keydown', onKey, true);
     try {
       await presented;
       timer = closeAfterMs !== undefined ? setTimeout(() => void alert.dismiss(undefined, 'timeout'), closeAfterMs) : undefined;
@@ -105,6 +114,7 @@ export class WebDialogPresenter implements DialogPresenter {
     } finally {
       clearTimeout(timer);
       release();
+      document.removeEventListener('keydown', onKey, true);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_ANSWER_STATUS } from '../http-client';
 import { WebHttpClient } from './web-http-client';
 
@@ -40,5 +40,52 @@ describe('web http client', () => {
   it('counts a body that breaks off as no answer', async () => {
     const broken = new Response(new ReadableStream({ start: (controller) => controller.error(new Error('connection reset')) }), { status: 200 });
     expect(await answering(broken).client.send(post)).toEqual({ ok: false, status: NO_ANSWER_STATUS, error: 'connection reset' });
+  });
+});
+
+describe('web http client time limit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // A fetch that never answers, ending only when its signal aborts, as the browser's does.
+  const hanging = (seen: { signal?: AbortSignal }) => (_input: RequestInfo | URL, init?: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => {
+      seen.signal = init?.signal ?? undefined;
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+    });
+
+  it('gives up after the limit as no answer, and not before', async () => {
+    vi.useFakeTimers();
+    const seen: { signal?: AbortSignal } = {};
+    const client = new WebHttpClient(hanging(seen), 30_000);
+    let result: unknown;
+    void client.send(post).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ ok: false, status: NO_ANSWER_STATUS, error: 'no answer within 30 s' });
+    expect(seen.signal?.aborted).toBe(true);
+  });
+
+  it('counts a body that never finishes against the same limit', async () => {
+    vi.useFakeTimers();
+    const client = new WebHttpClient(async (_input, init) => {
+      const stream = new ReadableStream({
+        start(controller) {
+          init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(stream, { status: 200 });
+    }, 5_000);
+    const pending = client.send(post);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await pending).toEqual({ ok: false, status: NO_ANSWER_STATUS, error: 'no answer within 5 s' });
+  });
+
+  it('leaves no timer behind once answered', async () => {
+    vi.useFakeTimers();
+    await answering(new Response('{}', { status: 200 })).client.send(post);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

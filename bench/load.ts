@@ -1,0 +1,345 @@
+// Load run against the reference server on loopback with the large seed: the dashboard mix,
+// the sign-in mix, a trivial request's latency under each, and a kill -9 in the middle of
+// writes followed by a restart and a count of what was kept. Bounded in time and count; prints
+// figures, asserts nothing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { demoPassword } from '../server/accounts';
+import { hashPassword, verifyPassword } from '../server/auth';
+import { LARGE_SEED } from '../server/seed';
+
+const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);
+/** hard cap on requests per phase, whatever the speed */
+const MAX_REQUESTS = Number(process.env.LOAD_MAX_REQUESTS ?? 200_000);
+const ACCOUNTS = 2_000;
+const PROBE_EVERY_MS = 10;
+const HOST = '127.0.0.1';
+const PASSWORD = demoPassword();
+
+// No Nagle delay: a client that pauses between requests would otherwise wait on its own socket.
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + 10, noDelay: true });
+
+interface Answer {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+class NetError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+function send(port: number, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: string, keep = true): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: HOST, port, method, path, agent, headers: { 'Accept-Encoding': 'gzip', ...headers, ...(body ? { 'Content-Type': 'application/json' } : {}) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          if (keep) chunks.push(chunk);
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - started }));
+        res.on('error', (err: NodeJS.ErrnoException) => reject(new NetError(err.code ?? err.message)));
+      },
+    );
+    req.on('error', (err: NodeJS.ErrnoException) => reject(new NetError(err.code ?? err.message)));
+    req.end(body);
+  });
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const pct = (values: number[], p: number) => {
+  if (values.length === 0) return NaN;
+  const s = sorted(values);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+const f = (ms: number) => (Number.isNaN(ms) ? '   -' : ms < 10 ? ms.toFixed(1).padStart(5) : ms.toFixed(0).padStart(5));
+
+/** The server as its own process, as it runs for real. */
+async function startServerProcess(dbPath: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HALVO_DB: dbPath, HALVO_SEED: 'large', HALVO_PORT: '0', HALVO_HOST: HOST, HALVO_STATIC: join(dbPath, 'no-web-app') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start in 60 s\n${out}\n${err}`)), 60_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /reference server at http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}\n${out}\n${err}`));
+    });
+  });
+  return { child, port };
+}
+
+function stopped(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+}
+
+/** Accounts load0000..load1999 with the demo password, so tokens are not retired under the per-user bound. */
+function addLoadAccounts(dbPath: string): void {
+  const db = new Database(dbPath);
+  const demo = db.prepare("SELECT password_hash, org_id, rights FROM users WHERE login = 'demo'").get() as { password_hash: string; org_id: number; rights: string };
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO users (login, user_name, password_hash, org_id, assigned_node_id, has_app_access, has_forced_logout, session_duration_mins, rights)
+     VALUES (?, ?, ?, ?, 0, 1, 0, 0, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < ACCOUNTS; i++) insert.run(`load${String(i).padStart(4, '0')}`, `Load ${i}`, demo.password_hash, demo.org_id, demo.rights);
+  })();
+  db.close();
+}
+
+interface PhaseResult {
+  seconds: number;
+  count: Map<string, number[]>;
+  errors: Map<string, number>;
+  probe: number[];
+}
+
+/** What one load thread runs: its share of the clients, each looping over `mix`. */
+interface LoadJob {
+  port: number;
+  mix: 'dashboards' | 'sign-ins';
+  /** the first client number of this thread and how many */
+  first: number;
+  clients: number;
+  seconds: number;
+  maxRequests: number;
+  tokens: string[];
+  paths: { d1: string; d2: string };
+}
+
+const LOAD_THREADS = Math.max(1, Math.min(4, Number(process.env.LOAD_THREADS ?? 4)));
+
+/** The client loops of one thread; figures go back to the main thread. */
+async function runLoad(job: LoadJob): Promise<{ count: [string, number[]][]; errors: [string, number][] }> {
+  const count = new Map<string, number[]>();
+  const errors = new Map<string, number>();
+  let total = 0;
+  const record = (name: string, a: Answer) => {
+    total++;
+    const list = count.get(name) ?? [];
+    list.push(a.ms);
+    count.set(name, list);
+    if (a.status >= 400) errors.set(`${name} ${a.status}`, (errors.get(`${name} ${a.status}`) ?? 0) + 1);
+  };
+  // Each client opens its connection first, untimed, so the figures are of requests, not of
+  // connecting; then all threads start together.
+  await Promise.all(Array.from({ length: job.clients }, () => send(job.port, 'GET', '/api/health').catch(() => undefined)));
+  await new Promise<void>((resolve) => {
+    parentPort?.once('message', () => resolve());
+    parentPort?.postMessage('ready');
+    if (!parentPort) resolve();
+  });
+  const end = performance.now() + job.seconds * 1000;
+  const going = () => performance.now() < end && total < job.maxRequests;
+  const dashboards = async (token: string) => {
+    record('GET /dashboard1', await send(job.port, 'GET', job.paths.d1, { Authorization: token }, undefined, false));
+    record('GET /dashboard2', await send(job.port, 'GET', job.paths.d2, { Authorization: token }, undefined, false));
+  };
+  let round = 0;
+  await Promise.all(
+    Array.from({ length: job.clients }, async (_, i) => {
+      const client = job.first + i;
+      while (going()) {
+        try {
+          if (job.mix === 'dashboards') await dashboards(job.tokens[client]!);
+          else {
+            // Spread over all load accounts, so the per-user token bound retires none in use.
+            const user = `load${String((client + job.clients * LOAD_THREADS * round++) % ACCOUNTS).padStart(4, '0')}`;
+            const { a, token } = await login(job.port, user);
+            record('POST /login', a);
+            if (token) await dashboards(token);
+          }
+        } catch (e) {
+          const code = e instanceof NetError ? e.code : (e as Error).message;
+          errors.set(code, (errors.get(code) ?? 0) + 1);
+        }
+      }
+    }),
+  );
+  return { count: [...count], errors: [...errors] };
+}
+
+/**
+ * The clients run in LOAD_THREADS threads, so the load side is not what limits the rate; this
+ * thread only asks a trivial request every PROBE_EVERY_MS and times it.
+ */
+async function phase(job: Omit<LoadJob, 'first' | 'clients'>): Promise<PhaseResult> {
+  const per = Math.ceil(CLIENTS / LOAD_THREADS);
+  const workers: Worker[] = [];
+  const ready: Promise<void>[] = [];
+  const results = Array.from({ length: LOAD_THREADS }, (_, t) => {
+    const part: LoadJob = { ...job, first: t * per, clients: Math.max(0, Math.min(per, CLIENTS - t * per)), maxRequests: Math.ceil(job.maxRequests / LOAD_THREADS) };
+    // Threads start without the TypeScript loader: register it, then load this file.
+    const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+    const worker = new Worker(boot, { eval: true, workerData: part });
+    workers.push(worker);
+    ready.push(new Promise((resolve) => worker.once('message', () => resolve())));
+    return new Promise<Awaited<ReturnType<typeof runLoad>>>((resolve, reject) => {
+      worker.once('message', () => worker.once('message', resolve));
+      worker.once('error', reject);
+    });
+  });
+  await Promise.all(ready);
+  const started = performance.now();
+  for (const worker of workers) worker.postMessage('go');
+  const probe: number[] = [];
+  const errors = new Map<string, number>();
+  const end = started + job.seconds * 1000;
+  while (performance.now() < end) {
+    try {
+      probe.push((await send(job.port, 'GET', '/api/health')).ms);
+    } catch (e) {
+      errors.set(`health ${(e as Error).message}`, (errors.get(`health ${(e as Error).message}`) ?? 0) + 1);
+    }
+    await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+  }
+  const count = new Map<string, number[]>();
+  for (const part of await Promise.all(results)) {
+    for (const [name, list] of part.count) count.set(name, [...(count.get(name) ?? []), ...list]);
+    for (const [name, n] of part.errors) errors.set(name, (errors.get(name) ?? 0) + n);
+  }
+  return { seconds: (performance.now() - started) / 1000, count, errors, probe };
+}
+
+function report(title: string, r: PhaseResult, target: string): void {
+  const all = [...r.count.values()].reduce((n, l) => n + l.length, 0);
+  console.log(`\n${title}: ${CLIENTS} clients for ${r.seconds.toFixed(1)} s`);
+  console.log(`  requests/s ${(all / r.seconds).toFixed(0).padStart(6)}   (${all} requests; ${target})`);
+  console.log('  endpoint              count    p50 ms  p99 ms');
+  for (const [name, list] of r.count) console.log(`  ${name.padEnd(20)} ${String(list.length).padStart(6)}  ${f(pct(list, 50))}   ${f(pct(list, 99))}`);
+  console.log(`  trivial GET /api/health p50 ${f(pct(r.probe, 50))} ms, p99 ${f(pct(r.probe, 99))} ms  (${r.probe.length} probes; target p99 <= 50 ms)`);
+  const errs = [...r.errors].map(([k, v]) => `${k} x${v}`);
+  const resets = [...r.errors].filter(([k]) => /ECONNRESET|EPIPE|socket hang up/i.test(k)).reduce((n, [, v]) => n + v, 0);
+  console.log(`  connection resets ${resets}; failures: ${errs.length ? errs.join(', ') : 'none'}`);
+}
+
+async function login(port: number, user: string): Promise<{ a: Answer; token?: string }> {
+  const a = await send(port, 'POST', '/api/login', { 'Accept-Encoding': 'identity' }, JSON.stringify({ user_id: user, password: PASSWORD }));
+  return { a, token: a.status === 200 ? (JSON.parse(a.body) as { access_token: string }).access_token : undefined };
+}
+
+async function main() {
+  const folder = mkdtempSync(join(tmpdir(), 'halvo-load-'));
+  const dbPath = join(folder, 'load.sqlite');
+  let server: ChildProcess | undefined;
+  try {
+    console.log(`Load run on ${HOST} (loopback only), large seed, ${CLIENTS} clients, ${SECONDS} s per phase, at most ${MAX_REQUESTS} requests each`);
+
+    // Password hashing alone, as the server does it (scrypt, in the thread pool).
+    const stored = await hashPassword(PASSWORD);
+    const hashTimes: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      await verifyPassword(PASSWORD, stored);
+      hashTimes.push(performance.now() - t);
+    }
+    console.log(`password hash (scrypt N=16384 r=8 p=1), one at a time: median ${f(pct(hashTimes, 50))} ms`);
+
+    // First start seeds; the load accounts are added with the server stopped, then it starts again.
+    let started = await startServerProcess(dbPath);
+    started.child.kill('SIGTERM');
+    await stopped(started.child);
+    addLoadAccounts(dbPath);
+    started = await startServerProcess(dbPath);
+    server = started.child;
+    const port = started.port;
+
+    const day = new Date();
+    const ymd = `${day.getFullYear()}${String(day.getMonth() + 1).padStart(2, '0')}${String(day.getDate()).padStart(2, '0')}`;
+    const at = `date_from=${ymd}&date_to=${ymd}${LARGE_SEED.queryTime}`;
+    const d1Path = `/api/dashboard1?org_id=1&nlevel=0&${at}&node_id=0&mode=0`;
+    const d2Path = `/api/dashboard2?org_id=1&project_id=${LARGE_SEED.divisionId}&${at}&level_detail_id=${LARGE_SEED.projectId}&mode=0`;
+    const paths = { d1: d1Path, d2: d2Path };
+
+    // Dashboard mix: each client signs in once and reuses its token.
+    const tokens: string[] = [];
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, i) => {
+        const { token } = await login(port, `load${String(i).padStart(4, '0')}`);
+        if (!token) throw new Error('load account sign-in failed');
+        tokens[i] = token;
+      }),
+    );
+    const common = { port, seconds: SECONDS, maxRequests: MAX_REQUESTS, tokens, paths };
+    report('Dashboard mix (dashboard1 + dashboard2, token reused)', await phase({ ...common, mix: 'dashboards' }), 'target >= 500');
+    // Sign-in mix: every round signs in afresh, then asks both dashboards.
+    report('Sign-in mix (login + dashboard1 + dashboard2)', await phase({ ...common, mix: 'sign-ins' }), 'bounded by password hashing');
+
+    // Crash: sign-ins are the writes (each one stores a token). Kill -9 half way, restart, and
+    // look for every acknowledged token.
+    const db0 = new Database(dbPath, { readonly: true });
+    const eventsBefore = (db0.prepare('SELECT count(*) AS n FROM attendance_events').get() as { n: number }).n;
+    db0.close();
+    const acknowledged: string[] = [];
+    let crashNext = 0;
+    let killed = false;
+    const killAt = performance.now() + (SECONDS * 1000) / 2;
+    const writers = Array.from({ length: CLIENTS }, async () => {
+      while (!killed && acknowledged.length < MAX_REQUESTS) {
+        try {
+          const { token } = await login(port, `load${String(crashNext++ % ACCOUNTS).padStart(4, '0')}`);
+          if (token && !killed) acknowledged.push(token);
+        } catch {
+          // the server is gone: stop
+          return;
+        }
+      }
+    });
+    await new Promise((r) => setTimeout(r, Math.max(0, killAt - performance.now())));
+    const ackedAtKill = acknowledged.length;
+    server.kill('SIGKILL');
+    killed = true;
+    await stopped(server);
+    await Promise.all(writers);
+    const restartStart = performance.now();
+    started = await startServerProcess(dbPath);
+    server = started.child;
+    const restartMs = performance.now() - restartStart;
+    const db = new Database(dbPath, { readonly: true });
+    const has = db.prepare('SELECT 1 FROM tokens WHERE token_hash = ?').pluck();
+    const kept = acknowledged.filter((t) => has.get(createHash('sha256').update(t).digest('hex'))).length;
+    const eventsAfter = (db.prepare('SELECT count(*) AS n FROM attendance_events').get() as { n: number }).n;
+    const integrity = db.pragma('integrity_check', { simple: true });
+    db.close();
+    const health = await send(started.port, 'GET', '/api/health');
+    console.log(`\nkill -9 during sign-ins (each stores a token), then restart`);
+    console.log(`  sign-ins acknowledged before the kill ${ackedAtKill} (${acknowledged.length} counted), found after restart ${kept}, lost ${acknowledged.length - kept}`);
+    console.log(`  stored attendance events before ${eventsBefore}, after restart ${eventsAfter}`);
+    console.log(`  integrity check: ${integrity}; restart to serving ${restartMs.toFixed(0)} ms; /api/health ${health.status}`);
+  } finally {
+    server?.kill('SIGTERM');
+    if (server) await stopped(server);
+    agent.destroy();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) await main();
+else {
+  parentPort!.postMessage(await runLoad(workerData as LoadJob));
+  agent.destroy();
+}

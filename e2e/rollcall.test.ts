@@ -1,0 +1,186 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
+import { writeCardClip } from './camera';
+import { DEMO_PASSWORD, PHONES, closeDialog, dbPath, dialogText, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
+
+// One camera clip per browser launch: the first browser shows a worker's card, the second an unknown one.
+let db: Database.Database;
+const browsers: Browser[] = [];
+const pages: AppPage[] = [];
+
+interface Project {
+  node_id: number;
+  node_name: string;
+  divisions: number;
+  location: string;
+  workers: Array<{ code: string; name: string }>;
+}
+let project: Project;
+
+beforeAll(() => {
+  db = new Database(dbPath(), { readonly: true });
+});
+
+/** A demo project with several locations and no roll call yet; its workers in the order the roll call list gives. */
+function pickProject(): Project {
+  const row = db.prepare(`
+    SELECT n.node_id, n.node_name,
+           (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions,
+           (SELECT l.location_name FROM locations l WHERE l.project_id = n.node_id ORDER BY l.location_id LIMIT 1) AS location
+    FROM nodes n
+    WHERE n.org_id = 1 AND n.nlevel = 3 AND (SELECT count(*) FROM locations l WHERE l.project_id = n.node_id) > 1
+      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
+    ORDER BY n.node_id LIMIT 1`).get() as Omit<Project, 'workers'>;
+  const workers = db.prepare(`SELECT biometric_code AS code, worker_name AS name FROM workers
+    WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' ORDER BY worker_name, biometric_code`).all(row.node_id) as Project['workers'];
+  return { ...row, workers };
+}
+
+afterAll(async () => {
+  for (const app of pages) await app.context.close();
+  for (const browser of browsers) await browser.close();
+  db?.close();
+});
+
+async function signedIn(cardText: string, phone: keyof typeof PHONES): Promise<Page> {
+  const browser = await launchBrowser({ camera: writeCardClip(cardText, 'qrcode') });
+  browsers.push(browser);
+  const app = await openApp(browser, { phone });
+  pages.push(app);
+  await typeLogin(app.page, 'demo', DEMO_PASSWORD);
+  await app.page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+  return app.page;
+}
+
+const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+/** Manual tab, then the module choice of the attendance menu. */
+async function openRollcallMenu(page: Page): Promise<void> {
+  await page.getByTestId('tab-manual').click();
+  await shown(page, 'attendance-kind').selectOption('-rollcall');
+  await shown(page, 'rc-open-start-stop').waitFor();
+}
+
+async function answer(page: Page, button: 'Yes' | 'No'): Promise<void> {
+  const last = page.locator('ion-alert').last();
+  await last.waitFor({ state: 'visible' });
+  // Pinned by id: the dialog that follows becomes the last one.
+  const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
+  await alert.getByRole('button', { name: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function expectDialog(page: Page, text: string): Promise<void> {
+  await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(text);
+  await closeDialog(page);
+}
+
+/** Project, location and division of a marking screen; the list shows when all three are chosen. */
+async function choose(page: Page, location: string): Promise<void> {
+  await shown(page, 'rc-project').selectOption({ label: project.node_name });
+  await expect.poll(() => shown(page, 'rc-location').locator('option').count()).toBeGreaterThan(1);
+  await shown(page, 'rc-location').selectOption({ label: location });
+  if (project.divisions > 1) {
+    await expect.poll(() => shown(page, 'rc-division').locator('option').count()).toBeGreaterThan(1);
+    await shown(page, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
+  }
+  await shown(page, 'rc-worker').first().waitFor();
+}
+
+async function startStop(page: Page, action: 'start' | 'stop'): Promise<void> {
+  await shown(page, 'rc-open-start-stop').click();
+  await shown(page, 'rc-project').selectOption({ label: project.node_name });
+  const expected = action === 'start' ? 'Rollcall Not Started' : 'Rollcall Started.';
+  await expect.poll(() => shown(page, 'rc-status').innerText()).toBe(expected);
+  await expectAccessible(page, `start/stop roll call (${action})`);
+  await shown(page, `rc-${action}`).click();
+  await answer(page, 'Yes');
+  await expectDialog(page, action === 'start' ? 'Rollcall successfully started.' : 'Rollcall successfully stopped.');
+  await shown(page, 'back').click();
+}
+
+async function scanOnce(page: Page, expected: string): Promise<void> {
+  await expect.poll(() => shown(page, 'rc-scan').isEnabled()).toBe(true);
+  await shown(page, 'rc-scan').click();
+  await expectDialog(page, expected);
+}
+
+function storedFigures() {
+  const period = db.prepare('SELECT period_id FROM rollcall_periods WHERE project_id = ? ORDER BY period_id DESC LIMIT 1').get(project.node_id) as { period_id: number };
+  const one = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
+  const accounted = one('SELECT count(DISTINCT worker_id) AS n FROM rollcall_marks WHERE period_id = ? AND exception = 0', period.period_id);
+  const exceptions = one('SELECT count(DISTINCT biometric_id) AS n FROM rollcall_marks WHERE period_id = ? AND exception = 1', period.period_id);
+  const workers = one('SELECT count(*) AS n FROM workers WHERE project_id = ?', project.node_id);
+  return { unaccounted: workers - accounted, exceptions, accounted };
+}
+
+describe('roll call', () => {
+  it.each([['iphone', 'NOPE7781'], ['android', 'NOPE7782']] as const)('on %s: starts, marks by ticking and by scanning, records an exception, stops, and reports what the database holds', async (phone, UNKNOWN_CODE) => {
+    project = pickProject();
+    const [first, second, scanned] = project.workers;
+    const page = await signedIn(`${scanned.code}~${scanned.name.toUpperCase()}~7`, phone);
+    await openRollcallMenu(page);
+    await expectAccessible(page, 'roll call menu');
+    await startStop(page, 'start');
+
+    // Two workers ticked on the manual screen.
+    await shown(page, 'rc-open-manual').click();
+    await choose(page, 'ALL LOCATIONS');
+    await expectAccessible(page, 'manual roll call');
+    for (const worker of [first, second]) await page.locator(`input.rc-tick[data-code="${worker.code}"]:visible`).check();
+    await expect.poll(() => shown(page, 'rc-counter').innerText()).toMatch(/^2 \/ \d+ selected$/);
+    await shown(page, 'rc-submit').click();
+    await answer(page, 'Yes');
+    await expectDialog(page, 'Record(s) successfully submitted.');
+    await expect.poll(() => page.locator(`input.rc-tick[data-code="${first.code}"]:visible`).count()).toBe(0);
+    await shown(page, 'back').click();
+
+    // One worker by the card's code, then the same card again.
+    await shown(page, 'rc-open-scan').click();
+    await choose(page, project.location);
+    await expectAccessible(page, 'scan roll call');
+    const before = Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10);
+    await scanOnce(page, `Record (${scanned.code}) rollcall success.`);
+    await expect.poll(async () => Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10)).toBe(before - 1);
+    await scanOnce(page, 'Record already accounted.');
+    expect(leakedSecrets(pages.at(-1)!)).toEqual([]);
+
+    // An unknown card, seen by a second camera.
+    const other = await signedIn(`${UNKNOWN_CODE}~VISITOR~1`, phone);
+    await openRollcallMenu(other);
+    await shown(other, 'rc-open-scan').click();
+    await choose(other, project.location);
+    await scanOnce(other, `Worker (${UNKNOWN_CODE}) is an exception rollcall.`);
+    await shown(other, 'back').click();
+    await startStop(other, 'stop');
+
+    // The report of that period.
+    await other.getByTestId('tab-reports').click();
+    await other.locator('[data-testid="report-menu-entry"][data-state="app.rollcall1"]:visible').click();
+    await shown(other, 'rc-project').selectOption({ label: project.node_name });
+    await expect.poll(() => shown(other, 'rc-period').locator('option').count()).toBeGreaterThan(1);
+    await shown(other, 'rc-period').selectOption({ index: 1 });
+    await shown(other, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
+    if (project.divisions > 1) await shown(other, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
+    await expectAccessible(other, 'roll call report filter');
+    await shown(other, 'rc-show').click();
+
+    const stored = storedFigures();
+    expect(stored).toMatchObject({ exceptions: 1, accounted: 3 });
+    const section = (key: string) => other.locator(`[data-testid="rc-${key}"]:visible`);
+    await expect.poll(() => section('accounted').getByTestId('rc-total').innerText()).toBe(`Total Accounted:\u00a0${stored.accounted}`);
+    expect(await section('unaccounted').getByTestId('rc-total').innerText()).toBe(`Total Unaccounted:\u00a0${stored.unaccounted}`);
+    expect(await section('exceptions').getByTestId('rc-total').innerText()).toBe(`Total Exception:\u00a0${stored.exceptions}`);
+    for (const [key, count] of [['unaccounted', stored.unaccounted], ['exceptions', stored.exceptions], ['accounted', stored.accounted]] as const) {
+      expect(await section(key).getByTestId('rc-report-row').count()).toBe(count);
+    }
+    const accountedRows = await section('accounted').getByTestId('rc-report-row').allTextContents();
+    for (const worker of [first, second, scanned]) expect(accountedRows.some((row) => row.includes(`(${worker.code})`))).toBe(true);
+    expect(await section('exceptions').textContent()).toContain(`(${UNKNOWN_CODE})`);
+    expect(await shown(other, 'rc-report-line').first().innerText()).toMatch(/^FROM: \d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2} [AP]M$/);
+    await expectAccessible(other, 'roll call report');
+    expect(leakedSecrets(pages.at(-1)!)).toEqual([]);
+  }, 240_000);
+});

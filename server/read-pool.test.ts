@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoPassword } from './accounts';
+import { readerFor } from './dashboard';
+import { startServer, type RunningServer } from './index';
+import { insertEvent } from './insert';
+import { toDay } from './time';
+
+// A real file with read workers: the answers must equal the main connection's, and follow
+// writes made on the main connection at once.
+const NOW = new Date(2026, 5, 10, 12, 0, 0);
+const DAY = toDay(NOW);
+let folder: string;
+let server: RunningServer;
+let token: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'halvo-pool-'));
+  server = await startServer({ dbPath: join(folder, 'h.sqlite'), port: 0, seed: 'demo', readWorkers: 2, now: () => NOW });
+  const res = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user_id: 'demo', password: demoPassword() }),
+  });
+  token = ((await res.json()) as { access_token: string }).access_token;
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const get = async (path: string, query: Record<string, string | number>) => {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${server.url}/api/${path}?${qs}`, { headers: { Authorization: token } });
+  return { status: res.status, body: await res.json() };
+};
+
+describe('dashboards through the read workers', () => {
+  it('answer what the main connection computes, at several levels', async () => {
+    const project = server.db.prepare('SELECT node_id, parent_id FROM nodes WHERE nlevel = 3 ORDER BY node_id LIMIT 1').get() as { node_id: number; parent_id: number };
+    const division = server.db.prepare('SELECT division_id FROM divisions WHERE project_id = ? LIMIT 1').get(project.node_id) as { division_id: number };
+    const at = { day: DAY, until: `${DAY}101500` };
+    const reader = readerFor(server.db);
+
+    for (const [nlevel, node] of [[0, 0], [2, project.parent_id], [3, project.node_id]]) {
+      const { body } = await get('dashboard1', { org_id: 1, nlevel, date_from: DAY, date_to: at.until, node_id: node, mode: 0 });
+      expect(body).toEqual(reader.dashboard1(1, nlevel, node, at));
+    }
+    const { body } = await get('dashboard2', { org_id: 1, project_id: division.division_id, date_from: DAY, date_to: at.until, level_detail_id: project.node_id });
+    expect(body).toEqual(reader.dashboard2(1, division.division_id, project.node_id, at));
+    expect((await get('dashboard2', { org_id: 1, project_id: 99999, date_from: DAY, date_to: at.until, level_detail_id: project.node_id })).status).toBe(404);
+  });
+
+  it('follow an event posted after the answer was cached, at once', async () => {
+    const query = { org_id: 1, nlevel: 0, date_from: DAY, date_to: `${DAY}235959`, node_id: 0, mode: 0 };
+    const before = (await get('dashboard1', query)).body.nLevel.present;
+    expect((await get('dashboard1', query)).body.nLevel.present).toBe(before);
+
+    const absent = server.db
+      .prepare(
+        `SELECT w.worker_id FROM workers w WHERE NOT EXISTS
+           (SELECT 1 FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time LIKE ? || '%') LIMIT 1`,
+      )
+      .get(DAY) as { worker_id: number };
+    insertEvent(server.db, { worker_id: absent.worker_id, direction: 'in', event_time: `${DAY}115900` });
+    expect((await get('dashboard1', query)).body.nLevel.present).toBe(before + 1);
+  });
+});

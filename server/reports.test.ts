@@ -1,0 +1,190 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  insertDivision, insertEvent, insertLevel, insertLocation, insertNode, insertOrganisation, insertTradeCode,
+  insertTradeGroup, insertWorker, insertWorkerTrade,
+} from './insert';
+import { addUser, freshApp, getWith, loginToken, type TestApp } from './test-support';
+import { ApiClient } from '../src/services/api-client';
+import {
+  ReportContractorService, ReportLocationService, ReportSkillsService, ReportTradeService, type ReportParams,
+} from '../src/services/reports-service';
+import { MemoryLogger, MemoryPlatform } from '../src/platform/memory';
+import type { HttpClient, HttpResult } from '../src/platform/http-client';
+
+// One project, two divisions, two locations, one trade group of two codes, two skill sets.
+// Hours are easy to add up by hand: see each worker's note.
+const DAY = '20260610';
+const NEXT = '20260611';
+
+let app: TestApp;
+let token: string;
+let narrowToken: string;
+const ids = {
+  project: 0, other: 0, piling: 0, formwork: 0, otherDivision: 0, gate: 0, office: 0, group: 0, concrete: 0, rebar: 0,
+  riggers: 0, welders: 0, otherGroup: 0,
+};
+
+beforeAll(async () => {
+  const fresh = freshApp();
+  const { db } = fresh;
+  app = fresh.app;
+  insertOrganisation(db, { org_id: 1, org_name: 'Test Org' });
+  insertOrganisation(db, { org_id: 2, org_name: 'Other Org' });
+  insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Region' });
+  insertLevel(db, { org_id: 1, nlevel: 2, nlevel_name: 'Project', division_label: 'Division' });
+  const region = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'North' });
+  ids.project = insertNode(db, { org_id: 1, nlevel: 2, parent_id: region, node_name: 'Tower A' });
+  ids.other = insertNode(db, { org_id: 1, nlevel: 2, parent_id: region, node_name: 'Tower B' });
+  ids.piling = insertDivision(db, { project_id: ids.project, division_name: 'Piling Co' });
+  ids.formwork = insertDivision(db, { project_id: ids.project, division_name: 'Formwork Co' });
+  ids.otherDivision = insertDivision(db, { project_id: ids.other, division_name: 'Elsewhere Co' });
+  ids.gate = insertLocation(db, { project_id: ids.project, location_name: 'Gate A' });
+  ids.office = insertLocation(db, { project_id: ids.project, location_name: 'Site Office' });
+  ids.group = insertTradeGroup(db, { project_id: ids.project, trade_group_code: 'CS', trade_group_desc: 'Civil' });
+  ids.concrete = insertTradeCode(db, { trade_group_id: ids.group, trade_code_desc: 'Concreting' });
+  ids.rebar = insertTradeCode(db, { trade_group_id: ids.group, trade_code_desc: 'Rebar Fixing' });
+  ids.otherGroup = insertTradeGroup(db, { project_id: ids.other, trade_group_code: 'GW', trade_group_desc: 'General' });
+  ids.riggers = Number(db.prepare("INSERT INTO skill_sets (org_id, skillset_desc) VALUES (1, 'Rigger')").run().lastInsertRowid);
+  ids.welders = Number(db.prepare("INSERT INTO skill_sets (org_id, skillset_desc) VALUES (1, 'Welder')").run().lastInsertRowid);
+
+  const worker = (code: string, division: number, trade: number, skills: number[], events: ['in' | 'out', string, number][]) => {
+    const worker_id = insertWorker(db, {
+      biometric_code: code, worker_name: code, category_codes: ['WK'], project_id: ids.project, division_id: division,
+    });
+    insertWorkerTrade(db, { worker_id, trade_code_id: trade, skill_type: 'Basic' });
+    for (const skill of skills) db.prepare('INSERT INTO worker_skill_sets (worker_id, skill_set_id) VALUES (?, ?)').run(worker_id, skill);
+    for (const [direction, time, location] of events) insertEvent(db, { worker_id, direction, event_time: time, location_id: location });
+  };
+  // 08:00-17:00 at the gate: 9 h
+  worker('P1', ids.piling, ids.concrete, [ids.riggers], [['in', `${DAY}080000`, ids.gate], ['out', `${DAY}170000`, ids.gate]]);
+  // 08:00-12:00 and 13:00-15:30 at the office: 6.5 h
+  worker('P2', ids.piling, ids.rebar, [ids.riggers, ids.welders], [
+    ['in', `${DAY}080000`, ids.office], ['out', `${DAY}120000`, ids.office], ['in', `${DAY}130000`, ids.office], ['out', `${DAY}153000`, ids.office],
+  ]);
+  // signed in at 20:00, never out: open to the end of the day (3 h 59 min 59 s)
+  worker('F1', ids.formwork, ids.concrete, [ids.welders], [['in', `${DAY}200000`, ids.gate]]);
+  // the next day only
+  worker('F2', ids.formwork, ids.rebar, [ids.welders], [['in', `${NEXT}090000`, ids.gate], ['out', `${NEXT}100000`, ids.gate]]);
+
+  await addUser(db, 'tester', 'pw', 1, { reports: { division: true, location: true, skill_set: true, trade: true } });
+  await addUser(db, 'narrow', 'pw', 1, { reports: { division: true } });
+  token = await loginToken(app, 'tester', 'pw');
+  narrowToken = await loginToken(app, 'narrow', 'pw');
+});
+
+type Query = Record<string, string | number>;
+const period = (from: string, to: string, type: '0' | '1') => ({ date_from: from, date_to: to, type });
+const wholeDay = (type: '0' | '1') => period(`${DAY}000000`, `${DAY}235959`, type);
+
+async function report(path: string, query: Query, as = token) {
+  const res = await getWith(app, `/api/report/${path}`, query, as);
+  return { status: res.status, body: await res.json() as { project: Record<string, Array<Record<string, unknown>>>; error?: string } };
+}
+
+const skills = (division: number, p: Query) =>
+  report('under-different-skillsets', { org_id: 1, level_detail_id: ids.project, division_id: division, ...p });
+const contractors = (division: number, p: Query) =>
+  report('by-each-contractor', { org_id: 1, level_detail_id: ids.project, ...p, division_id: division });
+const trades = (division: number, group: number, code: number, p: Query) =>
+  report('by-each-tradecode', { org_id: 1, level_detail_id: ids.project, division_id: division, ...p, trade_group_id: group, trade_id: code });
+const locations = (division: number, location: number, p: Query) =>
+  report('by-each-location', { org_id: 1, level_detail_id: ids.project, ...p, location_id: location, division_id: division });
+
+describe('report figures from the stored events', () => {
+  it('count distinct workers present and the hours of each stint, open sign-ins to the end of their day', async () => {
+    expect((await contractors(0, wholeDay('1'))).body.project.contractors).toEqual([
+      { division_name: 'Piling Co', manpower: 2 },
+      { division_name: 'Formwork Co', manpower: 1 },
+    ]);
+    expect((await contractors(0, wholeDay('0'))).body.project.contractors).toEqual([
+      { division_name: 'Piling Co', manpower: 15.5 },
+      { division_name: 'Formwork Co', manpower: 4 },
+    ]);
+    expect((await locations(0, 0, wholeDay('0'))).body.project.locations).toEqual([
+      { location_name: 'Gate A', manpower: 13 },
+      { location_name: 'Site Office', manpower: 6.5 },
+    ]);
+    // P2 and F1 are welders, P1 and P2 riggers: a worker counts under every set held
+    expect((await skills(0, wholeDay('1'))).body.project.skillsets).toEqual([
+      { skillset_desc: 'Rigger', manpower: 2 },
+      { skillset_desc: 'Welder', manpower: 2 },
+    ]);
+    expect((await trades(0, ids.group, 0, wholeDay('0'))).body.project.trades).toEqual([
+      { trade_name: 'Concreting', manpower: 13 },
+      { trade_name: 'Rebar Fixing', manpower: 6.5 },
+    ]);
+  });
+
+  it.each([
+    ['an instant: who is in at that moment', `${DAY}123000`, `${DAY}123000`, '1', [['Piling Co', 1], ['Formwork Co', 0]]],
+    ['a part of the day, hours clipped to it', `${DAY}110000`, `${DAY}140000`, '0', [['Piling Co', 5], ['Formwork Co', 0]]],
+    ['an open sign-in counted to the end of the period', `${DAY}190000`, `${DAY}210000`, '0', [['Formwork Co', 1], ['Piling Co', 0]]],
+    ['two days', `${DAY}000000`, `${NEXT}235959`, '1', [['Formwork Co', 2], ['Piling Co', 2]]],
+  ])('over %s', async (_what, from, to, type, rows) => {
+    const { body } = await contractors(0, period(from, to, type as '0' | '1'));
+    expect(body.project.contractors.map((e) => [e.division_name, e.manpower])).toEqual(rows);
+  });
+
+  it('apply each filter, 0 standing for all', async () => {
+    expect((await contractors(ids.formwork, wholeDay('1'))).body.project.contractors).toEqual([{ division_name: 'Formwork Co', manpower: 1 }]);
+    expect((await locations(ids.piling, ids.office, wholeDay('1'))).body.project.locations).toEqual([{ location_name: 'Site Office', manpower: 1 }]);
+    expect((await trades(ids.piling, ids.group, ids.rebar, wholeDay('1'))).body.project.trades).toEqual([{ trade_name: 'Rebar Fixing', manpower: 1 }]);
+    expect((await trades(0, 0, 0, wholeDay('1'))).body.project.trades).toHaveLength(2);
+    // skill sets held in the division only
+    expect((await skills(ids.formwork, wholeDay('1'))).body.project.skillsets).toEqual([{ skillset_desc: 'Welder', manpower: 1 }]);
+  });
+});
+
+describe('report requests that are refused', () => {
+  it.each([
+    ['no token', () => report('by-each-contractor', { org_id: 1 }, ''), 401],
+    ['a report the user has no right to', () => skills(0, wholeDay('1')).then(() => report('under-different-skillsets',
+      { org_id: 1, level_detail_id: ids.project, division_id: 0, ...wholeDay('1') }, narrowToken)), 403],
+    ['another organisation', () => report('by-each-contractor', { org_id: 2, level_detail_id: ids.project, ...wholeDay('1'), division_id: 0 }), 403],
+    ['a missing key', () => report('by-each-contractor', { org_id: 1, level_detail_id: ids.project, ...wholeDay('1') }), 400],
+    ['a text where a number belongs', () => contractors(Number.NaN, wholeDay('1')), 400],
+    ['an unknown type', () => contractors(0, period(`${DAY}000000`, `${DAY}235959`, '2' as '0')), 400],
+    ['a date that does not exist', () => contractors(0, period('20260231000000', `${DAY}235959`, '1')), 400],
+    ['a period that ends before it starts', () => contractors(0, period(`${DAY}120000`, `${DAY}110000`, '1')), 400],
+    ['a project node that is not a project', () => report('by-each-contractor', { org_id: 1, level_detail_id: 1, ...wholeDay('1'), division_id: 0 }), 404],
+    ['a division of another project', () => contractors(ids.otherDivision, wholeDay('1')), 404],
+    ['a location of no such project', () => locations(0, 9999, wholeDay('1')), 404],
+    ['a trade group of another project', () => trades(0, ids.otherGroup, 0, wholeDay('1')), 404],
+    ['a trade code outside the group', () => trades(0, ids.group, 99999, wholeDay('1')), 404],
+  ])('%s', async (_what, call, status) => {
+    const { status: got, body } = await call();
+    expect(got).toBe(status);
+    expect(typeof body.error).toBe('string');
+  });
+});
+
+describe('the phone\'s report services against this server', () => {
+  it('send what the server reads, and read what it answers', async () => {
+    const http: HttpClient = {
+      async send(request): Promise<HttpResult> {
+        const res = await app.request(request.url, { method: request.method, headers: request.headers });
+        const body = await res.text();
+        return res.ok ? { ok: true, status: res.status, headers: {}, url: request.url, body } : { ok: false, status: res.status, error: body };
+      },
+    };
+    const api = new ApiClient(http, new MemoryPlatform(), 'http://server.test/api', new MemoryLogger());
+    // As the filter writes it, display date included.
+    const params: ReportParams = {
+      project_name: 'Tower A', org_id: 1, location_name: 'ALL LOCATIONS', division_name: 'Piling Co', display_date: new Date(),
+      date_from: `${DAY}000000`, date_to: `${DAY}235959`, leveldetailid: ids.project, nlevel: 2, divisionid: ids.piling, locationid: 0,
+      trade_group_id: ids.group, trade_group_name: 'Civil', trade_code_id: ids.rebar, trade_code_name: 'Rebar Fixing', type: '1',
+    };
+    const outcomes = await Promise.all([
+      new ReportSkillsService(api).getList(params, token),
+      new ReportContractorService(api).getList(params, token),
+      new ReportTradeService(api).getList(params, token),
+      new ReportLocationService(api).getList(params, token),
+    ]);
+    expect(outcomes.map((o) => (o.ok ? o.result?.project : o.failure))).toEqual([
+      { skillsets: [{ skillset_desc: 'Rigger', manpower: 2 }, { skillset_desc: 'Welder', manpower: 1 }] },
+      { contractors: [{ division_name: 'Piling Co', manpower: 2 }] },
+      { trades: [{ trade_name: 'Rebar Fixing', manpower: 1 }] },
+      { locations: [{ location_name: 'Gate A', manpower: 1 }, { location_name: 'Site Office', manpower: 1 }] },
+    ]);
+  });
+});

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_TOKENS_PER_USER, SignInLimiter } from './auth';
+import { insertUser } from './accounts';
+import { insertOrganisation } from './insert';
+import { addUser, freshApp, getWith, loginToken, postJson, testClock } from './test-support';
+
+const START = new Date(2026, 5, 10, 9, 0, 0);
+const limits = { perAccount: 3, perAddress: 6, baseDelayMs: 1000, maxDelayMs: 60_000, windowMs: 10 * 60_000 };
+
+/** An app with one organisation, a settable clock and a client address the test picks. */
+async function setup() {
+  const clock = testClock(START);
+  let address = '10.0.0.1';
+  const { db, app } = freshApp({ now: clock.now, signInLimits: limits, clientAddress: () => address });
+  insertOrganisation(db, { org_id: 1, org_name: 'Org' });
+  await addUser(db, 'ann', 'right', 1);
+  await addUser(db, 'bob', 'right', 1);
+  await insertUser(db, { login: 'idle', user_name: 'Idle', password: 'right', org_id: 1, rights: {}, has_forced_logout: true, session_duration_mins: 2 });
+  const login = (user_id: string, password: string) => postJson(app, '/api/login', { user_id, password });
+  return { db, app, clock, login, from: (a: string) => (address = a) };
+}
+
+describe('failed sign-in limits', () => {
+  it('after the allowed failures answer 429 with Retry-After, even for the right password, until the wait is over', async () => {
+    const { clock, login } = await setup();
+    for (let i = 0; i < limits.perAccount; i++) expect((await login('ann', 'guess')).status).toBe(401);
+
+    const refused = await login('ann', 'right');
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('Retry-After')).toBe('1');
+    expect(await refused.json()).toEqual({ error: expect.stringContaining('too many failed sign-ins') });
+
+    clock.advance(1000);
+    expect((await login('ann', 'right')).status).toBe(200);
+    // The right password cleared the account's record.
+    expect((await login('ann', 'guess')).status).toBe(401);
+    expect((await login('ann', 'right')).status).toBe(200);
+  });
+
+  it('double the wait with each further failure, per account and on /dashboard1-relogin too', async () => {
+    const { app, clock, login, from } = await setup();
+    const relogin = () => postJson(app, '/api/dashboard1-relogin', { user_id: 'ann', password: 'guess' });
+    for (let i = 0; i < limits.perAccount; i++) expect((await relogin()).status).toBe(401);
+    const waits: (string | null)[] = [];
+    for (let round = 0; round < 3; round++) {
+      const res = await relogin();
+      expect(res.status).toBe(429);
+      waits.push(res.headers.get('Retry-After'));
+      clock.advance(Number(res.headers.get('Retry-After')) * 1000);
+      expect((await relogin()).status).toBe(401);
+    }
+    expect(waits).toEqual(['1', '2', '4']);
+    // Another account from another address is not held up.
+    from('10.0.0.2');
+    expect((await login('bob', 'right')).status).toBe(200);
+  });
+
+  it('hold up one client address that tries many accounts', async () => {
+    const { login, from } = await setup();
+    from('10.9.9.9');
+    const names = ['u1', 'u2', 'u3', 'u4', 'u5', 'u6'];
+    for (const name of names) expect((await login(name, 'guess')).status).toBe(401);
+    expect((await login('bob', 'right')).status).toBe(429);
+    from('10.0.0.2');
+    expect((await login('bob', 'right')).status).toBe(200);
+  });
+
+  it('forget old failures and keep a bounded record', () => {
+    const limiter = new SignInLimiter(limits);
+    limiter.failed('ann', 'a', 0);
+    limiter.failed('ann', 'a', 0);
+    limiter.failed('ann', 'a', 11 * 60_000);
+    // The first two are past the window, so the third is the first again: no wait yet.
+    expect(limiter.waitMs('ann', 'a', 11 * 60_000)).toBe(0);
+    for (let i = 0; i < 60_000; i++) limiter.failed(`user${i}`, `10.${i}`, 12 * 60_000);
+    expect(limiter.waitMs('ann', 'a', 12 * 60_000)).toBe(0);
+  });
+});
+
+describe('tokens', () => {
+  it('POST /logout revokes the token it is sent with, and only that one', async () => {
+    const { app } = await setup();
+    const first = await loginToken(app, 'ann', 'right');
+    const second = await loginToken(app, 'ann', 'right');
+    const logout = (token?: string) => postJson(app, '/api/logout', {}, token === undefined ? {} : { Authorization: token });
+
+    const res = await logout(first);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
+    expect((await getWith(app, '/api/get-master-data', {}, first)).status).toBe(401);
+    expect((await getWith(app, '/api/get-master-data', {}, second)).status).toBe(200);
+    expect((await logout(first)).status).toBe(401);
+    expect((await logout()).status).toBe(401);
+  });
+
+  it(`keep at most ${MAX_TOKENS_PER_USER} live per user: a new sign-in retires the oldest`, async () => {
+    const { app, db, clock } = await setup();
+    const tokens: string[] = [];
+    for (let i = 0; i < MAX_TOKENS_PER_USER + 2; i++) {
+      tokens.push(await loginToken(app, 'ann', 'right'));
+      clock.advance(1);
+    }
+    const live = db.prepare('SELECT count(*) AS n FROM tokens WHERE user_id = (SELECT user_id FROM users WHERE login = ?)').get('ann') as { n: number };
+    expect(live.n).toBe(MAX_TOKENS_PER_USER);
+    const statuses = await Promise.all(tokens.map(async (t) => (await getWith(app, '/api/get-master-data', {}, t)).status));
+    expect(statuses).toEqual([401, 401, ...Array(MAX_TOKENS_PER_USER).fill(200)]);
+  });
+
+  it('of a user with forced logout die after the idle period; each use moves it on', async () => {
+    const { app, clock } = await setup();
+    const token = await loginToken(app, 'idle', 'right');
+    const use = async () => (await getWith(app, '/api/get-master-data', {}, token)).status;
+
+    clock.advance(119_000);
+    expect(await use()).toBe(200);
+    clock.advance(119_000);
+    expect(await use()).toBe(200);
+    clock.advance(120_000);
+    expect(await use()).toBe(401);
+    // Gone for good, even if the clock were to allow it again.
+    expect(await use()).toBe(401);
+  });
+
+  it('of a user without forced logout outlive any idle time up to their expiry', async () => {
+    const { app, clock } = await setup();
+    const token = await loginToken(app, 'ann', 'right');
+    clock.advance(6 * 60 * 60_000);
+    expect((await getWith(app, '/api/get-master-data', {}, token)).status).toBe(200);
+  });
+});

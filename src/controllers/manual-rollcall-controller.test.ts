@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDeps, flush, level, loginData, routeHttp, type TestDeps } from '../app/test-support';
+import { projectLevelOf } from '../app/sign-in';
+import { MemoryHttpClient } from '../platform/memory';
+import type { HttpRequest } from '../platform/http-client';
+import type { LevelNode, LocationRecord } from '../services/records';
+import { RollcallManualController } from './manual-rollcall-controller';
+import { ALL_LOCATIONS, withAllDivisions, withAllLocations } from './rollcall-selection';
+
+const NOW = new Date(2026, 11, 23, 9, 15, 30);
+const GATE: LocationRecord = { location_id: 5, location_name: 'Gate A' };
+const OFFICE: LocationRecord = { location_id: 6, location_name: 'Site Office' };
+const division = (node_id: number, node_name = `Div ${node_id}`) => ({ node_id, node_name, parent_id: 31, nlevel: -1, present: 0, total: 0, total_supervisors: 0, total_workers: 0 });
+const summary = (nodes: unknown[]) => ({ nLevel: { node_name: 'Tower One', present: 0, total: 0, total_supervisors: 0, total_workers: 0, nLevel_nodes: nodes } });
+const worker = (code: string | number, present: unknown = 0, division_id = 70) =>
+  ({ worker_id: Number(String(code).replace(/\D/g, '')) || 1, worker_name: `W ${code}`, code, division_id, division_name: 'Piling', present });
+
+interface Options {
+  projects?: LevelNode[];
+  ongoing?: unknown;
+  divisions?: unknown;
+  /** Each list request takes the next answer; the last one repeats. */
+  lists?: unknown[];
+  post?: 'fail';
+  userId?: number | string;
+  rollCall?: { view?: boolean; add?: boolean };
+}
+
+function setup(options: Options = {}) {
+  const deps: TestDeps = createTestDeps();
+  const projects = options.projects ?? [
+    { node_id: 31, node_name: 'Tower One', locations: [GATE, OFFICE] },
+    { node_id: 32, node_name: 'Depot', locations: [GATE] },
+  ];
+  const login = loginData({
+    levels: [level(1, [[11, 'North']]), { ...level(2, []), nLevel_nodes: projects, division_label: 'Division' }],
+    user: {
+      user_id: options.userId ?? 5,
+      access: { roll_call: options.rollCall ?? { view: true, add: true }, start_stop_roll_call: true },
+    },
+  });
+  deps.services.session.set('loginData', login);
+  deps.services.session.set('projects', projectLevelOf(login));
+  const lists = [...(options.lists ?? [{ workers: [worker('A1'), worker('A2', 1), worker('A3', '1'), worker(44)] }])];
+  const listRequests: URLSearchParams[] = [];
+  const posts: unknown[] = [];
+  routeHttp(deps.platform.http, {
+    '/rollcalls/projects/ongoing': options.ongoing ?? [{ ProjectId: 31, ProjectName: 'Tower One' }, { ProjectId: '32' }, { ProjectId: 99 }],
+    '/dashboard1': options.divisions ?? summary([division(70), division(71)]),
+    '/rollcall': (request: HttpRequest, url: URL) => {
+      if (request.method === 'POST') {
+        posts.push(JSON.parse(request.body!));
+        return options.post === 'fail' ? MemoryHttpClient.fail(500) : MemoryHttpClient.json({ results: [] });
+      }
+      listRequests.push(url.searchParams);
+      const answer = lists.length > 1 ? lists.shift() : lists[0];
+      return answer === 'fail' ? MemoryHttpClient.fail(503) : MemoryHttpClient.json(answer);
+    },
+  });
+  const controller = new RollcallManualController(deps);
+  return { deps, controller, listRequests, posts };
+}
+
+async function ready(options: Options = {}) {
+  const env = setup(options);
+  await env.controller.enter();
+  const project = env.controller.state.projectChoices[0];
+  await env.controller.chooseProject(project);
+  await env.controller.chooseLocation(env.controller.state.locations[1]);
+  await env.controller.chooseDivision(env.controller.state.divisions![0]);
+  return env;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('all-locations and all-divisions entries', () => {
+  it.each([
+    ['several locations', [GATE, OFFICE], [0, 5, 6]],
+    ['one location', [GATE], [5]],
+    ['a location 0 already', [{ location_id: 0, location_name: 'ALL LOCATIONS' }, GATE], [0, 5]],
+    ['no locations', undefined, []],
+  ])('locations: %s', (_name, locations, ids) => {
+    expect(withAllLocations(locations).map((l) => l.location_id)).toEqual(ids);
+  });
+
+  it.each([
+    ['several divisions', [division(70), division(71)], [0, 70, 71]],
+    ['one division', [division(70)], [70]],
+    ['none', [], []],
+  ])('divisions: %s', (_name, divisions, ids) => {
+    expect(withAllDivisions(divisions).map((d) => d.node_id)).toEqual(ids);
+  });
+
+  it('puts the entries first on the screen, chooses a single division and asks for the list at once when a location is chosen', async () => {
+    const { controller, listRequests } = setup({ divisions: summary([division(70)]) });
+    await controller.enter();
+    expect(controller.state.projectChoices.map((p) => p.node_id)).toEqual([31, 32]);
+    await controller.chooseProject(controller.state.projectChoices[0]);
+    expect(controller.state.locations[0]).toMatchObject(ALL_LOCATIONS);
+    await controller.chooseLocation(OFFICE);
+    // A single location is not chosen for the user here.
+    await controller.chooseProject(controller.state.projectChoices[1]);
+    expect(controller.state.locations).toEqual([GATE]);
+    expect(controller.state.selectedLocation).toBeNull();
+    expect(controller.state.selectedDivision?.node_id).toBe(70);
+    const before = listRequests.length;
+    await controller.chooseLocation(GATE);
+    expect(listRequests).toHaveLength(before + 1);
+    // Back to the first project: the location chosen for it earlier in the visit is chosen again.
+    await controller.chooseProject(controller.state.projectChoices[0]);
+    expect(controller.state.selectedLocation).toEqual(OFFICE);
+  });
+});
+
+describe('worker list', () => {
+  it('drops present workers (1 or "1"), keys in order, and shows "No records found." when all are present', async () => {
+    const { controller, listRequests } = await ready({
+      lists: [{ workers: [worker('A1'), worker('A2', 1), worker('A3', '1'), worker(44, 2)] }, { workers: [worker('A2', 1)] }],
+    });
+    expect(controller.state.workers!.map((w) => w.code)).toEqual(['A1', 44]);
+    expect(controller.state.noRecords).toBe(0);
+    expect([...listRequests[0].keys()]).toEqual(['date', 'leveldetailid', 'divisionid', 'levelid', 'locationid']);
+    expect(Object.fromEntries(listRequests[0])).toEqual({ date: '20261223091530', leveldetailid: '31', divisionid: '0', levelid: '2', locationid: '5' });
+    await controller.chooseDivision(controller.state.divisions![1]);
+    expect(controller.state.workers).toEqual([]);
+    expect(controller.state.noRecords).toBe(1);
+  });
+
+  it.each([['an empty array', []], ['a failure', 'fail']])('keeps the previous list on %s', async (_name, second) => {
+    const { controller, deps } = await ready({ lists: [{ workers: [worker('A1')] }, second] });
+    await controller.chooseDivision(controller.state.divisions![1]);
+    expect(controller.state.workers!.map((w) => w.code)).toEqual(['A1']);
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+});
+
+describe('submitting', () => {
+  it('posts the ticked workers once each time, then asks for the list 60 seconds after the answer', async () => {
+    const { controller, deps, posts, listRequests } = await ready({
+      lists: [{ workers: [worker('A1'), worker('A4'), worker(44)] }],
+    });
+    controller.setTick(0, true);
+    controller.setTick(2, true);
+    controller.setTick(2, true);
+    expect(controller.state.tickedCount).toBe(2);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 20, 0));
+    await controller.submit();
+    expect(posts).toEqual([{
+      org_id: 7, rollcall_date: 20261223092000, level_detail_id: 31, created_by: 5, level_id: 2, location_id: 5, division_id: 0,
+      rollcall_in: [{ biometric_id: 'A1', division_id: 70 }, { biometric_id: 44, division_id: 70 }],
+      rollcall_out: [], geocode: '1.3521,103.8198',
+    }]);
+    expect(deps.platform.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => d.title)).toEqual(['Manual Rollcall Success']);
+    expect(listRequests.at(-1)!.get('date')).toBe('20261223092100');
+    // The next list (a new location) carries the reference time itself again.
+    await controller.chooseLocation(controller.state.locations[2]);
+    expect(listRequests.at(-1)!.get('date')).toBe('20261223092000');
+  });
+
+  it('asks "Submit all records as missing?" with no ticks and posts an empty rollcall_in on "Yes"', async () => {
+    const { controller, deps, posts } = await ready();
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.submit();
+    expect(deps.platform.dialogs.shown.find((d) => d.kind === 'confirm')).toMatchObject({ title: 'Missing Selection', text: 'Submit all records as missing?' });
+    expect(posts).toHaveLength(1);
+    expect((posts[0] as { rollcall_in: unknown[] }).rollcall_in).toEqual([]);
+  });
+
+  it('on a failed post shows "Manual Rollcall Failed!" and asks for the list at the post time', async () => {
+    const { controller, deps, listRequests } = await ready({ post: 'fail' });
+    controller.setTick(0, true);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.submit();
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Manual Rollcall Failed!', text: 'Something went wrong' });
+    expect(listRequests.at(-1)!.get('date')).toBe('20261223091530');
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
+  it('posts nothing when no position comes, and refuses a user id that is no whole number', async () => {
+    const first = await ready();
+    first.deps.platform.geo.outcome = { ok: false, message: 'no fix' };
+    first.deps.platform.dialogs.confirmReplies = ['yes'];
+    await first.controller.submit();
+    expect(first.posts).toHaveLength(0);
+    expect(first.deps.platform.overlay.isShowing()).toBe(false);
+
+    const second = await ready({ userId: 'u-17' });
+    second.deps.platform.dialogs.confirmReplies = ['yes'];
+    await second.controller.submit();
+    expect(second.posts).toHaveLength(0);
+    expect(second.deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Manual Rollcall Failed!' });
+  });
+});
+
+describe('opening', () => {
+  it('without roll_call.view shows "No Access" and leaves for the attendance menu 200 ms later', async () => {
+    const { controller, deps } = setup({ rollCall: { view: false, add: true } });
+    const go = vi.spyOn(deps.platform.navigator, 'go').mockResolvedValue(true);
+    await controller.enter();
+    expect(deps.platform.dialogs.shown[0]).toMatchObject({ title: 'No Access', text: 'You do not have access to this page.' });
+    expect(go).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(go).toHaveBeenCalledWith('app.attendance');
+  });
+
+  it('with no roll call running anywhere says "Please start rollcall." and returns to the roll call menu', async () => {
+    const { controller, deps } = setup({ ongoing: [] });
+    const go = vi.spyOn(deps.platform.navigator, 'go').mockResolvedValue(true);
+    await controller.enter();
+    await flush();
+    expect(deps.platform.dialogs.shown[0]).toMatchObject({ title: 'No Rollcall Started', text: 'Please start rollcall.' });
+    expect(go).toHaveBeenCalledWith('app.rollcall');
+  });
+
+  it('chooses a single project of the user once the ongoing answer arrived, even when it is not listed', async () => {
+    const { controller } = setup({ projects: [{ node_id: 40, node_name: 'Solo', locations: [GATE] }], ongoing: [{ ProjectId: 99 }] });
+    await controller.enter();
+    expect(controller.state.projectChoices).toEqual([]);
+    expect(controller.state.selectedProject?.node_id).toBe(40);
+  });
+});

@@ -1,0 +1,170 @@
+import { reactive } from 'vue';
+import type { AppDeps } from '../app/deps';
+import { stamp14, stamp8 } from '../app/filters';
+import { reloadStoredSession } from '../app/sign-in';
+import {
+  geocodeOf, isPresent, userIdAsInteger, type RollcallPost, type RollcallWorker, type RollcallWorkerList,
+} from '../services/manual-rollcall-service';
+import { RollcallMarking, markingState } from './rollcall-marking';
+import {
+  checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, projectLevelNumber, runLocationCheck, stampNumber,
+} from './rollcall-selection';
+
+// A fix taken for a post; the platform gives up after this long rather than hold the screen.
+export const POSITION_LIMIT_MS = 20_000;
+
+/** Workers of a list answer that are not yet accounted for, in the answer's order; null for an empty-array answer. */
+export function unaccountedOf(answer: RollcallWorkerList): RollcallWorker[] | null {
+  if (Array.isArray(answer)) return null;
+  return answer.workers.filter((worker) => !isPresent(worker));
+}
+
+function manualState() {
+  return {
+    ...markingState(),
+    /** Tick per listed worker, same order as `workers`. */
+    ticks: [] as boolean[],
+    tickedCount: 0,
+    /** 1 when the last list received was empty after filtering. */
+    noRecords: 0 as 0 | 1,
+    /** The reference time: list requests carry it. */
+    referenceTime: new Date(),
+    date_from: '',
+    date_to: '',
+  };
+}
+
+/** The manual roll call screen: tick the workers of a running roll call who are accounted for. */
+export class RollcallManualController extends RollcallMarking<ReturnType<typeof manualState>> {
+  readonly state = reactive(manualState());
+
+  constructor(deps: AppDeps) {
+    super(deps);
+  }
+
+  async enter(): Promise<void> {
+    const { ctx } = this.deps;
+    reloadStoredSession(this.deps);
+    this.state.projectChoices = [];
+    ctx.GATrackScreen('Manual Rollcall');
+    ctx.setStatusBarColor('#33cd5f');
+    this.readLabels();
+    if (!checkRollcallView(this.deps)) {
+      this.state.refused = true;
+      return;
+    }
+    this.setReferenceTime(new Date());
+    await this.loadOngoing();
+  }
+
+  /** Whether the user may tick and submit. */
+  canAdd(): boolean {
+    return this.deps.ctx.loginData?.user?.access?.roll_call?.add === true;
+  }
+
+  setTick(index: number, ticked: boolean): void {
+    const ticks = this.state.ticks;
+    if (index < 0 || index >= ticks.length || ticks[index] === ticked) return;
+    ticks[index] = ticked;
+    this.state.tickedCount += ticked ? 1 : -1;
+  }
+
+  protected onProjectChosen(): void {
+    this.state.ticks = [];
+    this.state.tickedCount = 0;
+  }
+
+  private setReferenceTime(at: Date, offsetMs = 0): void {
+    this.state.referenceTime = at;
+    const sent = new Date(at.getTime() + offsetMs);
+    this.state.date_from = stamp8(sent);
+    this.state.date_to = stamp14(sent);
+  }
+
+  protected async requestList(): Promise<void> {
+    const { platform, services } = this.deps;
+    if (!checkRollcallView(this.deps)) {
+      platform.overlay.hide();
+      return;
+    }
+    platform.overlay.show({ text: 'Loading...' });
+    const query = this.listQuery(this.state.date_to);
+    this.sent = { project_id: query.project_id, division_id: query.division_id, loc_id: query.loc_id };
+    const outcome = await services.manualRollCall.getList(query, this.token());
+    platform.overlay.hide();
+    if (!outcome.ok) {
+      platform.logger.log('roll call list failed', `status ${outcome.failure.status}`);
+      return;
+    }
+    const workers = unaccountedOf(outcome.result);
+    if (workers === null) return;
+    this.state.workers = workers;
+    this.state.ticks = workers.map(() => false);
+    this.state.tickedCount = 0;
+    this.state.noRecords = workers.length === 0 ? 1 : 0;
+  }
+
+  async submit(): Promise<void> {
+    const { platform } = this.deps;
+    const state = this.state;
+    const workers = state.workers ?? [];
+    state.marks = workers
+      .filter((_, index) => state.ticks[index])
+      .map((worker) => ({ biometric_id: worker.code, division_id: worker.division_id }));
+    const answer = state.marks.length > 0
+      ? await platform.dialogs.confirm({ title: 'Submit Rollcall', text: 'Confirm Submit?' })
+      : await platform.dialogs.confirm({ title: 'Missing Selection', text: 'Submit all records as missing?' });
+    if (answer !== 'yes') {
+      state.marks = [];
+      return;
+    }
+    await runLocationCheck(this.deps);
+    platform.overlay.show({ text: 'Loading...' });
+    state.geocode = geocodeOf(null);
+    if (hasDeviceServices(this.deps)) {
+      const position = await platform.geo.currentPosition(POSITION_LIMIT_MS);
+      if (!position.ok) {
+        platform.logger.log('roll call position failed', position.message);
+        platform.overlay.hide();
+        state.marks = [];
+        return;
+      }
+      state.geocode = geocodeOf(position.position);
+    }
+    await this.post();
+  }
+
+  private async post(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const state = this.state;
+    const postTime = new Date();
+    this.setReferenceTime(postTime);
+    const sent = this.sent ?? this.listQuery('');
+    const record: RollcallPost = {
+      org_id: ctx.loginData?.org?.org_id ?? 0,
+      rollcall_date: stampNumber(postTime),
+      level_detail_id: sent.project_id,
+      created_by: userIdAsInteger(ctx.loginData?.user?.user_id),
+      level_id: projectLevelNumber(ctx.projects),
+      location_id: sent.loc_id,
+      division_id: sent.division_id,
+      rollcall_in: state.marks,
+      rollcall_out: [],
+      geocode: state.geocode,
+    };
+    const outcome = await services.manualRollCall.postRollCall(record, this.token());
+    state.marks = [];
+    platform.overlay.hide();
+    if (outcome.ok) {
+      void platform.dialogs.alert({ title: 'Manual Rollcall Success', text: 'Record(s) successfully submitted.' });
+      // Marks are stamped with the post time; asking a minute later makes sure they count.
+      this.setReferenceTime(new Date(), ONE_MINUTE_MS);
+    } else {
+      platform.logger.log('roll call post failed', outcome.failure);
+      void platform.dialogs.alert({ title: 'Manual Rollcall Failed!', text: 'Something went wrong' });
+    }
+    await this.requestList();
+    // Later list requests carry the reference time itself again.
+    if (outcome.ok) this.setReferenceTime(this.state.referenceTime);
+  }
+}

@@ -1,0 +1,66 @@
+import { format } from 'date-fns';
+import { reactive } from 'vue';
+import type { AppDeps } from '../../app/deps';
+import { reloadStoredSession } from '../../app/sign-in';
+import type { DateParts, ReportParams, RollcallReport } from '../../services/reports-service';
+
+export function dateOf(parts: DateParts | null | undefined): Date | null {
+  if (!parts) return null;
+  const date = new Date(parts.yyyy, parts.MM, parts.dd, parts.HH, parts.mm, parts.ss);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** dd/MM/yyyy and the time on a 12-hour clock, e.g. "29/04/2017 8:31 AM". */
+export function reportTime(date: Date | null): string {
+  return date ? format(date, 'dd/MM/yyyy h:mm a') : '';
+}
+
+/** The roll call report of one period: unaccounted, exceptions and accounted workers. */
+export class ReportRollCallCtrl {
+  readonly state = reactive({
+    params: null as ReportParams | null,
+    start: null as Date | null,
+    end: null as Date | null,
+    ongoing: false,
+    projectLabel: '',
+    divisionLabel: '',
+    report: null as RollcallReport | null,
+  });
+
+  constructor(private readonly deps: AppDeps) {}
+
+  async enter(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    reloadStoredSession(this.deps);
+    const params = services.reportsParam.getData();
+    this.state.params = params;
+    this.state.ongoing = params?.rollcallOngoing === true;
+    ctx.GATrackScreen('Report Rollcall');
+    this.state.projectLabel = ctx.projects?.nLevel_name ?? '';
+    this.state.divisionLabel = ctx.projects?.division_label ?? '';
+    this.state.start = dateOf(params?.startdateObj);
+    this.state.end = dateOf(params?.enddateObj);
+    if (!params) {
+      platform.logger.log('roll call report: no report parameters');
+      return;
+    }
+    const outcome = await services.reportRollCall.getList(params, ctx.loginData?.access_token ?? '');
+    if (!outcome.ok) {
+      platform.logger.log('roll call report failed', `status ${outcome.failure.status}`);
+      return;
+    }
+    this.state.report = outcome.result;
+  }
+
+  lines(): string[] {
+    const state = this.state;
+    const params = state.params;
+    return [
+      `FROM: ${reportTime(state.start)}`,
+      `TO: ${state.ongoing ? 'ONGOING' : reportTime(state.end)}`,
+      `${state.projectLabel.toUpperCase()}: ${params?.project_name ?? ''}`,
+      `LOCATION: ${params?.location_name ?? ''}`,
+      `${state.divisionLabel.toUpperCase()}: ${params?.division_name ?? ''}`,
+    ];
+  }
+}

@@ -1,0 +1,23 @@
+import type { AppDeps } from '../../app/deps';
+import type { TradeEntry, TradeReport } from '../../services/reports-service';
+import { BarReportCtrl } from './report-contractors-controller';
+import { listOf } from './report-result';
+
+type Answer = TradeReport | null | undefined;
+
+/** Trade codes of the chosen group. */
+export class ReportTradeCtrl extends BarReportCtrl<Answer> {
+  constructor(deps: AppDeps, windowWidth: number) {
+    super(deps, {
+      analytics: 'Report Trade Code',
+      request: ({ services }, params, token) => services.reportTrade.getList(params, token),
+      entries: (answer) => listOf<TradeEntry>(answer, 'trades', (entry) => entry.trade_name),
+      shorten: true,
+      initialTotal: null,
+    }, windowWidth, 20);
+  }
+
+  override showTotals(): boolean {
+    return this.state.entries.length > 0;
+  }
+}

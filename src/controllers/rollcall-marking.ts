@@ -1,0 +1,135 @@
+import type { AppDeps } from '../app/deps';
+import type { DashboardNode } from '../services/dashboard-service';
+import type { LevelNode, LocationRecord } from '../services/records';
+import type { RollcallMark, RollcallQuery, RollcallWorker } from '../services/manual-rollcall-service';
+import { divisionsOf, ongoingChoices, requestDivisions, withAllDivisions, withAllLocations } from './rollcall-selection';
+
+/** The ids a worker list was last asked with; posts and scan checks reuse them. */
+export interface SentSelection {
+  project_id: number;
+  division_id: number;
+  loc_id: number;
+}
+
+export function markingState() {
+  return {
+    projectChoices: [] as LevelNode[],
+    selectedProject: null as LevelNode | null,
+    locations: [] as LocationRecord[],
+    /** The location chosen for the selected project (held per project for the visit). */
+    selectedLocation: null as LocationRecord | null,
+    divisions: null as DashboardNode[] | null,
+    selectedDivision: null as DashboardNode | null,
+    /** Workers not yet accounted for; null until a list arrived. */
+    workers: null as RollcallWorker[] | null,
+    marks: [] as RollcallMark[],
+    geocode: '0.000000,0.000000',
+    projectLabel: '',
+    divisionLabel: '',
+    /** True while the user lacks the right and is being sent away. */
+    refused: false,
+  };
+}
+
+export type MarkingState = ReturnType<typeof markingState>;
+
+/** The project, location and division choice shared by the manual and the scan roll call screens. */
+export abstract class RollcallMarking<S extends MarkingState> {
+  abstract readonly state: S;
+  /** What the last worker list request carried. */
+  protected sent: SentSelection | null = null;
+  private readonly chosenLocations = new Map<number, LocationRecord>();
+
+  constructor(protected readonly deps: AppDeps) {}
+
+  /** Worker list request of the screen. */
+  protected abstract requestList(): Promise<void>;
+  /** Called when a project is chosen, before the divisions are asked for. */
+  protected abstract onProjectChosen(at: Date): void;
+
+  protected readLabels(): void {
+    const projects = this.deps.ctx.projects;
+    this.state.projectLabel = projects?.nLevel_name ?? '';
+    this.state.divisionLabel = projects?.division_label ?? '';
+  }
+
+  protected token(): string {
+    return this.deps.ctx.loginData?.access_token ?? '';
+  }
+
+  /** The ongoing projects fill the project choice; none at all sends the user back to the menu. */
+  protected async loadOngoing(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const outcome = await services.startStopRollCall.getOngoingRollcallProjects(this.state, this.token());
+    if (!outcome.ok) {
+      platform.logger.log('ongoing roll calls failed', `status ${outcome.failure.status}`);
+      return;
+    }
+    if (outcome.result.length === 0) {
+      void platform.dialogs.alert({ title: 'No Rollcall Started', text: 'Please start rollcall.' })
+        .then(() => platform.navigator.go('app.rollcall'));
+      return;
+    }
+    this.state.projectChoices = ongoingChoices(ctx.projects, outcome.result);
+    const nodes = ctx.projects?.nLevel_nodes ?? [];
+    if (nodes.length === 1) await this.chooseProject(nodes[0]);
+  }
+
+  async chooseProject(project: LevelNode): Promise<void> {
+    const { platform } = this.deps;
+    const state = this.state;
+    platform.overlay.show({ text: 'Loading...' });
+    state.selectedProject = project;
+    state.locations = withAllLocations(project.locations);
+    state.selectedLocation = this.chosenLocations.get(project.node_id) ?? null;
+    state.workers = null;
+    state.divisions = null;
+    state.selectedDivision = null;
+    const at = new Date();
+    this.onProjectChosen(at);
+
+    const outcome = await requestDivisions(this.deps, project, at);
+    // A later project choice owns the lists.
+    if (state.selectedProject !== project) return;
+    if (!outcome.ok) {
+      platform.logger.log('divisions failed', `status ${outcome.failure.status}`);
+      platform.overlay.hide();
+      return;
+    }
+    const divisions = divisionsOf(outcome.result);
+    platform.overlay.hide();
+    if (divisions === null) return;
+    state.divisions = withAllDivisions(divisions);
+    if (divisions.length === 1) await this.chooseDivision(state.divisions[0]);
+  }
+
+  async chooseLocation(location: LocationRecord): Promise<void> {
+    const project = this.state.selectedProject;
+    if (!project) return;
+    this.chosenLocations.set(project.node_id, location);
+    this.state.selectedLocation = location;
+    if (this.state.selectedDivision) await this.listWithOverlay();
+  }
+
+  async chooseDivision(division: DashboardNode): Promise<void> {
+    this.state.selectedDivision = division;
+    if (this.state.selectedLocation) await this.listWithOverlay();
+  }
+
+  private listWithOverlay(): Promise<void> {
+    this.deps.platform.overlay.show({ text: 'Loading...' });
+    return this.requestList();
+  }
+
+  /** The list query for the current choice at the given time stamp. */
+  protected listQuery(dateTo: string | number): RollcallQuery & SentSelection {
+    const state = this.state;
+    return {
+      date_to: dateTo,
+      project_id: state.selectedProject?.node_id ?? 0,
+      division_id: state.selectedDivision?.node_id ?? 0,
+      nlevel: Number(this.deps.ctx.projects?.nLevel ?? 0),
+      loc_id: state.selectedLocation?.location_id ?? 0,
+    };
+  }
+}

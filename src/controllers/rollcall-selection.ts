@@ -1,0 +1,108 @@
+import type { AppDeps } from '../app/deps';
+import { stamp14, stamp8 } from '../app/filters';
+import type { DashboardNode } from '../services/dashboard-service';
+import type { LevelNode, LocationRecord, ProjectLevel } from '../services/records';
+import type { OngoingRollcallProject } from '../services/startstop-rollcall-service';
+import { sameId } from './dashboard-controller';
+
+/** The pseudo entries with id 0 that stand for every location and every division. */
+export const ALL_LOCATIONS: LocationRecord & { location_code: string } = Object.freeze({
+  location_id: 0, location_code: 'ALL LOCATIONS', location_name: 'ALL LOCATIONS',
+});
+export const ALL_DIVISIONS: DashboardNode = Object.freeze({
+  node_id: 0, node_name: 'ALL DIVISIONS', parent_id: 0, nlevel: -1, present: 0, total: 0, total_supervisors: 0, total_workers: 0,
+});
+
+/** Locations of a project, with the all-locations entry first when there is more than one and none is id 0. */
+export function withAllLocations(locations: readonly LocationRecord[] | null | undefined): LocationRecord[] {
+  if (!Array.isArray(locations)) return [];
+  const list = [...locations];
+  if (list.length > 1 && !list.some((location) => location?.location_id === 0)) list.unshift({ ...ALL_LOCATIONS });
+  return list;
+}
+
+/** Divisions of a dashboard answer, with the all-divisions entry first when there is more than one. */
+export function withAllDivisions(divisions: readonly DashboardNode[]): DashboardNode[] {
+  const list = divisions.filter((division) => division && typeof division === 'object');
+  return list.length > 1 ? [{ ...ALL_DIVISIONS }, ...list] : list;
+}
+
+/** The division list of a dashboard answer; null for an empty-array answer (nothing changes). */
+export function divisionsOf(answer: unknown): DashboardNode[] | null {
+  if (Array.isArray(answer)) return answer.length === 0 ? null : [];
+  if (!answer || typeof answer !== 'object') return [];
+  const nodes = (answer as { nLevel?: { nLevel_nodes?: unknown } }).nLevel?.nLevel_nodes;
+  return Array.isArray(nodes) ? (nodes as DashboardNode[]) : [];
+}
+
+/** For each ongoing entry in order, the first project of the user with that id; others skipped. */
+export function ongoingChoices(projects: ProjectLevel | null, ongoing: readonly OngoingRollcallProject[]): LevelNode[] {
+  const nodes = projects?.nLevel_nodes ?? [];
+  const out: LevelNode[] = [];
+  for (const entry of ongoing) {
+    const node = nodes.find((candidate) => sameId(candidate.node_id, entry.ProjectId));
+    if (node) out.push(node);
+  }
+  return out;
+}
+
+/** The project level number as a whole number (0 when unknown). */
+export function projectLevelNumber(projects: ProjectLevel | null): number {
+  const level = Number(projects?.nLevel);
+  return Number.isFinite(level) ? level : 0;
+}
+
+/** "SELECT A " and the label in capitals. */
+export function placeholder(label: string | null | undefined): string {
+  return `SELECT A ${String(label ?? '').toUpperCase()}`;
+}
+
+/** Asks the dashboard for the project's divisions at `at`. */
+export function requestDivisions(deps: AppDeps, project: LevelNode, at: Date) {
+  const { ctx, services } = deps;
+  return services.dashboard.get({
+    org_id: ctx.loginData?.org?.org_id,
+    nlevel: projectLevelNumber(ctx.projects),
+    node_id: project.node_id,
+    date_from: stamp8(at),
+    date_to: stamp14(at),
+  }, ctx.loginData?.access_token ?? '');
+}
+
+/** Whether device services (camera, position, diagnostics) are on in this build. */
+export function hasDeviceServices({ settings, platform }: AppDeps): boolean {
+  return settings.deviceServices && platform.platform.isDevice();
+}
+
+/** The access check of the marking screens; false after showing "No Access" and leaving. */
+export function checkRollcallView(deps: AppDeps): boolean {
+  const access = deps.ctx.loginData?.user?.access;
+  if (access?.roll_call?.view === true) return true;
+  void deps.platform.dialogs.alert({ title: 'No Access', text: 'You do not have access to this page.' });
+  setTimeout(() => void deps.platform.navigator.go('app.attendance'), 200);
+  return false;
+}
+
+export const ONE_MINUTE_MS = 60_000;
+
+/** A time stamp as the JSON integer the post carries. */
+export function stampNumber(date: Date): number {
+  return Number(stamp14(date));
+}
+
+// The permission check only talks to the user; a position request inside it that is never
+// answered must not hold the submission for good.
+const LOCATION_CHECK_WAIT_MS = 8_000;
+
+/** Runs the location permission check, waiting for it at most a few seconds. */
+export async function runLocationCheck({ ctx }: AppDeps): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, LOCATION_CHECK_WAIT_MS);
+  });
+  try {
+    await Promise.race([ctx.systemCheckLocationPermission(), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDeps, level, loginData, routeHttp, type TestDeps } from '../app/test-support';
+import { projectLevelOf } from '../app/sign-in';
+import { MemoryHttpClient } from '../platform/memory';
+import type { HttpRequest } from '../platform/http-client';
+import { resultText, RollcallScanController, splitCode } from './scan-rollcall-controller';
+
+const NOW = new Date(2026, 11, 23, 10, 0, 0);
+const worker = (code: string | number, present: unknown = 0, division_id = 70) =>
+  ({ worker_id: 1, worker_name: `W ${code}`, code, division_id, division_name: 'Piling', present });
+
+interface Options {
+  lists?: unknown[];
+  reply?: unknown;
+  lookup?: unknown;
+}
+
+function setup(options: Options = {}) {
+  const deps: TestDeps = createTestDeps();
+  const login = loginData({
+    levels: [level(1, [[11, 'North']]), {
+      ...level(2, []), division_label: 'Division',
+      nLevel_nodes: [{ node_id: 31, node_name: 'Tower One', locations: [{ location_id: 5, location_name: 'Gate A' }, { location_id: 6, location_name: 'Office' }] }, { node_id: 32, node_name: 'Depot' }],
+    }],
+  });
+  deps.services.session.set('loginData', login);
+  deps.services.session.set('projects', projectLevelOf(login));
+  const lists = [...(options.lists ?? [{ workers: [worker('812'), worker(900, 1), worker('812', 0, 71), worker('77')] }])];
+  const listRequests: URLSearchParams[] = [];
+  const posts: Array<Record<string, unknown>> = [];
+  routeHttp(deps.platform.http, {
+    '/rollcalls/projects/ongoing': [{ ProjectId: 31 }, { ProjectId: 32 }],
+    '/dashboard1': { nLevel: { present: 0, total: 0, total_supervisors: 0, total_workers: 0, nLevel_nodes: [
+      { node_id: 70, node_name: 'Piling', parent_id: 31, nlevel: -1, present: 0, total: 0, total_supervisors: 0, total_workers: 0 },
+      { node_id: 71, node_name: 'Steel', parent_id: 31, nlevel: -1, present: 0, total: 0, total_supervisors: 0, total_workers: 0 },
+    ] } },
+    '/find-worker-by-code': options.lookup ?? false,
+    '/rollcall': (request: HttpRequest, url: URL) => {
+      if (request.method === 'POST') {
+        posts.push(JSON.parse(request.body!));
+        const reply = options.reply ?? { results: [{ rollcall: 'IN', biometric_id: '812', success: true, exception: false }] };
+        return reply === 'fail' ? MemoryHttpClient.fail(500) : MemoryHttpClient.json(reply);
+      }
+      listRequests.push(url.searchParams);
+      const answer = lists.length > 1 ? lists.shift() : lists[0];
+      return MemoryHttpClient.json(answer);
+    },
+  });
+  const controller = new RollcallScanController(deps);
+  return { deps, controller, listRequests, posts };
+}
+
+async function ready(options: Options = {}) {
+  const env = setup(options);
+  await env.controller.enter();
+  await env.controller.chooseProject(env.controller.state.projectChoices[0]);
+  await env.controller.chooseLocation(env.controller.state.locations[1]);
+  await env.controller.chooseDivision(env.controller.state.divisions![0]);
+  return env;
+}
+
+async function scan(env: Awaited<ReturnType<typeof ready>>, text: string) {
+  env.deps.platform.scanner.outcomes = [{ kind: 'code', text }];
+  await env.controller.scanClicked();
+}
+
+const alerts = (deps: TestDeps) => deps.platform.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => [d.title, d.text]);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('card code split', () => {
+  it.each([
+    ['812~NAME~7', '812'],
+    ['812,NAME', '812'],
+    ['812~NAME,7', '812'],
+    ['A,B~C', 'A,B'],
+    ['~NAME~7', ''],
+    ['812', null],
+    ['', null],
+  ])('%j gives %j', (text, code) => {
+    expect(splitCode(text)).toBe(code);
+  });
+
+  it.each(['812', '~NAME~7'])('a scan of %j shows "Scan Error" and posts nothing', async (text) => {
+    const env = await ready();
+    await scan(env, text);
+    expect(alerts(env.deps)).toEqual([['Scan Error', 'Unable to find Biometric Code.']]);
+    expect(env.posts).toHaveLength(0);
+  });
+});
+
+describe('scanning', () => {
+  it('splits the lists by present and enables the scan button only with a division and a location', async () => {
+    const env = setup();
+    await env.controller.enter();
+    await env.controller.chooseProject(env.controller.state.projectChoices[0]);
+    expect(env.controller.canScan()).toBe(false);
+    await env.controller.chooseDivision(env.controller.state.divisions![1]);
+    expect(env.controller.canScan()).toBe(false);
+    await env.controller.chooseLocation(env.controller.state.locations[0]);
+    expect(env.controller.canScan()).toBe(true);
+    expect(env.controller.state.presentList.map((w) => w.code)).toEqual([900]);
+    expect(env.controller.state.workers!.map((w) => w.code)).toEqual(['812', '812', '77']);
+    await env.controller.chooseProject(env.controller.state.projectChoices[1]);
+    expect(env.controller.canScan()).toBe(false);
+  });
+
+  it('marks every listed worker with the code, posts the scan form, and asks again a minute after the answer', async () => {
+    const env = await ready();
+    vi.setSystemTime(new Date(2026, 11, 23, 10, 5, 0));
+    await scan(env, '812~TAN AH KOW~7');
+    expect(env.posts).toEqual([{
+      org_id: 7, rollcall_date: 20261223100500, level_detail_id: 31, created_by: 5, level_id: 2, location_id: 5,
+      rollcall_in: [{ biometric_id: '812', division_id: 70 }, { biometric_id: '812', division_id: 71 }],
+      rollcall_out: [], geocode: '1.3521,103.8198', nlevel: 2,
+    }]);
+    expect(alerts(env.deps)).toEqual([['Scan Rollcall Completed', 'Record (812) rollcall success.']]);
+    expect(env.listRequests.at(-1)!.get('date')).toBe('20261223100600');
+  });
+
+  it('"Record already accounted." for a present code (text matches number), and nothing posted', async () => {
+    const env = await ready();
+    await scan(env, '900,X');
+    expect(alerts(env.deps)).toEqual([['Scan Rollcall', 'Record already accounted.']]);
+    expect(env.posts).toHaveLength(0);
+  });
+
+  it('posts a code in neither list with the chosen division, and the lookup failing does not stop it', async () => {
+    const env = await ready({ reply: { results: [{ rollcall: 'IN', biometric_id: 'ZZ1', success: true, exception: true }] } });
+    await scan(env, 'ZZ1~Visitor');
+    expect(env.posts[0].rollcall_in).toEqual([{ biometric_id: 'ZZ1', division_id: 0 }]);
+    expect(alerts(env.deps)).toEqual([['Scan Rollcall Completed', 'Worker (ZZ1) is an exception rollcall.']]);
+  });
+
+  it('drops the scan without a word when the roll call check answers an empty array', async () => {
+    const env = await ready({ lists: [{ workers: [worker('812')] }, []] });
+    await scan(env, '812~A');
+    expect(env.posts).toHaveLength(0);
+    expect(alerts(env.deps)).toEqual([]);
+  });
+
+  it('shows the failure alert first and then the result when both apply', async () => {
+    const env = await ready({ reply: { error: 'partly refused', results: [{ rollcall: 'OUT' }, { rollcall: 'IN', biometric_id: '812', success: false }] } });
+    await scan(env, '812~A');
+    expect(alerts(env.deps)).toEqual([
+      ['Scan Rollcall Failed!', 'Error encountered when scanning ID: 812'],
+      ['Scan Rollcall Completed', 'Error. Fail to rollcall record (812)'],
+    ]);
+  });
+
+  it('a failed post says "Something went wrong" and asks for the list at the post time', async () => {
+    const env = await ready({ reply: 'fail' });
+    vi.setSystemTime(new Date(2026, 11, 23, 10, 7, 0));
+    await scan(env, '77~A');
+    expect(alerts(env.deps)).toEqual([['Scan Rollcall Failed!', 'Something went wrong']]);
+    expect(env.listRequests.at(-1)!.get('date')).toBe('20261223100700');
+  });
+
+  it.each([
+    ['a cancelled scan', { kind: 'cancelled' as const }, []],
+    ['a scanner error', { kind: 'error' as const, message: 'camera busy' }, [['Scanner', '"camera busy"']]],
+  ])('%s posts nothing', async (_name, outcome, shown) => {
+    const env = await ready();
+    env.deps.platform.scanner.outcomes = [outcome];
+    await env.controller.scanClicked();
+    expect(env.posts).toHaveLength(0);
+    expect(alerts(env.deps)).toEqual(shown);
+  });
+
+  it('stops with "Location Error" when location is off and authorization is denied', async () => {
+    const env = await ready();
+    env.deps.platform.diagnostics.locationAvailable = false;
+    env.deps.platform.diagnostics.authorization = 'DENIED';
+    await scan(env, '812~A');
+    expect(alerts(env.deps)).toEqual([['Location Error', 'Unable to find your current location.\nPlease turn on your location service.']]);
+    expect(env.posts).toHaveLength(0);
+  });
+});
+
+describe('result text', () => {
+  it.each([
+    [{ results: [{ rollcall: 'IN', biometric_id: 5, exception: true, success: true }] }, 'Worker (5) is an exception rollcall.'],
+    [{ results: [{ rollcall: 'IN', biometric_id: 'A', success: 'true' }] }, 'Error. Fail to rollcall record (A)'],
+    [{ results: [{ rollcall: 'IN', biometric_id: 'A', success: true }] }, 'Record (A) rollcall success.'],
+    [{ results: [] }, null],
+    [{}, null],
+  ])('%j', (reply, text) => {
+    expect(resultText(reply)).toBe(text);
+  });
+});

@@ -1,0 +1,255 @@
+import { reactive } from 'vue';
+import type { AppDeps } from '../app/deps';
+import { stamp14 } from '../app/filters';
+import { reloadStoredSession } from '../app/sign-in';
+import {
+  geocodeOf, isPresent, sameCode, userIdAsInteger,
+  type RollcallMark, type RollcallPost, type RollcallPostReply, type RollcallWorker,
+} from '../services/manual-rollcall-service';
+import { POSITION_LIMIT_MS } from './manual-rollcall-controller';
+import { RollcallMarking, markingState } from './rollcall-marking';
+import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, projectLevelNumber, stampNumber } from './rollcall-selection';
+
+/**
+ * The card code of a scanned text: the first field when split on "~", else on ","; null when
+ * the text has neither separator. The first field may be empty.
+ */
+export function splitCode(text: string): string | null {
+  if (text.includes('~')) return text.split('~')[0];
+  if (text.includes(',')) return text.split(',')[0];
+  return null;
+}
+
+/** The scanner's error as the plain alert shows it. */
+function describe(message: string): string {
+  return JSON.stringify(message);
+}
+
+const failed = (error: unknown) => error !== undefined && error !== null && error !== '' && error !== false;
+
+/** The alert text for a post's first "IN" result, or null when there is none. */
+export function resultText(reply: RollcallPostReply): string | null {
+  const result = (reply.results ?? []).find((entry) => entry?.rollcall === 'IN');
+  if (!result) return null;
+  const id = String(result.biometric_id ?? '');
+  if (result.exception === true) return `Worker (${id}) is an exception rollcall.`;
+  if (result.success !== true) return `Error. Fail to rollcall record (${id})`;
+  return `Record (${id}) rollcall success.`;
+}
+
+function scanState() {
+  return {
+    ...markingState(),
+    /** Workers of the last list answer already accounted for. */
+    presentList: [] as RollcallWorker[],
+    scannedCode: null as string | null,
+    workerRecord: null as unknown,
+    /** The time stamp the next worker list request carries. */
+    date_to: '',
+    busy: false,
+  };
+}
+
+/** The scan roll call screen: each scanned card is posted at once, unknown codes as exceptions. */
+export class RollcallScanController extends RollcallMarking<ReturnType<typeof scanState>> {
+  readonly state = reactive(scanState());
+
+  constructor(deps: AppDeps) {
+    super(deps);
+  }
+
+  async enter(): Promise<void> {
+    const { ctx } = this.deps;
+    void ctx.systemCheckLocationPermission();
+    ctx.GATrackScreen('Scan Rollcall');
+    ctx.setStatusBarColor('#33cd5f');
+    reloadStoredSession(this.deps);
+    this.readLabels();
+    if (!checkRollcallView(this.deps)) {
+      this.state.refused = true;
+      return;
+    }
+    this.state.date_to = stamp14(new Date());
+    await this.loadOngoing();
+  }
+
+  /** The scan button works once a division and a location of the selected project are chosen. */
+  canScan(): boolean {
+    return !!this.state.selectedDivision && !!this.state.selectedLocation && !this.state.busy;
+  }
+
+  protected onProjectChosen(at: Date): void {
+    this.state.date_to = stamp14(at);
+  }
+
+  protected async requestList(dateTo: string = this.state.date_to): Promise<void> {
+    const { platform, services } = this.deps;
+    const query = this.listQuery(dateTo);
+    this.sent = { project_id: query.project_id, division_id: query.division_id, loc_id: query.loc_id };
+    const outcome = await services.manualRollCall.getList(query, this.token());
+    platform.overlay.hide();
+    if (!outcome.ok) {
+      platform.logger.log('roll call list failed', `status ${outcome.failure.status}`);
+      return;
+    }
+    if (Array.isArray(outcome.result)) return;
+    const workers = outcome.result.workers;
+    this.state.presentList = workers.filter(isPresent);
+    this.state.workers = workers.filter((worker) => !isPresent(worker));
+  }
+
+  async scanClicked(): Promise<void> {
+    if (!this.canScan()) return;
+    this.state.busy = true;
+    try {
+      if (!(await this.locationReady())) return;
+      const code = await this.readCode();
+      if (code === undefined) return;
+      if (!code) {
+        void this.deps.platform.dialogs.alert({ title: 'Scan Error', text: 'Unable to find Biometric Code.' });
+        return;
+      }
+      this.state.scannedCode = code;
+      await this.lookUp(code);
+      await this.checkAndPost(code);
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  /** Location diagnostics before the camera opens; false after an alert, or when the check could not tell. */
+  private async locationReady(): Promise<boolean> {
+    const { platform } = this.deps;
+    if (!hasDeviceServices(this.deps)) return true;
+    try {
+      if (await platform.diagnostics.isLocationAvailable()) return true;
+      const status = await platform.diagnostics.requestLocationAuthorization();
+      if (status === 'GRANTED' || status === 'GRANTED_WHEN_IN_USE') return true;
+      if (status === 'NOT_REQUESTED' || status === 'DENIED' || status === 'DENIED_ALWAYS') {
+        void platform.dialogs.alert({
+          title: 'Location Error',
+          text: 'Unable to find your current location.\nPlease turn on your location service.',
+        });
+      }
+    } catch (error) {
+      platform.logger.log('scan roll call location check failed', String(error));
+    }
+    return false;
+  }
+
+  /** The code of one scan: undefined when nothing was read (cancelled or failed), '' or null-like when none was found. */
+  private async readCode(): Promise<string | null | undefined> {
+    const { platform, settings } = this.deps;
+    this.state.marks = [];
+    if (!hasDeviceServices(this.deps)) {
+      const typed = await platform.dialogs.prompt({
+        title: 'Enter Record Biometric Code',
+        text: 'This only pop ups on non device.',
+        value: settings.testCode,
+        okLabel: 'Save',
+        cancelLabel: 'BACK',
+        closeAfterMs: 10_000,
+      });
+      return typed === null ? undefined : typed;
+    }
+    try {
+      await platform.diagnostics.isCameraAvailable();
+    } catch (error) {
+      platform.logger.log('camera check failed', String(error));
+      void platform.dialogs.alert({ title: 'Camera Error', text: "Unable to open device's camera" });
+      return undefined;
+    }
+    const outcome = await platform.scanner.scan();
+    if (outcome.kind === 'cancelled') return undefined;
+    if (outcome.kind === 'error') {
+      void platform.dialogs.alert({ title: 'Scanner', text: describe(outcome.message) });
+      return undefined;
+    }
+    return splitCode(outcome.text);
+  }
+
+  /** The worker record is kept, not shown; its outcome changes nothing for the roll call. */
+  private async lookUp(code: string): Promise<void> {
+    const { ctx, services } = this.deps;
+    const outcome = await services.scan.findWorkerByCode({
+      org_id: ctx.loginData?.org?.org_id,
+      biocode: code,
+      level_detail_id: this.state.selectedProject?.node_id,
+    }, this.token());
+    this.state.workerRecord = outcome.ok ? outcome.result.worker : null;
+  }
+
+  private async checkAndPost(code: string): Promise<void> {
+    const { platform, services } = this.deps;
+    const state = this.state;
+    const sent = this.sent ?? this.listQuery('');
+    const check = await services.manualRollCall.getList({
+      date_to: stampNumber(new Date()),
+      project_id: state.selectedProject?.node_id,
+      division_id: sent.division_id,
+      loc_id: sent.loc_id,
+      nlevel: projectLevelNumber(this.deps.ctx.projects),
+    }, this.token());
+    if (!check.ok || Array.isArray(check.result)) return;
+
+    if (state.presentList.some((worker) => sameCode(worker.code, code))) {
+      void platform.dialogs.alert({ title: 'Scan Rollcall', text: 'Record already accounted.' });
+      return;
+    }
+    const marks: RollcallMark[] = (state.workers ?? [])
+      .filter((worker) => sameCode(worker.code, code))
+      .map((worker) => ({ biometric_id: worker.code, division_id: worker.division_id }));
+    if (marks.length === 0) marks.push({ biometric_id: code, division_id: sent.division_id });
+    state.marks = marks;
+
+    state.geocode = geocodeOf(null);
+    if (hasDeviceServices(this.deps)) {
+      const position = await platform.geo.currentPosition(POSITION_LIMIT_MS);
+      if (!position.ok) {
+        platform.logger.log('roll call position failed', position.message);
+        state.marks = [];
+        return;
+      }
+      state.geocode = geocodeOf(position.position);
+    }
+    await this.post();
+  }
+
+  private async post(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const state = this.state;
+    const postTime = new Date();
+    state.date_to = stamp14(postTime);
+    const level = projectLevelNumber(ctx.projects);
+    const record: RollcallPost = {
+      org_id: ctx.loginData?.org?.org_id ?? 0,
+      rollcall_date: stampNumber(postTime),
+      level_detail_id: state.selectedProject?.node_id ?? 0,
+      created_by: userIdAsInteger(ctx.loginData?.user?.user_id),
+      level_id: level,
+      location_id: this.sent?.loc_id ?? state.selectedLocation?.location_id ?? 0,
+      rollcall_in: state.marks,
+      rollcall_out: [],
+      geocode: state.geocode,
+      nlevel: level,
+    };
+    const outcome = await services.manualRollCall.postRollCall(record, this.token());
+    const firstId = state.marks[0]?.biometric_id;
+    state.marks = [];
+    platform.overlay.hide();
+    if (!outcome.ok) {
+      platform.logger.log('roll call post failed', outcome.failure);
+      void platform.dialogs.alert({ title: 'Scan Rollcall Failed!', text: 'Something went wrong' });
+      await this.requestList(state.date_to);
+      return;
+    }
+    if (failed(outcome.result.error)) {
+      void platform.dialogs.alert({ title: 'Scan Rollcall Failed!', text: `Error encountered when scanning ID: ${firstId ?? ''}` });
+    }
+    const text = resultText(outcome.result);
+    if (text) void platform.dialogs.alert({ title: 'Scan Rollcall Completed', text });
+    // Marks are stamped with the post time; asking a minute later makes sure they count.
+    state.date_to = stamp14(new Date(Date.now() + ONE_MINUTE_MS));
+    await this.requestList(state.date_to);
+  }
+}

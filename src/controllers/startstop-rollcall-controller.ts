@@ -1,0 +1,89 @@
+import { reactive } from 'vue';
+import type { AppDeps } from '../app/deps';
+import { reloadStoredSession } from '../app/sign-in';
+import type { LevelNode } from '../services/records';
+import { isRunningStatus } from '../services/startstop-rollcall-service';
+import { placeholder } from './rollcall-selection';
+
+/** Start and stop the roll call of one project. */
+export class RollcallStartStopController {
+  readonly state = reactive({
+    selectedProject: null as LevelNode | null,
+    rollcallStatus: 0 as 0 | 1,
+    projectLabel: '',
+    refused: false,
+    /** A start or stop waiting for its answer. */
+    sending: false,
+  });
+
+  constructor(private readonly deps: AppDeps) {}
+
+  enter(): void {
+    const { ctx, platform } = this.deps;
+    reloadStoredSession(this.deps);
+    ctx.GATrackScreen('Start/Stop Rollcall');
+    ctx.setStatusBarColor('#33cd5f');
+    if (ctx.loginData?.user?.access?.start_stop_roll_call !== true) {
+      this.state.refused = true;
+      void platform.dialogs.alert({ title: 'No Access', text: 'You do not have access to this page.' });
+      setTimeout(() => void platform.navigator.go('app.home-page'), 200);
+    }
+    this.state.selectedProject = null;
+    this.state.rollcallStatus = 0;
+    this.state.projectLabel = ctx.projects?.nLevel_name ?? '';
+  }
+
+  projects(): LevelNode[] {
+    return this.deps.ctx.projects?.nLevel_nodes ?? [];
+  }
+
+  placeholder(): string {
+    return placeholder(this.state.projectLabel);
+  }
+
+  async chooseProject(project: LevelNode): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    this.state.selectedProject = project;
+    const outcome = await services.startStopRollCall.getRollcallStatus({ project_id: project.node_id }, ctx.loginData?.access_token ?? '');
+    if (!outcome.ok) {
+      platform.logger.log('roll call status failed', `status ${outcome.failure.status}`);
+      return;
+    }
+    // An answer for a project the user has since left must not change the shown status.
+    if (this.state.selectedProject !== project) return;
+    this.state.rollcallStatus = isRunningStatus(outcome.result) ? 1 : 0;
+  }
+
+  start(): Promise<void> {
+    return this.change('start');
+  }
+
+  stop(): Promise<void> {
+    return this.change('stop');
+  }
+
+  private async change(status: 'start' | 'stop'): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const project = this.state.selectedProject;
+    if (!project || this.state.sending) return;
+    const starting = status === 'start';
+    const answer = await platform.dialogs.confirm({
+      title: starting ? 'Start Rollcall' : 'Stop Rollcall',
+      text: starting ? 'Confirm Start Rollcall?' : 'Confirm Stop Rollcall?',
+    });
+    if (answer !== 'yes') return;
+    this.state.sending = true;
+    const outcome = await services.startStopRollCall.postRollcallStatus(
+      { project_id: project.node_id, status }, ctx.loginData?.access_token ?? '');
+    this.state.sending = false;
+    if (!outcome.ok) {
+      platform.logger.log(`roll call ${status} failed`, outcome.failure);
+      void platform.dialogs.alert({ title: 'Failed', text: 'Something went wrong' });
+      return;
+    }
+    void platform.dialogs.alert(starting
+      ? { title: 'Started', text: 'Rollcall successfully started.' }
+      : { title: 'Stopped', text: 'Rollcall successfully stopped.' });
+    this.state.selectedProject = null;
+  }
+}

@@ -1,0 +1,95 @@
+import { apiRoutes, type ApiClient, type Outcome } from './api-client';
+import type { RollcallPostReply, RollcallWorker, RollcallWorkerList } from './rollcall-schemas';
+
+export type { RollcallPostReply, RollcallPostResult, RollcallWorker, RollcallWorkerList } from './rollcall-schemas';
+
+type RollcallSchemas = typeof import('./rollcall-schemas');
+let loading: Promise<RollcallSchemas> | null = null;
+
+/** The roll call answer schemas, fetched with the first roll call request; a failed fetch is a failure. */
+export async function rollcallSchemas(): Promise<Outcome<RollcallSchemas>> {
+  loading ??= import('./rollcall-schemas');
+  try {
+    return { ok: true, result: await loading };
+  } catch (error) {
+    loading = null;
+    return { ok: false, failure: { status: 0, error: `The answer checks could not be loaded: ${String(error)}` } };
+  }
+}
+
+/** What the marking screens pass for the worker list; only these members are read. */
+export interface RollcallQuery {
+  /** YYYYMMDDhhmmss, as text or integer */
+  date_to?: string | number;
+  project_id?: number;
+  /** 0: all divisions */
+  division_id?: number;
+  nlevel?: number;
+  /** 0: all locations */
+  loc_id?: number;
+  [other: string]: unknown;
+}
+
+export interface RollcallMark {
+  biometric_id: string | number;
+  division_id: number;
+}
+
+/** The body of a post of marks; the manual form has `division_id`, the scan form `nlevel`. */
+export interface RollcallPost {
+  org_id: number;
+  rollcall_date: number;
+  level_detail_id: number;
+  /** The signed-in user's id; null when the login data holds no whole number, which is never sent. */
+  created_by: number | null;
+  level_id: number;
+  location_id: number;
+  division_id?: number;
+  rollcall_in: RollcallMark[];
+  rollcall_out: [];
+  geocode: string;
+  nlevel?: number;
+}
+
+/** `present` is 1 or "1" when the worker is accounted for in the running roll call. */
+export function isPresent(worker: Pick<RollcallWorker, 'present'>): boolean {
+  return worker.present === 1 || worker.present === '1';
+}
+
+/** Codes compare loosely: a text code matches a numeric code of the same value. */
+export function sameCode(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a).trim() === String(b).trim();
+}
+
+/** The user id as a whole number for `created_by`, or null when it is not one. */
+export function userIdAsInteger(userId: unknown): number | null {
+  if (typeof userId === 'number') return Number.isSafeInteger(userId) ? userId : null;
+  if (typeof userId === 'string' && /^\s*-?\d{1,15}\s*$/.test(userId)) return Number(userId);
+  return null;
+}
+
+/** The device position as "lat,lng", each in its shortest decimal form. */
+export function geocodeOf(position: { latitude: number; longitude: number } | null): string {
+  return position ? `${position.latitude},${position.longitude}` : '0.000000,0.000000';
+}
+
+export class ManualRollCallService {
+  constructor(private readonly api: ApiClient) {}
+
+  async getList(query: RollcallQuery, accessToken: string): Promise<Outcome<RollcallWorkerList>> {
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.getRollcallList(query), accessToken, schemas.result.workerList);
+  }
+
+  /** A post whose user id is no whole number is refused here: null or NaN must never reach the server. */
+  async postRollCall(record: RollcallPost, accessToken: string): Promise<Outcome<RollcallPostReply>> {
+    if (record.created_by === null || !Number.isSafeInteger(record.created_by)) {
+      return { ok: false, failure: { status: 0, error: 'The signed-in user id is not a whole number; the roll call was not sent.' } };
+    }
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.postRollCall(record), accessToken, schemas.result.postReply);
+  }
+}

@@ -1,0 +1,66 @@
+import { addDays, format } from 'date-fns';
+import { apiRoutes, type ApiClient, type Outcome } from './api-client';
+import { rollcallSchemas } from './manual-rollcall-service';
+import type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './rollcall-schemas';
+
+export type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './rollcall-schemas';
+
+export interface RollcallStatusChange {
+  project_id: number;
+  status: 'start' | 'stop';
+}
+
+/** The first day the period list covers. */
+export const PERIODS_FROM = '20170101000000';
+
+/**
+ * The end of the period window: the end of the day after today, so periods started now are
+ * listed whatever the year (a fixed end would list nothing once it passed) and a server clock
+ * somewhat ahead of the phone's still falls inside.
+ */
+export function periodsWindowEnd(now: Date): string {
+  return `${format(addDays(now, 1), 'yyyyMMdd')}235959`;
+}
+
+export function isRunningStatus(reply: RollcallStatusReply): boolean {
+  if (Array.isArray(reply)) return false;
+  return reply.Status === 1 || reply.Status === '1';
+}
+
+export class StartStopRollCallService {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async getRollcallStatus(record: { project_id?: number }, accessToken: string): Promise<Outcome<RollcallStatusReply>> {
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.getRollcallStatus(record), accessToken, schemas.result.statusReply);
+  }
+
+  postRollcallStatus(record: RollcallStatusChange, accessToken: string): Promise<Outcome<unknown>> {
+    return this.api.sendForBody(apiRoutes.postRollcallStatus({ ...record }), accessToken);
+  }
+
+  /** The periods as sent, except that a first period without an end reads "Ongoing". */
+  async getRollcallPeriodsByProjectId(record: { project_id?: number }, accessToken: string): Promise<Outcome<RollcallPeriod[]>> {
+    const request = apiRoutes.getRollcallPeriodsByProjectId(record, periodsWindowEnd(this.now()));
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    const outcome = await this.api.sendForBody(request, accessToken, schemas.result.periods);
+    if (!outcome.ok) return outcome;
+    const periods = outcome.result;
+    if (periods.length > 0 && (periods[0].EndDateTime === null || periods[0].EndDateTime === undefined)) {
+      periods[0] = { ...periods[0], EndDateTime: 'Ongoing' };
+    }
+    return { ok: true, result: periods };
+  }
+
+  /** The record passed is not read: the request has no query at all. */
+  async getOngoingRollcallProjects(_record: unknown, accessToken: string): Promise<Outcome<OngoingRollcallProject[]>> {
+    const schemas = await rollcallSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.sendForBody(apiRoutes.getOngoingRollcallProjects(), accessToken, schemas.result.ongoing);
+  }
+}
