@@ -58,6 +58,37 @@ export function defineCustomElement() {
   };
 }
 
+// The browser build starts with a chain of lazy loads: the web adapters, then the start screen,
+// then the login screen. Announcing them in the page lets the browser fetch them alongside the
+// entry instead of one after another. (Phones load the native adapters instead.)
+const FIRST_LOADS = ['src/platform/web/index.ts', 'src/templates/start.vue', 'src/templates/login.vue'];
+
+function preloadFirstScreens(mode: string): Plugin {
+  return {
+    name: 'preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle || mode === 'native') return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = chunks.find((candidate) => candidate.fileName === file);
+          if (!chunk || files.has(file) || chunk.isEntry) return;
+          files.add(file);
+          chunk.imports.forEach(add);
+        };
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? '';
+          if (FIRST_LOADS.some((path) => id.endsWith(path))) add(chunk.fileName);
+        }
+        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 // @ionic/vue keeps every component wrapper in one module, so any wrapper imported by a lazy
 // screen would land in the start-up chunk. Screens use these elements as plain custom
 // elements instead and define them themselves (defineCustomElement), keeping them lazy.
@@ -115,6 +146,7 @@ export default defineConfig(({ mode }) => ({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
     ionicElementsDefinedOnFirstUse(),
+    preloadFirstScreens(mode),
   ],
   build: {
     target: 'es2022',
