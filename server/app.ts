@@ -6,6 +6,7 @@ import { compress } from 'hono/compress';
 import { HTTPException } from 'hono/http-exception';
 import { secureHeaders } from 'hono/secure-headers';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { registerAttendanceRoutes } from './attendance';
 import { compressAnswers } from './compression';
 import { checkCredentials, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
 import { ApiError, fail, instant, int, optionalMode, ownOrg, type Env, type RouteDeps } from './http';
@@ -269,6 +270,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   registerLookupRoutes(api, deps);
 
   registerRollcallRoutes(api, deps);
+  registerAttendanceRoutes(api, deps);
 
   app.route('/api', api);
   registerCardPages(app, db);

@@ -1,18 +1,12 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { zValidator } from '@hono/zod-validator';
 import { z } from 'zod';
-import { ApiError } from './app';
-import type { AccessRights, AuthUser } from './auth';
+import type { AccessRights } from './auth';
+import { ApiError, fail, type Env, type RouteDeps } from './http';
 import { projectLevel } from './org';
 import type { Db } from './schema';
 import { isStamp } from './time';
 
-type Env = { Variables: { user: AuthUser } };
-
-export interface ReportDeps {
-  db: Db;
-  signedIn: MiddlewareHandler<Env>;
-}
 
 /** "1": distinct workers present in the period; "0": hours on site within the period. */
 export type ReportType = '0' | '1';
@@ -172,10 +166,6 @@ export function bySkillSet(db: Db, f: ReportFilters): ReportEntry[] {
 
 const strip = (entries: ReportEntry[]) => entries.map(({ name, manpower }) => ({ name, manpower }));
 
-function fail(status: 400 | 403 | 404, message: string): never {
-  throw new ApiError(status, message);
-}
-
 /**
  * The filters shared by the four reports, checked against the signed-in user's organisation:
  * the project must be one of its projects and a division other than 0 one of the project's.
@@ -193,7 +183,7 @@ function filtersOf(db: Db, c: Context<Env>, q: z.infer<typeof plainQuery>): Repo
   return { orgId, projectId: q.level_detail_id, divisionId: q.division_id, from: q.date_from, to: q.date_to, type: q.type };
 }
 
-export function registerReportRoutes(api: Hono<Env>, { db, signedIn }: ReportDeps): void {
+export function registerReportRoutes(api: Hono<Env>, { db, signedIn }: RouteDeps): void {
   api.get('/report/under-different-skillsets', signedIn, needs('skill_set'), queryOf(plainQuery), (c) => {
     const filters = filtersOf(db, c, c.req.valid('query'));
     const skillsets = strip(bySkillSet(db, filters)).map(({ name, manpower }) => ({ skillset_desc: name, manpower }));

@@ -171,6 +171,37 @@ CREATE INDEX IF NOT EXISTS attendance_by_worker_time ON attendance_events (worke
 -- Covers the dashboards' scan of one day's events in order.
 CREATE INDEX IF NOT EXISTS attendance_by_time ON attendance_events (event_time, worker_id, direction);
 
+-- Daily attendance: preset locations of a project (a named place, its position and the radius
+-- it covers), the street addresses the demo's reverse geocoder answers, and what each posted
+-- event carried beside it.
+CREATE TABLE IF NOT EXISTS preset_locations (
+  preset_id   INTEGER PRIMARY KEY,
+  project_id  INTEGER NOT NULL REFERENCES nodes (node_id),
+  preset_name TEXT NOT NULL,
+  latitude    REAL NOT NULL,
+  longitude   REAL NOT NULL,
+  radius_m    INTEGER NOT NULL CHECK (radius_m > 0),
+  location_id INTEGER REFERENCES locations (location_id)
+);
+CREATE INDEX IF NOT EXISTS preset_locations_by_project ON preset_locations (project_id);
+CREATE TABLE IF NOT EXISTS site_addresses (
+  address_id        INTEGER PRIMARY KEY,
+  project_id        INTEGER REFERENCES nodes (node_id),
+  formatted_address TEXT NOT NULL,
+  latitude          REAL NOT NULL,
+  longitude         REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS site_addresses_by_position ON site_addresses (latitude, longitude);
+CREATE TABLE IF NOT EXISTS attendance_event_posts (
+  event_id     INTEGER PRIMARY KEY REFERENCES attendance_events (event_id),
+  created_by   INTEGER NOT NULL REFERENCES users (user_id),
+  geocode      TEXT NOT NULL,
+  preset_id    INTEGER REFERENCES preset_locations (preset_id),
+  gps_location TEXT NOT NULL DEFAULT '',
+  -- server local time of the post, YYYYMMDDhhmmss
+  posted_at    TEXT NOT NULL
+);
+
 -- Reports: skill sets held by workers; events looked up by project and time.
 CREATE TABLE IF NOT EXISTS skill_sets (
   skill_set_id  INTEGER PRIMARY KEY,

@@ -14,6 +14,7 @@ import {
   insertWorkerCompany,
   insertWorkerTrade,
 } from './insert';
+import { seedAttendanceSites } from './attendance';
 import { seedReportData } from './reports';
 import { seedLookup } from './lookup';
 import type { Db } from './schema';
@@ -446,6 +447,7 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Prom
     if (size === 'large') seedLarge(db, now);
     seedReportData(db);
     seedLookup(db);
+    seedAttendanceSites(db);
     const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     meta.run('seed_size', size);
     meta.run('seed_stamp', toStamp(now));

@@ -18,6 +18,12 @@ export interface AppContext {
   /** Working record handed from the dashboard to the node attendance detail. */
   getData: DashboardQuery | null;
 
+  /** Attendance direction chosen on the attendance and roll call menus: "-in" or "-out"; kept while the app runs. */
+  append1: '-in' | '-out' | null;
+  /** Date and time of attendance entry, shared by the attendance and roll call entry screens. */
+  SessionStartDate: Date | null;
+  SessionTimeValue: Date | null;
+
   setStatusBarColor: (color: string) => void;
   showNoInternet: () => void;
   reconnect: () => void;
@@ -49,6 +55,9 @@ export function createAppContext(): AppContext {
     DashBoardSessionStartDate: null,
     DashBoardSessionTimeValue: null,
     getData: null,
+    append1: null,
+    SessionStartDate: null,
+    SessionTimeValue: null,
     setStatusBarColor: notReady('setStatusBarColor'),
     showNoInternet: notReady('showNoInternet'),
     reconnect: notReady('reconnect'),

@@ -3,6 +3,7 @@ import { ApiClient } from '../services/api-client';
 import { CurrentAttendanceService } from '../services/current-attendance-service';
 import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
+import { ManualInputService } from '../services/manual-input-service';
 import {
   RandomColorsService, ReportContractorService, ReportLocationService, ReportRollCallService, ReportSkillsService, ReportTradeService,
   ReportsParamService,
@@ -28,6 +29,7 @@ export interface AppServices {
   postViolation: PostViolationService;
   masterData: MasterDataService;
   preset: PresetService;
+  manualInput: ManualInputService;
   reportsParam: ReportsParamService;
   reportSkills: ReportSkillsService;
   reportContractor: ReportContractorService;
@@ -62,6 +64,7 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     postViolation: new PostViolationService(api),
     masterData: new MasterDataService(api, session),
     preset: new PresetService(api),
+    manualInput: new ManualInputService(api),
     reportsParam: new ReportsParamService(),
     reportSkills: new ReportSkillsService(api),
     reportContractor: new ReportContractorService(api),

@@ -1,4 +1,5 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
+import { attendanceSchemas, type PresetLocationAnswer } from './attendance-schemas';
 import { answerSchemas } from './schemas';
 import type { SessionService } from './session-service';
 import type { MasterDataCache, OrgLevel } from './records';
@@ -18,11 +19,24 @@ export class HardwareBackButton {
   }
 }
 
+/** One preset location of a project: `text` is shown, `value` is posted unchanged. */
+export type PresetLocation = PresetLocationAnswer;
+
+export interface PresetQuery {
+  lat: number | string;
+  lng: number | string;
+  level_detail_id: number | string;
+  [other: string]: unknown;
+}
+
 export class PresetService {
   constructor(private readonly api: ApiClient) {}
 
-  getPreset(query: Record<string, unknown>, accessToken: string): Promise<Outcome<WholeResponse>> {
-    return this.api.send(apiRoutes.getPreset(query), accessToken);
+  /** The project's preset locations near the position; an answer that is not such a list fails. */
+  async getPreset(query: PresetQuery, accessToken: string): Promise<Outcome<WholeResponse<PresetLocation[]>>> {
+    const schemas = await attendanceSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.send(apiRoutes.getPreset(query), accessToken, schemas.result.presetListAnswer);
   }
 }
 

@@ -93,6 +93,21 @@ describe('kept screens', () => {
     expect(stack.map((entry) => entry.state)).toEqual(['app.home-page', 'app.dashboard-by-node', 'app.dashboard-last']);
     expect(navigator.currentEntry()?.key).not.toBe(before.key);
   });
+
+  it('clearing the cache keeps the history: the screens below are built afresh when shown again', async () => {
+    const navigator = await drilledDown();
+    const [root, middle, top] = navigator.state.stacks.dashboard.map((entry) => entry.key);
+    navigator.clearCache();
+    expect(navigator.canGoBack()).toBe(true);
+    expect(navigator.currentEntry()?.key).toBe(top);
+    expect(navigator.back()).toBe(true);
+    expect(navigator.current()?.state).toBe('app.dashboard-by-node');
+    expect(navigator.currentEntry()?.key).not.toBe(middle);
+    expect(navigator.currentEntry()?.dropped).toBe(false);
+    // Reached by address too: the kept history entry is reused, and rebuilt.
+    await navigator.go('app.home-page');
+    expect(navigator.currentEntry()?.key).not.toBe(root);
+  });
 });
 
 describe('transitions', () => {

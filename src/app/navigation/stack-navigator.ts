@@ -12,6 +12,8 @@ export interface ScreenEntry extends NavigationTarget {
   path: string;
   /** Whether the navigation that built it asked for a transition. */
   animate: boolean;
+  /** Dropped from the screen cache: it stays in the history, and is built afresh when shown again. */
+  dropped?: boolean;
 }
 
 /** How the last change of screen inside the shell should be shown. */
@@ -116,8 +118,12 @@ export class StackNavigator implements HostedScreenNavigator {
   }
 
   clearCache(): void {
-    // Only the screen showing survives; everything else is built afresh when next shown.
-    this.clearHistory();
+    // The history stays (back still leads somewhere); only the screen showing keeps its build.
+    const current = this.currentEntry();
+    for (const tab of TAB_NAMES) {
+      for (const entry of this.state.stacks[tab]) if (entry !== current) entry.dropped = true;
+    }
+    this.changed(null);
   }
 
   current(): NavigationTarget | null {
@@ -255,6 +261,10 @@ export class StackNavigator implements HostedScreenNavigator {
 
   private changed(motion: Omit<Motion, 'id'> | null): void {
     const current = this.currentEntry();
+    if (current?.dropped) {
+      current.dropped = false;
+      current.key = this.nextKey++;
+    }
     if (this.leftover && this.leftover !== current) {
       const stack = this.leftover.screen.tab ? this.state.stacks[this.leftover.screen.tab] : null;
       if (stack && stack[0] === this.leftover) stack.shift();

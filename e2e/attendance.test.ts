@@ -1,0 +1,323 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { format } from 'date-fns';
+import { expectAccessible } from './a11y';
+import { writeCardClip } from './camera';
+import { DEMO_PASSWORD, baseUrl, closeDialog, dbPath, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, typeLogin, type AppPage } from './support';
+
+let browser: Browser;
+let db: Database.Database;
+const apps: AppPage[] = [];
+
+interface Division {
+  division_id: number;
+  division_name: string;
+  project_id: number;
+  project_name: string;
+  lat: number;
+  lng: number;
+}
+
+/** Absent at `until`: no event of the day up to then, or the last one a sign-out. */
+function absentWorkers(divisionId: number, until: string): Array<{ worker_id: number; worker_name: string; biometric_code: string }> {
+  return db.prepare(`
+    SELECT w.worker_id, w.worker_name, w.biometric_code FROM workers w WHERE w.division_id = ? AND (
+      SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time BETWEEN ? AND ?
+      ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) IS NOT 'in'
+    ORDER BY w.worker_name, w.biometric_code`).all(divisionId, until.slice(0, 8) + '000000', until) as Array<{ worker_id: number; worker_name: string; biometric_code: string }>;
+}
+
+const stampNow = () => format(new Date(), 'yyyyMMddHHmmss');
+
+/** Demo divisions (not the benchmark one) with at least `count` absent workers now, one per project. */
+function divisionsWithAbsent(count: number): Division[] {
+  const rows = db.prepare(`
+    SELECT d.division_id, d.division_name, p.node_id AS project_id, p.node_name AS project_name, s.latitude AS lat, s.longitude AS lng
+    FROM divisions d JOIN nodes p ON p.node_id = d.project_id
+    JOIN site_addresses s ON s.address_id = (SELECT min(address_id) FROM site_addresses WHERE project_id = p.node_id)
+    WHERE d.division_id <> 9000 ORDER BY p.node_id, d.division_name`).all() as Division[];
+  const seen = new Set<number>();
+  return rows.filter((row) => {
+    if (seen.has(row.project_id) || absentWorkers(row.division_id, stampNow()).length < count) return false;
+    seen.add(row.project_id);
+    return true;
+  });
+}
+
+const checkScreen = (page: Page, screen: string) => expectAccessible(page, screen);
+
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+async function answerDialog(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor({ state: 'visible' });
+  // The next dialog may follow at once: wait for this one by its id.
+  const id = await alert.getAttribute('id');
+  await alert.locator('button', { hasText: button }).click();
+  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
+}
+
+/** The location check may queue the same dialog more than once. */
+async function closeAllDialogs(page: Page): Promise<void> {
+  const alerts = page.locator('ion-alert');
+  await expect.poll(async () => {
+    if (await alerts.count()) await alerts.last().locator('button').last().click().catch(() => undefined);
+    await page.waitForTimeout(300);
+    return alerts.count();
+  }, { timeout: 15_000 }).toBe(0);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await typeLogin(page, 'demo', DEMO_PASSWORD);
+  await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByTestId('tab-manual').click();
+  await visible(page, 'attendance-manual').waitFor();
+}
+
+/** From the menu to a division's list on the manual screen. */
+async function openManualList(page: Page, division: Division, direction: 'in' | 'out'): Promise<void> {
+  await visible(page, direction === 'in' ? 'attendance-sign-in' : 'attendance-sign-out').click();
+  await visible(page, 'attendance-manual').click();
+  await visible(page, 'manual-heading').filter({ hasText: direction === 'in' ? 'Sign In' : 'Sign Out' }).waitFor();
+  await visible(page, 'manual-project').selectOption({ label: division.project_name });
+  await expect.poll(() => visible(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
+  await visible(page, 'manual-division').selectOption({ label: division.division_name });
+  await visible(page, 'manual-worker').first().waitFor();
+  await expect.poll(() => page.locator('.app-overlay:visible, [data-testid="app-overlay"]:visible').count()).toBe(0);
+}
+
+async function tick(page: Page, codes: string[]): Promise<void> {
+  for (const code of codes) {
+    await visible(page, 'manual-worker').filter({ hasText: `(${code})` }).locator('input').check();
+  }
+}
+
+async function submit(page: Page, direction: 'in' | 'out'): Promise<void> {
+  await visible(page, 'manual-submit').click();
+  expect(await dialogText(page)).toContain(direction === 'in' ? 'Confirm Sign In?' : 'Confirm Sign Out?');
+  await answerDialog(page, 'Yes');
+}
+
+/** Waits for the location lists; Chromium may drop a fix asked right after a navigation, so pull once more then. */
+async function awaitLocations(page: Page, testId: 'preset-location' | 'geo-location'): Promise<void> {
+  const lines = visible(page, testId);
+  try {
+    await lines.first().waitFor({ timeout: 10_000 });
+  } catch {
+    if (await page.locator('ion-alert').count()) await closeDialog(page);
+    const content = page.locator('ion-content:visible').last();
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 12 });
+    await page.mouse.up();
+    await lines.first().waitFor({ timeout: 15_000 });
+  }
+}
+
+async function resultText(page: Page): Promise<string> {
+  await visible(page, 'result-ok').waitFor();
+  return (await page.locator('.result:visible').innerText()).replace(/\s+/g, ' ');
+}
+
+function eventsOf(workerIds: number[], since: number) {
+  return db.prepare(`SELECT e.worker_id, e.direction, e.event_time, p.preset_id, p.gps_location FROM attendance_events e
+    JOIN attendance_event_posts p ON p.event_id = e.event_id WHERE e.event_id > ? AND e.worker_id IN (${workerIds.map(() => '?').join(',')})
+    ORDER BY e.event_id`).all(since, ...workerIds) as Array<{ worker_id: number; direction: string; event_time: string; preset_id: number | null; gps_location: string }>;
+}
+
+const lastEventId = () => (db.prepare('SELECT coalesce(max(event_id), 0) AS n FROM attendance_events').get() as { n: number }).n;
+
+let divisions: Division[];
+let scanned: { worker_id: number; worker_name: string; biometric_code: string };
+let main: Division;
+
+beforeAll(async () => {
+  db = new Database(dbPath(), { readonly: true });
+  divisions = divisionsWithAbsent(3);
+  if (divisions.length < 2) throw new Error('the seed has too few divisions with three absent workers now');
+  main = divisions[0];
+  scanned = absentWorkers(main.division_id, stampNow())[0];
+  // The card of the first worker to be signed in, shown by the fake camera for the sign-out scan.
+  browser = await launchBrowser({ camera: writeCardClip(scanned.biometric_code, 'qrcode') });
+});
+afterAll(async () => {
+  for (const app of apps) await app.context.close();
+  await browser?.close();
+  db?.close();
+});
+
+describe('daily attendance', () => {
+  it('signs three ticked workers in at a preset, the dashboard counts them, and one is signed out by scanning his card', async () => {
+    const app = await openApp(browser);
+    apps.push(app);
+    const { page, context } = app;
+    await context.setGeolocation({ latitude: main.lat, longitude: main.lng });
+    await signIn(page);
+    await openMenu(page);
+    await checkScreen(page, 'attendance menu');
+
+    const absent = absentWorkers(main.division_id, stampNow());
+    const three = absent.slice(0, 3);
+    await openManualList(page, main, 'in');
+    expect(await visible(page, 'manual-worker').count()).toBe(absent.length);
+    // Ticked out of list order: the record keeps the list's order.
+    await tick(page, [three[2].biometric_code, three[0].biometric_code, three[1].biometric_code]);
+    await expect.poll(() => visible(page, 'manual-counter').innerText()).toBe(`3 / ${absent.length} selected`);
+    await checkScreen(page, 'manual sign-in');
+
+    const since = lastEventId();
+    const posted: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/daily-attendance')) posted.push(request.postDataJSON());
+    });
+    await submit(page, 'in');
+    await awaitLocations(page, 'preset-location');
+    const preset = db.prepare('SELECT preset_id, preset_name FROM preset_locations WHERE project_id = ? ORDER BY latitude LIMIT 1')
+      .get(main.project_id) as { preset_id: number; preset_name: string };
+    await expect.poll(() => visible(page, 'preset-location').first().innerText()).toBe(preset.preset_name);
+    await awaitLocations(page, 'geo-location');
+    await checkScreen(page, 'choose location');
+    await visible(page, 'preset-location').first().click();
+
+    const text = await resultText(page);
+    expect(text).toContain('You have successfully');
+    expect(text).toContain('signed-In');
+    expect(text).toContain('3 personnel');
+    await checkScreen(page, 'result');
+
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatchObject({
+      level_detail_id: main.project_id, project_id: main.project_id, sign: 'in',
+      worker_ids: three.map((worker) => worker.biometric_code), geocode: `${main.lat},${main.lng}`,
+      preset_location: preset.preset_id, gps_location: '',
+    });
+    const stored = eventsOf(three.map((worker) => worker.worker_id), since);
+    expect(stored.map((event) => [event.worker_id, event.direction, event.preset_id])).toEqual(three.map((worker) => [worker.worker_id, 'in', preset.preset_id]));
+    const signedAt = stored[0].event_time;
+
+    // The dashboard at that time lists the three among the present workers of the division.
+    await page.getByTestId('tab-dashboard').click();
+    await visible(page, 'dash-now').click();
+    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await checkScreen(page, 'dashboard');
+    const area = db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(main.project_id) as { parent_id: number };
+    const region = db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(area.parent_id) as { parent_id: number };
+    for (const nodeId of [region.parent_id, area.parent_id, main.project_id]) {
+      await page.locator(`[data-testid="dash-child"][data-node-id="${nodeId}"]:visible`).click();
+    }
+    await visible(page, 'dash-node-name').filter({ hasText: main.project_name }).waitFor();
+    await page.locator(`[data-testid="dash-child"][data-node-id="${main.division_id}"]:visible`).click();
+    const presentRows = visible(page, 'present-row');
+    await presentRows.first().waitFor();
+    await checkScreen(page, 'node attendance detail');
+    const presentNames = await presentRows.allInnerTexts();
+    for (const worker of three) expect(presentNames.some((row) => row.includes(worker.worker_name))).toBe(true);
+    expect(signedAt <= stampNow()).toBe(true);
+
+    // Sign the first of them out by scanning his card, at an address of the position.
+    await openMenu(page);
+    await visible(page, 'attendance-sign-out').click();
+    await visible(page, 'attendance-scan').click();
+    await visible(page, 'scan-heading').filter({ hasText: 'Sign Out' }).waitFor();
+    await checkScreen(page, 'scan sign-out');
+    const beforeScan = lastEventId();
+    await visible(page, 'scan-button').click();
+    await awaitLocations(page, 'geo-location');
+    const address = await visible(page, 'geo-location').first().innerText();
+    expect(address).toBe((db.prepare('SELECT formatted_address FROM site_addresses WHERE project_id = ? ORDER BY address_id LIMIT 1').get(main.project_id) as { formatted_address: string }).formatted_address);
+    await visible(page, 'geo-location').first().click();
+    const outText = await resultText(page);
+    expect(outText).toContain('signed-Out');
+    expect(outText).toContain('1 personnel');
+    expect(eventsOf([scanned.worker_id], beforeScan).map((event) => [event.direction, event.gps_location])).toEqual([['out', address]]);
+    expect(leakedSecrets(app)).toEqual([]);
+  });
+
+  it('shows both cards for a partly refused post, and posts the same record again after a failed post', async () => {
+    const app = await openApp(browser);
+    apps.push(app);
+    const { page, context } = app;
+    const division = divisions[1];
+    await context.setGeolocation({ latitude: division.lat, longitude: division.lng });
+    await signIn(page);
+    await openMenu(page);
+    await openManualList(page, division, 'in');
+    const absent = absentWorkers(division.division_id, stampNow());
+    const [first, second, third] = absent;
+
+    // Someone else signs the second worker in while the list is on screen.
+    const login = await (await fetch(`${baseUrl()}/api/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'demo', password: DEMO_PASSWORD }),
+    })).json() as { access_token: string; user: { user_id: number } };
+    const levelId = (db.prepare('SELECT max(nlevel) AS n FROM levels WHERE org_id = 1').get() as { n: number }).n;
+    const elsewhere = await fetch(`${baseUrl()}/api/daily-attendance`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: login.access_token },
+      body: JSON.stringify({
+        org_id: 1, level_id: levelId, level_detail_id: division.project_id, created_by: login.user.user_id,
+        attendance_date: format(new Date(Date.now() - 60_000), 'yyyyMMddHHmmss'), project_id: division.project_id, sign: 'in',
+        worker_ids: [second.biometric_code], geocode: `${division.lat},${division.lng}`, preset_location: '', gps_location: 'Gate house',
+      }),
+    });
+    expect((await elsewhere.json()).results).toEqual([{ worker_id: second.biometric_code, Success: true }]);
+
+    await tick(page, [first.biometric_code, second.biometric_code, third.biometric_code]);
+    // The first post is lost on the way; the second touch sends the same record.
+    const bodies: string[] = [];
+    let dropped = false;
+    await page.route('**/api/daily-attendance', async (route) => {
+      bodies.push(route.request().postData() ?? '');
+      if (!dropped) {
+        dropped = true;
+        await route.abort('connectionreset');
+      } else {
+        await route.continue();
+      }
+    });
+    await submit(page, 'in');
+    await awaitLocations(page, 'preset-location');
+    await visible(page, 'preset-location').first().click();
+    expect(await dialogText(page)).toBe('Sign In Failed! Something went wrong. OK');
+        await closeDialog(page);
+    await visible(page, 'preset-location').first().click();
+
+    const text = await resultText(page);
+    expect(text).toContain('2 personnel');
+    expect(text).toContain('Error on');
+    expect(text).toContain('for 1 personnel');
+    await checkScreen(page, 'result with both cards');
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toBe(bodies[0]);
+    expect(JSON.parse(bodies[0]).worker_ids).toEqual([first.biometric_code, second.biometric_code, third.biometric_code]);
+  });
+
+  it('with location permission denied, follows the location dialogs and posts nothing', async () => {
+    const context = await browser.newContext({ ...PHONES.android, deviceScaleFactor: 1, baseURL: baseUrl() });
+    const page = await context.newPage();
+    apps.push({ context, page, debugLog: [], tokens: [] });
+    await page.goto('/');
+    await signIn(page);
+    await openMenu(page);
+    await visible(page, 'attendance-sign-in').click();
+    await visible(page, 'attendance-scan').click();
+    // Opening the scan sign-in screen runs the device's location check: the browser refused, for good.
+    expect(await dialogText(page)).toContain('Location Permanently Denied');
+    await closeAllDialogs(page);
+    await page.waitForURL('**/app/dashboard');
+
+    const division = divisions[0];
+    const before = lastEventId();
+    await openMenu(page);
+    await openManualList(page, division, 'out');
+    await visible(page, 'manual-worker').first().locator('input').check();
+    await checkScreen(page, 'manual sign-out');
+    await submit(page, 'out');
+    expect(await dialogText(page)).toBe('Location Service Error Please turn on your location service OK');
+    await closeDialog(page);
+    expect(lastEventId()).toBe(before);
+  });
+});

@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestDeps, loginData, routeHttp } from '../app/test-support';
+import { MemoryHttpClient } from '../platform/memory';
+import type { HttpRequest } from '../platform/http-client';
+import { buildDailyAttendanceRecord, type DailyAttendanceRecord } from '../services/manual-input-service';
+import { ChooseLocationController } from './choose-location-controller';
+
+const entry = (sign: 'in' | 'out' = 'in') => buildDailyAttendanceRecord({
+  org_id: 7, level_id: 3, project_id: 31, created_by: 5, attendance_date: '20260309081530', sign, worker_ids: ['A1', 'B2'], geocode: '1.3521,103.8198',
+});
+
+const PRESETS = [{ text: 'Gate A', value: 12 }, { text: 'Site Office', value: 'SO-1' }];
+
+function setup(options: { sign?: 'in' | 'out'; presets?: unknown; post?: Array<unknown> ; deviceServices?: boolean; postData?: unknown } = {}) {
+  const deps = createTestDeps({ settings: { deviceServices: options.deviceServices ?? true } });
+  deps.ctx.loginData = loginData();
+  deps.platform.geocoder.addresses = [{ formattedAddress: '10 Riverside Avenue 1, Singapore 560000' }];
+  const posts: DailyAttendanceRecord[] = [];
+  const answers = [...(options.post ?? [{ error: [], results: [{ Success: true }, { Success: true }] }])];
+  routeHttp(deps.platform.http, {
+    '/get-preset-locations': options.presets ?? PRESETS,
+    '/daily-attendance': (request: HttpRequest) => {
+      posts.push(JSON.parse(request.body!));
+      const answer = answers.length > 1 ? answers.shift() : answers[0];
+      return typeof answer === 'number' ? MemoryHttpClient.fail(answer) : MemoryHttpClient.json(answer);
+    },
+  });
+  const controller = new ChooseLocationController(deps, { postData: 'postData' in options ? options.postData : entry(options.sign) });
+  return { deps, controller, posts };
+}
+
+describe('opening', () => {
+  it('takes a fix within 7 s, then asks for presets near it and for its addresses', async () => {
+    const { deps, controller } = setup();
+    deps.platform.overlay.show({ text: 'Loading...' });
+    deps.platform.geo.outcome = { ok: true, position: { latitude: 12.5, longitude: -3.25 } };
+    await controller.enter();
+    expect(deps.platform.geo.calls).toEqual([7_000]);
+    const presetRequest = deps.platform.http.requests.find((request) => request.url.includes('/get-preset-locations'))!;
+    expect(presetRequest.url).toBe('https://api.test/api/get-preset-locations?lat=12.5&lng=-3.25&level_detail_id=31');
+    expect(presetRequest.headers.Authorization).toBe('tok-123');
+    expect(controller.state.presetLocations).toEqual(PRESETS);
+    expect(controller.state.places).toEqual([{ formatted_address: '10 Riverside Avenue 1, Singapore 560000' }]);
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+    expect(deps.platform.analytics.events.at(-1)?.params.screen_name).toBe('Attendance - Choose Location');
+  });
+
+  it('no fix: "Location Service Error" with the reason, lists as they were', async () => {
+    const { deps, controller } = setup();
+    deps.platform.geo.outcome = { ok: false, message: 'User denied Geolocation' };
+    await controller.enter();
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Location Service Error', text: 'failed due to: User denied Geolocation' }]);
+    expect(deps.platform.http.requests).toEqual([]);
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
+  it.each([
+    [401, 'Invalid credentials!'],
+    [403, 'You do not have access rights for this app'],
+    [500, 'Something went wrong.'],
+    [-1, 'Something went wrong.'],
+  ])('a preset lookup failing with %i says "%s"; the addresses still come', async (status, text) => {
+    const { deps, controller } = setup({ presets: () => MemoryHttpClient.fail(status) });
+    await controller.enter();
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Get Preset Location failed!', text }]);
+    expect(controller.state.places).toHaveLength(1);
+  });
+
+  it('a geocoder failure says "Geocoder Error"; the presets still come', async () => {
+    const { deps, controller } = setup();
+    deps.platform.geocoder.addresses = new Error('Geocoding failed (REQUEST_DENIED)');
+    await controller.enter();
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Geocoder Error', text: 'failed due to: Geocoding failed (REQUEST_DENIED)' }]);
+    expect(controller.state.presetLocations).toEqual(PRESETS);
+  });
+
+  it('a preset answer that is not a list of presets fails like a refused request', async () => {
+    const { deps, controller } = setup({ presets: [{ name: 'Gate' }] });
+    await controller.enter();
+    expect(deps.platform.dialogs.titles()).toEqual(['Get Preset Location failed!']);
+    expect(controller.state.presetLocations).toEqual([]);
+  });
+});
+
+describe('choosing and posting', () => {
+  it.each([
+    ['a preset: its value, no address', 'preset', { preset_location: 12, gps_location: '' }],
+    ['an address: the address, no preset', 'geo', { preset_location: '', gps_location: '10 Riverside Avenue 1, Singapore 560000' }],
+  ] as const)('%s', async (_case, kind, location) => {
+    const { deps, controller, posts } = setup();
+    await controller.enter();
+    await controller.onNext(kind === 'preset' ? controller.state.presetLocations[0] : controller.state.places[0], kind);
+    expect(posts).toEqual([{ ...entry(), ...location }]);
+    const current = deps.platform.navigator.current()!;
+    expect(current.state).toBe('app.checkInOut-result');
+    expect(current.extras).toEqual({ sign: 'in', result: { mainStatus: true, success: 2, fail: 0, errors: [] } });
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
+  it.each([
+    ['in', 'Sign In Failed!'],
+    ['out', 'Sign Out Failed!'],
+  ] as const)('a failed %s post stays, says "%s", and a second touch posts the same record', async (sign, title) => {
+    const { deps, controller, posts } = setup({ sign, post: [503, { error: [], results: [{ Success: true }] }] });
+    await controller.enter();
+    await controller.onNext(controller.state.presetLocations[1], 'preset');
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title, text: 'Something went wrong.' }]);
+    expect(deps.platform.navigator.current()).toBeNull();
+    await controller.onNext(controller.state.presetLocations[1], 'preset');
+    expect(posts).toHaveLength(2);
+    expect(posts[1]).toEqual(posts[0]);
+    expect(posts[0].preset_location).toBe('SO-1');
+    expect(deps.platform.navigator.current()?.state).toBe('app.checkInOut-result');
+  });
+
+  it('an answer without the results list is a failed post', async () => {
+    const { deps, controller } = setup({ post: [{ error: [] }] });
+    await controller.enter();
+    await controller.onNext(controller.state.places[0], 'geo');
+    expect(deps.platform.dialogs.titles()).toEqual(['Sign In Failed!']);
+  });
+
+  it('hands the server\'s reasons on when the post was refused as a whole', async () => {
+    const { deps, controller } = setup({ post: [{ error: ['unknown project'], results: [] }] });
+    await controller.enter();
+    await controller.onNext(controller.state.places[0], 'geo');
+    expect(deps.platform.navigator.current()!.extras.result).toEqual({ mainStatus: false, success: 0, fail: 0, errors: ['unknown project'] });
+  });
+
+  it('a touch while a post is under way sends nothing more', async () => {
+    const { deps, controller, posts } = setup();
+    await controller.enter();
+    let release: (() => void) | undefined;
+    const handler = deps.platform.http.handler;
+    deps.platform.http.handler = (request) => new Promise((resolve) => {
+      release = () => resolve(handler(request));
+    });
+    const first = controller.onNext(controller.state.places[0], 'geo');
+    await controller.onNext(controller.state.presetLocations[0], 'preset');
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
+    await first;
+    expect(posts).toHaveLength(1);
+  });
+
+  it('without an entry (a reloaded page) nothing is posted and the menu opens', async () => {
+    const { deps, controller, posts } = setup({ postData: undefined });
+    await controller.enter();
+    await controller.onNext(controller.state.places[0], 'geo');
+    expect(posts).toEqual([]);
+    expect(deps.platform.navigator.current()?.state).toBe('app.attendance');
+  });
+
+  it('without device services the test position serves the lookups', async () => {
+    const { deps, controller } = setup({ deviceServices: false });
+    await controller.enter();
+    expect(deps.platform.geo.calls).toEqual([]);
+    expect(deps.platform.http.requests[0].url).toContain('?lat=1.3&lng=103.8&level_detail_id=31');
+  });
+});

@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDeps, flush, level, loginData, routeHttp } from '../app/test-support';
+import { projectLevelOf } from '../app/sign-in';
+import { MemoryHttpClient } from '../platform/memory';
+import type { HttpRequest } from '../platform/http-client';
+import type { DailyAttendanceRecord } from '../services/manual-input-service';
+import type { LoginData } from '../services/records';
+import { DailyAttendanceManualInOutController } from './manual-attendance-controller';
+
+const NOW = new Date(2026, 2, 9, 8, 15, 30);
+
+const names = (count: number) => Array.from({ length: count }, (_, i) => ({
+  name: `Worker ${i + 1}`, biometric_code: `C${String(i + 1).padStart(2, '0')}`, category_codes: ['WK'],
+}));
+const divisionsAnswer = (nodes: Array<[number, string]>) => ({
+  nLevel: { node_id: 31, node_name: 'Tower One', nlevel: 3, present: 0, total: 0, total_supervisors: 0, total_workers: 0,
+    nLevel_nodes: nodes.map(([node_id, node_name]) => ({ node_id, node_name, parent_id: 31, nlevel: -1, present: 0, total: 9, total_supervisors: 0, total_workers: 0 })) },
+});
+
+interface Options {
+  sign?: string;
+  login?: LoginData;
+  /** Select the first project before opening. */
+  selected?: boolean;
+  divisions?: Array<[number, string]>;
+  absent?: ReturnType<typeof names>;
+  present?: ReturnType<typeof names>;
+}
+
+function setup(options: Options = {}) {
+  const deps = createTestDeps();
+  const login = options.login ?? loginData();
+  const projects = projectLevelOf(login);
+  if (options.selected) projects.selectedProject = projects.nLevel_nodes[0];
+  deps.services.session.set('loginData', login);
+  deps.services.session.set('projects', projects);
+  const lists: URL[] = [];
+  routeHttp(deps.platform.http, {
+    '/dashboard1': divisionsAnswer(options.divisions ?? [[301, 'Piling Co'], [302, 'Steel Co']]),
+    '/dashboard2': (_request: HttpRequest, url: URL) => {
+      lists.push(url);
+      return MemoryHttpClient.json({ present_names: options.present ?? [], absent_names: options.absent ?? names(15) });
+    },
+  });
+  const controller = new DailyAttendanceManualInOutController(deps, { sign: options.sign ?? 'in' });
+  return { deps, controller, lists };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it('with one project whose single division has workers, lists them without a touch', async () => {
+    const login = loginData({ levels: [level(1, [[11, 'North']]), level(3, [[31, 'Tower One']], { division_label: 'Contractor' })] });
+    const { deps, controller, lists } = setup({ login, divisions: [[301, 'Piling Co']] });
+    await controller.enter();
+    await flush();
+
+    expect(deps.services.session.get<{ selectedProject: { node_id: number } }>('projects')!.selectedProject.node_id).toBe(31);
+    expect(controller.state.selectedDivision?.node_id).toBe(301);
+    expect(controller.state.workers).toHaveLength(15);
+    expect(controller.state.workers!.every((worker) => !worker.checked)).toBe(true);
+    expect(lists.map((url) => url.search)).toEqual([
+      '?org_id=7&project_id=301&date_from=20260309&date_to=20260309081530&level_detail_id=31',
+    ]);
+    expect(controller.state.division_label).toBe('Contractor');
+    expect(deps.platform.analytics.events.at(-1)?.params.screen_name).toBe('Manual Attendance - Sign In');
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+    expect(deps.ctx.SessionStartDate).toEqual(NOW);
+  });
+
+  it('sign-out lists the present workers', async () => {
+    const { controller, deps } = setup({ sign: 'out', selected: true, divisions: [[301, 'Piling Co']], present: names(2), absent: names(9) });
+    await controller.enter();
+    expect(controller.state.workers?.map((worker) => worker.biometric_code)).toEqual(['C01', 'C02']);
+    expect(deps.platform.analytics.events.at(-1)?.params.screen_name).toBe('Manual Attendance - Sign Out');
+  });
+
+  it('without the view right: "No Access", and back to the menu 200 ms later', async () => {
+    const login = loginData({ user: { access: { attendance: { view: false, add: true } } } });
+    const { deps, controller } = setup({ login });
+    const go = vi.spyOn(deps.platform.navigator, 'go');
+    await controller.enter();
+    expect(deps.platform.dialogs.shown[0]).toMatchObject({ kind: 'alert', title: 'No Access', text: 'You do not have access to this page.' });
+    expect(go).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(go).toHaveBeenCalledWith('app.attendance');
+  });
+
+  it('another project empties the divisions and the workers until its divisions arrive', async () => {
+    const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']] });
+    await controller.enter();
+    expect(controller.state.workers).not.toBeNull();
+    let release!: () => void;
+    deps.platform.http.handler = () => new Promise((resolve) => {
+      release = () => resolve(MemoryHttpClient.json(divisionsAnswer([[401, 'A'], [402, 'B']])));
+    });
+    const change = controller.changedProject(deps.ctx.projects!.nLevel_nodes[1]);
+    await flush();
+    expect([controller.state.divisions, controller.state.workers, controller.state.selectedDivision]).toEqual([null, null, null]);
+    expect(deps.services.session.get<{ selectedProject: { node_id: number } }>('projects')!.selectedProject.node_id).toBe(32);
+    release();
+    await change;
+    expect(controller.state.divisions?.map((division) => division.node_id)).toEqual([401, 402]);
+  });
+
+  it('"SHOW" with nobody listed says "No records found." and keeps the list it had', async () => {
+    const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']] });
+    await controller.enter();
+    routeHttp(deps.platform.http, { '/dashboard2': { present_names: [], absent_names: [] } });
+    await controller.getWorkers();
+    expect(controller.state.workers_empty).toBe(1);
+    expect(controller.state.workers).toHaveLength(15);
+  });
+});
+
+describe('ticking', () => {
+  it('counts the ticks and sends the codes in list order, not in ticking order', async () => {
+    const { controller } = setup({ selected: true, divisions: [[301, 'Piling Co']] });
+    await controller.enter();
+    controller.setTicked(9, true);
+    controller.setTicked(2, true);
+    controller.setTicked(5, true);
+    controller.setTicked(9, false);
+    controller.setTicked(0, true);
+    expect(controller.state.selectedWorkers).toBe(3);
+    expect(controller.state.getData.worker_ids).toEqual(['C01', 'C03', 'C06']);
+    controller.setAllTicked(true);
+    expect(controller.state.selectedWorkers).toBe(15);
+    controller.setAllTicked(false);
+    expect(controller.state.getData.worker_ids).toEqual([]);
+  });
+});
+
+describe('date and time', () => {
+  it('a day picked in the past and a time picked separately give that day at that time', async () => {
+    const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']] });
+    await controller.enter();
+    controller.pickDate(new Date(2026, 2, 2));
+    controller.pickTime(new Date(2026, 2, 9, 17, 45, 0));
+    expect(controller.state.getData.date_from).toBe('20260302');
+    expect(controller.state.getData.date_to).toBe('20260302174500');
+    expect(deps.ctx.SessionStartDate).toEqual(new Date(2026, 2, 2, 17, 45, 0));
+    controller.pickDate(new Date(2026, 2, 10));
+    expect(controller.state.getData.date_from).toBe('20260302');
+
+    controller.setTicked(0, true);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.postWorkers();
+    const record = deps.platform.navigator.current()!.extras.postData as DailyAttendanceRecord;
+    expect(record.attendance_date).toBe('20260302174500');
+  });
+});
+
+describe('submitting', () => {
+  async function ticked(options: Options = {}) {
+    const fixture = setup({ selected: true, divisions: [[301, 'Piling Co']], ...options });
+    await fixture.controller.enter();
+    fixture.controller.setTicked(4, true);
+    fixture.controller.setTicked(1, true);
+    return fixture;
+  }
+
+  it('without a tick: "Missing Selection"', async () => {
+    const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']] });
+    await controller.enter();
+    await controller.postWorkers();
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Missing Selection', text: 'Please select at least one record.' }]);
+  });
+
+  it('"No" to the confirmation posts nothing and asks for no position', async () => {
+    const { deps, controller } = await ticked({ sign: 'out', present: names(6) });
+    deps.platform.dialogs.confirmReplies = ['no'];
+    await controller.postWorkers();
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'confirm', title: 'SIGN OUT', text: 'Confirm Sign Out?' }]);
+    expect(deps.platform.geo.calls).toEqual([]);
+  });
+
+  it('"Yes" takes two fixes and opens the location choice with the record; the overlay stays up', async () => {
+    const { deps, controller } = await ticked();
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    deps.platform.geo.outcome = { ok: true, position: { latitude: 12.5, longitude: -3.25 } };
+    await controller.postWorkers();
+    expect(deps.platform.dialogs.shown[0]).toMatchObject({ title: 'SIGN IN', text: 'Confirm Sign In?' });
+    expect(deps.platform.geo.calls).toEqual([20_000, 20_000]);
+    const current = deps.platform.navigator.current()!;
+    expect(current.state).toBe('app.choose-location');
+    expect(current.extras.postData).toEqual({
+      org_id: 7, level_id: 3, level_detail_id: 31, created_by: 5, attendance_date: '20260309081530', project_id: 31,
+      sign: 'in', worker_ids: ['C02', 'C05'], geocode: '12.5,-3.25', preset_location: '', gps_location: '',
+    });
+    expect(deps.platform.overlay.content).toMatchObject({ text: 'Loading...' });
+  });
+
+  it('no first fix: "Location Service Error"; no second fix: silence; ticks stay', async () => {
+    const { deps, controller } = await ticked();
+    deps.platform.dialogs.confirmReplies = ['yes', 'yes'];
+    deps.platform.geo.outcome = { ok: false, message: 'denied' };
+    await controller.postWorkers();
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Location Service Error', text: 'Please turn on your location service' });
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+
+    const positions = [{ ok: true as const, position: { latitude: 1, longitude: 2 } }, { ok: false as const, message: 'timeout' }];
+    vi.spyOn(deps.platform.geo, 'currentPosition').mockImplementation(async () => positions.shift()!);
+    const shown = deps.platform.dialogs.shown.length;
+    await controller.postWorkers();
+    expect(deps.platform.dialogs.shown.length).toBe(shown + 1); // the confirmation only
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+    expect(deps.platform.navigator.current()?.state).not.toBe('app.choose-location');
+    expect(controller.state.getData.worker_ids).toEqual(['C02', 'C05']);
+  });
+
+  it('without device services the test position stands in', async () => {
+    const deps = createTestDeps({ settings: { deviceServices: false } });
+    const login = loginData();
+    deps.services.session.set('loginData', login);
+    deps.services.session.set('projects', { ...projectLevelOf(login), selectedProject: projectLevelOf(login).nLevel_nodes[0] });
+    routeHttp(deps.platform.http, { '/dashboard1': divisionsAnswer([[301, 'P']]), '/dashboard2': { present_names: [], absent_names: names(3) } });
+    const controller = new DailyAttendanceManualInOutController(deps, { sign: 'in' });
+    await controller.enter();
+    controller.setTicked(0, true);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.postWorkers();
+    expect(deps.platform.geo.calls).toEqual([]);
+    expect((deps.platform.navigator.current()!.extras.postData as DailyAttendanceRecord).geocode).toBe('1.3,103.8');
+  });
+});

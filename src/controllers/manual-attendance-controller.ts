@@ -1,0 +1,278 @@
+import { markRaw, reactive } from 'vue';
+import type { AppDeps } from '../app/deps';
+import { stamp14 } from '../app/filters';
+import { reloadStoredSession } from '../app/sign-in';
+import type { AttendanceName, DashboardNode, DashboardQuery } from '../services/dashboard-service';
+import { buildDailyAttendanceRecord, geocodeText, signOf } from '../services/manual-input-service';
+import type { LevelNode } from '../services/records';
+import {
+  accessOf, entryNow, pickEntryDate, pickEntryTime, projectLevelNumber, selectedProjectOf, setEntryCalendar, type EntryTime,
+} from './attendance-entry';
+
+const POSITION_LIMIT_MS = 20_000;
+
+/** The working record: the dashboard query of both list requests, with the entry's date and time. */
+export interface ManualWorkingRecord extends DashboardQuery, EntryTime {
+  org_id: number;
+  nlevel: number;
+  node_id: number;
+  total_nlevels: number;
+  parent_nlevel: number;
+  parent_id: number;
+  worker_ids: string[];
+  sign: 'in' | 'out';
+}
+
+/** A listed worker with its tick box. */
+export interface WorkerRow extends AttendanceName {
+  checked: boolean;
+}
+
+export interface ManualRouteParams {
+  sign?: string;
+}
+
+/** Ticking names to sign them in or out. One controller for both directions. */
+export class DailyAttendanceManualInOutController {
+  readonly sign: 'in' | 'out';
+  readonly state;
+
+  constructor(private readonly deps: AppDeps, params: ManualRouteParams = {}) {
+    this.sign = signOf(params.sign);
+    this.state = reactive({
+      getData: this.openingRecord(),
+      entity_label: '',
+      division_label: '',
+      divisions: null as DashboardNode[] | null,
+      selectedDivision: null as DashboardNode | null,
+      workers: null as WorkerRow[] | null,
+      workers_empty: 0 as 0 | 1,
+      selectedWorkers: 0,
+      geocode: '',
+    });
+  }
+
+  async enter(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    platform.navigator.clearCache();
+    ctx.GATrackScreen(this.sign === 'out' ? 'Manual Attendance - Sign Out' : 'Manual Attendance - Sign In');
+    ctx.setStatusBarColor('#33cd5f');
+    reloadStoredSession(this.deps);
+    this.checkAccess();
+
+    this.state.getData = this.openingRecord();
+    this.state.entity_label = String(ctx.projects?.nLevel_name ?? '');
+    this.state.division_label = String(ctx.projects?.division_label ?? '');
+    const nodes = ctx.projects?.nLevel_nodes ?? [];
+    if (ctx.projects && nodes.length === 1) {
+      ctx.projects.selectedProject = nodes[0];
+      services.session.set('projects', ctx.projects);
+    }
+    this.nowBtnClicked();
+    if (selectedProjectOf(ctx.projects)) await this.getDivisions();
+  }
+
+  /** Rights the page shows its parts by. */
+  rights() {
+    const attendance = accessOf(this.deps.ctx).attendance;
+    return { hasAttendance: !!attendance && typeof attendance === 'object', add: attendance?.add === true, view: attendance?.view === true };
+  }
+
+  /** Without the view right: the alert, then back to the menu; the caller carries on either way. */
+  checkAccess(): boolean {
+    if (this.rights().view) return true;
+    const { dialogs, navigator } = this.deps.platform;
+    void dialogs.alert({ title: 'No Access', text: 'You do not have access to this page.' });
+    setTimeout(() => void navigator.go('app.attendance'), 200);
+    return false;
+  }
+
+  nowBtnClicked(): void {
+    entryNow(this.deps.ctx, this.state.getData);
+  }
+
+  setCalendar(): void {
+    setEntryCalendar(this.deps.ctx, this.state.getData);
+  }
+
+  pickDate(day: Date): void {
+    pickEntryDate(this.deps.ctx, this.state.getData, day);
+  }
+
+  pickTime(time: Date): void {
+    pickEntryTime(this.deps.ctx, this.state.getData, time);
+  }
+
+  async changedProject(project: LevelNode | null): Promise<void> {
+    const { ctx, services } = this.deps;
+    if (!ctx.projects) return;
+    ctx.projects.selectedProject = project;
+    services.session.set('projects', ctx.projects);
+    if (project) await this.getDivisions();
+  }
+
+  resetWorkerList(): void {
+    this.state.workers_empty = 0;
+    this.state.workers = null;
+    this.state.selectedWorkers = 0;
+    this.state.getData.worker_ids = [];
+  }
+
+  async getDivisions(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const project = selectedProjectOf(ctx.projects);
+    this.state.divisions = null;
+    this.state.selectedDivision = null;
+    this.resetWorkerList();
+    if (!project) return;
+    this.state.getData.node_id = project.node_id;
+    platform.overlay.show({ text: 'Loading...' });
+    const outcome = await services.dashboard.get(this.state.getData, ctx.loginData?.access_token ?? '');
+    let single: DashboardNode | null = null;
+    if (outcome.ok) {
+      const answer = outcome.result as { nLevel?: { nLevel_nodes?: unknown } } | null;
+      const nodes = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.nLevel?.nLevel_nodes : undefined;
+      if (Array.isArray(nodes)) {
+        this.state.divisions = nodes as DashboardNode[];
+        if (nodes.length === 1) single = nodes[0] as DashboardNode;
+      }
+    } else {
+      platform.logger.log('division list failed', `status ${outcome.failure.status}`);
+    }
+    platform.overlay.hide();
+    if (single) await this.changedDivision(single);
+  }
+
+  async changedDivision(division: DashboardNode | null): Promise<void> {
+    this.state.selectedDivision = division;
+    this.state.workers_empty = 0;
+    this.state.workers = null;
+    this.state.selectedWorkers = 0;
+    this.state.getData.worker_ids = [];
+    this.setCalendar();
+    if (division) await this.getWorkers();
+  }
+
+  /** "SHOW": the workers absent (sign-in) or present (sign-out) at the entry time. */
+  async getWorkers(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    this.checkAccess();
+    const division = this.state.selectedDivision;
+    if (!division) return;
+    const getData = this.state.getData;
+    getData.project_id = division.node_id;
+    getData.level_detail_id = division.parent_id;
+    platform.overlay.show({ text: 'Loading...' });
+    const token = ctx.loginData?.access_token ?? '';
+    const outcome = this.sign === 'out'
+      ? await services.currentAttendance.currentPresent(getData, token)
+      : await services.currentAttendance.currentAbsent(getData, token);
+    if (outcome.ok) {
+      if (outcome.result.length === 0) {
+        this.state.workers_empty = 1;
+      } else {
+        this.state.workers_empty = 0;
+        // Rows are plain records: only their tick changes, and the list can hold thousands.
+        this.state.workers = outcome.result.map((worker) => markRaw({ ...worker, checked: false }));
+        this.recount();
+      }
+    } else {
+      platform.logger.log('worker list failed', `status ${outcome.failure.status}`);
+    }
+    platform.overlay.hide();
+  }
+
+  /** A tick box changed. */
+  setTicked(index: number, checked: boolean): void {
+    const workers = this.state.workers;
+    if (!workers || !workers[index]) return;
+    // Rows are not reactive themselves: replace the row so the list sees the change.
+    workers[index] = markRaw({ ...workers[index], checked });
+    this.recount();
+  }
+
+  /** Ticks or unticks every listed worker at once. */
+  setAllTicked(checked: boolean): void {
+    const workers = this.state.workers;
+    if (!workers) return;
+    this.state.workers = workers.map((worker) => (worker.checked === checked ? worker : markRaw({ ...worker, checked })));
+    this.recount();
+  }
+
+  /** The count and the codes of the ticked workers, in list order. */
+  recount(): void {
+    const ticked = (this.state.workers ?? []).filter((worker) => worker.checked);
+    this.state.selectedWorkers = ticked.length;
+    this.state.getData.worker_ids = ticked.map((worker) => worker.biometric_code);
+  }
+
+  async postWorkers(): Promise<void> {
+    const { platform, settings } = this.deps;
+    const { dialogs, overlay, geo } = platform;
+    if (this.state.getData.worker_ids.length === 0) {
+      await dialogs.alert({ title: 'Missing Selection', text: 'Please select at least one record.' });
+      return;
+    }
+    const out = this.sign === 'out';
+    const answer = await dialogs.confirm({ title: out ? 'SIGN OUT' : 'SIGN IN', text: out ? 'Confirm Sign Out?' : 'Confirm Sign In?' });
+    if (answer !== 'yes') return;
+    overlay.show({ text: 'Loading...' });
+    if (!settings.deviceServices) {
+      this.state.geocode = geocodeText(settings.testPosition);
+      await this.handOver();
+      return;
+    }
+    const first = await geo.currentPosition(POSITION_LIMIT_MS);
+    if (!first.ok) {
+      overlay.hide();
+      void dialogs.alert({ title: 'Location Service Error', text: 'Please turn on your location service' });
+      return;
+    }
+    const second = await geo.currentPosition(POSITION_LIMIT_MS);
+    if (!second.ok) {
+      platform.logger.log('second position fix failed', second.message);
+      overlay.hide();
+      return;
+    }
+    this.state.geocode = geocodeText(second.position);
+    await this.handOver();
+  }
+
+  /** Builds the record and opens the location choice; the overlay stays up until it takes over. */
+  private async handOver(): Promise<void> {
+    const { ctx, platform } = this.deps;
+    const getData = this.state.getData;
+    const project = selectedProjectOf(ctx.projects);
+    if (!project || !getData.startDate) {
+      platform.overlay.hide();
+      return;
+    }
+    const record = buildDailyAttendanceRecord({
+      org_id: getData.org_id,
+      level_id: getData.nlevel,
+      project_id: project.node_id,
+      created_by: ctx.loginData?.user?.user_id ?? '',
+      attendance_date: stamp14(getData.startDate),
+      sign: this.sign,
+      worker_ids: getData.worker_ids,
+      geocode: this.state.geocode,
+    });
+    await platform.navigator.go('app.choose-location', {}, { extras: { postData: record } });
+  }
+
+  private openingRecord(): ManualWorkingRecord {
+    const { ctx } = this.deps;
+    return {
+      org_id: Number(ctx.loginData?.org?.org_id ?? 0),
+      nlevel: projectLevelNumber(ctx.projects),
+      node_id: 0,
+      total_nlevels: 0,
+      parent_nlevel: -1,
+      parent_id: -1,
+      worker_ids: [],
+      sign: this.sign,
+      startDate: null,
+      timeValue: null,
+    };
+  }
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestDeps, flush, level, loginData, routeHttp } from '../app/test-support';
+import { projectLevelOf } from '../app/sign-in';
+import { MemoryHttpClient } from '../platform/memory';
+import type { HttpRequest } from '../platform/http-client';
+import type { DailyAttendanceRecord } from '../services/manual-input-service';
+import { DailyAttendanceScanInOutController } from './scan-attendance-controller';
+
+function setup(options: { sign?: string; lookup?: unknown; selected?: boolean; deviceServices?: boolean; login?: ReturnType<typeof loginData> } = {}) {
+  const deps = createTestDeps({ settings: { deviceServices: options.deviceServices ?? true } });
+  const login = options.login ?? loginData();
+  const projects = projectLevelOf(login);
+  if (options.selected !== false) projects.selectedProject = projects.nLevel_nodes[0];
+  deps.services.session.set('loginData', login);
+  deps.services.session.set('projects', projects);
+  const lookups: URL[] = [];
+  routeHttp(deps.platform.http, {
+    '/find-worker-by-code': (_request: HttpRequest, url: URL) => {
+      lookups.push(url);
+      return typeof options.lookup === 'function' ? (options.lookup as () => ReturnType<typeof MemoryHttpClient.fail>)() : MemoryHttpClient.json('lookup' in options ? options.lookup : { code: 'BIO10001', worker_name: 'Sam' });
+    },
+  });
+  // The location check of the device status services runs on opening; its own tests cover it.
+  vi.spyOn(deps.ctx, 'systemCheckLocationPermission').mockResolvedValue();
+  const controller = new DailyAttendanceScanInOutController(deps, { sign: options.sign ?? 'in' });
+  controller.enter();
+  return { deps, controller, lookups };
+}
+
+const record = (deps: ReturnType<typeof setup>['deps']) => deps.platform.navigator.current()?.extras.postData as DailyAttendanceRecord | undefined;
+
+describe('scanning a card', () => {
+  it('looks the code up and hands over a record with the code the server gave', async () => {
+    const { deps, controller, lookups } = setup({ lookup: { code: 'BIO10001', worker_name: 'Sam' } });
+    deps.platform.scanner.outcomes = [{ kind: 'code', text: 'bio10001 ' }];
+    deps.platform.geo.outcome = { ok: true, position: { latitude: 1.3521, longitude: 103.8198 } };
+    await controller.scanButton();
+    expect(lookups.map((url) => url.search)).toEqual(['?org_id=7&worker_code=bio10001%20&level_detail_id=31']);
+    expect(deps.platform.geo.calls.at(-1)).toBe(20_000);
+    expect(record(deps)).toMatchObject({ level_detail_id: 31, project_id: 31, level_id: 3, sign: 'in', worker_ids: ['BIO10001'], geocode: '1.3521,103.8198' });
+    expect(deps.platform.overlay.content).toMatchObject({ text: 'Loading...' });
+    expect(deps.ctx.systemCheckLocationPermission).toHaveBeenCalled();
+    expect(deps.platform.analytics.events.at(-1)?.params.screen_name).toBe('Scan Attendance - Sign In');
+  });
+
+  it.each([
+    ['a record without a code', { worker_name: 'No Code' }, 'Rejected by server'],
+    ['an empty answer', null, 'Invalid ID'],
+    ['a failed request', () => MemoryHttpClient.fail(404), 'Invalid ID'],
+  ])('%s: "%s", nothing handed over, overlay gone', async (_case, lookup, title) => {
+    const { deps, controller } = setup({ lookup });
+    deps.platform.scanner.outcomes = [{ kind: 'code', text: 'X1' }];
+    await controller.scanButton();
+    expect(deps.platform.dialogs.titles()).toEqual([title]);
+    expect(record(deps)).toBeUndefined();
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
+  it('a cancelled scan leaves the screen as it was', async () => {
+    const { deps, controller, lookups } = setup();
+    deps.platform.scanner.outcomes = [{ kind: 'cancelled' }];
+    await controller.scanButton();
+    expect([lookups.length, deps.platform.dialogs.shown.length, deps.platform.overlay.history.length]).toEqual([0, 0, 0]);
+  });
+
+  it('a scanner error shows the error record; a failing camera check shows "Camera Error" and opens nothing', async () => {
+    const { deps, controller } = setup();
+    deps.platform.scanner.outcomes = [{ kind: 'error', message: 'No camera was found.' }];
+    await controller.scanButton();
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ text: '{"message":"No camera was found."}' });
+
+    vi.spyOn(deps.platform.diagnostics, 'isCameraAvailable').mockRejectedValue(new Error('no plugin'));
+    const scan = vi.spyOn(deps.platform.scanner, 'scan');
+    await controller.scanButton();
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Camera Error', text: "Unable to open device's camera" });
+    expect(scan).not.toHaveBeenCalled();
+  });
+
+  it('no position: the overlay goes, nothing is handed over, no dialog', async () => {
+    const { deps, controller } = setup();
+    deps.platform.scanner.outcomes = [{ kind: 'code', text: 'X1' }];
+    deps.platform.geo.outcome = { ok: false, message: 'timeout' };
+    await controller.scanButton();
+    expect([record(deps), deps.platform.dialogs.shown.length, deps.platform.overlay.isShowing()]).toEqual([undefined, 0, false]);
+  });
+
+  it('without device services no position is asked and the record carries the zero position', async () => {
+    const { deps, controller } = setup({ deviceServices: false });
+    deps.platform.scanner.outcomes = [{ kind: 'code', text: 'X1' }];
+    await controller.scanButton();
+    expect(deps.platform.geo.calls).toEqual([]);
+    expect(record(deps)?.geocode).toBe('0.000000,0.000000');
+  });
+});
+
+describe('location before a sign-in scan', () => {
+  it.each([
+    ['NOT_REQUESTED', true], ['DENIED', true], ['DENIED_ALWAYS', true], ['UNKNOWN', false],
+  ] as const)('location off and authorization %s: alert %s, no scanner', async (status, alerted) => {
+    const { deps, controller } = setup();
+    deps.platform.diagnostics.locationAvailable = false;
+    deps.platform.diagnostics.authorization = status;
+    const scan = vi.spyOn(deps.platform.scanner, 'scan');
+    await controller.scanButton();
+    expect(scan).not.toHaveBeenCalled();
+    expect(deps.platform.dialogs.shown).toEqual(alerted
+      ? [{ kind: 'alert', title: 'Location Error', text: 'Unable to find your current location.\nPlease turn on your location service.', centered: true }]
+      : []);
+  });
+
+  it('location off but authorization granted scans; sign-out scans even with location off', async () => {
+    for (const sign of ['in', 'out']) {
+      const { deps, controller } = setup({ sign });
+      deps.platform.diagnostics.locationAvailable = false;
+      deps.platform.diagnostics.authorization = sign === 'in' ? 'GRANTED' : 'DENIED';
+      const scan = vi.spyOn(deps.platform.scanner, 'scan');
+      await controller.scanButton();
+      expect(scan).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+describe('opening', () => {
+  it('with exactly one project it is chosen and stored at once', async () => {
+    const login = loginData({ levels: [level(1, [[11, 'North']]), level(3, [[31, 'Tower One']])] });
+    const { deps } = setup({ login, selected: false, sign: 'out' });
+    await flush();
+    expect(deps.services.session.get<{ selectedProject: { node_id: number } }>('projects')!.selectedProject.node_id).toBe(31);
+    expect(deps.platform.analytics.events.at(-1)?.params.screen_name).toBe('Scan Attendance - Sign Out');
+  });
+});

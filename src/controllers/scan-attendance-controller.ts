@@ -1,0 +1,203 @@
+import { reactive } from 'vue';
+import type { AppDeps } from '../app/deps';
+import { stamp14 } from '../app/filters';
+import { reloadStoredSession } from '../app/sign-in';
+import { buildDailyAttendanceRecord, geocodeText, signOf } from '../services/manual-input-service';
+import type { LevelNode } from '../services/records';
+import type { WorkerLookup } from '../services/scan-service';
+import {
+  entryNow, pickEntryDate, pickEntryTime, projectLevelNumber, selectedProjectOf, setEntryCalendar, type EntryTime,
+} from './attendance-entry';
+
+const POSITION_LIMIT_MS = 20_000;
+const NO_POSITION = '0.000000,0.000000';
+
+export interface ScanWorkingRecord extends EntryTime {
+  org_id: number;
+  nlevel: number;
+  worker_ids: string[];
+  sign: 'in' | 'out';
+  barcode?: string;
+  level_id?: number;
+  level_detail_id?: number;
+  biocode?: string;
+  [other: string]: unknown;
+}
+
+export interface ScanRouteParams {
+  sign?: string;
+}
+
+/** Signs one worker in or out by the code on the ID card. One controller for both directions. */
+export class DailyAttendanceScanInOutController {
+  readonly sign: 'in' | 'out';
+  readonly state;
+
+  constructor(private readonly deps: AppDeps, params: ScanRouteParams = {}) {
+    this.sign = signOf(params.sign);
+    this.state = reactive({
+      getData: this.openingRecord(),
+      entity_label: '',
+      workerData: null as WorkerLookup | null,
+      geocode: '',
+    });
+  }
+
+  enter(): void {
+    const { ctx, services } = this.deps;
+    void ctx.systemCheckLocationPermission();
+    ctx.GATrackScreen(this.sign === 'out' ? 'Scan Attendance - Sign Out' : 'Scan Attendance - Sign In');
+    ctx.setStatusBarColor('#33cd5f');
+    reloadStoredSession(this.deps);
+    this.state.getData = this.openingRecord();
+    this.state.entity_label = String(ctx.projects?.nLevel_name ?? '');
+    this.nowBtnClicked();
+    const nodes = ctx.projects?.nLevel_nodes ?? [];
+    if (ctx.projects && nodes.length === 1) {
+      ctx.projects.selectedProject = nodes[0];
+      services.session.set('projects', ctx.projects);
+    }
+  }
+
+  nowBtnClicked(): void {
+    entryNow(this.deps.ctx, this.state.getData);
+  }
+
+  setCalendar(): void {
+    setEntryCalendar(this.deps.ctx, this.state.getData);
+  }
+
+  pickDate(day: Date): void {
+    pickEntryDate(this.deps.ctx, this.state.getData, day);
+  }
+
+  pickTime(time: Date): void {
+    pickEntryTime(this.deps.ctx, this.state.getData, time);
+  }
+
+  changedProject(project: LevelNode | null): void {
+    const { ctx, services } = this.deps;
+    if (!ctx.projects) return;
+    ctx.projects.selectedProject = project;
+    services.session.set('projects', ctx.projects);
+  }
+
+  /** The scan button: sign-in first makes sure location works, sign-out scans at once. */
+  scanButton(): Promise<void> {
+    return this.sign === 'out' ? this.scan() : this.checkLocationStatus();
+  }
+
+  async checkLocationStatus(): Promise<void> {
+    const { diagnostics, dialogs, logger } = this.deps.platform;
+    try {
+      if (await diagnostics.isLocationAvailable()) {
+        await this.scan();
+        return;
+      }
+      const status = await diagnostics.requestLocationAuthorization();
+      if (status === 'GRANTED' || status === 'GRANTED_WHEN_IN_USE') {
+        await this.scan();
+      } else if (status === 'NOT_REQUESTED' || status === 'DENIED' || status === 'DENIED_ALWAYS') {
+        void dialogs.alert({
+          title: 'Location Error',
+          text: 'Unable to find your current location.\nPlease turn on your location service.',
+          centered: true,
+        });
+      }
+    } catch (error) {
+      logger.log('location status check failed', String(error));
+    }
+  }
+
+  async scan(): Promise<void> {
+    const { diagnostics, dialogs, scanner, logger } = this.deps.platform;
+    try {
+      const camera = await diagnostics.isCameraAvailable();
+      logger.log('camera available', camera);
+    } catch (error) {
+      logger.log('camera check failed', String(error));
+      void dialogs.alert({ title: 'Camera Error', text: "Unable to open device's camera", centered: true });
+      return;
+    }
+    const outcome = await scanner.scan();
+    if (outcome.kind === 'cancelled') return;
+    if (outcome.kind === 'error') {
+      void dialogs.alert({ title: 'Alert', text: JSON.stringify({ message: outcome.message }) });
+      return;
+    }
+    this.state.getData.barcode = outcome.text;
+    await this.findWorkerByCode();
+  }
+
+  async findWorkerByCode(): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    const { overlay, dialogs } = platform;
+    const getData = this.state.getData;
+    const project = selectedProjectOf(ctx.projects);
+    overlay.show({ text: 'Loading...' });
+    getData.level_id = projectLevelNumber(ctx.projects);
+    getData.level_detail_id = project?.node_id;
+    getData.biocode = getData.barcode;
+    const outcome = await services.scan.findWorkerByCode(getData, ctx.loginData?.access_token ?? '');
+    if (!outcome.ok) {
+      overlay.hide();
+      void dialogs.alert({ title: 'Invalid ID', text: '' });
+      return;
+    }
+    const worker = outcome.result.worker as { code?: unknown } | null;
+    const code = worker && typeof worker === 'object' ? worker.code : undefined;
+    if (code === undefined || code === null || (typeof code !== 'string' && typeof code !== 'number')) {
+      overlay.hide();
+      void dialogs.alert({ title: 'Rejected by server', text: '' });
+      return;
+    }
+    this.state.workerData = outcome.result;
+    getData.worker_ids = [String(code)];
+    await this.positionAndHandOver();
+  }
+
+  private async positionAndHandOver(): Promise<void> {
+    const { platform, settings } = this.deps;
+    if (!settings.deviceServices) {
+      this.state.geocode = NO_POSITION;
+    } else {
+      const fix = await platform.geo.currentPosition(POSITION_LIMIT_MS);
+      if (!fix.ok) {
+        platform.logger.log('position fix failed', fix.message);
+        platform.overlay.hide();
+        return;
+      }
+      this.state.geocode = geocodeText(fix.position);
+    }
+    const { ctx } = this.deps;
+    const getData = this.state.getData;
+    const project = selectedProjectOf(ctx.projects);
+    if (!project || !getData.startDate) {
+      platform.overlay.hide();
+      return;
+    }
+    const record = buildDailyAttendanceRecord({
+      org_id: getData.org_id,
+      level_id: getData.nlevel,
+      project_id: project.node_id,
+      created_by: ctx.loginData?.user?.user_id ?? '',
+      attendance_date: stamp14(getData.startDate),
+      sign: this.sign,
+      worker_ids: getData.worker_ids,
+      geocode: this.state.geocode,
+    });
+    await platform.navigator.go('app.choose-location', {}, { extras: { postData: record } });
+  }
+
+  private openingRecord(): ScanWorkingRecord {
+    const { ctx } = this.deps;
+    return {
+      org_id: Number(ctx.loginData?.org?.org_id ?? 0),
+      nlevel: projectLevelNumber(ctx.projects),
+      worker_ids: [],
+      sign: this.sign,
+      startDate: null,
+      timeValue: null,
+    };
+  }
+}

@@ -1,0 +1,124 @@
+import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
+import { attendanceSchemas, type DailyAttendanceAnswerShape } from './attendance-schemas';
+import type { GeoPosition } from '../platform/geo-locator';
+
+/**
+ * One sign-in or sign-out entry, posted as JSON with the members in this order. The entry
+ * screens fill the first nine; the location screen sets the last two just before posting.
+ */
+export interface DailyAttendanceRecord {
+  org_id: number;
+  level_id: number;
+  level_detail_id: number;
+  /** As the login data has it (number or decimal text). */
+  created_by: number | string;
+  /** `YYYYMMDDhhmmss`, device local time. */
+  attendance_date: string;
+  project_id: number;
+  sign: 'in' | 'out';
+  worker_ids: string[];
+  /** "latitude,longitude", each the shortest decimal text of the number. */
+  geocode: string;
+  /** The chosen preset's `value` as the server sent it; "" when an address was chosen. */
+  preset_location: string | number;
+  /** The chosen address; "" when a preset was chosen. */
+  gps_location: string;
+}
+
+/** The parsed answer of a post; a body without both lists never gets this far. */
+export type DailyAttendanceAnswer = DailyAttendanceAnswerShape;
+
+/** The answer in short, as the result screen shows it. */
+export interface CheckInOutResult {
+  mainStatus: boolean;
+  success: number;
+  fail: number;
+}
+
+/** The route parameter decides: "out" signs out, anything else signs in. */
+export function signOf(param: unknown): 'in' | 'out' {
+  return param === 'out' ? 'out' : 'in';
+}
+
+/** The shortest text that reads back to the same number, always in plain decimal notation. */
+export function decimalText(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Object.is(value, -0)) return '0';
+  const shortest = String(value);
+  if (!/e/i.test(shortest)) return shortest;
+  // Exponent form for very small or very large numbers: move the point by hand.
+  const [mantissa, exponentText] = shortest.toLowerCase().split('e');
+  const exponent = Number(exponentText);
+  const negative = mantissa.startsWith('-');
+  const digitsPart = negative ? mantissa.slice(1) : mantissa;
+  const [whole, fraction = ''] = digitsPart.split('.');
+  const digits = whole + fraction;
+  const point = whole.length + exponent;
+  let text: string;
+  if (point <= 0) text = '0.' + '0'.repeat(-point) + digits;
+  else if (point >= digits.length) text = digits + '0'.repeat(point - digits.length);
+  else text = digits.slice(0, point) + '.' + digits.slice(point);
+  return (negative ? '-' : '') + text;
+}
+
+/** The device position as the record carries it, e.g. "12.5,-3.25". */
+export function geocodeText(position: GeoPosition): string {
+  return `${decimalText(position.latitude)},${decimalText(position.longitude)}`;
+}
+
+/** `mainStatus` from the error list, the counts from the per-worker results. */
+export function summariseAnswer(answer: DailyAttendanceAnswer): CheckInOutResult {
+  let success = 0;
+  let fail = 0;
+  for (const result of answer.results) {
+    if (result.Success === true) success++;
+    else fail++;
+  }
+  return { mainStatus: answer.error.length === 0, success, fail };
+}
+
+/** The texts of the error list, for telling the user why nothing was signed in or out. */
+export function errorTexts(answer: DailyAttendanceAnswer): string[] {
+  return answer.error
+    .map((entry) => (typeof entry === 'string' ? entry : typeof entry === 'object' && entry !== null && typeof (entry as { message?: unknown }).message === 'string' ? (entry as { message: string }).message : ''))
+    .filter((text) => text.trim() !== '');
+}
+
+export interface RecordParts {
+  org_id: number;
+  level_id: number;
+  project_id: number;
+  created_by: number | string;
+  attendance_date: string;
+  sign: 'in' | 'out';
+  worker_ids: string[];
+  geocode: string;
+}
+
+/** The record of an entry screen, members in the order they are sent; no location chosen yet. */
+export function buildDailyAttendanceRecord(parts: RecordParts): DailyAttendanceRecord {
+  return {
+    org_id: parts.org_id,
+    level_id: parts.level_id,
+    level_detail_id: parts.project_id,
+    created_by: parts.created_by,
+    attendance_date: parts.attendance_date,
+    project_id: parts.project_id,
+    sign: parts.sign,
+    worker_ids: [...parts.worker_ids],
+    geocode: parts.geocode,
+    preset_location: '',
+    gps_location: '',
+  };
+}
+
+export class ManualInputService {
+  constructor(private readonly api: ApiClient) {}
+
+  /** The whole answer; a body without the `error` and `results` lists is a failure. */
+  async postDailyAttendance(record: DailyAttendanceRecord, accessToken: string): Promise<Outcome<WholeResponse<DailyAttendanceAnswer>>> {
+    const schemas = await attendanceSchemas();
+    if (!schemas.ok) return schemas;
+    return this.api.send(apiRoutes.postDailyAttendance(record), accessToken, schemas.result.dailyAttendanceAnswer);
+  }
+}
