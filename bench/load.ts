@@ -13,7 +13,8 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import Database from 'better-sqlite3';
 import { demoPassword } from '../server/accounts';
 import { hashPassword, verifyPassword } from '../server/auth';
-import { LARGE_SEED } from '../server/seed';
+import { LARGE_SEED, seedInfo } from '../server/seed';
+import { pad } from '../server/time';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);
@@ -289,11 +290,21 @@ async function main() {
     // Sign-in mix: every round signs in afresh, then asks both dashboards.
     report('Sign-in mix (login + dashboard1 + dashboard2)', await phase({ ...common, mix: 'sign-ins' }), 'bounded by password hashing');
 
-    // Crash: sign-ins are the writes (each one stores a token). Kill -9 half way, restart, and
-    // look for every acknowledged token.
+    // Crash: two kinds of writes at once, sign-ins (each stores a token) and attendance posts
+    // (each signs one more worker in). Kill -9 half way, restart, and look for every
+    // acknowledged token and event.
     const db0 = new Database(dbPath, { readonly: true });
     const eventsBefore = (db0.prepare('SELECT count(*) AS n FROM attendance_events').get() as { n: number }).n;
+    const seedDay = seedInfo(db0)!.day;
     db0.close();
+    // The day after the seed holds no events, so every event of that day is one of ours.
+    const next = new Date(Number(seedDay.slice(0, 4)), Number(seedDay.slice(4, 6)) - 1, Number(seedDay.slice(6, 8)) + 1);
+    const eventTime = `${next.getFullYear()}${pad(next.getMonth() + 1)}${pad(next.getDate())}090000`;
+    const poster = JSON.parse((await login(port, `load${ACCOUNTS - 1}`)).a.body) as {
+      access_token: string; user: { user_id: number }; org: { org_id: number; nLevels: Array<{ nLevel: number }> };
+    };
+    const eventsAcked: string[] = [];
+    let nextWorker = 0;
     const acknowledged: string[] = [];
     let crashNext = 0;
     let killed = false;
@@ -309,12 +320,29 @@ async function main() {
         }
       }
     });
+    const eventWriters = Array.from({ length: CLIENTS / 2 }, async () => {
+      while (!killed && nextWorker < LARGE_SEED.workers) {
+        const code = `BT${String(nextWorker++).padStart(5, '0')}`;
+        const body = JSON.stringify({
+          org_id: poster.org.org_id, level_id: poster.org.nLevels.at(-1)!.nLevel, level_detail_id: LARGE_SEED.projectId,
+          created_by: poster.user.user_id, attendance_date: eventTime, project_id: LARGE_SEED.projectId, sign: 'in',
+          worker_ids: [code], geocode: '1.3521,103.8198', preset_location: '', gps_location: 'Main Gate, Benchmark Tower',
+        });
+        try {
+          const a = await send(port, 'POST', '/api/daily-attendance', { Authorization: poster.access_token, 'Accept-Encoding': 'identity' }, body);
+          // An answer that arrived whole is an acknowledgement, even if the kill came right after.
+          if (a.status === 200 && (JSON.parse(a.body) as { results?: Array<{ Success: boolean }> }).results?.[0]?.Success) eventsAcked.push(code);
+        } catch {
+          return;
+        }
+      }
+    });
     await new Promise((r) => setTimeout(r, Math.max(0, killAt - performance.now())));
     const ackedAtKill = acknowledged.length;
     server.kill('SIGKILL');
     killed = true;
     await stopped(server);
-    await Promise.all(writers);
+    await Promise.all([...writers, ...eventWriters]);
     const restartStart = performance.now();
     started = await startServerProcess(dbPath);
     server = started.child;
@@ -323,11 +351,17 @@ async function main() {
     const has = db.prepare('SELECT 1 FROM tokens WHERE token_hash = ?').pluck();
     const kept = acknowledged.filter((t) => has.get(createHash('sha256').update(t).digest('hex'))).length;
     const eventsAfter = (db.prepare('SELECT count(*) AS n FROM attendance_events').get() as { n: number }).n;
+    const storedCodes = new Set(db.prepare(
+      'SELECT w.biometric_code FROM attendance_events e JOIN workers w ON w.worker_id = e.worker_id WHERE e.event_time = ?',
+    ).pluck().all(eventTime) as string[]);
+    const eventsLost = eventsAcked.filter((code) => !storedCodes.has(code)).length;
     const integrity = db.pragma('integrity_check', { simple: true });
     db.close();
     const health = await send(started.port, 'GET', '/api/health');
-    console.log(`\nkill -9 during sign-ins (each stores a token), then restart`);
+    console.log(`\nkill -9 during sign-ins (each stores a token) and attendance posts (each stores an event), then restart`);
     console.log(`  sign-ins acknowledged before the kill ${ackedAtKill} (${acknowledged.length} counted), found after restart ${kept}, lost ${acknowledged.length - kept}`);
+    console.log(`  attendance events acknowledged ${eventsAcked.length}, found after restart ${eventsAcked.length - eventsLost}, lost ${eventsLost}`
+      + ` (stored ${storedCodes.size}; the rest were in flight at the kill)`);
     console.log(`  stored attendance events before ${eventsBefore}, after restart ${eventsAfter}`);
     console.log(`  integrity check: ${integrity}; restart to serving ${restartMs.toFixed(0)} ms; /api/health ${health.status}`);
   } finally {

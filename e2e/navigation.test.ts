@@ -22,13 +22,10 @@ afterAll(async () => {
 
 const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
-// The title bar's and the NOW button's colours come with the theme work under way on its own.
-const THEME_PENDING = ['ion-header ion-title', '.now-button'];
-
 /** Checks the screen once it has settled: no loading overlay left on it. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   await page.locator('.app-overlay').waitFor({ state: 'detached' });
-  await checkAccessible(page, screen, { exclude: THEME_PENDING });
+  await checkAccessible(page, screen);
 }
 
 async function signedIn(user: string, clock = false): Promise<Page> {
@@ -43,6 +40,21 @@ async function signedIn(user: string, clock = false): Promise<Page> {
   await shown(page, 'dash-child').first().waitFor();
   return page;
 }
+
+describe('tab bar', () => {
+  it('keeps every tab button drawn by the toolkit after switching tabs', async () => {
+    const page = await signedIn('demo');
+    await page.getByTestId('tab-reports').click();
+    await page.locator('.reports-menu:visible').waitFor();
+    const buttons = () => page.locator('ion-tab-button').evaluateAll((all) => all.map((button) => ({
+      drawn: button.classList.contains('hydrated'),
+      selected: button.classList.contains('tab-selected'),
+      icon: Math.round(button.querySelector('ion-icon')!.getBoundingClientRect().height),
+    })));
+    await expect.poll(async () => (await buttons()).map((b) => b.selected)).toEqual([false, false, false, true]);
+    for (const button of await buttons()) expect(button).toMatchObject({ drawn: true, icon: 24 });
+  });
+});
 
 describe('going back', () => {
   it('after the idle period, going back ends the session: "Session Expired" and the login screen', async () => {

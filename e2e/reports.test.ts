@@ -27,8 +27,7 @@ afterAll(async () => {
 });
 
 // The tab bar and the title text belong to the shell, whose findings are mended on their own.
-const SHELL = { exclude: ['.tab-bar', 'ion-header ion-title'] };
-const check = (page: Page, screen: string) => expectAccessible(page, screen, SHELL);
+const check = (page: Page, screen: string) => expectAccessible(page, screen);
 
 const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 

@@ -33,6 +33,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   tokenTtlMs?: number;
   maxBodyBytes?: number;
+  /** limit for the posts that carry a whole site's workers */
+  maxBulkBodyBytes?: number;
   /** worker threads for the dashboard reads; without, they run on the main connection */
   readPool?: ReadPool | null;
   signInLimits?: SignInLimits;
@@ -165,13 +167,11 @@ export function createApp(options: AppOptions): Hono<Env> {
     if (!/^application\/json\s*(;|$)/i.test(type)) fail(415, 'the body must be sent as application/json');
     await next();
   });
-  api.post(
-    '*',
-    bodyLimit({
-      maxSize: options.maxBodyBytes ?? 64 * 1024,
-      onError: (c) => c.json({ error: 'request body too large' }, 413),
-    }),
-  );
+  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
+  const smallBody = bodyLimit({ maxSize: options.maxBodyBytes ?? 64 * 1024, onError: tooLarge });
+  // A sign-in, sign-out or roll call of a whole site (up to 5,000 workers) goes in one post.
+  const bulkBody = bodyLimit({ maxSize: options.maxBulkBodyBytes ?? 1024 * 1024, onError: tooLarge });
+  api.post('*', (c, next) => (/\/(rollcall|daily-attendance)$/.test(c.req.path) ? bulkBody : smallBody)(c, next));
 
   async function signIn(c: Context): Promise<{ user: AuthUser; token: string }> {
     const { user_id, password } = await credentials(c);

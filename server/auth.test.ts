@@ -78,6 +78,14 @@ describe.each(['/api/login', '/api/dashboard1-relogin'])('%s refuses', (path) =>
     const res = await postJson(app, path, { user_id: 'demo', password: 'x'.repeat(70_000) });
     expect(res.status).toBe(413);
   });
+
+  it('leaves room for a whole site in one roll call or attendance post, and no more', async () => {
+    const marks = Array.from({ length: 5000 }, (_, i) => ({ biometric_id: `BT${String(i).padStart(5, '0')}`, division_id: 9000 }));
+    for (const bulkPath of ['/api/rollcall', '/api/daily-attendance']) {
+      expect((await postJson(app, bulkPath, { rollcall_in: marks, workers: marks })).status).not.toBe(413);
+      expect((await postJson(app, bulkPath, { padding: 'x'.repeat(1_100_000) })).status).toBe(413);
+    }
+  });
 });
 
 describe('POST /api/dashboard1-relogin', () => {
