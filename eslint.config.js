@@ -45,7 +45,7 @@ const dynamicImportBans = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'data/**'] },
+  { ignores: ['dist/**', 'dist-floor/**', 'node_modules/**', 'android/**', 'ios/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -17,6 +17,78 @@ function ionicComponentsAreSideEffectFree(): Plugin {
   };
 }
 
+// @ionic/vue defines each wrapper's element when its module loads, so every element any screen
+// uses is defined, and bundled, at start-up. Defined on first render instead, the elements below
+// (which neither the start nor the login screen shows) load with the first screen that shows them.
+const DEFINED_ON_FIRST_USE = ['ion-tab-bar', 'ion-header', 'ion-toolbar', 'ion-buttons', 'ion-title'];
+const EAGER_DEFINE = `    if (defineCustomElement !== undefined) {
+        defineCustomElement();
+    }
+`;
+const WRAPPER_SETUP = 'return defineComponent((props, { attrs, slots, emit }) => {\n';
+
+function ionicElementsDefinedOnFirstUse(): Plugin {
+  const prefix = '\0defined-on-first-use:';
+  return {
+    name: 'ionic-elements-defined-on-first-use',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (!tag || !DEFINED_ON_FIRST_USE.includes(tag) || !importer || !/[\\/]@ionic[\\/]vue[\\/]/.test(importer)) return null;
+      return prefix + tag;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const tag = id.slice(prefix.length);
+      return `let loading;
+export function defineCustomElement() {
+  if (!customElements.get('${tag}')) loading ??= import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement());
+}`;
+    },
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      if (!code.includes(EAGER_DEFINE) || !code.includes(WRAPPER_SETUP)) {
+        this.error('@ionic/vue changed: the wrappers no longer define their elements as this build expects');
+      }
+      return {
+        code: code.replace(EAGER_DEFINE, '').replace(WRAPPER_SETUP, `${WRAPPER_SETUP}        if (defineCustomElement !== undefined) defineCustomElement();\n`),
+        map: null,
+      };
+    },
+  };
+}
+
+// The browser build starts with a chain of lazy loads: the web adapters, then the start screen,
+// then the login screen. Announcing them in the page lets the browser fetch them alongside the
+// entry instead of one after another. (Phones load the native adapters instead.)
+const FIRST_LOADS = ['src/platform/web/index.ts', 'src/templates/start.vue', 'src/templates/login.vue'];
+
+function preloadFirstScreens(mode: string): Plugin {
+  return {
+    name: 'preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle || mode === 'native') return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = chunks.find((candidate) => candidate.fileName === file);
+          if (!chunk || files.has(file) || chunk.isEntry) return;
+          files.add(file);
+          chunk.imports.forEach(add);
+        };
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? '';
+          if (FIRST_LOADS.some((path) => id.endsWith(path))) add(chunk.fileName);
+        }
+        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 // @ionic/vue keeps every component wrapper in one module, so any wrapper imported by a lazy
 // screen would land in the start-up chunk. Screens use these elements as plain custom
 // elements instead and define them themselves (defineCustomElement), keeping them lazy.
@@ -63,10 +135,18 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
+  resolve: {
+    // @ionic/vue's IonIcon defines the icon element from ionicons, which brings a second copy of
+    // the component runtime into the start-up chunk; @ionic/core carries the same element on
+    // the runtime already loaded.
+    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+  },
   plugins: [
     contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
+    ionicElementsDefinedOnFirstUse(),
+    preloadFirstScreens(mode),
   ],
   build: {
     target: 'es2022',

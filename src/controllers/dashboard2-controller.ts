@@ -165,10 +165,11 @@ export class DashBoard2Ctrl {
   /** The lines of the current page, with their category dots in "PCM" mode. */
   rows(list: AttendanceListName): AttendanceRow[] {
     const pager = this.pagers[list];
-    const offset = pager.state.currentPage * pager.state.pageSize;
     const pcm = this.pcm;
     return pager.page(this.names(list)).map((worker, index) => ({
-      key: `${worker?.biometric_code ?? ''}#${offset + index}`,
+      // Keyed by place on the page: a page switch then updates the same 50 lines in place
+      // instead of building 50 new ones.
+      key: `line-${index}`,
       name: worker?.name ?? '',
       code: worker?.biometric_code ?? '',
       marks: pcm

@@ -108,11 +108,14 @@ describe('start screen', () => {
     const deps = createTestDeps();
     routeHttp(deps.platform.http, { '/login': () => MemoryHttpClient.fail(401) });
     if (saved) await deps.platform.credentials.save({ username: 'ana', password: 'old' });
-    const entering = new StartController(deps).enter();
+    const prefetch = vi.fn();
+    const entering = new StartController(deps, prefetch).enter();
     await vi.advanceTimersByTimeAsync(200);
     await entering;
     expect(deps.platform.navigator.current()?.state).toBe('login');
     expect(deps.platform.http.requests).toHaveLength(saved ? 1 : 0);
+    // The dashboard's code is fetched ahead only when a silent sign-in is tried; the login screen's always.
+    expect(prefetch.mock.calls).toEqual(saved ? [['app.home-page'], ['login']] : [['login']]);
   });
 });
 

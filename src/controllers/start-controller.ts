@@ -3,7 +3,12 @@ import { isLoginData, storeSignIn } from '../app/sign-in';
 
 /** The launch screen: signs in silently with the saved credentials or opens the login screen. */
 export class StartController {
-  constructor(private readonly deps: AppDeps) {}
+  /**
+   * @param prefetch told which screen most likely comes next ('app.home-page' when saved
+   * credentials are found, 'login' otherwise), before the sign-in and the 200 ms wait, so the
+   * screen can fetch its code meanwhile.
+   */
+  constructor(private readonly deps: AppDeps, private readonly prefetch: (next: 'app.home-page' | 'login') => void = () => {}) {}
 
   async enter(): Promise<void> {
     const { platform, services } = this.deps;
@@ -13,6 +18,7 @@ export class StartController {
       await this.redirectToLogin();
       return;
     }
+    this.prefetch('app.home-page');
     const credentials = { username: saved.username, password: saved.password };
     const outcome = await services.login.loginPost(credentials);
     if (!outcome.ok || !isLoginData(outcome.result.data)) {
@@ -27,6 +33,7 @@ export class StartController {
 
   /** Also the title bar's button. */
   async redirectToLogin(): Promise<void> {
+    this.prefetch('login');
     await delay(200);
     this.deps.platform.overlay.hide();
     await this.deps.platform.navigator.go('login');

@@ -1,8 +1,7 @@
-import { array, looseObject, number, string, union, unknown, type GenericSchema } from 'valibot';
 import type { Outcome } from './api-client';
 
-// The daily attendance answers. This module loads with the first attendance request, not with
-// the start-up code.
+// The daily attendance answers' shapes, and the loader of their schemas: the schemas sit in a
+// module of their own, so they load with the first attendance request, not with the start-up code.
 
 export interface PresetLocationAnswer {
   text: string;
@@ -15,21 +14,12 @@ export interface DailyAttendanceAnswerShape {
   results: Array<{ Success: unknown; [other: string]: unknown }>;
 }
 
-export const presetListAnswer: GenericSchema<unknown, PresetLocationAnswer[]> = array(
-  looseObject({ text: string(), value: union([string(), number()]) }),
-);
-
-export const dailyAttendanceAnswer: GenericSchema<unknown, DailyAttendanceAnswerShape> = looseObject({
-  error: array(unknown()),
-  results: array(looseObject({ Success: unknown() })),
-});
-
-type Schemas = typeof import('./attendance-schemas');
+type Schemas = typeof import('./attendance-answer-schemas');
 let loading: Promise<Schemas> | null = null;
 
-/** The schemas above, fetched once; a fetch that fails (offline before the code came) is a failure. */
+/** The schemas, fetched once; a fetch that fails (offline before the code came) is a failure. */
 export async function attendanceSchemas(): Promise<Outcome<Schemas>> {
-  loading ??= import('./attendance-schemas');
+  loading ??= import('./attendance-answer-schemas');
   try {
     return { ok: true, result: await loading };
   } catch (error) {

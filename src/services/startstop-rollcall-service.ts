@@ -1,4 +1,3 @@
-import { addDays, format } from 'date-fns';
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
 import { rollcallSchemas } from './manual-rollcall-service';
 import type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './rollcall-schemas';
@@ -19,7 +18,10 @@ export const PERIODS_FROM = '20170101000000';
  * somewhat ahead of the phone's still falls inside.
  */
 export function periodsWindowEnd(now: Date): string {
-  return `${format(addDays(now, 1), 'yyyyMMdd')}235959`;
+  // Plain date arithmetic: services load at start-up, where the date library would add 5 KB.
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${String(next.getFullYear()).padStart(4, '0')}${two(next.getMonth() + 1)}${two(next.getDate())}235959`;
 }
 
 export function isRunningStatus(reply: RollcallStatusReply): boolean {

@@ -4,7 +4,7 @@ import type { HostedScreenNavigator } from '../screen-navigator';
 import { ConsoleLogger } from './console-logger';
 import { FixedDiagnostics, FixedGeoLocator, PromptScanner } from './dev-services';
 import { WebAnalytics } from './web-analytics';
-import { WebBarcodeScanner } from './web-barcode-scanner';
+import { LazyWebBarcodeScanner } from './lazy-barcode-scanner';
 import { WebBrowser } from './web-browser';
 import { WebCredentialStore } from './web-credential-store';
 import { WebDiagnostics } from './web-diagnostics';
@@ -39,7 +39,7 @@ export async function createWebPlatform(settings: BuildSettings, navigator: Host
     navigator,
     dialogs,
     overlay,
-    scanner: device ? new WebBarcodeScanner(navigator) : new PromptScanner(dialogs, settings.testCode),
+    scanner: device ? new LazyWebBarcodeScanner(navigator) : new PromptScanner(dialogs, settings.testCode),
     geo,
     diagnostics: device ? new WebDiagnostics(geo) : new FixedDiagnostics(),
     network: new WebNetworkMonitor(),
