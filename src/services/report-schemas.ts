@@ -1,15 +1,17 @@
 import { array, looseObject, nullish, number, string, union, type GenericSchema } from 'valibot';
 import type { ContractorReport, LocationReport, SkillsReport, TradeReport } from './reports-service';
 
-// The report answers' shapes; this module loads with the first report request.
+// The report answers' shapes; this module loads with the first report request. The list under
+// `project` and `project` itself may be missing; entries must carry their name and figure.
 
 const manpower = union([number(), string()]);
+const entries = <N extends string>(name: N) => nullish(array(looseObject({ [name]: string(), manpower } as { [K in N]: ReturnType<typeof string> } & { manpower: typeof manpower })));
 
-/** The list under `project`, both allowed to be missing; entries must carry their name and figure. */
-const reportSchema = (list: string, name: string) =>
-  nullish(looseObject({ project: nullish(looseObject({ [list]: nullish(array(looseObject({ [name]: string(), manpower }))) })) }));
-
-export const skillsSchema = reportSchema('skillsets', 'skillset_desc') as unknown as GenericSchema<unknown, SkillsReport | null | undefined>;
-export const contractorSchema = reportSchema('contractors', 'division_name') as unknown as GenericSchema<unknown, ContractorReport | null | undefined>;
-export const tradeSchema = reportSchema('trades', 'trade_name') as unknown as GenericSchema<unknown, TradeReport | null | undefined>;
-export const locationSchema = reportSchema('locations', 'location_name') as unknown as GenericSchema<unknown, LocationReport | null | undefined>;
+export const skillsSchema: GenericSchema<unknown, SkillsReport | null | undefined> =
+  nullish(looseObject({ project: nullish(looseObject({ skillsets: entries('skillset_desc') })) }));
+export const contractorSchema: GenericSchema<unknown, ContractorReport | null | undefined> =
+  nullish(looseObject({ project: nullish(looseObject({ contractors: entries('division_name') })) }));
+export const tradeSchema: GenericSchema<unknown, TradeReport | null | undefined> =
+  nullish(looseObject({ project: nullish(looseObject({ trades: entries('trade_name') })) }));
+export const locationSchema: GenericSchema<unknown, LocationReport | null | undefined> =
+  nullish(looseObject({ project: nullish(looseObject({ locations: entries('location_name') })) }));
