@@ -28,12 +28,19 @@ interface Job {
   reject: (err: Error) => void;
 }
 
+interface PoolEntry {
+  worker: Worker;
+  jobs: Map<number, Job>;
+  restarts: number;
+  live: boolean;
+}
+
 /**
  * Worker threads for the heavy reads, each with its own read-only connection to the file, so
  * the main thread stays free for small requests. Questions go to the least busy worker.
  */
 export class ReadPool {
-  private readonly workers: { worker: Worker; jobs: Map<number, Job>; restarts: number; live: boolean }[] = [];
+  private readonly workers: PoolEntry[] = [];
   private nextId = 1;
   private closing = false;
 
@@ -42,16 +49,16 @@ export class ReadPool {
     size = defaultPoolSize(),
   ) {
     for (let i = 0; i < size; i++) {
-      const entry = { worker: null as unknown as Worker, jobs: new Map<number, Job>(), restarts: 0, live: true };
-      this.start(entry);
+      const entry: PoolEntry = { worker: this.spawn(() => entry), jobs: new Map<number, Job>(), restarts: 0, live: true };
       this.workers.push(entry);
     }
   }
 
-  private start(entry: (typeof this.workers)[number]): void {
+  /** A worker for the entry `of` gives; the entry is only looked at once the worker speaks. */
+  private spawn(of: () => PoolEntry): Worker {
     const worker = new Worker(new URL('./read-worker-entry.mjs', import.meta.url), { workerData: { path: this.path } });
-    entry.worker = worker;
     worker.on('message', (m: { id: number; result?: ReadAnswer; error?: string }) => {
+      const entry = of();
       const job = entry.jobs.get(m.id);
       entry.jobs.delete(m.id);
       if (m.result) job?.resolve(m.result);
@@ -59,14 +66,16 @@ export class ReadPool {
     });
     worker.on('error', (err) => console.error(`read worker: ${err.message}`));
     worker.on('exit', () => {
+      const entry = of();
       for (const job of entry.jobs.values()) job.reject(new Error('read worker stopped'));
       entry.jobs.clear();
       if (this.closing) return;
       // A worker that keeps dying is given up; its share goes to the others or the main thread.
-      if (entry.restarts++ < 5) this.start(entry);
+      if (entry.restarts++ < 5) entry.worker = this.spawn(of);
       else entry.live = false;
     });
     worker.unref();
+    return worker;
   }
 
   /** Rejects when no worker is left or the worker stops before answering. */

@@ -28,11 +28,12 @@ type TooltipLike = {
   setActiveElements: (active: unknown[], pos: { x: number; y: number }) => void;
 };
 
-type Marked = { $firstAnimationDone?: boolean };
+// Charts whose first animation has run to its end; kept beside the chart, not on it.
+const animated = new WeakSet<object>();
 
 /** Whether the chart's first animation has run to its end. */
 export function firstAnimationDone(chart: ChartType): boolean {
-  return (chart as unknown as Marked).$firstAnimationDone === true;
+  return animated.has(chart);
 }
 
 /**
@@ -41,9 +42,8 @@ export function firstAnimationDone(chart: ChartType): boolean {
  * call this from `animation.onComplete` (the `afterRender` hook runs at the same moment).
  */
 export function markAnimationDone(chart: ChartType): void {
-  const marked = chart as unknown as Marked;
-  if (marked.$firstAnimationDone) return;
-  marked.$firstAnimationDone = true;
+  if (animated.has(chart)) return;
+  animated.add(chart);
   chart.draw();
 }
 
