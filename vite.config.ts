@@ -60,7 +60,9 @@ export function defineCustomElement() {
 
 // The browser build starts with a chain of lazy loads: the web adapters, then the start screen,
 // then the login screen. Announcing them in the page lets the browser fetch them alongside the
-// entry instead of one after another. (Phones load the native adapters instead.)
+// entry instead of one after another. (Phones load the native adapters instead.) Their style
+// sheets go in the page too: a lazy load waits for its chunk's style sheet, which the loader
+// would only start fetching once asked for the chunk.
 const FIRST_LOADS = ['src/platform/web/index.ts', 'src/templates/start.vue', 'src/templates/login.vue'];
 
 function preloadFirstScreens(mode: string): Plugin {
@@ -73,17 +75,22 @@ function preloadFirstScreens(mode: string): Plugin {
         if (!bundle || mode === 'native') return [];
         const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
         const files = new Set<string>();
+        const styles = new Set<string>();
         const add = (file: string) => {
           const chunk = chunks.find((candidate) => candidate.fileName === file);
           if (!chunk || files.has(file) || chunk.isEntry) return;
           files.add(file);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
           chunk.imports.forEach(add);
         };
         for (const chunk of chunks) {
           const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? '';
           if (FIRST_LOADS.some((path) => id.endsWith(path))) add(chunk.fileName);
         }
-        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }));
+        return [
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
+          ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };

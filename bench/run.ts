@@ -1,6 +1,7 @@
 // Prints start-up, list and server dashboard figures from headless Chromium against the local server
 // with the large seed, each beside its target. Figures only; nothing here passes or fails.
-// BENCH_RUNS sets the runs per figure; BENCH_DB keeps the seeded database between runs.
+// BENCH_RUNS sets the runs per figure; BENCH_DB keeps the seeded database between runs;
+// BENCH_ONLY=login,lists,relaunch runs only those steps (and skips the server figures).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -237,11 +238,13 @@ async function main() {
   const floor = await startServer({ dbPath: ':memory:', port: 0, seed: 'none', staticDir: 'dist-floor' });
   const browser = await launchBrowser();
   try {
-    for (const [name, step] of [
-      ['login screen against the floor page', () => loginScreen(browser, server, floor)],
-      ['5,000 + 5,000 names', () => bigLists(browser, server)],
-      ['relaunch', () => relaunch(browser, server)],
+    const only = process.env.BENCH_ONLY?.split(',');
+    for (const [key, name, step] of [
+      ['login', 'login screen against the floor page', () => loginScreen(browser, server, floor)],
+      ['lists', '5,000 + 5,000 names', () => bigLists(browser, server)],
+      ['relaunch', 'relaunch', () => relaunch(browser, server)],
     ] as const) {
+      if (only && !only.includes(key)) continue;
       console.error(`bench: ${name}…`);
       await step();
     }
@@ -250,9 +253,11 @@ async function main() {
     const valueWidth = Math.max(...rows.map(([, value]) => value.length));
     console.log(`${'measure'.padEnd(width)}  ${'now'.padEnd(valueWidth)}  target`);
     for (const [measure, value, target] of rows) console.log(`${measure.padEnd(width)}  ${value.padEnd(valueWidth)}  ${target}`);
-    for (const line of await serverDashboardLines(server, dbPath)) console.log(line);
-    console.log('');
-    await benchLookup(server, RUNS);
+    if (!only) {
+      for (const line of await serverDashboardLines(server, dbPath)) console.log(line);
+      console.log('');
+      await benchLookup(server, RUNS);
+    }
   } finally {
     await browser.close();
     await floor.close();

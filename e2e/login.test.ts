@@ -90,6 +90,30 @@ describe('sign-in', () => {
     await expectAccessible(page, 'alert "Login failed!"');
   });
 
+  it('a logout in another tab is not undone here: the Scan tab finds no saved credentials to sign in with', async () => {
+    const { page, context } = await open();
+    await signIn(page, 'demo');
+    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+
+    const other = await context.newPage();
+    await other.goto('/');
+    await other.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await other.locator('[data-testid="menu-button"]:visible').click();
+    await other.getByTestId('menu-logout').click();
+    await other.getByTestId('login-username').waitFor();
+    await expect.poll(() => dumpBrowserStorage(page)).not.toMatch(/idb:halvo-vault\/secrets=/);
+
+    // The Scan tab signs in again with the saved credentials: there are none now.
+    const signIns: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/login') signIns.push(request.url());
+    });
+    await page.getByTestId('tab-scan').click();
+    await page.waitForURL(/\/app\/scan/);
+    expect(signIns).toEqual([]);
+    expect(await dumpBrowserStorage(page)).not.toMatch(/idb:halvo-vault\/secrets=/);
+  });
+
   it('with the server stopped the login says "Something went wrong"', async () => {
     const doomed = await startServer({ dbPath: ':memory:', port: 0, seed: 'demo', staticDir: 'dist' });
     const app = await openApp(browser, { path: doomed.url + '/' });

@@ -1,11 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHttpClient } from '../platform/memory';
 import { createTestDeps, flush, loginData, routeHttp } from '../app/test-support';
 import { LoginController } from './login-controller';
 import { StartController } from './start-controller';
 import type { ForcedLogoutRecord, ProjectLevel } from '../services/records';
+import { answerSchemas } from '../services/schemas';
 
 const NOW = Date.UTC(2026, 11, 23, 1, 0, 0);
+// The answer checks load beside the first request, in real time; loaded here, the fake clock
+// alone decides when each step runs.
+beforeAll(async () => {
+  await answerSchemas();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);

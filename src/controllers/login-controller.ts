@@ -51,6 +51,7 @@ export class LoginController {
     const outcome = await services.login.loginPost(credentials);
     if (outcome.ok && isLoginData(outcome.result.data)) {
       await storeSignIn(this.deps, credentials, outcome.result.data, true);
+      navigator.prepare('app.home-page');
       // The overlay stays up; the dashboard shows its own in its place.
       await delay(2000);
       this.state.busy = false;

@@ -26,6 +26,7 @@ export class StartController {
       return;
     }
     await storeSignIn(this.deps, credentials as { username: string; password: string }, outcome.result.data, true);
+    platform.navigator.prepare('app.home-page');
     await delay(200);
     platform.overlay.hide();
     await platform.navigator.go('app.home-page');

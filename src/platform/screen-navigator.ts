@@ -36,6 +36,12 @@ export interface ScreenNavigator {
   go(state: string, params?: Record<string, string | number>, options?: NavigateOptions): Promise<boolean>;
   /** Navigate by address ("/login", "/app/dashboard"); an unknown address leads to "/start". */
   goToPath(path: string, options?: NavigateOptions): Promise<boolean>;
+  /**
+   * The screen most likely shown next, told while the user waits anyway (a fixed delay before
+   * the navigation): for a screen inside the shell, the shell is built beforehand, hidden, so
+   * that the navigation has only the screen itself to render.
+   */
+  prepare(state: string): void;
   /** One screen back in the current tab's history; false when there is none. */
   back(): boolean;
   /** Whether the current screen has a previous screen in its history. */

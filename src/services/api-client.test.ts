@@ -1,7 +1,7 @@
 import { array, number, object, string } from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { MemoryHttpClient, MemoryLogger, MemoryPlatform } from '../platform/memory';
-import { ApiClient, apiRoutes, buildAddress } from './api-client';
+import { ApiClient, apiRoutes, buildAddress, type Outcome } from './api-client';
 import { DashboardService } from './dashboard-service';
 import { LoginService } from './login-service';
 import { ScanService } from './scan-service';
@@ -109,6 +109,21 @@ describe('ApiClient', () => {
     expect(await api.sendForBody(apiRoutes.getMasterData(), 't', schema)).toEqual({ ok: true, result: { items: [{ id: 1, name: 'A' }] } });
   });
 
+
+  it('a schema still loading does not hold the request back, and checks the answer once there', async () => {
+    const { http, api } = setup();
+    http.handler = () => MemoryHttpClient.json({ id: '7' });
+    const idSchema = object({ id: number() });
+    let arrive!: (schema: Outcome<typeof idSchema>) => void;
+    const pending = api.sendForBody(apiRoutes.getMasterData(), 't', new Promise<Outcome<typeof idSchema>>((resolve) => { arrive = resolve; }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(http.requests).toHaveLength(1);
+    arrive({ ok: true, result: idSchema });
+    expect(await pending).toMatchObject({ ok: false, failure: { status: 200 } });
+
+    const failedLoad = { ok: false as const, failure: { status: 0, error: 'The answer checks could not be loaded' } };
+    expect(await api.sendForBody(apiRoutes.getMasterData(), 't', Promise.resolve(failedLoad))).toEqual(failedLoad);
+  });
   it('waits for the platform before sending', async () => {
     const { http, platform } = setup();
     const waiting = new MemoryPlatform(true, 'android', false);

@@ -1,4 +1,4 @@
-import { safeParse, type GenericSchema } from 'valibot';
+import type { GenericSchema } from 'valibot';
 import type { DebugLogger } from '../platform/debug-logger';
 import type { HttpClient, HttpRequest } from '../platform/http-client';
 import type { Platform } from '../platform/platform';
@@ -14,6 +14,12 @@ export interface FailureRecord {
 }
 
 export type Outcome<T> = { ok: true; result: T } | { ok: false; failure: FailureRecord };
+
+/**
+ * An answer's schema, or one still loading (schema modules load with their first request):
+ * a request that may go out before its schema is there does not wait for it.
+ */
+export type SchemaSource<T> = GenericSchema<unknown, T> | Promise<Outcome<GenericSchema<unknown, T>>>;
 
 /** The "whole response": status, parsed body, headers and final address. */
 export interface WholeResponse<T = unknown> {
@@ -171,7 +177,7 @@ export class ApiClient {
    * request ends as a failure (status of the answer, a description of the first mismatch).
    * Past this point the answer's type holds and nobody checks it again.
    */
-  async send<T = unknown>(request: ApiRequest, accessToken?: string, schema?: GenericSchema<unknown, T>): Promise<Outcome<WholeResponse<T>>> {
+  async send<T = unknown>(request: ApiRequest, accessToken?: string, source?: SchemaSource<T>): Promise<Outcome<WholeResponse<T>>> {
     await this.platform.ready();
     const url = this.address(request);
     const headers: Record<string, string> = {};
@@ -202,11 +208,18 @@ export class ApiClient {
       }
     }
     if (!request.signIn) this.logger.log(`response: ${label}`, data);
-    if (schema) {
-      const checked = safeParse(schema, data);
-      if (!checked.success) {
+    if (source) {
+      const loaded = source instanceof Promise ? await source : { ok: true as const, result: source };
+      if (!loaded.ok) {
+        this.logger.log(`request failed: ${label}`, loaded.failure.error);
+        return loaded;
+      }
+      // Through the schema's standard interface rather than the library's own parse call, so
+      // the library loads with the schema modules instead of the start-up code.
+      const checked = await loaded.result['~standard'].validate(data);
+      if (checked.issues) {
         const issue = checked.issues[0];
-        const where = issue.path?.map((item) => String(item.key)).join('.') || 'the answer';
+        const where = issue.path?.map((item) => String(typeof item === 'object' ? item.key : item)).join('.') || 'the answer';
         const failure: FailureRecord = {
           status: answer.status,
           error: `The server's answer to ${label} does not have the expected form: ${where}: ${issue.message}`,
@@ -214,13 +227,13 @@ export class ApiClient {
         this.logger.log(`request failed: ${label}`, failure.error);
         return { ok: false, failure };
       }
-      data = checked.output;
+      data = checked.value;
     }
     return { ok: true, result: { status: answer.status, data: data as T, headers: answer.headers, url: answer.url } };
   }
 
   /** Same as send, handing back only the parsed body. */
-  async sendForBody<T = unknown>(request: ApiRequest, accessToken?: string, schema?: GenericSchema<unknown, T>): Promise<Outcome<T>> {
+  async sendForBody<T = unknown>(request: ApiRequest, accessToken?: string, schema?: SchemaSource<T>): Promise<Outcome<T>> {
     const outcome = await this.send<T>(request, accessToken, schema);
     return outcome.ok ? { ok: true, result: outcome.result.data } : outcome;
   }

@@ -1,6 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
 import type { AttendanceName, DashboardQuery } from './dashboard-service';
-import { answerSchemas } from './schemas';
+import { answerSchema } from './schemas';
 
 /** Present or absent names of one division at a date and time (dashboard2 without a mode). */
 export class CurrentAttendanceService {
@@ -15,9 +15,7 @@ export class CurrentAttendanceService {
   }
 
   private async list(query: DashboardQuery, accessToken: string, member: 'present_names' | 'absent_names'): Promise<Outcome<AttendanceName[]>> {
-    const schemas = await answerSchemas();
-    if (!schemas.ok) return schemas;
-    const outcome = await this.api.sendForBody(apiRoutes.currentAttendance(query), accessToken, schemas.result.currentAttendanceAnswer);
+    const outcome = await this.api.sendForBody(apiRoutes.currentAttendance(query), accessToken, answerSchema('currentAttendanceAnswer'));
     return outcome.ok ? { ok: true, result: outcome.result[member] } : outcome;
   }
 }

@@ -1,6 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
 import type { SavedCredentials } from './records';
-import { answerSchemas } from './schemas';
+import { answerSchema } from './schemas';
 
 /** The working record a dashboard caller fills; further fields of the caller are ignored. */
 export interface DashboardQuery {
@@ -75,25 +75,19 @@ export class DashboardService {
   /** Node summary. Sets the caller's `mode` to 0 first: dashboard1 always asks for mode 0. */
   async get(query: DashboardQuery, accessToken: string): Promise<Outcome<Dashboard1Response | unknown[]>> {
     query.mode = 0;
-    const schemas = await answerSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.dashboard1(query), accessToken, schemas.result.dashboard1Answer);
+    return this.api.sendForBody(apiRoutes.dashboard1(query), accessToken, answerSchema('dashboard1Answer'));
   }
 
   /** The worker lists of a last-level node; an empty list answer means "nothing to show". */
   async dashboard2(query: DashboardQuery, accessToken: string): Promise<Outcome<Dashboard2Response | unknown[]>> {
-    const schemas = await answerSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.dashboard2(query), accessToken, schemas.result.dashboard2Answer);
+    return this.api.sendForBody(apiRoutes.dashboard2(query), accessToken, answerSchema('dashboard2Answer'));
   }
 
   /** Fresh token and rights for the saved credentials; posts empty texts when there are none. */
   async dashboard1Relogin(credentials: SavedCredentials | null | undefined): Promise<Outcome<WholeResponse<ReloginAnswer>>> {
-    const schemas = await answerSchemas();
-    if (!schemas.ok) return schemas;
     return this.api.send(apiRoutes.dashboard1Relogin({
       user_id: credentials?.username ?? '',
       password: credentials?.password ?? '',
-    }), undefined, schemas.result.reloginAnswer);
+    }), undefined, answerSchema('reloginAnswer'));
   }
 }

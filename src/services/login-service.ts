@@ -1,6 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
 import type { LoginData } from './records';
-import { answerSchemas } from './schemas';
+import { answerSchema } from './schemas';
 
 export interface CredentialsRecord {
   username?: string;
@@ -18,9 +18,7 @@ export class LoginService {
     if (!credentials.username) credentials.username = '';
     if (!credentials.password) credentials.password = '';
     const request = apiRoutes.login({ user_id: credentials.username, password: credentials.password });
-    const schemas = await answerSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.send(request, undefined, schemas.result.loginAnswer);
+    return this.api.send(request, undefined, answerSchema('loginAnswer'));
   }
 
   /**

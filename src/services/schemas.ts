@@ -17,3 +17,9 @@ export async function answerSchemas(): Promise<Outcome<Schemas>> {
     return { ok: false, failure: { status: 0, error: `The answer checks could not be loaded: ${String(error)}` } };
   }
 }
+
+/** One of the schemas, for a request that may go out while it loads (see `SchemaSource`). */
+export async function answerSchema<K extends keyof Schemas>(name: K): Promise<Outcome<Schemas[K]>> {
+  const schemas = await answerSchemas();
+  return schemas.ok ? { ok: true, result: schemas.result[name] } : schemas;
+}

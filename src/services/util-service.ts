@@ -1,6 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
 import { attendanceSchemas, type PresetLocationAnswer } from './attendance-schemas';
-import { answerSchemas } from './schemas';
+import { answerSchema } from './schemas';
 import type { SessionService } from './session-service';
 import type { MasterDataCache, OrgLevel } from './records';
 import type { ScreenNavigator } from '../platform/screen-navigator';
@@ -53,9 +53,7 @@ export class MasterDataService {
     if (cached && cached.cache_timestamp && Array.isArray(cached.data) && this.now() < cached.cache_timestamp + ONE_HOUR_MS) {
       return { ok: true, result: { data: cached.data } };
     }
-    const schemas = await answerSchemas();
-    if (!schemas.ok) return schemas;
-    const outcome = await this.api.send(apiRoutes.getMasterData(), accessToken, schemas.result.masterDataAnswer);
+    const outcome = await this.api.send(apiRoutes.getMasterData(), accessToken, answerSchema('masterDataAnswer'));
     if (!outcome.ok) return outcome;
     const record: MasterDataCache = { data: outcome.result.data, cache_timestamp: this.now() };
     this.session.set('masterData', record);

@@ -108,6 +108,23 @@ describe('kept screens', () => {
     await navigator.go('app.home-page');
     expect(navigator.currentEntry()?.key).not.toBe(root);
   });
+
+  it('expecting a screen inside the shell builds no screen, moves no address and runs no hook', async () => {
+    const navigator = new StackNavigator();
+    const { host, nav } = recordingHost();
+    navigator.attach(nav);
+    const loads = vi.fn(() => true);
+    navigator.onScreenLoad(loads);
+    await navigator.go('start');
+    navigator.prepare('login');
+    expect(navigator.state.shellExpected).toBe(false);
+    navigator.prepare('app.home-page');
+    expect(navigator.state.shellExpected).toBe(true);
+    expect(navigator.current()?.state).toBe('start');
+    expect(navigator.state.stacks.dashboard).toEqual([]);
+    expect(host.addresses).toEqual(['/start']);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('transitions', () => {

@@ -33,6 +33,8 @@ export interface NavigatorState {
   motion: Motion;
   /** Incremented on each change, for views that follow the current screen. */
   version: number;
+  /** A screen inside the shell is expected next: the shell may be built, hidden, ahead of it. */
+  shellExpected: boolean;
 }
 
 /** The default back action: one screen back, or out of the app from a tab's root. */
@@ -58,6 +60,7 @@ export class StackNavigator implements HostedScreenNavigator {
     stacks: { dashboard: [], scan: [], manual: [], reports: [] },
     motion: { id: 0, direction: 'forward', animate: false },
     version: 0,
+    shellExpected: false,
   }) as NavigatorState;
 
   private host: NavigationHost = quiet;
@@ -82,6 +85,10 @@ export class StackNavigator implements HostedScreenNavigator {
     const textParams: Record<string, string> = {};
     for (const [name, value] of Object.entries(params)) textParams[name] = value === null || value === undefined ? '' : String(value);
     return this.navigate(screen, textParams, options);
+  }
+
+  prepare(state: string): void {
+    if (screenByState(state)?.tab) this.state.shellExpected = true;
   }
 
   async goToPath(path: string, options: NavigateOptions = {}): Promise<boolean> {

@@ -8,49 +8,107 @@ const SECRET_STORE = 'secrets';
 const KEY_ID = 'credentials';
 const ENTRY = 'autoLogin';
 
+/** What another tab of the app posts after it saved or removed the credentials. */
+const CHANGED = 'credentials-changed';
+
+/** The messaging between this app's tabs; BroadcastChannel in a browser. */
+export interface TabChannel {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+const copy = (credentials: SavedCredentials | null) => credentials && { username: credentials.username, password: credentials.password };
+
 /**
  * The saved credentials, encrypted under a non-extractable Web Crypto key. Key and ciphertext
  * both live in IndexedDB (a CryptoKey survives structured cloning without exposing its bytes);
  * nothing goes to localStorage.
+ *
+ * A launch reads them twice (the silent sign-in, then the dashboard's re-login), and each
+ * read costs a database round trip and a decryption on the busiest stretch of the start-up.
+ * So the last value read or written is kept for this tab, and dropped as soon as another tab
+ * saves or removes the credentials: a logout there must not leave them usable here.
  */
 export class WebCredentialStore implements CredentialStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  /** What the database holds, as far as this tab knows; null = read it. */
+  private known: Promise<SavedCredentials | null> | null = null;
 
-  constructor(private readonly logger: DebugLogger, private readonly idb: IDBFactory = indexedDB) {}
+  constructor(
+    private readonly logger: DebugLogger,
+    private readonly idb: IDBFactory = indexedDB,
+    private readonly tabs: TabChannel | null = typeof BroadcastChannel === 'function' ? new BroadcastChannel(DB_NAME) : null,
+  ) {
+    if (this.tabs) {
+      this.tabs.onmessage = (event) => {
+        if (event.data === CHANGED) this.known = null;
+      };
+    }
+  }
 
   // A storage failure must not stop a sign-in or a logout; it is logged (never the credentials).
   async save(credentials: SavedCredentials): Promise<void> {
+    const saved = copy(credentials);
+    this.known = Promise.resolve(saved);
     try {
       const key = await this.encryptionKey();
       const envelope = await sealCredentials(key, credentials);
       await this.run(SECRET_STORE, 'readwrite', (store) => store.put(envelope, ENTRY));
     } catch (error) {
+      this.forget();
       this.logger.log('credentials not saved', String(error));
     }
+    this.tabs?.postMessage(CHANGED);
   }
 
-  async read(): Promise<SavedCredentials | null> {
+  read(): Promise<SavedCredentials | null> {
+    const known = this.known ??= this.readStored();
+    return known.then(copy);
+  }
+
+  async remove(): Promise<void> {
+    this.known = Promise.resolve(null);
     try {
-      const key = await this.run<CryptoKey | undefined>(KEY_STORE, 'readonly', (store) => store.get(KEY_ID));
-      if (!key) return null;
-      const envelope = await this.run<unknown>(SECRET_STORE, 'readonly', (store) => store.get(ENTRY));
-      if (envelope === undefined) return null;
+      await this.run(SECRET_STORE, 'readwrite', (store) => store.delete(ENTRY));
+    } catch (error) {
+      this.forget();
+      this.logger.log('saved credentials not removed', String(error));
+    }
+    this.tabs?.postMessage(CHANGED);
+  }
+
+  /** After a failed write nobody knows what the database holds: the next read asks it. */
+  private forget(): void {
+    this.known = null;
+  }
+
+  private async readStored(): Promise<SavedCredentials | null> {
+    try {
+      const [key, envelope] = await this.runBoth();
+      if (!key || envelope === undefined) return null;
       const credentials = await openCredentials(key, envelope);
       if (!credentials) this.logger.log('saved credentials could not be decrypted');
       return credentials;
     } catch (error) {
+      // Not kept: a database that failed once may answer the next time.
+      this.forget();
       this.logger.log('saved credentials not readable', String(error));
       return null;
     }
   }
 
-  async remove(): Promise<void> {
-    try {
-      await this.run(SECRET_STORE, 'readwrite', (store) => store.delete(ENTRY));
-    } catch (error) {
-      this.logger.log('saved credentials not removed', String(error));
-    }
+  /** The key and the envelope, in one read-only transaction. */
+  private async runBoth(): Promise<[CryptoKey | undefined, unknown]> {
+    const db = await this.database();
+    return new Promise((resolve, reject) => {
+      const transaction = db.transaction([KEY_STORE, SECRET_STORE], 'readonly');
+      const key = transaction.objectStore(KEY_STORE).get(KEY_ID);
+      const envelope = transaction.objectStore(SECRET_STORE).get(ENTRY);
+      transaction.oncomplete = () => resolve([key.result as CryptoKey | undefined, envelope.result]);
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB request failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    });
   }
 
   private encryptionKey(): Promise<CryptoKey> {
