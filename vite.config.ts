@@ -58,12 +58,11 @@ export function defineCustomElement() {
   };
 }
 
-// The browser build starts with a chain of lazy loads: the web adapters, then the start screen,
-// then the login screen. Announcing them in the page lets the browser fetch them alongside the
+// The browser build starts with a chain of lazy loads: the web adapters, then the login screen. Announcing them in the page lets the browser fetch them alongside the
 // entry instead of one after another. (Phones load the native adapters instead.) Their style
 // sheets go in the page too: a lazy load waits for its chunk's style sheet, which the loader
 // would only start fetching once asked for the chunk.
-const FIRST_LOADS = ['src/platform/web/index.ts', 'src/templates/start.vue', 'src/templates/login.vue'];
+const FIRST_LOADS = ['src/platform/web/index.ts', 'src/templates/login.vue'];
 
 function preloadFirstScreens(mode: string): Plugin {
   return {

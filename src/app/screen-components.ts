@@ -1,9 +1,9 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { Layout } from './screens';
+import Start from '../templates/start.vue';
 
 /** Layout name → lazily loaded template; screens load only when first shown. */
 const loaders: Partial<Record<Layout, () => Promise<Component>>> = {
-  start: () => import('../templates/start.vue'),
   login: () => import('../templates/login.vue'),
   dashboard: () => import('../templates/dashboard.vue'),
   'dashboard-last': () => import('../templates/dashboard-last.vue'),
@@ -38,7 +38,10 @@ const loaders: Partial<Record<Layout, () => Promise<Component>>> = {
 };
 
 const pending = () => import('../templates/pending.vue');
-const cache = new Map<string, Component>();
+// The start screen opens every launch, and its silent sign-in is the launch's first request:
+// it is part of the start-up code, so it renders with the first navigation, without the wait
+// for a lazy load.
+const cache = new Map<string, Component>([['start', Start]]);
 
 export function screenComponent(layout: Layout): Component {
   let component = cache.get(layout);

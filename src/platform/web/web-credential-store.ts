@@ -27,13 +27,19 @@ const copy = (credentials: SavedCredentials | null) => credentials && { username
  * A launch reads them twice (the silent sign-in, then the dashboard's re-login), and each
  * read costs a database round trip and a decryption on the busiest stretch of the start-up.
  * So the last value read or written is kept for this tab, and dropped as soon as another tab
- * saves or removes the credentials: a logout there must not leave them usable here.
+ * saves or removes the credentials: a logout there must not leave them usable here. Saving
+ * what the database is known to hold already (each sign-in saves the credentials it used)
+ * writes nothing.
  */
 export class WebCredentialStore implements CredentialStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
-  /** What the database holds, as far as this tab knows; null = read it. */
+  /** What the database holds, as far as this tab knows (writes under way included); null = read it. */
   private known: Promise<SavedCredentials | null> | null = null;
+  /** What the database was last seen to hold, by a read or a finished write; undefined = unsure. */
+  private stored: SavedCredentials | null | undefined = undefined;
+  /** Moves with every write and every change from another tab: a read that began before one is stale. */
+  private changes = 0;
 
   constructor(
     private readonly logger: DebugLogger,
@@ -42,19 +48,23 @@ export class WebCredentialStore implements CredentialStore {
   ) {
     if (this.tabs) {
       this.tabs.onmessage = (event) => {
-        if (event.data === CHANGED) this.known = null;
+        if (event.data === CHANGED) this.forget();
       };
     }
   }
 
   // A storage failure must not stop a sign-in or a logout; it is logged (never the credentials).
   async save(credentials: SavedCredentials): Promise<void> {
-    const saved = copy(credentials);
+    const saved = { username: credentials.username, password: credentials.password };
+    if (this.stored && this.stored.username === saved.username && this.stored.password === saved.password) return;
     this.known = Promise.resolve(saved);
+    this.stored = undefined;
+    this.changes++;
     try {
       const key = await this.encryptionKey();
       const envelope = await sealCredentials(key, credentials);
       await this.run(SECRET_STORE, 'readwrite', (store) => store.put(envelope, ENTRY));
+      this.stored = saved;
     } catch (error) {
       this.forget();
       this.logger.log('credentials not saved', String(error));
@@ -69,8 +79,11 @@ export class WebCredentialStore implements CredentialStore {
 
   async remove(): Promise<void> {
     this.known = Promise.resolve(null);
+    this.stored = undefined;
+    this.changes++;
     try {
       await this.run(SECRET_STORE, 'readwrite', (store) => store.delete(ENTRY));
+      this.stored = null;
     } catch (error) {
       this.forget();
       this.logger.log('saved credentials not removed', String(error));
@@ -78,21 +91,24 @@ export class WebCredentialStore implements CredentialStore {
     this.tabs?.postMessage(CHANGED);
   }
 
-  /** After a failed write nobody knows what the database holds: the next read asks it. */
+  /** After a failed write, or another tab's, this tab does not know what the database holds. */
   private forget(): void {
     this.known = null;
+    this.stored = undefined;
+    this.changes++;
   }
 
   private async readStored(): Promise<SavedCredentials | null> {
+    const changes = this.changes;
     try {
       const [key, envelope] = await this.runBoth();
-      if (!key || envelope === undefined) return null;
-      const credentials = await openCredentials(key, envelope);
-      if (!credentials) this.logger.log('saved credentials could not be decrypted');
+      const credentials = key && envelope !== undefined ? await openCredentials(key, envelope) : null;
+      if (!credentials && envelope !== undefined) this.logger.log('saved credentials could not be decrypted');
+      if (changes === this.changes) this.stored = credentials;
       return credentials;
     } catch (error) {
       // Not kept: a database that failed once may answer the next time.
-      this.forget();
+      if (changes === this.changes) this.forget();
       this.logger.log('saved credentials not readable', String(error));
       return null;
     }
@@ -100,7 +116,8 @@ export class WebCredentialStore implements CredentialStore {
 
   /** The key and the envelope, in one read-only transaction. */
   private async runBoth(): Promise<[CryptoKey | undefined, unknown]> {
-    const db = await this.database();
+    const db = await this.existingDatabase();
+    if (!db) return [undefined, undefined];
     return new Promise((resolve, reject) => {
       const transaction = db.transaction([KEY_STORE, SECRET_STORE], 'readonly');
       const key = transaction.objectStore(KEY_STORE).get(KEY_ID);
@@ -135,10 +152,46 @@ export class WebCredentialStore implements CredentialStore {
     }
   }
 
+  /** The database, created when missing: for writing. */
   private database(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+    this.db ??= this.connect(true).then((db) => {
+      if (!db) throw new Error('IndexedDB could not be opened');
+      return db;
+    }).catch((error: unknown) => {
+      this.db = null;
+      throw error;
+    });
+    return this.db;
+  }
+
+  /**
+   * The database if it exists, for reading: a browser where nobody ever signed in has none, and
+   * a read there (every launch of the login screen) need not create it.
+   */
+  private async existingDatabase(): Promise<IDBDatabase | null> {
+    if (this.db) return this.db;
+    const db = await this.connect(false);
+    if (!db) return null;
+    if (this.db) {
+      // A write opened its own connection meanwhile; one is enough.
+      db.close();
+      return this.db;
+    }
+    this.db = Promise.resolve(db);
+    return db;
+  }
+
+  private connect(create: boolean): Promise<IDBDatabase | null> {
+    return new Promise<IDBDatabase | null>((resolve, reject) => {
       const request = this.idb.open(DB_NAME, 1);
-      request.onupgradeneeded = () => {
+      let absent = false;
+      request.onupgradeneeded = (event) => {
+        if (!create && event.oldVersion === 0) {
+          // Aborting the creation leaves no database behind.
+          absent = true;
+          request.transaction?.abort();
+          return;
+        }
         const db = request.result;
         if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
         if (!db.objectStoreNames.contains(SECRET_STORE)) db.createObjectStore(SECRET_STORE);
@@ -152,13 +205,12 @@ export class WebCredentialStore implements CredentialStore {
         };
         resolve(db);
       };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+      request.onerror = () => {
+        if (absent) resolve(null);
+        else reject(request.error ?? new Error('IndexedDB could not be opened'));
+      };
       request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    }).catch((error: unknown) => {
-      this.db = null;
-      throw error;
     });
-    return this.db;
   }
 
   /** One request in its own transaction; resolves once the transaction has committed. */
