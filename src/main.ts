@@ -1,3 +1,4 @@
+import './early-start';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -32,13 +33,15 @@ async function boot(): Promise<void> {
   const ctx = createAppContext();
   const deps: AppDeps = { ctx, platform, services: createServices(platform, settings), settings };
   startApp(deps);
+  // The start screen is chosen (and its sign-in sent) before the app mounts, which then renders
+  // it straight away.
+  await firstNavigation(deps);
 
   const app = createApp(App);
   // No back-button text or previous title, no swipe-back gesture.
   app.use(IonicVue, { backButtonText: '', swipeBackEnabled: false, hardwareBackButton: false });
   app.provide(DEPS, deps);
   app.mount('#app');
-  await firstNavigation(deps);
 }
 
 void boot();

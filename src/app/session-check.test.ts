@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, flush } from './test-support';
 import { forcedLogoutRecordFor } from './session-check';
+import { firstNavigation } from './startup';
 import type { ForcedLogoutRecord } from '../services/records';
 
 const NOW = Date.UTC(2026, 11, 23, 8, 0, 0);
@@ -101,10 +102,12 @@ describe('session check', () => {
     expect(deps.platform.dialogs.titles()).toEqual(['Session Expired']);
   });
 
-  it('a launch after the deadline stops the start screen loading and signs out', async () => {
+  it('a launch after the deadline stops the start screen loading and signs out, without a sign-in', async () => {
     const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 1, timeout: new Date(NOW - 1).toISOString() });
-    expect(await deps.platform.navigator.goToPath('/start')).toBe(false);
+    expect(await firstNavigation(deps)).toBe(false);
+    expect(deps.launchSignIn).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
+    expect(deps.platform.http.requests).toHaveLength(0);
     expect(deps.platform.navigator.current()?.state).toBe('login');
     expect(await deps.platform.credentials.read()).toBeNull();
     expect(deps.platform.logger.lines).toEqual(expect.arrayContaining(['Http request intercepted', 'Http request disallowed']));

@@ -1,4 +1,5 @@
 import type { SavedCredentials } from '../platform/credential-store';
+import type { Outcome, WholeResponse } from '../services/api-client';
 import type { LoginData, OrgLevel, ProjectLevel } from '../services/records';
 import { delay, type AppDeps } from './deps';
 import { forcedLogoutRecordFor } from './session-check';
@@ -36,6 +37,20 @@ export async function storeSignIn(
   services.session.set('loginData', ctx.loginData);
   services.session.set('projects', ctx.projects);
   if (withForcedLogout) services.session.set('forcedLogout', forcedLogoutRecordFor(loginData.user, now()));
+}
+
+/** The saved credentials, and the sign-in with them (already sent) when there are some. */
+export interface SilentSignIn {
+  credentials: SavedCredentials | null;
+  outcome: Promise<Outcome<WholeResponse<LoginData>>> | null;
+}
+
+/** Reads the saved credentials and sends the sign-in with them. */
+export async function silentSignIn({ platform, services }: Pick<AppDeps, 'platform' | 'services'>): Promise<SilentSignIn> {
+  const saved = await platform.credentials.read();
+  if (!saved) return { credentials: null, outcome: null };
+  const credentials = { username: saved.username, password: saved.password };
+  return { credentials, outcome: services.login.loginPost(credentials) };
 }
 
 /** A login answer whose body is not a usable login record counts as a failure. */

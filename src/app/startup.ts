@@ -3,7 +3,7 @@ import type { AppDeps } from './deps';
 import { installDeviceStatus } from './device-status';
 import { installNavigationGuard, installSessionFunctions } from './session-check';
 import { installShellActions } from './shell-actions';
-import { installSignInFunctions } from './sign-in';
+import { installSignInFunctions, silentSignIn } from './sign-in';
 
 /**
  * The start-up sequence, in its fixed order. Toolkit settings (back button text, swipe-back,
@@ -37,7 +37,14 @@ export function startApp(deps: AppDeps): void {
   installNavigationGuard(deps);
 }
 
-/** The first navigation: the start screen signs in or opens the login screen. */
-export function firstNavigation({ platform }: AppDeps): Promise<boolean> {
-  return platform.navigator.goToPath('/start');
+/**
+ * The first navigation: the start screen signs in or opens the login screen. Its silent sign-in
+ * begins here, once the start screen has passed the session check (an expired session signs
+ * nobody in) and before anything renders, so the request travels while the app mounts.
+ */
+export async function firstNavigation(deps: AppDeps): Promise<boolean> {
+  const { navigator } = deps.platform;
+  const shown = await navigator.goToPath('/start');
+  if (shown && navigator.current()?.state === 'start') deps.launchSignIn = silentSignIn(deps);
+  return shown;
 }

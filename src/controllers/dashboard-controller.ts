@@ -147,7 +147,9 @@ export class DashBoardController {
     reloadStoredSession(this.deps);
     this.state.getData = openingRecord();
 
-    const saved = await credentials.read();
+    // Without a wait when the store knows them, so the re-login goes out before the screen renders.
+    const known = credentials.known();
+    const saved = known !== undefined ? known : await credentials.read();
     const relogin = await services.dashboard.dashboard1Relogin(saved);
     const answer = relogin.ok ? relogin.result.data : null;
     if (!relogin.ok || !isReloginAnswer(answer)) {

@@ -3,6 +3,7 @@ import { MemoryHttpClient } from '../platform/memory';
 import { createTestDeps, flush, loginData, routeHttp } from '../app/test-support';
 import { LoginController } from './login-controller';
 import { StartController } from './start-controller';
+import { firstNavigation } from '../app/startup';
 import type { ForcedLogoutRecord, ProjectLevel } from '../services/records';
 import { answerSchemas } from '../services/schemas';
 
@@ -95,6 +96,25 @@ describe('typed login', () => {
 });
 
 describe('start screen', () => {
+  it('at launch the sign-in is sent before the start screen exists; the screen takes it over, a later one signs in itself', async () => {
+    const deps = createTestDeps();
+    routeHttp(deps.platform.http, { '/login': loginData() });
+    await deps.platform.credentials.save({ username: 'ana', password: 'pw' });
+    await firstNavigation(deps);
+    await flush();
+    expect(deps.platform.http.requests).toHaveLength(1);
+    const entering = new StartController(deps).enter();
+    await vi.advanceTimersByTimeAsync(200);
+    await entering;
+    expect(deps.platform.http.requests).toHaveLength(1);
+    expect(deps.platform.navigator.current()?.state).toBe('app.home-page');
+
+    const again = new StartController(deps).enter();
+    await vi.advanceTimersByTimeAsync(200);
+    await again;
+    expect(deps.platform.http.requests).toHaveLength(2);
+  });
+
   it('signs in silently with the saved credentials', async () => {
     const deps = createTestDeps();
     routeHttp(deps.platform.http, { '/login': loginData() });

@@ -12,5 +12,10 @@ export interface CredentialStore {
   save(credentials: SavedCredentials): Promise<void>;
   /** null when nothing is saved or the saved entry cannot be read back. */
   read(): Promise<SavedCredentials | null>;
+  /**
+   * What `read` would give, when the store knows it without going to its storage (it read or
+   * wrote the entry before); undefined when only `read` can tell.
+   */
+  known(): SavedCredentials | null | undefined;
   remove(): Promise<void>;
 }

@@ -178,7 +178,9 @@ export class ApiClient {
    * Past this point the answer's type holds and nobody checks it again.
    */
   async send<T = unknown>(request: ApiRequest, accessToken?: string, source?: SchemaSource<T>): Promise<Outcome<WholeResponse<T>>> {
-    await this.platform.ready();
+    // Not awaited once ready: the request then goes out within the caller's own turn, before a
+    // screen that asked for it while being set up renders.
+    if (!this.platform.isReady()) await this.platform.ready();
     const url = this.address(request);
     const headers: Record<string, string> = {};
     if (!request.signIn) headers['Authorization'] = accessToken ?? '';

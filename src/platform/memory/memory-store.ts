@@ -26,6 +26,9 @@ export class MemoryCredentialStore implements CredentialStore {
     this.saved = { username: credentials.username, password: credentials.password };
   }
   async read(): Promise<SavedCredentials | null> {
+    return this.known();
+  }
+  known(): SavedCredentials | null {
     return this.saved ? { ...this.saved } : null;
   }
   async remove(): Promise<void> {

@@ -44,6 +44,20 @@ describe('saved credentials in the browser', () => {
     expect(await a.read()).toEqual({ username: 'ben', password: 'x' });
   });
 
+  it('knows the credentials without waiting only after reading or writing them, and not after another tab changed them', async () => {
+    const { a, b } = twoTabs();
+    expect(a.known()).toBeUndefined();
+    await a.save(ana);
+    expect(a.known()).toEqual(ana);
+    expect(b.known()).toBeUndefined();
+    expect(await b.read()).toEqual(ana);
+    expect(b.known()).toEqual(ana);
+    await a.remove();
+    expect(a.known()).toBeNull();
+    await Promise.resolve();
+    expect(b.known()).toBeUndefined();
+  });
+
   it('hands out copies: a caller changing what it read changes nothing stored', async () => {
     const { a, reopen } = twoTabs();
     await a.save(ana);

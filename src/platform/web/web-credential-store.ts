@@ -1,10 +1,8 @@
 import type { CredentialStore, SavedCredentials } from '../credential-store';
 import type { DebugLogger } from '../debug-logger';
 import { createCredentialKey, openCredentials, sealCredentials } from './credential-envelope';
+import { DB_NAME, KEY_STORE, SECRET_STORE, connectCredentialDatabase, takeEarlyOpening } from './credential-database';
 
-const DB_NAME = 'halvo-vault';
-const KEY_STORE = 'keys';
-const SECRET_STORE = 'secrets';
 const KEY_ID = 'credentials';
 const ENTRY = 'autoLogin';
 
@@ -35,7 +33,9 @@ export class WebCredentialStore implements CredentialStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
   /** What the database holds, as far as this tab knows (writes under way included); null = read it. */
-  private known: Promise<SavedCredentials | null> | null = null;
+  private knowing: Promise<SavedCredentials | null> | null = null;
+  /** The same once settled; undefined while a read is under way or nothing is known. */
+  private settled: SavedCredentials | null | undefined = undefined;
   /** What the database was last seen to hold, by a read or a finished write; undefined = unsure. */
   private stored: SavedCredentials | null | undefined = undefined;
   /** Moves with every write and every change from another tab: a read that began before one is stale. */
@@ -57,7 +57,7 @@ export class WebCredentialStore implements CredentialStore {
   async save(credentials: SavedCredentials): Promise<void> {
     const saved = { username: credentials.username, password: credentials.password };
     if (this.stored && this.stored.username === saved.username && this.stored.password === saved.password) return;
-    this.known = Promise.resolve(saved);
+    this.knowNow(saved);
     this.stored = undefined;
     this.changes++;
     try {
@@ -73,12 +73,27 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   read(): Promise<SavedCredentials | null> {
-    const known = this.known ??= this.readStored();
-    return known.then(copy);
+    if (!this.knowing) {
+      const changes = this.changes;
+      this.knowing = this.readStored().then((credentials) => {
+        if (changes === this.changes) this.settled = credentials;
+        return credentials;
+      });
+    }
+    return this.knowing.then(copy);
+  }
+
+  known(): SavedCredentials | null | undefined {
+    return this.settled === undefined ? undefined : copy(this.settled);
+  }
+
+  private knowNow(credentials: SavedCredentials | null): void {
+    this.knowing = Promise.resolve(credentials);
+    this.settled = credentials;
   }
 
   async remove(): Promise<void> {
-    this.known = Promise.resolve(null);
+    this.knowNow(null);
     this.stored = undefined;
     this.changes++;
     try {
@@ -93,7 +108,8 @@ export class WebCredentialStore implements CredentialStore {
 
   /** After a failed write, or another tab's, this tab does not know what the database holds. */
   private forget(): void {
-    this.known = null;
+    this.knowing = null;
+    this.settled = undefined;
     this.stored = undefined;
     this.changes++;
   }
@@ -154,9 +170,10 @@ export class WebCredentialStore implements CredentialStore {
 
   /** The database, created when missing: for writing. */
   private database(): Promise<IDBDatabase> {
-    this.db ??= this.connect(true).then((db) => {
+    const early = takeEarlyOpening(this.idb);
+    this.db ??= (early ? early.then((db) => db ?? connectCredentialDatabase(this.idb, true)) : connectCredentialDatabase(this.idb, true)).then((db) => {
       if (!db) throw new Error('IndexedDB could not be opened');
-      return db;
+      return this.adopt(db);
     }).catch((error: unknown) => {
       this.db = null;
       throw error;
@@ -170,47 +187,24 @@ export class WebCredentialStore implements CredentialStore {
    */
   private async existingDatabase(): Promise<IDBDatabase | null> {
     if (this.db) return this.db;
-    const db = await this.connect(false);
+    // The connection opened as the page's code started, when there is one (see main.ts).
+    const db = await (takeEarlyOpening(this.idb) ?? connectCredentialDatabase(this.idb, false));
     if (!db) return null;
     if (this.db) {
       // A write opened its own connection meanwhile; one is enough.
       db.close();
       return this.db;
     }
-    this.db = Promise.resolve(db);
+    this.db = Promise.resolve(this.adopt(db));
     return db;
   }
 
-  private connect(create: boolean): Promise<IDBDatabase | null> {
-    return new Promise<IDBDatabase | null>((resolve, reject) => {
-      const request = this.idb.open(DB_NAME, 1);
-      let absent = false;
-      request.onupgradeneeded = (event) => {
-        if (!create && event.oldVersion === 0) {
-          // Aborting the creation leaves no database behind.
-          absent = true;
-          request.transaction?.abort();
-          return;
-        }
-        const db = request.result;
-        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-        if (!db.objectStoreNames.contains(SECRET_STORE)) db.createObjectStore(SECRET_STORE);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab upgrading the schema needs this one to let go.
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => {
-        if (absent) resolve(null);
-        else reject(request.error ?? new Error('IndexedDB could not be opened'));
-      };
-      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    });
+  private adopt(db: IDBDatabase): IDBDatabase {
+    db.onversionchange = () => {
+      db.close();
+      this.db = null;
+    };
+    return db;
   }
 
   /** One request in its own transaction; resolves once the transaction has committed. */
