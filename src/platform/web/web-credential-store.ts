@@ -170,8 +170,7 @@ export class WebCredentialStore implements CredentialStore {
 
   /** The database, created when missing: for writing. */
   private database(): Promise<IDBDatabase> {
-    const early = takeEarlyOpening(this.idb);
-    this.db ??= (early ? early.then((db) => db ?? connectCredentialDatabase(this.idb, true)) : connectCredentialDatabase(this.idb, true)).then((db) => {
+    this.db ??= this.openForWriting().then((db) => {
       if (!db) throw new Error('IndexedDB could not be opened');
       return this.adopt(db);
     }).catch((error: unknown) => {
@@ -179,6 +178,12 @@ export class WebCredentialStore implements CredentialStore {
       throw error;
     });
     return this.db;
+  }
+
+  private async openForWriting(): Promise<IDBDatabase | null> {
+    // An early opening found the database, or found none to create.
+    const early = await takeEarlyOpening(this.idb);
+    return early ?? connectCredentialDatabase(this.idb, true);
   }
 
   /**
