@@ -12,7 +12,7 @@ import { createAppContext } from './app/app-context';
 import { createServices, type AppDeps } from './app/deps';
 import { DEPS } from './app/inject';
 import { StackNavigator } from './app/navigation/stack-navigator';
-import { firstNavigation, startApp } from './app/startup';
+import { firstNavigation, launchUnderWay, startApp } from './app/startup';
 import type { PlatformServices } from './platform';
 
 declare global {
@@ -33,9 +33,10 @@ async function boot(): Promise<void> {
   const ctx = createAppContext();
   const deps: AppDeps = { ctx, platform, services: createServices(platform, settings), settings };
   startApp(deps);
-  // The start screen is chosen (and its sign-in sent) before the app mounts, which then renders
-  // it straight away.
+  // The start screen is chosen and its sign-in sent before the app mounts, which then renders it
+  // straight away.
   await firstNavigation(deps);
+  await launchUnderWay(deps);
 
   const app = createApp(App);
   // No back-button text or previous title, no swipe-back gesture.

@@ -1,5 +1,5 @@
 import { HttpSessionInterceptor } from '../services/http-session-expired-service';
-import type { AppDeps } from './deps';
+import { delay, type AppDeps } from './deps';
 import { installDeviceStatus } from './device-status';
 import { installNavigationGuard, installSessionFunctions } from './session-check';
 import { installShellActions } from './shell-actions';
@@ -47,4 +47,15 @@ export async function firstNavigation(deps: AppDeps): Promise<boolean> {
   const shown = await navigator.goToPath('/start');
   if (shown && navigator.current()?.state === 'start') deps.launchSignIn = silentSignIn(deps);
   return shown;
+}
+
+/**
+ * Resolves once the launch's sign-in is sent, or known to be unneeded, and at the latest after
+ * `limitMs`. The app mounts after it: the credential read answers on this same thread, and a
+ * mount running meanwhile would hold the sign-in back by as long as it takes. The limit keeps a
+ * slow read from leaving the window blank.
+ */
+export async function launchUnderWay(deps: AppDeps, limitMs = 100): Promise<void> {
+  if (!deps.launchSignIn) return;
+  await Promise.race([deps.launchSignIn, delay(limitMs)]);
 }

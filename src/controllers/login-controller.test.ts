@@ -3,7 +3,7 @@ import { MemoryHttpClient } from '../platform/memory';
 import { createTestDeps, flush, loginData, routeHttp } from '../app/test-support';
 import { LoginController } from './login-controller';
 import { StartController } from './start-controller';
-import { firstNavigation } from '../app/startup';
+import { firstNavigation, launchUnderWay } from '../app/startup';
 import type { ForcedLogoutRecord, ProjectLevel } from '../services/records';
 import { answerSchemas } from '../services/schemas';
 
@@ -113,6 +113,24 @@ describe('start screen', () => {
     await vi.advanceTimersByTimeAsync(200);
     await again;
     expect(deps.platform.http.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a read that answers', true],
+    ['a read that never answers', false],
+  ])('the app mounts once the launch sign-in is on its way, 100 ms at most: %s', async (_name, answers) => {
+    const deps = createTestDeps();
+    let answer!: () => void;
+    const read = new Promise<null>((resolve) => { answer = () => resolve(null); });
+    deps.platform.credentials.read = () => read;
+    await firstNavigation(deps);
+    let mounted = false;
+    void launchUnderWay(deps).then(() => { mounted = true; });
+    if (answers) answer();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(mounted).toBe(answers);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mounted).toBe(true);
   });
 
   it('signs in silently with the saved credentials', async () => {
