@@ -40,15 +40,14 @@ export async function storeSignIn(
 }
 
 /** The saved credentials, and the sign-in with them (already sent) when there are some. */
-export interface SilentSignIn {
-  credentials: SavedCredentials | null;
-  outcome: Promise<Outcome<WholeResponse<LoginData>>> | null;
-}
+export type SilentSignIn =
+  | { credentials: null }
+  | { credentials: SavedCredentials; outcome: Promise<Outcome<WholeResponse<LoginData>>> };
 
 /** Reads the saved credentials and sends the sign-in with them. */
 export async function silentSignIn({ platform, services }: Pick<AppDeps, 'platform' | 'services'>): Promise<SilentSignIn> {
   const saved = await platform.credentials.read();
-  if (!saved) return { credentials: null, outcome: null };
+  if (!saved) return { credentials: null };
   const credentials = { username: saved.username, password: saved.password };
   return { credentials, outcome: services.login.loginPost(credentials) };
 }
@@ -66,17 +65,16 @@ export function installSignInFunctions(deps: AppDeps): void {
   const { overlay, logger, navigator } = platform;
 
   ctx.autologin = async (targetState: string) => {
-    const saved = await platform.credentials.read();
-    if (!saved) {
+    const signIn = await silentSignIn(deps);
+    if (!signIn.credentials) {
       logger.log('error at autoLogin at tab click. autoLogin is empty.');
       await navigator.go(targetState);
       return;
     }
     overlay.show();
-    const credentials = { username: saved.username, password: saved.password };
-    const outcome = await services.login.loginPost(credentials);
+    const outcome = await signIn.outcome;
     if (outcome.ok && isLoginData(outcome.result.data)) {
-      await storeSignIn(deps, credentials as SavedCredentials, outcome.result.data, false);
+      await storeSignIn(deps, signIn.credentials, outcome.result.data, false);
     } else {
       logger.log('error at autoLogin at tab click.');
     }

@@ -17,18 +17,18 @@ export class StartController {
     // screen shown later signs in itself.
     const begun = this.deps.launchSignIn;
     this.deps.launchSignIn = undefined;
-    const { credentials, outcome: sending } = await (begun ?? silentSignIn(this.deps));
-    if (!credentials || !sending) {
+    const signIn = await (begun ?? silentSignIn(this.deps));
+    if (!signIn.credentials) {
       await this.redirectToLogin();
       return;
     }
     this.prefetch('app.home-page');
-    const outcome = await sending;
+    const outcome = await signIn.outcome;
     if (!outcome.ok || !isLoginData(outcome.result.data)) {
       await this.redirectToLogin();
       return;
     }
-    await storeSignIn(this.deps, credentials, outcome.result.data, true);
+    await storeSignIn(this.deps, signIn.credentials, outcome.result.data, true);
     platform.navigator.prepare('app.home-page');
     await delay(200);
     platform.overlay.hide();

@@ -1,4 +1,4 @@
-import type { Outcome } from './api-client';
+import { lazySchemas } from './schemas';
 
 // The daily attendance answers' shapes, and the loader of their schemas: the schemas sit in a
 // module of their own, so they load with the first attendance request, not with the start-up code.
@@ -14,16 +14,4 @@ export interface DailyAttendanceAnswerShape {
   results: Array<{ Success: unknown; [other: string]: unknown }>;
 }
 
-type Schemas = typeof import('./attendance-answer-schemas');
-let loading: Promise<Schemas> | null = null;
-
-/** The schemas, fetched once; a fetch that fails (offline before the code came) is a failure. */
-export async function attendanceSchemas(): Promise<Outcome<Schemas>> {
-  loading ??= import('./attendance-answer-schemas');
-  try {
-    return { ok: true, result: await loading };
-  } catch (error) {
-    loading = null;
-    return { ok: false, failure: { status: 0, error: `The answer checks could not be loaded: ${String(error)}` } };
-  }
-}
+export const attendanceSchemas = lazySchemas(() => import('./attendance-answer-schemas'));

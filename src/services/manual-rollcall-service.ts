@@ -1,21 +1,11 @@
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
 import type { RollcallPostReply, RollcallWorker, RollcallWorkerList } from './rollcall-schemas';
+import { lazySchemas } from './schemas';
 
 export type { RollcallPostReply, RollcallPostResult, RollcallWorker, RollcallWorkerList } from './rollcall-schemas';
 
-type RollcallSchemas = typeof import('./rollcall-schemas');
-let loading: Promise<RollcallSchemas> | null = null;
-
-/** The roll call answer schemas, fetched with the first roll call request; a failed fetch is a failure. */
-export async function rollcallSchemas(): Promise<Outcome<RollcallSchemas>> {
-  loading ??= import('./rollcall-schemas');
-  try {
-    return { ok: true, result: await loading };
-  } catch (error) {
-    loading = null;
-    return { ok: false, failure: { status: 0, error: `The answer checks could not be loaded: ${String(error)}` } };
-  }
-}
+/** The roll call answer schemas. */
+export const rollcallSchemas = lazySchemas(() => import('./rollcall-schemas'));
 
 /** What the marking screens pass for the worker list; only these members are read. */
 export interface RollcallQuery {

@@ -1,4 +1,5 @@
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
+import { lazySchemas } from './schemas';
 
 /** Year, month (0 for January), day, hours, minutes, seconds of a roll call period bound. */
 export interface DateParts {
@@ -72,18 +73,8 @@ export interface ContractorReport { project?: { contractors?: ContractorEntry[] 
 export interface TradeReport { project?: { trades?: TradeEntry[] | null } | null }
 export interface LocationReport { project?: { locations?: LocationEntry[] | null } | null }
 
-let reportSchemasLoading: Promise<typeof import('./report-schemas')> | null = null;
-
-/** The answer checks, loaded with the first report request so the start-up code stays small. */
-async function reportSchemas(): Promise<Outcome<typeof import('./report-schemas')>> {
-  reportSchemasLoading ??= import('./report-schemas');
-  try {
-    return { ok: true, result: await reportSchemasLoading };
-  } catch (error) {
-    reportSchemasLoading = null;
-    return { ok: false, failure: { status: 0, error: `The answer checks could not be loaded: ${String(error)}` } };
-  }
-}
+/** The report answer schemas. */
+const reportSchemas = lazySchemas(() => import('./report-schemas'));
 
 const asQuery = (params: ReportParams) => params as unknown as Record<string, unknown>;
 

@@ -32,12 +32,10 @@ const copy = (credentials: SavedCredentials | null) => credentials && { username
 export class WebCredentialStore implements CredentialStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
-  /** What the database holds, as far as this tab knows (writes under way included); null = read it. */
-  private knowing: Promise<SavedCredentials | null> | null = null;
-  /** The same once settled; undefined while a read is under way or nothing is known. */
-  private settled: SavedCredentials | null | undefined = undefined;
-  /** What the database was last seen to hold, by a read or a finished write; undefined = unsure. */
-  private stored: SavedCredentials | null | undefined = undefined;
+  /** What the database holds as far as this tab knows, a write under way included; undefined = ask it. */
+  private current: SavedCredentials | null | undefined = undefined;
+  /** The read under way, shared by everyone asking meanwhile. */
+  private reading: Promise<SavedCredentials | null> | null = null;
   /** Moves with every write and every change from another tab: a read that began before one is stale. */
   private changes = 0;
 
@@ -56,15 +54,12 @@ export class WebCredentialStore implements CredentialStore {
   // A storage failure must not stop a sign-in or a logout; it is logged (never the credentials).
   async save(credentials: SavedCredentials): Promise<void> {
     const saved = { username: credentials.username, password: credentials.password };
-    if (this.stored && this.stored.username === saved.username && this.stored.password === saved.password) return;
-    this.knowNow(saved);
-    this.stored = undefined;
-    this.changes++;
+    if (this.current && this.current.username === saved.username && this.current.password === saved.password) return;
+    this.learn(saved);
     try {
       const key = await this.encryptionKey();
       const envelope = await sealCredentials(key, credentials);
       await this.run(SECRET_STORE, 'readwrite', (store) => store.put(envelope, ENTRY));
-      this.stored = saved;
     } catch (error) {
       this.forget();
       this.logger.log('credentials not saved', String(error));
@@ -73,32 +68,29 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   read(): Promise<SavedCredentials | null> {
-    if (!this.knowing) {
+    if (this.current !== undefined) return Promise.resolve(copy(this.current));
+    if (!this.reading) {
       const changes = this.changes;
-      this.knowing = this.readStored().then((credentials) => {
-        if (changes === this.changes) this.settled = credentials;
-        return credentials;
+      this.reading = this.readStored().then((credentials) => {
+        // An unreadable database is not remembered: it may answer the next time.
+        if (changes === this.changes) {
+          if (credentials === undefined) this.reading = null;
+          else this.learn(credentials);
+        }
+        return credentials ?? null;
       });
     }
-    return this.knowing.then(copy);
+    return this.reading.then(copy);
   }
 
   known(): SavedCredentials | null | undefined {
-    return this.settled === undefined ? undefined : copy(this.settled);
-  }
-
-  private knowNow(credentials: SavedCredentials | null): void {
-    this.knowing = Promise.resolve(credentials);
-    this.settled = credentials;
+    return this.current === undefined ? undefined : copy(this.current);
   }
 
   async remove(): Promise<void> {
-    this.knowNow(null);
-    this.stored = undefined;
-    this.changes++;
+    this.learn(null);
     try {
       await this.run(SECRET_STORE, 'readwrite', (store) => store.delete(ENTRY));
-      this.stored = null;
     } catch (error) {
       this.forget();
       this.logger.log('saved credentials not removed', String(error));
@@ -106,27 +98,29 @@ export class WebCredentialStore implements CredentialStore {
     this.tabs?.postMessage(CHANGED);
   }
 
-  /** After a failed write, or another tab's, this tab does not know what the database holds. */
-  private forget(): void {
-    this.knowing = null;
-    this.settled = undefined;
-    this.stored = undefined;
+  private learn(credentials: SavedCredentials | null): void {
+    this.current = credentials;
+    this.reading = null;
     this.changes++;
   }
 
-  private async readStored(): Promise<SavedCredentials | null> {
-    const changes = this.changes;
+  /** After a failed write, or another tab's, this tab does not know what the database holds. */
+  private forget(): void {
+    this.current = undefined;
+    this.reading = null;
+    this.changes++;
+  }
+
+  /** The stored credentials; undefined when the database could not be read. */
+  private async readStored(): Promise<SavedCredentials | null | undefined> {
     try {
       const [key, envelope] = await this.runBoth();
       const credentials = key && envelope !== undefined ? await openCredentials(key, envelope) : null;
       if (!credentials && envelope !== undefined) this.logger.log('saved credentials could not be decrypted');
-      if (changes === this.changes) this.stored = credentials;
       return credentials;
     } catch (error) {
-      // Not kept: a database that failed once may answer the next time.
-      if (changes === this.changes) this.forget();
       this.logger.log('saved credentials not readable', String(error));
-      return null;
+      return undefined;
     }
   }
 
