@@ -10,6 +10,10 @@ const layeredDomGlobals = ['window', 'self', 'document', 'navigator', 'localStor
   'indexedDB', 'location', 'history', 'fetch', 'XMLHttpRequest', 'alert', 'confirm', 'prompt',
   'requestAnimationFrame', 'cancelAnimationFrame', 'matchMedia', 'customElements'];
 
+// Controllers also stay out of layout and events: the template measures and listens.
+const controllerDomGlobals = ['IntersectionObserver', 'ResizeObserver', 'MutationObserver', 'getComputedStyle',
+  'addEventListener', 'removeEventListener', 'innerWidth', 'innerHeight', 'screen', 'HTMLElement', 'Element'];
+
 // The same names reached through globalThis.
 const globalThisDom = layeredDomGlobals.map((property) => ({
   object: 'globalThis', property, message: 'Use a platform interface from src/platform.',
@@ -26,14 +30,24 @@ const nodeSafePatterns = [
 ];
 const controllerPatterns = [
   { group: ['**/app/navigation/*', '**/app/navigation'], message: 'Navigate through the ScreenNavigator interface.' },
+  { group: ['chart.js', 'chart.js/*', 'barcode-detector', 'barcode-detector/*', 'zxing-wasm', 'zxing-wasm/*'],
+    message: 'Charts and code readers belong to templates and platform adapters.' },
+  { group: ['**/main', '**/main.ts', '**/early-start', '**/early-start.ts'], message: 'Start-up code sits above every layer.' },
 ];
 const servicePatterns = [
   { group: ['**/controllers/**', '**/controllers'], message: 'Services sit below the controllers.' },
   { group: ['**/app/*', '**/app/**'], message: 'Services sit below the app code.' },
 ];
 
+// Everywhere in src: module names the lint can read (no computed import()), and no CommonJS.
+const opaqueImportBans = [
+  { selector: 'ImportExpression[source.type!="Literal"]', message: 'Give import() a plain string, so the layering can be checked.' },
+  { selector: 'CallExpression[callee.name="require"]', message: 'Use import; require() bypasses the layering.' },
+];
+
 // import() of a toolkit package or an adapter is as much a dependency as a static import.
 const dynamicImportBans = [
+  ...opaqueImportBans,
   {
     selector: 'ImportExpression[source.value=/^(@ionic|@capacitor|@capacitor-mlkit|@aparajita)\\/|^ionicons/]',
     message: 'Use a platform interface from src/platform.',
@@ -42,6 +56,11 @@ const dynamicImportBans = [
     selector: 'ImportExpression[source.value=/platform\\/(web|native|memory)(\\/|$)|\\.vue$|templates\\//]',
     message: 'Adapters and templates are chosen above this layer.',
   },
+];
+
+const serviceDynamicImportBans = [
+  ...dynamicImportBans,
+  { selector: 'ImportExpression[source.value=/controllers(\\/|$)/]', message: 'Services sit below the controllers.' },
 ];
 
 export default tseslint.config(
@@ -93,6 +112,51 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...nodeSafePatterns, ...controllerPatterns, ...servicePatterns] }],
+    },
+  },
+  {
+    files: ['src/controllers/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...layeredDomGlobals, ...controllerDomGlobals],
+    },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...serviceDynamicImportBans],
+    },
+  },
+  {
+    // Templates present a controller's state: they reach the server and the device only through it.
+    files: ['src/templates/**/*.vue', 'src/templates/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/services/api-client', '**/services/api-client.ts'], message: 'Requests go through a controller and its service.' },
+        { group: ADAPTERS, message: 'Adapters are chosen at start-up; use the controller or a platform interface.' },
+      ] }],
+      'no-restricted-syntax': ['error', ...opaqueImportBans,
+        { selector: 'ImportExpression[source.value=/platform\\/(web|native|memory)(\\/|$)|services\\/api-client/]', message: 'Adapters and the API client are not for templates.' }],
+    },
+  },
+  {
+    // Platform interface files describe a facility; the adapters beside them implement it.
+    files: ['src/platform/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: TOOLKIT, message: 'Interfaces name no toolkit or plugin; adapters do.' },
+        { group: ['**/services/**', '**/services', '**/controllers/**', '**/app/**', '**/templates/**', '**/*.vue'], message: 'Interfaces sit below every other layer.' },
+      ] }],
+      'no-restricted-syntax': ['error', ...dynamicImportBans],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/controllers/**', 'src/services/**', 'src/app/**', 'src/templates/**', 'src/platform/*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...opaqueImportBans],
     },
   },
 );

@@ -22,6 +22,19 @@ describe('layering lint rule', () => {
     ['a service reaching the document through globalThis', 'src/services/x-service.ts', 'export const title = () => globalThis.document.title;'],
     ['an app helper using self', 'src/app/x-helper.ts', 'export const here = () => self.location.href;'],
     ['an app helper using requestAnimationFrame', 'src/app/x-helper.ts', 'export const later = (f: () => void) => requestAnimationFrame(f);'],
+    ['a template importing the API client', 'src/templates/x.vue', "<script setup lang=\"ts\">\nimport { ApiClient } from '../services/api-client';\nconst a = ApiClient;\n</script>\n<template><div>{{ a }}</div></template>\n"],
+    ['a template importing a platform adapter', 'src/templates/x.vue', "<script setup lang=\"ts\">\nimport { createWebPlatform } from '../platform/web';\nconst a = createWebPlatform;\n</script>\n<template><div>{{ a }}</div></template>\n"],
+    ['a platform interface importing a plugin', 'src/platform/x-facility.ts', "import { Geolocation } from '@capacitor/geolocation';\nexport const a = Geolocation;"],
+    ['a platform interface importing a service', 'src/platform/x-facility.ts', "import type { FailureRecord } from '../services/api-client';\nexport type A = FailureRecord;"],
+    ['import() with a computed name', 'src/controllers/x-controller.ts', 'export const load = (name: string) => import(`../platform/${name}`);'],
+    ['import() with a computed name in a template', 'src/templates/x.vue', "<script setup lang=\"ts\">\nconst name = 'web';\nconst load = () => import(`../platform/${name}`);\n</script>\n<template><div @click=\"load\">x</div></template>\n"],
+    ['require() anywhere', 'src/platform/web/x-adapter.ts', "export const a = require('node:fs');"],
+    ['a service loading a controller with import()', 'src/services/x-service.ts', "export const load = () => import('../controllers/dashboard-controller');"],
+    ...['new IntersectionObserver(() => 0)', 'getComputedStyle({} as never)', "addEventListener('resize', () => 0)",
+      'innerWidth', 'screen.width', 'null instanceof HTMLElement'].map((expression) =>
+      [`a controller using ${expression}`, 'src/controllers/x-controller.ts', `export const a = () => ${expression};`] as [string, string, string]),
+    ...['chart.js', 'barcode-detector', 'zxing-wasm', '../main', '../early-start'].map((module) =>
+      [`a controller importing ${module}`, 'src/controllers/x-controller.ts', `import * as m from '${module}';\nexport const a = m;`] as [string, string, string]),
   ])('refuses %s', async (_name, file, code) => {
     expect(await refusals(file, code)).not.toEqual([]);
   });
