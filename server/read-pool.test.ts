@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPassword } from './accounts';
 import { readerFor } from './dashboard';
 import { startServer, type RunningServer } from './index';
 import { insertEvent } from './insert';
+import { DashboardAnswers, ReadPool, type ReadAsk } from './read-pool';
 import { toDay } from './time';
 
 // A real file with read workers: the answers must equal the main connection's, and follow
@@ -66,5 +68,33 @@ describe('dashboards through the read workers', () => {
       .get(DAY) as { worker_id: number };
     insertEvent(server.db, { worker_id: absent.worker_id, direction: 'in', event_time: `${DAY}115900` });
     expect((await get('dashboard1', query)).body.nLevel.present).toBe(before + 1);
+  });
+});
+
+describe('when read workers fail', () => {
+  const ask = (): ReadAsk => ({ kind: 'dashboard1', orgId: 1, a: 0, b: 0, at: { day: DAY, until: `${DAY}101500` } });
+  const within = <T>(promise: Promise<T>, ms: number) =>
+    Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms))]);
+
+  it('a stopped worker is replaced and the next question is answered', async () => {
+    const pool = new ReadPool(join(folder, 'h.sqlite'), 1);
+    try {
+      expect((await within(pool.ask(ask()), 10_000)).json).not.toBeNull();
+      const entry = (pool as unknown as { workers: Array<{ worker: Worker }> }).workers[0];
+      const stopped = entry.worker;
+      await stopped.terminate();
+      expect(entry.worker).not.toBe(stopped);
+      const answer = await within(pool.ask(ask()), 10_000);
+      expect(JSON.parse(answer.json!)).toEqual(readerFor(server.db).dashboard1(1, 0, 0, ask().at));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('with no worker able to answer, the main connection answers', async () => {
+    const broken = { ask: () => Promise.reject(new Error('no read worker left')) } as unknown as ReadPool;
+    const answers = new DashboardAnswers(server.db, broken);
+    const answer = await answers.get(ask());
+    expect(JSON.parse(answer.json!)).toEqual(readerFor(server.db).dashboard1(1, 0, 0, ask().at));
   });
 });

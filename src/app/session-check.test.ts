@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, flush } from './test-support';
-import { forcedLogoutRecordFor } from './session-check';
+import { forcedLogoutRecordFor, installNavigationGuard } from './session-check';
+import type { BeforeNavigateHandler } from '../platform/screen-navigator';
 import { firstNavigation } from './startup';
+import { SCREENS, UNGUARDED_STATES } from './screens';
 import type { ForcedLogoutRecord } from '../services/records';
 
 const NOW = Date.UTC(2026, 11, 23, 8, 0, 0);
@@ -111,5 +113,40 @@ describe('session check', () => {
     expect(deps.platform.navigator.current()?.state).toBe('login');
     expect(await deps.platform.credentials.read()).toBeNull();
     expect(deps.platform.logger.lines).toEqual(expect.arrayContaining(['Http request intercepted', 'Http request disallowed']));
+  });
+});
+
+describe('the session guard over the screen table', () => {
+  const paramsOf = (path: string) =>
+    Object.fromEntries([...path.matchAll(/:(\w+)/g)].map(([, name]) => [name, '1']));
+
+  it.each(SCREENS.filter((screen) => !UNGUARDED_STATES.has(screen.state)).map((screen) => [screen.state, screen.path]))(
+    'after the idle period, %s is refused and the login screen opens',
+    async (state, path) => {
+      const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 3, timeout: new Date(NOW - 1).toISOString() });
+      expect(await deps.platform.navigator.go(state, paramsOf(path))).toBe(false);
+      expect(deps.platform.navigator.current()?.state).not.toBe(state);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(deps.platform.navigator.current()?.state).toBe('login');
+    },
+  );
+
+  it('the guard itself refuses every guarded screen after the idle period, before any screen is built', () => {
+    const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 3, timeout: new Date(NOW - 1).toISOString() });
+    const guards: BeforeNavigateHandler[] = [];
+    deps.platform.navigator.onBeforeNavigate = (handler) => {
+      guards.push(handler);
+      return () => undefined;
+    };
+    installNavigationGuard(deps);
+    const verdicts = SCREENS.map((screen) => [screen.state, guards[0]({ state: screen.state, params: paramsOf(screen.path), extras: {} })]);
+    expect(verdicts).toEqual(SCREENS.map((screen) => [screen.state, UNGUARDED_STATES.has(screen.state)]));
+  });
+
+  it('lets every screen open within the period', async () => {
+    const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 3, timeout: new Date(NOW + 60_000).toISOString() });
+    for (const screen of SCREENS) {
+      expect(await deps.platform.navigator.go(screen.state, paramsOf(screen.path)), screen.state).toBe(true);
+    }
   });
 });

@@ -231,6 +231,28 @@ describe('date and time', () => {
     expect(dashboard1).toHaveLength(5);
   });
 
+  it('an answer for an earlier date that arrives last is dropped', async () => {
+    const { deps, controller } = setup();
+    await controller.enter();
+    await flush();
+    let release: () => void = () => undefined;
+    routeHttp(deps.platform.http, {
+      '/dashboard1': (request: HttpRequest) => {
+        const day = new URL(request.url).searchParams.get('date_from');
+        const answer = MemoryHttpClient.json(summary([child(day === '20260105' ? 15 : 16, 1)]));
+        if (day !== '20260105') return answer;
+        return new Promise((resolve) => { release = () => resolve(answer); });
+      },
+    });
+    controller.pickDate(new Date(2026, 0, 5));
+    await flush();
+    controller.pickDate(new Date(2026, 0, 6));
+    await flush();
+    release();
+    await flush();
+    expect(controller.state.dashboardData?.nLevel?.nLevel_nodes.map((node) => node.node_id)).toEqual([16]);
+  });
+
   it('a date picked on one dashboard screen is the date of the next one opened', async () => {
     const first = setup();
     await first.controller.enter();

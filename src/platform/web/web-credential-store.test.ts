@@ -67,6 +67,17 @@ describe('saved credentials in the browser', () => {
     expect(await reopen().read()).toEqual(ana);
   });
 
+  it.each([
+    ['a new password for the same user', { username: 'ana', password: 'changed' }],
+    ['another user with the same password', { username: 'bea', password: 'p w' }],
+  ])('%s replaces what was saved', async (_case, next) => {
+    const { a, reopen } = twoTabs();
+    await a.save(ana);
+    await a.save(next);
+    expect(await a.read()).toEqual(next);
+    expect(await reopen().read()).toEqual(next);
+  });
+
   it('a save after a remove writes again, even of the credentials saved before', async () => {
     const { a, reopen } = twoTabs();
     await a.save(ana);
