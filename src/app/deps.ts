@@ -81,4 +81,3 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
   };
 }
 
-export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,6 +1,7 @@
 import type { ForcedLogoutRecord } from '../services/records';
 import { UNGUARDED_STATES } from './screens';
-import { delay, type AppDeps } from './deps';
+import { delay } from './delay';
+import type { AppDeps } from './deps';
 import { revokeToken } from './shell-actions';
 
 const MINUTE_MS = 60_000;

@@ -1,6 +1,7 @@
 import type { AccessRights } from '../services/records';
 import type { TabName } from './screens';
-import { delay, type AppDeps } from './deps';
+import { delay } from './delay';
+import type { AppDeps } from './deps';
 
 /** Puts supportClicked, logoutClicked and goTo on the context. */
 export function installShellActions({ ctx, platform, services, settings }: AppDeps): void {

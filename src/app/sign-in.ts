@@ -1,7 +1,8 @@
 import type { SavedCredentials } from '../platform/credential-store';
 import type { Outcome, WholeResponse } from '../services/api-client';
 import type { LoginData, OrgLevel, ProjectLevel } from '../services/records';
-import { delay, type AppDeps } from './deps';
+import { delay } from './delay';
+import type { AppDeps } from './deps';
 import { forcedLogoutRecordFor } from './session-check';
 
 /** The project level: a copy of the last organisation level with no project chosen. */

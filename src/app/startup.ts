@@ -1,5 +1,6 @@
 import { HttpSessionInterceptor } from '../services/http-session-expired-service';
-import { delay, type AppDeps } from './deps';
+import { delay } from './delay';
+import type { AppDeps } from './deps';
 import { installDeviceStatus } from './device-status';
 import { installNavigationGuard, installSessionFunctions } from './session-check';
 import { installShellActions } from './shell-actions';

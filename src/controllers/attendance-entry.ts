@@ -2,18 +2,13 @@ import type { AppContext } from '../app/app-context';
 import type { AppDeps } from '../app/deps';
 import { stamp14, stamp8 } from '../app/filters';
 import { buildDailyAttendanceRecord } from '../services/manual-input-service';
-import type { AccessRights, LevelNode, ProjectLevel } from '../services/records';
+import type { AccessRights, LevelNode } from '../services/records';
+import { selectedProjectOf } from './project-choice';
 
 /** The user's rights from the login data held by the context; none when signed out. */
 export function accessOf(ctx: AppContext): AccessRights {
   const access = ctx.loginData?.user?.access;
   return access && typeof access === 'object' ? access : {};
-}
-
-/** The chosen project when it is a real node (the store may hold an empty record). */
-export function selectedProjectOf(projects: ProjectLevel | null | undefined): LevelNode | null {
-  const chosen = projects?.selectedProject;
-  return chosen && typeof chosen === 'object' && 'node_id' in chosen ? (chosen as LevelNode) : null;
 }
 
 /** The date and time fields an entry screen shows and sends. */
@@ -76,11 +71,6 @@ export function pickEntryTime(ctx: AppContext, record: EntryTime, time: Date): v
   if (Number.isNaN(time.getTime())) return;
   record.timeValue = new Date(time.getTime());
   recombineEntryTime(ctx, record);
-}
-
-/** The number of the project level, as sent in records. */
-export function projectLevelNumber(projects: ProjectLevel | null | undefined): number {
-  return Number(projects?.nLevel ?? 0);
 }
 
 /** The project becomes the chosen one, in the context and the stored session; false without a project list. */

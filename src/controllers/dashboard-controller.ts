@@ -5,6 +5,7 @@ import { stamp14, stamp8 } from '../app/filters';
 import { screenName } from '../app/screens';
 import type { Dashboard1Response, DashboardQuery, ReloginAnswer } from '../services/dashboard-service';
 import type { LoginData, ProjectLevel } from '../services/records';
+import { sameId } from './project-choice';
 
 /** Category colours shared by the dashboard charts and the attendance dots. */
 export const CATEGORY_COLOURS = {
@@ -14,13 +15,6 @@ export const CATEGORY_COLOURS = {
   FW: '#FDBA52',
   FA: '#AAA7D4',
 } as const;
-
-/** Node and level ids come as numbers from the server and as texts from the address. */
-export function sameId(a: unknown, b: unknown): boolean {
-  const usable = (value: unknown) => (typeof value === 'number' && Number.isFinite(value))
-    || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)));
-  return usable(a) && usable(b) && Number(a) === Number(b);
-}
 
 /** The dashboard's working record; it is also what the node attendance detail reads back. */
 export interface DashboardWorkingRecord extends DashboardQuery {

@@ -1,6 +1,6 @@
 import type { DashboardNode } from '../services/dashboard-service';
 import type { OrgLevel } from '../services/records';
-import { sameId } from './dashboard-controller';
+import { sameId } from './project-choice';
 
 /** A head count for the page; a dash where there is none. */
 export function figure(value: number | null | undefined): string {

@@ -5,7 +5,8 @@ import { PaginationCtrl } from '../app/pager';
 import { screenName } from '../app/screens';
 import { hasCategory, type AttendanceName, type Dashboard2Response, type DashboardQuery } from '../services/dashboard-service';
 import type { LevelNode } from '../services/records';
-import { CATEGORY_COLOURS, sameId } from './dashboard-controller';
+import { CATEGORY_COLOURS } from './dashboard-controller';
+import { sameId } from './project-choice';
 
 export type AttendanceListName = 'present' | 'absent';
 

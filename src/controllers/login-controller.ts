@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { delay, type AppDeps } from '../app/deps';
+import { delay } from '../app/delay';
+import type { AppDeps } from '../app/deps';
 import { isLoginData, storeSignIn } from '../app/sign-in';
 
 const FAILURE_TEXT: Record<number, string> = {

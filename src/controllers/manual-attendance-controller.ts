@@ -5,9 +5,9 @@ import type { AttendanceName, DashboardNode, DashboardQuery } from '../services/
 import { geocodeText, signOf } from '../services/manual-input-service';
 import type { LevelNode } from '../services/records';
 import {
-  accessOf, chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord,
-  projectLevelNumber, selectedProjectOf, type EntryTime,
+  accessOf, chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord, type EntryTime,
 } from './attendance-entry';
+import { projectLevelNumber, selectedProjectOf } from './project-choice';
 
 const POSITION_LIMIT_MS = 20_000;
 

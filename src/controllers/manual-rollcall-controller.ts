@@ -6,7 +6,8 @@ import {
   isPresent, userIdAsInteger, type RollcallPost, type RollcallWorker, type RollcallWorkerList,
 } from '../services/manual-rollcall-service';
 import { RollcallMarking, markingState } from './rollcall-marking';
-import { checkRollcallView, ONE_MINUTE_MS, projectLevelNumber, runLocationCheck, stampNumber } from './rollcall-selection';
+import { projectLevelNumber } from './project-choice';
+import { checkRollcallView, ONE_MINUTE_MS, runLocationCheck, stampNumber } from './rollcall-selection';
 
 /** Workers of a list answer that are not yet accounted for, in the answer's order; null for an empty-array answer. */
 export function unaccountedOf(answer: RollcallWorkerList): RollcallWorker[] | null {

@@ -6,7 +6,7 @@ import type { FailureRecord } from '../services/api-client';
 import type { PostViolationRecord } from '../services/post-violation-service';
 import type { LoginData } from '../services/records';
 import type { ViolationType } from '../services/violation-pt-service';
-import { sameId } from './dashboard-controller';
+import { sameId } from './project-choice';
 
 export type PostViolationScreen = 'app.post-violation' | 'app.dashboard-post-violation';
 

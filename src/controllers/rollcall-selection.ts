@@ -3,7 +3,7 @@ import { stamp14, stamp8 } from '../app/filters';
 import type { DashboardNode } from '../services/dashboard-service';
 import type { LevelNode, LocationRecord, ProjectLevel } from '../services/records';
 import type { OngoingRollcallProject } from '../services/startstop-rollcall-service';
-import { sameId } from './dashboard-controller';
+import { projectLevelNumber, sameId } from './project-choice';
 
 /** The pseudo entries with id 0 that stand for every location and every division. */
 export const ALL_LOCATIONS: LocationRecord & { location_code: string } = Object.freeze({
@@ -44,12 +44,6 @@ export function ongoingChoices(projects: ProjectLevel | null, ongoing: readonly 
     if (node) out.push(node);
   }
   return out;
-}
-
-/** The project level number as a whole number (0 when unknown). */
-export function projectLevelNumber(projects: ProjectLevel | null): number {
-  const level = Number(projects?.nLevel);
-  return Number.isFinite(level) ? level : 0;
 }
 
 /** "SELECT A " and the label in capitals. */

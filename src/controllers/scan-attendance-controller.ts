@@ -5,9 +5,9 @@ import { geocodeText, signOf } from '../services/manual-input-service';
 import type { LevelNode } from '../services/records';
 import type { WorkerLookup } from '../services/scan-service';
 import {
-  chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord, projectLevelNumber,
-  selectedProjectOf, type EntryTime,
+  chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord, type EntryTime,
 } from './attendance-entry';
+import { projectLevelNumber, selectedProjectOf } from './project-choice';
 
 const POSITION_LIMIT_MS = 20_000;
 const NO_POSITION = '0.000000,0.000000';

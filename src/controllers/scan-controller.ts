@@ -4,7 +4,7 @@ import { screenName } from '../app/screens';
 import { reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
 import { hasWorkerCode, type WorkerLookup, type WorkerRecord } from '../services/scan-service';
-import { sameId } from './dashboard-controller';
+import { sameId, selectedProjectOf } from './project-choice';
 
 /** The three states this controller serves. */
 export type ScanScreen = 'app.scan' | 'app.qr-scan' | 'app.text-scan';
@@ -14,13 +14,6 @@ export interface ScanQuery {
   org_id?: number;
   biocode: string;
   level_detail_id?: number;
-}
-
-/** The project chosen on the project level, or undefined. */
-export function selectedProjectOf(selected: unknown): LevelNode | undefined {
-  if (!selected || typeof selected !== 'object') return undefined;
-  const node = selected as Partial<LevelNode>;
-  return node.node_id === undefined || node.node_id === null ? undefined : (node as LevelNode);
 }
 
 /** A typed code with its surrounding blanks dropped; blanks alone count as nothing typed. */
@@ -59,8 +52,8 @@ export class ScanController {
     return Array.isArray(nodes) ? nodes.filter((node) => node && typeof node === 'object') : [];
   }
 
-  selectedProject(): LevelNode | undefined {
-    return selectedProjectOf(this.deps.ctx.projects?.selectedProject);
+  selectedProject(): LevelNode | null {
+    return selectedProjectOf(this.deps.ctx.projects);
   }
 
   /** "SELECT A PROJECT" and the like. */

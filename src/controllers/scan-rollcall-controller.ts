@@ -7,7 +7,8 @@ import {
   type RollcallMark, type RollcallPost, type RollcallPostReply, type RollcallWorker,
 } from '../services/manual-rollcall-service';
 import { RollcallMarking, markingState } from './rollcall-marking';
-import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, projectLevelNumber, stampNumber } from './rollcall-selection';
+import { projectLevelNumber } from './project-choice';
+import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, stampNumber } from './rollcall-selection';
 
 /**
  * The card code of a scanned text: the first field when split on "~", else on ","; null when

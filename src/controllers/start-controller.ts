@@ -1,4 +1,5 @@
-import { delay, type AppDeps } from '../app/deps';
+import { delay } from '../app/delay';
+import type { AppDeps } from '../app/deps';
 import { isLoginData, silentSignIn, storeSignIn } from '../app/sign-in';
 
 /** The launch screen: signs in silently with the saved credentials or opens the login screen. */

@@ -5,7 +5,7 @@ import { screenName } from '../app/screens';
 import { stamp14, stamp8 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
 import type { MovementRow, WorkerRecord } from '../services/scan-service';
-import { selectedProjectOf } from './scan-controller';
+import { selectedProjectOf } from './project-choice';
 
 export type WorkerDetailsScreen = 'app.worker-details' | 'app.dashboard-worker-details';
 
@@ -72,7 +72,7 @@ export class WorkerDetailsController {
     state.maxPoints = login?.max_violation_points;
     state.query.org_id = login?.org?.org_id;
     state.query.level_id = ctx.projects?.nLevel;
-    state.query.level_detail_id = selectedProjectOf(ctx.projects?.selectedProject)?.node_id ?? 0;
+    state.query.level_detail_id = selectedProjectOf(ctx.projects)?.node_id ?? 0;
     state.showsViolations = Array.isArray(login?.modules) && login.modules[0]?.module_active === 1;
     state.canPostViolation = login?.user?.access?.post_violation === true;
 

@@ -1,6 +1,6 @@
 import type { AppDeps } from '../../app/deps';
 import type { LocationEntry, LocationReport } from '../../services/reports-service';
-import { BarReportCtrl } from './report-contractors-controller';
+import { BarReportCtrl } from './bar-report';
 import { listOf } from './report-result';
 
 type Answer = LocationReport | null | undefined;

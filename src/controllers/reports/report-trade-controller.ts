@@ -1,6 +1,6 @@
 import type { AppDeps } from '../../app/deps';
 import type { TradeEntry, TradeReport } from '../../services/reports-service';
-import { BarReportCtrl } from './report-contractors-controller';
+import { BarReportCtrl } from './bar-report';
 import { listOf } from './report-result';
 
 type Answer = TradeReport | null | undefined;

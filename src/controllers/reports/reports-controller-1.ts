@@ -8,8 +8,9 @@ import type { LevelNode, LocationRecord } from '../../services/records';
 import type { DateParts, ReportParams } from '../../services/reports-service';
 import type { RollcallPeriod } from '../../services/startstop-rollcall-service';
 import {
-  divisionsOf, ONE_MINUTE_MS, placeholder, projectLevelNumber, requestDivisions, withAllDivisions, withAllLocations,
+  divisionsOf, ONE_MINUTE_MS, placeholder, requestDivisions, withAllDivisions, withAllLocations,
 } from '../rollcall-selection';
+import { projectLevelNumber } from '../project-choice';
 
 const ISO_LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 
