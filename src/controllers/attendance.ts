@@ -4,6 +4,7 @@ import { reloadStoredSession } from '../app/sign-in';
 import type { AccessRights } from '../services/records';
 import { accessOf } from './attendance-entry';
 import { refreshMasterData } from './master-data-refresh';
+import { screenName } from '../app/screens';
 
 export interface ModuleEntry {
   optValue: '-daily' | '-rollcall';
@@ -32,7 +33,7 @@ export class AttendanceController {
   /** Resolves once the master data refresh has ended. */
   async enter(): Promise<void> {
     const { ctx, platform } = this.deps;
-    ctx.GATrackScreen('Attendance - Method Select');
+    ctx.GATrackScreen(screenName('app.attendance'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
     if (!ctx.append1) ctx.append1 = '-in';

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
 import type { CheckInOutOutcome } from './choose-location-controller';
+import { screenName } from '../app/screens';
 
 /** The outcome of a post: a success card, an error card, or the server's reasons. */
 export class CheckInOutResultController {
@@ -22,7 +23,7 @@ export class CheckInOutResultController {
     const { ctx, services } = this.deps;
     // The only way on is "OK".
     this.releaseBack = services.backButton.setup(() => undefined);
-    ctx.GATrackScreen('Attendance Result');
+    ctx.GATrackScreen(screenName('app.checkInOut-result'));
     ctx.setStatusBarColor('#33cd5f');
   }
 

@@ -5,6 +5,7 @@ import {
   decimalText, errorTexts, summariseAnswer, type CheckInOutResult, type DailyAttendanceRecord,
 } from '../services/manual-input-service';
 import type { PresetLocation, PresetQuery } from '../services/util-service';
+import { screenName } from '../app/screens';
 
 const POSITION_LIMIT_MS = 7_000;
 
@@ -36,7 +37,7 @@ export class ChooseLocationController {
   /** Resolves when the position fix and both lookups have ended. */
   async enter(): Promise<void> {
     const { ctx, platform } = this.deps;
-    ctx.GATrackScreen('Attendance - Choose Location');
+    ctx.GATrackScreen(screenName('app.choose-location'));
     ctx.setStatusBarColor('#33cd5f');
     platform.overlay.hide();
     await this.getGPSPosition();

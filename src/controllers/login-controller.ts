@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { delay } from '../app/delay';
 import type { AppDeps } from '../app/deps';
 import { isLoginData, storeSignIn } from '../app/sign-in';
+import { screenName } from '../app/screens';
 
 const FAILURE_TEXT: Record<number, string> = {
   403: 'You do not have access rights for this app',
@@ -19,7 +20,7 @@ export class LoginController {
 
   async enter(): Promise<void> {
     const { ctx, platform } = this.deps;
-    ctx.GATrackScreen('Login');
+    ctx.GATrackScreen(screenName('login'));
     ctx.setStatusBarColor('#393b47');
     platform.overlay.hide();
     await ctx.autoLogout();

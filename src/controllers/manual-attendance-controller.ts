@@ -8,6 +8,7 @@ import {
   accessOf, chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord, type EntryTime,
 } from './attendance-entry';
 import { projectLevelNumber, selectedProjectOf } from './project-choice';
+import { screenName } from '../app/screens';
 
 const POSITION_LIMIT_MS = 20_000;
 
@@ -56,7 +57,7 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
   async enter(): Promise<void> {
     const { ctx, platform } = this.deps;
     platform.navigator.clearCache();
-    ctx.GATrackScreen(this.sign === 'out' ? 'Manual Attendance - Sign Out' : 'Manual Attendance - Sign In');
+    ctx.GATrackScreen(screenName('app.manual-in-daily', { sign: this.sign }));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
     this.checkAccess();

@@ -8,6 +8,7 @@ import {
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, ONE_MINUTE_MS, runLocationCheck, stampNumber } from './rollcall-selection';
+import { screenName } from '../app/screens';
 
 /** Workers of a list answer that are not yet accounted for, in the answer's order; null for an empty-array answer. */
 export function unaccountedOf(answer: RollcallWorkerList): RollcallWorker[] | null {
@@ -42,7 +43,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     const { ctx } = this.deps;
     reloadStoredSession(this.deps);
     this.state.projectChoices = [];
-    ctx.GATrackScreen('Manual Rollcall');
+    ctx.GATrackScreen(screenName('app.manual-in-rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     this.readLabels();
     if (!checkRollcallView(this.deps)) {

@@ -3,6 +3,7 @@ import type { AppContext } from '../app/app-context';
 import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import { refreshMasterData } from './master-data-refresh';
+import { screenName } from '../app/screens';
 
 export interface ModuleEntry {
   value: '-daily' | '-rollcall';
@@ -24,7 +25,7 @@ export class RollcallController {
   enter(): void {
     const { ctx } = this.deps;
     void ctx.systemCheckLocationPermission();
-    ctx.GATrackScreen('Rollcall - Method Select');
+    ctx.GATrackScreen(screenName('app.rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
     const shared = ctx as WithDirection;

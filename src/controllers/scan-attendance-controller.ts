@@ -8,6 +8,7 @@ import {
   chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord, type EntryTime,
 } from './attendance-entry';
 import { projectLevelNumber, selectedProjectOf } from './project-choice';
+import { screenName } from '../app/screens';
 
 const POSITION_LIMIT_MS = 20_000;
 const NO_POSITION = '0.000000,0.000000';
@@ -47,7 +48,7 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
   enter(): void {
     const { ctx } = this.deps;
     void ctx.systemCheckLocationPermission();
-    ctx.GATrackScreen(this.sign === 'out' ? 'Scan Attendance - Sign Out' : 'Scan Attendance - Sign In');
+    ctx.GATrackScreen(screenName('app.scan-in-daily', { sign: this.sign }));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
     this.state.getData = this.openingRecord();

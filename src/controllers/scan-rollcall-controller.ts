@@ -9,6 +9,7 @@ import {
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, stampNumber } from './rollcall-selection';
+import { screenName } from '../app/screens';
 
 /**
  * The card code of a scanned text: the first field when split on "~", else on ","; null when
@@ -61,7 +62,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   async enter(): Promise<void> {
     const { ctx } = this.deps;
     void ctx.systemCheckLocationPermission();
-    ctx.GATrackScreen('Scan Rollcall');
+    ctx.GATrackScreen(screenName('app.scan-in-rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
     this.readLabels();

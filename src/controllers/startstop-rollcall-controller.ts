@@ -4,6 +4,7 @@ import { reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
 import { isRunningStatus } from '../services/startstop-rollcall-service';
 import { placeholder } from './rollcall-selection';
+import { screenName } from '../app/screens';
 
 /** Start and stop the roll call of one project. */
 export class RollcallStartStopController {
@@ -21,7 +22,7 @@ export class RollcallStartStopController {
   enter(): void {
     const { ctx, platform } = this.deps;
     reloadStoredSession(this.deps);
-    ctx.GATrackScreen('Start/Stop Rollcall');
+    ctx.GATrackScreen(screenName('app.start-stop-rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     if (ctx.loginData?.user?.access?.start_stop_roll_call !== true) {
       this.state.refused = true;

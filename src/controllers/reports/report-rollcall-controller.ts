@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppDeps } from '../../app/deps';
 import { reloadStoredSession } from '../../app/sign-in';
 import type { DateParts, ReportParams, RollcallReport } from '../../services/reports-service';
+import { screenName } from '../../app/screens';
 
 export function dateOf(parts: DateParts | null | undefined): Date | null {
   if (!parts) return null;
@@ -35,7 +36,7 @@ export class ReportRollCallCtrl {
     const params = services.reportsParam.getData();
     this.state.params = params;
     this.state.ongoing = params?.rollcallOngoing === true;
-    ctx.GATrackScreen('Report Rollcall');
+    ctx.GATrackScreen(screenName('app.rollcall2'));
     this.state.projectLabel = ctx.projects?.nLevel_name ?? '';
     this.state.divisionLabel = ctx.projects?.division_label ?? '';
     this.state.start = dateOf(params?.startdateObj);

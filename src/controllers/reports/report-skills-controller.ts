@@ -1,6 +1,7 @@
 import type { AppDeps } from '../../app/deps';
 import type { SkillSetEntry, SkillsReport } from '../../services/reports-service';
 import { listOf, ReportResultCtrl } from './report-result';
+import { screenName } from '../../app/screens';
 
 type Answer = SkillsReport | null | undefined;
 
@@ -8,7 +9,7 @@ type Answer = SkillsReport | null | undefined;
 export class ReportSkillsCtrl extends ReportResultCtrl<Answer> {
   constructor(deps: AppDeps, windowWidth: number) {
     super(deps, {
-      analytics: 'Report Skills',
+      analytics: screenName('app.skills2'),
       request: ({ services }, params, token) => services.reportSkills.getList(params, token),
       // A missing list reads as no skill sets.
       entries: (answer) => listOf<SkillSetEntry>(answer, 'skillsets', (entry) => entry.skillset_desc) ?? [],

@@ -11,6 +11,7 @@ import {
   divisionsOf, ONE_MINUTE_MS, placeholder, requestDivisions, withAllDivisions, withAllLocations,
 } from '../rollcall-selection';
 import { projectLevelNumber } from '../project-choice';
+import { screenName } from '../../app/screens';
 
 const ISO_LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 
@@ -75,7 +76,7 @@ export class ReportsCtrl1 {
   async enter(): Promise<void> {
     const { ctx } = this.deps;
     reloadStoredSession(this.deps);
-    ctx.GATrackScreen('Report Configuration - Rollcall');
+    ctx.GATrackScreen(screenName('app.rollcall1'));
     if (ctx.projects) ctx.projects.selectedProject = {};
     const opened = new Date();
     Object.assign(this.state, {

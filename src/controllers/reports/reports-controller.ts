@@ -6,16 +6,17 @@ import type { DashboardNode, DashboardQuery } from '../../services/dashboard-ser
 import type { LevelNode, LocationRecord, TradeCode, TradeGroup } from '../../services/records';
 import type { ReportParams } from '../../services/reports-service';
 import { refreshMasterData } from '../master-data-refresh';
+import { screenName } from '../../app/screens';
 
 /** The report menu and the four filter screens it serves. */
 export type ReportPage = 'menu' | 'skills' | 'contractor' | 'trade' | 'location';
 
-export const REPORT_PAGES: Record<ReportPage, { analytics: string; target?: string }> = {
-  menu: { analytics: 'Report Select' },
-  skills: { analytics: 'Report Configuration - Skills', target: 'app.skills2' },
-  contractor: { analytics: 'Report Configuration - Division', target: 'app.contractor2' },
-  trade: { analytics: 'Report Configuration - Trade Code', target: 'app.trade2' },
-  location: { analytics: 'Report Configuration - Location', target: 'app.location2' },
+export const REPORT_PAGES: Record<ReportPage, { state: string; target?: string }> = {
+  menu: { state: 'app.reports' },
+  skills: { state: 'app.skills1', target: 'app.skills2' },
+  contractor: { state: 'app.contractor1', target: 'app.contractor2' },
+  trade: { state: 'app.trade1', target: 'app.trade2' },
+  location: { state: 'app.location1', target: 'app.location2' },
 };
 
 export type LocationChoice = LocationRecord & { location_code?: string };
@@ -103,7 +104,7 @@ export class ReportsController {
   async enter(): Promise<void> {
     const { ctx } = this.deps;
     const entry = this.now();
-    ctx.GATrackScreen(REPORT_PAGES[this.page].analytics);
+    ctx.GATrackScreen(screenName(REPORT_PAGES[this.page].state));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
     const read = ctx.projects;
