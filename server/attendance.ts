@@ -4,6 +4,7 @@ import type { Hono, MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { AuthUser } from './auth';
 import type { Env, RouteDeps } from './http';
+import { answerOnce, idempotent } from './idempotency';
 import { projectLevel } from './org';
 import type { Db } from './schema';
 import { isStamp, pad } from './time';
@@ -233,6 +234,7 @@ export function registerAttendanceRoutes(api: Hono<Env>, { db, signedIn, now }: 
       if (c.get('user').rights.attendance?.add !== true) return c.json({ error: 'no right to add attendance' }, 403);
       await next();
     },
+    idempotent(db, now),
     jsonBody,
     zValidator('json', postBody, (result, c) => {
       if (!result.success) {
@@ -245,7 +247,7 @@ export function registerAttendanceRoutes(api: Hono<Env>, { db, signedIn, now }: 
       const user = c.get('user');
       const body = c.req.valid('json');
       if (body.org_id !== user.org_id) return c.json({ error: 'not your organisation' }, 403);
-      return c.json(postDailyAttendance(db, user, body, localStamp(now())));
+      return answerOnce(c, db, now, () => ({ status: 200, body: postDailyAttendance(db, user, body, localStamp(now())) }));
     },
   );
 

@@ -4,6 +4,7 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import bwipjs from 'bwip-js/node';
 import { z } from 'zod';
 import type { AuthUser } from './auth';
+import { answerOnce, idempotent } from './idempotency';
 import type { Db } from './schema';
 import { seedInfo } from './seed';
 import { isStamp } from './time';
@@ -317,7 +318,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Look
     return c.json(violationKinds(db, me.org_id, level_detail_id));
   });
 
-  api.post('/post-violation', signedIn, jsonOnly, valid('json', postViolationBody), (c) => {
+  api.post('/post-violation', signedIn, idempotent(db, now), jsonOnly, valid('json', postViolationBody), (c) => {
     const body = c.req.valid('json');
     const me = user(c);
     if (!me.rights.post_violation) return fail(c, 403, 'no right to post violations');
@@ -336,7 +337,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Look
     const created = siteInstant(body.created_date)!;
     if (offence.getTime() > now().getTime() + FUTURE_SLACK_MS) return fail(c, 400, 'offence_date lies in the future');
 
-    const result = db.transaction(() => {
+    return answerOnce(c, db, now, () => db.transaction(() => {
       const violationId = Number(db.prepare(
         'INSERT INTO violations (worker_id, violation_name, offence_date, points, remarks) VALUES (?, ?, ?, ?, ?)',
       ).run(worker.worker_id, kind.name, offence.toISOString(), kind.points, body.remarks?.trim() ?? '').lastInsertRowid);
@@ -348,9 +349,8 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Look
         .get(worker.worker_id) as { total: number };
       const blacklisted = total >= org.max_violation_points;
       if (blacklisted) db.prepare("UPDATE workers SET errors = 'BLACKLISTED' WHERE worker_id = ?").run(worker.worker_id);
-      return { violation_id: violationId, total_points: total, max_violation_points: org.max_violation_points, blacklisted };
-    })();
-    return c.json(result);
+      return { status: 200 as const, body: { violation_id: violationId, total_points: total, max_violation_points: org.max_violation_points, blacklisted } };
+    })());
   });
 }
 

@@ -5,6 +5,7 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { AccessRights, AuthUser } from './auth';
 import { fail, int as queryInt, text as queryText, type Env, type RouteDeps } from './http';
+import { answerOnce, idempotent, type Answer } from './idempotency';
 import { projectLevel } from './org';
 import type { Db } from './schema';
 import { isStamp, toStamp } from './time';
@@ -303,6 +304,29 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
 const isUniqueViolation = (err: unknown) =>
   typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
+/** Starts or stops the project's roll call at `at`; 409 when it already runs or runs not. */
+function changeStatus(db: Db, user: AuthUser, projectId: number, status: 'start' | 'stop', at: string): Answer {
+  if (status === 'start') {
+    try {
+      const info = db
+        .prepare('INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)')
+        .run(projectId, at, user.user_id);
+      return { status: 200, body: { ProjectId: projectId, Status: 1, PeriodId: Number(info.lastInsertRowid), StartDateTime: isoLocal(at) } };
+    } catch (err) {
+      if (isUniqueViolation(err)) fail(409, 'a roll call is already running for this project');
+      throw err;
+    }
+  }
+  const stopped = db
+    .prepare(
+      `UPDATE rollcall_periods SET end_time = max(?, start_time), stopped_by = ?
+       WHERE project_id = ? AND end_time IS NULL`,
+    )
+    .run(at, user.user_id, projectId);
+  if (stopped.changes === 0) fail(409, 'no roll call is running for this project');
+  return { status: 200, body: { ProjectId: projectId, Status: 0, EndDateTime: isoLocal(at) } };
+}
+
 export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: RouteDeps): void {
   api.get('/rollcall', signedIn, (c) => {
     const user = requireRight(c, may.view, may.mark);
@@ -320,7 +344,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
   });
 
-  api.post('/rollcall', signedIn, right(may.mark), jsonBody, body(rollcallPostSchema), (c) => {
+  api.post('/rollcall', signedIn, right(may.mark), idempotent(db, now), jsonBody, body(rollcallPostSchema), (c) => {
     const user = requireRight(c, may.mark);
     const post = c.req.valid('json');
     if (post.org_id !== user.org_id) fail(403, 'not your organisation');
@@ -331,8 +355,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     if (post.division_id !== undefined) checkDivision(db, post.level_detail_id, post.division_id);
     checkLocation(db, post.level_detail_id, post.location_id);
     for (const mark of post.rollcall_in) checkDivision(db, post.level_detail_id, mark.division_id);
-    const results = postMarks(db, user, post, toStamp(now()));
-    return c.json({ results });
+    return answerOnce(c, db, now, () => ({ status: 200, body: { results: postMarks(db, user, post, toStamp(now())) } }));
   });
 
   api.get('/rollcalls/projects/last-status', signedIn, (c) => {
@@ -363,32 +386,13 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     return c.json(rows);
   });
 
-  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), jsonBody, body(statusChangeSchema), (c) => {
+  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(db, now), jsonBody, body(statusChangeSchema), (c) => {
     const user = requireRight(c, may.startStop);
     const change = c.req.valid('json');
     const projectId = pathId(c);
     if (change.project_id !== projectId) fail(400, 'project_id of the body and of the address differ');
     ownProject(db, user, projectId);
-    const at = toStamp(now());
-    if (change.status === 'start') {
-      try {
-        const info = db
-          .prepare('INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)')
-          .run(projectId, at, user.user_id);
-        return c.json({ ProjectId: projectId, Status: 1, PeriodId: Number(info.lastInsertRowid), StartDateTime: isoLocal(at) });
-      } catch (err) {
-        if (isUniqueViolation(err)) fail(409, 'a roll call is already running for this project');
-        throw err;
-      }
-    }
-    const stopped = db
-      .prepare(
-        `UPDATE rollcall_periods SET end_time = max(?, start_time), stopped_by = ?
-         WHERE project_id = ? AND end_time IS NULL`,
-      )
-      .run(at, user.user_id, projectId);
-    if (stopped.changes === 0) fail(409, 'no roll call is running for this project');
-    return c.json({ ProjectId: projectId, Status: 0, EndDateTime: isoLocal(at) });
+    return answerOnce(c, db, now, () => changeStatus(db, user, projectId, change.status, toStamp(now())));
   });
 
   api.get('/rollcalls/projects/:project_id', signedIn, (c) => {
