@@ -167,11 +167,15 @@ export function createApp(options: AppOptions): Hono<Env> {
   // Every body is JSON; anything else (text/plain, forms, none) would let a foreign page post
   // without a preflight.
   api.post('*', async (c, next) => {
+    // A sign-out reads no body: whatever comes with it, the token in its header is revoked.
+    if (c.req.path === '/api/logout') return next();
     const type = c.req.header('Content-Type') ?? '';
     if (!/^application\/json\s*(;|$)/i.test(type)) fail(415, 'the body must be sent as application/json');
     await next();
   });
-  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
+  // The unread rest of the body makes the connection unusable: say so, so that the client's
+  // next request goes on a fresh one rather than meeting a reset.
+  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413, { Connection: 'close' });
   const smallBody = bodyLimit({ maxSize: options.maxBodyBytes ?? 64 * 1024, onError: tooLarge });
   // A sign-in, sign-out or roll call of a whole site (up to 5,000 workers) goes in one post.
   const bulkBody = bodyLimit({ maxSize: options.maxBulkBodyBytes ?? 1024 * 1024, onError: tooLarge });

@@ -209,6 +209,27 @@ export function revokeToken(db: Db, header: string | undefined, nowMs: number): 
   return prepared(db, 'DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?').run(hash, nowMs).changes > 0;
 }
 
+/**
+ * A short id of the session behind a token, for addresses that must die with it (photo links):
+ * a prefix of the stored hash, which does not reveal the token.
+ */
+export function sessionId(header: string | undefined): string | null {
+  const token = bare(header);
+  return token ? sha256(token).slice(0, 32) : null;
+}
+
+/** Whether the session of `sessionId` is still live: not revoked, expired or idle past its period. */
+export function sessionAlive(db: Db, id: string, nowMs: number): boolean {
+  if (!/^[0-9a-f]{32}$/.test(id)) return false;
+  const row = prepared(
+    db,
+    `SELECT t.last_used_at, u.has_forced_logout, u.session_duration_mins FROM tokens t JOIN users u ON u.user_id = t.user_id
+     WHERE t.token_hash BETWEEN ? AND ? AND t.expires_at > ?`,
+  ).get(id, `${id}g`, nowMs) as { last_used_at: number; has_forced_logout: number | null; session_duration_mins: number | null } | undefined;
+  if (!row) return false;
+  return row.has_forced_logout !== 1 || nowMs - row.last_used_at < Math.max(0, row.session_duration_mins ?? 0) * 60_000;
+}
+
 export interface SignInLimits {
   /** failures of one account from one client address allowed before that pair must wait */
   perAccount: number;

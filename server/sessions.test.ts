@@ -129,6 +129,18 @@ describe('tokens', () => {
     expect((await logout()).status).toBe(401);
   });
 
+  it.each([
+    ['no Content-Type and no body', {}, undefined],
+    ['a text body', { 'Content-Type': 'text/plain' }, 'bye'],
+    ['broken JSON', { 'Content-Type': 'application/json' }, '{'],
+  ])('POST /logout with %s still revokes the token', async (_what, headers: Record<string, string>, body) => {
+    const { app } = await setup();
+    const token = await loginToken(app, 'ann', 'right');
+    const res = await app.request('/api/logout', { method: 'POST', headers: { Authorization: token, ...headers }, body });
+    expect(res.status).toBe(200);
+    expect((await getWith(app, '/api/get-master-data', {}, token)).status).toBe(401);
+  });
+
   it(`keep at most ${MAX_TOKENS_PER_USER} live per user: a new sign-in retires the oldest`, async () => {
     const { app, db, clock } = await setup();
     const tokens: string[] = [];
