@@ -184,15 +184,20 @@ export function createApp(options: AppOptions): Hono<Env> {
   async function signIn(c: Context): Promise<{ user: AuthUser; token: string }> {
     const { user_id, password } = await credentials(c);
     const address = clientAddress(c);
-    // Counted before the hash: a burst in flight at once gets no more checks than the limit.
-    const wait = limiter.admit(user_id, address, now().getTime());
+    // Room under the limits is taken before the hash: a burst in flight at once gets no more
+    // checks than the limit.
+    const wait = await limiter.admit(user_id, address, () => now().getTime());
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       fail(429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
     }
-    const user = await checkCredentials(db, user_id, password);
+    let user: AuthUser | null = null;
+    try {
+      user = await checkCredentials(db, user_id, password);
+    } finally {
+      limiter.finish(user_id, address, user !== null, now().getTime());
+    }
     if (!user) fail(401, 'invalid credentials');
-    limiter.succeeded(user_id, address);
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     return { user, token: issueToken(db, user.user_id, now().getTime(), tokenTtlMs) };
   }

@@ -76,6 +76,13 @@ describe('failed sign-in limits', () => {
     expect(names.filter((s) => s === 401).length).toBeLessThanOrEqual(limits.perAddress);
   });
 
+  it('hold a burst of right passwords from one address back for room instead of refusing it', async () => {
+    const { login, from } = await setup();
+    from('10.5.5.5');
+    const burst = await Promise.all(Array.from({ length: 40 }, async (_, i) => (await login(i % 2 ? 'ann' : 'bob', 'right')).status));
+    expect(burst).toEqual(Array(40).fill(200));
+  });
+
   it('lock the (account, address) pair, so a stranger elsewhere cannot lock the user out; many addresses meet the ceiling', async () => {
     const { login, from } = await setup();
     from('10.6.6.6');
