@@ -14,8 +14,8 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import Database from 'better-sqlite3';
 import { demoPassword } from '../server/accounts';
 import { hashPassword, verifyPassword } from '../server/auth';
-import { LARGE_SEED, seedInfo } from '../server/seed';
-import { pad, serverZone, zonedStamp } from '../server/time';
+import { LARGE_SEED } from '../server/seed';
+import { serverZone, zonedStamp } from '../server/time';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);
@@ -434,11 +434,10 @@ async function main() {
     // acknowledged token and event.
     const db0 = new Database(dbPath, { readonly: true });
     const eventsBefore = (db0.prepare('SELECT count(*) AS n FROM attendance_events').get() as { n: number }).n;
-    const seedDay = seedInfo(db0)!.day;
     db0.close();
-    // The day after the seed holds no events, so every event of that day is one of ours.
-    const next = new Date(Number(seedDay.slice(0, 4)), Number(seedDay.slice(4, 6)) - 1, Number(seedDay.slice(6, 8)) + 1);
-    const eventTime = `${next.getFullYear()}${pad(next.getMonth() + 1)}${pad(next.getDate())}090000`;
+    // A day long past holds no events, so every event of that day is one of ours (a day ahead
+    // of the server's clock would be refused).
+    const eventTime = '20200103090000';
     const poster = JSON.parse((await login(port, `load${ACCOUNTS - 1}`)).a.body) as {
       access_token: string; user: { user_id: number }; org: { org_id: number; nLevels: Array<{ nLevel: number }> };
     };
