@@ -33,6 +33,8 @@ interface Answer {
   status: number;
   body: string;
   ms: number;
+  /** the server answered from its store of keyed writes */
+  replayed?: boolean;
 }
 
 class NetError extends Error {
@@ -51,7 +53,10 @@ function send(port: number, method: 'GET' | 'POST', path: string, headers: Recor
         res.on('data', (chunk: Buffer) => {
           if (keep) chunks.push(chunk);
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - started }));
+        res.on('end', () => resolve({
+          status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - started,
+          replayed: res.headers['idempotent-replayed'] === 'true',
+        }));
         res.on('error', (err: NodeJS.ErrnoException) => reject(new NetError(err.code ?? err.message)));
       },
     );
@@ -284,11 +289,11 @@ async function idempotentWrites(port: number, dbPath: string): Promise<void> {
   // A day long past holds no events: every sign-in of it is one of ours.
   const attendanceTime = '20200106090000';
 
-  interface Tally { acked: number; answersDiffer: number; failures: Map<string, number> }
+  interface Tally { acked: number; firstLost: number; replayed: number; answersDiffer: number; failures: Map<string, number> }
   const tallies = new Map<string, Tally>();
   /** Sends the write twice with one key; the first answer is dropped when `lose`. */
   const twice = async (name: string, path: string, body: string, lose: boolean) => {
-    const tally = tallies.get(name) ?? { acked: 0, answersDiffer: 0, failures: new Map() };
+    const tally = tallies.get(name) ?? { acked: 0, firstLost: 0, replayed: 0, answersDiffer: 0, failures: new Map() };
     tallies.set(name, tally);
     const key = randomUUID();
     const first = await sendAlone(port, path, headers(key), body, { drop: lose });
@@ -299,7 +304,9 @@ async function idempotentWrites(port: number, dbPath: string): Promise<void> {
       return;
     }
     tally.acked++;
-    if (first && first.body !== second.body) tally.answersDiffer++;
+    if (second.replayed) tally.replayed++;
+    if (!first) tally.firstLost++;
+    else if (first.body !== second.body) tally.answersDiffer++;
   };
 
   const periodsBefore = count(dbPath, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ?', project);
@@ -335,10 +342,10 @@ async function idempotentWrites(port: number, dbPath: string): Promise<void> {
     'roll call stop': count(dbPath, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ? AND end_time IS NOT NULL', project) - periodsBefore,
   } as Record<string, number>;
   console.log(`\nEvery write twice under one Idempotency-Key: ${CLIENTS} clients, every fourth losing its first answer, ${seconds.toFixed(1)} s`);
-  console.log('  write                acknowledged  stored  lost  doubled  first answer differed');
+  console.log('  write                acknowledged  first answer lost  repeat replayed  stored  lost  doubled  repeat answered otherwise');
   for (const [name, t] of tallies) {
     const rows = stored[name] ?? 0;
-    console.log(`  ${name.padEnd(20)} ${String(t.acked).padStart(12)}  ${String(rows).padStart(6)}  ${String(Math.max(0, t.acked - rows)).padStart(4)}  ${String(Math.max(0, rows - t.acked)).padStart(7)}  ${String(t.answersDiffer).padStart(5)}`);
+    console.log(`  ${name.padEnd(20)} ${String(t.acked).padStart(12)}  ${String(t.firstLost).padStart(17)}  ${String(t.replayed).padStart(15)}  ${String(rows).padStart(6)}  ${String(Math.max(0, t.acked - rows)).padStart(4)}  ${String(Math.max(0, rows - t.acked)).padStart(7)}  ${String(t.answersDiffer).padStart(5)}`);
     for (const [what, n] of t.failures) console.log(`    refused x${n}: ${what}`);
   }
 }

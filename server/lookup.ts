@@ -275,7 +275,8 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Look
     if (!worker) return fail(c, 404, 'no such worker');
     return c.body(avatarSvg(worker.worker_id, worker.worker_name), 200, {
       'Content-Type': 'image/svg+xml',
-      'Cache-Control': 'private, max-age=3600',
+      // Kept no longer than the link lives.
+      'Cache-Control': `private, max-age=${Math.max(0, Math.floor((expires - now().getTime()) / 1000))}`,
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
       'X-Content-Type-Options': 'nosniff',
     });
