@@ -8,7 +8,7 @@ import { secureHeaders } from 'hono/secure-headers';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { registerAttendanceRoutes } from './attendance';
 import { compressAnswers } from './compression';
-import { checkCredentials, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
+import { checkCredentials, forwardedAddress, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
 import { ApiError, fail, instant, int, optionalMode, ownOrg, type Env, type RouteDeps } from './http';
 import { registerCardPages, registerLookupRoutes } from './lookup';
 import { getOrganisation, orgLevels } from './org';
@@ -38,8 +38,10 @@ export interface AppOptions {
   /** worker threads for the dashboard reads; without, they run on the main connection */
   readPool?: ReadPool | null;
   signInLimits?: SignInLimits;
-  /** the caller's address for the sign-in limits; by default the socket's */
+  /** the caller's address for the sign-in limits; by default the socket's (see trustedProxies) */
   clientAddress?: (c: Context) => string;
+  /** addresses of reverse proxies whose X-Forwarded-For names the client */
+  trustedProxies?: readonly string[];
   /** extra sources the web app may connect to (API and geocoder base addresses of other hosts) */
   connectSources?: readonly string[];
 }
@@ -92,7 +94,9 @@ export function createApp(options: AppOptions): Hono<Env> {
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * 60 * 1000;
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   const limiter = new SignInLimiter(options.signInLimits);
-  const clientAddress = options.clientAddress ?? socketAddress;
+  const proxies = new Set((options.trustedProxies ?? []).map((a) => a.replace(/^::ffff:/i, '')));
+  const clientAddress = options.clientAddress
+    ?? ((c: Context) => forwardedAddress(socketAddress(c), c.req.header('X-Forwarded-For'), proxies));
   const answers = new DashboardAnswers(db, options.readPool ?? null);
 
   const app = new Hono<Env>();
@@ -153,7 +157,7 @@ export function createApp(options: AppOptions): Hono<Env> {
       c.header('Access-Control-Allow-Origin', origin);
       if (c.req.method === 'OPTIONS') {
         c.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-        c.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        c.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key');
         c.header('Access-Control-Max-Age', '600');
       }
     }
@@ -163,11 +167,15 @@ export function createApp(options: AppOptions): Hono<Env> {
   // Every body is JSON; anything else (text/plain, forms, none) would let a foreign page post
   // without a preflight.
   api.post('*', async (c, next) => {
+    // A sign-out reads no body: whatever comes with it, the token in its header is revoked.
+    if (c.req.path === '/api/logout') return next();
     const type = c.req.header('Content-Type') ?? '';
     if (!/^application\/json\s*(;|$)/i.test(type)) fail(415, 'the body must be sent as application/json');
     await next();
   });
-  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
+  // The unread rest of the body makes the connection unusable: say so, so that the client's
+  // next request goes on a fresh one rather than meeting a reset.
+  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413, { Connection: 'close' });
   const smallBody = bodyLimit({ maxSize: options.maxBodyBytes ?? 64 * 1024, onError: tooLarge });
   // A sign-in, sign-out or roll call of a whole site (up to 5,000 workers) goes in one post.
   const bulkBody = bodyLimit({ maxSize: options.maxBulkBodyBytes ?? 1024 * 1024, onError: tooLarge });
@@ -176,17 +184,20 @@ export function createApp(options: AppOptions): Hono<Env> {
   async function signIn(c: Context): Promise<{ user: AuthUser; token: string }> {
     const { user_id, password } = await credentials(c);
     const address = clientAddress(c);
-    const wait = limiter.waitMs(user_id, address, now().getTime());
+    // Room under the limits is taken before the hash: a burst in flight at once gets no more
+    // checks than the limit.
+    const wait = await limiter.admit(user_id, address, () => now().getTime());
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       fail(429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
     }
-    const user = await checkCredentials(db, user_id, password);
-    if (!user) {
-      limiter.failed(user_id, address, now().getTime());
-      fail(401, 'invalid credentials');
+    let user: AuthUser | null = null;
+    try {
+      user = await checkCredentials(db, user_id, password);
+    } finally {
+      limiter.finish(user_id, address, user !== null, now().getTime());
     }
-    limiter.succeeded(user_id);
+    if (!user) fail(401, 'invalid credentials');
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     return { user, token: issueToken(db, user.user_id, now().getTime(), tokenTtlMs) };
   }
