@@ -67,7 +67,7 @@ function presentPie(summary: Summary): Pick<PieView, 'labels' | 'colors' | 'data
   return {
     labels: ['Supervisors', 'Workers'],
     colors: [CATEGORY_COLOURS.SV, CATEGORY_COLOURS.WK],
-    data: [summary.total_supervisors, summary.total_workers],
+    data: [summary.total_supervisors ?? 0, summary.total_workers ?? 0],
   };
 }
 
@@ -258,9 +258,14 @@ export class DashBoardController {
     this.state.shownForm = 'general';
   }
 
-  onTouchSelectedChildNode(childLevel: number | string, childNodeId: number | string): Promise<boolean> {
+  onTouchSelectedChildNode(childLevel: number | string | undefined, childNodeId: number | string): Promise<boolean> {
     const { ctx, platform, services } = this.deps;
     const getData = this.state.getData;
+    // A child sent without its level cannot be opened: neither a summary nor the lists would be right.
+    if (childLevel === undefined || childLevel === '') {
+      platform.logger.log('dashboard child without a level', childNodeId);
+      return Promise.resolve(false);
+    }
     if (Number(childLevel) === -1) {
       if (getData.startDate) {
         getData.date_from = stamp8(getData.startDate);
@@ -349,7 +354,7 @@ export class DashBoardController {
     const org = loginData.org;
     getData.org_id = org?.org_id;
     getData.node_id = loginData.user?.user_nlevel_assigned_id;
-    getData.total_nlevels = org?.total_nlevels;
+    getData.total_nlevels = org?.total_nlevels ?? 0;
     const levels = Array.isArray(org?.nLevels) ? org.nLevels : [];
     const index = levels.findIndex((level) => Array.isArray(level?.nLevel_nodes) && level.nLevel_nodes.length > 0);
     if (index === 0) {

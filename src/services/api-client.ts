@@ -2,6 +2,7 @@ import type { GenericSchema } from 'valibot';
 import type { DebugLogger } from '../platform/debug-logger';
 import type { HttpClient, HttpRequest } from '../platform/http-client';
 import type { Platform } from '../platform/platform';
+import { takeSkipped } from './answers/skipped';
 
 /** What every failed request hands to its caller. */
 export interface FailureRecord {
@@ -218,7 +219,10 @@ export class ApiClient {
       }
       // Through the schema's standard interface rather than the library's own parse call, so
       // the library loads with the schema modules instead of the start-up code.
-      const checked = await loaded.result['~standard'].validate(data);
+      const validation = loaded.result['~standard'].validate(data);
+      // Taken at once, before another answer's check can add its own.
+      for (const note of takeSkipped()) this.logger.log(`${label}: ${note}`);
+      const checked = await validation;
       if (checked.issues) {
         const issue = checked.issues[0];
         const where = issue.path?.map((item) => String(typeof item === 'object' ? item.key : item)).join('.') || 'the answer';

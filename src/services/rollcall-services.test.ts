@@ -65,10 +65,11 @@ describe('marks', () => {
     expect(http.requests).toHaveLength(0);
   });
 
-  it('ends a malformed list answer on the failure path', async () => {
-    const { services } = setup({ '/rollcall': { workers: [{ worker_name: 'A' }] } });
-    const outcome = await services.manualRollCall.getList({ date_to: '1', project_id: 1, division_id: 0, nlevel: 2, loc_id: 0 }, 't');
-    expect(outcome.ok).toBe(false);
+  it('ends a list answer without its workers on the failure path; a worker without a code is left out', async () => {
+    const query = { date_to: '1', project_id: 1, division_id: 0, nlevel: 2, loc_id: 0 };
+    expect((await setup({ '/rollcall': { workers: 'x' } }).services.manualRollCall.getList(query, 't')).ok).toBe(false);
+    const { services } = setup({ '/rollcall': { workers: [{ worker_name: 'A' }, { worker_name: null, code: 'B' }] } });
+    expect(await services.manualRollCall.getList(query, 't')).toEqual({ ok: true, result: { workers: [{ worker_name: undefined, code: 'B' }] } });
   });
 
   it('hands a list answer back with text or numeric codes', async () => {

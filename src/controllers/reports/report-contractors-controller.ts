@@ -35,7 +35,7 @@ export class ReportContractorsCtrl extends BarReportCtrl<Answer> {
     super(deps, {
       analytics: 'Report Division',
       request: ({ services }, params, token) => services.reportContractor.getList(params, token),
-      entries: (answer) => listOf<ContractorEntry>(answer, 'contractors', (entry) => entry.division_name),
+      entries: (answer) => listOf<ContractorEntry>(answer, 'contractors', (entry) => entry.division_name ?? ''),
       shorten: true,
       initialTotal: null,
     }, windowWidth, 10);

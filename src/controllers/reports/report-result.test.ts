@@ -76,7 +76,7 @@ describe('skills report', () => {
   it('a figure of "7.5" sizes and labels its slice as 7.5 while the list and total count 7', async () => {
     const ctrl = new ReportSkillsCtrl(deps(skillsets(['7.5', 2])), 360);
     await ctrl.enter();
-    expect(ctrl.state.chartValues).toEqual(['7.5', 2]);
+    expect(ctrl.state.chartValues).toEqual([7.5, 2]);
     expect(ctrl.whole(ctrl.state.entries[0].manpower)).toBe(7);
     expect(ctrl.state.total).toBe(9);
   });

@@ -11,7 +11,7 @@ export class ReportSkillsCtrl extends ReportResultCtrl<Answer> {
       analytics: 'Report Skills',
       request: ({ services }, params, token) => services.reportSkills.getList(params, token),
       // A missing list reads as no skill sets.
-      entries: (answer) => listOf<SkillSetEntry>(answer, 'skillsets', (entry) => entry.skillset_desc) ?? [],
+      entries: (answer) => listOf<SkillSetEntry>(answer, 'skillsets', (entry) => entry.skillset_desc ?? '') ?? [],
       shorten: false,
       initialTotal: 0,
     }, windowWidth);

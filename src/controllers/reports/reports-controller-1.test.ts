@@ -158,13 +158,13 @@ describe('result screen', () => {
     expect(controller.state.report?.total_accounted).toBe(1);
   });
 
-  it('keeps the report empty when the answer lacks its totals', async () => {
+  it('shows what an answer without its totals holds, the totals blank', async () => {
     const deps = createTestDeps();
     deps.services.reportsParam.setData(params);
     routeHttp(deps.platform.http, { '/report/rollcall': { unaccounted: [] } });
     const controller = new ReportRollCallCtrl(deps);
     await controller.enter();
-    expect(controller.state.report).toBeNull();
+    expect(controller.state.report).toEqual({ unaccounted: [] });
     expect(reportTime(dateOf(undefined))).toBe('');
   });
 });

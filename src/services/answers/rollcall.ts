@@ -1,0 +1,64 @@
+import { array, length, nullable, pipe, string, transform, union, unknown, type InferOutput } from 'valibot';
+import { any, idLike, listOf, num, record, soft, text } from './common';
+
+// The roll call answers. A listed worker needs the code that marks it; a period needs its
+// start (the report filter reads it); an ongoing entry its project id. A post's answer never
+// fails: the marks are stored whatever it says, and the scan screen reads what it finds.
+
+const emptyList = pipe(array(unknown()), length(0));
+
+const worker = record({
+  worker_id: num,
+  worker_name: text,
+  code: idLike,
+  division_id: num,
+  division_name: text,
+  /** 1 or "1" when already accounted for. */
+  present: any,
+});
+
+export const workerList = union([emptyList, record({ workers: listOf(worker, 'roll call worker') })]);
+
+const postResult = record({ rollcall: any, biometric_id: any, success: any, exception: any });
+
+const reply = record({ error: any, results: soft(listOf(postResult, 'roll call result')) });
+
+/** Any answer: a record is read for `error` and `results`, anything else reads as a bare reply. */
+export const postReply = union([
+  pipe(array(unknown()), transform((): InferOutput<typeof reply> => ({}))),
+  reply,
+  pipe(unknown(), transform((): InferOutput<typeof reply> => ({}))),
+]);
+
+export const statusReply = union([emptyList, record({ Status: any })]);
+
+const period = record({
+  ProjectId: any,
+  StartDateTime: string(),
+  /** null while the period runs; the service turns that into "Ongoing" on the first entry. */
+  EndDateTime: soft(nullable(string())),
+});
+export const periods = listOf(period, 'roll call period');
+
+export const ongoing = listOf(record({ ProjectId: idLike, ProjectName: any }), 'ongoing roll call');
+
+const reportEntry = record({ name: text, biometric_id: soft(idLike), location_name: text, division_name: text });
+
+export const report = record({
+  total_unaccounted: num,
+  unaccounted: soft(listOf(reportEntry, 'unaccounted worker')),
+  total_exceptions: num,
+  exceptions: soft(listOf(reportEntry, 'exception')),
+  total_accounted: num,
+  accounted: soft(listOf(reportEntry, 'accounted worker')),
+});
+
+export type RollcallWorker = InferOutput<typeof worker>;
+export type RollcallWorkerList = InferOutput<typeof workerList>;
+export type RollcallPostResult = InferOutput<typeof postResult>;
+export type RollcallPostReply = InferOutput<typeof reply>;
+export type RollcallStatusReply = InferOutput<typeof statusReply>;
+export type RollcallPeriod = InferOutput<typeof period>;
+export type OngoingRollcallProject = InferOutput<typeof ongoing>[number];
+export type RollcallReportEntry = InferOutput<typeof reportEntry>;
+export type RollcallReport = InferOutput<typeof report>;
