@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { delay, type AppDeps } from '../app/deps';
-import { isLoginData, storeSignIn } from '../app/sign-in';
+import { storeSignIn } from '../app/sign-in';
 
 const FAILURE_TEXT: Record<number, string> = {
   403: 'You do not have access rights for this app',
@@ -49,7 +49,7 @@ export class LoginController {
     this.state.busy = true;
     const credentials = { username, password };
     const outcome = await services.login.loginPost(credentials);
-    if (outcome.ok && isLoginData(outcome.result.data)) {
+    if (outcome.ok) {
       await storeSignIn(this.deps, credentials, outcome.result.data, true);
       navigator.prepare('app.home-page');
       // The overlay stays up; the dashboard shows its own in its place.
@@ -60,7 +60,7 @@ export class LoginController {
     }
     this.state.busy = false;
     overlay.hide();
-    const status = outcome.ok ? outcome.result.status : outcome.failure.status;
+    const status = outcome.failure.status;
     await dialogs.alert({ title: 'Login failed!', text: FAILURE_TEXT[status] ?? 'Something went wrong', okStyle: 'confirm' });
   }
 

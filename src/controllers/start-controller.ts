@@ -1,5 +1,5 @@
 import { delay, type AppDeps } from '../app/deps';
-import { isLoginData, silentSignIn, storeSignIn } from '../app/sign-in';
+import { silentSignIn, storeSignIn } from '../app/sign-in';
 
 /** The launch screen: signs in silently with the saved credentials or opens the login screen. */
 export class StartController {
@@ -24,7 +24,7 @@ export class StartController {
     }
     this.prefetch('app.home-page');
     const outcome = await signIn.outcome;
-    if (!outcome.ok || !isLoginData(outcome.result.data)) {
+    if (!outcome.ok) {
       await this.redirectToLogin();
       return;
     }
