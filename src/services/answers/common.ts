@@ -1,5 +1,5 @@
 import {
-  array, boolean, check, fallback, looseObject, number, optional, pipe, safeParse, string, transform, union, unknown,
+  boolean, check, custom, fallback, looseObject, number, optional, pipe, safeParse, string, transform, union, unknown,
   type GenericSchema, type InferOutput, type ObjectEntries,
 } from 'valibot';
 import { noteSkipped } from './skipped';
@@ -37,18 +37,29 @@ export const idLike: GenericSchema<unknown, string | number> = union([string(), 
 
 /**
  * A list whose entries must each have the entry schema's form; other entries are left out and
- * noted for the debug log. The list itself must be a list.
+ * noted for the debug log. The list itself must be a list. `ready` may say that an entry is
+ * already in its read form, which spares the full check (long lists stay cheap).
  */
-export function listOf<T>(entry: GenericSchema<unknown, T>, what: string) {
-  return pipe(array(unknown()), transform((items): T[] => {
+export function listOf<T>(entry: GenericSchema<unknown, T>, what: string, ready?: (item: unknown) => boolean) {
+  return pipe(custom<unknown[]>((value) => Array.isArray(value), 'a list'), transform((items): T[] => {
     const out: T[] = [];
     for (let index = 0; index < items.length; index++) {
-      const checked = safeParse(entry, items[index]);
+      const item = items[index];
+      if (ready?.(item)) {
+        out.push(item as T);
+        continue;
+      }
+      const checked = safeParse(entry, item);
       if (checked.success) out.push(checked.output);
       else noteSkipped(`${what} ${index} left out: ${checked.issues[0].message}`);
     }
     return out;
   }));
+}
+
+/** A record that is not a list (the fast check of `listOf`). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A list the screen can do without: missing or not a list reads as empty. */

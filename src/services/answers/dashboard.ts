@@ -1,5 +1,5 @@
 import { array, length, number, pipe, string, transform, union, unknown, type InferOutput } from 'valibot';
-import { any, label, listOf, num, record, soft, text } from './common';
+import { any, isRecord, label, listOf, num, record, soft, text } from './common';
 
 // The dashboard answers. A child node needs its id (to drill down, or to be chosen as a
 // division); figures read blank when odd. The name lists need each worker's card code.
@@ -41,7 +41,13 @@ const attendanceName = record({
   category_codes: any,
 });
 
-const names = listOf(attendanceName, 'worker');
+/** The usual entry: a record whose name (if any) and card code are texts, read as it stands. */
+function plainName(item: unknown): boolean {
+  if (!isRecord(item) || typeof item.biometric_code !== 'string') return false;
+  return item.name === undefined || typeof item.name === 'string';
+}
+
+const names = listOf(attendanceName, 'worker', plainName);
 
 export const dashboard2Answer = union([
   emptyList,

@@ -1,5 +1,5 @@
 import { array, length, nullable, pipe, string, transform, union, unknown, type InferOutput } from 'valibot';
-import { any, idLike, listOf, num, record, soft, text } from './common';
+import { any, idLike, isRecord, listOf, num, record, soft, text } from './common';
 
 // The roll call answers. A listed worker needs the code that marks it; a period needs its
 // start (the report filter reads it); an ongoing entry its project id. A post's answer never
@@ -17,7 +17,16 @@ const worker = record({
   present: any,
 });
 
-export const workerList = union([emptyList, record({ workers: listOf(worker, 'roll call worker') })]);
+const optionalOf = (value: unknown, type: 'string' | 'number') => value === undefined || typeof value === type;
+
+/** The usual listed worker, read as it stands (lists of thousands stay cheap). */
+function plainWorker(item: unknown): boolean {
+  return isRecord(item) && (typeof item.code === 'string' || typeof item.code === 'number')
+    && optionalOf(item.worker_name, 'string') && optionalOf(item.worker_id, 'number')
+    && optionalOf(item.division_id, 'number') && optionalOf(item.division_name, 'string');
+}
+
+export const workerList = union([emptyList, record({ workers: listOf(worker, 'roll call worker', plainWorker) })]);
 
 const postResult = record({ rollcall: any, biometric_id: any, success: any, exception: any });
 
