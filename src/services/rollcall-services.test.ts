@@ -40,6 +40,13 @@ describe('roll call periods', () => {
     expect(isRunningStatus(reply as never)).toBe(running);
   });
 
+  it.each([['a text', 'running'], ['a list of one', [1]], ['a status of null', { Status: null }]])('a status answered with %s reads as not running', async (_what, body) => {
+    const { services } = setup({ '/rollcalls/projects/last-status': body });
+    const outcome = await services.startStopRollCall.getRollcallStatus({ project_id: 31 }, 't');
+    expect(outcome.ok && isRunningStatus(outcome.result)).toBe(false);
+    expect(outcome.ok).toBe(true);
+  });
+
   it('posts a start as JSON to the project address', async () => {
     const { services, http } = setup({ '/rollcalls/projects/31/status': { Status: 1 } });
     await services.startStopRollCall.postRollcallStatus({ project_id: 31, status: 'start' }, 'tok');

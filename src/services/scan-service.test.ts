@@ -40,10 +40,9 @@ describe('the loose-empty rule', () => {
     expect(await movement(setup(body).scan)).toEqual({ ok: true, result: body });
   });
 
-  it('a search answer that is a record, not a list, ends on the failure path with a debug line', async () => {
-    const { scan, logger } = setup({ biometricID: 'X' });
-    expect((await search(scan)).ok).toBe(false);
-    expect(logger.text()).toContain('does not have the expected form');
+  it.each([['a record', { biometricID: 'X' }], ['a text', 'abc']])('a search answered with %s, not a list, succeeds without hits', async (_what, body) => {
+    const { scan } = setup(body);
+    expect(await search(scan)).toEqual({ ok: true, result: { worker: [] } });
   });
 
   it('a hit without a code to open is left out and logged', async () => {

@@ -39,7 +39,10 @@ export const postReply = union([
   pipe(unknown(), transform((): InferOutput<typeof reply> => ({}))),
 ]);
 
-export const statusReply = union([emptyList, record({ Status: any })]);
+const status = record({ Status: any });
+
+/** Any other answer reads as a status without a running roll call. */
+export const statusReply = union([emptyList, status, pipe(unknown(), transform((): InferOutput<typeof status> => ({})))]);
 
 const period = record({
   ProjectId: any,

@@ -41,7 +41,8 @@ export const workerAnswer = union([...looseEmpty, array(unknown()), workerRecord
 
 const hit = record({ biometricID: idLike, name: textish, staffID: any });
 
-export const searchAnswer = union([...looseEmpty, listOf(hit, 'search hit')]);
+/** Any other value that is not loosely empty succeeds too, as a search without hits. */
+export const searchAnswer = union([...looseEmpty, listOf(hit, 'search hit'), pipe(unknown(), transform((): InferOutput<typeof hit>[] => []))]);
 
 const movementRow = record({ authDate: textish, locationCode: textish, inTime: textish, outTime: textish, total: textish });
 
