@@ -221,7 +221,10 @@ export class ApiClient {
       // the library loads with the schema modules instead of the start-up code.
       const validation = loaded.result['~standard'].validate(data);
       // Taken at once, before another answer's check can add its own.
-      for (const note of takeSkipped()) this.logger.log(`${label}: ${note}`);
+      const skipped = takeSkipped();
+      // A sign-in answer is never logged, not even in part: only how many entries were left out.
+      if (request.signIn && skipped.length) this.logger.log(`${label}: ${skipped.length} list entries left out`);
+      else for (const note of skipped) this.logger.log(`${label}: ${note}`);
       const checked = await validation;
       if (checked.issues) {
         const issue = checked.issues[0];
