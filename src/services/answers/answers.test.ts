@@ -275,3 +275,17 @@ describe.each(CASES)('$name answer', (item) => {
     expectRead(item, read, minimal, memberPaths(minimal).filter((other) => !within(other, path) && !within(path, other)));
   });
 });
+
+describe('figures read as numbers when they come as decimal text', () => {
+  const byName = (name: AnswerName) => CASES.find((item) => item.name === name)!;
+  it.each([
+    ['login', ['user', 'session_duration_mins'], '15', 15],
+    ['worker', ['violations', '0', 'points'], '3', 3],
+    ['violationTypes', ['0', 'points'], ' 4 ', 4],
+    ['skills', ['project', 'skillsets', '0', 'manpower'], '7.5', 7.5],
+  ] as const)('%s %j: %j reads %j', async (name, path, sent, read) => {
+    const item = byName(name);
+    const { outcome } = await send(item, withMember(MINIMAL[name], [...path], { set: sent }));
+    expect(at(bodyOf(item, outcome), [...path])).toBe(read);
+  });
+});

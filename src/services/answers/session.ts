@@ -1,5 +1,5 @@
 import { array, fallback, looseObject, nullable, number, optional, string, type InferOutput } from 'valibot';
-import { any, flag, idLike, label, listOf, num, record, soft, softList, text } from './common';
+import { any, flag, idLike, label, listOf, num, record, soft, softList, softNumeric, text } from './common';
 
 // The sign-in answers and the master data. Required: the token, the organisation with its
 // levels, and the user with the ids the screens send; the rest reads blank when odd.
@@ -44,7 +44,8 @@ const user = record({
   user_name: text,
   user_nlevel_assigned_id: number(),
   has_forced_logout: flag,
-  session_duration_mins: num,
+  // Decimal text counts: an idle limit must not vanish over its JSON type.
+  session_duration_mins: softNumeric,
   access: accessRights,
 });
 
