@@ -1,6 +1,6 @@
 import {
   boolean, check, custom, fallback, looseObject, number, optional, pipe, safeParse, string, transform, union, unknown,
-  type GenericSchema, type InferOutput, type ObjectEntries,
+  type GenericSchema, type ObjectEntries,
 } from 'valibot';
 import { noteSkipped } from './skipped';
 
@@ -72,4 +72,3 @@ export function record<E extends ObjectEntries>(entries: E) {
   return pipe(unknown(), check((value) => !Array.isArray(value), 'a list, not a record'), looseObject(entries));
 }
 
-export type { InferOutput };
