@@ -289,3 +289,12 @@ describe('figures read as numbers when they come as decimal text', () => {
     expect(at(bodyOf(item, outcome), [...path])).toBe(read);
   });
 });
+
+describe('answers nobody reads', () => {
+  it.each([['minimal', MINIMAL], ['full', FULL]] as const)('a %s answer to a violation post or a start counts as done', async (_kind, fixtures) => {
+    const deps = createTestDeps();
+    routeHttp(deps.platform.http, { '/post-violation': fixtures.violationPost, '/rollcalls/projects/13/status': fixtures.rollcallStart });
+    expect((await deps.services.postViolation.postViolation({} as never, token)).ok).toBe(true);
+    expect((await deps.services.startStopRollCall.postRollcallStatus({ project_id: 13, status: 'start' }, token)).ok).toBe(true);
+  });
+});
