@@ -53,13 +53,6 @@ export async function silentSignIn({ platform, services }: Pick<AppDeps, 'platfo
   return { credentials, outcome: services.login.loginPost(credentials) };
 }
 
-/** A login answer whose body is not a usable login record counts as a failure. */
-export function isLoginData(value: unknown): value is LoginData {
-  const data = value as LoginData | null;
-  return !!data && typeof data === 'object' && typeof data.access_token === 'string'
-    && !!data.org && Array.isArray(data.org.nLevels) && !!data.user && typeof data.user === 'object';
-}
-
 /** Puts autologin, tabScanClicked and autoLogout on the context. */
 export function installSignInFunctions(deps: AppDeps): void {
   const { ctx, platform, services } = deps;
@@ -74,7 +67,7 @@ export function installSignInFunctions(deps: AppDeps): void {
     }
     overlay.show();
     const outcome = await signIn.outcome;
-    if (outcome.ok && isLoginData(outcome.result.data)) {
+    if (outcome.ok) {
       await storeSignIn(deps, signIn.credentials, outcome.result.data, false);
     } else {
       logger.log('error at autoLogin at tab click.');

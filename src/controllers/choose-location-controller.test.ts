@@ -74,11 +74,19 @@ describe('opening', () => {
     expect(controller.state.presetLocations).toEqual(PRESETS);
   });
 
-  it('a preset answer that is not a list of presets fails like a refused request', async () => {
-    const { deps, controller } = setup({ presets: [{ name: 'Gate' }] });
+  it('a preset answer that is not a list fails like a refused request', async () => {
+    const { deps, controller } = setup({ presets: { text: 'Gate', value: 1 } });
     await controller.enter();
     expect(deps.platform.dialogs.titles()).toEqual(['Get Preset Location failed!']);
     expect(controller.state.presetLocations).toEqual([]);
+  });
+
+  it('a preset without a value to post is left out and logged; the others are listed', async () => {
+    const { deps, controller } = setup({ presets: [{ name: 'Gate' }, null, { text: 'Site Office', value: 'SO-1' }, { value: 4 }] });
+    await controller.enter();
+    expect(deps.platform.dialogs.titles()).toEqual([]);
+    expect(controller.state.presetLocations).toEqual([{ text: 'Site Office', value: 'SO-1' }, { text: undefined, value: 4 }]);
+    expect(deps.platform.logger.text()).toContain('preset location 0 left out');
   });
 });
 

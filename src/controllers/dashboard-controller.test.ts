@@ -5,6 +5,7 @@ import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import type { LoginData, OrgLevel } from '../services/records';
 import { DashBoardController, type DashboardRouteParams } from './dashboard-controller';
+import { MINIMAL, MINIMAL_TREE } from '../services/answers/fixtures';
 
 const NOW = new Date(2026, 2, 9, 8, 15, 30);
 
@@ -300,6 +301,32 @@ describe('drill-down', () => {
     expect(deps.platform.navigator.current()).toMatchObject({
       state: 'app.dashboard-by-node', params: { nlevel: '1', target_node_id: '11', self_node_id: '0', date_to: '20260309081530' },
     });
+  });
+
+  it('works on answers that hold only the documented members: figures, children, drill-down', async () => {
+    const { deps, controller } = setup({ answers: [MINIMAL.dashboard1Top], relogin: MINIMAL.relogin });
+    await controller.enter();
+    expect(controller.state.loadFailed).toBe(false);
+    expect(controller.summary()).toMatchObject({ present: 3, total_supervisors: 1, total_workers: 2 });
+    expect(controller.summary()?.total).toBeUndefined();
+    expect(controller.shown()?.nLevel?.nLevel_nodes.map((n) => [n.node_id, n.node_name, n.nlevel])).toEqual([[1, 'North Region', 1]]);
+    await controller.onTouchSelectedChildNode(1, 1);
+    expect(deps.platform.navigator.current()).toMatchObject({ state: 'app.dashboard-by-node', params: { nlevel: '1', target_node_id: '1' } });
+
+    const last = setup({ params: { nlevel: '3', target_node_id: '13', self_node_id: '12' }, answers: [MINIMAL_TREE['3|13']], relogin: MINIMAL.relogin });
+    await last.controller.enter();
+    await last.controller.onTouchSelectedChildNode(-1, 24);
+    expect(last.deps.platform.navigator.current()).toMatchObject({ state: 'app.dashboard-last', params: { parent_id: '13', target_node_id: '24' } });
+    expect(last.deps.services.session.get('getData')).toMatchObject({ target_node_name: 'Pinnacle Facade Systems' });
+  });
+
+  it('a child without figures or a level is still listed; only touching the one without a level does nothing', async () => {
+    const { deps, controller } = setup({ answers: [summary([{ node_id: 5, node_name: 'Bare' }, { node_id: 6, nlevel: '2' }, { node_name: 'no id' }])] });
+    await controller.enter();
+    expect(controller.shown()?.nLevel?.nLevel_nodes.map((n) => n.node_id)).toEqual([5, 6]);
+    expect(await controller.onTouchSelectedChildNode(undefined, 5)).toBe(false);
+    expect(deps.platform.navigator.current()).toBeNull();
+    expect(deps.platform.logger.text()).toContain('dashboard node 2 left out');
   });
 
   it('going up opens the parent with no parent of its own', async () => {

@@ -3,7 +3,7 @@ import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import { stamp14, stamp8 } from '../app/filters';
 import { screenName } from '../app/screens';
-import type { Dashboard1Response, DashboardQuery, ReloginAnswer } from '../services/dashboard-service';
+import type { Dashboard1Response, DashboardQuery } from '../services/dashboard-service';
 import type { LoginData, ProjectLevel } from '../services/records';
 import { sameId } from './project-choice';
 
@@ -61,7 +61,7 @@ function presentPie(summary: Summary): Pick<PieView, 'labels' | 'colors' | 'data
   return {
     labels: ['Supervisors', 'Workers'],
     colors: [CATEGORY_COLOURS.SV, CATEGORY_COLOURS.WK],
-    data: [summary.total_supervisors, summary.total_workers],
+    data: [summary.total_supervisors ?? 0, summary.total_workers ?? 0],
   };
 }
 
@@ -86,10 +86,6 @@ function withTimeOf(date: Date, time: Date): Date {
   const merged = new Date(date.getTime());
   merged.setHours(time.getHours(), time.getMinutes(), time.getSeconds(), 0);
   return merged;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The organisation dashboard: one node of the tree at the dashboard's date and time. */
@@ -145,9 +141,8 @@ export class DashBoardController {
     const known = credentials.known();
     const saved = known !== undefined ? known : await credentials.read();
     const relogin = await services.dashboard.dashboard1Relogin(saved);
-    const answer = relogin.ok ? relogin.result.data : null;
-    if (!relogin.ok || !isReloginAnswer(answer)) {
-      logger.log('dashboard relogin failed', relogin.ok ? 'answer without access_token' : `status ${relogin.failure.status}`);
+    if (!relogin.ok) {
+      logger.log('dashboard relogin failed', `status ${relogin.failure.status}`);
       this.state.loadFailed = true;
       overlay.hide();
       return;
@@ -163,9 +158,10 @@ export class DashBoardController {
       return;
     }
     if (ctx.projects) ctx.projects.selectedProject = null;
+    const answer = relogin.result.data;
     loginData.access_token = answer.access_token;
     loginData.access = answer.access;
-    loginData.modules = answer.modules as LoginData['modules'];
+    loginData.modules = answer.modules;
     services.session.set('loginData', loginData);
     services.session.set('projects', ctx.projects);
 
@@ -239,22 +235,26 @@ export class DashBoardController {
     this.state.loadFailed = false;
     this.shownFor = shownFor;
     const answer = outcome.result;
-    if (Array.isArray(answer) && answer.length === 0) return;
-    const summary = isRecord(answer) && isRecord(answer.nLevel) ? (answer.nLevel as Summary) : null;
-    const nodes = summary && Array.isArray(summary.nLevel_nodes) ? summary.nLevel_nodes : [];
+    if (Array.isArray(answer)) return;
+    const summary = answer.nLevel;
+    const nodes = summary?.nLevel_nodes ?? [];
 
-    if (nodes.length > 0 && Number(nodes[0]?.nlevel) === -1 && ctx.releaseMode === 0) {
-      this.showChart(answer as Dashboard1Response, summary!);
+    if (summary && nodes.length > 0 && nodes[0].nlevel === -1 && ctx.releaseMode === 0) {
+      this.showChart(answer, summary);
       return;
     }
-    const record = isRecord(answer) ? (answer as Dashboard1Response) : {};
-    this.state.dashboardData = { ...record, parent_nlevel: getData.parent_nlevel, parent_id: getData.parent_id };
+    this.state.dashboardData = { ...answer, parent_nlevel: getData.parent_nlevel, parent_id: getData.parent_id };
     this.state.shownForm = 'general';
   }
 
-  onTouchSelectedChildNode(childLevel: number | string, childNodeId: number | string): Promise<boolean> {
+  onTouchSelectedChildNode(childLevel: number | string | undefined, childNodeId: number | string): Promise<boolean> {
     const { ctx, platform, services } = this.deps;
     const getData = this.state.getData;
+    // A child sent without its level cannot be opened: neither a summary nor the lists would be right.
+    if (childLevel === undefined || childLevel === '') {
+      platform.logger.log('dashboard child without a level', childNodeId);
+      return Promise.resolve(false);
+    }
     if (Number(childLevel) === -1) {
       if (getData.startDate) {
         getData.date_from = stamp8(getData.startDate);
@@ -293,8 +293,7 @@ export class DashBoardController {
   }
 
   private childName(childNodeId: number | string): string | undefined {
-    const nodes = this.shown()?.nLevel?.nLevel_nodes;
-    return Array.isArray(nodes) ? nodes.find((node) => sameId(node?.node_id, childNodeId))?.node_name : undefined;
+    return this.shown()?.nLevel?.nLevel_nodes.find((node) => sameId(node.node_id, childNodeId))?.node_name;
   }
 
   /** The record the page presents: the form the last answer took. */
@@ -304,8 +303,7 @@ export class DashBoardController {
 
   /** The node's figures as the page shows them, or null while there are none for the screen's choice. */
   summary(): Summary | null {
-    const nLevel = this.shown()?.nLevel;
-    return isRecord(nLevel) ? (nLevel as Summary) : null;
+    return this.shown()?.nLevel ?? null;
   }
 
   /** The pie the page draws: the chart form's own, else supervisors and workers when anyone is present. */
@@ -343,7 +341,7 @@ export class DashBoardController {
     const org = loginData.org;
     getData.org_id = org?.org_id;
     getData.node_id = loginData.user?.user_nlevel_assigned_id;
-    getData.total_nlevels = org?.total_nlevels;
+    getData.total_nlevels = org?.total_nlevels ?? 0;
     const levels = Array.isArray(org?.nLevels) ? org.nLevels : [];
     const index = levels.findIndex((level) => Array.isArray(level?.nLevel_nodes) && level.nLevel_nodes.length > 0);
     if (index === 0) {
@@ -389,9 +387,5 @@ export class DashBoardController {
       });
     });
   }
-}
-
-function isReloginAnswer(value: unknown): value is ReloginAnswer {
-  return isRecord(value) && typeof value.access_token === 'string';
 }
 

@@ -5,13 +5,13 @@ import { LoginController } from './login-controller';
 import { StartController } from './start-controller';
 import { firstNavigation, launchUnderWay } from '../app/startup';
 import type { ForcedLogoutRecord, ProjectLevel } from '../services/records';
-import { answerSchemas } from '../services/schemas';
+import { answers } from '../services/answers/load';
 
 const NOW = Date.UTC(2026, 11, 23, 1, 0, 0);
 // The answer checks load beside the first request, in real time; loaded here, the fake clock
 // alone decides when each step runs.
 beforeAll(async () => {
-  await answerSchemas();
+  await answers('session');
 });
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { delay } from '../app/delay';
 import type { AppDeps } from '../app/deps';
-import { isLoginData, storeSignIn } from '../app/sign-in';
+import { storeSignIn } from '../app/sign-in';
 import { screenName } from '../app/screens';
 
 const FAILURE_TEXT: Record<number, string> = {
@@ -51,7 +51,7 @@ export class LoginController {
     this.state.busy = true;
     const credentials = { username, password };
     const outcome = await services.login.loginPost(credentials);
-    if (outcome.ok && isLoginData(outcome.result.data)) {
+    if (outcome.ok) {
       await storeSignIn(this.deps, credentials, outcome.result.data, true);
       navigator.prepare('app.home-page');
       // The overlay stays up; the dashboard shows its own in its place.
@@ -62,7 +62,7 @@ export class LoginController {
     }
     this.state.busy = false;
     overlay.hide();
-    const status = outcome.ok ? outcome.result.status : outcome.failure.status;
+    const status = outcome.failure.status;
     await dialogs.alert({ title: 'Login failed!', text: FAILURE_TEXT[status] ?? 'Something went wrong', okStyle: 'confirm' });
   }
 

@@ -12,9 +12,10 @@ const NOW = new Date(2026, 2, 9, 8, 15, 30);
 const names = (count: number) => Array.from({ length: count }, (_, i) => ({
   name: `Worker ${i + 1}`, biometric_code: `C${String(i + 1).padStart(2, '0')}`, category_codes: ['WK'],
 }));
+// Only the documented members: no total, and divisions without figures.
 const divisionsAnswer = (nodes: Array<[number, string]>) => ({
-  nLevel: { node_id: 31, node_name: 'Tower One', nlevel: 3, present: 0, total: 0, total_supervisors: 0, total_workers: 0,
-    nLevel_nodes: nodes.map(([node_id, node_name]) => ({ node_id, node_name, parent_id: 31, nlevel: -1, present: 0, total: 9, total_supervisors: 0, total_workers: 0 })) },
+  nLevel: { present: 0, total_supervisors: 0, total_workers: 0,
+    nLevel_nodes: nodes.map(([node_id, node_name]) => ({ node_id, node_name, parent_id: 31, nlevel: -1 })) },
 });
 
 interface Options {

@@ -106,14 +106,13 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     if (!project) return;
     this.state.getData.node_id = project.node_id;
     platform.overlay.show({ text: 'Loading...' });
-    const outcome = await services.dashboard.get(this.state.getData, ctx.loginData?.access_token ?? '');
+    const outcome = await services.dashboard.divisions(this.state.getData, ctx.loginData?.access_token ?? '');
     let single: DashboardNode | null = null;
     if (outcome.ok) {
-      const answer = outcome.result as { nLevel?: { nLevel_nodes?: unknown } } | null;
-      const nodes = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.nLevel?.nLevel_nodes : undefined;
-      if (Array.isArray(nodes)) {
-        this.state.divisions = nodes as DashboardNode[];
-        if (nodes.length === 1) single = nodes[0] as DashboardNode;
+      const nodes = outcome.result;
+      if (nodes) {
+        this.state.divisions = nodes;
+        if (nodes.length === 1) single = nodes[0];
       }
     } else {
       platform.logger.log('division list failed', `status ${outcome.failure.status}`);

@@ -6,12 +6,14 @@ import type { HttpRequest } from '../platform/http-client';
 import type { LevelNode, LocationRecord } from '../services/records';
 import { RollcallManualController } from './manual-rollcall-controller';
 import { ALL_LOCATIONS, withAllDivisions, withAllLocations } from './rollcall-selection';
+import { MINIMAL } from '../services/answers/fixtures';
 
 const NOW = new Date(2026, 11, 23, 9, 15, 30);
 const GATE: LocationRecord = { location_id: 5, location_name: 'Gate A' };
 const OFFICE: LocationRecord = { location_id: 6, location_name: 'Site Office' };
-const division = (node_id: number, node_name = `Div ${node_id}`) => ({ node_id, node_name, parent_id: 31, nlevel: -1, present: 0, total: 0, total_supervisors: 0, total_workers: 0 });
-const summary = (nodes: unknown[]) => ({ nLevel: { node_name: 'Tower One', present: 0, total: 0, total_supervisors: 0, total_workers: 0, nLevel_nodes: nodes } });
+// Only the documented members: no total, and divisions without figures.
+const division = (node_id: number, node_name = `Div ${node_id}`) => ({ node_id, node_name, parent_id: 31, nlevel: -1 });
+const summary = (nodes: unknown[]) => ({ nLevel: { present: 0, total_supervisors: 0, total_workers: 0, nLevel_nodes: nodes } });
 const worker = (code: string | number, present: unknown = 0, division_id = 70) =>
   ({ worker_id: Number(String(code).replace(/\D/g, '')) || 1, worker_name: `W ${code}`, code, division_id, division_name: 'Piling', present });
 
@@ -21,7 +23,8 @@ interface Options {
   divisions?: unknown;
   /** Each list request takes the next answer; the last one repeats. */
   lists?: unknown[];
-  post?: 'fail';
+  /** 'fail', or the body the post is answered with. */
+  post?: unknown;
   userId?: number | string;
   rollCall?: { view?: boolean; add?: boolean };
 }
@@ -50,7 +53,7 @@ function setup(options: Options = {}) {
     '/rollcall': (request: HttpRequest, url: URL) => {
       if (request.method === 'POST') {
         posts.push(JSON.parse(request.body!));
-        return options.post === 'fail' ? MemoryHttpClient.fail(500) : MemoryHttpClient.json({ results: [] });
+        return options.post === 'fail' ? MemoryHttpClient.fail(500) : MemoryHttpClient.json(options.post ?? { results: [] });
       }
       listRequests.push(url.searchParams);
       const answer = lists.length > 1 ? lists.shift() : lists[0];
@@ -131,6 +134,20 @@ describe('worker list', () => {
     expect(controller.state.noRecords).toBe(1);
   });
 
+  it('lists the divisions of an answer holding only the documented members', async () => {
+    const { controller } = setup({ divisions: MINIMAL.dashboard1Project });
+    await controller.enter();
+    await controller.chooseProject(controller.state.projectChoices[0]);
+    expect(controller.state.divisions!.map((d) => [d.node_id, d.node_name])).toEqual([[0, 'ALL DIVISIONS'], [23, 'Apex Painting Services'], [24, 'Pinnacle Facade Systems']]);
+  });
+
+  it('shows a new list whose worker has no name, the name blank; a worker without a code is left out', async () => {
+    const { controller, deps } = await ready({ lists: [{ workers: [worker('A1')] }, { workers: [{ ...worker('B1'), worker_name: null }, { worker_name: 'No code' }] }] });
+    await controller.chooseDivision(controller.state.divisions![1]);
+    expect(controller.state.workers!.map((w) => [w.code, w.worker_name])).toEqual([['B1', undefined]]);
+    expect(deps.platform.logger.text()).toContain('roll call worker 1 left out');
+  });
+
   it.each([['an empty array', []], ['a failure', 'fail']])('keeps the previous list on %s', async (_name, second) => {
     const { controller, deps } = await ready({ lists: [{ workers: [worker('A1')] }, second] });
     await controller.chooseDivision(controller.state.divisions![1]);
@@ -170,6 +187,14 @@ describe('submitting', () => {
     expect(deps.platform.dialogs.shown.find((d) => d.kind === 'confirm')).toMatchObject({ title: 'Missing Selection', text: 'Submit all records as missing?' });
     expect(posts).toHaveLength(1);
     expect((posts[0] as { rollcall_in: unknown[] }).rollcall_in).toEqual([]);
+  });
+
+  it.each([['the text "OK"', 'OK'], ['results that are no list', { results: 'x' }], ['an empty body', '']])('a post answered with %s is a success: the marks are stored', async (_what, post) => {
+    const { controller, deps } = await ready({ post });
+    controller.setTick(0, true);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.submit();
+    expect(deps.platform.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => d.title)).toEqual(['Manual Rollcall Success']);
   });
 
   it('on a failed post shows "Manual Rollcall Failed!" and asks for the list at the post time', async () => {

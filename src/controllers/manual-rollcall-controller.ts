@@ -107,7 +107,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     const workers = state.workers ?? [];
     state.marks = workers
       .filter((_, index) => state.ticks[index])
-      .map((worker) => ({ biometric_id: worker.code, division_id: worker.division_id }));
+      .map((worker) => ({ biometric_id: worker.code, division_id: worker.division_id ?? this.sent?.division_id ?? 0 }));
     const answer = state.marks.length > 0
       ? await platform.dialogs.confirm({ title: 'Submit Rollcall', text: 'Confirm Submit?' })
       : await platform.dialogs.confirm({ title: 'Missing Selection', text: 'Submit all records as missing?' });

@@ -149,6 +149,15 @@ describe('posting', () => {
     expect(posts).toHaveLength(2);
   });
 
+  it('one odd kind leaves only itself out: the others are offered, a kind without points adds none', async () => {
+    const { controller, deps } = setup({ current: 10, kinds: [{ id: 'x', name: 'Bad' }, { id: 1, name: null, points: 5 }, { id: 2, name: 'No helmet', points: '4' }, { id: 3, name: 'Odd', points: true }] });
+    await controller.enter();
+    expect(controller.state.kinds.map((kind) => [kind.id, kind.name, kind.points])).toEqual([[1, undefined, 5], [2, 'No helmet', 4], [3, 'Odd', undefined]]);
+    expect(deps.platform.logger.text()).toContain('violation kind 0 left out');
+    controller.chooseKind(3);
+    expect(controller.state.newTotal).toBe(10);
+  });
+
   it('without kinds (failed request) nothing can be submitted', async () => {
     const { controller, posts } = setup({ kinds: new Error() });
     await controller.enter();

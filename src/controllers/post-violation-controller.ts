@@ -114,7 +114,7 @@ export class PostViolationController {
     if (!kind) return;
     this.state.chosenKind = kind;
     const current = this.state.currentPoints;
-    this.state.newTotal = current === undefined ? undefined : current + kind.points;
+    this.state.newTotal = current === undefined ? undefined : current + (kind.points ?? 0);
   }
 
   setRemarks(text: string): void {

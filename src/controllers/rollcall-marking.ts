@@ -3,7 +3,7 @@ import type { DashboardNode } from '../services/dashboard-service';
 import type { LevelNode, LocationRecord } from '../services/records';
 import { geocodeOf, type RollcallMark, type RollcallQuery, type RollcallWorker } from '../services/manual-rollcall-service';
 import {
-  divisionsOf, hasDeviceServices, ongoingChoices, requestDivisions, withAllDivisions, withAllLocations,
+  hasDeviceServices, ongoingChoices, requestDivisions, withAllDivisions, withAllLocations,
 } from './rollcall-selection';
 
 // A fix taken for a post; the platform gives up after this long rather than hold the screen.
@@ -101,7 +101,7 @@ export abstract class RollcallMarking<S extends MarkingState> {
       platform.overlay.hide();
       return;
     }
-    const divisions = divisionsOf(outcome.result);
+    const divisions = outcome.result;
     platform.overlay.hide();
     if (divisions === null) return;
     state.divisions = withAllDivisions(divisions);

@@ -27,14 +27,6 @@ export function withAllDivisions(divisions: readonly DashboardNode[]): Dashboard
   return list.length > 1 ? [{ ...ALL_DIVISIONS }, ...list] : list;
 }
 
-/** The division list of a dashboard answer; null for an empty-array answer (nothing changes). */
-export function divisionsOf(answer: unknown): DashboardNode[] | null {
-  if (Array.isArray(answer)) return answer.length === 0 ? null : [];
-  if (!answer || typeof answer !== 'object') return [];
-  const nodes = (answer as { nLevel?: { nLevel_nodes?: unknown } }).nLevel?.nLevel_nodes;
-  return Array.isArray(nodes) ? (nodes as DashboardNode[]) : [];
-}
-
 /** For each ongoing entry in order, the first project of the user with that id; others skipped. */
 export function ongoingChoices(projects: ProjectLevel | null, ongoing: readonly OngoingRollcallProject[]): LevelNode[] {
   const nodes = projects?.nLevel_nodes ?? [];
@@ -51,10 +43,10 @@ export function placeholder(label: string | null | undefined): string {
   return `SELECT A ${String(label ?? '').toUpperCase()}`;
 }
 
-/** Asks the dashboard for the project's divisions at `at`. */
+/** Asks the dashboard for the project's divisions at `at`; null when the answer holds none. */
 export function requestDivisions(deps: AppDeps, project: LevelNode, at: Date) {
   const { ctx, services } = deps;
-  return services.dashboard.get({
+  return services.dashboard.divisions({
     org_id: ctx.loginData?.org?.org_id,
     nlevel: projectLevelNumber(ctx.projects),
     node_id: project.node_id,

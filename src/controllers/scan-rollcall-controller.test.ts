@@ -30,9 +30,10 @@ function setup(options: Options = {}) {
   const posts: Array<Record<string, unknown>> = [];
   routeHttp(deps.platform.http, {
     '/rollcalls/projects/ongoing': [{ ProjectId: 31 }, { ProjectId: 32 }],
-    '/dashboard1': { nLevel: { present: 0, total: 0, total_supervisors: 0, total_workers: 0, nLevel_nodes: [
-      { node_id: 70, node_name: 'Piling', parent_id: 31, nlevel: -1, present: 0, total: 0, total_supervisors: 0, total_workers: 0 },
-      { node_id: 71, node_name: 'Steel', parent_id: 31, nlevel: -1, present: 0, total: 0, total_supervisors: 0, total_workers: 0 },
+    // Only the documented members: no total, and divisions without figures.
+    '/dashboard1': { nLevel: { present: 0, total_supervisors: 0, total_workers: 0, nLevel_nodes: [
+      { node_id: 70, node_name: 'Piling', parent_id: 31, nlevel: -1 },
+      { node_id: 71, node_name: 'Steel', parent_id: 31, nlevel: -1 },
     ] } },
     '/find-worker-by-code': options.lookup ?? false,
     '/rollcall': (request: HttpRequest, url: URL) => {

@@ -199,7 +199,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     }
     const marks: RollcallMark[] = (state.workers ?? [])
       .filter((worker) => sameCode(worker.code, code))
-      .map((worker) => ({ biometric_id: worker.code, division_id: worker.division_id }));
+      .map((worker) => ({ biometric_id: worker.code, division_id: worker.division_id ?? sent.division_id }));
     if (marks.length === 0) marks.push({ biometric_id: code, division_id: sent.division_id });
     state.marks = marks;
 

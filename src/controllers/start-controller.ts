@@ -1,6 +1,6 @@
 import { delay } from '../app/delay';
 import type { AppDeps } from '../app/deps';
-import { isLoginData, silentSignIn, storeSignIn } from '../app/sign-in';
+import { silentSignIn, storeSignIn } from '../app/sign-in';
 
 /** The launch screen: signs in silently with the saved credentials or opens the login screen. */
 export class StartController {
@@ -25,7 +25,7 @@ export class StartController {
     }
     this.prefetch('app.home-page');
     const outcome = await signIn.outcome;
-    if (!outcome.ok || !isLoginData(outcome.result.data)) {
+    if (!outcome.ok) {
       await this.redirectToLogin();
       return;
     }

@@ -84,6 +84,20 @@ describe('entry', () => {
     expect(controller.violationsHeading()).toBe('Violations');
   });
 
+  it('shows a record with odd members: points as text count, other odd values read blank', async () => {
+    const { controller } = setup({ worker: { code: 'X', worker_name: null, nationaliy: 5, violations: [{ points: '3' }, { points: 'five' }, 'junk', { points: 4 }], org: 'x' } });
+    await controller.enter();
+    expect(controller.state.currentPoints).toBe(7);
+    expect(controller.state.worker).toMatchObject({ code: 'X', worker_name: undefined, nationaliy: undefined, org: undefined });
+    expect(controller.state.worker?.violations).toHaveLength(3);
+  });
+
+  it.each([['a bare text', 'abc'], ['a list', [1]]])('%s shows as a record with nothing in it', async (_what, worker) => {
+    const { controller } = setup({ worker });
+    await controller.enter();
+    expect(controller.state.worker).toEqual({});
+  });
+
   it.each([['a failed request', new Error()], ['an empty answer', null]])('after %s it shows nothing and asks for no movements', async (_what, worker) => {
     const { deps, controller, moves } = setup({ worker });
     await controller.enter();

@@ -4,7 +4,7 @@ import type { AppDeps } from '../app/deps';
 import { screenName } from '../app/screens';
 import { stamp14, stamp8 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
-import type { MovementRow, WorkerRecord } from '../services/scan-service';
+import { isWorkerRecord, type MovementRow, type WorkerRecord } from '../services/scan-service';
 import { selectedProjectOf } from './project-choice';
 
 export type WorkerDetailsScreen = 'app.worker-details' | 'app.dashboard-worker-details';
@@ -84,7 +84,7 @@ export class WorkerDetailsController {
       return;
     }
     // A list answer has no members to show: the page keeps its empty layout.
-    const worker: WorkerRecord = Array.isArray(outcome.result.worker) ? {} : outcome.result.worker;
+    const worker: WorkerRecord = isWorkerRecord(outcome.result.worker) ? outcome.result.worker : {};
     state.worker = worker;
     if (Array.isArray(worker.violations)) {
       const total = worker.violations.reduce((sum, entry) => sum + (Number(entry?.points) || 0), 0);

@@ -71,6 +71,16 @@ describe('ApiClient', () => {
     expect(logger.text()).not.toMatch(/pa ss|secret-token/);
   });
 
+  it('of a sign-in answer with odd list entries only their number is logged, nothing of the entries', async () => {
+    const { http, api, logger } = setup();
+    const answer = loginData({ token: 'secret-token' });
+    answer.org.nLevels[0].nLevel_nodes.push({ node_id: 'secret-node' } as never);
+    http.handler = () => MemoryHttpClient.json(answer);
+    expect((await new LoginService(api).loginPost({ username: 'ana', password: 'pa ss' })).ok).toBe(true);
+    expect(logger.text()).toContain('POST /login: 1 list entries left out');
+    expect(logger.text()).not.toMatch(/secret/);
+  });
+
   it('relogin without saved credentials posts empty texts; login fills missing members', async () => {
     const { http, api } = setup();
     http.handler = () => MemoryHttpClient.json({});

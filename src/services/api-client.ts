@@ -2,6 +2,7 @@ import type { GenericSchema } from 'valibot';
 import type { DebugLogger } from '../platform/debug-logger';
 import type { HttpClient, HttpRequest } from '../platform/http-client';
 import type { Platform } from '../platform/platform';
+import { takeSkipped } from './answers/skipped';
 
 /** What every failed request hands to its caller. */
 export interface FailureRecord {
@@ -218,7 +219,13 @@ export class ApiClient {
       }
       // Through the schema's standard interface rather than the library's own parse call, so
       // the library loads with the schema modules instead of the start-up code.
-      const checked = await loaded.result['~standard'].validate(data);
+      const validation = loaded.result['~standard'].validate(data);
+      // Taken at once, before another answer's check can add its own.
+      const skipped = takeSkipped();
+      // A sign-in answer is never logged, not even in part: only how many entries were left out.
+      if (request.signIn && skipped.length) this.logger.log(`${label}: ${skipped.length} list entries left out`);
+      else for (const note of skipped) this.logger.log(`${label}: ${note}`);
+      const checked = await validation;
       if (checked.issues) {
         const issue = checked.issues[0];
         const where = issue.path?.map((item) => String(typeof item === 'object' ? item.key : item)).join('.') || 'the answer';

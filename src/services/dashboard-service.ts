@@ -1,6 +1,8 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
+import type { AttendanceName, Dashboard1Answer, Dashboard2Answer, DashboardNode } from './answers/dashboard';
+import { answer } from './answers/load';
+import type { ReloginAnswer } from './answers/session';
 import type { SavedCredentials } from './records';
-import { answerSchema } from './schemas';
 
 /** The working record a dashboard caller fills; further fields of the caller are ignored. */
 export interface DashboardQuery {
@@ -15,52 +17,8 @@ export interface DashboardQuery {
   [other: string]: unknown;
 }
 
-export interface DashboardNode {
-  node_id: number;
-  node_name: string;
-  parent_id: number;
-  /** -1 marks a last-level node: only worker lists below it. */
-  nlevel: number;
-  present: number;
-  total: number;
-  total_supervisors: number;
-  total_workers: number;
-  [other: string]: unknown;
-}
-
-export interface Dashboard1Response {
-  nLevel?: {
-    nLevel_nodes: DashboardNode[];
-    present: number;
-    total_supervisors: number;
-    total_workers: number;
-    total: number;
-    node_name?: string;
-    [other: string]: unknown;
-  };
-  [other: string]: unknown;
-}
-
-export interface AttendanceName {
-  name: string;
-  biometric_code: string;
-  /** A list of codes or a text holding them; test with `hasCategory`. */
-  category_codes: string[] | string | null;
-}
-
-export interface Dashboard2Response {
-  present: number;
-  absent: number;
-  total: number;
-  present_names: AttendanceName[];
-  absent_names: AttendanceName[];
-}
-
-export interface ReloginAnswer {
-  access_token: string;
-  access: unknown;
-  modules: unknown[];
-}
+export type { AttendanceName, Dashboard1Response, Dashboard2Response, DashboardNode } from './answers/dashboard';
+export type { ReloginAnswer } from './answers/session';
 
 /** Whether a worker's category codes contain the code ("SV", "WK", "SF", "FW", "FA"). */
 export function hasCategory(codes: AttendanceName['category_codes'], code: string): boolean {
@@ -73,14 +31,25 @@ export class DashboardService {
   constructor(private readonly api: ApiClient) {}
 
   /** Node summary. Sets the caller's `mode` to 0 first: dashboard1 always asks for mode 0. */
-  async get(query: DashboardQuery, accessToken: string): Promise<Outcome<Dashboard1Response | unknown[]>> {
+  async get(query: DashboardQuery, accessToken: string): Promise<Outcome<Dashboard1Answer>> {
     query.mode = 0;
-    return this.api.sendForBody(apiRoutes.dashboard1(query), accessToken, answerSchema('dashboard1Answer'));
+    return this.api.sendForBody(apiRoutes.dashboard1(query), accessToken, answer('dashboard', 'dashboard1Answer'));
+  }
+
+  /**
+   * The divisions of a project: the child nodes of its summary (`get` at the project level).
+   * Null when the answer holds no list of them (no `nLevel`, or the empty-list answer).
+   */
+  async divisions(query: DashboardQuery, accessToken: string): Promise<Outcome<DashboardNode[] | null>> {
+    const outcome = await this.get(query, accessToken);
+    if (!outcome.ok) return outcome;
+    const body = outcome.result;
+    return { ok: true, result: Array.isArray(body) ? null : body.nLevel?.nLevel_nodes ?? null };
   }
 
   /** The worker lists of a last-level node; an empty list answer means "nothing to show". */
-  async dashboard2(query: DashboardQuery, accessToken: string): Promise<Outcome<Dashboard2Response | unknown[]>> {
-    return this.api.sendForBody(apiRoutes.dashboard2(query), accessToken, answerSchema('dashboard2Answer'));
+  async dashboard2(query: DashboardQuery, accessToken: string): Promise<Outcome<Dashboard2Answer>> {
+    return this.api.sendForBody(apiRoutes.dashboard2(query), accessToken, answer('dashboard', 'dashboard2Answer'));
   }
 
   /** Fresh token and rights for the saved credentials; posts empty texts when there are none. */
@@ -88,6 +57,6 @@ export class DashboardService {
     return this.api.send(apiRoutes.dashboard1Relogin({
       user_id: credentials?.username ?? '',
       password: credentials?.password ?? '',
-    }), undefined, answerSchema('reloginAnswer'));
+    }), undefined, answer('session', 'reloginAnswer'));
   }
 }

@@ -1,6 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
+import { answer } from './answers/load';
 import type { LoginData } from './records';
-import { answerSchema } from './schemas';
 
 export interface CredentialsRecord {
   username?: string;
@@ -18,7 +18,7 @@ export class LoginService {
     if (!credentials.username) credentials.username = '';
     if (!credentials.password) credentials.password = '';
     const request = apiRoutes.login({ user_id: credentials.username, password: credentials.password });
-    return this.api.send(request, undefined, answerSchema('loginAnswer'));
+    return this.api.send(request, undefined, answer('session', 'loginAnswer'));
   }
 
   /**

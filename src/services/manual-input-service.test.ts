@@ -82,7 +82,6 @@ describe('ManualInputService.postDailyAttendance', () => {
     ['no results list', { error: [] }],
     ['no error list', { results: [] }],
     ['an error text instead of a list', { error: 'bad', results: [] }],
-    ['a result that is not a record', { error: [], results: [true] }],
   ])('an answer with %s is a failure', async (_case, body) => {
     const deps = createTestDeps();
     routeHttp(deps.platform.http, { '/daily-attendance': body });

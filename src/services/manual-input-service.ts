@@ -1,5 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
-import { attendanceSchemas, type DailyAttendanceAnswerShape } from './attendance-schemas';
+import type { DailyAttendanceAnswer } from './answers/attendance';
+import { answer } from './answers/load';
 import type { GeoPosition } from '../platform/geo-locator';
 
 /**
@@ -26,7 +27,7 @@ export interface DailyAttendanceRecord {
 }
 
 /** The parsed answer of a post; a body without both lists never gets this far. */
-export type DailyAttendanceAnswer = DailyAttendanceAnswerShape;
+export type { DailyAttendanceAnswer } from './answers/attendance';
 
 /** The answer in short, as the result screen shows it. */
 export interface CheckInOutResult {
@@ -117,8 +118,6 @@ export class ManualInputService {
 
   /** The whole answer; a body without the `error` and `results` lists is a failure. */
   async postDailyAttendance(record: DailyAttendanceRecord, accessToken: string): Promise<Outcome<WholeResponse<DailyAttendanceAnswer>>> {
-    const schemas = await attendanceSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.send(apiRoutes.postDailyAttendance(record), accessToken, schemas.result.dailyAttendanceAnswer);
+    return this.api.send(apiRoutes.postDailyAttendance(record), accessToken, answer('attendance', 'dailyAttendanceAnswer'));
   }
 }

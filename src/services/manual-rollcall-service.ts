@@ -1,11 +1,8 @@
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
-import type { RollcallPostReply, RollcallWorker, RollcallWorkerList } from './rollcall-schemas';
-import { lazySchemas } from './schemas';
+import { answer } from './answers/load';
+import type { RollcallPostReply, RollcallWorker, RollcallWorkerList } from './answers/rollcall';
 
-export type { RollcallPostReply, RollcallPostResult, RollcallWorker, RollcallWorkerList } from './rollcall-schemas';
-
-/** The roll call answer schemas. */
-export const rollcallSchemas = lazySchemas(() => import('./rollcall-schemas'));
+export type { RollcallPostReply, RollcallPostResult, RollcallWorker, RollcallWorkerList } from './answers/rollcall';
 
 /** What the marking screens pass for the worker list; only these members are read. */
 export interface RollcallQuery {
@@ -68,9 +65,7 @@ export class ManualRollCallService {
   constructor(private readonly api: ApiClient) {}
 
   async getList(query: RollcallQuery, accessToken: string): Promise<Outcome<RollcallWorkerList>> {
-    const schemas = await rollcallSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.getRollcallList(query), accessToken, schemas.result.workerList);
+    return this.api.sendForBody(apiRoutes.getRollcallList(query), accessToken, answer('rollcall', 'workerList'));
   }
 
   /** A post whose user id is no whole number is refused here: null or NaN must never reach the server. */
@@ -78,8 +73,6 @@ export class ManualRollCallService {
     if (record.created_by === null || !Number.isSafeInteger(record.created_by)) {
       return { ok: false, failure: { status: 0, error: 'The signed-in user id is not a whole number; the roll call was not sent.' } };
     }
-    const schemas = await rollcallSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.postRollCall(record), accessToken, schemas.result.postReply);
+    return this.api.sendForBody(apiRoutes.postRollCall(record), accessToken, answer('rollcall', 'postReply'));
   }
 }

@@ -1,93 +1,39 @@
+import type {
+  AccessRightsAnswer, LevelNodeAnswer, LocationAnswer, LoginAnswer, LoginUserAnswer, OrgLevelAnswer, TradeCodeAnswer, TradeGroupAnswer,
+} from './answers/session';
+
 /** Records shared by the services and screens; server members keep the server's names. */
 
-export interface AccessRights {
-  search_profile?: boolean;
-  post_violation?: boolean;
-  attendance?: { view?: boolean; add?: boolean } | null;
-  roll_call?: { view?: boolean; add?: boolean } | null;
-  start_stop_roll_call?: boolean;
-  reports?: {
-    division?: boolean;
-    location?: boolean;
-    roll_call?: boolean;
-    skill_set?: boolean;
-    trade?: boolean;
-  } | null;
-  [other: string]: unknown;
-}
+/** The user's rights: a flag grants its right only when true. */
+export type AccessRights = AccessRightsAnswer;
 
-export interface LocationRecord {
-  location_id: number;
-  location_name: string;
-}
+export type LocationRecord = LocationAnswer;
 
-export interface TradeCode {
-  trade_code_id: number;
-  trade_code_desc: string;
-}
+export type TradeCode = TradeCodeAnswer;
 
-export interface TradeGroup {
-  trade_group_id: number;
-  trade_group_desc: string;
-  trade_codes: TradeCode[];
+export type TradeGroup = TradeGroupAnswer & {
   /** Attached by report filters while the user chooses; never sent. */
   selectedTradeCode?: TradeCode | null;
-}
+};
 
-/** A node of one organisation level; on the project level a node is a project. */
-export interface LevelNode {
-  node_id: number;
-  node_name: string;
-  locations?: LocationRecord[];
-  trade_groups?: TradeGroup[];
-  /** Selection fields screens attach while the user chooses; stored, never sent. */
+/** Selection fields screens attach to a project node while the user chooses; stored, never sent. */
+interface NodeSelection {
   selectedLocation?: LocationRecord | null;
   selectedTradeGroup?: TradeGroup | null;
   autoSelectTradeGroup?: boolean;
-  [other: string]: unknown;
 }
 
-export interface OrgLevel {
-  nLevel: number;
-  nLevel_name: string;
-  nLevel_nodes: LevelNode[];
-  division_label?: string;
-  department_label?: string;
-  category_label?: string;
-  [other: string]: unknown;
-}
+/** A node of one organisation level; on the project level a node is a project. */
+export type LevelNode = LevelNodeAnswer & NodeSelection;
 
-export interface LoginUser {
-  /** May arrive as decimal text. */
-  user_id: number | string;
-  user_name: string;
-  user_nlevel_assigned_id: number;
-  has_forced_logout?: boolean;
-  session_duration_mins?: number;
-  access: AccessRights;
-  [other: string]: unknown;
-}
+export type OrgLevel = OrgLevelAnswer;
 
-export interface ModuleRecord {
-  module_active?: unknown;
-  [other: string]: unknown;
-}
+export type LoginUser = LoginUserAnswer;
+
+export type { ModuleRecord } from './answers/session';
 
 /** The parsed body of a successful POST /login. */
-export interface LoginData {
-  access_token: string;
-  max_violation_points: number;
-  modules: ModuleRecord[];
-  access: unknown;
-  org: {
-    org_id: number;
-    total_nlevels: number;
-    nLevels: OrgLevel[];
-    [other: string]: unknown;
-  };
-  user: LoginUser;
-  [other: string]: unknown;
-}
+export type LoginData = LoginAnswer;
 
 /** The project level (last organisation level) with the project chosen last. */
 export interface ProjectLevel extends OrgLevel {

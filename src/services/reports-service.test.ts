@@ -35,8 +35,9 @@ describe('report requests', () => {
     ['no project', { other: 1 }, true],
     ['an empty body', '', true],
     ['figures as decimal texts', { project: { trades: [{ trade_name: 'Tiling', manpower: '7.5' }] } }, true],
-    ['an entry without its name', { project: { trades: [{ manpower: 3 }] } }, false],
-    ['a figure that is neither number nor text', { project: { trades: [{ trade_name: 'Tiling', manpower: null }] } }, false],
+    ['an entry without its name', { project: { trades: [{ manpower: 3 }] } }, true],
+    ['a figure that is neither number nor text', { project: { trades: [{ trade_name: 'Tiling', manpower: null }] } }, true],
+    ['a body that is a bare value', 'x', true],
   ])('accepts or refuses %s', async (_what, body, ok) => {
     const deps = createTestDeps();
     deps.platform.http.handler = () => (body === '' ? { ok: true, status: 200, headers: {}, url: '', body: '' } : MemoryHttpClient.json(body));

@@ -1,5 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
-import { lazySchemas } from './schemas';
+import { answer } from './answers/load';
+import type { ContractorReport, LocationReport, SkillsReport, TradeReport } from './answers/report';
 
 /** Year, month (0 for January), day, hours, minutes, seconds of a roll call period bound. */
 export interface DateParts {
@@ -59,22 +60,14 @@ export class ReportsParamService {
 
 // ---- The four report requests (skill sets, divisions, trade codes, locations) ----
 
-/** A figure of a report entry: a number, or its decimal text ("7.5"). */
-export type Manpower = number | string;
-
-export interface SkillSetEntry { skillset_desc: string; manpower: Manpower }
-export interface ContractorEntry { division_name: string; manpower: Manpower }
-export interface TradeEntry { trade_name: string; manpower: Manpower }
-export interface LocationEntry { location_name: string; manpower: Manpower }
-
-/** Each answer holds its list under `project`; either may be missing, which the screens show as no entries. */
-export interface SkillsReport { project?: { skillsets?: SkillSetEntry[] | null } | null }
-export interface ContractorReport { project?: { contractors?: ContractorEntry[] | null } | null }
-export interface TradeReport { project?: { trades?: TradeEntry[] | null } | null }
-export interface LocationReport { project?: { locations?: LocationEntry[] | null } | null }
-
-/** The report answer schemas. */
-const reportSchemas = lazySchemas(() => import('./report-schemas'));
+export type { ContractorReport, LocationReport, SkillsReport, TradeReport } from './answers/report';
+/** A figure of a report entry; decimal text arrives read as the number. */
+export type Manpower = number;
+/** One entry of each report: its name member and its figure, read as a number. */
+export type SkillSetEntry = NonNullable<NonNullable<SkillsReport['project']>['skillsets']>[number];
+export type ContractorEntry = NonNullable<NonNullable<ContractorReport['project']>['contractors']>[number];
+export type TradeEntry = NonNullable<NonNullable<TradeReport['project']>['trades']>[number];
+export type LocationEntry = NonNullable<NonNullable<LocationReport['project']>['locations']>[number];
 
 const asQuery = (params: ReportParams) => params as unknown as Record<string, unknown>;
 
@@ -82,10 +75,8 @@ const asQuery = (params: ReportParams) => params as unknown as Record<string, un
 export class ReportSkillsService {
   constructor(private readonly api: ApiClient) {}
 
-  async getList(params: ReportParams, accessToken: string): Promise<Outcome<SkillsReport | null | undefined>> {
-    const schemas = await reportSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.reportSkills(asQuery(params)), accessToken, schemas.result.skillsSchema);
+  getList(params: ReportParams, accessToken: string): Promise<Outcome<SkillsReport | null | undefined>> {
+    return this.api.sendForBody(apiRoutes.reportSkills(asQuery(params)), accessToken, answer('report', 'skillsSchema'));
   }
 }
 
@@ -93,10 +84,8 @@ export class ReportSkillsService {
 export class ReportContractorService {
   constructor(private readonly api: ApiClient) {}
 
-  async getList(params: ReportParams, accessToken: string): Promise<Outcome<ContractorReport | null | undefined>> {
-    const schemas = await reportSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.reportContractor(asQuery(params)), accessToken, schemas.result.contractorSchema);
+  getList(params: ReportParams, accessToken: string): Promise<Outcome<ContractorReport | null | undefined>> {
+    return this.api.sendForBody(apiRoutes.reportContractor(asQuery(params)), accessToken, answer('report', 'contractorSchema'));
   }
 }
 
@@ -104,10 +93,8 @@ export class ReportContractorService {
 export class ReportTradeService {
   constructor(private readonly api: ApiClient) {}
 
-  async getList(params: ReportParams, accessToken: string): Promise<Outcome<TradeReport | null | undefined>> {
-    const schemas = await reportSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.reportTrade(asQuery(params)), accessToken, schemas.result.tradeSchema);
+  getList(params: ReportParams, accessToken: string): Promise<Outcome<TradeReport | null | undefined>> {
+    return this.api.sendForBody(apiRoutes.reportTrade(asQuery(params)), accessToken, answer('report', 'tradeSchema'));
   }
 }
 
@@ -115,10 +102,8 @@ export class ReportTradeService {
 export class ReportLocationService {
   constructor(private readonly api: ApiClient) {}
 
-  async getList(params: ReportParams, accessToken: string): Promise<Outcome<LocationReport | null | undefined>> {
-    const schemas = await reportSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.reportLocation(asQuery(params)), accessToken, schemas.result.locationSchema);
+  getList(params: ReportParams, accessToken: string): Promise<Outcome<LocationReport | null | undefined>> {
+    return this.api.sendForBody(apiRoutes.reportLocation(asQuery(params)), accessToken, answer('report', 'locationSchema'));
   }
 }
 
@@ -149,10 +134,10 @@ function hslToHex(h: number, s: number, l: number): string {
 // Roll call report ----------------------------------------------------------------------------
 // Own imports under their own names, so this block stays apart from the other report services.
 import { apiRoutes as rollcallRoutes, type ApiClient as RollcallReportApi, type Outcome as RollcallOutcome } from './api-client';
-import { rollcallSchemas } from './manual-rollcall-service';
-import type { RollcallReport } from './rollcall-schemas';
+import { answer as rollcallAnswer } from './answers/load';
+import type { RollcallReport } from './answers/rollcall';
 
-export type { RollcallReport, RollcallReportEntry } from './rollcall-schemas';
+export type { RollcallReport, RollcallReportEntry } from './answers/rollcall';
 
 /** The members of `ReportParams` the roll call report request reads. */
 export type RollcallReportQuery = Pick<ReportParams, 'startdateStr' | 'enddateStr' | 'leveldetailid' | 'locationid' | 'divisionid' | 'nlevel'>;
@@ -160,9 +145,7 @@ export type RollcallReportQuery = Pick<ReportParams, 'startdateStr' | 'enddateSt
 export class ReportRollCallService {
   constructor(private readonly api: RollcallReportApi) {}
 
-  async getList(params: RollcallReportQuery, accessToken: string): Promise<RollcallOutcome<RollcallReport>> {
-    const schemas = await rollcallSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(rollcallRoutes.reportRollcall({ ...params }), accessToken, schemas.result.report);
+  getList(params: RollcallReportQuery, accessToken: string): Promise<RollcallOutcome<RollcallReport>> {
+    return this.api.sendForBody(rollcallRoutes.reportRollcall({ ...params }), accessToken, rollcallAnswer('rollcall', 'report'));
   }
 }

@@ -40,6 +40,13 @@ describe('roll call periods', () => {
     expect(isRunningStatus(reply as never)).toBe(running);
   });
 
+  it.each([['a text', 'running'], ['a list of one', [1]], ['a status of null', { Status: null }]])('a status answered with %s reads as not running', async (_what, body) => {
+    const { services } = setup({ '/rollcalls/projects/last-status': body });
+    const outcome = await services.startStopRollCall.getRollcallStatus({ project_id: 31 }, 't');
+    expect(outcome.ok && isRunningStatus(outcome.result)).toBe(false);
+    expect(outcome.ok).toBe(true);
+  });
+
   it('posts a start as JSON to the project address', async () => {
     const { services, http } = setup({ '/rollcalls/projects/31/status': { Status: 1 } });
     await services.startStopRollCall.postRollcallStatus({ project_id: 31, status: 'start' }, 'tok');
@@ -65,10 +72,11 @@ describe('marks', () => {
     expect(http.requests).toHaveLength(0);
   });
 
-  it('ends a malformed list answer on the failure path', async () => {
-    const { services } = setup({ '/rollcall': { workers: [{ worker_name: 'A' }] } });
-    const outcome = await services.manualRollCall.getList({ date_to: '1', project_id: 1, division_id: 0, nlevel: 2, loc_id: 0 }, 't');
-    expect(outcome.ok).toBe(false);
+  it('ends a list answer without its workers on the failure path; a worker without a code is left out', async () => {
+    const query = { date_to: '1', project_id: 1, division_id: 0, nlevel: 2, loc_id: 0 };
+    expect((await setup({ '/rollcall': { workers: 'x' } }).services.manualRollCall.getList(query, 't')).ok).toBe(false);
+    const { services } = setup({ '/rollcall': { workers: [{ worker_name: 'A' }, { worker_name: null, code: 'B' }] } });
+    expect(await services.manualRollCall.getList(query, 't')).toEqual({ ok: true, result: { workers: [{ worker_name: undefined, code: 'B' }] } });
   });
 
   it('hands a list answer back with text or numeric codes', async () => {

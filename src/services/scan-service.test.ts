@@ -40,17 +40,25 @@ describe('the loose-empty rule', () => {
     expect(await movement(setup(body).scan)).toEqual({ ok: true, result: body });
   });
 
+  it.each([['a record', { biometricID: 'X' }], ['a text', 'abc']])('a search answered with %s, not a list, succeeds without hits', async (_what, body) => {
+    const { scan } = setup(body);
+    expect(await search(scan)).toEqual({ ok: true, result: { worker: [] } });
+  });
+
+  it('a hit without a code to open is left out and logged', async () => {
+    const { scan, logger } = setup([{ name: 'Ann' }, { biometricID: 'B2', name: null }]);
+    expect(await search(scan)).toEqual({ ok: true, result: { worker: [{ biometricID: 'B2', name: undefined }] } });
+    expect(logger.text()).toContain('search hit 0 left out');
+  });
+
   it.each([
-    ['a hit without a code', [{ name: 'Ann' }]],
-    ['a record for a search', { biometricID: 'X' }],
-    ['points as text', { code: 'X', violations: [{ points: 'five' }] }],
-  ])('a malformed answer (%s) ends on the failure path with a debug line', async (_name, body) => {
-    const { scan, logger } = setup(body);
-    const outcome = Array.isArray(body) || 'biometricID' in body
-      ? await search(scan)
-      : await scan.findWorkerByCode({ org_id: 1, biocode: 'X', level_detail_id: 0 }, 'tok');
-    expect(outcome.ok).toBe(false);
-    expect(logger.text()).toContain('does not have the expected form');
+    ['points as text', { code: 'X', violations: [{ points: 'five' }, { points: '3' }] }, { code: 'X', violations: [{ points: undefined }, { points: 3 }] }],
+    ['a bare text', 'abc', 'abc'],
+    ['true', true, true],
+    ['a number', 5, 5],
+  ])('a lookup answered with %s succeeds: only loosely empty values fail', async (_name, body, worker) => {
+    const { scan } = setup(body);
+    expect(await scan.findWorkerByCode({ org_id: 1, biocode: 'X', level_detail_id: 0 }, 'tok')).toEqual({ ok: true, result: { worker } });
   });
 });
 

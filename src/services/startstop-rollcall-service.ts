@@ -1,8 +1,8 @@
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
-import { rollcallSchemas } from './manual-rollcall-service';
-import type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './rollcall-schemas';
+import { answer } from './answers/load';
+import type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './answers/rollcall';
 
-export type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './rollcall-schemas';
+export type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './answers/rollcall';
 
 export interface RollcallStatusChange {
   project_id: number;
@@ -36,9 +36,7 @@ export class StartStopRollCallService {
   ) {}
 
   async getRollcallStatus(record: { project_id?: number }, accessToken: string): Promise<Outcome<RollcallStatusReply>> {
-    const schemas = await rollcallSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.getRollcallStatus(record), accessToken, schemas.result.statusReply);
+    return this.api.sendForBody(apiRoutes.getRollcallStatus(record), accessToken, answer('rollcall', 'statusReply'));
   }
 
   postRollcallStatus(record: RollcallStatusChange, accessToken: string): Promise<Outcome<unknown>> {
@@ -48,9 +46,7 @@ export class StartStopRollCallService {
   /** The periods as sent, except that a first period without an end reads "Ongoing". */
   async getRollcallPeriodsByProjectId(record: { project_id?: number }, accessToken: string): Promise<Outcome<RollcallPeriod[]>> {
     const request = apiRoutes.getRollcallPeriodsByProjectId(record, periodsWindowEnd(this.now()));
-    const schemas = await rollcallSchemas();
-    if (!schemas.ok) return schemas;
-    const outcome = await this.api.sendForBody(request, accessToken, schemas.result.periods);
+    const outcome = await this.api.sendForBody(request, accessToken, answer('rollcall', 'periods'));
     if (!outcome.ok) return outcome;
     const periods = outcome.result;
     if (periods.length > 0 && (periods[0].EndDateTime === null || periods[0].EndDateTime === undefined)) {
@@ -61,8 +57,6 @@ export class StartStopRollCallService {
 
   /** The record passed is not read: the request has no query at all. */
   async getOngoingRollcallProjects(_record: unknown, accessToken: string): Promise<Outcome<OngoingRollcallProject[]>> {
-    const schemas = await rollcallSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.getOngoingRollcallProjects(), accessToken, schemas.result.ongoing);
+    return this.api.sendForBody(apiRoutes.getOngoingRollcallProjects(), accessToken, answer('rollcall', 'ongoing'));
   }
 }

@@ -1,6 +1,6 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
-import { attendanceSchemas, type PresetLocationAnswer } from './attendance-schemas';
-import { answerSchema } from './schemas';
+import type { PresetLocation } from './answers/attendance';
+import { answer } from './answers/load';
 import type { SessionService } from './session-service';
 import type { MasterDataCache, OrgLevel } from './records';
 import type { ScreenNavigator } from '../platform/screen-navigator';
@@ -20,7 +20,7 @@ export class HardwareBackButton {
 }
 
 /** One preset location of a project: `text` is shown, `value` is posted unchanged. */
-export type PresetLocation = PresetLocationAnswer;
+export type { PresetLocation } from './answers/attendance';
 
 export interface PresetQuery {
   lat: number | string;
@@ -34,9 +34,7 @@ export class PresetService {
 
   /** The project's preset locations near the position; an answer that is not such a list fails. */
   async getPreset(query: PresetQuery, accessToken: string): Promise<Outcome<WholeResponse<PresetLocation[]>>> {
-    const schemas = await attendanceSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.send(apiRoutes.getPreset(query), accessToken, schemas.result.presetListAnswer);
+    return this.api.send(apiRoutes.getPreset(query), accessToken, answer('attendance', 'presetListAnswer'));
   }
 }
 
@@ -53,7 +51,7 @@ export class MasterDataService {
     if (cached && cached.cache_timestamp && Array.isArray(cached.data) && this.now() < cached.cache_timestamp + ONE_HOUR_MS) {
       return { ok: true, result: { data: cached.data } };
     }
-    const outcome = await this.api.send(apiRoutes.getMasterData(), accessToken, answerSchema('masterDataAnswer'));
+    const outcome = await this.api.send(apiRoutes.getMasterData(), accessToken, answer('session', 'masterDataAnswer'));
     if (!outcome.ok) return outcome;
     const record: MasterDataCache = { data: outcome.result.data, cache_timestamp: this.now() };
     this.session.set('masterData', record);

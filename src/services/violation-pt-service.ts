@@ -1,13 +1,8 @@
 import { apiRoutes, type ApiClient, type Outcome, type QueryValue, type WholeResponse } from './api-client';
-import { workerSchemas } from './worker-schemas';
+import { answer } from './answers/load';
+import type { ViolationType } from './answers/worker';
 
-/** One kind of violation a project keeps, worth a number of points. */
-export interface ViolationType {
-  id: number;
-  name: string;
-  points: number;
-  [other: string]: unknown;
-}
+export type { ViolationType } from './answers/worker';
 
 /**
  * The violation kinds of a project, and the point total of the worker last shown on the
@@ -19,9 +14,7 @@ export class violationptService {
   constructor(private readonly api: ApiClient) {}
 
   async getViolationTypes(levelDetailId: QueryValue, accessToken: string): Promise<Outcome<WholeResponse<ViolationType[]>>> {
-    const schemas = await workerSchemas();
-    if (!schemas.ok) return schemas;
-    return this.api.send(apiRoutes.getViolationTypes(levelDetailId), accessToken, schemas.result.violationTypesAnswer);
+    return this.api.send(apiRoutes.getViolationTypes(levelDetailId), accessToken, answer('worker', 'violationTypesAnswer'));
   }
 
   setProperty(points: number): void {

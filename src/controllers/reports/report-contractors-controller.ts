@@ -12,7 +12,7 @@ export class ReportContractorsCtrl extends BarReportCtrl<Answer> {
     super(deps, {
       analytics: screenName('app.contractor2'),
       request: ({ services }, params, token) => services.reportContractor.getList(params, token),
-      entries: (answer) => listOf<ContractorEntry>(answer, 'contractors', (entry) => entry.division_name),
+      entries: (answer) => listOf<ContractorEntry>(answer, 'contractors', (entry) => entry.division_name ?? ''),
       shorten: true,
       initialTotal: null,
     }, windowWidth, 10);

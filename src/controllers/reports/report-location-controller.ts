@@ -12,7 +12,7 @@ export class ReportsLocationCtrl extends BarReportCtrl<Answer> {
     super(deps, {
       analytics: screenName('app.location2'),
       request: ({ services }, params, token) => services.reportLocation.getList(params, token),
-      entries: (answer) => listOf<LocationEntry>(answer, 'locations', (entry) => entry.location_name),
+      entries: (answer) => listOf<LocationEntry>(answer, 'locations', (entry) => entry.location_name ?? ''),
       shorten: true,
       initialTotal: 0,
       logEntries: true,

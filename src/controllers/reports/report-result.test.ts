@@ -76,7 +76,7 @@ describe('skills report', () => {
   it('a figure of "7.5" sizes and labels its slice as 7.5 while the list and total count 7', async () => {
     const ctrl = new ReportSkillsCtrl(deps(skillsets(['7.5', 2])), 360);
     await ctrl.enter();
-    expect(ctrl.state.chartValues).toEqual(['7.5', 2]);
+    expect(ctrl.state.chartValues).toEqual([7.5, 2]);
     expect(ctrl.whole(ctrl.state.entries[0].manpower)).toBe(7);
     expect(ctrl.state.total).toBe(9);
   });
@@ -84,6 +84,7 @@ describe('skills report', () => {
   it.each([
     ['every figure 0: no chart, "No records found", the list still shown', skillsets([0, 0]), [false, true, true]],
     ['an answer without skill sets', { project: {} }, [false, true, false]],
+    ['a skill set without a name, beside one without a figure', { project: { skillsets: [{ skillset_desc: null, manpower: 3 }, { skillset_desc: 'Odd' }] } }, [true, false, true]],
     ['a failed request', () => MemoryHttpClient.fail(500), [false, true, false]],
   ])('%s', async (_what, answer, [chart, none, details]) => {
     const ctrl = new ReportSkillsCtrl(deps(answer), 360);

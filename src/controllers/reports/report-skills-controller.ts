@@ -12,7 +12,7 @@ export class ReportSkillsCtrl extends ReportResultCtrl<Answer> {
       analytics: screenName('app.skills2'),
       request: ({ services }, params, token) => services.reportSkills.getList(params, token),
       // A missing list reads as no skill sets.
-      entries: (answer) => listOf<SkillSetEntry>(answer, 'skillsets', (entry) => entry.skillset_desc) ?? [],
+      entries: (answer) => listOf<SkillSetEntry>(answer, 'skillsets', (entry) => entry.skillset_desc ?? '') ?? [],
       shorten: false,
       initialTotal: 0,
     }, windowWidth);

@@ -12,7 +12,7 @@ export class ReportTradeCtrl extends BarReportCtrl<Answer> {
     super(deps, {
       analytics: screenName('app.trade2'),
       request: ({ services }, params, token) => services.reportTrade.getList(params, token),
-      entries: (answer) => listOf<TradeEntry>(answer, 'trades', (entry) => entry.trade_name),
+      entries: (answer) => listOf<TradeEntry>(answer, 'trades', (entry) => entry.trade_name ?? ''),
       shorten: true,
       initialTotal: null,
     }, windowWidth, 20);

@@ -25,7 +25,8 @@ function setup(options: { projects?: LevelNode[]; periods?: unknown } = {}) {
   deps.services.session.set('projects', projectLevelOf(login));
   const periodUrls: string[] = [];
   routeHttp(deps.platform.http, {
-    '/dashboard1': { nLevel: { present: 0, total: 0, total_supervisors: 0, total_workers: 0, nLevel_nodes: [{ node_id: 70, node_name: 'Piling', parent_id: 31, nlevel: -1, present: 0, total: 0, total_supervisors: 0, total_workers: 0 }] } },
+    // Only the documented members: no total, and a division without figures.
+    '/dashboard1': { nLevel: { present: 0, total_supervisors: 0, total_workers: 0, nLevel_nodes: [{ node_id: 70, node_name: 'Piling', parent_id: 31, nlevel: -1 }] } },
     '/rollcalls/projects/31': (request: { url: string }) => {
       periodUrls.push(request.url);
       return options.periods === 'fail' ? MemoryHttpClient.fail(500) : MemoryHttpClient.json(options.periods ?? PERIODS);
@@ -158,13 +159,13 @@ describe('result screen', () => {
     expect(controller.state.report?.total_accounted).toBe(1);
   });
 
-  it('keeps the report empty when the answer lacks its totals', async () => {
+  it('shows what an answer without its totals holds, the totals blank', async () => {
     const deps = createTestDeps();
     deps.services.reportsParam.setData(params);
     routeHttp(deps.platform.http, { '/report/rollcall': { unaccounted: [] } });
     const controller = new ReportRollCallCtrl(deps);
     await controller.enter();
-    expect(controller.state.report).toBeNull();
+    expect(controller.state.report).toEqual({ unaccounted: [] });
     expect(reportTime(dateOf(undefined))).toBe('');
   });
 });

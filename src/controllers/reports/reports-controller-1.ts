@@ -8,7 +8,7 @@ import type { LevelNode, LocationRecord } from '../../services/records';
 import type { DateParts, ReportParams } from '../../services/reports-service';
 import type { RollcallPeriod } from '../../services/startstop-rollcall-service';
 import {
-  divisionsOf, ONE_MINUTE_MS, placeholder, requestDivisions, withAllDivisions, withAllLocations,
+  ONE_MINUTE_MS, placeholder, requestDivisions, withAllDivisions, withAllLocations,
 } from '../rollcall-selection';
 import { projectLevelNumber } from '../project-choice';
 import { screenName } from '../../app/screens';
@@ -136,7 +136,7 @@ export class ReportsCtrl1 {
         platform.logger.log('divisions failed', `status ${outcome.failure.status}`);
         return;
       }
-      const list = divisionsOf(outcome.result);
+      const list = outcome.result;
       if (list === null) return;
       state.divisions = withAllDivisions(list);
       if (list.length === 1) state.selectedDivision = state.divisions[0];

@@ -24,7 +24,7 @@ function projectsLevel(): OrgLevel {
   return { ...level(3, []), nLevel_name: 'Project', division_label: 'Division', nLevel_nodes: nodes };
 }
 
-const FIGURES = { present: 1, total: 2, total_supervisors: 0, total_workers: 1 };
+const FIGURES = { present: 1, total_supervisors: 0, total_workers: 1 };
 const DIVISIONS: Record<string, Array<[number, string]>> = { 31: [[311, 'Piling Co'], [312, 'Formwork Co']], 32: [[321, 'Yard Co']], 33: [] };
 
 function setUp(options: { masterData?: 'ok' | 'fail'; rights?: LoginData['user']['access']['reports'] } = {}) {
@@ -39,8 +39,9 @@ function setUp(options: { masterData?: 'ok' | 'fail'; rights?: LoginData['user']
     '/get-master-data': options.masterData === 'fail' ? () => MemoryHttpClient.fail(500) : [level(1, [[11, 'North']]), level(2, [[21, 'Area A']]), projectsLevel()],
     '/dashboard1': (_request: unknown, url: URL) => {
       const parent_id = Number(url.searchParams.get('node_id'));
-      const nodes = (DIVISIONS[parent_id] ?? []).map(([node_id, node_name]) => ({ node_id, node_name, parent_id, nlevel: -1, ...FIGURES }));
-      return MemoryHttpClient.json({ nLevel: { node_name: 'Project', ...FIGURES, nLevel_nodes: nodes } });
+      // Only the documented members: no total, and divisions without figures.
+      const nodes = (DIVISIONS[parent_id] ?? []).map(([node_id, node_name]) => ({ node_id, node_name, parent_id, nlevel: -1 }));
+      return MemoryHttpClient.json({ nLevel: { ...FIGURES, nLevel_nodes: nodes } });
     },
   });
   return deps;

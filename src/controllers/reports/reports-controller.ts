@@ -190,20 +190,19 @@ export class ReportsController {
     const request = ++this.divisionRequest;
     s.divisionQuery.node_id = project.node_id;
     platform.overlay.show({ text: 'Loading...' });
-    const outcome = await services.dashboard.get(s.divisionQuery, ctx.loginData?.access_token ?? '');
+    const outcome = await services.dashboard.divisions(s.divisionQuery, ctx.loginData?.access_token ?? '');
     platform.overlay.hide();
     if (request !== this.divisionRequest) return;
     if (!outcome.ok) {
       platform.logger.log('division list failed', `status ${outcome.failure.status}`);
       return;
     }
-    const answer = outcome.result as { nLevel?: { nLevel_nodes?: unknown } } | null;
-    const nodes = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.nLevel?.nLevel_nodes : undefined;
-    if (!Array.isArray(nodes)) {
+    const nodes = outcome.result;
+    if (!nodes) {
       platform.logger.log('ERROR: data is null.');
       return;
     }
-    const list = (nodes as DivisionChoice[]).filter((node) => node && typeof node === 'object').map((node) => ({ ...node }));
+    const list: DivisionChoice[] = nodes.map((node) => ({ ...node }));
     if (list.length >= 2) list.unshift(ALL_DIVISIONS());
     s.divisions = list;
     if (list.length === 1) s.division = list[0];
