@@ -199,7 +199,10 @@ CREATE TABLE IF NOT EXISTS attendance_event_posts (
   preset_id    INTEGER REFERENCES preset_locations (preset_id),
   gps_location TEXT NOT NULL DEFAULT '',
   -- server local time of the post, YYYYMMDDhhmmss
-  posted_at    TEXT NOT NULL
+  posted_at    TEXT NOT NULL,
+  -- metres from the phone's position to the nearest known point of the project's site; NULL
+  -- when the project has none or the phone sent no position
+  site_distance_m REAL
 );
 
 -- Reports: skill sets held by workers; events looked up by project and time.
@@ -296,12 +299,17 @@ ${['INSERT', 'UPDATE', 'DELETE']
  * step (CREATE ... IF NOT EXISTS adds them); a change to an existing table bumps this and adds
  * a step to MIGRATIONS, so an old file is brought forward or refused, never used as it is.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Steps from version n to n + 1, run before the layout is applied. */
 const MIGRATIONS: Record<number, (db: Db) => void> = {
   // 1 -> 2: tokens carry their issue and last-use times; old tokens are dropped (users sign in again).
   1: (db) => db.exec('DROP TABLE IF EXISTS tokens; DROP INDEX IF EXISTS attendance_by_time;'),
+  // 2 -> 3: each posted event keeps how far from its project's site it was posted.
+  2: (db) => {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('attendance_event_posts')").pluck().all();
+    if (columns.length && !columns.includes('site_distance_m')) db.exec('ALTER TABLE attendance_event_posts ADD COLUMN site_distance_m REAL');
+  },
 };
 
 /** A store that cannot be opened or used, with the path and the reason. */
