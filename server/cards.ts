@@ -32,7 +32,8 @@ function page(title: string, body: string): string {
     + '.codes{display:flex;flex-direction:column;gap:20px;align-items:center}'
     + '.codes figure{margin:0;text-align:center}.codes svg{display:block;max-width:100%;height:auto;background:#fff}'
     + '.codes figcaption{font-size:14px;margin-top:6px}'
-    + 'td,th{padding:4px 8px;text-align:left}@media print{a{color:inherit;text-decoration:none}}</style></head>'
+    + 'td,th{padding:4px 8px;text-align:left}a{display:inline-block;min-height:44px;line-height:44px;min-width:44px}'
+    + '@media print{a{color:inherit;text-decoration:none}}</style></head>'
     + `<body>${body}</body></html>`;
 }
 
@@ -56,11 +57,11 @@ interface CardWorker {
 }
 
 /**
- * Served only for the demo organisation of a demo seed: the cards show made-up people, never
- * real ones, and a large benchmark seed is no place to print from.
+ * Served only for a file seeded here, and only the seed's own organisation: the cards show
+ * made-up people, never the workers of an organisation added to the file later.
  */
 export function registerCardPages(app: Hono<Env>, db: Db): void {
-  const served = () => seedInfo(db)?.size === 'demo';
+  const served = () => seedInfo(db) !== null;
 
   app.get('/cards', (c) => {
     if (!served()) return c.json({ error: 'not found' }, 404);
