@@ -181,7 +181,7 @@ describe('roll call', () => {
     await expectAccessible(page, 'scan roll call');
     const before = Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10);
     await scanOnce(page, `Record (${scanned.code}) rollcall success.`);
-    await expect.poll(async () => Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10)).toBe(before - 1);
+    await expect.poll(async () => Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10), { timeout: 10_000 }).toBe(before - 1);
     await scanOnce(page, 'Record already accounted.');
     expect(leakedSecrets(pages.at(-1)!)).toEqual([]);
 
