@@ -295,10 +295,10 @@ describe('daily attendance', () => {
     expect(JSON.parse(bodies[0]).worker_ids).toEqual([first.biometric_code, second.biometric_code, third.biometric_code]);
   });
 
-  it.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('on %s, signs in 3 km from every site with an address made from the position', async (phone) => {
+  it.each([['android', 'off'], ['iphone', 'on']] as const)('on %s with animations %s, signs in 3 km from every site with an address made from the position', async (phone, motion) => {
     const division = divisions.at(-1)!;
     const worker = absentWorkers(division.division_id, stampNow())[0];
-    const app = await openApp(browser, { phone });
+    const app = await openApp(browser, { phone, animations: motion === 'on' });
     apps.push(app);
     const { page, context } = app;
     // West of the sites, which all lie on one meridian: about 3 km from the nearest.

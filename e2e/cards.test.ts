@@ -7,7 +7,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expectAccessible } from './a11y';
 import { CLIP_SIZE, writeLumaClip } from './camera';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
-import { DEMO_PASSWORD, PHONES, baseUrl, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { DEMO_PASSWORD, baseUrl, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
 
 // The reader's wasm comes from the installed package: the tests fetch nothing.
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -147,7 +147,7 @@ async function expectDialog(page: Page, text: string): Promise<void> {
   await closeDialog(page);
 }
 
-describe.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('one card on every scan screen, on %s', (phone) => {
+describe.each([['android', 'on'], ['iphone', 'off']] as const)('one card on every scan screen, on %s with animations %s', (phone, motion) => {
   it('finds the worker, signs him in and marks him at the roll call', async () => {
     const worker = outWorkers(site.node_id)[phone === 'android' ? 1 : 2];
 
@@ -160,7 +160,7 @@ describe.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('one card on ev
 
     const browser = await launchBrowser({ camera: clip });
     browsers.push(browser);
-    const app = await openApp(browser, { phone });
+    const app = await openApp(browser, { phone, animations: motion === 'on' });
     apps.push(app);
     const { page } = app;
     await app.context.setGeolocation({ latitude: site.lat, longitude: site.lng });
