@@ -150,26 +150,24 @@ export function musterCutoff(period: Pick<PeriodRow, 'start_time' | 'end_time'>,
 }
 
 /**
- * The muster of a period as SQL common table expressions over the named parameters @period,
- * @project and @cutoff. `on_site`: the workers of the project whose last attendance event of
- * the cutoff's day, up to the cutoff, is a sign-in, with that event's location; `muster`: those
- * and every other worker marked in the period. The roll call list and the report both take
- * their people from here.
+ * The muster of a period as a SQL common table expression `muster(worker_id, signed_in_at)`
+ * over the named parameters @period, @project and @cutoff: the workers of the project whose
+ * last attendance event of the cutoff's day, up to the cutoff, is a sign-in (with that event's
+ * location), and every other worker marked in the period (with none). The roll call list and
+ * the report both take their people from here. One pass over the project's workers: each
+ * worker's last event is one index seek.
  */
 export const MUSTER_CTES = `
-  on_site AS (
-    SELECT w.worker_id, e.location_id AS signed_in_at
+  muster AS (
+    SELECT w.worker_id, CASE WHEN e.direction = 'in' THEN e.location_id END AS signed_in_at
     FROM workers w
-    JOIN attendance_events e ON e.event_id = (
+    LEFT JOIN attendance_events e ON e.event_id = (
       SELECT x.event_id FROM attendance_events x
       WHERE x.worker_id = w.worker_id AND x.event_time BETWEEN substr(@cutoff, 1, 8) || '000000' AND @cutoff
       ORDER BY x.event_time DESC, x.event_id DESC LIMIT 1)
-    WHERE w.project_id = @project AND e.direction = 'in'),
-  muster AS (
-    SELECT worker_id, signed_in_at FROM on_site
-    UNION ALL
-    SELECT DISTINCT m.worker_id, NULL FROM rollcall_marks m
-    WHERE m.period_id = @period AND m.worker_id IS NOT NULL AND m.worker_id NOT IN (SELECT worker_id FROM on_site))`;
+    WHERE w.project_id = @project
+      AND (e.direction = 'in'
+           OR EXISTS (SELECT 1 FROM rollcall_marks m WHERE m.worker_id = w.worker_id AND m.period_id = @period)))`;
 
 /**
  * The muster of the running period (one division, or all for 0) with each worker's mark up to
@@ -307,17 +305,16 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
        WHERE project_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, period_id`,
     )
     .all(q.projectId, q.start, q.end) as PeriodRow[];
-  const workers = new Map((db
-    .prepare(
-      `SELECT w.worker_id, w.worker_name, w.biometric_code, w.division_id, d.division_name
-       FROM workers w JOIN divisions d ON d.division_id = w.division_id WHERE w.project_id = ?`,
-    )
-    .all(q.projectId) as ReportWorker[]).map((w) => [w.worker_id, w]));
   const divisionNames = new Map((db.prepare('SELECT division_id, division_name FROM divisions WHERE project_id = ?')
     .all(q.projectId) as { division_id: number; division_name: string }[]).map((d) => [d.division_id, d.division_name]));
   const locationNames = new Map((db.prepare('SELECT location_id, location_name FROM locations WHERE project_id = ?')
     .all(q.projectId) as { location_id: number; location_name: string }[]).map((l) => [l.location_id, l.location_name]));
-  const musterOf = db.prepare(`WITH ${MUSTER_CTES} SELECT worker_id, signed_in_at FROM muster`);
+  // Every marked worker is in the muster, so it names everyone the lists can hold.
+  const musterOf = db.prepare(
+    `WITH ${MUSTER_CTES}
+     SELECT m.worker_id, m.signed_in_at, w.worker_name, w.biometric_code, w.division_id, d.division_name
+     FROM muster m JOIN workers w ON w.worker_id = m.worker_id JOIN divisions d ON d.division_id = w.division_id`,
+  );
   const marksOf = db.prepare(
     `SELECT biometric_id, worker_id, division_id, location_id, exception, received_at FROM rollcall_marks
      WHERE period_id = ? ORDER BY rollcall_date, mark_id`,
@@ -334,14 +331,18 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
     return last?.direction === 'in' && last.location_id !== null ? last.location_id : 0;
   };
 
+  const workers = new Map<number, ReportWorker>();
   const signedInAt = new Map<number, number | null>();
   const regular = new Map<number, number | null>();
   const exceptional = new Map<string, { mark: ReportMark; place: number | null }>();
   const markedAtAll = new Set<number>();
   for (const period of periods) {
     const muster = musterOf.all({ period: period.period_id, project: q.projectId, cutoff: musterCutoff(period, q.now) }) as
-      { worker_id: number; signed_in_at: number | null }[];
-    for (const row of muster) signedInAt.set(row.worker_id, row.signed_in_at);
+      (ReportWorker & { signed_in_at: number | null })[];
+    for (const row of muster) {
+      signedInAt.set(row.worker_id, row.signed_in_at);
+      workers.set(row.worker_id, row);
+    }
     for (const mark of marksOf.all(period.period_id) as ReportMark[]) {
       if (mark.worker_id !== null) markedAtAll.add(mark.worker_id);
       if (mark.exception === 0 && mark.worker_id !== null) {
