@@ -67,6 +67,16 @@ async function main() {
     const headers = { Authorization: login.access_token, 'Content-Type': 'application/json' };
     const level = login.org.nLevels.at(-1)!.nLevel;
     const project = LARGE_SEED.projectId;
+    // The list holds the muster: the workers still to mark must be on site, whatever the time of day.
+    const signIn = await fetch(`${api}/daily-attendance`, {
+      method: 'POST', headers, body: JSON.stringify({
+        org_id: login.org.org_id, level_id: level, level_detail_id: project, created_by: login.user.user_id,
+        attendance_date: toStamp(new Date(Date.now() - 180_000)), project_id: project, sign: 'in',
+        worker_ids: Array.from({ length: LISTED }, (_, i) => `BT${pad(LARGE_SEED.present + i, 5)}`),
+        geocode: '1.3521,103.8198', preset_location: '', gps_location: 'Benchmark gate',
+      }),
+    });
+    if (!signIn.ok) throw new Error(`sign-in answered ${signIn.status}`);
     await fetch(`${api}/rollcalls/projects/${project}/status`, { method: 'POST', headers, body: JSON.stringify({ project_id: project, status: 'start' }) });
     for (let from = 0; from < LARGE_SEED.present; from += 500) {
       const marks = Array.from({ length: 500 }, (_, i) => ({ biometric_id: `BT${pad(from + i, 5)}`, division_id: LARGE_SEED.divisionId }));

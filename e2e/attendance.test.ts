@@ -228,7 +228,7 @@ describe('daily attendance', () => {
     const beforeScan = lastEventId();
     await visible(page, 'scan-button').click();
     await awaitLocations(page, 'geo-location');
-    const address = await visible(page, 'geo-location').first().innerText();
+    const address = await visible(page, 'geo-address').first().innerText();
     expect(address).toBe((db.prepare('SELECT formatted_address FROM site_addresses WHERE project_id = ? ORDER BY address_id LIMIT 1').get(main.project_id) as { formatted_address: string }).formatted_address);
     await visible(page, 'geo-location').first().click();
     const outText = await resultText(page);
@@ -293,6 +293,53 @@ describe('daily attendance', () => {
     expect(bodies).toHaveLength(2);
     expect(bodies[1]).toBe(bodies[0]);
     expect(JSON.parse(bodies[0]).worker_ids).toEqual([first.biometric_code, second.biometric_code, third.biometric_code]);
+  });
+
+  it.each([['android', 'off'], ['iphone', 'on']] as const)('on %s with animations %s, signs in 3 km from every site with an address made from the position', async (phone, motion) => {
+    const division = divisions.at(-1)!;
+    const worker = absentWorkers(division.division_id, stampNow())[0];
+    const app = await openApp(browser, { phone, animations: motion === 'on' });
+    apps.push(app);
+    const { page, context } = app;
+    // West of the sites, which all lie on one meridian: about 3 km from the nearest.
+    const position = { latitude: division.lat, longitude: division.lng - 0.027 };
+    await context.setGeolocation(position);
+    await signIn(page);
+    await openMenu(page);
+    await openManualList(page, division, 'in');
+    await tick(page, [worker.biometric_code]);
+
+    // A geocoder that finds nothing: the screen says so.
+    await page.route('**/api/maps/geocode/json**', (route) => route.fulfill({ json: { status: 'ZERO_RESULTS', results: [] } }));
+    await submit(page, 'in');
+    await visible(page, 'no-address').waitFor({ timeout: 20_000 });
+    expect(await visible(page, 'no-address').innerText()).toBe('No address was found for this position. Pull down to try again.');
+    expect(await visible(page, 'no-preset').innerText()).toBe('No preset location set.');
+    await checkScreen(page, 'no address found');
+
+    // Pulled again with the demo geocoder: the made-up address, then the nearest site's, each with its distance.
+    await page.unroute('**/api/maps/geocode/json**');
+    await awaitLocations(page, 'geo-location');
+    const addresses = await visible(page, 'geo-address').allInnerTexts();
+    expect(addresses[0]).toBe(`Position ${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)} (no street address known)`);
+    expect(addresses.length).toBeGreaterThan(1);
+    const distances = await visible(page, 'geo-distance').allInnerTexts();
+    expect(distances[0]).toBe('0 m');
+    expect(distances[1]).toMatch(/^3\.\d km$/);
+    await checkScreen(page, 'addresses with distances');
+
+    // The far site address asks first; "No" posts nothing.
+    const before = lastEventId();
+    await visible(page, 'geo-location').nth(1).click();
+    expect(await dialogText(page)).toMatch(/^Address Far Away This address is 3\.\d km from your position\. Sign in with it anyway\?/);
+    await answerDialog(page, 'No');
+    expect(lastEventId()).toBe(before);
+
+    await visible(page, 'geo-location').first().click();
+    const text = await resultText(page);
+    expect(text).toContain('signed-In');
+    expect(text).toContain('1 personnel');
+    expect(eventsOf([worker.worker_id], before).map((event) => [event.direction, event.gps_location])).toEqual([['in', addresses[0]]]);
   });
 
   it('with location permission denied, follows the location dialogs and posts nothing', async () => {

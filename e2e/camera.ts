@@ -43,18 +43,26 @@ function lumaFrame(text: string, symbology: CardSymbology): Uint8Array {
   return plane;
 }
 
+/** The size of every fake-camera frame; `writeLumaClip` takes planes of this size. */
+export const CLIP_SIZE = { width: WIDTH, height: HEIGHT } as const;
+
 /**
- * Writes a short Y4M clip (4:2:0, grey) showing the code, for Chromium's fake camera
- * (`--use-file-for-fake-video-capture`), and returns its path. Chromium loops the clip.
+ * Writes a short Y4M clip (4:2:0, grey) of one luma plane of CLIP_SIZE, for Chromium's fake
+ * camera (`--use-file-for-fake-video-capture`), and returns its path. Chromium loops the clip.
  */
-export function writeCardClip(text: string, symbology: CardSymbology, folder = mkdtempSync(join(tmpdir(), 'halvo-card-'))): string {
-  const luma = lumaFrame(text, symbology);
+export function writeLumaClip(luma: Uint8Array, name: string, folder = mkdtempSync(join(tmpdir(), 'halvo-card-'))): string {
+  if (luma.length !== WIDTH * HEIGHT) throw new Error(`a clip frame is ${WIDTH}x${HEIGHT} luma samples`);
   const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2) * 2).fill(128);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'latin1');
   const frameTag = Buffer.from('FRAME\n', 'latin1');
   const parts: Uint8Array[] = [header];
   for (let i = 0; i < FRAMES; i++) parts.push(frameTag, luma, chroma);
-  const path = join(folder, `${symbology}-${text.replace(/[^A-Za-z0-9]/g, '_')}.y4m`);
+  const path = join(folder, `${name.replace(/[^A-Za-z0-9]/g, '_')}.y4m`);
   writeFileSync(path, Buffer.concat(parts));
   return path;
+}
+
+/** A clip showing the code, drawn here from its modules (see `writeLumaClip`). */
+export function writeCardClip(text: string, symbology: CardSymbology, folder?: string): string {
+  return writeLumaClip(lumaFrame(text, symbology), `${symbology}-${text}`, folder);
 }

@@ -76,12 +76,16 @@ export function leakedSecrets(app: AppPage): string[] {
 }
 
 /** A phone-sized page on the app, with the debug log captured. */
-export async function openApp(browser: Browser, options: { path?: string; phone?: keyof typeof PHONES } = {}): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  options: { path?: string; phone?: keyof typeof PHONES; animations?: boolean } = {},
+): Promise<AppPage> {
   const context = await browser.newContext({
     ...PHONES[options.phone ?? 'android'],
     deviceScaleFactor: 1,
-    // Screens change without transitions, so the screen being left never shows beside the next.
-    reducedMotion: 'reduce',
+    // Screens change without transitions, so the screen being left never shows beside the next;
+    // `animations` keeps them, for flows that must hold with the transitions a phone shows.
+    reducedMotion: options.animations ? 'no-preference' : 'reduce',
     baseURL: baseUrl(),
     permissions: ['geolocation'],
     geolocation: { latitude: 1.3521, longitude: 103.8198 },

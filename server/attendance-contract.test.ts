@@ -78,6 +78,9 @@ describe('attendance services against the server', () => {
     expect(addresses.map((address) => address.formattedAddress)).toEqual([
       '10 Site Avenue 1, Singapore 560000', 'Harbour Tower Site Office, 12 Site Avenue 1, Singapore 560000',
     ]);
-    expect(await geocoder.reverseGeocode({ latitude: 48.85, longitude: 2.35 })).toEqual([]);
+    expect(addresses[0].position).toEqual({ latitude: SITE_ORIGIN.latitude, longitude: SITE_ORIGIN.longitude });
+    expect(await geocoder.reverseGeocode({ latitude: 48.85, longitude: 2.35 })).toEqual([
+      { formattedAddress: 'Position 48.850000, 2.350000 (no street address known)', position: { latitude: 48.85, longitude: 2.35 } },
+    ]);
   });
 });

@@ -97,14 +97,27 @@ describe('POST /daily-attendance', () => {
     expect(eventCount()).toBe(after);
   });
 
+  it.each([
+    ['1.1 km north of the site', '1.3621,103.8198', 1012],
+    ['at no position (a development build)', '0.000000,0.000000', null],
+  ])('keeps with the event how far from the site it was posted: %s', async (_case, geocode, metres) => {
+    const res = await post(record({ worker_ids: ['W5'], attendance_date: `${DAY}060000`, geocode }));
+    expect((await res.json()).results).toEqual([{ worker_id: 'W5', Success: true }]);
+    const last = db.prepare('SELECT site_distance_m FROM attendance_event_posts ORDER BY event_id DESC LIMIT 1').pluck().get();
+    expect(last).toBe(metres);
+    db.prepare("DELETE FROM attendance_event_posts WHERE event_id IN (SELECT event_id FROM attendance_events WHERE event_time = ?)").run(`${DAY}060000`);
+    db.prepare('DELETE FROM attendance_events WHERE event_time = ?').run(`${DAY}060000`);
+  });
+
   it('signs out only who is in at that time, with an address as the location', async () => {
     const res = await post(record({ sign: 'out', worker_ids: ['W1', 'W4'], attendance_date: `${DAY}170000`, preset_location: '', gps_location: '10 Riverside Avenue 1' }));
     expect((await res.json()).results).toEqual([
       { worker_id: 'W1', Success: true },
       { worker_id: 'W4', Success: false, message: 'not signed in' },
     ]);
-    const last = db.prepare('SELECT e.location_id, p.gps_location, p.preset_id FROM attendance_events e JOIN attendance_event_posts p USING (event_id) ORDER BY event_id DESC LIMIT 1').get();
-    expect(last).toEqual({ location_id: null, gps_location: '10 Riverside Avenue 1', preset_id: null });
+    const last = db.prepare('SELECT e.location_id, p.gps_location, p.preset_id, p.site_distance_m FROM attendance_events e JOIN attendance_event_posts p USING (event_id) ORDER BY event_id DESC LIMIT 1').get();
+    // Posted from the site's centre, where its first street address lies.
+    expect(last).toEqual({ location_id: null, gps_location: '10 Riverside Avenue 1', preset_id: null, site_distance_m: 0 });
     // Before the sign-out W1 was still in: a second sign-in at noon is refused.
     expect((await (await post(record({ attendance_date: `${DAY}120000` }))).json()).results[0]).toMatchObject({ Success: false, message: 'already signed in' });
   });
@@ -198,11 +211,22 @@ describe('reverse geocoding of the demo sites', () => {
   });
 
   it.each([
-    ['far from every site', '48.85,2.35', 'ZERO_RESULTS'],
-    ['a malformed position', '1.35;103.8', 'INVALID_REQUEST'],
-  ])('answers %s with its status', async (_case, latlng, status) => {
-    const res = await geocode(latlng);
+    ['far from every site: an address made from the position alone', '48.85,2.35', ['Position 48.850000, 2.350000 (no street address known)']],
+    ['3 km south of the first site: that address, then the nearest site\'s, with their positions', '1.325,103.8198', [
+      'Position 1.325000, 103.819800 (no street address known)',
+      '10 Riverside Avenue 1, Singapore 560000',
+      'Tower Site Office, 12 Riverside Avenue 1, Singapore 560000',
+    ]],
+  ])('answers any position, %s', async (_case, latlng, addresses) => {
+    const answer = await (await geocode(latlng)).json() as { status: string; results: Array<{ formatted_address: string; geometry: { location: { lat: number } } }> };
+    expect(answer.status).toBe('OK');
+    expect(answer.results.map((r) => r.formatted_address)).toEqual(addresses);
+    expect(answer.results.every((r) => typeof r.geometry.location.lat === 'number')).toBe(true);
+  });
+
+  it('answers a malformed position with its status', async () => {
+    const res = await geocode('1.35;103.8');
     expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ status, results: [] });
+    expect(await res.json()).toMatchObject({ status: 'INVALID_REQUEST', results: [] });
   });
 });

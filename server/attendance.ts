@@ -120,10 +120,12 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
      SELECT worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id`,
   );
   const insertPost = stmt(db,
-    `INSERT INTO attendance_event_posts (event_id, created_by, geocode, preset_id, gps_location, posted_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO attendance_event_posts (event_id, created_by, geocode, preset_id, gps_location, posted_at, site_distance_m)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const dayStart = body.attendance_date.slice(0, 8) + '000000';
+  const position = parsePosition(body.geocode);
+  const siteDistance = position && (position.lat !== 0 || position.lng !== 0) ? distanceToSite(db, body.project_id, position) : null;
 
   return db.transaction((): PostAnswer => {
     const results: WorkerResult[] = [];
@@ -149,11 +151,21 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
         event_time: body.attendance_date,
         location_id: preset?.location_id ?? null,
       });
-      insertPost.run(Number(event.lastInsertRowid), user.user_id, body.geocode, preset?.preset_id ?? null, body.gps_location.trim(), postedAt);
+      insertPost.run(Number(event.lastInsertRowid), user.user_id, body.geocode, preset?.preset_id ?? null, body.gps_location.trim(), postedAt, siteDistance);
       results.push({ worker_id: code, Success: true });
     }
     return { error: [], results };
   })();
+}
+
+/** Metres from the position to the nearest preset or street address of the project, rounded; null when it has none. */
+export function distanceToSite(db: Db, projectId: number, position: { lat: number; lng: number }): number | null {
+  const points = stmt(db,
+    `SELECT latitude, longitude FROM preset_locations WHERE project_id = ?
+     UNION ALL SELECT latitude, longitude FROM site_addresses WHERE project_id = ?`,
+  ).all(projectId, projectId) as { latitude: number; longitude: number }[];
+  if (!points.length) return null;
+  return Math.round(Math.min(...points.map((p) => distanceM(position.lat, position.lng, p.latitude, p.longitude))));
 }
 
 /** The project's preset locations whose radius covers the position, nearest first. */
@@ -168,29 +180,64 @@ export function presetsNear(db: Db, projectId: number, lat: number, lng: number)
     .map(({ row }) => ({ text: row.preset_name, value: row.preset_id }));
 }
 
-/** Site addresses within the radius of the position, nearest first, in the geocoding JSON form. */
+/** How far from a position the demo geocoder still offers the nearest site's addresses. */
+export const NEAREST_SITE_LIMIT_M = 20_000;
+
+interface AddressRow {
+  address_id: number;
+  project_id: number | null;
+  formatted_address: string;
+  latitude: number;
+  longitude: number;
+}
+
+const siteResult = (row: AddressRow) => ({
+  formatted_address: row.formatted_address,
+  geometry: { location: { lat: row.latitude, lng: row.longitude }, location_type: 'ROOFTOP' },
+  place_id: `site-${row.address_id}`,
+  types: ['street_address'],
+});
+
+/** An address made from the position itself, for a place with no street address known. */
+export function positionAddress(lat: number, lng: number): string {
+  return `Position ${lat.toFixed(6)}, ${lng.toFixed(6)} (no street address known)`;
+}
+
+/**
+ * Every position gets an answer in the geocoding JSON form. Near a seeded site: its addresses
+ * within the radius, nearest first. Elsewhere: an address made from the position, then the
+ * addresses of the nearest site (when one lies within NEAREST_SITE_LIMIT_M), each with its
+ * position, from which the phone shows how far it is.
+ */
 export function reverseGeocode(db: Db, lat: number, lng: number) {
   // A box first (one degree of latitude is about 111 km), then the exact distance.
   const span = GEOCODE_RADIUS_M / 111_000;
   const lngSpan = span / Math.max(0.01, Math.cos((lat * Math.PI) / 180));
   const rows = db
     .prepare(
-      `SELECT address_id, formatted_address, latitude, longitude FROM site_addresses
+      `SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses
        WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
     )
-    .all(lat - span, lat + span, lng - lngSpan, lng + lngSpan) as { address_id: number; formatted_address: string; latitude: number; longitude: number }[];
-  const results = rows
+    .all(lat - span, lat + span, lng - lngSpan, lng + lngSpan) as AddressRow[];
+  const byDistance = (list: AddressRow[]) => list
     .map((row) => ({ row, distance: distanceM(lat, lng, row.latitude, row.longitude) }))
-    .filter(({ distance }) => distance <= GEOCODE_RADIUS_M)
-    .sort((a, b) => a.distance - b.distance || a.row.address_id - b.row.address_id)
-    .slice(0, MAX_GEOCODE_RESULTS)
-    .map(({ row }) => ({
-      formatted_address: row.formatted_address,
-      geometry: { location: { lat: row.latitude, lng: row.longitude }, location_type: 'ROOFTOP' },
-      place_id: `site-${row.address_id}`,
-      types: ['street_address'],
-    }));
-  return results.length ? { status: 'OK', results } : { status: 'ZERO_RESULTS', results: [] };
+    .sort((a, b) => a.distance - b.distance || a.row.address_id - b.row.address_id);
+  const near = byDistance(rows).filter(({ distance }) => distance <= GEOCODE_RADIUS_M).slice(0, MAX_GEOCODE_RESULTS);
+  if (near.length) return { status: 'OK', results: near.map(({ row }) => siteResult(row)) };
+
+  const made = {
+    formatted_address: positionAddress(lat, lng),
+    geometry: { location: { lat, lng }, location_type: 'APPROXIMATE' },
+    place_id: `position-${lat},${lng}`,
+    types: ['plus_code'],
+  };
+  const nearest = byDistance(db.prepare('SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses').all() as AddressRow[])[0];
+  if (!nearest || nearest.distance > NEAREST_SITE_LIMIT_M) return { status: 'OK', results: [made] };
+  const site = byDistance(db.prepare(
+    `SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses
+     WHERE project_id IS ? OR address_id = ?`,
+  ).all(nearest.row.project_id, nearest.row.address_id) as AddressRow[]).slice(0, MAX_GEOCODE_RESULTS - 1);
+  return { status: 'OK', results: [made, ...site.map(({ row }) => siteResult(row))] };
 }
 
 export function registerAttendanceRoutes(api: Hono<Env>, { db, signedIn, now }: RouteDeps): void {

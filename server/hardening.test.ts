@@ -129,6 +129,7 @@ describe('opening the store', () => {
     const db = openDatabase(old);
     const columns = (db.pragma('table_info(tokens)') as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual(expect.arrayContaining(['issued_at', 'last_used_at']));
+    expect((db.pragma('table_info(attendance_event_posts)') as { name: string }[]).map((c) => c.name)).toContain('site_distance_m');
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
   });

@@ -246,6 +246,23 @@ describe('POST /api/post-violation', () => {
   });
 });
 
+describe('GET /api/find-worker-by-code', () => {
+  const find = async (worker_code: string, level_detail_id = 0) =>
+    (await (await getWith(app, '/api/find-worker-by-code', { org_id: 1, worker_code, level_detail_id }, tokens.full)).text());
+
+  it.each([
+    ['the bare code', 'A100', 'A100'],
+    ["a card's QR text, code~name", 'A100~Ann Lim', 'A100'],
+    ['a card text with more fields', 'A100~ANN~7', 'A100'],
+    ['a card text of an unknown code', 'Z999~Nobody', null],
+    ['a text starting with "~"', '~A100', null],
+  ])('finds the worker by %s', async (_case, text, code) => {
+    const answer = await find(text);
+    if (code === null) expect(JSON.parse(answer)).toBeNull();
+    else expect(JSON.parse(answer)).toMatchObject({ code });
+  });
+});
+
 describe('demo cards', () => {
   it('gives each seeded worker an ID number, and card pages only on a seeded database', async () => {
     expect(idNumberOf(1)).toMatch(/^[STFG]\d{7}[A-Z]$/);
@@ -260,8 +277,21 @@ describe('demo cards', () => {
     expect(index).toContain('K&#38;J 0117');
     const card = await demo.request(`/cards/${encodeURIComponent(SAMPLE_CODES.ampersand)}`);
     expect(card.status).toBe(200);
-    expect((await card.text()).match(/<svg/g)).toHaveLength(2);
+    const page = await card.text();
+    // Each code with its size written out (without it Chromium drew them 0×0), the QR in the roll call form.
+    expect(page.match(/<svg width="\d+" height="\d+" /g)).toHaveLength(2);
+    const name = (seeded.prepare('SELECT worker_name FROM workers WHERE biometric_code = ?').pluck().get(SAMPLE_CODES.ampersand) as string);
+    expect(page).toContain(`aria-label="QR code: K&#38;J 0117~${name}"`);
+    expect(page).toContain('aria-label="Code 128 barcode: K&#38;J 0117"');
     expect((await demo.request('/cards/NOPE')).status).toBe(404);
+    // A worker of an organisation added to the file later gets no card.
+    insertOrganisation(seeded, { org_id: 77, org_name: 'Real People Ltd' });
+    insertLevel(seeded, { org_id: 77, nlevel: 1, nlevel_name: 'Project' });
+    const real = insertNode(seeded, { org_id: 77, nlevel: 1, parent_id: null, node_name: 'Real Site' });
+    const realDivision = insertDivision(seeded, { project_id: real, division_name: 'Real Co' });
+    insertWorker(seeded, { biometric_code: 'REAL1', worker_name: 'Real Person', category_codes: ['WK'], project_id: real, division_id: realDivision });
+    expect((await demo.request('/cards/REAL1')).status).toBe(404);
+    expect(await (await demo.request('/cards')).text()).not.toContain('REAL1');
     const kinds = seeded.prepare('SELECT count(*) AS n FROM violation_types').get() as { n: number };
     expect(kinds.n).toBeGreaterThan(0);
   });

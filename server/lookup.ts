@@ -1,12 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { zValidator } from '@hono/zod-validator';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import bwipjs from 'bwip-js/node';
 import { z } from 'zod';
 import { sessionAlive, sessionId, type AuthUser } from './auth';
 import { answerOnce, idempotent } from './idempotency';
 import type { Db } from './schema';
-import { seedInfo } from './seed';
+import { codeOfCardText } from './cards';
 import { elapsedMs, isStamp, MAX_AHEAD_MS, projectZone, serverZone, stampInstant } from './time';
 import { avatarSvg, findWorkerByCode } from './workers';
 
@@ -253,7 +252,11 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Look
       const photo = (workerId: number) =>
         `${origin}/api/worker-photo/${workerId}?expires=${expires}&session=${session}&sig=${photoSignature(key, workerId, expires, session)}`;
       // An unknown code answers an empty body: the phone's lookups treat null as "not found".
-      return c.json(findWorkerByCode(db, org_id, worker_code, level_detail_id, photo));
+      // A card's QR text ("code~name", the form the roll call screen reads) finds its worker too.
+      const cardCode = codeOfCardText(worker_code);
+      const found = findWorkerByCode(db, org_id, worker_code, level_detail_id, photo)
+        ?? (cardCode === null ? null : findWorkerByCode(db, org_id, cardCode, level_detail_id, photo));
+      return c.json(found);
     },
   );
 
@@ -367,56 +370,6 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Look
       if (blacklisted) db.prepare("UPDATE workers SET errors = 'BLACKLISTED' WHERE worker_id = ?").run(worker.worker_id);
       return { status: 200 as const, body: { violation_id: violationId, total_points: total, max_violation_points: org.max_violation_points, blacklisted } };
     })());
-  });
-}
-
-// ---------------------------------------------------------------------------------------
-// Printable demo cards: each seeded worker's code as a QR code and a Code 128 barcode.
-
-const html = (text: string) => text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-
-function page(title: string, body: string): string {
-  return '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">'
-    + `<title>${html(title)}</title><style>body{font-family:sans-serif;max-width:48em;margin:2em auto;padding:0 1em;color:#222}`
-    + '.card{border:1px solid #999;border-radius:10px;padding:16px;width:22em;break-inside:avoid}'
-    + '.codes{display:flex;flex-direction:column;gap:16px;align-items:center}.codes svg{max-width:100%;height:auto}'
-    + 'td,th{padding:4px 8px;text-align:left}@media print{a{color:inherit;text-decoration:none}}</style></head>'
-    + `<body>${body}</body></html>`;
-}
-
-export function cardSvg(text: string, symbology: 'qrcode' | 'code128'): string {
-  return symbology === 'qrcode'
-    ? bwipjs.toSVG({ bcid: 'qrcode', text, scale: 4, paddingwidth: 4, paddingheight: 4 })
-    : bwipjs.toSVG({ bcid: 'code128', text, scale: 2, height: 14, includetext: true, textxalign: 'center', paddingwidth: 10 });
-}
-
-/** Served only for a database seeded here: the cards show demo people, never real ones. */
-export function registerCardPages(app: Hono<Env>, db: Db): void {
-  app.get('/cards', (c) => {
-    if (!seedInfo(db)) return c.json({ error: 'not found' }, 404);
-    const rows = db.prepare(
-      `SELECT w.biometric_code, w.worker_name, p.node_name FROM workers w JOIN nodes p ON p.node_id = w.project_id
-       WHERE w.worker_id IN (SELECT worker_id FROM workers w2 WHERE w2.project_id = w.project_id ORDER BY worker_id LIMIT 50)
-       ORDER BY p.node_name, w.worker_id`,
-    ).all() as { biometric_code: string; worker_name: string; node_name: string }[];
-    const list = rows.map((r) => `<tr><td>${html(r.node_name)}</td><td><a href="/cards/${encodeURIComponent(r.biometric_code)}">`
-      + `${html(r.biometric_code)}</a></td><td>${html(r.worker_name)}</td></tr>`).join('');
-    return c.html(page('Demo ID cards', '<h1>Demo ID cards</h1><p>Open a card and scan it with the app (Scan tab). '
-      + 'Up to 50 workers of each project are listed.</p>'
-      + `<table><thead><tr><th>Project</th><th>Code</th><th>Name</th></tr></thead><tbody>${list}</tbody></table>`));
-  });
-
-  app.get('/cards/:code', (c) => {
-    if (!seedInfo(db)) return c.json({ error: 'not found' }, 404);
-    const code = c.req.param('code');
-    const worker = db.prepare(
-      'SELECT w.biometric_code, w.worker_name, p.node_name FROM workers w JOIN nodes p ON p.node_id = w.project_id WHERE w.biometric_code = ?',
-    ).get(code) as { biometric_code: string; worker_name: string; node_name: string } | undefined;
-    if (!worker) return c.json({ error: 'no worker with that code' }, 404);
-    return c.html(page(`ID card ${worker.biometric_code}`, `<p><a href="/cards">All cards</a></p><div class="card">`
-      + `<h1>${html(worker.worker_name)}</h1><p>${html(worker.node_name)}<br>Biometric ID: <b>${html(worker.biometric_code)}</b></p>`
-      + `<div class="codes"><div role="img" aria-label="QR code">${cardSvg(worker.biometric_code, 'qrcode')}</div>`
-      + `<div role="img" aria-label="Code 128 barcode">${cardSvg(worker.biometric_code, 'code128')}</div></div></div>`));
   });
 }
 

@@ -31,11 +31,18 @@ beforeAll(async () => {
   ids.office = insertLocation(db, { project_id: ids.tower, location_name: 'Site Office' });
   const worker = (code: string, name: string, division: number, project = ids.tower) =>
     insertWorker(db, { biometric_code: code, worker_name: name, category_codes: ['WK'], project_id: project, division_id: division });
-  const ann = worker('A1', 'Ann', ids.divA);
-  worker('A2', 'Bob', ids.divA);
-  worker('B1', 'Cai', ids.divB);
+  // Who is on site at 09:00 (the start) and at 09:10 (while the roll call runs).
+  const events = (w: number, ...list: Array<['in' | 'out', string, number | null]>) =>
+    list.forEach(([direction, time, location_id]) => insertEvent(db, { worker_id: w, direction, event_time: `20261223${time}`, location_id }));
+  events(worker('A1', 'Ann', ids.divA), ['in', '080000', ids.office]);
+  events(worker('A2', 'Bob', ids.divA), ['in', '070000', ids.gate], ['out', '083000', ids.gate]);
+  events(worker('B1', 'Cai', ids.divB), ['in', '081000', ids.gate]);
+  worker('A3', 'Dan', ids.divA);
+  insertEvent(db, { worker_id: worker('B2', 'Eve', ids.divB), direction: 'in', event_time: '20261222080000', location_id: ids.gate });
+  events(worker('A4', 'Fay', ids.divA), ['in', '090500', ids.gate]);
+  events(worker('A5', 'Gus', ids.divA), ['in', '070000', ids.gate], ['out', '090500', ids.gate]);
+  events(worker('A6', 'Hal', ids.divA), ['in', '082000', ids.office]);
   worker('D1', 'Dev', depotDiv, ids.other);
-  insertEvent(db, { worker_id: ann, direction: 'in', event_time: '20261223080000', location_id: ids.office });
   userId = await addUser(db, 'rc', 'pw', 1, { roll_call: { view: true, add: true }, start_stop_roll_call: true, reports: { roll_call: true } });
   await addUser(db, 'viewer', 'pw', 1, { roll_call: { view: true, add: false } });
   token = await loginToken(app, 'rc', 'pw');
@@ -88,28 +95,41 @@ describe('roll call periods', () => {
   });
 });
 
-describe('marks', () => {
-  it('lists the workers of the choice with their present mark, and stores marks once, unknown codes as exceptions', async () => {
-    const before = await (await list('20261223090500')).json() as { workers: Array<{ code: string; present: number }> };
-    expect(before.workers.map((w) => [w.code, w.present])).toEqual([['A1', 0], ['A2', 0], ['B1', 0]]);
+type Listed = { workers: Array<{ code: string; present: number }> };
 
-    const res = await post([{ biometric_id: 'A1', division_id: ids.divA }, { biometric_id: 'A1', division_id: ids.divA }, { biometric_id: 'ZZ9', division_id: 0 }]);
+describe('marks', () => {
+  it('lists the muster: the workers in by their last event of the day up to now, and anyone marked', async () => {
+    clock.advance(10 * 60_000);
+    const atStart = await (await list('20261223091000')).json() as Listed;
+    // Bob and Gus signed out, Dan never came, Eve's sign-in was yesterday; Fay came after the start.
+    expect(atStart.workers.map((w) => [w.code, w.present])).toEqual([['A1', 0], ['B1', 0], ['A4', 0], ['A6', 0]]);
+    const divisionA = await (await list('20261223091000', ids.divA)).json() as Listed;
+    expect(divisionA.workers.map((w) => w.code)).toEqual(['A1', 'A4', 'A6']);
+  });
+
+  it('stores marks once, unknown codes and other divisions as exceptions, and lists the marked as present', async () => {
+    const res = await post([
+      { biometric_id: 'A1', division_id: ids.divA }, { biometric_id: 'A1', division_id: ids.divA }, { biometric_id: 'ZZ9', division_id: 0 },
+      { biometric_id: 'A2', division_id: ids.divA },
+    ]);
     expect(res.status).toBe(200);
     const { results } = await res.json() as { results: Array<{ biometric_id: string; exception: boolean; repeated: boolean; success: boolean }> };
     expect(results.map((r) => [r.biometric_id, r.success, r.exception, r.repeated])).toEqual([
-      ['A1', true, false, false], ['A1', true, false, true], ['ZZ9', true, true, false],
+      ['A1', true, false, false], ['A1', true, false, true], ['ZZ9', true, true, false], ['A2', true, false, false],
     ]);
     // A worker of another division scanned while division A is chosen is an exception too.
     const wrong = await (await post([{ biometric_id: 'B1', division_id: ids.divA }])).json() as { results: Array<{ exception: boolean }> };
     expect(wrong.results[0].exception).toBe(true);
-    expect((db.prepare('SELECT count(*) AS n FROM rollcall_marks').get() as { n: number }).n).toBe(3);
+    // Under all locations: Hal's place is where he signed in, Dan's is not known.
+    expect((await post([{ biometric_id: 'A6', division_id: ids.divA }, { biometric_id: 'A3', division_id: ids.divA }], { location_id: 0 })).status).toBe(200);
+    expect((db.prepare('SELECT count(*) AS n FROM rollcall_marks').get() as { n: number }).n).toBe(6);
 
-    // The marks were received at 09:00 (the phone said 09:10): a list of the running period
-    // shows them whatever the asking phone's clock says.
-    const early = await (await list('20261223085000', ids.divA)).json() as { workers: Array<{ code: string; present: number }> };
-    expect(early.workers.map((w) => w.present)).toEqual([1, 0]);
-    const later = await (await list('20261223091100', ids.divA)).json() as { workers: Array<{ code: string; present: number }> };
-    expect(later.workers.map((w) => [w.code, w.present])).toEqual([['A1', 1], ['A2', 0]]);
+    // Marks count from their receipt: a phone whose clock is behind the server's still sees them.
+    const early = await (await list('20261223085000', ids.divA)).json() as Listed;
+    expect(early.workers.map((w) => [w.code, w.present])).toEqual([['A1', 1], ['A2', 1], ['A3', 1], ['A4', 0], ['A6', 1]]);
+    // Bob and Dan are marked, so they join the list; Cai, marked under the wrong division, counts as present.
+    const later = await (await list('20261223091100')).json() as Listed;
+    expect(later.workers.map((w) => [w.code, w.present])).toEqual([['A1', 1], ['A2', 1], ['B1', 1], ['A3', 1], ['A4', 0], ['A6', 1]]);
   });
 
   it.each([
@@ -145,32 +165,69 @@ describe('marks', () => {
   });
 });
 
+type Report = Record<'unaccounted' | 'exceptions' | 'accounted', Array<{ name: string; biometric_id: string; location_name: string; division_name: string }>>
+  & Record<'total_unaccounted' | 'total_exceptions' | 'total_accounted', number>;
+
 describe('report', () => {
-  it('is computed from the stored marks of the period, with totals equal to the lists', async () => {
-    clock.advance(30 * 60_000);
+  const report = async (location = 0, division = 0, enddate = '20261223093000') => (await getWith(app, '/api/report/rollcall', {
+    startdate: '20261223090000', enddate, leveldetailid: ids.tower, locationid: location, divisionid: division, levelid: 2,
+  }, token)).json() as Promise<Report>;
+  const codes = (r: Report) => ({ unaccounted: r.unaccounted.map((e) => e.biometric_id), exceptions: r.exceptions.map((e) => e.biometric_id), accounted: r.accounted.map((e) => e.biometric_id) });
+
+  it('while the period runs, accounts for the people on site now', async () => {
+    const running = await report(0, 0, '20261223091100');
+    // Fay came after the start and is unmarked; Gus has left.
+    expect(codes(running)).toEqual({ unaccounted: ['A4'], exceptions: ['B1', 'ZZ9'], accounted: ['A1', 'A2', 'A3', 'A6'] });
+  });
+
+  it('after the period, accounts for the people on site at its start, each worker in one list', async () => {
+    clock.advance(20 * 60_000);
     expect((await status(ids.tower, 'stop')).status).toBe(200);
     const periods = await (await getWith(app, `/api/rollcalls/projects/${ids.tower}`, { startdate: '20170101000000', enddate: '20270101000000' }, token)).json();
     expect(periods).toEqual([{ ProjectId: ids.tower, StartDateTime: '2026-12-23T09:00:00', EndDateTime: '2026-12-23T09:30:00' }]);
-    expect((await post([{ biometric_id: 'A2', division_id: ids.divA }])).status).toBe(409);
+    expect((await post([{ biometric_id: 'A5', division_id: ids.divA }])).status).toBe(409);
 
-    const report = async (location = 0, division = 0) => (await getWith(app, '/api/report/rollcall', {
-      startdate: '20261223090000', enddate: '20261223093000', leveldetailid: ids.tower, locationid: location, divisionid: division, levelid: 2,
-    }, token)).json();
     expect(await report()).toEqual({
-      total_unaccounted: 2,
-      unaccounted: [
-        { name: 'Bob', biometric_id: 'A2', location_name: '', division_name: 'Piling Co' },
-        { name: 'Cai', biometric_id: 'B1', location_name: '', division_name: 'Steel Co' },
-      ],
+      total_unaccounted: 1,
+      unaccounted: [{ name: 'Gus', biometric_id: 'A5', location_name: 'Gate A', division_name: 'Piling Co' }],
       total_exceptions: 2,
       exceptions: [
         { name: 'Cai', biometric_id: 'B1', location_name: 'Gate A', division_name: 'Steel Co' },
         { name: 'Unknown', biometric_id: 'ZZ9', location_name: 'Gate A', division_name: '' },
       ],
-      total_accounted: 1,
-      accounted: [{ name: 'Ann', biometric_id: 'A1', location_name: 'Gate A', division_name: 'Piling Co' }],
+      total_accounted: 4,
+      accounted: [
+        { name: 'Ann', biometric_id: 'A1', location_name: 'Gate A', division_name: 'Piling Co' },
+        { name: 'Bob', biometric_id: 'A2', location_name: 'Gate A', division_name: 'Piling Co' },
+        { name: 'Dan', biometric_id: 'A3', location_name: 'ALL LOCATIONS', division_name: 'Piling Co' },
+        { name: 'Hal', biometric_id: 'A6', location_name: 'Site Office', division_name: 'Piling Co' },
+      ],
     });
-    const atOffice = await report(ids.office, ids.divA) as { total_accounted: number; total_unaccounted: number; total_exceptions: number };
-    expect([atOffice.total_accounted, atOffice.total_unaccounted, atOffice.total_exceptions]).toEqual([0, 1, 0]);
+  });
+
+  it.each([
+    ['at the gate: marked there, or unmarked and signed in there', 'gate', '', { unaccounted: ['A5'], exceptions: ['B1', 'ZZ9'], accounted: ['A1', 'A2'] }],
+    ['at the office: Ann was marked at the gate, so only Hal', 'office', '', { unaccounted: [], exceptions: [], accounted: ['A6'] }],
+    ["division A: Cai is listed with his own division's", '', 'divA', { unaccounted: ['A5'], exceptions: [], accounted: ['A1', 'A2', 'A3', 'A6'] }],
+    ['division B', '', 'divB', { unaccounted: [], exceptions: ['B1'], accounted: [] }],
+  ] as const)('filters %s', async (_name, location, division, expected) => {
+    // Ids are known only once the fixture is built, so the table names them.
+    const r = await report(location ? ids[location] : 0, division ? ids[division] : 0);
+    expect(codes(r)).toEqual(expected);
+    expect([r.total_unaccounted, r.total_exceptions, r.total_accounted]).toEqual([r.unaccounted.length, r.exceptions.length, r.accounted.length]);
+  });
+
+  it('matches the muster taken from the database by hand', async () => {
+    // Last event of the day up to the start is a sign-in, or marked in the period.
+    const byHand = db.prepare(
+      `SELECT w.biometric_code FROM workers w WHERE w.project_id = ? AND (
+         (SELECT direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time BETWEEN '20261223000000' AND '20261223090000'
+          ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) = 'in'
+         OR w.worker_id IN (SELECT worker_id FROM rollcall_marks WHERE worker_id IS NOT NULL))
+       ORDER BY w.biometric_code`,
+    ).pluck().all(ids.tower);
+    const r = codes(await report());
+    const knownExceptions = r.exceptions.filter((code) => code !== 'ZZ9');
+    expect([...r.unaccounted, ...knownExceptions, ...r.accounted].sort()).toEqual(byHand);
   });
 });

@@ -145,27 +145,58 @@ function body<T extends z.ZodType>(schema: T) {
 }
 
 /**
- * Workers of the project (one division, or all for 0) with their mark in the running period, as
- * the JSON text of the list; null when no roll call runs. A mark counts from its receipt, so the
+ * The time up to which a period's muster is taken: its start once it has ended, the server's
+ * clock while it runs (so people signing in or out during the muster join or leave it).
+ */
+export function musterCutoff(period: Pick<PeriodRow, 'start_time' | 'end_time'>, now: string): string {
+  return period.end_time === null && now > period.start_time ? now : period.start_time;
+}
+
+/**
+ * The muster of a period as a SQL common table expression `muster(worker_id, signed_in_at)`
+ * over the named parameters @period, @project and @cutoff: the workers of the project whose
+ * last attendance event of the cutoff's day, up to the cutoff, is a sign-in (with that event's
+ * location), and every other worker marked in the period (with none). The roll call list and
+ * the report both take their people from here. One pass over the project's workers: each
+ * worker's last event is one index seek.
+ */
+export const MUSTER_CTES = `
+  muster AS (
+    SELECT w.worker_id, CASE WHEN e.direction = 'in' THEN e.location_id END AS signed_in_at
+    FROM workers w
+    LEFT JOIN attendance_events e ON e.event_id = (
+      SELECT x.event_id FROM attendance_events x
+      WHERE x.worker_id = w.worker_id AND x.event_time BETWEEN substr(@cutoff, 1, 8) || '000000' AND @cutoff
+      ORDER BY x.event_time DESC, x.event_id DESC LIMIT 1)
+    WHERE w.project_id = @project
+      AND (e.direction = 'in'
+           OR EXISTS (SELECT 1 FROM rollcall_marks m WHERE m.worker_id = w.worker_id AND m.period_id = @period)))`;
+
+/**
+ * The muster of the running period (one division, or all for 0) with each worker's mark, as the
+ * JSON text of the list; null when no roll call runs. A worker marked in any way, an exception
+ * under another division included, counts as present. A mark counts from its receipt, so the
  * asking phone's `until` does not hide it, however that phone's clock runs. SQLite writes the JSON
  * itself: for a site of 10,000 workers that is less than half the time of building row objects.
  */
-export function rollcallListJson(db: Db, projectId: number, divisionId: number, until: string): string | null {
+export function rollcallListJson(db: Db, projectId: number, divisionId: number, until: string, now: string): string | null {
   const period = runningPeriod(db, projectId);
   if (!period) return null;
   return db
     .prepare(
-      `SELECT json_group_array(json_object('worker_id', worker_id, 'worker_name', worker_name, 'code', code,
+      `WITH ${MUSTER_CTES}
+       SELECT json_group_array(json_object('worker_id', worker_id, 'worker_name', worker_name, 'code', code,
                 'division_id', division_id, 'division_name', division_name, 'present', present))
        FROM (SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id, d.division_name,
                EXISTS (SELECT 1 FROM rollcall_marks m
-                       WHERE m.period_id = @period AND m.worker_id = w.worker_id AND m.exception = 0) AS present
-             FROM workers w JOIN divisions d ON d.division_id = w.division_id
-             WHERE w.project_id = @project AND (@division = 0 OR w.division_id = @division)
+                       WHERE m.period_id = @period AND m.worker_id = w.worker_id) AS present
+             FROM muster JOIN workers w ON w.worker_id = muster.worker_id
+             JOIN divisions d ON d.division_id = w.division_id
+             WHERE (@division = 0 OR w.division_id = @division)
              ORDER BY w.worker_name, w.biometric_code)`,
     )
     .pluck()
-    .get({ period: period.period_id, project: projectId, division: divisionId, until }) as string;
+    .get({ period: period.period_id, project: projectId, division: divisionId, until, cutoff: musterCutoff(period, now) }) as string;
 }
 
 export interface MarkResult {
@@ -233,66 +264,125 @@ export interface ReportQuery {
   end: string;
   locationId: number;
   divisionId: number;
+  /** the server's clock as `YYYYMMDDhhmmss`: the cutoff of a period that still runs */
+  now: string;
 }
 
+/** The text a mark posted under "ALL LOCATIONS" shows when the worker's place is not known. */
+export const ALL_LOCATIONS = 'ALL LOCATIONS';
+
+interface ReportWorker {
+  worker_id: number;
+  worker_name: string;
+  biometric_code: string;
+  division_id: number;
+  division_name: string;
+}
+
+interface ReportMark {
+  biometric_id: string;
+  worker_id: number | null;
+  division_id: number;
+  location_id: number;
+  exception: 0 | 1;
+  received_at: string;
+}
+
+const byNameAndCode = (a: ReportEntry, b: ReportEntry) =>
+  a.name < b.name ? -1 : a.name > b.name ? 1 : a.biometric_id < b.biometric_id ? -1 : a.biometric_id > b.biometric_id ? 1 : 0;
+
 /**
- * The periods of the project that started within [start, end]; accounted: workers of the
- * choice with a regular mark (at the location, when one is chosen); unaccounted: workers of
- * the choice with none anywhere, with the place they last signed in; exceptions: the other codes.
+ * The report of the periods of the project that started within [start, end]. Its people are the
+ * muster of each period (see MUSTER_CTES); each worker is listed once by his own marks:
+ * accounted with a regular mark, under exceptions with only exception marks (another division's
+ * worker scanned under the chosen one, or a code that is no worker of the project), unaccounted
+ * with none. A mark posted under all locations counts where the worker last signed in that day
+ * before the mark. With a location chosen, the report keeps the workers who belong there: marked
+ * there first, or unmarked and last signed in there; so the reports of the locations add up to
+ * the all-locations one. The division filter goes by the worker's own division, and for an
+ * unknown code by the division it was scanned under.
  */
 export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
-  const params = { project: q.projectId, start: q.start, end: q.end, location: q.locationId, division: q.divisionId };
-  const periods = `SELECT period_id FROM rollcall_periods WHERE project_id = @project AND start_time BETWEEN @start AND @end`;
-  const accounted = db
+  const periods = db
     .prepare(
-      `WITH firsts AS (
-         SELECT m.worker_id, m.location_id, row_number() OVER (PARTITION BY m.worker_id ORDER BY m.received_at, m.mark_id) AS n
-         FROM rollcall_marks m
-         WHERE m.period_id IN (${periods}) AND m.exception = 0 AND (@location = 0 OR m.location_id = @location))
-       SELECT w.worker_name AS name, w.biometric_code AS biometric_id,
-              coalesce(l.location_name, '') AS location_name, d.division_name
-       FROM firsts f
-       JOIN workers w ON w.worker_id = f.worker_id
-       JOIN divisions d ON d.division_id = w.division_id
-       LEFT JOIN locations l ON l.location_id = f.location_id
-       WHERE f.n = 1 AND (@division = 0 OR w.division_id = @division)
-       ORDER BY w.worker_name, w.biometric_code`,
+      `SELECT period_id, project_id, start_time, end_time FROM rollcall_periods
+       WHERE project_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, period_id`,
     )
-    .all(params) as ReportEntry[];
-  const unaccounted = db
-    .prepare(
-      `SELECT w.worker_name AS name, w.biometric_code AS biometric_id,
-              coalesce((SELECT l.location_name FROM attendance_events e JOIN locations l ON l.location_id = e.location_id
-                        WHERE e.worker_id = w.worker_id AND e.event_time <= @end
-                        ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1), '') AS location_name,
-              d.division_name
-       FROM workers w JOIN divisions d ON d.division_id = w.division_id
-       WHERE w.project_id = @project AND (@division = 0 OR w.division_id = @division)
-         AND NOT EXISTS (SELECT 1 FROM rollcall_marks m
-                         WHERE m.worker_id = w.worker_id AND m.exception = 0 AND m.period_id IN (${periods}))
-       ORDER BY w.worker_name, w.biometric_code`,
-    )
-    .all(params) as ReportEntry[];
-  const exceptions = db
-    .prepare(
-      `WITH firsts AS (
-         SELECT m.biometric_id, m.worker_id, m.division_id, m.location_id,
-                row_number() OVER (PARTITION BY m.biometric_id ORDER BY m.received_at, m.mark_id) AS n
-         FROM rollcall_marks m
-         WHERE m.period_id IN (${periods}) AND m.exception = 1
-           AND (@location = 0 OR m.location_id = @location) AND (@division = 0 OR m.division_id = @division))
-       SELECT coalesce(w.worker_name, 'Unknown') AS name, f.biometric_id,
-              coalesce(l.location_name, '') AS location_name,
-              coalesce(wd.division_name, md.division_name, '') AS division_name
-       FROM firsts f
-       LEFT JOIN workers w ON w.worker_id = f.worker_id
-       LEFT JOIN divisions wd ON wd.division_id = w.division_id
-       LEFT JOIN divisions md ON md.division_id = f.division_id
-       LEFT JOIN locations l ON l.location_id = f.location_id
-       WHERE f.n = 1
-       ORDER BY name, f.biometric_id`,
-    )
-    .all(params) as ReportEntry[];
+    .all(q.projectId, q.start, q.end) as PeriodRow[];
+  const divisionNames = new Map((db.prepare('SELECT division_id, division_name FROM divisions WHERE project_id = ?')
+    .all(q.projectId) as { division_id: number; division_name: string }[]).map((d) => [d.division_id, d.division_name]));
+  const locationNames = new Map((db.prepare('SELECT location_id, location_name FROM locations WHERE project_id = ?')
+    .all(q.projectId) as { location_id: number; location_name: string }[]).map((l) => [l.location_id, l.location_name]));
+  // Every marked worker is in the muster, so it names everyone the lists can hold.
+  const musterOf = db.prepare(
+    `WITH ${MUSTER_CTES}
+     SELECT m.worker_id, m.signed_in_at, w.worker_name, w.biometric_code, w.division_id, d.division_name
+     FROM muster m JOIN workers w ON w.worker_id = m.worker_id JOIN divisions d ON d.division_id = w.division_id`,
+  );
+  const marksOf = db.prepare(
+    `SELECT biometric_id, worker_id, division_id, location_id, exception, received_at FROM rollcall_marks
+     WHERE period_id = ? ORDER BY received_at, mark_id`,
+  );
+  const lastEvent = db.prepare(
+    `SELECT direction, location_id FROM attendance_events WHERE worker_id = ? AND event_time BETWEEN ? AND ?
+     ORDER BY event_time DESC, event_id DESC LIMIT 1`,
+  );
+  const placeOf = (mark: ReportMark): number | null => {
+    if (mark.location_id !== 0 || mark.worker_id === null) return mark.location_id;
+    const last = lastEvent.get(mark.worker_id, mark.received_at.slice(0, 8) + '000000', mark.received_at) as
+      | { direction: string; location_id: number | null }
+      | undefined;
+    return last?.direction === 'in' && last.location_id !== null ? last.location_id : 0;
+  };
+
+  const workers = new Map<number, ReportWorker>();
+  const signedInAt = new Map<number, number | null>();
+  const regular = new Map<number, number | null>();
+  const exceptional = new Map<string, { mark: ReportMark; place: number | null }>();
+  const markedAtAll = new Set<number>();
+  for (const period of periods) {
+    const muster = musterOf.all({ period: period.period_id, project: q.projectId, cutoff: musterCutoff(period, q.now) }) as
+      (ReportWorker & { signed_in_at: number | null })[];
+    for (const row of muster) {
+      signedInAt.set(row.worker_id, row.signed_in_at);
+      workers.set(row.worker_id, row);
+    }
+    for (const mark of marksOf.all(period.period_id) as ReportMark[]) {
+      if (mark.worker_id !== null) markedAtAll.add(mark.worker_id);
+      if (mark.exception === 0 && mark.worker_id !== null) {
+        if (!regular.has(mark.worker_id)) regular.set(mark.worker_id, placeOf(mark));
+      } else if (!exceptional.has(mark.biometric_id)) {
+        exceptional.set(mark.biometric_id, { mark, place: placeOf(mark) });
+      }
+    }
+  }
+
+  const placeName = (place: number | null) => (place === null ? '' : place === 0 ? ALL_LOCATIONS : locationNames.get(place) ?? '');
+  const atChosenPlace = (place: number | null) => q.locationId === 0 || place === q.locationId;
+  const inChosenDivision = (divisionId: number) => q.divisionId === 0 || divisionId === q.divisionId;
+  const entry = (w: ReportWorker, place: number | null): ReportEntry =>
+    ({ name: w.worker_name, biometric_id: w.biometric_code, location_name: placeName(place), division_name: w.division_name });
+
+  const accounted: ReportEntry[] = [];
+  for (const [workerId, place] of regular) {
+    const w = workers.get(workerId);
+    if (w && inChosenDivision(w.division_id) && atChosenPlace(place)) accounted.push(entry(w, place));
+  }
+  const unaccounted: ReportEntry[] = [];
+  for (const [workerId, place] of signedInAt) {
+    const w = workers.get(workerId);
+    if (w && !markedAtAll.has(workerId) && inChosenDivision(w.division_id) && atChosenPlace(place)) unaccounted.push(entry(w, place));
+  }
+  const exceptions: ReportEntry[] = [];
+  for (const { mark, place } of exceptional.values()) {
+    const w = mark.worker_id === null ? undefined : workers.get(mark.worker_id);
+    if (w && regular.has(w.worker_id)) continue;
+    if (!inChosenDivision(w?.division_id ?? mark.division_id) || !atChosenPlace(place)) continue;
+    exceptions.push(w ? entry(w, place) : {
+      name: 'Unknown', biometric_id: mark.biometric_id, location_name: placeName(place), division_name: divisionNames.get(mark.division_id) ?? '',
+    });
+  }
+  for (const list of [accounted, unaccounted, exceptions]) list.sort(byNameAndCode);
   return {
     total_unaccounted: unaccounted.length,
     unaccounted,
@@ -347,7 +437,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     checkLevel(db, user, levelId);
     checkDivision(db, projectId, divisionId);
     checkLocation(db, projectId, locationId);
-    const workers = rollcallListJson(db, projectId, divisionId, until);
+    const workers = rollcallListJson(db, projectId, divisionId, until, zonedStamp(now(), projectZone(db, projectId)));
     if (workers === null) return c.json([]);
     return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
   });
@@ -438,7 +528,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     checkLocation(db, projectId, locationId);
     checkDivision(db, projectId, divisionId);
     const began = performance.now();
-    const report = rollcallReport(db, { projectId, start, end, locationId, divisionId });
+    const report = rollcallReport(db, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), projectZone(db, projectId)) });
     c.header('Server-Timing', `report;dur=${(performance.now() - began).toFixed(1)}`);
     return c.json(report);
   });

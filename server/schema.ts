@@ -201,7 +201,10 @@ CREATE TABLE IF NOT EXISTS attendance_event_posts (
   preset_id    INTEGER REFERENCES preset_locations (preset_id),
   gps_location TEXT NOT NULL DEFAULT '',
   -- server local time of the post, YYYYMMDDhhmmss
-  posted_at    TEXT NOT NULL
+  posted_at    TEXT NOT NULL,
+  -- metres from the phone's position to the nearest known point of the project's site; NULL
+  -- when the project has none or the phone sent no position
+  site_distance_m REAL
 );
 
 -- Reports: skill sets held by workers; events looked up by project and time.
@@ -311,7 +314,7 @@ ${['INSERT', 'UPDATE', 'DELETE']
  * step (CREATE ... IF NOT EXISTS adds them); a change to an existing table bumps this and adds
  * a step to MIGRATIONS, so an old file is brought forward or refused, never used as it is.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Steps from version n to n + 1, run before the layout is applied. */
 const MIGRATIONS: Record<number, (db: Db) => void> = {
@@ -321,6 +324,11 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
   2: (db) => {
     const columns = (db.pragma('table_info(nodes)') as { name: string }[]).map((c) => c.name);
     if (columns.length > 0 && !columns.includes('time_zone')) db.exec('ALTER TABLE nodes ADD COLUMN time_zone TEXT');
+  },
+  // 3 -> 4: each posted event keeps how far from its project's site it was posted.
+  3: (db) => {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('attendance_event_posts')").pluck().all();
+    if (columns.length && !columns.includes('site_distance_m')) db.exec('ALTER TABLE attendance_event_posts ADD COLUMN site_distance_m REAL');
   },
 };
 

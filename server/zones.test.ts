@@ -19,7 +19,7 @@ let app: TestApp;
 let db: Db;
 let token: string;
 let userId = 0;
-const ids = { sg: 0, ny: 0, sgDiv: 0, nyDiv: 0, sgGate: 0, preset: 0, sgWorker: 0, nyWorker: 0, kind: 0 };
+const ids = { sg: 0, ny: 0, sgDiv: 0, nyDiv: 0, sgGate: 0, preset: 0, sgWorker: 0, sgWorker2: 0, nyWorker: 0, kind: 0 };
 
 beforeAll(async () => {
   ({ db, app } = freshApp({ now: clock.now }));
@@ -34,7 +34,7 @@ beforeAll(async () => {
   ids.sgGate = insertLocation(db, { project_id: ids.sg, location_name: 'Gate A' });
   insertLocation(db, { project_id: ids.ny, location_name: 'Pier' });
   ids.sgWorker = insertWorker(db, { biometric_code: 'S1', worker_name: 'Sam', category_codes: ['WK'], project_id: ids.sg, division_id: ids.sgDiv });
-  insertWorker(db, { biometric_code: 'S2', worker_name: 'Sue', category_codes: ['WK'], project_id: ids.sg, division_id: ids.sgDiv });
+  ids.sgWorker2 = insertWorker(db, { biometric_code: 'S2', worker_name: 'Sue', category_codes: ['WK'], project_id: ids.sg, division_id: ids.sgDiv });
   ids.nyWorker = insertWorker(db, { biometric_code: 'N1', worker_name: 'Ned', category_codes: ['WK'], project_id: ids.ny, division_id: ids.nyDiv });
   seedAttendanceSites(db);
   ids.preset = (db.prepare('SELECT preset_id FROM preset_locations WHERE project_id = ?').get(ids.ny) as { preset_id: number }).preset_id;
@@ -166,6 +166,8 @@ describe('roll calls go by the server’s time of receipt', () => {
     }).workers.map((w) => [w.code, w.present]);
 
   it('starts the period on the project’s clock, and a phone an hour fast still marks within it', async () => {
+    // Both are on site: the muster holds the workers signed in when it starts.
+    for (const worker of [ids.sgWorker, ids.sgWorker2]) insertEvent(db, { worker_id: worker, direction: 'in', event_time: '20261223080000' });
     const started = await (await status('start')).json();
     expect(started.StartDateTime).toBe('2026-12-23T09:00:00');
     clock.advance(60_000);

@@ -22,6 +22,8 @@ export interface BuildSettings {
   analyticsUrl: string;
   /** Time limit of every request in ms; past it the request counts as unanswered. */
   requestTimeoutMs: number;
+  /** An address farther than this many metres from the phone asks for a confirmation before it is posted. */
+  farAddressM: number;
 }
 
 type Env = Partial<Record<string, string | boolean | undefined>>;
@@ -39,6 +41,14 @@ function number(env: Env, name: string): number {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_FAR_ADDRESS_M = 500;
+
+function farAddress(env: Env): number {
+  if (env.VITE_FAR_ADDRESS_M === undefined || env.VITE_FAR_ADDRESS_M === '') return DEFAULT_FAR_ADDRESS_M;
+  const value = number(env, 'VITE_FAR_ADDRESS_M');
+  if (value < 0) throw new Error('Build setting VITE_FAR_ADDRESS_M must not be negative');
+  return value;
+}
 
 function timeout(env: Env): number {
   if (env.VITE_REQUEST_TIMEOUT_MS === undefined || env.VITE_REQUEST_TIMEOUT_MS === '') return DEFAULT_TIMEOUT_MS;
@@ -62,6 +72,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     testCode: String(env.VITE_TEST_CODE ?? ''),
     analyticsUrl: String(env.VITE_ANALYTICS_URL ?? ''),
     requestTimeoutMs: timeout(env),
+    farAddressM: farAddress(env),
   };
 }
 

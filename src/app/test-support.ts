@@ -22,6 +22,7 @@ export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSetti
     testCode: 'BIO00001',
     analyticsUrl: '',
     requestTimeoutMs: 30_000,
+    farAddressM: 500,
     ...overrides,
   };
 }

@@ -3,7 +3,7 @@ import { createTestDeps, loginData, routeHttp } from '../app/test-support';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import { buildDailyAttendanceRecord, type DailyAttendanceRecord } from '../services/manual-input-service';
-import { ChooseLocationController } from './choose-location-controller';
+import { ChooseLocationController, distanceText, NO_ADDRESS_TEXT } from './choose-location-controller';
 
 const entry = (sign: 'in' | 'out' = 'in') => buildDailyAttendanceRecord({
   org_id: 7, level_id: 3, project_id: 31, created_by: 5, attendance_date: '20260309081530', sign, worker_ids: ['A1', 'B2'], geocode: '1.3521,103.8198',
@@ -87,6 +87,63 @@ describe('opening', () => {
     expect(deps.platform.dialogs.titles()).toEqual([]);
     expect(controller.state.presetLocations).toEqual([{ text: 'Site Office', value: 'SO-1' }, { text: undefined, value: 4 }]);
     expect(deps.platform.logger.text()).toContain('preset location 0 left out');
+  });
+});
+
+describe('distances and empty lists', () => {
+  it('shows how far each located address is from the fix, and nothing for one without a position', async () => {
+    const { deps, controller } = setup();
+    deps.platform.geo.outcome = { ok: true, position: { latitude: 1.3521, longitude: 103.8198 } };
+    deps.platform.geocoder.addresses = [
+      { formattedAddress: 'Here', position: { latitude: 1.3521, longitude: 103.8198 } },
+      // 0.01 degree of latitude is about 1.1 km.
+      { formattedAddress: 'North', position: { latitude: 1.3621, longitude: 103.8198 } },
+      { formattedAddress: 'Unplaced' },
+    ];
+    await controller.enter();
+    expect(controller.state.places.map((p) => [p.formatted_address, p.distance_m === undefined ? null : Math.round(p.distance_m)]))
+      .toEqual([['Here', 0], ['North', 1112], ['Unplaced', null]]);
+  });
+
+  it.each([
+    [0, '0 m'], [44, '40 m'], [996, '1.0 km'], [1234, '1.2 km'], [35_400, '35 km'],
+  ])('writes %i m as "%s"', (metres, text) => {
+    expect(distanceText(metres)).toBe(text);
+  });
+
+  it('says so only once both lookups have come back empty', async () => {
+    const { deps, controller } = setup({ presets: [] });
+    deps.platform.geocoder.addresses = [];
+    expect(controller.nothingFound()).toBe(false);
+    await controller.enter();
+    expect(controller.nothingFound()).toBe(true);
+    expect(NO_ADDRESS_TEXT).toBe('No address was found for this position. Pull down to try again.');
+    deps.platform.geocoder.addresses = [{ formattedAddress: 'Found on the second pull' }];
+    await controller.getLocation();
+    expect(controller.nothingFound()).toBe(false);
+  });
+
+  it.each([
+    ['no', 0],
+    ['yes', 1],
+  ] as const)('an address farther than the setting asks first; "%s" posts %i times', async (reply, count) => {
+    const { deps, controller, posts } = setup();
+    deps.platform.geo.outcome = { ok: true, position: { latitude: 1.3521, longitude: 103.8198 } };
+    deps.platform.geocoder.addresses = [
+      { formattedAddress: 'Near', position: { latitude: 1.3545, longitude: 103.8198 } },
+      { formattedAddress: 'Far', position: { latitude: 1.3621, longitude: 103.8198 } },
+    ];
+    await controller.enter();
+    deps.platform.dialogs.confirmReplies = [reply];
+    await controller.onNext(controller.state.places[1], 'geo');
+    expect(deps.platform.dialogs.shown).toEqual([
+      { kind: 'confirm', title: 'Address Far Away', text: 'This address is 1.1 km from your position. Sign in with it anyway?' },
+    ]);
+    expect(posts.map((p) => p.gps_location)).toEqual(count ? ['Far'] : []);
+    // About 270 m: within the default 500 m, posted without a question.
+    await controller.onNext(controller.state.places[0], 'geo');
+    expect(deps.platform.dialogs.shown).toHaveLength(1);
+    expect(posts.at(-1)?.gps_location).toBe('Near');
   });
 });
 

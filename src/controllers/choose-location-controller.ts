@@ -12,6 +12,29 @@ const POSITION_LIMIT_MS = 7_000;
 /** One address of the position, as the map service formats it. */
 export interface Place {
   formatted_address: string;
+  /** Metres from the phone's fix, when the map service gives the address's position. */
+  distance_m?: number;
+}
+
+/** Shown when neither list has an entry after both lookups. */
+export const NO_ADDRESS_TEXT = 'No address was found for this position. Pull down to try again.';
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle distance in metres. */
+export function distanceBetween(a: GeoPosition, b: GeoPosition): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** "40 m", "1.2 km", "35 km": how far an address is, as the list shows it. */
+export function distanceText(metres: number): string {
+  const tens = Math.round(metres / 10) * 10;
+  if (tens < 1000) return `${tens} m`;
+  return metres < 10_000 ? `${(metres / 1000).toFixed(1)} km` : `${Math.round(metres / 1000)} km`;
 }
 
 /** What the result screen receives: the summary, and the server's reasons when nothing went through. */
@@ -31,6 +54,8 @@ export class ChooseLocationController {
       places: [] as Place[],
       query: { lat: 0, lng: 0, level_detail_id: postData?.level_detail_id ?? 0 } as PresetQuery,
       postData,
+      /** Both lookups have ended at least once: an empty pair of lists then means nothing was found. */
+      lookedUp: false,
     });
   }
 
@@ -68,6 +93,12 @@ export class ChooseLocationController {
     this.state.query.lat = decimalText(position.latitude);
     this.state.query.lng = decimalText(position.longitude);
     await Promise.all([this.getPreset(), this.getPlaces(position)]);
+    this.state.lookedUp = true;
+  }
+
+  /** True when both lookups have ended with nothing to choose. */
+  nothingFound(): boolean {
+    return this.state.lookedUp && !this.state.presetLocations.length && !this.state.places.length;
   }
 
   async getPreset(): Promise<void> {
@@ -87,7 +118,9 @@ export class ChooseLocationController {
     const { platform } = this.deps;
     try {
       const addresses = await platform.geocoder.reverseGeocode(position);
-      this.state.places = addresses.map((address) => ({ formatted_address: address.formattedAddress }));
+      this.state.places = addresses.map((address): Place => (address.position
+        ? { formatted_address: address.formattedAddress, distance_m: distanceBetween(position, address.position) }
+        : { formatted_address: address.formattedAddress }));
       platform.overlay.hide();
     } catch (error) {
       platform.overlay.hide();
@@ -97,7 +130,7 @@ export class ChooseLocationController {
 
   /** A touched line: the record gets that location and is posted. */
   async onNext(location: PresetLocation | Place, kind: 'preset' | 'geo'): Promise<void> {
-    const { ctx, platform, services } = this.deps;
+    const { platform } = this.deps;
     const record = this.state.postData;
     if (!record) {
       // Opened without an entry (e.g. the page was reloaded): there is nothing to post.
@@ -108,6 +141,23 @@ export class ChooseLocationController {
     // A second touch while the post is under way would send it twice.
     if (this.posting) return;
     this.posting = true;
+    try {
+      await this.confirmAndPost(record, location, kind);
+    } finally {
+      this.posting = false;
+    }
+  }
+
+  private async confirmAndPost(record: DailyAttendanceRecord, location: PresetLocation | Place, kind: 'preset' | 'geo'): Promise<void> {
+    const { ctx, platform, services, settings } = this.deps;
+    const distance = kind === 'geo' ? (location as Place).distance_m : undefined;
+    if (distance !== undefined && distance > settings.farAddressM) {
+      const answer = await platform.dialogs.confirm({
+        title: 'Address Far Away',
+        text: `This address is ${distanceText(distance)} from your position. ${record.sign === 'out' ? 'Sign out' : 'Sign in'} with it anyway?`,
+      });
+      if (answer !== 'yes') return;
+    }
     if (kind === 'preset') {
       record.preset_location = (location as PresetLocation).value;
       record.gps_location = '';
@@ -116,18 +166,14 @@ export class ChooseLocationController {
       record.preset_location = '';
     }
     platform.overlay.show({ spinner: true });
-    try {
-      const outcome = await services.manualInput.postDailyAttendance(record, ctx.loginData?.access_token ?? '');
-      platform.overlay.hide();
-      if (!outcome.ok) {
-        void platform.dialogs.alert({ title: record.sign === 'out' ? 'Sign Out Failed!' : 'Sign In Failed!', text: 'Something went wrong.' });
-        return;
-      }
-      const result: CheckInOutOutcome = { ...summariseAnswer(outcome.result.data), errors: errorTexts(outcome.result.data) };
-      await platform.navigator.go('app.checkInOut-result', {}, { extras: { sign: record.sign, result } });
-    } finally {
-      this.posting = false;
+    const outcome = await services.manualInput.postDailyAttendance(record, ctx.loginData?.access_token ?? '');
+    platform.overlay.hide();
+    if (!outcome.ok) {
+      void platform.dialogs.alert({ title: record.sign === 'out' ? 'Sign Out Failed!' : 'Sign In Failed!', text: 'Something went wrong.' });
+      return;
     }
+    const result: CheckInOutOutcome = { ...summariseAnswer(outcome.result.data), errors: errorTexts(outcome.result.data) };
+    await platform.navigator.go('app.checkInOut-result', {}, { extras: { sign: record.sign, result } });
   }
 }
 

@@ -254,6 +254,18 @@ describe('date and time', () => {
     expect(controller.state.dashboardData?.nLevel?.nLevel_nodes.map((node) => node.node_id)).toEqual([16]);
   });
 
+  it('tells a moment still to come from today and the past', async () => {
+    const { controller } = setup();
+    await controller.enter();
+    expect(controller.isInFuture()).toBe(false);
+    controller.pickTime(new Date(2026, 2, 9, 23, 0, 0));
+    await flush();
+    expect(controller.isInFuture()).toBe(true);
+    controller.pickDate(new Date(2026, 2, 8));
+    await flush();
+    expect(controller.isInFuture()).toBe(false);
+  });
+
   it('a date picked on one dashboard screen is the date of the next one opened', async () => {
     const first = setup();
     await first.controller.enter();

@@ -206,6 +206,12 @@ export class DashBoardController {
     this.state.getData.startDate = new Date(date.getTime());
   }
 
+  /** True when the figures asked for are of a moment still to come (no one can be present yet). */
+  isInFuture(now = new Date()): boolean {
+    const asked = this.state.getData.date_to;
+    return typeof asked === 'string' && asked > stamp14(now);
+  }
+
   /** The time picker: only the time of day counts. */
   pickTime(time: Date): void {
     if (Number.isNaN(time.getTime())) return;

@@ -2,6 +2,8 @@ import type { GeoPosition } from './geo-locator';
 
 export interface GeocodedAddress {
   formattedAddress: string;
+  /** Where the address lies, when the service says (`geometry.location`); absent otherwise. */
+  position?: GeoPosition;
 }
 
 export interface MapGeocoder {

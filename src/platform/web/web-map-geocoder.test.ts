@@ -22,6 +22,22 @@ describe('map geocoder', () => {
     ]);
   });
 
+  it('keeps the position of an address when the answer gives a usable one', async () => {
+    const { geocoder: map } = geocoder(MemoryHttpClient.json({
+      status: 'OK',
+      results: [
+        { formatted_address: 'A', geometry: { location: { lat: 1.5, lng: 103.25 } } },
+        { formatted_address: 'B', geometry: { location: { lat: '1.5', lng: 103.25 } } },
+        { formatted_address: 'C', geometry: { location: { lat: 91, lng: 0 } } },
+        { formatted_address: 'D', geometry: null },
+      ],
+    }));
+    expect(await map.reverseGeocode(position)).toEqual([
+      { formattedAddress: 'A', position: { latitude: 1.5, longitude: 103.25 } },
+      { formattedAddress: 'B' }, { formattedAddress: 'C' }, { formattedAddress: 'D' },
+    ]);
+  });
+
   it('gives no addresses for ZERO_RESULTS', async () => {
     expect(await geocoder(MemoryHttpClient.json({ status: 'ZERO_RESULTS', results: [] })).geocoder.reverseGeocode(position)).toEqual([]);
   });

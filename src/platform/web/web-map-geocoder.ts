@@ -32,8 +32,12 @@ export function addressesFromGeocodeJson(body: string): GeocodedAddress[] {
   if (!Array.isArray(record.results)) throw new Error('Geocoding answer has no results list');
   const addresses: GeocodedAddress[] = [];
   for (const result of record.results) {
-    const formatted = (result as { formatted_address?: unknown } | null)?.formatted_address;
-    if (typeof formatted === 'string') addresses.push({ formattedAddress: formatted });
+    const entry = result as { formatted_address?: unknown; geometry?: { location?: { lat?: unknown; lng?: unknown } } } | null;
+    const formatted = entry?.formatted_address;
+    if (typeof formatted !== 'string') continue;
+    const { lat, lng } = entry?.geometry?.location ?? {};
+    const located = typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+    addresses.push(located ? { formattedAddress: formatted, position: { latitude: lat, longitude: lng } } : { formattedAddress: formatted });
   }
   return addresses;
 }
