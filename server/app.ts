@@ -153,7 +153,7 @@ export function createApp(options: AppOptions): Hono<Env> {
       c.header('Access-Control-Allow-Origin', origin);
       if (c.req.method === 'OPTIONS') {
         c.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-        c.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        c.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key');
         c.header('Access-Control-Max-Age', '600');
       }
     }

@@ -73,13 +73,16 @@ export class ManualRollCallService {
     return this.api.sendForBody(apiRoutes.getRollcallList(query), accessToken, schemas.result.workerList);
   }
 
-  /** A post whose user id is no whole number is refused here: null or NaN must never reach the server. */
-  async postRollCall(record: RollcallPost, accessToken: string): Promise<Outcome<RollcallPostReply>> {
+  /**
+   * A post whose user id is no whole number is refused here: null or NaN must never reach the
+   * server. `key`: the record's request id.
+   */
+  async postRollCall(record: RollcallPost, accessToken: string, key?: string): Promise<Outcome<RollcallPostReply>> {
     if (record.created_by === null || !Number.isSafeInteger(record.created_by)) {
       return { ok: false, failure: { status: 0, error: 'The signed-in user id is not a whole number; the roll call was not sent.' } };
     }
     const schemas = await rollcallSchemas();
     if (!schemas.ok) return schemas;
-    return this.api.sendForBody(apiRoutes.postRollCall(record), accessToken, schemas.result.postReply);
+    return this.api.sendForBody({ ...apiRoutes.postRollCall(record), idempotencyKey: key }, accessToken, schemas.result.postReply);
   }
 }
