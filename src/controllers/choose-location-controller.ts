@@ -5,6 +5,7 @@ import {
   decimalText, errorTexts, summariseAnswer, type CheckInOutResult, type DailyAttendanceRecord,
 } from '../services/manual-input-service';
 import type { PresetLocation, PresetQuery } from '../services/util-service';
+import { ActionGuard, PendingWrite, withReason, writeFailureLine } from './actions';
 
 const POSITION_LIMIT_MS = 7_000;
 
@@ -21,7 +22,9 @@ export interface CheckInOutOutcome extends CheckInOutResult {
 /** Picks the location of an entry and posts it. */
 export class ChooseLocationController {
   readonly state;
-  private posting = false;
+  private readonly actions = new ActionGuard();
+  /** A post whose answer did not come: the same location touched again resends it under the same id. */
+  private readonly write = new PendingWrite<DailyAttendanceRecord>();
 
   constructor(private readonly deps: AppDeps, extras: Record<string, unknown> = {}) {
     const postData = isRecord(extras.postData) ? (extras.postData as unknown as DailyAttendanceRecord) : null;
@@ -105,28 +108,32 @@ export class ChooseLocationController {
       return;
     }
     // A second touch while the post is under way would send it twice.
-    if (this.posting) return;
-    this.posting = true;
+    await this.actions.run('post', () => this.post(record, location, kind));
+  }
+
+  private async post(entry: DailyAttendanceRecord, location: PresetLocation | Place, kind: 'preset' | 'geo'): Promise<void> {
+    const { ctx, platform, services } = this.deps;
     if (kind === 'preset') {
-      record.preset_location = (location as PresetLocation).value;
-      record.gps_location = '';
+      entry.preset_location = (location as PresetLocation).value;
+      entry.gps_location = '';
     } else {
-      record.gps_location = (location as Place).formatted_address;
-      record.preset_location = '';
+      entry.gps_location = (location as Place).formatted_address;
+      entry.preset_location = '';
     }
+    const { record, key } = this.write.take(JSON.stringify(entry), () => ({ ...entry, worker_ids: [...entry.worker_ids] }));
     platform.overlay.show({ spinner: true });
-    try {
-      const outcome = await services.manualInput.postDailyAttendance(record, ctx.loginData?.access_token ?? '');
-      platform.overlay.hide();
-      if (!outcome.ok) {
-        void platform.dialogs.alert({ title: record.sign === 'out' ? 'Sign Out Failed!' : 'Sign In Failed!', text: 'Something went wrong.' });
-        return;
-      }
-      const result: CheckInOutOutcome = { ...summariseAnswer(outcome.result.data), errors: errorTexts(outcome.result.data) };
-      await platform.navigator.go('app.checkInOut-result', {}, { extras: { sign: record.sign, result } });
-    } finally {
-      this.posting = false;
+    const outcome = await services.manualInput.postDailyAttendance(record, ctx.loginData?.access_token ?? '', key);
+    this.write.settle(outcome.ok ? null : outcome.failure);
+    platform.overlay.hide();
+    if (!outcome.ok) {
+      void platform.dialogs.alert({
+        title: record.sign === 'out' ? 'Sign Out Failed!' : 'Sign In Failed!',
+        text: withReason('Something went wrong.', writeFailureLine(outcome.failure)),
+      });
+      return;
     }
+    const result: CheckInOutOutcome = { ...summariseAnswer(outcome.result.data), errors: errorTexts(outcome.result.data) };
+    await platform.navigator.go('app.checkInOut-result', {}, { extras: { sign: record.sign, result } });
   }
 }
 
