@@ -99,7 +99,7 @@ export class ChooseLocationController {
 
   /** A touched line: the record gets that location and is posted. */
   async onNext(location: PresetLocation | Place, kind: 'preset' | 'geo'): Promise<void> {
-    const { ctx, platform, services } = this.deps;
+    const { platform } = this.deps;
     const record = this.state.postData;
     if (!record) {
       // Opened without an entry (e.g. the page was reloaded): there is nothing to post.
