@@ -47,6 +47,14 @@ export function loadFailureLine(failure: FailureRecord, how: 'pull' | 'again' = 
 }
 
 /**
+ * The reason line for a lookup that failed for want of a server (no answer or a server fault),
+ * so it does not read like a wrong code or an empty result; '' otherwise.
+ */
+export function troubleLine(failure: FailureRecord, how: 'pull' | 'again' = 'again'): string {
+  return unreached(failure) || failure.status >= 500 ? loadFailureLine(failure, how) : '';
+}
+
+/**
  * Whether a write that failed may still have been stored: no answer, a server fault or an
  * answer that could not be read. A refusal (400-499) stored nothing.
  */
