@@ -8,7 +8,7 @@ import { secureHeaders } from 'hono/secure-headers';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { registerAttendanceRoutes } from './attendance';
 import { compressAnswers } from './compression';
-import { checkCredentials, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
+import { checkCredentials, forwardedAddress, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
 import { ApiError, fail, instant, int, optionalMode, ownOrg, type Env, type RouteDeps } from './http';
 import { registerCardPages, registerLookupRoutes } from './lookup';
 import { getOrganisation, orgLevels } from './org';
@@ -38,8 +38,10 @@ export interface AppOptions {
   /** worker threads for the dashboard reads; without, they run on the main connection */
   readPool?: ReadPool | null;
   signInLimits?: SignInLimits;
-  /** the caller's address for the sign-in limits; by default the socket's */
+  /** the caller's address for the sign-in limits; by default the socket's (see trustedProxies) */
   clientAddress?: (c: Context) => string;
+  /** addresses of reverse proxies whose X-Forwarded-For names the client */
+  trustedProxies?: readonly string[];
   /** extra sources the web app may connect to (API and geocoder base addresses of other hosts) */
   connectSources?: readonly string[];
 }
@@ -92,7 +94,9 @@ export function createApp(options: AppOptions): Hono<Env> {
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * 60 * 1000;
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   const limiter = new SignInLimiter(options.signInLimits);
-  const clientAddress = options.clientAddress ?? socketAddress;
+  const proxies = new Set((options.trustedProxies ?? []).map((a) => a.replace(/^::ffff:/i, '')));
+  const clientAddress = options.clientAddress
+    ?? ((c: Context) => forwardedAddress(socketAddress(c), c.req.header('X-Forwarded-For'), proxies));
   const answers = new DashboardAnswers(db, options.readPool ?? null);
 
   const app = new Hono<Env>();
@@ -176,17 +180,15 @@ export function createApp(options: AppOptions): Hono<Env> {
   async function signIn(c: Context): Promise<{ user: AuthUser; token: string }> {
     const { user_id, password } = await credentials(c);
     const address = clientAddress(c);
-    const wait = limiter.waitMs(user_id, address, now().getTime());
+    // Counted before the hash: a burst in flight at once gets no more checks than the limit.
+    const wait = limiter.admit(user_id, address, now().getTime());
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       fail(429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
     }
     const user = await checkCredentials(db, user_id, password);
-    if (!user) {
-      limiter.failed(user_id, address, now().getTime());
-      fail(401, 'invalid credentials');
-    }
-    limiter.succeeded(user_id);
+    if (!user) fail(401, 'invalid credentials');
+    limiter.succeeded(user_id, address);
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     return { user, token: issueToken(db, user.user_id, now().getTime(), tokenTtlMs) };
   }

@@ -4,9 +4,10 @@ import type { Hono, MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { AuthUser } from './auth';
 import type { Env, RouteDeps } from './http';
+import { answerOnce, idempotent } from './idempotency';
 import { projectLevel } from './org';
 import type { Db } from './schema';
-import { isStamp, pad } from './time';
+import { isStamp, projectZone, stampProblem, zonedStamp } from './time';
 
 // Daily attendance: preset locations near a position, the sign-in/sign-out post, and the
 // reverse geocoder that the demo build's map service address points at.
@@ -192,9 +193,6 @@ export function reverseGeocode(db: Db, lat: number, lng: number) {
   return results.length ? { status: 'OK', results } : { status: 'ZERO_RESULTS', results: [] };
 }
 
-const localStamp = (d: Date) =>
-  `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-
 export function registerAttendanceRoutes(api: Hono<Env>, { db, signedIn, now }: RouteDeps): void {
   const canView = (user: AuthUser) => user.rights.attendance?.view === true || user.rights.attendance?.add === true;
 
@@ -233,6 +231,7 @@ export function registerAttendanceRoutes(api: Hono<Env>, { db, signedIn, now }: 
       if (c.get('user').rights.attendance?.add !== true) return c.json({ error: 'no right to add attendance' }, 403);
       await next();
     },
+    idempotent(db, now),
     jsonBody,
     zValidator('json', postBody, (result, c) => {
       if (!result.success) {
@@ -245,7 +244,11 @@ export function registerAttendanceRoutes(api: Hono<Env>, { db, signedIn, now }: 
       const user = c.get('user');
       const body = c.req.valid('json');
       if (body.org_id !== user.org_id) return c.json({ error: 'not your organisation' }, 403);
-      return c.json(postDailyAttendance(db, user, body, localStamp(now())));
+      // The time is the project's wall clock; one it skips, or one still to come, is refused.
+      const zone = projectZone(db, body.project_id);
+      const problem = stampProblem(body.attendance_date, zone, now().getTime());
+      if (problem) return c.json({ error: `attendance_date ${problem}` }, 400);
+      return answerOnce(c, db, now, () => ({ status: 200, body: postDailyAttendance(db, user, body, zonedStamp(now(), zone)) }));
     },
   );
 

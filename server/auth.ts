@@ -210,9 +210,14 @@ export function revokeToken(db: Db, header: string | undefined, nowMs: number): 
 }
 
 export interface SignInLimits {
-  /** failures of one account allowed before it must wait */
+  /** failures of one account from one client address allowed before that pair must wait */
   perAccount: number;
-  /** failures from one client address allowed before it must wait */
+  /**
+   * failures of one account from all addresses together before the account itself must wait:
+   * a higher ceiling, so guesses from one address cannot lock the user out everywhere
+   */
+  perAccountCeiling: number;
+  /** failures from one client address (over all accounts) allowed before it must wait */
   perAddress: number;
   /** first wait past the limit; each further failure doubles it */
   baseDelayMs: number;
@@ -223,6 +228,7 @@ export interface SignInLimits {
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perAccount: 5,
+  perAccountCeiling: 50,
   perAddress: 30,
   baseDelayMs: 1000,
   maxDelayMs: 15 * 60_000,
@@ -240,9 +246,11 @@ interface Strikes {
 const MAX_TRACKED = 50_000;
 
 /**
- * Failed sign-ins per account and per client address, in memory. Past the allowed number each
- * failure makes the key wait twice as long as the one before; while it waits, every attempt,
- * a correct password included, is refused with the time left.
+ * Failed sign-ins per (account, address), per account and per client address, in memory. An
+ * attempt counts as a failure from the moment it is let through, before its password is
+ * hashed, so attempts in flight at once count too; a correct password takes its count back.
+ * Past the allowed number each failure makes the key wait twice as long as the one before;
+ * while it waits, every attempt, a correct password included, is refused with the time left.
  */
 export class SignInLimiter {
   private readonly strikes = new Map<string, Strikes>();
@@ -250,8 +258,10 @@ export class SignInLimiter {
   constructor(private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS) {}
 
   private keys(login: string, address: string) {
+    const account = login.toLowerCase();
     return [
-      { key: `u:${login.toLowerCase()}`, allowed: this.limits.perAccount },
+      { key: `p:${account}\n${address}`, allowed: this.limits.perAccount },
+      { key: `u:${account}`, allowed: this.limits.perAccountCeiling },
       { key: `a:${address}`, allowed: this.limits.perAddress },
     ];
   }
@@ -290,8 +300,40 @@ export class SignInLimiter {
     while (this.strikes.size > MAX_TRACKED) this.strikes.delete(this.strikes.keys().next().value!);
   }
 
-  /** A correct password clears the account's record; the address keeps its count. */
-  succeeded(login: string): void {
-    this.strikes.delete(`u:${login.toLowerCase()}`);
+  /**
+   * Lets an attempt through and counts it as a failure at once, or refuses it: the answer is
+   * the wait left (0 when let through).
+   */
+  admit(login: string, address: string, nowMs: number): number {
+    const wait = this.waitMs(login, address, nowMs);
+    if (wait > 0) return wait;
+    this.failed(login, address, nowMs);
+    return 0;
   }
+
+  /**
+   * A correct password: the account's records (this address's and the ceiling) are cleared;
+   * the address takes back the count of this attempt only.
+   */
+  succeeded(login: string, address: string): void {
+    const [pair, account, from] = this.keys(login, address);
+    this.strikes.delete(pair!.key);
+    this.strikes.delete(account!.key);
+    const s = this.strikes.get(from!.key);
+    if (!s) return;
+    s.failures = Math.max(0, s.failures - 1);
+    if (s.failures < from!.allowed) s.blockedUntil = 0;
+  }
+}
+
+/**
+ * The client's address: the socket's, or, when the socket is one of the trusted proxies, the
+ * last address of X-Forwarded-For that is not itself a trusted proxy (the one the proxy saw).
+ */
+export function forwardedAddress(socket: string, forwardedFor: string | undefined, trusted: ReadonlySet<string>): string {
+  const plain = (a: string) => a.trim().replace(/^::ffff:/i, '');
+  if (!trusted.has(plain(socket)) || !forwardedFor) return socket;
+  const hops = forwardedFor.split(',').map(plain).filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i]!)) return hops[i]!;
+  return socket;
 }

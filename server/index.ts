@@ -16,6 +16,7 @@ export interface ServerOptions {
   now?: () => Date;
   corsOrigins?: AppOptions['corsOrigins'];
   connectSources?: AppOptions['connectSources'];
+  trustedProxies?: AppOptions['trustedProxies'];
   /** read worker threads for the dashboards; 0 runs them on the main connection */
   readWorkers?: number;
 }
@@ -49,6 +50,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     staticDir: options.staticDir,
     corsOrigins: options.corsOrigins,
     connectSources: options.connectSources,
+    trustedProxies: options.trustedProxies,
     readPool,
   });
 

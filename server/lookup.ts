@@ -4,9 +4,10 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import bwipjs from 'bwip-js/node';
 import { z } from 'zod';
 import type { AuthUser } from './auth';
+import { answerOnce, idempotent } from './idempotency';
 import type { Db } from './schema';
 import { seedInfo } from './seed';
-import { isStamp } from './time';
+import { elapsedMs, isStamp, MAX_AHEAD_MS, projectZone, serverZone, stampInstant } from './time';
 import { avatarSvg, findWorkerByCode } from './workers';
 
 type Env = { Variables: { user: AuthUser } };
@@ -24,8 +25,6 @@ const SEARCH_LIMIT = 20;
 /** Longest movement range the server answers: the app asks for one month at most. */
 const MAX_MOVEMENT_DAYS = 62;
 const PHOTO_LINK_MS = 12 * 60 * 60 * 1000;
-/** Clock drift allowed between a phone and the server for an offence "now". */
-const FUTURE_SLACK_MS = 10 * 60 * 1000;
 
 const fail = (c: Context, status: 400 | 403 | 404 | 415, error: string) => c.json({ error }, status);
 
@@ -57,21 +56,19 @@ const queryNumber = z.string().regex(/^\d{1,9}$/, 'must be a whole number').tran
 const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
 
 /**
- * Reads a wall-clock text as the site's local time (the server runs in the site's time zone,
- * like the attendance times) and gives the true instant, or null for no such time.
+ * Reads a wall-clock text as local time in the zone (the project's) and gives the true
+ * instant, or null for no such time (no such date, or a time the zone skips).
  */
-export function siteInstant(text: string): Date | null {
+export function siteInstant(text: string, zone = serverZone()): Date | null {
   const m = WALL_CLOCK.exec(text);
   if (!m) return null;
-  const [y, mo, d, h, mi, s, ms] = m.slice(1).map(Number) as [number, number, number, number, number, number, number];
-  const date = new Date(y, mo - 1, d, h, mi, s, ms);
-  const same = date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d
-    && date.getHours() === h && date.getMinutes() === mi && date.getSeconds() === s;
-  return same ? date : null;
+  const at = stampInstant(m.slice(1, 7).join(''), zone);
+  return at === null ? null : new Date(at + Number(m[7]));
 }
 
+// The date is checked here; whether the time exists depends on the project's zone (below).
 const wallClock = z.string().max(40).regex(WALL_CLOCK, 'must be YYYY-MM-DDTHH:mm:ss.sssZ')
-  .refine((text) => siteInstant(text) !== null, 'is not a real date and time');
+  .refine((text) => isStamp(text.slice(0, 19).replace(/\D/g, '')), 'is not a real date and time');
 
 export const postViolationBody = z.object({
   violation_id: wholeNumber,
@@ -165,7 +162,7 @@ const stampMs = (stamp: string) =>
  * One row a day from the stored events, latest day first: where the day began, first sign-in,
  * last sign-out and the hours between each sign-in and the sign-out after it.
  */
-export function staffMovement(db: Db, workerId: number, from: string, to: string): MovementRow[] {
+export function staffMovement(db: Db, workerId: number, from: string, to: string, zone = serverZone()): MovementRow[] {
   const events = db.prepare(
     `SELECT e.direction, e.event_time, l.location_name FROM attendance_events e
      LEFT JOIN locations l ON l.location_id = e.location_id
@@ -185,7 +182,8 @@ export function staffMovement(db: Db, workerId: number, from: string, to: string
     for (const event of list) {
       if (event.direction === 'in') openIn ??= event.event_time;
       else if (openIn) {
-        worked += stampMs(event.event_time) - stampMs(openIn);
+        // Real time on site: the hour the clocks skip or repeat counts as it passed.
+        worked += elapsedMs(openIn, event.event_time, zone);
         openIn = null;
       }
     }
@@ -304,7 +302,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Look
       const worker = workerInOrg(db, user(c).org_id, 'code', bio_id);
       if (!worker) return fail(c, 404, 'no worker with that code');
       const hasAccess = user(c).rights.attendance?.view === true;
-      const list = hasAccess ? staffMovement(db, worker.worker_id, date_from, date_to) : [];
+      const list = hasAccess ? staffMovement(db, worker.worker_id, date_from, date_to, projectZone(db, worker.project_id)) : [];
       return c.json({ Success: true, Result: { hasAccess, list }, Message: '' });
     },
   );
@@ -317,7 +315,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Look
     return c.json(violationKinds(db, me.org_id, level_detail_id));
   });
 
-  api.post('/post-violation', signedIn, jsonOnly, valid('json', postViolationBody), (c) => {
+  api.post('/post-violation', signedIn, idempotent(db, now), jsonOnly, valid('json', postViolationBody), (c) => {
     const body = c.req.valid('json');
     const me = user(c);
     if (!me.rights.post_violation) return fail(c, 403, 'no right to post violations');
@@ -332,25 +330,34 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Look
     }
     const kind = violationKinds(db, me.org_id, worker.project_id).find((k) => k.id === body.violation_id);
     if (!kind) return fail(c, 404, 'no such violation kind for this project');
-    const offence = siteInstant(body.offence_date)!;
-    const created = siteInstant(body.created_date)!;
-    if (offence.getTime() > now().getTime() + FUTURE_SLACK_MS) return fail(c, 400, 'offence_date lies in the future');
+    if (!db.prepare('SELECT 1 FROM levels WHERE org_id = ? AND nlevel = ?').get(me.org_id, body.level_id)) {
+      return fail(c, 400, 'level_id is not a level of your organisation');
+    }
+    // The phone's wall clock is the project's: read both times in its zone.
+    const zone = projectZone(db, worker.project_id);
+    const offence = siteInstant(body.offence_date, zone);
+    const created = siteInstant(body.created_date, zone);
+    for (const [name, at] of [['offence_date', offence], ['created_date', created]] as const) {
+      if (!at) return fail(c, 400, `${name} is a local time that does not exist in the project's time zone (${zone})`);
+      if (at.getTime() > now().getTime() + MAX_AHEAD_MS) {
+        return fail(c, 400, `${name} lies ahead of the server's clock; check the phone's date and time`);
+      }
+    }
 
-    const result = db.transaction(() => {
+    return answerOnce(c, db, now, () => db.transaction(() => {
       const violationId = Number(db.prepare(
         'INSERT INTO violations (worker_id, violation_name, offence_date, points, remarks) VALUES (?, ?, ?, ?, ?)',
-      ).run(worker.worker_id, kind.name, offence.toISOString(), kind.points, body.remarks?.trim() ?? '').lastInsertRowid);
+      ).run(worker.worker_id, kind.name, offence!.toISOString(), kind.points, body.remarks?.trim() ?? '').lastInsertRowid);
       db.prepare(
         `INSERT INTO violation_posts (violation_id, violation_type_id, created_by, created_date, level_id, level_detail_id)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(violationId, kind.id, me.user_id, created.toISOString(), body.level_id, body.level_detail_id);
+      ).run(violationId, kind.id, me.user_id, created!.toISOString(), body.level_id, body.level_detail_id);
       const { total } = db.prepare('SELECT coalesce(sum(points), 0) AS total FROM violations WHERE worker_id = ?')
         .get(worker.worker_id) as { total: number };
       const blacklisted = total >= org.max_violation_points;
       if (blacklisted) db.prepare("UPDATE workers SET errors = 'BLACKLISTED' WHERE worker_id = ?").run(worker.worker_id);
-      return { violation_id: violationId, total_points: total, max_violation_points: org.max_violation_points, blacklisted };
-    })();
-    return c.json(result);
+      return { status: 200 as const, body: { violation_id: violationId, total_points: total, max_violation_points: org.max_violation_points, blacklisted } };
+    })());
   });
 }
 

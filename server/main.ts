@@ -34,6 +34,8 @@ const server = await startServer({
   corsOrigins: env.HALVO_CORS_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean),
   // API or geocoder base addresses on other hosts that the web app may reach (CSP connect-src)
   connectSources: env.HALVO_CONNECT_SRC?.split(',').map((o) => o.trim()).filter(Boolean),
+  // reverse proxies in front whose X-Forwarded-For names the client (for the sign-in limits)
+  trustedProxies: env.HALVO_TRUSTED_PROXY?.split(',').map((a) => a.trim()).filter(Boolean),
   readWorkers: env.HALVO_READ_WORKERS === undefined ? undefined : Number(env.HALVO_READ_WORKERS),
 }).catch((err: unknown) => {
   // A store that cannot be used is the operator's to fix: say which file and why, no stack.

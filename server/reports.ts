@@ -5,7 +5,7 @@ import type { AccessRights } from './auth';
 import { ApiError, fail, type Env, type RouteDeps } from './http';
 import { projectLevel } from './org';
 import type { Db } from './schema';
-import { isStamp } from './time';
+import { isStamp, projectZone, wallShiftSeconds } from './time';
 
 
 /** "1": distinct workers present in the period; "0": hours on site within the period. */
@@ -23,6 +23,8 @@ export interface ReportFilters {
   locationId?: number;
   tradeGroupId?: number;
   tradeCodeId?: number;
+  /** the project's zone, by default as stored */
+  zone?: string;
 }
 
 export interface ReportEntry {
@@ -63,7 +65,8 @@ function needs(right: keyof NonNullable<AccessRights['reports']>): MiddlewareHan
   };
 }
 
-// Seconds since midnight of a YYYYMMDDhhmmss stamp; both ends of a stint fall on one day.
+// Seconds since midnight of a YYYYMMDDhhmmss stamp; both ends of a stint fall on one day. On
+// the day the clocks change, zone_shift_s takes the hour that was skipped or passed twice out.
 const secondsOfDay = (column: string) =>
   `(CAST(substr(${column}, 9, 2) AS INTEGER) * 3600 + CAST(substr(${column}, 11, 2) AS INTEGER) * 60 + CAST(substr(${column}, 13, 2) AS INTEGER))`;
 
@@ -87,13 +90,26 @@ const STINTS = `
     FROM ev
     WHERE direction = 'in' AND (@division = 0 OR division_id = @division)),
   stints AS (
-    SELECT worker_id, division_id, location_id, (${secondsOfDay('t')} - ${secondsOfDay('s')}) / 3600.0 AS hours
+    SELECT worker_id, division_id, location_id,
+           (${secondsOfDay('t')} - ${secondsOfDay('s')} - zone_shift_s(s, t, @zone)) / 3600.0 AS hours
     FROM clipped WHERE s <= t)`;
 
 const FIGURE = `CASE WHEN @type = '1' THEN count(DISTINCT st.worker_id) ELSE round(coalesce(sum(st.hours), 0), 2) END`;
 
-function params(f: ReportFilters) {
+const withZoneShift = new WeakSet<Db>();
+
+/** The connection with the SQL function the stints need. */
+function withShift(db: Db): Db {
+  if (!withZoneShift.has(db)) {
+    db.function('zone_shift_s', { deterministic: true }, (from, to, zone) => wallShiftSeconds(String(from), String(to), String(zone)));
+    withZoneShift.add(db);
+  }
+  return db;
+}
+
+function params(db: Db, f: ReportFilters) {
   return {
+    zone: f.zone ?? projectZone(db, f.projectId),
     project: f.projectId,
     division: f.divisionId,
     from: f.from,
@@ -111,22 +127,22 @@ const ORDER = 'ORDER BY manpower DESC, name, id';
 
 /** Headcount or man-hours per division of the project (every division, or the one asked for). */
 export function byDivision(db: Db, f: ReportFilters): ReportEntry[] {
-  return db.prepare(`
+  return withShift(db).prepare(`
     WITH ${STINTS}
     SELECT d.division_id AS id, d.division_name AS name, ${FIGURE} AS manpower
     FROM divisions d LEFT JOIN stints st ON st.division_id = d.division_id
     WHERE d.project_id = @project AND (@division = 0 OR d.division_id = @division)
-    GROUP BY d.division_id ${ORDER}`).all(params(f)) as ReportEntry[];
+    GROUP BY d.division_id ${ORDER}`).all(params(db, f)) as ReportEntry[];
 }
 
 /** Per location of the project, by the location each sign-in was booked at. */
 export function byLocation(db: Db, f: ReportFilters): ReportEntry[] {
-  return db.prepare(`
+  return withShift(db).prepare(`
     WITH ${STINTS}
     SELECT l.location_id AS id, l.location_name AS name, ${FIGURE} AS manpower
     FROM locations l LEFT JOIN stints st ON st.location_id = l.location_id
     WHERE l.project_id = @project AND (@location = 0 OR l.location_id = @location)
-    GROUP BY l.location_id ${ORDER}`).all(params(f)) as ReportEntry[];
+    GROUP BY l.location_id ${ORDER}`).all(params(db, f)) as ReportEntry[];
 }
 
 // Per worker first: the skill set and trade joins then run over the workers present only.
@@ -135,7 +151,7 @@ const GROUP_FIGURE = `CASE WHEN @type = '1' THEN coalesce(f.heads, 0) ELSE round
 
 /** Per trade code of the project's trade group (or of all its groups); a worker counts under each trade held. */
 export function byTradeCode(db: Db, f: ReportFilters): ReportEntry[] {
-  return db.prepare(`
+  return withShift(db).prepare(`
     WITH ${STINTS}, ${PER_WORKER},
     held AS (SELECT DISTINCT wt.worker_id, wt.trade_code_id FROM per_worker pw JOIN worker_trades wt ON wt.worker_id = pw.worker_id),
     figures AS (
@@ -145,12 +161,12 @@ export function byTradeCode(db: Db, f: ReportFilters): ReportEntry[] {
     FROM trade_groups g JOIN trade_codes c ON c.trade_group_id = g.trade_group_id
     LEFT JOIN figures f ON f.id = c.trade_code_id
     WHERE g.project_id = @project AND (@group = 0 OR g.trade_group_id = @group) AND (@code = 0 OR c.trade_code_id = @code)
-    ${ORDER}`).all(params(f)) as ReportEntry[];
+    ${ORDER}`).all(params(db, f)) as ReportEntry[];
 }
 
 /** Per skill set held by the workers of the project (of the division asked for). */
 export function bySkillSet(db: Db, f: ReportFilters): ReportEntry[] {
-  return db.prepare(`
+  return withShift(db).prepare(`
     WITH ${STINTS}, ${PER_WORKER},
     sets AS (
       SELECT DISTINCT ws.skill_set_id FROM workers w JOIN worker_skill_sets ws ON ws.worker_id = w.worker_id
@@ -161,7 +177,7 @@ export function bySkillSet(db: Db, f: ReportFilters): ReportEntry[] {
     SELECT s.skill_set_id AS id, s.skillset_desc AS name, ${GROUP_FIGURE} AS manpower
     FROM sets JOIN skill_sets s ON s.skill_set_id = sets.skill_set_id
     LEFT JOIN figures f ON f.id = s.skill_set_id
-    ${ORDER}`).all(params(f)) as ReportEntry[];
+    ${ORDER}`).all(params(db, f)) as ReportEntry[];
 }
 
 const strip = (entries: ReportEntry[]) => entries.map(({ name, manpower }) => ({ name, manpower }));

@@ -104,9 +104,10 @@ describe('marks', () => {
     expect(wrong.results[0].exception).toBe(true);
     expect((db.prepare('SELECT count(*) AS n FROM rollcall_marks').get() as { n: number }).n).toBe(3);
 
-    // Marks count from their own time on: the 60-second rule of the phone relies on it.
-    const early = await (await list('20261223090900', ids.divA)).json() as { workers: Array<{ code: string; present: number }> };
-    expect(early.workers.map((w) => w.present)).toEqual([0, 0]);
+    // The marks were received at 09:00 (the phone said 09:10): a list of the running period
+    // shows them whatever the asking phone's clock says.
+    const early = await (await list('20261223085000', ids.divA)).json() as { workers: Array<{ code: string; present: number }> };
+    expect(early.workers.map((w) => w.present)).toEqual([1, 0]);
     const later = await (await list('20261223091100', ids.divA)).json() as { workers: Array<{ code: string; present: number }> };
     expect(later.workers.map((w) => [w.code, w.present])).toEqual([['A1', 1], ['A2', 0]]);
   });
@@ -119,6 +120,9 @@ describe('marks', () => {
     ['a bad time stamp', { rollcall_date: 2026122309 }, 400],
     ['a non-empty rollcall_out', { rollcall_out: [{ biometric_id: 'A1' }] }, 400],
     ['a bad geocode', { geocode: "1;DROP TABLE x" }, 400],
+    ['a latitude past 90', { geocode: '91,103.8198' }, 400],
+    ['a longitude past 180', { geocode: '1.3521,181' }, 400],
+    ['a date in 9999', { rollcall_date: 99991231235959 }, 400],
   ])('refuses a post with %s', async (_name, extra, code) => {
     const res = await post([{ biometric_id: 'A2', division_id: ids.divA }], extra);
     expect(res.status).toBe(code);

@@ -5,9 +5,11 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { AccessRights, AuthUser } from './auth';
 import { fail, int as queryInt, text as queryText, type Env, type RouteDeps } from './http';
+import { answerOnce, idempotent, type Answer } from './idempotency';
 import { projectLevel } from './org';
 import type { Db } from './schema';
-import { isStamp, toStamp } from './time';
+import { isStamp, projectZone, stampProblem, zonedStamp } from './time';
+import { parsePosition } from './attendance';
 
 const may = {
   mark: (r: AccessRights) => r.roll_call?.add === true,
@@ -103,7 +105,8 @@ export const rollcallPostSchema = z.object({
   division_id: id.optional(),
   rollcall_in: z.array(markSchema).max(5000),
   rollcall_out: z.array(z.unknown()).max(0, 'rollcall_out must be empty'),
-  geocode: z.string().max(64).regex(/^-?\d{1,3}(\.\d+)?,-?\d{1,3}(\.\d+)?$/, 'must be latitude,longitude'),
+  geocode: z.string().max(64).regex(/^-?\d{1,3}(\.\d+)?,-?\d{1,3}(\.\d+)?$/, 'must be latitude,longitude')
+    .refine((text) => parsePosition(text) !== null, 'latitude must lie within ±90 and longitude within ±180'),
   nlevel: id.optional(),
 });
 
@@ -156,7 +159,7 @@ export function rollcallListJson(db: Db, projectId: number, divisionId: number, 
        FROM (SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id, d.division_name,
                EXISTS (SELECT 1 FROM rollcall_marks m
                        WHERE m.period_id = @period AND m.worker_id = w.worker_id AND m.exception = 0
-                         AND m.rollcall_date <= @until) AS present
+) AS present
              FROM workers w JOIN divisions d ON d.division_id = w.division_id
              WHERE w.project_id = @project AND (@division = 0 OR w.division_id = @division)
              ORDER BY w.worker_name, w.biometric_code)`,
@@ -243,7 +246,7 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const accounted = db
     .prepare(
       `WITH firsts AS (
-         SELECT m.worker_id, m.location_id, row_number() OVER (PARTITION BY m.worker_id ORDER BY m.rollcall_date, m.mark_id) AS n
+         SELECT m.worker_id, m.location_id, row_number() OVER (PARTITION BY m.worker_id ORDER BY m.received_at, m.mark_id) AS n
          FROM rollcall_marks m
          WHERE m.period_id IN (${periods}) AND m.exception = 0 AND (@location = 0 OR m.location_id = @location))
        SELECT w.worker_name AS name, w.biometric_code AS biometric_id,
@@ -274,7 +277,7 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
     .prepare(
       `WITH firsts AS (
          SELECT m.biometric_id, m.worker_id, m.division_id, m.location_id,
-                row_number() OVER (PARTITION BY m.biometric_id ORDER BY m.rollcall_date, m.mark_id) AS n
+                row_number() OVER (PARTITION BY m.biometric_id ORDER BY m.received_at, m.mark_id) AS n
          FROM rollcall_marks m
          WHERE m.period_id IN (${periods}) AND m.exception = 1
            AND (@location = 0 OR m.location_id = @location) AND (@division = 0 OR m.division_id = @division))
@@ -303,6 +306,35 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
 const isUniqueViolation = (err: unknown) =>
   typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
+/** Starts or stops the project's roll call at `at`; 409 when it already runs or runs not. */
+function changeStatus(db: Db, user: AuthUser, projectId: number, status: 'start' | 'stop', at: string): Answer {
+  if (status === 'start') {
+    try {
+      const info = db
+        .prepare('INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)')
+        .run(projectId, at, user.user_id);
+      return { status: 200, body: { ProjectId: projectId, Status: 1, PeriodId: Number(info.lastInsertRowid), StartDateTime: isoLocal(at) } };
+    } catch (err) {
+      if (isUniqueViolation(err)) fail(409, 'a roll call is already running for this project');
+      throw err;
+    }
+  }
+  const stopped = db
+    .prepare(
+      `UPDATE rollcall_periods SET end_time = max(?, start_time), stopped_by = ?
+       WHERE project_id = ? AND end_time IS NULL`,
+    )
+    .run(at, user.user_id, projectId);
+  if (stopped.changes === 0) fail(409, 'no roll call is running for this project');
+  return { status: 200, body: { ProjectId: projectId, Status: 0, EndDateTime: isoLocal(at) } };
+}
+
+/**
+ * A mark's own time only travels with it (the server's receipt decides), so a phone whose clock
+ * is wrong by hours still marks; a time days ahead (a year 9999) is refused.
+ */
+const PHONE_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
+
 export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: RouteDeps): void {
   api.get('/rollcall', signedIn, (c) => {
     const user = requireRight(c, may.view, may.mark);
@@ -320,7 +352,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
   });
 
-  api.post('/rollcall', signedIn, right(may.mark), jsonBody, body(rollcallPostSchema), (c) => {
+  api.post('/rollcall', signedIn, right(may.mark), idempotent(db, now), jsonBody, body(rollcallPostSchema), (c) => {
     const user = requireRight(c, may.mark);
     const post = c.req.valid('json');
     if (post.org_id !== user.org_id) fail(403, 'not your organisation');
@@ -331,8 +363,12 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     if (post.division_id !== undefined) checkDivision(db, post.level_detail_id, post.division_id);
     checkLocation(db, post.level_detail_id, post.location_id);
     for (const mark of post.rollcall_in) checkDivision(db, post.level_detail_id, mark.division_id);
-    const results = postMarks(db, user, post, toStamp(now()));
-    return c.json({ results });
+    // The period and whether a worker counts as marked go by the time of receipt; the phone's
+    // own time is kept as sent, once it is a time that exists and not far ahead.
+    const zone = projectZone(db, post.level_detail_id);
+    const problem = stampProblem(post.rollcall_date, zone, now().getTime(), PHONE_CLOCK_AHEAD_MS);
+    if (problem) fail(400, `rollcall_date ${problem}`);
+    return answerOnce(c, db, now, () => ({ status: 200, body: { results: postMarks(db, user, post, zonedStamp(now(), zone)) } }));
   });
 
   api.get('/rollcalls/projects/last-status', signedIn, (c) => {
@@ -363,32 +399,13 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     return c.json(rows);
   });
 
-  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), jsonBody, body(statusChangeSchema), (c) => {
+  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(db, now), jsonBody, body(statusChangeSchema), (c) => {
     const user = requireRight(c, may.startStop);
     const change = c.req.valid('json');
     const projectId = pathId(c);
     if (change.project_id !== projectId) fail(400, 'project_id of the body and of the address differ');
     ownProject(db, user, projectId);
-    const at = toStamp(now());
-    if (change.status === 'start') {
-      try {
-        const info = db
-          .prepare('INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)')
-          .run(projectId, at, user.user_id);
-        return c.json({ ProjectId: projectId, Status: 1, PeriodId: Number(info.lastInsertRowid), StartDateTime: isoLocal(at) });
-      } catch (err) {
-        if (isUniqueViolation(err)) fail(409, 'a roll call is already running for this project');
-        throw err;
-      }
-    }
-    const stopped = db
-      .prepare(
-        `UPDATE rollcall_periods SET end_time = max(?, start_time), stopped_by = ?
-         WHERE project_id = ? AND end_time IS NULL`,
-      )
-      .run(at, user.user_id, projectId);
-    if (stopped.changes === 0) fail(409, 'no roll call is running for this project');
-    return c.json({ ProjectId: projectId, Status: 0, EndDateTime: isoLocal(at) });
+    return answerOnce(c, db, now, () => changeStatus(db, user, projectId, change.status, zonedStamp(now(), projectZone(db, projectId))));
   });
 
   api.get('/rollcalls/projects/:project_id', signedIn, (c) => {

@@ -47,6 +47,8 @@ CREATE TABLE IF NOT EXISTS nodes (
   nlevel    INTEGER NOT NULL,
   parent_id INTEGER REFERENCES nodes (node_id),
   node_name TEXT NOT NULL,
+  -- IANA zone of a project's wall-clock times; NULL: the server's own zone
+  time_zone TEXT,
   FOREIGN KEY (org_id, nlevel) REFERENCES levels (org_id, nlevel)
 );
 CREATE INDEX IF NOT EXISTS nodes_by_parent ON nodes (parent_id, node_name);
@@ -274,6 +276,19 @@ CREATE TABLE IF NOT EXISTS worker_id_numbers (
   id_number TEXT NOT NULL UNIQUE COLLATE NOCASE
 );
 
+-- The answer to each write sent with an Idempotency-Key, kept a day (created_at, ms) and
+-- replayed to a repeat of that key by that user.
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  user_id     INTEGER NOT NULL,
+  idem_key    TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status      INTEGER NOT NULL,
+  body        TEXT NOT NULL,
+  created_at  INTEGER NOT NULL,
+  PRIMARY KEY (user_id, idem_key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS idempotency_keys_by_age ON idempotency_keys (created_at);
+
 -- Dashboard answers are cached per data version: any change to what they are computed from
 -- moves a counter, whichever module writes it. 'attendance' = attendance_events;
 -- 'structure' = organisations, levels, nodes, divisions, workers.
@@ -296,12 +311,17 @@ ${['INSERT', 'UPDATE', 'DELETE']
  * step (CREATE ... IF NOT EXISTS adds them); a change to an existing table bumps this and adds
  * a step to MIGRATIONS, so an old file is brought forward or refused, never used as it is.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Steps from version n to n + 1, run before the layout is applied. */
 const MIGRATIONS: Record<number, (db: Db) => void> = {
   // 1 -> 2: tokens carry their issue and last-use times; old tokens are dropped (users sign in again).
   1: (db) => db.exec('DROP TABLE IF EXISTS tokens; DROP INDEX IF EXISTS attendance_by_time;'),
+  // 2 -> 3: projects carry a time zone; existing ones keep the server's (NULL).
+  2: (db) => {
+    const columns = (db.pragma('table_info(nodes)') as { name: string }[]).map((c) => c.name);
+    if (columns.length > 0 && !columns.includes('time_zone')) db.exec('ALTER TABLE nodes ADD COLUMN time_zone TEXT');
+  },
 };
 
 /** A store that cannot be opened or used, with the path and the reason. */

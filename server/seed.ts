@@ -18,7 +18,7 @@ import { seedAttendanceSites } from './attendance';
 import { seedReportData } from './reports';
 import { seedLookup } from './lookup';
 import type { Db } from './schema';
-import { addDays, pad, toDay, toIsoDay, toStamp } from './time';
+import { addDays, pad, serverZone, toDay, toIsoDay, toStamp } from './time';
 
 export type SeedSize = 'none' | 'demo' | 'large';
 
@@ -448,6 +448,11 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Prom
     seedReportData(db);
     seedLookup(db);
     seedAttendanceSites(db);
+    // Each project's wall-clock times are read in its zone: the zone the server was seeded in.
+    db.prepare(
+      `UPDATE nodes SET time_zone = ? WHERE time_zone IS NULL
+         AND nlevel = (SELECT max(nlevel) FROM levels l WHERE l.org_id = nodes.org_id)`,
+    ).run(serverZone());
     const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     meta.run('seed_size', size);
     meta.run('seed_stamp', toStamp(now));

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_TOKENS_PER_USER, SignInLimiter } from './auth';
+import { forwardedAddress, MAX_TOKENS_PER_USER, SignInLimiter } from './auth';
 import { insertUser } from './accounts';
 import { insertOrganisation } from './insert';
 import { addUser, freshApp, getWith, loginToken, postJson, testClock } from './test-support';
 
 const START = new Date(2026, 5, 10, 9, 0, 0);
-const limits = { perAccount: 3, perAddress: 6, baseDelayMs: 1000, maxDelayMs: 60_000, windowMs: 10 * 60_000 };
+const limits = { perAccount: 3, perAccountCeiling: 8, perAddress: 6, baseDelayMs: 1000, maxDelayMs: 60_000, windowMs: 10 * 60_000 };
 
 /** An app with one organisation, a settable clock and a client address the test picks. */
 async function setup() {
@@ -63,6 +63,42 @@ describe('failed sign-in limits', () => {
     expect((await login('bob', 'right')).status).toBe(429);
     from('10.0.0.2');
     expect((await login('bob', 'right')).status).toBe(200);
+  });
+
+  it('count attempts before the hash: of a burst in flight at once only the allowed number is checked', async () => {
+    const { login, from } = await setup();
+    from('10.6.6.6');
+    const burst = await Promise.all(Array.from({ length: 200 }, async () => (await login('ann', 'guess')).status));
+    // Only a checked password answers 401; the rest were refused before any hashing.
+    expect(burst.filter((s) => s === 401)).toHaveLength(limits.perAccount);
+    expect(burst.filter((s) => s === 429)).toHaveLength(200 - limits.perAccount);
+    const names = await Promise.all(Array.from({ length: 200 }, async (_, i) => (await login(`name${i}`, 'guess')).status));
+    expect(names.filter((s) => s === 401).length).toBeLessThanOrEqual(limits.perAddress);
+  });
+
+  it('lock the (account, address) pair, so a stranger elsewhere cannot lock the user out; many addresses meet the ceiling', async () => {
+    const { login, from } = await setup();
+    from('10.6.6.6');
+    for (let i = 0; i < limits.perAccount + 2; i++) await login('ann', 'guess');
+    expect((await login('ann', 'right')).status).toBe(429);
+    from('10.0.0.1');
+    expect((await login('ann', 'right')).status).toBe(200);
+
+    // Guesses from many addresses add up to the account's own, higher ceiling.
+    for (let i = 0; i < limits.perAccountCeiling; i++) {
+      from(`10.7.0.${i}`);
+      expect((await login('bob', 'guess')).status).toBe(401);
+    }
+    from('10.0.0.1');
+    expect((await login('bob', 'right')).status).toBe(429);
+  });
+
+  it('take the client address from X-Forwarded-For only behind a trusted proxy', () => {
+    const trusted = new Set(['10.0.0.9']);
+    expect(forwardedAddress('10.0.0.9', '203.0.113.5', trusted)).toBe('203.0.113.5');
+    expect(forwardedAddress('::ffff:10.0.0.9', 'spoofed, 203.0.113.5', trusted)).toBe('203.0.113.5');
+    expect(forwardedAddress('198.51.100.1', '203.0.113.5', trusted)).toBe('198.51.100.1');
+    expect(forwardedAddress('10.0.0.9', undefined, trusted)).toBe('10.0.0.9');
   });
 
   it('forget old failures and keep a bounded record', () => {
