@@ -1,0 +1,236 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request, Route } from 'playwright-core';
+import { DEMO_PASSWORD, PHONES, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+
+// Lost answers and double taps, with the screens' animations on: the server stores a write and
+// its answer never arrives, or a finger lands twice before the first tap's dialog is up.
+let db: Database.Database;
+let browser: Browser;
+const apps: AppPage[] = [];
+
+beforeAll(async () => {
+  db = new Database(dbPath(), { readonly: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const app of apps) await app.context.close();
+  await browser?.close();
+  db?.close();
+});
+
+const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+const one = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
+
+async function open(phone: keyof typeof PHONES): Promise<Page> {
+  const app = await openApp(browser, { phone });
+  apps.push(app);
+  await app.page.emulateMedia({ reducedMotion: 'no-preference' });
+  await typeLogin(app.page, 'demo', DEMO_PASSWORD);
+  await app.page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+  return app.page;
+}
+
+/** Lets the request reach the server, then loses its answer; each request's id is kept. */
+function loseAnswers(keys: string[]) {
+  return async (route: Route) => {
+    const request: Request = route.request();
+    if (request.method() !== 'POST') return route.continue();
+    keys.push(request.headers()['idempotency-key'] ?? '');
+    await route.fetch();
+    await route.abort('timedout');
+  };
+}
+
+function keysOf(page: Page, path: string): string[] {
+  const keys: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === `/api${path}`) keys.push(request.headers()['idempotency-key'] ?? '');
+  });
+  return keys;
+}
+
+async function answer(page: Page, button: 'Yes' | 'No' | 'OK'): Promise<void> {
+  const last = page.locator('ion-alert').last();
+  await last.waitFor({ state: 'visible' });
+  // Pinned by id: the dialog that follows becomes the last one.
+  const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/**
+ * After a double tap: the question shows, is answered, and does not come again (the dialogs
+ * queue, so a second question would show once the first has gone).
+ */
+async function answerOnce(page: Page, question: string, button: 'Yes' | 'No'): Promise<void> {
+  await expect.poll(() => dialogText(page)).toContain(question);
+  await answer(page, button);
+  await page.waitForTimeout(800);
+  if (await page.locator('ion-alert').count()) expect(await dialogText(page)).not.toContain(question);
+}
+
+interface SeededWorker {
+  worker_id: number;
+  biometric_code: string;
+  project_id: number;
+}
+
+function workerWithoutViolations(offset: number): SeededWorker {
+  return db.prepare(`SELECT w.worker_id, w.biometric_code, w.project_id FROM workers w
+    WHERE w.biometric_code LIKE 'BIO%' AND NOT EXISTS (SELECT 1 FROM violations v WHERE v.worker_id = w.worker_id)
+    ORDER BY w.worker_id DESC LIMIT 1 OFFSET ?`).get(offset) as SeededWorker;
+}
+
+async function lookUpTyped(page: Page, worker: SeededWorker): Promise<void> {
+  await page.getByTestId('tab-scan').click();
+  await shown(page, 'mode-input').click();
+  await shown(page, 'scan-code').waitFor();
+  await shown(page, 'scan-project').selectOption(String(worker.project_id));
+  await shown(page, 'scan-code').fill(worker.biometric_code);
+}
+
+describe('a write whose answer is lost', () => {
+  it('a violation stored by the server, its answer lost: the form stays, and Submit again stores no second row', async () => {
+    const page = await open('android');
+    const worker = workerWithoutViolations(0);
+    const rows = () => one('SELECT count(*) AS n FROM violations WHERE worker_id = ?', worker.worker_id);
+    const lightest = db.prepare(`SELECT violation_type_id AS id, points FROM violation_types WHERE org_id = 1 AND project_id IS NULL
+      ORDER BY points, violation_type_id LIMIT 1`).get() as { id: number; points: number };
+    await lookUpTyped(page, worker);
+    await shown(page, 'search-button').click();
+    await page.locator('[data-testid="wd-content"][data-loaded="yes"]:visible').waitFor();
+    await shown(page, 'wd-post-violation').click();
+    await expect.poll(() => shown(page, 'pv-kind').locator('option').count()).toBeGreaterThan(1);
+    await shown(page, 'pv-kind').selectOption(String(lightest.id));
+    await shown(page, 'pv-remarks').fill('Answer lost on the way back');
+
+    const lost: string[] = [];
+    await page.route('**/api/post-violation', loseAnswers(lost));
+    await shown(page, 'pv-submit').click();
+    await expect.poll(() => dialogText(page), { timeout: 40_000 }).toContain('Violation Not Posted');
+    expect(await dialogText(page)).toContain('sending it again is safe');
+    await closeDialog(page);
+    expect(rows()).toBe(1);
+    expect(page.url()).toContain('/app/post-violation/');
+    expect(await shown(page, 'pv-kind').inputValue()).toBe(String(lightest.id));
+    expect(await shown(page, 'pv-remarks').inputValue()).toBe('Answer lost on the way back');
+
+    await page.unroute('**/api/post-violation');
+    const sent = keysOf(page, '/post-violation');
+    await shown(page, 'pv-submit').click();
+    await page.waitForURL(`**/app/worker-details/${encodeURIComponent(worker.biometric_code)}`);
+    await page.locator('[data-testid="wd-content"][data-loaded="yes"]:visible').waitFor();
+    expect(rows()).toBe(1);
+    expect(lost).toHaveLength(1);
+    expect(lost[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(sent).toEqual(lost);
+    expect(await shown(page, 'wd-violation').count()).toBe(1);
+  }, 120_000);
+
+  it('a roll call post held back: the ticks stay, and a second Submit stores each mark once', async () => {
+    const page = await open('iphone');
+    const project = db.prepare(`SELECT n.node_id, n.node_name, (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions
+      FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3 AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
+        AND NOT EXISTS (SELECT 1 FROM divisions d WHERE d.project_id = n.node_id AND d.division_id = 9000)
+      ORDER BY n.node_id DESC LIMIT 1`).get() as { node_id: number; node_name: string; divisions: number };
+    expect(project).toBeDefined();
+    const periods = () => one('SELECT count(*) AS n FROM rollcall_periods WHERE project_id = ?', project.node_id);
+
+    await page.getByTestId('tab-manual').click();
+    await shown(page, 'attendance-kind').selectOption('-rollcall');
+    await shown(page, 'rc-open-start-stop').click();
+    await shown(page, 'rc-project').selectOption({ label: project.node_name });
+    await expect.poll(() => shown(page, 'rc-status').innerText()).toBe('Rollcall Not Started');
+    // A double tap on START ROLLCALL: one question, one period.
+    await shown(page, 'rc-start').dblclick();
+    await answerOnce(page, 'Confirm Start Rollcall?', 'Yes');
+    await expect.poll(() => dialogText(page)).toContain('Rollcall successfully started.');
+    await closeDialog(page);
+    expect(periods()).toBe(1);
+    await shown(page, 'back').click();
+
+    await shown(page, 'rc-open-manual').click();
+    await shown(page, 'rc-project').selectOption({ label: project.node_name });
+    await expect.poll(() => shown(page, 'rc-location').locator('option').count()).toBeGreaterThan(1);
+    await shown(page, 'rc-location').selectOption({ index: 1 });
+    if (project.divisions > 1) {
+      await expect.poll(() => shown(page, 'rc-division').locator('option').count()).toBeGreaterThan(1);
+      await shown(page, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
+    }
+    await shown(page, 'rc-worker').first().waitFor();
+    const listed = Number(/\/ (\d+) selected/.exec(await shown(page, 'rc-counter').innerText())?.[1]);
+    const ticks = page.locator('input.rc-tick:visible');
+    const codes = [await ticks.nth(0).getAttribute('data-code'), await ticks.nth(1).getAttribute('data-code')] as string[];
+    for (const code of codes) await page.locator(`input.rc-tick[data-code="${code}"]:visible`).check();
+    await expect.poll(() => shown(page, 'rc-counter').innerText()).toBe(`2 / ${listed} selected`);
+
+    const held: string[] = [];
+    await page.route('**/api/rollcall', loseAnswers(held));
+    await shown(page, 'rc-submit').dblclick();
+    await answerOnce(page, 'Confirm Submit?', 'Yes');
+    await expect.poll(() => dialogText(page), { timeout: 40_000 }).toContain('Manual Rollcall Failed!');
+    expect(await dialogText(page)).toContain('sending it again is safe');
+    await closeDialog(page);
+    const marks = () => db.prepare(`SELECT biometric_id AS code, count(*) AS n FROM rollcall_marks m JOIN rollcall_periods p ON p.period_id = m.period_id
+      WHERE p.project_id = ? GROUP BY biometric_id ORDER BY biometric_id`).all(project.node_id) as Array<{ code: string; n: number }>;
+    expect(marks()).toEqual([...codes].sort().map((code) => ({ code, n: 1 })));
+    // The ticks and the listed workers are still there.
+    await expect.poll(() => shown(page, 'rc-counter').innerText()).toBe(`2 / ${listed} selected`);
+    for (const code of codes) expect(await page.locator(`input.rc-tick[data-code="${code}"]:visible`).isChecked()).toBe(true);
+
+    await page.unroute('**/api/rollcall');
+    const sent = keysOf(page, '/rollcall');
+    await shown(page, 'rc-submit').click();
+    await answer(page, 'Yes');
+    await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain('Record(s) successfully submitted.');
+    await closeDialog(page);
+    expect(sent).toEqual(held);
+    expect(marks()).toEqual([...codes].sort().map((code) => ({ code, n: 1 })));
+    await expect.poll(() => page.locator(`input.rc-tick[data-code="${codes[0]}"]:visible`).count()).toBe(0);
+
+    // Leave the project without a running roll call.
+    await shown(page, 'back').click();
+    await shown(page, 'rc-open-start-stop').click();
+    await shown(page, 'rc-project').selectOption({ label: project.node_name });
+    await expect.poll(() => shown(page, 'rc-status').innerText()).toBe('Rollcall Started.');
+    await shown(page, 'rc-stop').click();
+    await answer(page, 'Yes');
+    await expect.poll(() => dialogText(page)).toContain('Rollcall successfully stopped.');
+    await closeDialog(page);
+  }, 180_000);
+});
+
+describe.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('double taps on %s', (phone) => {
+  it('SUBMIT SIGN-IN asks once; a typed Search sends one lookup', async () => {
+    const page = await open(phone);
+    const division = db.prepare(`SELECT d.division_name, p.node_name AS project_name FROM divisions d JOIN nodes p ON p.node_id = d.project_id
+      WHERE d.division_id <> 9000 AND p.org_id = 1 ORDER BY (SELECT count(*) FROM workers w WHERE w.division_id = d.division_id) DESC LIMIT 1`)
+      .get() as { division_name: string; project_name: string };
+    await page.getByTestId('tab-manual').click();
+    await shown(page, 'attendance-sign-in').click();
+    await shown(page, 'attendance-manual').click();
+    await shown(page, 'manual-project').selectOption({ label: division.project_name });
+    await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
+    await shown(page, 'manual-division').selectOption({ label: division.division_name });
+    await shown(page, 'manual-worker').first().locator('input').check();
+    await shown(page, 'manual-submit').dblclick();
+    await answerOnce(page, 'Confirm Sign In?', 'No');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(page.url()).toContain('/app/manual-in-daily');
+
+    const worker = workerWithoutViolations(1);
+    await lookUpTyped(page, worker);
+    const lookups: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/find-worker-by-code')) lookups.push(request.url());
+    });
+    await shown(page, 'search-button').dblclick();
+    await page.waitForURL(`**/app/worker-details/${encodeURIComponent(worker.biometric_code)}`);
+    await page.locator('[data-testid="wd-content"][data-loaded="yes"]:visible').waitFor();
+    await page.waitForTimeout(500);
+    // The details screen asks for the worker once itself; the Search sent one more.
+    expect(lookups).toHaveLength(2);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  }, 120_000);
+});
