@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { DEMO_PASSWORD, PHONES, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
 
-// Lost answers and double taps, with the screens' animations on: the server stores a write and
-// its answer never arrives, or a finger lands twice before the first tap's dialog is up.
+// Lost answers and double taps, with the screens' animations on and off: the server stores a
+// write and its answer never arrives, or a finger lands twice before the first tap's dialog is up.
 let db: Database.Database;
 let browser: Browser;
 const apps: AppPage[] = [];
@@ -22,10 +22,12 @@ afterAll(async () => {
 const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 const one = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
 
-async function open(phone: keyof typeof PHONES): Promise<Page> {
+type Motion = 'reduce' | 'no-preference';
+
+async function open(phone: keyof typeof PHONES, motion: Motion): Promise<Page> {
   const app = await openApp(browser, { phone });
   apps.push(app);
-  await app.page.emulateMedia({ reducedMotion: 'no-preference' });
+  await app.page.emulateMedia({ reducedMotion: motion });
   await typeLogin(app.page, 'demo', DEMO_PASSWORD);
   await app.page.locator('[data-testid="dash-child"]:visible').first().waitFor();
   return app.page;
@@ -92,7 +94,7 @@ async function lookUpTyped(page: Page, worker: SeededWorker): Promise<void> {
 
 describe('a write whose answer is lost', () => {
   it('a violation stored by the server, its answer lost: the form stays, and Submit again stores no second row', async () => {
-    const page = await open('android');
+    const page = await open('android', 'reduce');
     const worker = workerWithoutViolations(0);
     const rows = () => one('SELECT count(*) AS n FROM violations WHERE worker_id = ?', worker.worker_id);
     const lightest = db.prepare(`SELECT violation_type_id AS id, points FROM violation_types WHERE org_id = 1 AND project_id IS NULL
@@ -129,7 +131,7 @@ describe('a write whose answer is lost', () => {
   }, 120_000);
 
   it('a roll call post held back: the ticks stay, and a second Submit stores each mark once', async () => {
-    const page = await open('iphone');
+    const page = await open('iphone', 'no-preference');
     const project = db.prepare(`SELECT n.node_id, n.node_name, (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions
       FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3 AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
         AND NOT EXISTS (SELECT 1 FROM divisions d WHERE d.project_id = n.node_id AND d.division_id = 9000)
@@ -201,9 +203,11 @@ describe('a write whose answer is lost', () => {
   }, 180_000);
 });
 
-describe.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('double taps on %s', (phone) => {
+const looks = (Object.keys(PHONES) as Array<keyof typeof PHONES>).flatMap((phone) => (['no-preference', 'reduce'] as const).map((motion) => [phone, motion] as const));
+
+describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) => {
   it('SUBMIT SIGN-IN asks once; a typed Search sends one lookup', async () => {
-    const page = await open(phone);
+    const page = await open(phone, motion);
     const division = db.prepare(`SELECT d.division_name, p.node_name AS project_name FROM divisions d JOIN nodes p ON p.node_id = d.project_id
       WHERE d.division_id <> 9000 AND p.org_id = 1 ORDER BY (SELECT count(*) FROM workers w WHERE w.division_id = d.division_id) DESC LIMIT 1`)
       .get() as { division_name: string; project_name: string };
