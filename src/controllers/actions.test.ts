@@ -22,16 +22,16 @@ describe('a pending write', () => {
   };
 
   it.each([
-    ['no answer', { status: -1, error: 'offline' }, true],
-    ['a server fault', { status: 503, error: '' }, true],
-    ['an answer that could not be read', { status: 200, error: 'not JSON' }, true],
-    ['a refusal', { status: 422, error: '' }, false],
-  ])('after %s the same request is %s sent again as it was', (_name, failure, kept) => {
+    ['no answer', { status: -1, error: 'offline' }, 'kept'],
+    ['a server fault', { status: 503, error: '' }, 'kept'],
+    ['an answer that could not be read', { status: 200, error: 'not JSON' }, 'kept'],
+    ['a refusal', { status: 422, error: '' }, 'dropped'],
+  ])('after %s the record and its id are %s', (_name, failure, outcome) => {
     const write = new PendingWrite<{ at: number }>(ids());
     const first = write.take('ticks A', () => ({ at: 1 }));
     write.settle(failure);
     const again = write.take('ticks A', () => ({ at: 2 }));
-    expect(again.key === first.key && again.record === first.record).toBe(kept);
+    expect(again.key === first.key && again.record === first.record).toBe(outcome === 'kept');
   });
 
   it('a success ends it, and another request is a new record at once', () => {
