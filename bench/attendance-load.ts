@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { demoPassword } from '../server/accounts';
-import { LARGE_SEED, seedInfo } from '../server/seed';
+import { LARGE_SEED } from '../server/seed';
 import { pad } from '../server/time';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
@@ -65,11 +65,10 @@ async function main() {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'demo', password: demoPassword() }),
     })).json() as { access_token: string; user: { user_id: number }; org: { org_id: number; nLevels: Array<{ nLevel: number }> } };
     const levelId = login.org.nLevels.at(-1)!.nLevel;
-    // The day after the seed: no events yet, so every accepted event is one of ours.
+    // A day long past: no events, so every accepted event is one of ours (a day ahead of the
+    // server's clock would be refused).
     db = new Database(dbPath, { readonly: true });
-    const seedDay = seedInfo(db)!.day;
-    const next = new Date(Number(seedDay.slice(0, 4)), Number(seedDay.slice(4, 6)) - 1, Number(seedDay.slice(6, 8)) + 1);
-    const day = `${next.getFullYear()}${pad(next.getMonth() + 1)}${pad(next.getDate())}`;
+    const day = '20200102';
     const perClient = Math.floor(LARGE_SEED.workers / CLIENTS);
 
     const accepted: string[] = [];

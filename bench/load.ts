@@ -1,9 +1,10 @@
 // Load run against the reference server on loopback with the large seed: the dashboard mix,
-// the sign-in mix, a trivial request's latency under each, and a kill -9 in the middle of
-// writes followed by a restart and a count of what was kept. Bounded in time and count; prints
-// figures, asserts nothing.
+// the sign-in mix, a trivial request's latency under each, a kill -9 in the middle of writes
+// followed by a restart and a count of what was kept, every write sent twice under one
+// Idempotency-Key (some with the first answer dropped), and a burst of wrong passwords.
+// Bounded in time and count; prints figures, asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,8 +14,8 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import Database from 'better-sqlite3';
 import { demoPassword } from '../server/accounts';
 import { hashPassword, verifyPassword } from '../server/auth';
-import { LARGE_SEED, seedInfo } from '../server/seed';
-import { pad } from '../server/time';
+import { LARGE_SEED } from '../server/seed';
+import { serverZone, zonedStamp } from '../server/time';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);
@@ -32,6 +33,8 @@ interface Answer {
   status: number;
   body: string;
   ms: number;
+  /** the server answered from its store of keyed writes */
+  replayed?: boolean;
 }
 
 class NetError extends Error {
@@ -50,7 +53,10 @@ function send(port: number, method: 'GET' | 'POST', path: string, headers: Recor
         res.on('data', (chunk: Buffer) => {
           if (keep) chunks.push(chunk);
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - started }));
+        res.on('end', () => resolve({
+          status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - started,
+          replayed: res.headers['idempotent-replayed'] === 'true',
+        }));
         res.on('error', (err: NodeJS.ErrnoException) => reject(new NetError(err.code ?? err.message)));
       },
     );
@@ -238,6 +244,146 @@ function report(title: string, r: PhaseResult, target: string): void {
   console.log(`  connection resets ${resets}; failures: ${errs.length ? errs.join(', ') : 'none'}`);
 }
 
+/**
+ * One request on a connection of its own, from `localAddress` (any 127.x address is this
+ * machine). With `drop`, the connection is torn down as soon as the request is sent, so its
+ * answer is lost: resolves null then.
+ */
+function sendAlone(port: number, path: string, headers: Record<string, string>, body: string, options: { localAddress?: string; drop?: boolean } = {}): Promise<Answer | null> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = request(
+      { host: HOST, port, method: 'POST', path, agent: false, localAddress: options.localAddress, headers: { ...headers, 'Content-Type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - started }));
+        res.on('error', () => resolve(null));
+      },
+    );
+    req.on('error', () => resolve(null));
+    if (options.drop) req.on('finish', () => setTimeout(() => req.destroy(), 1));
+    req.end(body);
+  });
+}
+
+/**
+ * Every write kind sent twice by each client under one key; every fourth client loses the
+ * first answer (its connection dropped right after sending). Then counts rows: one per key.
+ */
+async function idempotentWrites(port: number, dbPath: string): Promise<void> {
+  const read = new Database(dbPath, { readonly: true });
+  const project = LARGE_SEED.projectId;
+  const zone = (read.prepare('SELECT time_zone FROM nodes WHERE node_id = ?').pluck().get(project) as string | null) ?? serverZone();
+  const level = read.prepare('SELECT max(nlevel) FROM levels WHERE org_id = 1').pluck().get() as number;
+  const kind = read.prepare('SELECT violation_type_id FROM violation_types WHERE org_id = 1 AND project_id IS NULL ORDER BY violation_type_id LIMIT 1').pluck().get() as number;
+  const location = read.prepare('SELECT location_id FROM locations WHERE project_id = ? ORDER BY location_id LIMIT 1').pluck().get(project) as number;
+  // Workers from the far end of the benchmark project, away from the crash phase's.
+  const workers = read.prepare('SELECT worker_id, biometric_code FROM workers WHERE project_id = ? ORDER BY worker_id DESC LIMIT ?')
+    .all(project, CLIENTS) as { worker_id: number; biometric_code: string }[];
+  read.close();
+  const poster = JSON.parse((await login(port, `load${ACCOUNTS - 2}`)).a.body) as { access_token: string; user: { user_id: number } };
+  const headers = (key: string) => ({ Authorization: poster.access_token, 'Idempotency-Key': key, 'Accept-Encoding': 'identity' });
+  const nowStamp = () => zonedStamp(new Date(), zone);
+  const wall = () => `${nowStamp().replace(/^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/, '$1-$2-$3T$4:$5:$6')}.000Z`;
+  // A day long past holds no events: every sign-in of it is one of ours.
+  const attendanceTime = '20200106090000';
+
+  interface Tally { acked: number; firstLost: number; replayed: number; answersDiffer: number; failures: Map<string, number> }
+  const tallies = new Map<string, Tally>();
+  /** Sends the write twice with one key; the first answer is dropped when `lose`. */
+  const twice = async (name: string, path: string, body: string, lose: boolean) => {
+    const tally = tallies.get(name) ?? { acked: 0, firstLost: 0, replayed: 0, answersDiffer: 0, failures: new Map() };
+    tallies.set(name, tally);
+    const key = randomUUID();
+    const first = await sendAlone(port, path, headers(key), body, { drop: lose });
+    const second = await send(port, 'POST', path, headers(key), body);
+    if (second.status !== 200) {
+      const what = `${second.status} ${second.body.slice(0, 80)}`;
+      tally.failures.set(what, (tally.failures.get(what) ?? 0) + 1);
+      return;
+    }
+    tally.acked++;
+    if (second.replayed) tally.replayed++;
+    if (!first) tally.firstLost++;
+    else if (first.body !== second.body) tally.answersDiffer++;
+  };
+
+  const periodsBefore = count(dbPath, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ?', project);
+  const violationsBefore = count(dbPath, `SELECT count(*) FROM violations WHERE worker_id >= ${workers.at(-1)!.worker_id}`);
+  const status = (s: string) => JSON.stringify({ project_id: project, status: s });
+  const started = performance.now();
+  await twice('roll call start', `/api/rollcalls/projects/${project}/status`, status('start'), true);
+  await Promise.all(workers.map(async (w, i) => {
+    const lose = i % 4 === 0;
+    await twice('violation', '/api/post-violation', JSON.stringify({
+      violation_id: kind, offence_date: wall(), created_by: poster.user.user_id, created_date: wall(),
+      remarks: 'load run', level_id: level, level_detail_id: project, worker_id: w.worker_id,
+    }), lose);
+    await twice('attendance sign-in', '/api/daily-attendance', JSON.stringify({
+      org_id: 1, level_id: level, level_detail_id: project, created_by: poster.user.user_id, attendance_date: attendanceTime,
+      project_id: project, sign: 'in', worker_ids: [w.biometric_code], geocode: '1.3521,103.8198', preset_location: '', gps_location: 'Main Gate',
+    }), lose);
+    await twice('roll call marks', '/api/rollcall', JSON.stringify({
+      org_id: 1, rollcall_date: Number(nowStamp()), level_detail_id: project, created_by: poster.user.user_id, level_id: level,
+      location_id: location, division_id: 0, rollcall_in: [{ biometric_id: w.biometric_code, division_id: LARGE_SEED.divisionId }],
+      rollcall_out: [], geocode: '1.3521,103.8198',
+    }), lose);
+  }));
+  await twice('roll call stop', `/api/rollcalls/projects/${project}/status`, status('stop'), true);
+  const seconds = (performance.now() - started) / 1000;
+
+  const codes = workers.map((w) => `'${w.biometric_code.replace(/'/g, "''")}'`).join(',');
+  const stored = {
+    'violation': count(dbPath, `SELECT count(*) FROM violations WHERE worker_id >= ${workers.at(-1)!.worker_id}`) - violationsBefore,
+    'attendance sign-in': count(dbPath, `SELECT count(*) FROM attendance_events e JOIN workers w USING (worker_id) WHERE e.event_time = '${attendanceTime}' AND w.biometric_code IN (${codes})`),
+    'roll call marks': count(dbPath, `SELECT count(*) FROM rollcall_marks WHERE period_id = (SELECT max(period_id) FROM rollcall_periods WHERE project_id = ${project})`),
+    'roll call start': count(dbPath, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ?', project) - periodsBefore,
+    'roll call stop': count(dbPath, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ? AND end_time IS NOT NULL', project) - periodsBefore,
+  } as Record<string, number>;
+  console.log(`\nEvery write twice under one Idempotency-Key: ${CLIENTS} clients, every fourth losing its first answer, ${seconds.toFixed(1)} s`);
+  console.log('  write                acknowledged  first answer lost  repeat replayed  stored  lost  doubled  repeat answered otherwise');
+  for (const [name, t] of tallies) {
+    const rows = stored[name] ?? 0;
+    console.log(`  ${name.padEnd(20)} ${String(t.acked).padStart(12)}  ${String(t.firstLost).padStart(17)}  ${String(t.replayed).padStart(15)}  ${String(rows).padStart(6)}  ${String(Math.max(0, t.acked - rows)).padStart(4)}  ${String(Math.max(0, rows - t.acked)).padStart(7)}  ${String(t.answersDiffer).padStart(5)}`);
+    for (const [what, n] of t.failures) console.log(`    refused x${n}: ${what}`);
+  }
+}
+
+function count(dbPath: string, sql: string, ...params: unknown[]): number {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db.prepare(sql).pluck().get(...params) as number;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * 200 wrong passwords at once for one account from one address, then 200 over 200 names from
+ * another; a 401 is a password really checked (a 429 was refused before hashing). Then the
+ * right password from a third address.
+ */
+async function signInBurst(port: number): Promise<void> {
+  const body = (user: string, password: string) => JSON.stringify({ user_id: user, password });
+  const target = `load${ACCOUNTS - 3}`;
+  const tally = (answers: (Answer | null)[]) => {
+    const by = new Map<string, number>();
+    for (const a of answers) by.set(a ? String(a.status) : 'no answer', (by.get(a ? String(a.status) : 'no answer') ?? 0) + 1);
+    return [...by].map(([k, v]) => `${k} x${v}`).join(', ');
+  };
+  const started = performance.now();
+  const one = await Promise.all(Array.from({ length: 200 }, () => sendAlone(port, '/api/login', {}, body(target, 'wrong'), { localAddress: '127.0.0.2' })));
+  const oneMs = performance.now() - started;
+  const many = await Promise.all(Array.from({ length: 200 }, (_, i) =>
+    sendAlone(port, '/api/login', {}, body(`load${String(i).padStart(4, '0')}`, 'wrong'), { localAddress: '127.0.0.3' })));
+  const right = await sendAlone(port, '/api/login', {}, body(target, PASSWORD), { localAddress: '127.0.0.4' });
+  console.log('\nWrong-password bursts (limits: 5 per account and address, 30 per address, 50 per account)');
+  console.log(`  200 at once for one account from 127.0.0.2: ${one.filter((a) => a?.status === 401).length} checked (${tally(one)}) in ${oneMs.toFixed(0)} ms`);
+  console.log(`  200 at once over 200 accounts from 127.0.0.3: ${many.filter((a) => a?.status === 401).length} checked (${tally(many)})`);
+  console.log(`  the right password for that account from 127.0.0.4: ${right?.status ?? 'no answer'}`);
+}
+
 async function login(port: number, user: string): Promise<{ a: Answer; token?: string }> {
   const a = await send(port, 'POST', '/api/login', { 'Accept-Encoding': 'identity' }, JSON.stringify({ user_id: user, password: PASSWORD }));
   return { a, token: a.status === 200 ? (JSON.parse(a.body) as { access_token: string }).access_token : undefined };
@@ -295,11 +441,10 @@ async function main() {
     // acknowledged token and event.
     const db0 = new Database(dbPath, { readonly: true });
     const eventsBefore = (db0.prepare('SELECT count(*) AS n FROM attendance_events').get() as { n: number }).n;
-    const seedDay = seedInfo(db0)!.day;
     db0.close();
-    // The day after the seed holds no events, so every event of that day is one of ours.
-    const next = new Date(Number(seedDay.slice(0, 4)), Number(seedDay.slice(4, 6)) - 1, Number(seedDay.slice(6, 8)) + 1);
-    const eventTime = `${next.getFullYear()}${pad(next.getMonth() + 1)}${pad(next.getDate())}090000`;
+    // A day long past holds no events, so every event of that day is one of ours (a day ahead
+    // of the server's clock would be refused).
+    const eventTime = '20200103090000';
     const poster = JSON.parse((await login(port, `load${ACCOUNTS - 1}`)).a.body) as {
       access_token: string; user: { user_id: number }; org: { org_id: number; nLevels: Array<{ nLevel: number }> };
     };
@@ -364,6 +509,10 @@ async function main() {
       + ` (stored ${storedCodes.size}; the rest were in flight at the kill)`);
     console.log(`  stored attendance events before ${eventsBefore}, after restart ${eventsAfter}`);
     console.log(`  integrity check: ${integrity}; restart to serving ${restartMs.toFixed(0)} ms; /api/health ${health.status}`);
+
+    await idempotentWrites(started.port, dbPath);
+    // Last: it leaves its addresses locked out for a while.
+    await signInBurst(started.port);
   } finally {
     server?.kill('SIGTERM');
     if (server) await stopped(server);

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,6 +109,27 @@ describe('startServer', () => {
     for (const p of projects) {
       expect(p.locations!.length).toBeGreaterThan(0);
       expect(p.trade_groups!.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('closes the connection after a 413, so the next request on a kept-alive client goes through', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (path: string, body?: string) => new Promise<{ status: number; connection?: string } | string>((resolve) => {
+      const headers = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(body.length) };
+      const req = http.request(`${server.url}${path}`, { method: body === undefined ? 'GET' : 'POST', agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection }));
+      });
+      req.on('error', (err) => resolve(`failed: ${err.message}`));
+      req.end(body);
+    });
+    try {
+      for (let round = 0; round < 3; round++) {
+        expect(await send('/api/daily-attendance', 'x'.repeat(3_000_000))).toEqual({ status: 413, connection: 'close' });
+        expect(await send('/api/health')).toEqual({ status: 200, connection: 'keep-alive' });
+      }
+    } finally {
+      agent.destroy();
     }
   });
 });

@@ -167,11 +167,15 @@ export function createApp(options: AppOptions): Hono<Env> {
   // Every body is JSON; anything else (text/plain, forms, none) would let a foreign page post
   // without a preflight.
   api.post('*', async (c, next) => {
+    // A sign-out reads no body: whatever comes with it, the token in its header is revoked.
+    if (c.req.path === '/api/logout') return next();
     const type = c.req.header('Content-Type') ?? '';
     if (!/^application\/json\s*(;|$)/i.test(type)) fail(415, 'the body must be sent as application/json');
     await next();
   });
-  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
+  // The unread rest of the body makes the connection unusable: say so, so that the client's
+  // next request goes on a fresh one rather than meeting a reset.
+  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413, { Connection: 'close' });
   const smallBody = bodyLimit({ maxSize: options.maxBodyBytes ?? 64 * 1024, onError: tooLarge });
   // A sign-in, sign-out or roll call of a whole site (up to 5,000 workers) goes in one post.
   const bulkBody = bodyLimit({ maxSize: options.maxBulkBodyBytes ?? 1024 * 1024, onError: tooLarge });
@@ -180,15 +184,20 @@ export function createApp(options: AppOptions): Hono<Env> {
   async function signIn(c: Context): Promise<{ user: AuthUser; token: string }> {
     const { user_id, password } = await credentials(c);
     const address = clientAddress(c);
-    // Counted before the hash: a burst in flight at once gets no more checks than the limit.
-    const wait = limiter.admit(user_id, address, now().getTime());
+    // Room under the limits is taken before the hash: a burst in flight at once gets no more
+    // checks than the limit.
+    const wait = await limiter.admit(user_id, address, () => now().getTime());
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       fail(429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
     }
-    const user = await checkCredentials(db, user_id, password);
+    let user: AuthUser | null = null;
+    try {
+      user = await checkCredentials(db, user_id, password);
+    } finally {
+      limiter.finish(user_id, address, user !== null, now().getTime());
+    }
     if (!user) fail(401, 'invalid credentials');
-    limiter.succeeded(user_id, address);
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     return { user, token: issueToken(db, user.user_id, now().getTime(), tokenTtlMs) };
   }

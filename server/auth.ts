@@ -209,6 +209,27 @@ export function revokeToken(db: Db, header: string | undefined, nowMs: number): 
   return prepared(db, 'DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?').run(hash, nowMs).changes > 0;
 }
 
+/**
+ * A short id of the session behind a token, for addresses that must die with it (photo links):
+ * a prefix of the stored hash, which does not reveal the token.
+ */
+export function sessionId(header: string | undefined): string | null {
+  const token = bare(header);
+  return token ? sha256(token).slice(0, 32) : null;
+}
+
+/** Whether the session of `sessionId` is still live: not revoked, expired or idle past its period. */
+export function sessionAlive(db: Db, id: string, nowMs: number): boolean {
+  if (!/^[0-9a-f]{32}$/.test(id)) return false;
+  const row = prepared(
+    db,
+    `SELECT t.last_used_at, u.has_forced_logout, u.session_duration_mins FROM tokens t JOIN users u ON u.user_id = t.user_id
+     WHERE t.token_hash BETWEEN ? AND ? AND t.expires_at > ?`,
+  ).get(id, `${id}g`, nowMs) as { last_used_at: number; has_forced_logout: number | null; session_duration_mins: number | null } | undefined;
+  if (!row) return false;
+  return row.has_forced_logout !== 1 || nowMs - row.last_used_at < Math.max(0, row.session_duration_mins ?? 0) * 60_000;
+}
+
 export interface SignInLimits {
   /** failures of one account from one client address allowed before that pair must wait */
   perAccount: number;
@@ -237,6 +258,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 
 interface Strikes {
   failures: number;
+  /** attempts let through whose password is being checked */
+  inFlight: number;
   lastFailure: number;
   /** no attempt is heard before this */
   blockedUntil: number;
@@ -244,16 +267,23 @@ interface Strikes {
 
 // Enough for a busy server; past it the entries idle longest go first.
 const MAX_TRACKED = 50_000;
+/** Attempts held back at once, over all keys; past it an attempt is refused at once. */
+const MAX_WAITING = 2_000;
+/** Longest an attempt is held back for room before it is refused. */
+const MAX_HOLD_MS = 10_000;
 
 /**
  * Failed sign-ins per (account, address), per account and per client address, in memory. An
- * attempt counts as a failure from the moment it is let through, before its password is
- * hashed, so attempts in flight at once count too; a correct password takes its count back.
- * Past the allowed number each failure makes the key wait twice as long as the one before;
- * while it waits, every attempt, a correct password included, is refused with the time left.
+ * attempt takes room under each limit from the moment it is let through, before its password
+ * is hashed: failures plus attempts in flight never exceed a limit, so a burst at once gets no
+ * more checks than the limit. Attempts beyond it wait for those in flight (a correct password
+ * gives its room back). Past the allowed number of failures each failure makes the key wait
+ * twice as long as the one before; while it waits, every attempt, a correct password included,
+ * is refused with the time left.
  */
 export class SignInLimiter {
   private readonly strikes = new Map<string, Strikes>();
+  private readonly waiting = new Set<() => void>();
 
   constructor(private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS) {}
 
@@ -268,11 +298,27 @@ export class SignInLimiter {
 
   private live(key: string, nowMs: number): Strikes | undefined {
     const s = this.strikes.get(key);
-    if (s && nowMs - s.lastFailure > this.limits.windowMs && nowMs >= s.blockedUntil) {
+    if (s && s.inFlight === 0 && nowMs - s.lastFailure > this.limits.windowMs && nowMs >= s.blockedUntil) {
       this.strikes.delete(key);
       return undefined;
     }
     return s;
+  }
+
+  private entry(key: string, nowMs: number): Strikes {
+    const s = this.live(key, nowMs) ?? { failures: 0, inFlight: 0, lastFailure: nowMs, blockedUntil: 0 };
+    // Most recently used last, so the bound drops the idlest first.
+    this.strikes.delete(key);
+    this.strikes.set(key, s);
+    return s;
+  }
+
+  private trim(): void {
+    if (this.strikes.size <= MAX_TRACKED) return;
+    for (const [key, s] of this.strikes) {
+      if (this.strikes.size <= MAX_TRACKED) break;
+      if (s.inFlight === 0) this.strikes.delete(key);
+    }
   }
 
   /** Milliseconds this attempt must still wait; 0 lets it through. */
@@ -285,44 +331,76 @@ export class SignInLimiter {
     return wait;
   }
 
+  /** Counts one failure under each key. */
   failed(login: string, address: string, nowMs: number): void {
     for (const { key, allowed } of this.keys(login, address)) {
-      const s = this.live(key, nowMs) ?? { failures: 0, lastFailure: nowMs, blockedUntil: 0 };
+      const s = this.entry(key, nowMs);
       s.failures++;
       s.lastFailure = nowMs;
       if (s.failures >= allowed) {
         const delay = this.limits.baseDelayMs * 2 ** Math.min(30, s.failures - allowed);
         s.blockedUntil = nowMs + Math.min(this.limits.maxDelayMs, delay);
       }
-      this.strikes.delete(key);
-      this.strikes.set(key, s);
     }
-    while (this.strikes.size > MAX_TRACKED) this.strikes.delete(this.strikes.keys().next().value!);
+    this.trim();
+  }
+
+  /** Takes room for one attempt under every key when each has some; false when one is full. */
+  private take(login: string, address: string, nowMs: number): boolean {
+    const keys = this.keys(login, address);
+    // A key past its limit whose wait is over lets one attempt through at a time.
+    const full = keys.some(({ key, allowed }) => {
+      const s = this.live(key, nowMs);
+      return s !== undefined && s.inFlight > 0 && s.failures + s.inFlight >= Math.max(allowed, s.failures + 1);
+    });
+    if (full) return false;
+    for (const { key } of keys) this.entry(key, nowMs).inFlight++;
+    return true;
   }
 
   /**
-   * Lets an attempt through and counts it as a failure at once, or refuses it: the answer is
-   * the wait left (0 when let through).
+   * Lets an attempt through, holding it back while attempts in flight fill a limit: the answer
+   * is the wait left (0 when let through; then `finish` must follow).
    */
-  admit(login: string, address: string, nowMs: number): number {
-    const wait = this.waitMs(login, address, nowMs);
-    if (wait > 0) return wait;
-    this.failed(login, address, nowMs);
-    return 0;
+  async admit(login: string, address: string, now: () => number): Promise<number> {
+    // Held back by the real clock, whatever clock the limits read.
+    const deadline = performance.now() + MAX_HOLD_MS;
+    for (;;) {
+      const nowMs = now();
+      const wait = this.waitMs(login, address, nowMs);
+      if (wait > 0) return wait;
+      if (this.take(login, address, nowMs)) return 0;
+      const left = deadline - performance.now();
+      if (left <= 0 || this.waiting.size >= MAX_WAITING) return this.limits.baseDelayMs;
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.waiting.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, left);
+        this.waiting.add(wake);
+      });
+    }
   }
 
   /**
-   * A correct password: the account's records (this address's and the ceiling) are cleared;
-   * the address takes back the count of this attempt only.
+   * The end of an attempt let through by `admit`. A correct password clears the account's
+   * records (this address's and the ceiling); the address keeps its failures. A wrong one
+   * counts as a failure under each key.
    */
-  succeeded(login: string, address: string): void {
-    const [pair, account, from] = this.keys(login, address);
-    this.strikes.delete(pair!.key);
-    this.strikes.delete(account!.key);
-    const s = this.strikes.get(from!.key);
-    if (!s) return;
-    s.failures = Math.max(0, s.failures - 1);
-    if (s.failures < from!.allowed) s.blockedUntil = 0;
+  finish(login: string, address: string, ok: boolean, nowMs: number): void {
+    const keys = this.keys(login, address);
+    for (const { key } of keys) {
+      const s = this.strikes.get(key);
+      if (s) s.inFlight = Math.max(0, s.inFlight - 1);
+    }
+    if (ok) {
+      for (const { key } of keys.slice(0, 2)) if (this.strikes.get(key)?.inFlight === 0) this.strikes.delete(key);
+    } else {
+      this.failed(login, address, nowMs);
+    }
+    for (const wake of [...this.waiting]) wake();
   }
 }
 

@@ -3,7 +3,7 @@ import { zValidator } from '@hono/zod-validator';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import bwipjs from 'bwip-js/node';
 import { z } from 'zod';
-import type { AuthUser } from './auth';
+import { sessionAlive, sessionId, type AuthUser } from './auth';
 import { answerOnce, idempotent } from './idempotency';
 import type { Db } from './schema';
 import { seedInfo } from './seed';
@@ -24,7 +24,8 @@ const MAX_REMARKS = 1000;
 const SEARCH_LIMIT = 20;
 /** Longest movement range the server answers: the app asks for one month at most. */
 const MAX_MOVEMENT_DAYS = 62;
-const PHOTO_LINK_MS = 12 * 60 * 60 * 1000;
+/** Photo links live 30 to 60 minutes (they end on a half hour, so a photo stays cacheable a while). */
+const PHOTO_LINK_STEP_MS = 30 * 60 * 1000;
 
 const fail = (c: Context, status: 400 | 403 | 404 | 415, error: string) => c.json({ error }, status);
 
@@ -224,8 +225,9 @@ function photoKey(db: Db): Buffer {
   return photoKey(db);
 }
 
-const photoSignature = (key: Buffer, workerId: number, expires: number) =>
-  createHmac('sha256', key).update(`${workerId}.${expires}`).digest('base64url');
+// Signed with the session they were made for, so they die with its token.
+const photoSignature = (key: Buffer, workerId: number, expires: number, session: string) =>
+  createHmac('sha256', key).update(`${workerId}.${expires}.${session}`).digest('base64url');
 
 // ---------------------------------------------------------------------------------------
 // Routes
@@ -245,29 +247,36 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Look
     (c) => {
       const { org_id, worker_code, level_detail_id } = c.req.valid('query');
       if (org_id !== user(c).org_id) return fail(c, 403, 'not your organisation');
-      // Links expire on the hour, so a photo stays cacheable for a while.
-      const expires = Math.ceil((now().getTime() + PHOTO_LINK_MS) / 3_600_000) * 3_600_000;
+      const expires = Math.ceil((now().getTime() + PHOTO_LINK_STEP_MS) / PHOTO_LINK_STEP_MS) * PHOTO_LINK_STEP_MS;
+      const session = sessionId(c.req.header('Authorization'))!;
       const origin = new URL(c.req.url).origin;
       const photo = (workerId: number) =>
-        `${origin}/api/worker-photo/${workerId}?expires=${expires}&sig=${photoSignature(key, workerId, expires)}`;
+        `${origin}/api/worker-photo/${workerId}?expires=${expires}&session=${session}&sig=${photoSignature(key, workerId, expires, session)}`;
       // An unknown code answers an empty body: the phone's lookups treat null as "not found".
       return c.json(findWorkerByCode(db, org_id, worker_code, level_detail_id, photo));
     },
   );
 
-  api.get('/worker-photo/:workerId{[0-9]+}', valid('query', z.object({ expires: z.string().regex(/^\d{1,15}$/).transform(Number), sig: z.string().max(100) })), (c) => {
+  const photoQuery = z.object({
+    expires: z.string().regex(/^\d{1,15}$/).transform(Number),
+    session: z.string().regex(/^[0-9a-f]{32}$/),
+    sig: z.string().max(100),
+  });
+  api.get('/worker-photo/:workerId{[0-9]+}', valid('query', photoQuery), (c) => {
     const workerId = Number(c.req.param('workerId'));
-    const { expires, sig } = c.req.valid('query');
-    const expected = Buffer.from(photoSignature(key, workerId, expires));
+    const { expires, session, sig } = c.req.valid('query');
+    const expected = Buffer.from(photoSignature(key, workerId, expires, session));
     const given = Buffer.from(sig);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return fail(c, 403, 'not a valid photo link');
     if (expires < now().getTime()) return fail(c, 403, 'the photo link has expired');
+    if (!sessionAlive(db, session, now().getTime())) return fail(c, 403, 'the photo link ended with its sign-in');
     const worker = db.prepare('SELECT worker_id, worker_name FROM workers WHERE worker_id = ?').get(workerId) as
       | { worker_id: number; worker_name: string } | undefined;
     if (!worker) return fail(c, 404, 'no such worker');
     return c.body(avatarSvg(worker.worker_id, worker.worker_name), 200, {
       'Content-Type': 'image/svg+xml',
-      'Cache-Control': 'private, max-age=3600',
+      // Kept no longer than the link lives.
+      'Cache-Control': `private, max-age=${Math.max(0, Math.floor((expires - now().getTime()) / 1000))}`,
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
       'X-Content-Type-Options': 'nosniff',
     });

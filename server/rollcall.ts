@@ -145,8 +145,9 @@ function body<T extends z.ZodType>(schema: T) {
 }
 
 /**
- * Workers of the project (one division, or all for 0) with their mark in the running period up
- * to `until`, as the JSON text of the list; null when no roll call runs. SQLite writes the JSON
+ * Workers of the project (one division, or all for 0) with their mark in the running period, as
+ * the JSON text of the list; null when no roll call runs. A mark counts from its receipt, so the
+ * asking phone's `until` does not hide it, however that phone's clock runs. SQLite writes the JSON
  * itself: for a site of 10,000 workers that is less than half the time of building row objects.
  */
 export function rollcallListJson(db: Db, projectId: number, divisionId: number, until: string): string | null {

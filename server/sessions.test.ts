@@ -76,6 +76,13 @@ describe('failed sign-in limits', () => {
     expect(names.filter((s) => s === 401).length).toBeLessThanOrEqual(limits.perAddress);
   });
 
+  it('hold a burst of right passwords from one address back for room instead of refusing it', async () => {
+    const { login, from } = await setup();
+    from('10.5.5.5');
+    const burst = await Promise.all(Array.from({ length: 40 }, async (_, i) => (await login(i % 2 ? 'ann' : 'bob', 'right')).status));
+    expect(burst).toEqual(Array(40).fill(200));
+  });
+
   it('lock the (account, address) pair, so a stranger elsewhere cannot lock the user out; many addresses meet the ceiling', async () => {
     const { login, from } = await setup();
     from('10.6.6.6');
@@ -127,6 +134,18 @@ describe('tokens', () => {
     expect((await getWith(app, '/api/get-master-data', {}, second)).status).toBe(200);
     expect((await logout(first)).status).toBe(401);
     expect((await logout()).status).toBe(401);
+  });
+
+  it.each([
+    ['no Content-Type and no body', {}, undefined],
+    ['a text body', { 'Content-Type': 'text/plain' }, 'bye'],
+    ['broken JSON', { 'Content-Type': 'application/json' }, '{'],
+  ])('POST /logout with %s still revokes the token', async (_what, headers: Record<string, string>, body) => {
+    const { app } = await setup();
+    const token = await loginToken(app, 'ann', 'right');
+    const res = await app.request('/api/logout', { method: 'POST', headers: { Authorization: token, ...headers }, body });
+    expect(res.status).toBe(200);
+    expect((await getWith(app, '/api/get-master-data', {}, token)).status).toBe(401);
   });
 
   it(`keep at most ${MAX_TOKENS_PER_USER} live per user: a new sign-in retires the oldest`, async () => {

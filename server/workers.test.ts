@@ -12,7 +12,7 @@ import {
   insertWorkerCompany,
   insertWorkerTrade,
 } from './insert';
-import { addUser, freshApp, getWith, loginToken, type TestApp } from './test-support';
+import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
 
 let app: TestApp;
 let token: string;
@@ -80,7 +80,7 @@ describe('GET /api/find-worker-by-code', () => {
       profile_id: 4711,
       worker_id: ids.sam,
       nationaliy: 'Malaysian',
-      profile_image: expect.stringMatching(new RegExp(`/api/worker-photo/${ids.sam}\\?expires=\\d+&sig=`)),
+      profile_image: expect.stringMatching(new RegExp(`/api/worker-photo/${ids.sam}\\?expires=\\d+&session=[0-9a-f]{32}&sig=`)),
       permit_type: 'Work Permit',
       expiry_date: '2027-01-31T00:00:00.000Z',
       errors: 'BLACKLISTED',
@@ -139,5 +139,38 @@ describe('GET /api/find-worker-by-code', () => {
     [401, 'no token', () => getWith(app, '/api/find-worker-by-code', { org_id: 1, worker_code: 'SG 0042', level_detail_id: 0 })],
   ])('answers %i for %s', async (status, _what, request) => {
     expect((await request()).status).toBe(status);
+  });
+});
+
+describe('photo links', () => {
+  it('expire within the hour and die with the token they were made for', async () => {
+    const clock = testClock(new Date(2026, 11, 23, 9, 10, 0));
+    const { db, app: own } = freshApp({ now: clock.now });
+    insertOrganisation(db, { org_id: 1, org_name: 'Org' });
+    insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
+    const project = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower' });
+    const division = insertDivision(db, { project_id: project, division_name: 'Piling Co' });
+    insertWorker(db, { biometric_code: 'P1', worker_name: 'Pat Ong', category_codes: ['WK'], project_id: project, division_id: division });
+    await addUser(db, 'u', 'pw', 1);
+    const photoOf = async (t: string) => {
+      const link = new URL((await (await getWith(own, '/api/find-worker-by-code', { org_id: 1, worker_code: 'P1', level_detail_id: 0 }, t)).json()).profile_image);
+      return { expires: Number(link.searchParams.get('expires')), get: () => own.request(link.pathname + link.search) };
+    };
+
+    const first = await loginToken(own, 'u', 'pw');
+    const photo = await photoOf(first);
+    expect(photo.expires - clock.now().getTime()).toBeGreaterThanOrEqual(30 * 60_000);
+    expect(photo.expires - clock.now().getTime()).toBeLessThanOrEqual(60 * 60_000);
+    expect((await photo.get()).status).toBe(200);
+    clock.advance(photo.expires - clock.now().getTime() + 1000);
+    expect((await photo.get()).status).toBe(403);
+
+    const second = await loginToken(own, 'u', 'pw');
+    const fresh = await photoOf(second);
+    expect((await fresh.get()).status).toBe(200);
+    expect((await postJson(own, '/api/logout', {}, { Authorization: second })).status).toBe(200);
+    const dead = await fresh.get();
+    expect(dead.status).toBe(403);
+    expect(await dead.json()).toEqual({ error: expect.stringContaining('ended with its sign-in') });
   });
 });
