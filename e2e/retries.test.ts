@@ -206,7 +206,7 @@ describe('a write whose answer is lost', () => {
 const looks = (Object.keys(PHONES) as Array<keyof typeof PHONES>).flatMap((phone) => (['no-preference', 'reduce'] as const).map((motion) => [phone, motion] as const));
 
 describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) => {
-  it('SUBMIT SIGN-IN asks once; a typed Search sends one lookup', async () => {
+  it('SUBMIT SIGN-IN asks once; SHOW without the server clears the ticked list; a typed Search sends one lookup', async () => {
     const page = await open(phone, motion);
     const division = db.prepare(`SELECT d.division_name, p.node_name AS project_name FROM divisions d JOIN nodes p ON p.node_id = d.project_id
       WHERE d.division_id <> 9000 AND p.org_id = 1 ORDER BY (SELECT count(*) FROM workers w WHERE w.division_id = d.division_id) DESC LIMIT 1`)
@@ -222,6 +222,17 @@ describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) =>
     await answerOnce(page, 'Confirm Sign In?', 'No');
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(page.url()).toContain('/app/manual-in-daily');
+
+    // SHOW with the server out of reach: the ticked list goes, and the reason shows instead.
+    await page.route('**/api/dashboard2?*', (route) => route.abort('connectionrefused'));
+    await shown(page, 'manual-show').click();
+    await expect.poll(() => shown(page, 'manual-load-failed').innerText()).toBe('The server could not be reached. Please try again.');
+    expect(await shown(page, 'manual-worker').count()).toBe(0);
+    await page.unroute('**/api/dashboard2?*');
+    await shown(page, 'manual-show').click();
+    await shown(page, 'manual-worker').first().waitFor();
+    expect(await shown(page, 'manual-load-failed').count()).toBe(0);
+    expect(await shown(page, 'manual-worker').first().locator('input').isChecked()).toBe(false);
 
     const worker = workerWithoutViolations(1);
     await lookUpTyped(page, worker);

@@ -141,6 +141,24 @@ describe('choosing and posting', () => {
     expect(deps.platform.navigator.current()?.extras.result).toEqual({ mainStatus: true, success: 2, fail: 0, errors: [] });
   });
 
+  it('a lost answer, then back to the entry screen and the same workers submitted again (a new fix): the same record under the same id', async () => {
+    const { deps, controller } = setup({ post: [-1, { error: [], results: [{ Success: true }, { Success: true }] }] });
+    await controller.enter();
+    await controller.onNext(controller.state.presetLocations[0], 'preset');
+    const again = new ChooseLocationController(deps, { postData: { ...entry(), geocode: '1.3522,103.8199' } });
+    await again.enter();
+    await again.onNext(again.state.presetLocations[0], 'preset');
+    const posts = deps.platform.http.requests.filter((request) => request.url.includes('/daily-attendance'));
+    expect(posts).toHaveLength(2);
+    expect([posts[1].headers['Idempotency-Key'], posts[1].body]).toEqual([posts[0].headers['Idempotency-Key'], posts[0].body]);
+    // After the answer, the same workers again are a new record.
+    const third = new ChooseLocationController(deps, { postData: entry() });
+    await third.enter();
+    await third.onNext(third.state.presetLocations[0], 'preset');
+    const last = deps.platform.http.requests.filter((request) => request.url.includes('/daily-attendance')).at(-1)!;
+    expect(last.headers['Idempotency-Key']).not.toBe(posts[0].headers['Idempotency-Key']);
+  });
+
   it('after a failed post another location is another record with another id; a refusal keeps no id either', async () => {
     const { deps, controller } = setup({ post: [-1, 400, 400] });
     await controller.enter();

@@ -5,6 +5,7 @@ import {
   decimalText, errorTexts, summariseAnswer, type CheckInOutResult, type DailyAttendanceRecord,
 } from '../services/manual-input-service';
 import type { PresetLocation, PresetQuery } from '../services/util-service';
+import type { AppContext } from '../app/app-context';
 import { ActionGuard, PendingWrite, withReason, writeFailureLine } from './actions';
 
 const POSITION_LIMIT_MS = 7_000;
@@ -19,12 +20,26 @@ export interface CheckInOutOutcome extends CheckInOutResult {
   errors?: string[];
 }
 
+// A sign-in whose answer did not come outlives its location screen: the user may go back to the
+// entry screen and submit the same workers again, which makes a new screen with a new position.
+const pendingEntries = new WeakMap<AppContext, PendingWrite<DailyAttendanceRecord>>();
+
+function pendingEntry(ctx: AppContext): PendingWrite<DailyAttendanceRecord> {
+  let write = pendingEntries.get(ctx);
+  if (!write) pendingEntries.set(ctx, (write = new PendingWrite<DailyAttendanceRecord>()));
+  return write;
+}
+
+/** What makes two entries the same: everything but the position fix, which differs on every try. */
+function entryIdentity(record: DailyAttendanceRecord): string {
+  const { geocode: _geocode, ...rest } = record;
+  return JSON.stringify(rest);
+}
+
 /** Picks the location of an entry and posts it. */
 export class ChooseLocationController {
   readonly state;
   private readonly actions = new ActionGuard();
-  /** A post whose answer did not come: the same location touched again resends it under the same id. */
-  private readonly write = new PendingWrite<DailyAttendanceRecord>();
 
   constructor(private readonly deps: AppDeps, extras: Record<string, unknown> = {}) {
     const postData = isRecord(extras.postData) ? (extras.postData as unknown as DailyAttendanceRecord) : null;
@@ -120,10 +135,12 @@ export class ChooseLocationController {
       entry.gps_location = (location as Place).formatted_address;
       entry.preset_location = '';
     }
-    const { record, key } = this.write.take(JSON.stringify(entry), () => ({ ...entry, worker_ids: [...entry.worker_ids] }));
+    // A post whose answer did not come: the same entry at the same location goes again as it was, under the same id.
+    const write = pendingEntry(ctx);
+    const { record, key } = write.take(entryIdentity(entry), () => ({ ...entry, worker_ids: [...entry.worker_ids] }));
     platform.overlay.show({ spinner: true });
     const outcome = await services.manualInput.postDailyAttendance(record, ctx.loginData?.access_token ?? '', key);
-    this.write.settle(outcome.ok ? null : outcome.failure);
+    write.settle(outcome.ok ? null : outcome.failure);
     platform.overlay.hide();
     if (!outcome.ok) {
       void platform.dialogs.alert({
