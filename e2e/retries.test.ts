@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request, Route } from 'playwright-core';
+import { format } from 'date-fns';
 import { DEMO_PASSWORD, PHONES, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
 
 // Lost answers and double taps, with the screens' animations on and off: the server stores a
@@ -92,6 +93,23 @@ async function lookUpTyped(page: Page, worker: SeededWorker): Promise<void> {
   await shown(page, 'scan-code').fill(worker.biometric_code);
 }
 
+/** Waits for the preset lines; Chromium may drop a fix asked right after a navigation, so pull once more then. */
+async function awaitPresets(page: Page): Promise<void> {
+  const lines = shown(page, 'preset-location');
+  try {
+    await lines.first().waitFor({ timeout: 10_000 });
+  } catch {
+    if (await page.locator('ion-alert').count()) await closeDialog(page);
+    const content = page.locator('ion-content:visible').last();
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 12 });
+    await page.mouse.up();
+    await lines.first().waitFor({ timeout: 15_000 });
+  }
+}
+
 describe('a write whose answer is lost', () => {
   it('a violation stored by the server, its answer lost: the form stays, and Submit again stores no second row', async () => {
     const page = await open('android', 'reduce');
@@ -128,6 +146,59 @@ describe('a write whose answer is lost', () => {
     expect(lost[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(sent).toEqual(lost);
     expect(await shown(page, 'wd-violation').count()).toBe(1);
+  }, 120_000);
+
+  it('a sign-in stored by the server, its answer lost: touching the location again reads as one success, not two failures', async () => {
+    const app = await openApp(browser, { phone: 'android' });
+    apps.push(app);
+    const { page, context } = app;
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    const stamp = format(new Date(), 'yyyyMMddHHmmss');
+    // A demo division with two workers absent now, at its project's site.
+    const division = db.prepare(`
+      SELECT d.division_id, d.division_name, p.node_name AS project_name, p.node_id AS project_id, s.latitude AS lat, s.longitude AS lng
+      FROM divisions d JOIN nodes p ON p.node_id = d.project_id
+      JOIN site_addresses s ON s.address_id = (SELECT min(address_id) FROM site_addresses WHERE project_id = p.node_id)
+      WHERE d.division_id <> 9000 AND (SELECT count(*) FROM workers w WHERE w.division_id = d.division_id AND (
+        SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time BETWEEN ? AND ?
+        ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) IS NOT 'in') >= 2
+      ORDER BY p.node_id DESC, d.division_name LIMIT 1`).get(stamp.slice(0, 8) + '000000', stamp) as
+      { division_id: number; division_name: string; project_name: string; project_id: number; lat: number; lng: number };
+    await context.setGeolocation({ latitude: division.lat, longitude: division.lng });
+    await typeLogin(page, 'demo', DEMO_PASSWORD);
+    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await page.getByTestId('tab-manual').click();
+    await shown(page, 'attendance-sign-in').click();
+    await shown(page, 'attendance-manual').click();
+    await shown(page, 'manual-project').selectOption({ label: division.project_name });
+    await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
+    await shown(page, 'manual-division').selectOption({ label: division.division_name });
+    await shown(page, 'manual-worker').first().waitFor();
+    for (const index of [0, 1]) await shown(page, 'manual-worker').nth(index).locator('input').check();
+    const since = one('SELECT coalesce(max(event_id), 0) AS n FROM attendance_events');
+    const events = () => one('SELECT count(*) AS n FROM attendance_events WHERE event_id > ? AND division_id = ?', since, division.division_id);
+
+    await shown(page, 'manual-submit').click();
+    await answer(page, 'Yes');
+    await awaitPresets(page);
+    const lost: string[] = [];
+    await page.route('**/api/daily-attendance', loseAnswers(lost));
+    await shown(page, 'preset-location').first().click();
+    await expect.poll(() => dialogText(page), { timeout: 40_000 }).toContain('Sign In Failed!');
+    expect(await dialogText(page)).toContain('sending it again is safe');
+    await closeDialog(page);
+    expect(events()).toBe(2);
+
+    await page.unroute('**/api/daily-attendance');
+    const sent = keysOf(page, '/daily-attendance');
+    await shown(page, 'preset-location').first().click();
+    await shown(page, 'result-ok').waitFor();
+    const text = (await page.locator('.result:visible').innerText()).replace(/\s+/g, ' ');
+    expect(text).toContain('You have successfully');
+    expect(text).toContain('2 personnel');
+    expect(text).not.toContain('Error on');
+    expect(sent).toEqual(lost);
+    expect(events()).toBe(2);
   }, 120_000);
 
   it('a roll call post held back: the ticks stay, and a second Submit stores each mark once', async () => {
