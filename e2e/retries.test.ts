@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { format } from 'date-fns';
+import { expectAccessible } from './a11y';
 import { DEMO_PASSWORD, PHONES, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
 
 // Lost answers and double taps, with the screens' animations on and off: the server stores a
@@ -244,6 +245,7 @@ describe('a write whose answer is lost', () => {
     await answerOnce(page, 'Confirm Submit?', 'Yes');
     await expect.poll(() => dialogText(page), { timeout: 40_000 }).toContain('Manual Rollcall Failed!');
     expect(await dialogText(page)).toContain('sending it again is safe');
+    await expectAccessible(page, 'manual roll call post failure');
     await closeDialog(page);
     const marks = () => db.prepare(`SELECT biometric_id AS code, count(*) AS n FROM rollcall_marks m JOIN rollcall_periods p ON p.period_id = m.period_id
       WHERE p.project_id = ? GROUP BY biometric_id ORDER BY biometric_id`).all(project.node_id) as Array<{ code: string; n: number }>;
@@ -277,7 +279,7 @@ describe('a write whose answer is lost', () => {
 const looks = (Object.keys(PHONES) as Array<keyof typeof PHONES>).flatMap((phone) => (['no-preference', 'reduce'] as const).map((motion) => [phone, motion] as const));
 
 describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) => {
-  it('SUBMIT SIGN-IN asks once; SHOW without the server clears the ticked list; a typed Search sends one lookup', async () => {
+  it('SUBMIT SIGN-IN asks once; SHOW without the server clears the ticked list; typed Search and the division report say the server could not be reached', async () => {
     const page = await open(phone, motion);
     const division = db.prepare(`SELECT d.division_name, p.node_name AS project_name FROM divisions d JOIN nodes p ON p.node_id = d.project_id
       WHERE d.division_id <> 9000 AND p.org_id = 1 ORDER BY (SELECT count(*) FROM workers w WHERE w.division_id = d.division_id) DESC LIMIT 1`)
@@ -299,6 +301,7 @@ describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) =>
     await shown(page, 'manual-show').click();
     await expect.poll(() => shown(page, 'manual-load-failed').innerText()).toBe('The server could not be reached. Please try again.');
     expect(await shown(page, 'manual-worker').count()).toBe(0);
+    await expectAccessible(page, 'manual sign-in without the server');
     await page.unroute('**/api/dashboard2?*');
     await shown(page, 'manual-show').click();
     await shown(page, 'manual-worker').first().waitFor();
@@ -307,6 +310,12 @@ describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) =>
 
     const worker = workerWithoutViolations(1);
     await lookUpTyped(page, worker);
+    // Without the server the lookup does not read like a mistyped code.
+    await page.route('**/api/find-worker-by-code?*', (route) => route.abort('connectionrefused'));
+    await shown(page, 'search-button').click();
+    await expect.poll(() => dialogText(page)).toBe('Invalid ID The server could not be reached. Please try again. OK');
+    await closeDialog(page);
+    await page.unroute('**/api/find-worker-by-code?*');
     const lookups: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/find-worker-by-code')) lookups.push(request.url());
@@ -318,5 +327,18 @@ describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) =>
     // The details screen asks for the worker once itself; the Search sent one more.
     expect(lookups).toHaveLength(2);
     expect(await page.locator('ion-alert').count()).toBe(0);
+
+    // The division report without the server: not an empty site.
+    await page.getByTestId('tab-reports').click();
+    await page.locator('[data-testid="report-menu-entry"][data-state="app.contractor1"]:visible').click();
+    await shown(page, 'report-project').selectOption({ index: 1 });
+    await expect.poll(() => shown(page, 'report-division').locator('option').count()).toBeGreaterThan(1);
+    await shown(page, 'report-division').selectOption({ index: 1 });
+    await shown(page, 'report-type').selectOption('1');
+    await page.route('**/api/report/by-each-contractor?*', (route) => route.abort('connectionrefused'));
+    await shown(page, 'report-show').click();
+    await expect.poll(() => shown(page, 'report-load-failed').innerText()).toBe('The server could not be reached. Please try again.');
+    expect(await shown(page, 'report-no-records').innerText()).toBe('No records found');
+    await expectAccessible(page, 'division report without the server');
   }, 120_000);
 });
