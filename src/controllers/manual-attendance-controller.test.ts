@@ -127,12 +127,14 @@ describe('opening', () => {
     expect(deps.platform.dialogs.titles()).toEqual(['Missing Selection']);
   });
 
-  it('a double tap on "SHOW" sends one list request', async () => {
-    const { controller, lists } = setup({ selected: true, divisions: [[301, 'Piling Co']] });
+  it('a double tap on "SHOW" sends one list request; choosing another division meanwhile still asks for its list', async () => {
+    const { controller, lists } = setup({ selected: true });
     await controller.enter();
+    await controller.changedDivision(controller.state.divisions![0]);
     const before = lists.length;
-    await Promise.all([controller.getWorkers(), controller.getWorkers()]);
-    expect(lists.length).toBe(before + 1);
+    await Promise.all([controller.getWorkers(), controller.getWorkers(), controller.changedDivision(controller.state.divisions![1])]);
+    expect(lists.length).toBe(before + 2);
+    expect(lists.at(-1)!.searchParams.get('project_id')).toBe('302');
   });
 });
 

@@ -131,7 +131,8 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     this.state.selectedDivision = division;
     this.resetWorkerList();
     this.setCalendar();
-    if (division) await this.getWorkers();
+    // Not through the SHOW guard: another division's list must be asked for even while one loads.
+    if (division) await this.loadWorkers();
   }
 
   /** "SHOW": the workers absent (sign-in) or present (sign-out) at the entry time. */
