@@ -132,6 +132,24 @@ describe('opening the store', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
   });
+
+  it('brings a file of version 2 forward: projects gain a time zone, writes their key store, and the data stays', () => {
+    const path = join(folder, 'v2.sqlite');
+    const made = openDatabase(path);
+    made.prepare("INSERT INTO organisations (org_id, org_name) VALUES (1, 'Org')").run();
+    made.prepare("INSERT INTO levels (org_id, nlevel, nlevel_name) VALUES (1, 1, 'Project')").run();
+    made.prepare("INSERT INTO nodes (node_id, org_id, nlevel, parent_id, node_name) VALUES (5, 1, 1, NULL, 'Tower')").run();
+    made.close();
+    const raw = new Database(path);
+    raw.exec('DROP TABLE idempotency_keys; ALTER TABLE nodes DROP COLUMN time_zone; PRAGMA user_version = 2;');
+    raw.close();
+
+    const db = openDatabase(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.prepare('SELECT node_name, time_zone FROM nodes').all()).toEqual([{ node_name: 'Tower', time_zone: null }]);
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'idempotency_keys'").get()).toEqual({ n: 1 });
+    db.close();
+  });
 });
 
 describe('seeding', () => {

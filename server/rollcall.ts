@@ -159,8 +159,7 @@ export function rollcallListJson(db: Db, projectId: number, divisionId: number, 
                 'division_id', division_id, 'division_name', division_name, 'present', present))
        FROM (SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id, d.division_name,
                EXISTS (SELECT 1 FROM rollcall_marks m
-                       WHERE m.period_id = @period AND m.worker_id = w.worker_id AND m.exception = 0
-) AS present
+                       WHERE m.period_id = @period AND m.worker_id = w.worker_id AND m.exception = 0) AS present
              FROM workers w JOIN divisions d ON d.division_id = w.division_id
              WHERE w.project_id = @project AND (@division = 0 OR w.division_id = @division)
              ORDER BY w.worker_name, w.biometric_code)`,

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAttendanceSites } from './attendance';
 import { insertDivision, insertEvent, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
-import type { Db } from './schema';
+import { openDatabase, type Db } from './schema';
+import { seed } from './seed';
 import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
 import { stampInstant, wallShiftSeconds, zonedStamp } from './time';
 
@@ -71,6 +72,18 @@ describe('wall-clock stamps in a zone', () => {
     ['20261223080000', '20261223170000', 0],
   ])('counts the hour the clocks change between %s and %s', (from, to, shift) => {
     expect(wallShiftSeconds(from, to, 'America/New_York')).toBe(shift);
+  });
+});
+
+describe('project zones', () => {
+  it('are seeded with the server’s zone for every project', async () => {
+    const seeded = openDatabase(':memory:');
+    await seed(seeded, 'demo', new Date(Date.UTC(2026, 11, 23, 1)));
+    const zones = seeded.prepare(
+      'SELECT DISTINCT time_zone FROM nodes n WHERE nlevel = (SELECT max(nlevel) FROM levels l WHERE l.org_id = n.org_id)',
+    ).pluck().all();
+    expect(zones).toEqual(['UTC']);
+    seeded.close();
   });
 });
 
