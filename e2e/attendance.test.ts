@@ -58,16 +58,6 @@ async function answerDialog(page: Page, button: string): Promise<void> {
   await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
 }
 
-/** The location check may queue the same dialog more than once. */
-async function closeAllDialogs(page: Page): Promise<void> {
-  const alerts = page.locator('ion-alert');
-  await expect.poll(async () => {
-    if (await alerts.count()) await alerts.last().locator('button').last().click().catch(() => undefined);
-    await page.waitForTimeout(300);
-    return alerts.count();
-  }, { timeout: 15_000 }).toBe(0);
-}
-
 async function signIn(page: Page): Promise<void> {
   await typeLogin(page, 'demo', DEMO_PASSWORD);
   await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
@@ -281,8 +271,10 @@ describe('daily attendance', () => {
     await submit(page, 'in');
     await awaitLocations(page, 'preset-location');
     await visible(page, 'preset-location').first().click();
-    expect(await dialogText(page)).toBe('Sign In Failed! Something went wrong. OK');
-        await closeDialog(page);
+    // The spec's words, then the reason on a line of its own.
+    expect(await dialogText(page)).toBe('Sign In Failed! Something went wrong. The server could not be reached. '
+      + 'It may have arrived all the same: sending it again is safe, it is stored only once. OK');
+    await closeDialog(page);
     await visible(page, 'preset-location').first().click();
 
     const text = await resultText(page);
@@ -353,8 +345,11 @@ describe('daily attendance', () => {
     await visible(page, 'attendance-scan').click();
     // Opening the scan sign-in screen runs the device's location check: the browser refused, for good.
     expect(await dialogText(page)).toContain('Location Permanently Denied');
-    await closeAllDialogs(page);
+    await closeDialog(page);
     await page.waitForURL('**/app/dashboard');
+    // One alert: the check's second run does not show it again.
+    await page.waitForTimeout(1_000);
+    expect(await page.locator('ion-alert').count()).toBe(0);
 
     const division = divisions[0];
     const before = lastEventId();
@@ -363,7 +358,9 @@ describe('daily attendance', () => {
     await visible(page, 'manual-worker').first().locator('input').check();
     await checkScreen(page, 'manual sign-out');
     await submit(page, 'out');
-    expect(await dialogText(page)).toBe('Location Service Error Please turn on your location service OK');
+    // The location service is on: the words say the permission is what is missing.
+    expect(await dialogText(page)).toBe('Location Service Error Location permission is not granted. Please check your app Settings, '
+      + 'and ensure Location permission is granted the Halvo app. OK');
     await closeDialog(page);
     expect(lastEventId()).toBe(before);
   });

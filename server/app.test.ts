@@ -64,7 +64,12 @@ describe('the API without a web app', () => {
       headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
     });
     expect(res.headers.get('Access-Control-Allow-Origin')).toBe(allowed);
-    if (allowed) expect(res.headers.get('Access-Control-Allow-Headers')?.toLowerCase()).toContain('authorization');
+    if (allowed) {
+      const headers = res.headers.get('Access-Control-Allow-Headers')?.toLowerCase();
+      // a write's request id must pass the preflight, or the phone could not post at all
+      expect(headers).toContain('authorization');
+      expect(headers).toContain('idempotency-key');
+    }
   });
 
   it('lets the phone read the status of a refused cross-origin call', async () => {

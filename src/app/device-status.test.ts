@@ -23,8 +23,8 @@ describe('location permission check', () => {
     ['iOS granted', 'ios', true, 'GRANTED', []],
     ['iOS denied asks (and the default No follows)', 'ios', true, 'DENIED', ['Location Permission Required', 'Location Not Available']],
     ['iOS denied always says nothing', 'ios', true, 'DENIED_ALWAYS', []],
-    ['Android location off: twice', 'android', false, 'GRANTED', ['Location Not Available', 'Location Not Available']],
-    ['Android denied always', 'android', true, 'DENIED_ALWAYS', ['Location Permanently Denied', 'Location Permanently Denied']],
+    ['Android location off: once', 'android', false, 'GRANTED', ['Location Not Available']],
+    ['Android denied always: once', 'android', true, 'DENIED_ALWAYS', ['Location Permanently Denied']],
     ['Android not requested', 'android', true, 'NOT_REQUESTED', []],
   ])('%s', async (_name, os, available, authorization, titles) => {
     const deps = createTestDeps();
@@ -34,6 +34,27 @@ describe('location permission check', () => {
     await deps.ctx.systemCheckLocationPermission();
     await flush();
     expect(deps.platform.dialogs.titles()).toEqual(titles);
+  });
+
+  it('a second check while the first one\'s alert is still up shows no second alert; once it is closed, a new check shows it again', async () => {
+    const deps = createTestDeps();
+    deps.platform.platform.system = 'android';
+    deps.platform.diagnostics.authorization = 'DENIED_ALWAYS';
+    let close: (() => void) | undefined;
+    const alert = deps.platform.dialogs.alert.bind(deps.platform.dialogs);
+    deps.platform.dialogs.alert = async (options) => {
+      await alert(options);
+      await new Promise<void>((resolve) => (close = resolve));
+    };
+    await deps.ctx.systemCheckLocationPermission();
+    await deps.ctx.systemCheckLocationPermission();
+    await flush();
+    expect(deps.platform.dialogs.titles()).toEqual(['Location Permanently Denied']);
+    close!();
+    await flush(30);
+    await deps.ctx.systemCheckLocationPermission();
+    await flush();
+    expect(deps.platform.dialogs.titles()).toEqual(['Location Permanently Denied', 'Location Permanently Denied']);
   });
 
   it('"No" to the permission question leads to "Location Not Available" and the dashboard', async () => {

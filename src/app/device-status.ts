@@ -56,14 +56,24 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
 
   const goHome = () => navigator.go('app.home-page');
 
-  const locationNotAvailable = () =>
+  // One check runs step A up to three times, and screens start checks of their own while an
+  // earlier one's dialog is still up: each dialog shows once per check, and never twice at once.
+  const open = new Set<string>();
+  const once = (seen: Set<string>, title: string, show: () => Promise<unknown>): void => {
+    if (seen.has(title) || open.has(title)) return;
+    seen.add(title);
+    open.add(title);
+    void show().finally(() => open.delete(title));
+  };
+
+  const locationNotAvailable = (seen: Set<string>) => once(seen, 'Location Not Available', () =>
     dialogs.alert({
       title: 'Location Not Available',
       text: 'Please check your app Settings, and ensure Location is turned on.',
       okStyle: 'confirm', centered: true,
-    }).then(goHome);
+    }).then(goHome));
 
-  const permanentlyDenied = () =>
+  const permanentlyDenied = (seen: Set<string>) => once(seen, 'Location Permanently Denied', () =>
     dialogs.alert({
       title: 'Location Permanently Denied',
       text: 'You had permanently denied location permission. Please check your app Settings, and ensure Location permission is granted the Halvo app.',
@@ -71,12 +81,12 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
     }).then(async () => {
       await goHome();
       overlay.hide();
-    });
+    }));
 
   const isIos = () => platform.platform.os() === 'ios';
 
   // Dialogs are queued by the presenter, so the check never waits for the user to close one.
-  const stepB = async (): Promise<void> => {
+  const stepB = async (seen: Set<string>): Promise<void> => {
     let status;
     try {
       status = await diagnostics.locationAuthorizationStatus();
@@ -85,24 +95,24 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
       return;
     }
     if (status === 'DENIED') {
-      void dialogs.confirm({
+      once(seen, 'Location Permission Required', () => dialogs.confirm({
         title: 'Location Permission Required',
         text: 'Grant Location Permission to the Halvo app?',
         yesStyle: 'warning',
       }).then(async (answer) => {
         if (answer === 'yes') {
           await geo.currentPosition();
-          await stepA();
+          await stepA(seen);
         } else {
-          void locationNotAvailable();
+          locationNotAvailable(seen);
         }
-      });
+      }));
     } else if (status === 'DENIED_ALWAYS' && !isIos()) {
-      void permanentlyDenied();
+      permanentlyDenied(seen);
     }
   };
 
-  const stepA = async (): Promise<void> => {
+  const stepA = async (seen: Set<string>): Promise<void> => {
     let available: boolean;
     try {
       available = await diagnostics.isLocationAvailable();
@@ -110,8 +120,8 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
       logger.log('The following error occurred: ' + String(error));
       return;
     }
-    if (available) await stepB();
-    else void locationNotAvailable();
+    if (available) await stepB(seen);
+    else locationNotAvailable(seen);
   };
 
   ctx.systemCheckLocationPermission = async () => {
@@ -119,8 +129,9 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
       logger.log('location check skipped: no device services');
       return;
     }
+    const seen = new Set<string>();
     const first: Promise<PositionOutcome> = geo.currentPosition();
-    const runs: Promise<void>[] = [first.then(() => stepA())];
+    const runs: Promise<void>[] = [first.then(() => stepA(seen))];
     if (!isIos()) {
       runs.push((async () => {
         let available: boolean;
@@ -132,9 +143,9 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
         }
         if (available) {
           await geo.currentPosition();
-          await stepA();
+          await stepA(seen);
         } else {
-          void locationNotAvailable();
+          locationNotAvailable(seen);
         }
       })());
     }

@@ -169,13 +169,70 @@ describe('choosing and posting', () => {
     const { deps, controller, posts } = setup({ sign, post: [503, { error: [], results: [{ Success: true }] }] });
     await controller.enter();
     await controller.onNext(controller.state.presetLocations[1], 'preset');
-    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title, text: 'Something went wrong.' }]);
+    expect(deps.platform.dialogs.shown).toEqual([{
+      kind: 'alert', title,
+      text: 'Something went wrong.\nThe server answered with status 503. It may have arrived all the same: sending it again is safe, it is stored only once.',
+    }]);
     expect(deps.platform.navigator.current()).toBeNull();
     await controller.onNext(controller.state.presetLocations[1], 'preset');
     expect(posts).toHaveLength(2);
     expect(posts[1]).toEqual(posts[0]);
+    const keys = deps.platform.http.requests.filter((request) => request.url.includes('/daily-attendance')).map((request) => request.headers['Idempotency-Key']);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
     expect(posts[0].preset_location).toBe('SO-1');
     expect(deps.platform.navigator.current()?.state).toBe('app.checkInOut-result');
+  });
+
+  it('an answer lost after the server stored the entry, then a second touch: one success, not two failures', async () => {
+    const { deps, controller } = setup();
+    await controller.enter();
+    // A server that keeps each request id's answer and replays it, as the reference server does.
+    const stored = new Map<string, string>();
+    let lose = true;
+    deps.platform.http.handler = (request) => {
+      const key = request.headers['Idempotency-Key'];
+      if (!stored.has(key)) stored.set(key, JSON.stringify({ error: [], results: [{ Success: true }, { Success: true }] }));
+      if (lose) {
+        lose = false;
+        return MemoryHttpClient.fail(-1, 'timed out');
+      }
+      return { ok: true, status: 200, headers: {}, url: request.url, body: stored.get(key)! };
+    };
+    await controller.onNext(controller.state.presetLocations[0], 'preset');
+    await controller.onNext(controller.state.presetLocations[0], 'preset');
+    expect(stored.size).toBe(1);
+    expect(deps.platform.dialogs.titles()).toEqual(['Sign In Failed!']);
+    expect(deps.platform.navigator.current()?.extras.result).toEqual({ mainStatus: true, success: 2, fail: 0, errors: [] });
+  });
+
+  it('a lost answer, then back to the entry screen and the same workers submitted again (a new fix): the same record under the same id', async () => {
+    const { deps, controller } = setup({ post: [-1, { error: [], results: [{ Success: true }, { Success: true }] }] });
+    await controller.enter();
+    await controller.onNext(controller.state.presetLocations[0], 'preset');
+    const again = new ChooseLocationController(deps, { postData: { ...entry(), geocode: '1.3522,103.8199' } });
+    await again.enter();
+    await again.onNext(again.state.presetLocations[0], 'preset');
+    const posts = deps.platform.http.requests.filter((request) => request.url.includes('/daily-attendance'));
+    expect(posts).toHaveLength(2);
+    expect([posts[1].headers['Idempotency-Key'], posts[1].body]).toEqual([posts[0].headers['Idempotency-Key'], posts[0].body]);
+    // After the answer, the same workers again are a new record.
+    const third = new ChooseLocationController(deps, { postData: entry() });
+    await third.enter();
+    await third.onNext(third.state.presetLocations[0], 'preset');
+    const last = deps.platform.http.requests.filter((request) => request.url.includes('/daily-attendance')).at(-1)!;
+    expect(last.headers['Idempotency-Key']).not.toBe(posts[0].headers['Idempotency-Key']);
+  });
+
+  it('after a failed post another location is another record with another id; a refusal keeps no id either', async () => {
+    const { deps, controller } = setup({ post: [-1, 400, 400] });
+    await controller.enter();
+    await controller.onNext(controller.state.presetLocations[0], 'preset');
+    await controller.onNext(controller.state.places[0], 'geo');
+    await controller.onNext(controller.state.places[0], 'geo');
+    const keys = deps.platform.http.requests.filter((request) => request.url.includes('/daily-attendance')).map((request) => request.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(3);
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ text: 'Something went wrong.\nThe server answered with status 400. Nothing was stored; please try again.' });
   });
 
   it('an answer without the results list is a failed post', async () => {

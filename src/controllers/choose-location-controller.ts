@@ -6,6 +6,8 @@ import {
 } from '../services/manual-input-service';
 import type { PresetLocation, PresetQuery } from '../services/util-service';
 import { screenName } from '../app/screens';
+import type { AppContext } from '../app/app-context';
+import { ActionGuard, PendingWrite, withReason, writeFailureLine } from './actions';
 
 const POSITION_LIMIT_MS = 7_000;
 
@@ -42,10 +44,26 @@ export interface CheckInOutOutcome extends CheckInOutResult {
   errors?: string[];
 }
 
+// A sign-in whose answer did not come outlives its location screen: the user may go back to the
+// entry screen and submit the same workers again, which makes a new screen with a new position.
+const pendingEntries = new WeakMap<AppContext, PendingWrite<DailyAttendanceRecord>>();
+
+function pendingEntry(ctx: AppContext): PendingWrite<DailyAttendanceRecord> {
+  let write = pendingEntries.get(ctx);
+  if (!write) pendingEntries.set(ctx, (write = new PendingWrite<DailyAttendanceRecord>()));
+  return write;
+}
+
+/** What makes two entries the same: everything but the position fix, which differs on every try. */
+function entryIdentity(record: DailyAttendanceRecord): string {
+  const { geocode: _geocode, ...rest } = record;
+  return JSON.stringify(rest);
+}
+
 /** Picks the location of an entry and posts it. */
 export class ChooseLocationController {
   readonly state;
-  private posting = false;
+  private readonly actions = new ActionGuard();
 
   constructor(private readonly deps: AppDeps, extras: Record<string, unknown> = {}) {
     const postData = isRecord(extras.postData) ? (extras.postData as unknown as DailyAttendanceRecord) : null;
@@ -139,37 +157,38 @@ export class ChooseLocationController {
       return;
     }
     // A second touch while the post is under way would send it twice.
-    if (this.posting) return;
-    this.posting = true;
-    try {
-      await this.confirmAndPost(record, location, kind);
-    } finally {
-      this.posting = false;
-    }
+    await this.actions.run('post', () => this.confirmAndPost(record, location, kind));
   }
 
-  private async confirmAndPost(record: DailyAttendanceRecord, location: PresetLocation | Place, kind: 'preset' | 'geo'): Promise<void> {
+  private async confirmAndPost(entry: DailyAttendanceRecord, location: PresetLocation | Place, kind: 'preset' | 'geo'): Promise<void> {
     const { ctx, platform, services, settings } = this.deps;
     const distance = kind === 'geo' ? (location as Place).distance_m : undefined;
     if (distance !== undefined && distance > settings.farAddressM) {
       const answer = await platform.dialogs.confirm({
         title: 'Address Far Away',
-        text: `This address is ${distanceText(distance)} from your position. ${record.sign === 'out' ? 'Sign out' : 'Sign in'} with it anyway?`,
+        text: `This address is ${distanceText(distance)} from your position. ${entry.sign === 'out' ? 'Sign out' : 'Sign in'} with it anyway?`,
       });
       if (answer !== 'yes') return;
     }
     if (kind === 'preset') {
-      record.preset_location = (location as PresetLocation).value;
-      record.gps_location = '';
+      entry.preset_location = (location as PresetLocation).value;
+      entry.gps_location = '';
     } else {
-      record.gps_location = (location as Place).formatted_address;
-      record.preset_location = '';
+      entry.gps_location = (location as Place).formatted_address;
+      entry.preset_location = '';
     }
+    // A post whose answer did not come: the same entry at the same location goes again as it was, under the same id.
+    const write = pendingEntry(ctx);
+    const { record, key } = write.take(entryIdentity(entry), () => ({ ...entry, worker_ids: [...entry.worker_ids] }));
     platform.overlay.show({ spinner: true });
-    const outcome = await services.manualInput.postDailyAttendance(record, ctx.loginData?.access_token ?? '');
+    const outcome = await services.manualInput.postDailyAttendance(record, ctx.loginData?.access_token ?? '', key);
+    write.settle(outcome.ok ? null : outcome.failure);
     platform.overlay.hide();
     if (!outcome.ok) {
-      void platform.dialogs.alert({ title: record.sign === 'out' ? 'Sign Out Failed!' : 'Sign In Failed!', text: 'Something went wrong.' });
+      void platform.dialogs.alert({
+        title: record.sign === 'out' ? 'Sign Out Failed!' : 'Sign In Failed!',
+        text: withReason('Something went wrong.', writeFailureLine(outcome.failure)),
+      });
       return;
     }
     const result: CheckInOutOutcome = { ...summariseAnswer(outcome.result.data), errors: errorTexts(outcome.result.data) };

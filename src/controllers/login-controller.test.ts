@@ -53,6 +53,17 @@ describe('typed login', () => {
     expect(await deps.platform.credentials.read()).toBeNull();
   });
 
+  it('a double tap on "Log in" shows one alert, or sends one sign-in', async () => {
+    const empty = typed('', '', loginData());
+    await Promise.all([empty.controller.login(), empty.controller.login()]);
+    expect(empty.deps.platform.dialogs.titles()).toEqual(['Username required']);
+
+    const { deps, controller } = typed('ana', 'pw', () => MemoryHttpClient.fail(401));
+    await Promise.all([controller.login(), controller.login()]);
+    expect(deps.platform.http.requests).toHaveLength(1);
+    expect(deps.platform.dialogs.titles()).toEqual(['Login failed!']);
+  });
+
   it('a success saves what was typed, stores the records and opens the dashboard 2000 ms later', async () => {
     const answer = loginData({ user: { has_forced_logout: true, session_duration_mins: 15 } });
     const { deps, controller } = typed('  ana ', 'p w', answer);

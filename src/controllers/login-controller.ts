@@ -3,6 +3,7 @@ import { delay } from '../app/delay';
 import type { AppDeps } from '../app/deps';
 import { storeSignIn } from '../app/sign-in';
 import { screenName } from '../app/screens';
+import { ActionGuard } from './actions';
 
 const FAILURE_TEXT: Record<number, string> = {
   403: 'You do not have access rights for this app',
@@ -16,6 +17,8 @@ export class LoginController {
     busy: false,
   });
 
+  private readonly actions = new ActionGuard();
+
   constructor(private readonly deps: AppDeps) {}
 
   async enter(): Promise<void> {
@@ -26,11 +29,16 @@ export class LoginController {
     await ctx.autoLogout();
   }
 
-  login(): Promise<void> {
-    return this.doLogin();
+  async login(): Promise<void> {
+    await this.doLogin();
   }
 
+  /** A second "Log in" while one runs (its alert still open, or the dashboard opening) is ignored. */
   async doLogin(): Promise<void> {
+    await this.actions.run('login', () => this.signIn());
+  }
+
+  private async signIn(): Promise<void> {
     const { platform, services } = this.deps;
     const { overlay, dialogs, navigator } = platform;
     if (this.state.busy) return;

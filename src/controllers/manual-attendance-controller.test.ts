@@ -109,13 +109,33 @@ describe('opening', () => {
     expect(controller.state.divisions?.map((division) => division.node_id)).toEqual([401, 402]);
   });
 
-  it('"SHOW" with nobody listed says "No records found." and keeps the list it had', async () => {
+  it.each([
+    ['nobody listed', { present_names: [], absent_names: [] }, 1, ''],
+    ['an unreachable server', () => MemoryHttpClient.fail(-1, 'offline'), 0, 'The server could not be reached. Please try again.'],
+    ['a server fault', () => MemoryHttpClient.fail(500), 0, 'The server answered with status 500. Please try again.'],
+  ])('"SHOW" with %s clears the old list and its ticks, and says why', async (_name, answer, empty, reason) => {
     const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']] });
     await controller.enter();
-    routeHttp(deps.platform.http, { '/dashboard2': { present_names: [], absent_names: [] } });
+    controller.setTicked(3, true);
+    routeHttp(deps.platform.http, { '/dashboard2': answer });
     await controller.getWorkers();
-    expect(controller.state.workers_empty).toBe(1);
-    expect(controller.state.workers).toHaveLength(15);
+    expect(controller.state.workers_empty).toBe(empty);
+    expect([controller.state.workers, controller.state.selectedWorkers, controller.state.getData.worker_ids]).toEqual([null, 0, []]);
+    expect(controller.state.loadFailure).toBe(reason);
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+    // SUBMIT has nothing left to send
+    await controller.postWorkers();
+    expect(deps.platform.dialogs.titles()).toEqual(['Missing Selection']);
+  });
+
+  it('a double tap on "SHOW" sends one list request; choosing another division meanwhile still asks for its list', async () => {
+    const { controller, lists } = setup({ selected: true });
+    await controller.enter();
+    await controller.changedDivision(controller.state.divisions![0]);
+    const before = lists.length;
+    await Promise.all([controller.getWorkers(), controller.getWorkers(), controller.changedDivision(controller.state.divisions![1])]);
+    expect(lists.length).toBe(before + 2);
+    expect(lists.at(-1)!.searchParams.get('project_id')).toBe('302');
   });
 });
 
@@ -197,12 +217,38 @@ describe('submitting', () => {
     expect(deps.platform.overlay.content).toMatchObject({ text: 'Loading...' });
   });
 
-  it('no first fix: "Location Service Error"; no second fix: silence; ticks stay', async () => {
+  it.each([
+    ['permission refused', 'DENIED_ALWAYS', true,
+      'Location permission is not granted. Please check your app Settings, and ensure Location permission is granted the Halvo app.'],
+    ['the service off', 'GRANTED', false, 'Please turn on your location service'],
+    ['neither (a time-out)', 'GRANTED', true, 'Please turn on your location service\nLocation request timed out.'],
+  ] as const)('no first fix with %s: one "Location Service Error" in words that fit', async (_name, authorization, available, text) => {
+    const { deps, controller } = await ticked();
+    deps.platform.diagnostics.authorization = authorization;
+    deps.platform.diagnostics.locationAvailable = available;
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    deps.platform.geo.outcome = { ok: false, message: 'Location request timed out.' };
+    await controller.postWorkers();
+    expect(deps.platform.dialogs.shown.slice(1)).toEqual([{ kind: 'alert', title: 'Location Service Error', text }]);
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
+  it('a double tap on SUBMIT SIGN-IN asks once and opens the location choice once', async () => {
+    const { deps, controller } = await ticked();
+    deps.platform.dialogs.confirmReplies = ['yes', 'yes'];
+    const go = vi.spyOn(deps.platform.navigator, 'go');
+    await Promise.all([controller.postWorkers(), controller.postWorkers()]);
+    expect(deps.platform.dialogs.titles()).toEqual(['SIGN IN']);
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(deps.platform.geo.calls).toEqual([20_000, 20_000]);
+  });
+
+  it('no first fix: an alert; no second fix: silence; ticks stay', async () => {
     const { deps, controller } = await ticked();
     deps.platform.dialogs.confirmReplies = ['yes', 'yes'];
     deps.platform.geo.outcome = { ok: false, message: 'denied' };
     await controller.postWorkers();
-    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Location Service Error', text: 'Please turn on your location service' });
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Location Service Error' });
     expect(deps.platform.overlay.isShowing()).toBe(false);
 
     const positions = [{ ok: true as const, position: { latitude: 1, longitude: 2 } }, { ok: false as const, message: 'timeout' }];

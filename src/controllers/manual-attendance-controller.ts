@@ -9,6 +9,8 @@ import {
 } from './attendance-entry';
 import { projectLevelNumber, selectedProjectOf } from './project-choice';
 import { screenName } from '../app/screens';
+import { ActionGuard, loadFailureLine } from './actions';
+import { alertPositionFailure } from './location-alert';
 
 const POSITION_LIMIT_MS = 20_000;
 
@@ -37,6 +39,7 @@ export interface ManualRouteParams {
 export class DailyAttendanceManualInOutController extends EntryTimeController {
   readonly sign: 'in' | 'out';
   readonly state;
+  private readonly actions = new ActionGuard();
 
   constructor(deps: AppDeps, params: ManualRouteParams = {}) {
     super(deps);
@@ -51,6 +54,8 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
       workers_empty: 0 as 0 | 1,
       selectedWorkers: 0,
       geocode: '',
+      /** Why the last worker list could not be loaded; '' when it was. */
+      loadFailure: '',
     });
   }
 
@@ -91,6 +96,7 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
   }
 
   resetWorkerList(): void {
+    this.state.loadFailure = '';
     this.state.workers_empty = 0;
     this.state.workers = null;
     this.state.selectedWorkers = 0;
@@ -123,16 +129,18 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
 
   async changedDivision(division: DashboardNode | null): Promise<void> {
     this.state.selectedDivision = division;
-    this.state.workers_empty = 0;
-    this.state.workers = null;
-    this.state.selectedWorkers = 0;
-    this.state.getData.worker_ids = [];
+    this.resetWorkerList();
     this.setCalendar();
-    if (division) await this.getWorkers();
+    // Not through the SHOW guard: another division's list must be asked for even while one loads.
+    if (division) await this.loadWorkers();
   }
 
   /** "SHOW": the workers absent (sign-in) or present (sign-out) at the entry time. */
   async getWorkers(): Promise<void> {
+    await this.actions.run('show', () => this.loadWorkers());
+  }
+
+  private async loadWorkers(): Promise<void> {
     const { ctx, platform, services } = this.deps;
     this.checkAccess();
     const division = this.state.selectedDivision;
@@ -145,17 +153,20 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     const outcome = this.sign === 'out'
       ? await services.currentAttendance.currentPresent(getData, token)
       : await services.currentAttendance.currentAbsent(getData, token);
+    // An empty or failed answer takes the old list and its ticks with it: a submission must
+    // never post ticks made for another division or time.
+    this.resetWorkerList();
     if (outcome.ok) {
       if (outcome.result.length === 0) {
         this.state.workers_empty = 1;
       } else {
-        this.state.workers_empty = 0;
         // Rows are plain records: only their tick changes, and the list can hold thousands.
         this.state.workers = outcome.result.map((worker) => markRaw({ ...worker, checked: false }));
         this.recount();
       }
     } else {
       platform.logger.log('worker list failed', `status ${outcome.failure.status}`);
+      this.state.loadFailure = loadFailureLine(outcome.failure);
     }
     platform.overlay.hide();
   }
@@ -185,6 +196,10 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
   }
 
   async postWorkers(): Promise<void> {
+    await this.actions.run('submit', () => this.confirmAndHandOver());
+  }
+
+  private async confirmAndHandOver(): Promise<void> {
     const { platform, settings } = this.deps;
     const { dialogs, overlay, geo } = platform;
     if (this.state.getData.worker_ids.length === 0) {
@@ -203,7 +218,7 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     const first = await geo.currentPosition(POSITION_LIMIT_MS);
     if (!first.ok) {
       overlay.hide();
-      void dialogs.alert({ title: 'Location Service Error', text: 'Please turn on your location service' });
+      await alertPositionFailure(this.deps, first.message);
       return;
     }
     const second = await geo.currentPosition(POSITION_LIMIT_MS);

@@ -148,11 +148,29 @@ describe('worker list', () => {
     expect(deps.platform.logger.text()).toContain('roll call worker 1 left out');
   });
 
-  it.each([['an empty array', []], ['a failure', 'fail']])('keeps the previous list on %s', async (_name, second) => {
+  it.each([
+    ['an empty array', [], 1, ''],
+    ['an empty list', { workers: [] }, 1, ''],
+    ['a failure', 'fail', 0, 'The server answered with status 503. Please try again.'],
+  ])('%s clears the previous list and its ticks', async (_name, second, noRecords, reason) => {
     const { controller, deps } = await ready({ lists: [{ workers: [worker('A1')] }, second] });
+    controller.setTick(0, true);
     await controller.chooseDivision(controller.state.divisions![1]);
-    expect(controller.state.workers!.map((w) => w.code)).toEqual(['A1']);
+    expect(controller.state.workers ?? []).toEqual([]);
+    expect([controller.state.ticks, controller.state.tickedCount, controller.state.noRecords]).toEqual([[], 0, noRecords]);
+    expect(controller.state.loadFailure).toBe(reason);
     expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
+  it('an unreachable server says so under the filters, and the next list clears the reason', async () => {
+    const { controller, deps } = await ready({ lists: [{ workers: [worker('A1')] }] });
+    const handler = deps.platform.http.handler;
+    deps.platform.http.handler = () => MemoryHttpClient.fail(-1, 'offline');
+    await controller.chooseDivision(controller.state.divisions![1]);
+    expect(controller.state.loadFailure).toBe('The server could not be reached. Please try again.');
+    deps.platform.http.handler = handler;
+    await controller.chooseDivision(controller.state.divisions![0]);
+    expect([controller.state.loadFailure, controller.state.workers!.length]).toEqual(['', 1]);
   });
 });
 
@@ -197,14 +215,46 @@ describe('submitting', () => {
     expect(deps.platform.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => d.title)).toEqual(['Manual Rollcall Success']);
   });
 
-  it('on a failed post shows "Manual Rollcall Failed!" and asks for the list at the post time', async () => {
-    const { controller, deps, listRequests } = await ready({ post: 'fail' });
+  it('a lost answer keeps the list and its ticks; Submit again resends the same record under the same id', async () => {
+    const { controller, deps, listRequests } = await ready({ post: 'fail', lists: [{ workers: [worker('A1'), worker('A4')] }] });
+    controller.setTick(1, true);
+    deps.platform.dialogs.confirmReplies = ['yes', 'yes'];
+    await controller.submit();
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({
+      title: 'Manual Rollcall Failed!',
+      text: 'Something went wrong\nThe server answered with status 500. It may have arrived all the same: sending it again is safe, it is stored only once.',
+    });
+    expect(listRequests).toHaveLength(1);
+    expect([controller.state.workers!.map((w) => w.code), controller.state.ticks, controller.state.tickedCount]).toEqual([['A1', 'A4'], [false, true], 1]);
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 17, 0));
+    deps.platform.geo.outcome = { ok: true, position: { latitude: 1.5, longitude: 103.5 } };
+    await controller.submit();
+    const posts = deps.platform.http.requests.filter((request) => request.method === 'POST');
+    expect(posts).toHaveLength(2);
+    expect(posts[1].headers['Idempotency-Key']).toBe(posts[0].headers['Idempotency-Key']);
+    expect(posts[1].body).toBe(posts[0].body);
+    // Other ticks are another record.
     controller.setTick(0, true);
     deps.platform.dialogs.confirmReplies = ['yes'];
     await controller.submit();
-    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Manual Rollcall Failed!', text: 'Something went wrong' });
-    expect(listRequests.at(-1)!.get('date')).toBe('20261223091530');
-    expect(deps.platform.overlay.isShowing()).toBe(false);
+    const third = deps.platform.http.requests.filter((request) => request.method === 'POST')[2];
+    expect(third.headers['Idempotency-Key']).not.toBe(posts[0].headers['Idempotency-Key']);
+  });
+
+  it('a double tap on SUBMIT ROLLCALL asks once and posts once; a new submission after success gets a new id', async () => {
+    const { controller, deps, posts } = await ready();
+    controller.setTick(0, true);
+    deps.platform.dialogs.confirmReplies = ['yes', 'yes'];
+    await Promise.all([controller.submit(), controller.submit()]);
+    expect(deps.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
+    expect(posts).toHaveLength(1);
+    controller.setTick(0, true);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.submit();
+    const keys = deps.platform.http.requests.filter((request) => request.method === 'POST').map((request) => request.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
   });
 
   it('posts nothing when no position comes, and refuses a user id that is no whole number', async () => {

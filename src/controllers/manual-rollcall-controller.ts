@@ -5,6 +5,7 @@ import { reloadStoredSession } from '../app/sign-in';
 import {
   isPresent, userIdAsInteger, type RollcallPost, type RollcallWorker, type RollcallWorkerList,
 } from '../services/manual-rollcall-service';
+import { ActionGuard, loadFailureLine, PendingWrite, withReason, writeFailureLine } from './actions';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, ONE_MINUTE_MS, runLocationCheck, stampNumber } from './rollcall-selection';
@@ -24,6 +25,8 @@ function manualState() {
     tickedCount: 0,
     /** 1 when the last list received was empty after filtering. */
     noRecords: 0 as 0 | 1,
+    /** Why the last list could not be loaded; '' when it was. */
+    loadFailure: '',
     /** The reference time: list requests carry it. */
     referenceTime: new Date(),
     date_from: '',
@@ -34,6 +37,9 @@ function manualState() {
 /** The manual roll call screen: tick the workers of a running roll call who are accounted for. */
 export class RollcallManualController extends RollcallMarking<ReturnType<typeof manualState>> {
   readonly state = reactive(manualState());
+  private readonly actions = new ActionGuard();
+  /** A post whose answer did not come: the same ticks submitted again resend it under the same id. */
+  private readonly write = new PendingWrite<RollcallPost>();
 
   constructor(deps: AppDeps) {
     super(deps);
@@ -89,19 +95,30 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     this.sent = { project_id: query.project_id, division_id: query.division_id, loc_id: query.loc_id };
     const outcome = await services.manualRollCall.getList(query, this.token());
     platform.overlay.hide();
+    // A list that did not come, or came empty, takes the old one and its ticks with it: a
+    // submission must never post ticks made for another choice or time.
     if (!outcome.ok) {
       platform.logger.log('roll call list failed', `status ${outcome.failure.status}`);
+      this.showList(null);
+      this.state.loadFailure = loadFailureLine(outcome.failure);
       return;
     }
-    const workers = unaccountedOf(outcome.result);
-    if (workers === null) return;
+    this.showList(unaccountedOf(outcome.result) ?? []);
+  }
+
+  private showList(workers: RollcallWorker[] | null): void {
     this.state.workers = workers;
-    this.state.ticks = workers.map(() => false);
+    this.state.ticks = (workers ?? []).map(() => false);
     this.state.tickedCount = 0;
-    this.state.noRecords = workers.length === 0 ? 1 : 0;
+    this.state.noRecords = workers?.length === 0 ? 1 : 0;
+    this.state.loadFailure = '';
   }
 
   async submit(): Promise<void> {
+    await this.actions.run('submit', () => this.confirmAndPost());
+  }
+
+  private async confirmAndPost(): Promise<void> {
     const { platform } = this.deps;
     const state = this.state;
     const workers = state.workers ?? [];
@@ -127,34 +144,40 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   private async post(): Promise<void> {
     const { ctx, platform, services } = this.deps;
     const state = this.state;
-    const postTime = new Date();
-    this.setReferenceTime(postTime);
     const sent = this.sent ?? this.listQuery('');
-    const record: RollcallPost = {
+    const createdBy = userIdAsInteger(ctx.loginData?.user?.user_id);
+    const postTime = new Date();
+    // The same ticks for the same choice are the same record, whenever they are sent again.
+    const { record, key } = this.write.take(JSON.stringify([state.marks, sent, createdBy]), () => ({
       org_id: ctx.loginData?.org?.org_id ?? 0,
       rollcall_date: stampNumber(postTime),
       level_detail_id: sent.project_id,
-      created_by: userIdAsInteger(ctx.loginData?.user?.user_id),
+      created_by: createdBy,
       level_id: projectLevelNumber(ctx.projects),
       location_id: sent.loc_id,
       division_id: sent.division_id,
       rollcall_in: state.marks,
       rollcall_out: [],
       geocode: state.geocode,
-    };
-    const outcome = await services.manualRollCall.postRollCall(record, this.token());
+    }));
+    this.setReferenceTime(postTime);
+    const outcome = await services.manualRollCall.postRollCall(record, this.token(), key);
     state.marks = [];
     platform.overlay.hide();
-    if (outcome.ok) {
-      void platform.dialogs.alert({ title: 'Manual Rollcall Success', text: 'Record(s) successfully submitted.' });
-      // Marks are stamped with the post time; asking a minute later makes sure they count.
-      this.setReferenceTime(new Date(), ONE_MINUTE_MS);
-    } else {
+    if (!outcome.ok) {
       platform.logger.log('roll call post failed', outcome.failure);
-      void platform.dialogs.alert({ title: 'Manual Rollcall Failed!', text: 'Something went wrong' });
+      // The list and its ticks stay as they were, so the same marks can be sent again.
+      const line = createdBy === null ? 'The signed-in user has no usable id; nothing was sent.' : writeFailureLine(outcome.failure);
+      this.write.settle(createdBy === null ? null : outcome.failure);
+      void platform.dialogs.alert({ title: 'Manual Rollcall Failed!', text: withReason('Something went wrong', line) });
+      return;
     }
+    this.write.settle(null);
+    void platform.dialogs.alert({ title: 'Manual Rollcall Success', text: 'Record(s) successfully submitted.' });
+    // Marks are stamped with the post time; asking a minute later makes sure they count.
+    this.setReferenceTime(new Date(), ONE_MINUTE_MS);
     await this.requestList();
     // Later list requests carry the reference time itself again.
-    if (outcome.ok) this.setReferenceTime(this.state.referenceTime);
+    this.setReferenceTime(this.state.referenceTime);
   }
 }

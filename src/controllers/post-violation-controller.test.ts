@@ -133,20 +133,72 @@ describe('posting', () => {
     expect(deps.platform.navigator.current()).toMatchObject({ state: details, params: { code: 'K&J 0117' } });
   });
 
-  it('a failed post tells the user, keeps the form and can be sent again', async () => {
-    const { deps, controller, posts } = setup({ current: 0, post: 'fail' });
+  it('a lost answer: the form stays, the message says sending again is safe, and Submit resends the same record under the same id', async () => {
+    const { deps, controller, posts, bodies } = setup({ current: 0, post: 'fail' });
     await controller.enter();
     controller.chooseKind(2);
     controller.setRemarks('gate');
     await controller.submit();
     expect(deps.platform.logger.text()).toContain('postViolation fail');
     expect(deps.platform.dialogs.shown).toEqual([{
-      kind: 'alert', title: 'Violation Not Posted', text: 'The server could not be reached. Please try again.',
+      kind: 'alert', title: 'Violation Not Posted',
+      text: 'The server could not be reached. It may have arrived all the same: sending it again is safe, it is stored only once.',
     }]);
     expect(deps.platform.navigator.current()).toBeNull();
     expect([controller.state.chosenKind?.id, controller.state.remarks, controller.canSubmit()]).toEqual([2, 'gate', true]);
+    await vi.advanceTimersByTimeAsync(5_000);
     await controller.submit();
     expect(posts).toHaveLength(2);
+    const keys = posts.map((post) => post.headers['Idempotency-Key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[1]).toBe(keys[0]);
+    // the very same body, its submission instant included: the server compares it with what it stored
+    expect(bodies()[1]).toEqual(bodies()[0]);
+  });
+
+  it.each<[string, (controller: PostViolationController) => void]>([
+    ['another kind', (controller) => controller.chooseKind(1)],
+    ['other remarks', (controller) => controller.setRemarks('gate 2')],
+    ['another offence time', (controller) => controller.setOffenceTime(new Date(2026, 11, 23, 8, 0))],
+  ])('after a lost answer, %s makes a new record with a new id', async (_name, change) => {
+    const { controller, posts } = setup({ current: 0, post: 'fail' });
+    await controller.enter();
+    controller.chooseKind(2);
+    controller.setRemarks('gate');
+    await controller.submit();
+    change(controller);
+    await controller.submit();
+    expect(posts).toHaveLength(2);
+    expect(posts[1].headers['Idempotency-Key']).not.toBe(posts[0].headers['Idempotency-Key']);
+  });
+
+  it('a refusal stored nothing: it says so, and the next Submit is a new record', async () => {
+    const { deps, controller, posts } = setup({ current: 0 });
+    routeHttp(deps.platform.http, {
+      '/getviolations': KINDS,
+      '/post-violation': (request: HttpRequest) => {
+        posts.push(request);
+        return MemoryHttpClient.fail(400, '{"error":"offence_date is in the future"}');
+      },
+    });
+    await controller.enter();
+    controller.chooseKind(2);
+    await controller.submit();
+    await controller.submit();
+    expect(deps.platform.dialogs.shown[0]).toMatchObject({
+      text: 'The server answered: offence_date is in the future. Nothing was stored; please try again.',
+    });
+    expect(posts[1].headers['Idempotency-Key']).not.toBe(posts[0].headers['Idempotency-Key']);
+  });
+
+  it('a double tap on Submit shows one warning and posts once', async () => {
+    const { deps, controller, posts } = setup({ current: 7, max: 10 });
+    await controller.enter();
+    controller.chooseKind(1);
+    deps.platform.dialogs.confirmReplies = ['yes', 'yes'];
+    await Promise.all([controller.submit(), controller.submit()]);
+    expect(deps.platform.dialogs.titles()).toEqual(['WARNING']);
+    expect(posts).toHaveLength(1);
   });
 
   it('one odd kind leaves only itself out: the others are offered, a kind without points adds none', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { format } from 'date-fns';
 import type { AppDeps } from '../app/deps';
 import { screenName } from '../app/screens';
-import type { FailureRecord } from '../services/api-client';
+import { ActionGuard, PendingWrite, writeFailureLine } from './actions';
 import type { PostViolationRecord } from '../services/post-violation-service';
 import type { LoginData } from '../services/records';
 import type { ViolationType } from '../services/violation-pt-service';
@@ -47,22 +47,15 @@ export function buildViolationRecord(input: {
   return { ...head, remarks: input.remarks.trim(), level_id, level_detail_id, worker_id };
 }
 
-/** A short reason for the user; the details go to the debug log. */
-export function failureReason(failure: FailureRecord): string {
-  if (failure.status < 100 || failure.status > 599) return 'The server could not be reached.';
-  try {
-    const body = JSON.parse(failure.error) as { error?: unknown };
-    if (typeof body?.error === 'string' && body.error.length <= 200) return `The server answered: ${body.error}.`;
-  } catch {
-    // not a JSON error body
-  }
-  return `The server answered with status ${failure.status}.`;
-}
+export { failureReason } from './actions';
 
 /** Records a violation against the worker shown on the worker details screen. */
 export class PostViolationController {
   readonly state;
   private loginData: LoginData | null = null;
+  private readonly actions = new ActionGuard();
+  /** A post whose answer did not come: Submit on the unchanged form sends it again as it was. */
+  private readonly write = new PendingWrite<PostViolationRecord>();
 
   constructor(
     private readonly deps: AppDeps,
@@ -135,6 +128,10 @@ export class PostViolationController {
 
   async submit(): Promise<void> {
     if (!this.canSubmit()) return;
+    await this.actions.run('submit', () => this.confirmAndPost());
+  }
+
+  private async confirmAndPost(): Promise<void> {
     if (!this.accessAllowed()) return;
     const { newTotal, maxPoints } = this.state;
     if (newTotal !== undefined && typeof maxPoints === 'number' && newTotal >= maxPoints) {
@@ -157,25 +154,29 @@ export class PostViolationController {
     const state = this.state;
     const kind = state.chosenKind;
     if (!kind) return;
-    const record = buildViolationRecord({
+    const createdBy = this.loginData?.user?.user_id ?? '';
+    // What the user asked for; the submission instant alone does not make it another violation.
+    const sameAs = JSON.stringify([kind.id, violationStamp(state.offenceDay, state.offenceTime), state.remarks, createdBy, this.workerId]);
+    const { record, key } = this.write.take(sameAs, () => buildViolationRecord({
       kind,
       offenceDay: state.offenceDay,
       offenceTime: state.offenceTime,
       remarks: state.remarks,
-      createdBy: this.loginData?.user?.user_id ?? '',
+      createdBy,
       now: new Date(),
       params: this.params,
       workerId: this.workerId,
-    });
+    }));
     state.posting = true;
-    const outcome = await services.postViolation.postViolation(record, this.loginData?.access_token ?? '');
+    const outcome = await services.postViolation.postViolation(record, this.loginData?.access_token ?? '', key);
     state.posting = false;
+    this.write.settle(outcome.ok ? null : outcome.failure);
     if (!outcome.ok) {
       platform.logger.log('postViolation fail');
       // The form stays as it was, so the user can send it again.
       await platform.dialogs.alert({
         title: 'Violation Not Posted',
-        text: `${failureReason(outcome.failure)} Please try again.`,
+        text: writeFailureLine(outcome.failure),
       });
       return;
     }

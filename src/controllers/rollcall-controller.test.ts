@@ -84,9 +84,31 @@ describe('start/stop', () => {
     await controller.stop();
     expect(deps.platform.http.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
     await controller.stop();
-    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Failed', text: 'Something went wrong' });
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({
+      title: 'Failed', text: 'Something went wrong\nThe server answered with status 409. Nothing was stored; please try again.',
+    });
     expect(controller.state.selectedProject?.node_id).toBe(31);
     expect(controller.state.rollcallStatus).toBe(1);
+  });
+
+  it('a double tap on START asks once and posts once; after a lost answer the retry carries the same id', async () => {
+    const answers = [MemoryHttpClient.fail(-1, 'timed out'), MemoryHttpClient.json({ Status: 1 })];
+    const { deps } = setup({ start_stop_roll_call: true }, {
+      [STATUS]: [],
+      '/rollcalls/projects/31/status': () => answers.shift(),
+    });
+    const controller = new RollcallStartStopController(deps);
+    controller.enter();
+    await controller.chooseProject(controller.projects()[0]);
+    deps.platform.dialogs.confirmReplies = ['yes', 'yes', 'yes'];
+    await Promise.all([controller.start(), controller.start(), controller.stop()]);
+    expect(deps.platform.dialogs.titles()).toEqual(['Start Rollcall', 'Failed']);
+    expect(deps.platform.dialogs.shown[1]).toMatchObject({ text: expect.stringContaining('sending it again is safe') });
+    await controller.start();
+    const posts = deps.platform.http.requests.filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(2);
+    expect(posts[1].headers['Idempotency-Key']).toBe(posts[0].headers['Idempotency-Key']);
+    expect(deps.platform.dialogs.titles().at(-1)).toBe('Started');
   });
 
   it('without the right shows "No Access" and opens the dashboard 200 ms later', async () => {

@@ -76,12 +76,23 @@ describe('scanning a card', () => {
     expect(scan).not.toHaveBeenCalled();
   });
 
-  it('no position: the overlay goes, nothing is handed over, no dialog', async () => {
+  it('no position: the overlay goes, nothing is handed over, one alert that says the permission is refused', async () => {
     const { deps, controller } = setup();
     deps.platform.scanner.outcomes = [{ kind: 'code', text: 'X1' }];
-    deps.platform.geo.outcome = { ok: false, message: 'timeout' };
+    deps.platform.geo.outcome = { ok: false, message: 'User denied Geolocation' };
+    deps.platform.diagnostics.authorization = 'DENIED_ALWAYS';
     await controller.scanButton();
-    expect([record(deps), deps.platform.dialogs.shown.length, deps.platform.overlay.isShowing()]).toEqual([undefined, 0, false]);
+    expect([record(deps), deps.platform.overlay.isShowing()]).toEqual([undefined, false]);
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Location Service Error', text: expect.stringMatching(/^Location permission is not granted/) }]);
+  });
+
+  it('a double tap on the scan button opens the scanner once', async () => {
+    const { deps, controller, lookups } = setup();
+    deps.platform.scanner.outcomes = [{ kind: 'code', text: 'X1' }, { kind: 'code', text: 'X2' }];
+    const scan = vi.spyOn(deps.platform.scanner, 'scan');
+    await Promise.all([controller.scanButton(), controller.scanButton()]);
+    expect(scan).toHaveBeenCalledTimes(1);
+    expect(lookups).toHaveLength(1);
   });
 
   it('without device services no position is asked and the record carries the zero position', async () => {

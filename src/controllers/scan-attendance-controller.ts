@@ -9,6 +9,8 @@ import {
 } from './attendance-entry';
 import { projectLevelNumber, selectedProjectOf } from './project-choice';
 import { screenName } from '../app/screens';
+import { ActionGuard } from './actions';
+import { alertPositionFailure } from './location-alert';
 
 const POSITION_LIMIT_MS = 20_000;
 const NO_POSITION = '0.000000,0.000000';
@@ -33,6 +35,7 @@ export interface ScanRouteParams {
 export class DailyAttendanceScanInOutController extends EntryTimeController {
   readonly sign: 'in' | 'out';
   readonly state;
+  private readonly actions = new ActionGuard();
 
   constructor(deps: AppDeps, params: ScanRouteParams = {}) {
     super(deps);
@@ -62,8 +65,8 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
   }
 
   /** The scan button: sign-in first makes sure location works, sign-out scans at once. */
-  scanButton(): Promise<void> {
-    return this.sign === 'out' ? this.scan() : this.checkLocationStatus();
+  async scanButton(): Promise<void> {
+    await this.actions.run('scan', () => (this.sign === 'out' ? this.scan() : this.checkLocationStatus()));
   }
 
   async checkLocationStatus(): Promise<void> {
@@ -144,6 +147,7 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
       if (!fix.ok) {
         platform.logger.log('position fix failed', fix.message);
         platform.overlay.hide();
+        await alertPositionFailure(this.deps, fix.message);
         return;
       }
       this.state.geocode = geocodeText(fix.position);

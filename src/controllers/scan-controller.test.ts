@@ -74,6 +74,26 @@ describe('typed codes', () => {
     expect(deps.platform.dialogs.shown).toEqual([]);
   });
 
+  it('an unreachable server does not read like a wrong code; a double tap on Search sends one lookup', async () => {
+    const { deps, controller, lookups } = setup({ selected: 31, screen: 'app.text-scan' });
+    controller.enter();
+    controller.state.query.biocode = 'BIO 1';
+    const handler = deps.platform.http.handler;
+    deps.platform.http.handler = (request) => (lookups.length === 0 ? handler(request) : MemoryHttpClient.fail(-1, 'offline'));
+    // the second tap lands while the details screen is still opening
+    let opened: (() => void) | undefined;
+    const go = vi.spyOn(deps.platform.navigator, 'go').mockImplementationOnce(() => new Promise((resolve) => (opened = () => resolve(true))));
+    const first = controller.search();
+    await vi.waitFor(() => expect(go).toHaveBeenCalled());
+    await controller.search();
+    opened!();
+    await first;
+    expect(lookups).toHaveLength(1);
+    deps.platform.dialogs.shown.length = 0;
+    await controller.search();
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Invalid ID', text: 'The server could not be reached. Please try again.' }]);
+  });
+
   it('does nothing for a field of blanks', async () => {
     const { controller, lookups } = setup({ selected: 31, screen: 'app.text-scan' });
     controller.enter();
@@ -85,20 +105,20 @@ describe('typed codes', () => {
 
 describe('scanning and the lookup answers', () => {
   it.each([
-    ['no member code', {}, 'Rejected by server'],
-    ['a list', [], 'Rejected by server'],
+    ['no member code', {}, 'Rejected by server', ''],
+    ['a list', [], 'Rejected by server', ''],
     // Not loosely empty, so a record without a code: never "Invalid ID".
-    ['a bare text', 'abc', 'Rejected by server'],
-    ['true', true, 'Rejected by server'],
-    ['a number', 5, 'Rejected by server'],
-    ['null', null, 'Invalid ID'],
-    ['a server error', new Error(), 'Invalid ID'],
-  ])('an answer with %s shows its alert and stays', async (_what, answer, title) => {
+    ['a bare text', 'abc', 'Rejected by server', ''],
+    ['true', true, 'Rejected by server', ''],
+    ['a number', 5, 'Rejected by server', ''],
+    ['null', null, 'Invalid ID', ''],
+    ['a server error', new Error(), 'Invalid ID', 'The server answered with status 500. Please try again.'],
+  ])('an answer with %s shows its alert and stays', async (_what, answer, title, text) => {
     const { deps, controller } = setup({ selected: 31, answer });
     deps.platform.scanner.outcomes = [{ kind: 'code', text: ' A&B #1 ' }];
     controller.enter();
     await controller.scan();
-    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title, text: '' }]);
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title, text }]);
     expect(deps.platform.navigator.current()).toBeNull();
     expect(controller.state.query.biocode).toBe(' A&B #1 ');
   });

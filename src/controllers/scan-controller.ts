@@ -4,6 +4,7 @@ import { screenName } from '../app/screens';
 import { reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
 import { hasWorkerCode, type WorkerLookup, type WorkerRecord } from '../services/scan-service';
+import { ActionGuard, troubleLine } from './actions';
 import { sameId, selectedProjectOf } from './project-choice';
 
 /** The three states this controller serves. */
@@ -29,6 +30,8 @@ export class ScanController {
     lastFound: null as WorkerLookup<WorkerRecord> | null,
     busy: false,
   });
+
+  private readonly actions = new ActionGuard();
 
   constructor(private readonly deps: AppDeps, readonly screen: ScanScreen) {}
 
@@ -84,6 +87,10 @@ export class ScanController {
 
   async scan(): Promise<void> {
     if (!this.canScan()) return;
+    await this.actions.run('lookup', () => this.scanAndLookUp());
+  }
+
+  private async scanAndLookUp(): Promise<void> {
     const { platform } = this.deps;
     const { dialogs } = platform;
     if (platform.platform.isDevice()) {
@@ -110,8 +117,10 @@ export class ScanController {
 
   async search(): Promise<void> {
     if (!this.canSearch()) return;
-    this.state.query.biocode = typedCode(this.state.query.biocode);
-    await this.lookup();
+    await this.actions.run('lookup', () => {
+      this.state.query.biocode = typedCode(this.state.query.biocode);
+      return this.lookup();
+    });
   }
 
   private async lookup(): Promise<void> {
@@ -125,7 +134,8 @@ export class ScanController {
     overlay.hide();
     this.state.busy = false;
     if (!outcome.ok) {
-      await dialogs.alert({ title: 'Invalid ID', text: '' });
+      // A server that could not answer is not a wrong code.
+      await dialogs.alert({ title: 'Invalid ID', text: troubleLine(outcome.failure) });
       return;
     }
     const worker = outcome.result.worker;

@@ -158,8 +158,21 @@ describe('scanning', () => {
     const env = await ready({ reply: 'fail' });
     vi.setSystemTime(new Date(2026, 11, 23, 10, 7, 0));
     await scan(env, '77~A');
-    expect(alerts(env.deps)).toEqual([['Scan Rollcall Failed!', 'Something went wrong']]);
+    expect(alerts(env.deps)).toEqual([['Scan Rollcall Failed!',
+      'Something went wrong\nThe server answered with status 500. It may have arrived all the same: sending it again is safe, it is stored only once.']]);
     expect(env.listRequests.at(-1)!.get('date')).toBe('20261223100700');
+  });
+
+  it('the same card scanned again after a failed post resends the same record under the same id; another card is a new one', async () => {
+    const env = await ready({ reply: 'fail' });
+    await scan(env, '77~A');
+    vi.setSystemTime(new Date(2026, 11, 23, 10, 9, 0));
+    await scan(env, '77~A');
+    await scan(env, '812~B');
+    const posts = env.deps.platform.http.requests.filter((request) => request.method === 'POST');
+    expect(posts).toHaveLength(3);
+    expect([posts[1].headers['Idempotency-Key'], posts[1].body]).toEqual([posts[0].headers['Idempotency-Key'], posts[0].body]);
+    expect(posts[2].headers['Idempotency-Key']).not.toBe(posts[0].headers['Idempotency-Key']);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import {
   isPresent, sameCode, userIdAsInteger,
   type RollcallMark, type RollcallPost, type RollcallPostReply, type RollcallWorker,
 } from '../services/manual-rollcall-service';
+import { PendingWrite, withReason, writeFailureLine } from './actions';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, stampNumber } from './rollcall-selection';
@@ -54,6 +55,8 @@ function scanState() {
 /** The scan roll call screen: each scanned card is posted at once, unknown codes as exceptions. */
 export class RollcallScanController extends RollcallMarking<ReturnType<typeof scanState>> {
   readonly state = reactive(scanState());
+  /** A post whose answer did not come: the same card scanned again resends it under the same id. */
+  private readonly write = new PendingWrite<RollcallPost>();
 
   constructor(deps: AppDeps) {
     super(deps);
@@ -213,25 +216,30 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     const postTime = new Date();
     state.date_to = stamp14(postTime);
     const level = projectLevelNumber(ctx.projects);
-    const record: RollcallPost = {
+    const locationId = this.sent?.loc_id ?? state.selectedLocation?.location_id ?? 0;
+    const createdBy = userIdAsInteger(ctx.loginData?.user?.user_id);
+    const projectId = state.selectedProject?.node_id ?? 0;
+    const { record, key } = this.write.take(JSON.stringify([state.marks, projectId, locationId, createdBy]), () => ({
       org_id: ctx.loginData?.org?.org_id ?? 0,
       rollcall_date: stampNumber(postTime),
-      level_detail_id: state.selectedProject?.node_id ?? 0,
-      created_by: userIdAsInteger(ctx.loginData?.user?.user_id),
+      level_detail_id: projectId,
+      created_by: createdBy,
       level_id: level,
-      location_id: this.sent?.loc_id ?? state.selectedLocation?.location_id ?? 0,
+      location_id: locationId,
       rollcall_in: state.marks,
       rollcall_out: [],
       geocode: state.geocode,
       nlevel: level,
-    };
-    const outcome = await services.manualRollCall.postRollCall(record, this.token());
+    }));
+    const outcome = await services.manualRollCall.postRollCall(record, this.token(), key);
+    this.write.settle(outcome.ok || createdBy === null ? null : outcome.failure);
     const firstId = state.marks[0]?.biometric_id;
     state.marks = [];
     platform.overlay.hide();
     if (!outcome.ok) {
       platform.logger.log('roll call post failed', outcome.failure);
-      void platform.dialogs.alert({ title: 'Scan Rollcall Failed!', text: 'Something went wrong' });
+      const line = createdBy === null ? 'The signed-in user has no usable id; nothing was sent.' : writeFailureLine(outcome.failure);
+      void platform.dialogs.alert({ title: 'Scan Rollcall Failed!', text: withReason('Something went wrong', line) });
       await this.requestList(state.date_to);
       return;
     }

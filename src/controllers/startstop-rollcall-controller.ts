@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
-import { isRunningStatus } from '../services/startstop-rollcall-service';
+import { isRunningStatus, type RollcallStatusChange } from '../services/startstop-rollcall-service';
+import { ActionGuard, PendingWrite, withReason, writeFailureLine } from './actions';
 import { placeholder } from './rollcall-selection';
 import { screenName } from '../app/screens';
 
@@ -16,6 +17,10 @@ export class RollcallStartStopController {
     /** A start or stop waiting for its answer. */
     sending: false,
   });
+
+  private readonly actions = new ActionGuard();
+  /** A start or stop whose answer did not come: the same change asked again goes under the same id. */
+  private readonly write = new PendingWrite<RollcallStatusChange>();
 
   constructor(private readonly deps: AppDeps) {}
 
@@ -55,12 +60,12 @@ export class RollcallStartStopController {
     this.state.rollcallStatus = isRunningStatus(outcome.result) ? 1 : 0;
   }
 
-  start(): Promise<void> {
-    return this.change('start');
+  async start(): Promise<void> {
+    await this.actions.run('change', () => this.change('start'));
   }
 
-  stop(): Promise<void> {
-    return this.change('stop');
+  async stop(): Promise<void> {
+    await this.actions.run('change', () => this.change('stop'));
   }
 
   private async change(status: 'start' | 'stop'): Promise<void> {
@@ -74,12 +79,13 @@ export class RollcallStartStopController {
     });
     if (answer !== 'yes') return;
     this.state.sending = true;
-    const outcome = await services.startStopRollCall.postRollcallStatus(
-      { project_id: project.node_id, status }, ctx.loginData?.access_token ?? '');
+    const { record, key } = this.write.take(`${project.node_id} ${status}`, () => ({ project_id: project.node_id, status }));
+    const outcome = await services.startStopRollCall.postRollcallStatus(record, ctx.loginData?.access_token ?? '', key);
     this.state.sending = false;
+    this.write.settle(outcome.ok ? null : outcome.failure);
     if (!outcome.ok) {
       platform.logger.log(`roll call ${status} failed`, outcome.failure);
-      void platform.dialogs.alert({ title: 'Failed', text: 'Something went wrong' });
+      void platform.dialogs.alert({ title: 'Failed', text: withReason('Something went wrong', writeFailureLine(outcome.failure)) });
       return;
     }
     void platform.dialogs.alert(starting

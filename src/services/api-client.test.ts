@@ -6,6 +6,10 @@ import { DashboardService } from './dashboard-service';
 import { LoginService } from './login-service';
 import { ScanService } from './scan-service';
 import { CurrentAttendanceService } from './current-attendance-service';
+import { PostViolationService } from './post-violation-service';
+import { ManualInputService } from './manual-input-service';
+import { ManualRollCallService } from './manual-rollcall-service';
+import { StartStopRollCallService } from './startstop-rollcall-service';
 import { loginData } from '../app/test-support';
 
 const BASE = 'https://api.test/api';
@@ -54,6 +58,23 @@ describe('ApiClient', () => {
     expect(http.requests[0].headers).toEqual({ Authorization: 'Tok en/+=' });
     expect(http.requests[1].headers).toEqual({ Authorization: 'Tok en/+=', 'Content-Type': 'application/json' });
     expect(JSON.parse(http.requests[1].body!)).toEqual({ a: 1 });
+  });
+
+  type Write = (api: ApiClient, key?: string) => Promise<unknown>;
+  const writes: Array<[string, Write]> = [
+    ['violation', (api, key) => new PostViolationService(api).postViolation({} as never, 't', key)],
+    ['daily attendance', (api, key) => new ManualInputService(api).postDailyAttendance({} as never, 't', key)],
+    ['roll call marks', (api, key) => new ManualRollCallService(api).postRollCall({ created_by: 5 } as never, 't', key)],
+    ['roll call start/stop', (api, key) => new StartStopRollCallService(api).postRollcallStatus({ project_id: 31, status: 'start' }, 't', key)],
+  ];
+  it.each(writes)('a %s post carries the request id it is handed as Idempotency-Key, and none without one', async (_name, write) => {
+    const { http, api } = setup();
+    http.handler = () => MemoryHttpClient.json({ error: [], results: [] });
+    await write(api, '0b7e5a52-4c1f-4d55-9b7e-6f2f1c1a9d10');
+    await write(api);
+    expect(http.requests).toHaveLength(2);
+    expect(http.requests[0].headers['Idempotency-Key']).toBe('0b7e5a52-4c1f-4d55-9b7e-6f2f1c1a9d10');
+    expect(http.requests[1].headers).not.toHaveProperty('Idempotency-Key');
   });
 
   it('sign-in requests carry no Authorization and never reach the debug log', async () => {

@@ -41,6 +41,8 @@ export interface ApiRequest {
   body?: unknown;
   /** Sign-in requests carry credentials or fresh tokens: no Authorization, nothing logged. */
   signIn?: boolean;
+  /** A write's request id, the same on every retry of one record: the server stores it once. */
+  idempotencyKey?: string;
 }
 
 function text(value: QueryValue): string {
@@ -186,6 +188,7 @@ export class ApiClient {
     const headers: Record<string, string> = {};
     if (!request.signIn) headers['Authorization'] = accessToken ?? '';
     if (request.method === 'POST') headers['Content-Type'] = 'application/json';
+    if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
     const httpRequest: HttpRequest = { method: request.method, url, headers };
     if (request.method === 'POST') httpRequest.body = JSON.stringify(request.body ?? {});
 

@@ -116,8 +116,8 @@ export function buildDailyAttendanceRecord(parts: RecordParts): DailyAttendanceR
 export class ManualInputService {
   constructor(private readonly api: ApiClient) {}
 
-  /** The whole answer; a body without the `error` and `results` lists is a failure. */
-  async postDailyAttendance(record: DailyAttendanceRecord, accessToken: string): Promise<Outcome<WholeResponse<DailyAttendanceAnswer>>> {
-    return this.api.send(apiRoutes.postDailyAttendance(record), accessToken, answer('attendance', 'dailyAttendanceAnswer'));
+  /** The whole answer; a body without the `error` and `results` lists is a failure. `key`: the record's request id. */
+  async postDailyAttendance(record: DailyAttendanceRecord, accessToken: string, key?: string): Promise<Outcome<WholeResponse<DailyAttendanceAnswer>>> {
+    return this.api.send({ ...apiRoutes.postDailyAttendance(record), idempotencyKey: key }, accessToken, answer('attendance', 'dailyAttendanceAnswer'));
   }
 }

@@ -68,11 +68,14 @@ export class ManualRollCallService {
     return this.api.sendForBody(apiRoutes.getRollcallList(query), accessToken, answer('rollcall', 'workerList'));
   }
 
-  /** A post whose user id is no whole number is refused here: null or NaN must never reach the server. */
-  async postRollCall(record: RollcallPost, accessToken: string): Promise<Outcome<RollcallPostReply>> {
+  /**
+   * A post whose user id is no whole number is refused here: null or NaN must never reach the
+   * server. `key`: the record's request id.
+   */
+  async postRollCall(record: RollcallPost, accessToken: string, key?: string): Promise<Outcome<RollcallPostReply>> {
     if (record.created_by === null || !Number.isSafeInteger(record.created_by)) {
       return { ok: false, failure: { status: 0, error: 'The signed-in user id is not a whole number; the roll call was not sent.' } };
     }
-    return this.api.sendForBody(apiRoutes.postRollCall(record), accessToken, answer('rollcall', 'postReply'));
+    return this.api.sendForBody({ ...apiRoutes.postRollCall(record), idempotencyKey: key }, accessToken, answer('rollcall', 'postReply'));
   }
 }

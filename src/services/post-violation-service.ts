@@ -18,8 +18,8 @@ export interface PostViolationRecord {
 export class PostViolationService {
   constructor(private readonly api: ApiClient) {}
 
-  /** Any successful answer counts as posted; the body is not examined. */
-  postViolation(record: PostViolationRecord, accessToken: string): Promise<Outcome<WholeResponse>> {
-    return this.api.send(apiRoutes.postViolation(record), accessToken);
+  /** Any successful answer counts as posted; the body is not examined. `key`: the record's request id. */
+  postViolation(record: PostViolationRecord, accessToken: string, key?: string): Promise<Outcome<WholeResponse>> {
+    return this.api.send({ ...apiRoutes.postViolation(record), idempotencyKey: key }, accessToken);
   }
 }

@@ -39,8 +39,9 @@ export class StartStopRollCallService {
     return this.api.sendForBody(apiRoutes.getRollcallStatus(record), accessToken, answer('rollcall', 'statusReply'));
   }
 
-  postRollcallStatus(record: RollcallStatusChange, accessToken: string): Promise<Outcome<unknown>> {
-    return this.api.sendForBody(apiRoutes.postRollcallStatus({ ...record }), accessToken);
+  /** `key`: the change's request id. */
+  postRollcallStatus(record: RollcallStatusChange, accessToken: string, key?: string): Promise<Outcome<unknown>> {
+    return this.api.sendForBody({ ...apiRoutes.postRollcallStatus({ ...record }), idempotencyKey: key }, accessToken);
   }
 
   /** The periods as sent, except that a first period without an end reads "Ongoing". */

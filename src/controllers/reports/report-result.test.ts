@@ -129,6 +129,16 @@ describe('bar reports', () => {
     expect([ctrl.showChart(), ctrl.showList(), ctrl.noRecords(), ctrl.showTotals()]).toEqual([false, false, true, totals]);
     expect(ctrl.state.total).toBe(total);
     expect(ctrl.state.entries).toHaveLength(0);
+    expect(ctrl.state.failureLine).toBe('The server answered with status 503. Please try again.');
+  });
+
+  it('an unreachable server says so beside "No records found"; an empty site says nothing more', async () => {
+    const down = new ReportContractorsCtrl(deps(() => MemoryHttpClient.fail(-1, 'offline')), 360);
+    await down.enter();
+    expect([down.noRecords(), down.state.failureLine]).toEqual([true, 'The server could not be reached. Please try again.']);
+    const empty = new ReportContractorsCtrl(deps({ project: { contractors: [] } }), 360);
+    await empty.enter();
+    expect([empty.noRecords(), empty.state.failureLine]).toEqual([true, '']);
   });
 
   it('an answer without its list counts as a failure; the location entries go to the debug log', async () => {

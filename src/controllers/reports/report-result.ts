@@ -3,6 +3,7 @@ import type { AppDeps } from '../../app/deps';
 import { reloadStoredSession } from '../../app/sign-in';
 import type { Outcome } from '../../services/api-client';
 import type { Manpower, RandomColorsService, ReportParams } from '../../services/reports-service';
+import { loadFailureLine } from '../actions';
 
 /** Colours of entries 0 to 20; later entries ask `RandomColorsService`. */
 export const REPORT_COLOURS = [
@@ -96,6 +97,8 @@ export class ReportResultCtrl<A> {
       /** The request has ended, one way or the other. */
       done: false,
       failed: false,
+      /** Why the request failed, so a failure does not read like an empty site; '' otherwise. */
+      failureLine: '',
     });
   }
 
@@ -122,7 +125,10 @@ export class ReportResultCtrl<A> {
     }
     s.done = true;
     const entries = outcome.ok ? this.screen.entries(outcome.result) : null;
-    if (!outcome.ok) platform.logger.log(`${this.screen.analytics}: request failed`, `status ${outcome.failure.status}`);
+    if (!outcome.ok) {
+      platform.logger.log(`${this.screen.analytics}: request failed`, `status ${outcome.failure.status}`);
+      s.failureLine = loadFailureLine(outcome.failure);
+    }
     if (!entries) {
       s.failed = true;
       return;

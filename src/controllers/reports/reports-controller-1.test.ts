@@ -130,6 +130,10 @@ describe('filter', () => {
     });
     expect(deps.services.session.get<ReportParams>('paramData')!.display_date).toBe(NOW.toISOString());
     expect(go).toHaveBeenCalledWith('app.rollcall2', {}, { reload: true });
+    // a double tap opens it once
+    go.mockClear();
+    await Promise.all([controller.show(), controller.show()]);
+    expect(go).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -7,6 +7,7 @@ import type { DashboardNode } from '../../services/dashboard-service';
 import type { LevelNode, LocationRecord } from '../../services/records';
 import type { DateParts, ReportParams } from '../../services/reports-service';
 import type { RollcallPeriod } from '../../services/startstop-rollcall-service';
+import { ActionGuard } from '../actions';
 import {
   ONE_MINUTE_MS, placeholder, requestDivisions, withAllDivisions, withAllLocations,
 } from '../rollcall-selection';
@@ -48,6 +49,7 @@ export function periodBounds(period: RollcallPeriod, now: Date): { start: string
 
 /** The roll call report filter: project, period, location and division. */
 export class ReportsCtrl1 {
+  private readonly actions = new ActionGuard();
   readonly state = reactive({
     selectedProject: null as LevelNode | null,
     locations: [] as LocationRecord[],
@@ -202,8 +204,13 @@ export class ReportsCtrl1 {
     };
   }
 
+  /** A second tap while the result screen is opening is ignored. */
   async show(): Promise<void> {
     if (!this.canShow()) return;
+    await this.actions.run('show', () => this.openResult());
+  }
+
+  private async openResult(): Promise<void> {
     const { platform, services } = this.deps;
     const params = this.params();
     services.reportsParam.setData(params);

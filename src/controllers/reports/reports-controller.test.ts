@@ -209,6 +209,20 @@ describe('report filters', () => {
     expect(deps.platform.navigator.current()?.state).toBe('app.trade2');
   });
 
+  it('a double tap on SHOW opens the result screen once', async () => {
+    const { deps, controller } = await entered('contractor');
+    await controller.chooseProject(31);
+    controller.chooseDivision(311);
+    controller.chooseType('1');
+    let opened: (() => void) | undefined;
+    const go = vi.spyOn(deps.platform.navigator, 'go').mockImplementation(() => new Promise((resolve) => (opened = () => resolve(true))));
+    const first = controller.show();
+    expect(await controller.show()).toBe(false);
+    opened!();
+    expect(await first).toBe(true);
+    expect(go).toHaveBeenCalledTimes(1);
+  });
+
   it('SHOW without a location or trade choice names none', async () => {
     const { deps, controller } = await entered('contractor');
     await controller.chooseProject(31);

@@ -5,6 +5,7 @@ import { reloadStoredSession } from '../../app/sign-in';
 import type { DashboardNode, DashboardQuery } from '../../services/dashboard-service';
 import type { LevelNode, LocationRecord, TradeCode, TradeGroup } from '../../services/records';
 import type { ReportParams } from '../../services/reports-service';
+import { ActionGuard } from '../actions';
 import { refreshMasterData } from '../master-data-refresh';
 import { screenName } from '../../app/screens';
 
@@ -53,6 +54,7 @@ function onDay(date: Date, day: Date): Date {
  * location or trade group and code, and the report type; SHOW hands the record on.
  */
 export class ReportsController {
+  private readonly actions = new ActionGuard();
   readonly state = reactive({
     from: new Date(),
     to: new Date(),
@@ -307,7 +309,12 @@ export class ReportsController {
     return record;
   }
 
+  /** A second tap while the result screen is opening is ignored. */
   async show(): Promise<boolean> {
+    return (await this.actions.run('show', () => this.openResult())) ?? false;
+  }
+
+  private async openResult(): Promise<boolean> {
     const target = REPORT_PAGES[this.page].target;
     if (!target || !this.canShow.value || !this.state.project) return false;
     const { services, platform } = this.deps;

@@ -16,9 +16,11 @@ function answering(answer: HttpResponse | Error) {
 const answer = (status: number, data: unknown): HttpResponse => ({ status, data, headers: { 'content-type': 'application/json' }, url: 'https://host/api/x' });
 
 describe('native http client', () => {
-  it('sends the JSON text as is and only on POST', async () => {
+  it('sends the JSON text as is and only on POST, with the headers given (a write\'s request id too)', async () => {
     const { client, sent } = answering(answer(200, ''));
-    await client.send({ method: 'POST', url: 'https://host/api/x?a=%20', headers: { 'Content-Type': 'application/json' }, body: '{"b":2}' });
+    const headers = { 'Content-Type': 'application/json', 'Idempotency-Key': '0b7e5a52-4c1f-4d55-9b7e-6f2f1c1a9d10' };
+    await client.send({ method: 'POST', url: 'https://host/api/x?a=%20', headers, body: '{"b":2}' });
+    expect(sent[0].headers).toEqual(headers);
     await client.send({ method: 'GET', url: 'https://host/api/y', headers: {}, body: '{"ignored":1}' });
     expect(sent.map(({ url, method, data }) => ({ url, method, data }))).toEqual([
       { url: 'https://host/api/x?a=%20', method: 'POST', data: '{"b":2}' },

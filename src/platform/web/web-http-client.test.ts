@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_ANSWER_STATUS } from '../http-client';
 import { WebHttpClient } from './web-http-client';
 
-const post = { method: 'POST' as const, url: '/api/login', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' };
+const post = {
+  method: 'POST' as const, url: '/api/login', headers: { 'Content-Type': 'application/json', 'Idempotency-Key': 'k-1' }, body: '{"a":1}',
+};
 
 function answering(response: Response | Error) {
   const seen: Array<[string, RequestInit | undefined]> = [];
