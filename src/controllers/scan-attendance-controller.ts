@@ -8,6 +8,7 @@ import {
   chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord, projectLevelNumber,
   selectedProjectOf, type EntryTime,
 } from './attendance-entry';
+import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
 
 const POSITION_LIMIT_MS = 20_000;
 const NO_POSITION = '0.000000,0.000000';
@@ -40,6 +41,8 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
       getData: this.openingRecord(),
       entity_label: '',
       workerData: null as WorkerLookup | null,
+      /** Who the last scan read, shown on the screen. */
+      readWorker: null as WorkerStanding | null,
       geocode: '',
     });
   }
@@ -130,6 +133,13 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
       return;
     }
     this.state.workerData = outcome.result;
+    const standing = workerStanding(worker, ctx.loginData?.max_violation_points);
+    this.state.readWorker = standing;
+    if (standing && (standing.blacklisted || standing.passExpired)) {
+      overlay.hide();
+      if (!(await confirmStanding(dialogs, standing, this.sign === 'out' ? 'Sign out' : 'Sign in'))) return;
+      overlay.show({ text: 'Loading...' });
+    }
     getData.worker_ids = [String(code)];
     await this.positionAndHandOver();
   }

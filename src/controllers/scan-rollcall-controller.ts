@@ -7,6 +7,7 @@ import {
   type RollcallMark, type RollcallPost, type RollcallPostReply, type RollcallWorker,
 } from '../services/manual-rollcall-service';
 import { RollcallMarking, markingState } from './rollcall-marking';
+import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
 import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, projectLevelNumber, stampNumber } from './rollcall-selection';
 
 /**
@@ -43,6 +44,8 @@ function scanState() {
     presentList: [] as RollcallWorker[],
     scannedCode: null as string | null,
     workerRecord: null as unknown,
+    /** Who the last scan read (null when the lookup found nobody), shown on the screen. */
+    readWorker: null as WorkerStanding | null,
     /** The time stamp the next worker list request carries. */
     date_to: '',
     busy: false,
@@ -110,6 +113,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       }
       this.state.scannedCode = code;
       await this.lookUp(code);
+      if (!(await confirmStanding(this.deps.platform.dialogs, this.state.readWorker, 'Account for'))) return;
       await this.checkAndPost(code);
     } finally {
       this.state.busy = false;
@@ -176,6 +180,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       level_detail_id: this.state.selectedProject?.node_id,
     }, this.token());
     this.state.workerRecord = outcome.ok ? outcome.result.worker : null;
+    this.state.readWorker = workerStanding(this.state.workerRecord, ctx.loginData?.max_violation_points);
   }
 
   private async checkAndPost(code: string): Promise<void> {
