@@ -5,6 +5,7 @@ import { reloadStoredSession } from '../app/sign-in';
 import {
   isPresent, userIdAsInteger, type RollcallPost, type RollcallWorker, type RollcallWorkerList,
 } from '../services/manual-rollcall-service';
+import { RollcallLiveCount } from './rollcall-live-count';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { checkRollcallView, ONE_MINUTE_MS, projectLevelNumber, runLocationCheck, stampNumber } from './rollcall-selection';
 
@@ -32,9 +33,15 @@ function manualState() {
 /** The manual roll call screen: tick the workers of a running roll call who are accounted for. */
 export class RollcallManualController extends RollcallMarking<ReturnType<typeof manualState>> {
   readonly state = reactive(manualState());
+  readonly liveCount: RollcallLiveCount;
 
   constructor(deps: AppDeps) {
     super(deps);
+    this.liveCount = new RollcallLiveCount(deps, 'app.manual-in-rollcall');
+  }
+
+  dispose(): void {
+    this.liveCount.dispose();
   }
 
   async enter(): Promise<void> {
@@ -65,6 +72,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   }
 
   protected onProjectChosen(): void {
+    void this.liveCount.follow(this.state.selectedProject);
     this.state.ticks = [];
     this.state.tickedCount = 0;
   }
@@ -141,6 +149,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
       geocode: state.geocode,
     };
     const outcome = await services.manualRollCall.postRollCall(record, this.token());
+    void this.liveCount.refresh();
     state.marks = [];
     platform.overlay.hide();
     if (outcome.ok) {

@@ -6,6 +6,7 @@ import {
   isPresent, sameCode, userIdAsInteger,
   type RollcallMark, type RollcallPost, type RollcallPostReply, type RollcallWorker,
 } from '../services/manual-rollcall-service';
+import { RollcallLiveCount } from './rollcall-live-count';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
 import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, projectLevelNumber, stampNumber } from './rollcall-selection';
@@ -55,9 +56,15 @@ function scanState() {
 /** The scan roll call screen: each scanned card is posted at once, unknown codes as exceptions. */
 export class RollcallScanController extends RollcallMarking<ReturnType<typeof scanState>> {
   readonly state = reactive(scanState());
+  readonly liveCount: RollcallLiveCount;
 
   constructor(deps: AppDeps) {
     super(deps);
+    this.liveCount = new RollcallLiveCount(deps, 'app.scan-in-rollcall');
+  }
+
+  dispose(): void {
+    this.liveCount.dispose();
   }
 
   async enter(): Promise<void> {
@@ -81,6 +88,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   }
 
   protected onProjectChosen(at: Date): void {
+    void this.liveCount.follow(this.state.selectedProject);
     this.state.date_to = stamp14(at);
   }
 
@@ -229,6 +237,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       nlevel: level,
     };
     const outcome = await services.manualRollCall.postRollCall(record, this.token());
+    void this.liveCount.refresh();
     const firstId = state.marks[0]?.biometric_id;
     state.marks = [];
     platform.overlay.hide();

@@ -3,6 +3,7 @@ import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
 import { isRunningStatus } from '../services/startstop-rollcall-service';
+import { RollcallLiveCount } from './rollcall-live-count';
 import { placeholder } from './rollcall-selection';
 
 /** Start and stop the roll call of one project. */
@@ -16,7 +17,16 @@ export class RollcallStartStopController {
     sending: false,
   });
 
-  constructor(private readonly deps: AppDeps) {}
+  /** The count of the chosen project while its roll call runs. */
+  readonly liveCount: RollcallLiveCount;
+
+  constructor(private readonly deps: AppDeps) {
+    this.liveCount = new RollcallLiveCount(deps, 'app.start-stop-rollcall');
+  }
+
+  dispose(): void {
+    this.liveCount.dispose();
+  }
 
   enter(): void {
     const { ctx, platform } = this.deps;
@@ -44,6 +54,7 @@ export class RollcallStartStopController {
   async chooseProject(project: LevelNode): Promise<void> {
     const { ctx, platform, services } = this.deps;
     this.state.selectedProject = project;
+    void this.liveCount.follow(null);
     const outcome = await services.startStopRollCall.getRollcallStatus({ project_id: project.node_id }, ctx.loginData?.access_token ?? '');
     if (!outcome.ok) {
       platform.logger.log('roll call status failed', `status ${outcome.failure.status}`);
@@ -52,6 +63,7 @@ export class RollcallStartStopController {
     // An answer for a project the user has since left must not change the shown status.
     if (this.state.selectedProject !== project) return;
     this.state.rollcallStatus = isRunningStatus(outcome.result) ? 1 : 0;
+    void this.liveCount.follow(this.state.rollcallStatus === 1 ? project : null);
   }
 
   start(): Promise<void> {
@@ -85,5 +97,6 @@ export class RollcallStartStopController {
       ? { title: 'Started', text: 'Rollcall successfully started.' }
       : { title: 'Stopped', text: 'Rollcall successfully stopped.' });
     this.state.selectedProject = null;
+    void this.liveCount.follow(null);
   }
 }

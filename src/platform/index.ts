@@ -15,6 +15,7 @@ import type { NetworkMonitor } from './network-monitor';
 import type { Platform } from './platform';
 import type { ScreenNavigator } from './screen-navigator';
 import type { StatusBarControl } from './status-bar-control';
+import type { VisibilityMonitor } from './visibility-monitor';
 
 /** Every platform facility the logic uses, chosen once at start-up. */
 export interface PlatformServices {
@@ -35,6 +36,7 @@ export interface PlatformServices {
   browser: ExternalBrowser;
   geocoder: MapGeocoder;
   logger: DebugLogger;
+  visibility: VisibilityMonitor;
 }
 
 export type * from './analytics-logger';
@@ -54,3 +56,4 @@ export type * from './network-monitor';
 export type * from './platform';
 export type * from './screen-navigator';
 export type * from './status-bar-control';
+export type * from './visibility-monitor';

@@ -9,6 +9,7 @@ import type { GeocodedAddress, MapGeocoder } from '../map-geocoder';
 import type { NetworkMonitor } from '../network-monitor';
 import type { OperatingSystem, Platform } from '../platform';
 import type { StatusBarControl } from '../status-bar-control';
+import type { VisibilityMonitor } from '../visibility-monitor';
 
 export class MemoryPlatform implements Platform {
   private readyNow = true;
@@ -167,5 +168,26 @@ function safeJson(value: unknown): string {
     return JSON.stringify(value);
   } catch {
     return String(value);
+  }
+}
+
+/** Tests set the visibility with `set`; listeners hear each change. */
+export class MemoryVisibility implements VisibilityMonitor {
+  private visible = true;
+  private readonly listeners = new Set<(visible: boolean) => void>();
+  isVisible(): boolean {
+    return this.visible;
+  }
+  onChange(listener: (visible: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    this.listeners.forEach((listener) => listener(visible));
+  }
+  listenerCount(): number {
+    return this.listeners.size;
   }
 }
