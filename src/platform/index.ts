@@ -16,6 +16,7 @@ import type { Platform } from './platform';
 import type { ScreenNavigator } from './screen-navigator';
 import type { StatusBarControl } from './status-bar-control';
 import type { VisibilityMonitor } from './visibility-monitor';
+import type { FileSaver } from './file-saver';
 
 /** Every platform facility the logic uses, chosen once at start-up. */
 export interface PlatformServices {
@@ -37,6 +38,7 @@ export interface PlatformServices {
   geocoder: MapGeocoder;
   logger: DebugLogger;
   visibility: VisibilityMonitor;
+  files: FileSaver;
 }
 
 export type * from './analytics-logger';
@@ -57,3 +59,4 @@ export type * from './platform';
 export type * from './screen-navigator';
 export type * from './status-bar-control';
 export type * from './visibility-monitor';
+export type * from './file-saver';

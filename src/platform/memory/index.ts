@@ -6,7 +6,7 @@ import { MemoryCredentialStore, MemoryKeyValueStore } from './memory-store';
 import { MemoryDialogPresenter, MemoryLoadingOverlay } from './memory-ui';
 import {
   MemoryAnalytics, MemoryBrowser, MemoryDiagnostics, MemoryGeoLocator, MemoryGeocoder, MemoryKeyboard,
-  MemoryLogger, MemoryNetworkMonitor, MemoryPlatform, MemoryScanner, MemoryStatusBar, MemoryVisibility,
+  MemoryLogger, MemoryNetworkMonitor, MemoryPlatform, MemoryScanner, MemoryStatusBar, MemoryVisibility, MemoryFileSaver,
 } from './memory-device';
 
 export * from './memory-http';
@@ -35,6 +35,7 @@ export function createMemoryPlatform() {
     geocoder: new MemoryGeocoder(),
     logger: new MemoryLogger(),
     visibility: new MemoryVisibility(),
+    files: new MemoryFileSaver(),
   } satisfies PlatformServices;
 }
 

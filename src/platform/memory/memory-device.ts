@@ -10,6 +10,7 @@ import type { NetworkMonitor } from '../network-monitor';
 import type { OperatingSystem, Platform } from '../platform';
 import type { StatusBarControl } from '../status-bar-control';
 import type { VisibilityMonitor } from '../visibility-monitor';
+import type { ExportFile, FileSaver } from '../file-saver';
 
 export class MemoryPlatform implements Platform {
   private readyNow = true;
@@ -189,5 +190,20 @@ export class MemoryVisibility implements VisibilityMonitor {
   }
   listenerCount(): number {
     return this.listeners.size;
+  }
+}
+
+/** Keeps every saved file; `failWith` makes the next save fail. */
+export class MemoryFileSaver implements FileSaver {
+  readonly saved: ExportFile[] = [];
+  failWith: string | null = null;
+  async save(file: ExportFile): Promise<void> {
+    if (this.failWith) throw new Error(this.failWith);
+    this.saved.push(file);
+  }
+  /** A saved file's bytes as text. */
+  text(index = -1): string {
+    const file = this.saved.at(index);
+    return file ? new TextDecoder('utf-8', { ignoreBOM: true }).decode(file.bytes) : '';
   }
 }

@@ -20,6 +20,7 @@ import { WebNetworkMonitor } from './web-network-monitor';
 import { WebPlatform } from './web-platform';
 import { WebStatusBar } from './web-status-bar';
 import { WebVisibilityMonitor } from './web-visibility';
+import { WebFileSaver } from './web-file-saver';
 
 export { overlayState } from './web-loading-overlay';
 
@@ -54,5 +55,6 @@ export async function createWebPlatform(settings: BuildSettings, navigator: Host
     geocoder: new WebMapGeocoder(http, settings.mapBaseUrl, settings.mapKey),
     logger,
     visibility: new WebVisibilityMonitor(),
+    files: new WebFileSaver(),
   };
 }
