@@ -45,6 +45,8 @@ async function signedIn(phone: keyof typeof PHONES, camera?: string): Promise<Pa
   browsers.push(browser);
   const app = await openApp(browser, { phone });
   apps.push(app);
+  // The iPhone run keeps the toolkit's animations on; the Android run has them off.
+  if (phone === 'iphone') await app.page.emulateMedia({ reducedMotion: 'no-preference' });
   await typeLogin(app.page, 'demo', DEMO_PASSWORD);
   await app.page.locator('[data-testid="dash-child"]:visible').first().waitFor();
   return app.page;

@@ -77,6 +77,8 @@ describe.each(['android', 'iphone'] as const)('muster export on %s', (phone) => 
   it('downloads the three lists as CSV and as an A4 PDF, and lets a 5,000 + 5,000 muster scroll to its end', async () => {
     const app = await openApp(browser, { phone });
     apps.push(app);
+    // The iPhone run keeps the toolkit's animations on; the Android run has them off.
+    if (phone === 'iphone') await app.page.emulateMedia({ reducedMotion: 'no-preference' });
     const { page } = app;
     const { project, accounted, unknown } = await musterWithThreeLists();
     await typeLogin(page, 'demo', DEMO_PASSWORD);
@@ -109,8 +111,10 @@ describe.each(['android', 'iphone'] as const)('muster export on %s', (phone) => 
     }));
     await openReport(page, project.node_name);
     expect(await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="rc-report-row"]').count()).toBeLessThan(200);
+    await shown(page, 'rc-unaccounted').getByTestId('rc-report-row').first().waitFor();
     await page.evaluate(async () => {
-      const content = [...document.querySelectorAll('ion-content')].find((element) => (element as HTMLElement).offsetParent) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const section = [...document.querySelectorAll<HTMLElement>('[data-testid="rc-accounted"]')].find((element) => element.offsetParent);
+      const content = section!.closest('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
       const scroller = await content.getScrollElement();
       scroller.scrollTop = scroller.scrollHeight;
     });

@@ -51,6 +51,8 @@ describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
     const project = freshProject();
     const app = await openApp(browser, { phone });
     apps.push(app);
+    // The iPhone run keeps the toolkit's animations on; the Android run has them off.
+    if (phone === 'iphone') await app.page.emulateMedia({ reducedMotion: 'no-preference' });
     const { page } = app;
     await typeLogin(page, 'demo', DEMO_PASSWORD);
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
