@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -197,6 +197,16 @@ describe('reports', () => {
       expect(await shown(page, 'report-count').innerText()).toBe(`${r.count}${want.length}`);
       expect(await shown(page, 'report-total').innerText()).toBe(`Total ${typeName}: ${total}`);
       await expect.poll(() => painted(page), { timeout: 5000 }).toBe(true);
+
+      // The list as a CSV file holds the rows the screen lists.
+      await shown(page, 'report-export').click();
+      const download = page.waitForEvent('download');
+      await shown(page, 'report-export-csv').click();
+      const csv = readFileSync(await (await download).path(), 'utf8').split('\r\n');
+      expect(csv[0]).toBe(`\uFEFF${r.heading}`);
+      const header = csv.indexOf(`Name,${typeName}`);
+      const csvLine = ([name, value]: [string, number]) => `${/[",\n]/.test(name) ? `"${name.replace(/"/g, '""')}"` : name},${value}`;
+      expect(csv.slice(header + 1, -1).sort()).toEqual(want.map(csvLine).sort());
       await page.waitForTimeout(700);
       await check(page, `${r.report} report`);
       const file = join(ARTIFACTS, `report-${r.report}.png`);

@@ -182,6 +182,9 @@ describe('roll call', () => {
     const before = Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10);
     await scanOnce(page, `Record (${scanned.code}) rollcall success.`);
     await expect.poll(async () => Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10), { timeout: 10_000 }).toBe(before - 1);
+    // Who the card belongs to, and the live count with the two ticked and the one scanned.
+    expect(await shown(page, 'worker-read-name').innerText()).toBe(scanned.name);
+    await expect.poll(() => shown(page, 'rc-live-accounted').textContent(), { timeout: 15_000 }).toMatch(/^Accounted 3 \/ \d+$/);
     await scanOnce(page, 'Record already accounted.');
     expect(leakedSecrets(pages.at(-1)!)).toEqual([]);
 

@@ -64,7 +64,9 @@ afterAll(() => {
 describe('generated phone shells', () => {
   it('registers every native plugin the app imports, on both platforms', () => {
     const plugins = importedPlugins();
-    expect(plugins).toEqual(expect.arrayContaining(['@capacitor-mlkit/barcode-scanning', '@aparajita/capacitor-secure-storage', '@capacitor/geolocation']));
+    expect(plugins).toEqual(expect.arrayContaining([
+      '@capacitor-mlkit/barcode-scanning', '@aparajita/capacitor-secure-storage', '@capacitor/geolocation', '@capacitor/filesystem', '@capacitor/share',
+    ]));
 
     const android = json<{ pkg: string }[]>('android/app/src/main/assets/capacitor.plugins.json').map((entry) => entry.pkg);
     const gradle = read('android/capacitor.settings.gradle');
@@ -79,7 +81,7 @@ describe('generated phone shells', () => {
     // The classes the iOS bridge registers at launch: one per plugin.
     const classes = json<{ packageClassList: string[] }>('ios/App/App/capacitor.config.json').packageClassList;
     expect(classes).toHaveLength(plugins.length);
-    expect(classes).toEqual(expect.arrayContaining(['BarcodeScannerPlugin', 'GeolocationPlugin', 'SecureStorage']));
+    expect(classes).toEqual(expect.arrayContaining(['BarcodeScannerPlugin', 'GeolocationPlugin', 'SecureStorage', 'FilesystemPlugin', 'SharePlugin']));
   });
 
   it('declares the camera and location permissions, with usage texts on iOS', () => {

@@ -6,6 +6,7 @@ import {
   isPresent, userIdAsInteger, type RollcallPost, type RollcallWorker, type RollcallWorkerList,
 } from '../services/manual-rollcall-service';
 import { ActionGuard, loadFailureLine, PendingWrite, withReason, writeFailureLine } from './actions';
+import { RollcallLiveCount } from './rollcall-live-count';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, ONE_MINUTE_MS, runLocationCheck, stampNumber } from './rollcall-selection';
@@ -40,9 +41,15 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   private readonly actions = new ActionGuard();
   /** A post whose answer did not come: the same ticks submitted again resend it under the same id. */
   private readonly write = new PendingWrite<RollcallPost>();
+  readonly liveCount: RollcallLiveCount;
 
   constructor(deps: AppDeps) {
     super(deps);
+    this.liveCount = new RollcallLiveCount(deps, 'app.manual-in-rollcall');
+  }
+
+  dispose(): void {
+    this.liveCount.dispose();
   }
 
   async enter(): Promise<void> {
@@ -73,6 +80,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   }
 
   protected onProjectChosen(): void {
+    void this.liveCount.follow(this.state.selectedProject);
     this.state.ticks = [];
     this.state.tickedCount = 0;
   }
@@ -162,6 +170,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     }));
     this.setReferenceTime(postTime);
     const outcome = await services.manualRollCall.postRollCall(record, this.token(), key);
+    void this.liveCount.refresh();
     state.marks = [];
     platform.overlay.hide();
     if (!outcome.ok) {

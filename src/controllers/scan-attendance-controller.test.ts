@@ -140,3 +140,33 @@ describe('opening', () => {
     expect(deps.platform.analytics.events.at(-1)?.params.screen_name).toBe('Scan Attendance - Sign Out');
   });
 });
+
+describe('who was read, and a worker the gate should stop', () => {
+  const blacklisted = { code: 'BIO10007', worker_name: 'Lee Wong', profile_image: '/p/7.jpg', violations: [{ points: 30 }, { points: 15 }] };
+  const expired = { code: 'BIO10008', worker_name: 'Ana Cruz', expiry_date: '2020-01-01T00:00:00Z', violations: [] };
+
+  it.each([
+    ['a blacklisted worker', blacklisted, 'Blacklisted Worker', 'Lee Wong (BIO10007) is blacklisted: 45 of 30 violation points. Sign in anyway?'],
+    ['an expired pass', expired, 'Pass Expired', 'Ana Cruz (BIO10008) has an expired pass. Sign in anyway?'],
+  ])('%s asks first; "No" keeps nothing, "Yes" hands the record over', async (_case, lookup, title, text) => {
+    for (const reply of ['no', 'yes'] as const) {
+      const { deps, controller } = setup({ lookup });
+      deps.platform.scanner.outcomes = [{ kind: 'code', text: 'X1' }];
+      deps.platform.dialogs.confirmReplies = [reply];
+      await controller.scanButton();
+      expect(deps.platform.dialogs.shown).toEqual([expect.objectContaining({ kind: 'confirm', title, text })]);
+      expect(controller.state.readWorker).toMatchObject({ name: lookup.worker_name, code: lookup.code });
+      expect(record(deps)?.worker_ids).toEqual(reply === 'yes' ? [lookup.code] : undefined);
+      expect(deps.platform.overlay.isShowing()).toBe(reply === 'yes');
+    }
+  });
+
+  it('a worker in good standing goes straight on, the name and photo kept for the screen', async () => {
+    const { deps, controller } = setup({ lookup: { ...blacklisted, violations: [{ points: 29 }] } });
+    deps.platform.scanner.outcomes = [{ kind: 'code', text: 'X1' }];
+    await controller.scanButton();
+    expect(deps.platform.dialogs.shown).toEqual([]);
+    expect(controller.state.readWorker).toMatchObject({ name: 'Lee Wong', photo: '/p/7.jpg', points: 29, maxPoints: 30, blacklisted: false });
+    expect(record(deps)?.worker_ids).toEqual(['BIO10007']);
+  });
+});

@@ -11,6 +11,7 @@ import { projectLevelNumber, selectedProjectOf } from './project-choice';
 import { screenName } from '../app/screens';
 import { ActionGuard } from './actions';
 import { alertPositionFailure } from './location-alert';
+import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
 
 const POSITION_LIMIT_MS = 20_000;
 const NO_POSITION = '0.000000,0.000000';
@@ -44,6 +45,8 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
       getData: this.openingRecord(),
       entity_label: '',
       workerData: null as WorkerLookup | null,
+      /** Who the last scan read, shown on the screen. */
+      readWorker: null as WorkerStanding | null,
       geocode: '',
     });
   }
@@ -134,6 +137,13 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
       return;
     }
     this.state.workerData = outcome.result;
+    const standing = workerStanding(worker, ctx.loginData?.max_violation_points);
+    this.state.readWorker = standing;
+    if (standing && (standing.blacklisted || standing.passExpired)) {
+      overlay.hide();
+      if (!(await confirmStanding(dialogs, standing, this.sign === 'out' ? 'Sign out' : 'Sign in'))) return;
+      overlay.show({ text: 'Loading...' });
+    }
     getData.worker_ids = [String(code)];
     await this.positionAndHandOver();
   }

@@ -207,3 +207,32 @@ describe('result text', () => {
     expect(resultText(reply)).toBe(text);
   });
 });
+
+describe('who was read', () => {
+  const blacklisted = { code: '812', worker_name: 'Tan Ah Kow', profile_image: '/p/812.jpg', violations: [{ points: 45 }] };
+
+  it('shows the looked-up worker and posts a worker in good standing without asking', async () => {
+    const env = await ready({ lookup: { ...blacklisted, violations: [] } });
+    await scan(env, '812~A');
+    expect(env.controller.state.readWorker).toMatchObject({ name: 'Tan Ah Kow', photo: '/p/812.jpg', blacklisted: false });
+    expect(env.deps.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
+    expect(env.posts).toHaveLength(1);
+  });
+
+  it.each([['no', 0], ['yes', 1]] as const)('a blacklisted worker asks first; "%s" posts %i time(s)', async (reply, count) => {
+    const env = await ready({ lookup: blacklisted });
+    env.deps.platform.dialogs.confirmReplies = [reply];
+    await scan(env, '812~A');
+    expect(env.deps.platform.dialogs.shown[0]).toMatchObject({
+      kind: 'confirm', title: 'Blacklisted Worker', text: 'Tan Ah Kow (812) is blacklisted: 45 of 30 violation points. Account for anyway?',
+    });
+    expect(env.posts).toHaveLength(count);
+  });
+
+  it('a code the lookup does not find shows no worker and still posts', async () => {
+    const env = await ready();
+    await scan(env, '812~A');
+    expect([env.controller.state.readWorker, env.controller.state.scannedCode]).toEqual([null, '812']);
+    expect(env.posts).toHaveLength(1);
+  });
+});

@@ -11,6 +11,8 @@ import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, stampNumber } from './rollcall-selection';
 import { screenName } from '../app/screens';
+import { RollcallLiveCount } from './rollcall-live-count';
+import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
 
 /**
  * The card code of a scanned text: the first field when split on "~", else on ","; null when
@@ -46,6 +48,8 @@ function scanState() {
     presentList: [] as RollcallWorker[],
     scannedCode: null as string | null,
     workerRecord: null as unknown,
+    /** Who the last scan read (null when the lookup found nobody), shown on the screen. */
+    readWorker: null as WorkerStanding | null,
     /** The time stamp the next worker list request carries. */
     date_to: '',
     busy: false,
@@ -57,9 +61,15 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   readonly state = reactive(scanState());
   /** A post whose answer did not come: the same card scanned again resends it under the same id. */
   private readonly write = new PendingWrite<RollcallPost>();
+  readonly liveCount: RollcallLiveCount;
 
   constructor(deps: AppDeps) {
     super(deps);
+    this.liveCount = new RollcallLiveCount(deps, 'app.scan-in-rollcall');
+  }
+
+  dispose(): void {
+    this.liveCount.dispose();
   }
 
   async enter(): Promise<void> {
@@ -83,6 +93,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   }
 
   protected onProjectChosen(at: Date): void {
+    void this.liveCount.follow(this.state.selectedProject);
     this.state.date_to = stamp14(at);
   }
 
@@ -115,6 +126,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       }
       this.state.scannedCode = code;
       await this.lookUp(code);
+      if (!(await confirmStanding(this.deps.platform.dialogs, this.state.readWorker, 'Account for'))) return;
       await this.checkAndPost(code);
     } finally {
       this.state.busy = false;
@@ -181,6 +193,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       level_detail_id: this.state.selectedProject?.node_id,
     }, this.token());
     this.state.workerRecord = outcome.ok ? outcome.result.worker : null;
+    this.state.readWorker = workerStanding(this.state.workerRecord, ctx.loginData?.max_violation_points);
   }
 
   private async checkAndPost(code: string): Promise<void> {
@@ -233,6 +246,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     }));
     const outcome = await services.manualRollCall.postRollCall(record, this.token(), key);
     this.write.settle(outcome.ok || createdBy === null ? null : outcome.failure);
+    void this.liveCount.refresh();
     const firstId = state.marks[0]?.biometric_id;
     state.marks = [];
     platform.overlay.hide();

@@ -4,6 +4,7 @@ import { reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
 import { isRunningStatus, type RollcallStatusChange } from '../services/startstop-rollcall-service';
 import { ActionGuard, PendingWrite, withReason, writeFailureLine } from './actions';
+import { RollcallLiveCount } from './rollcall-live-count';
 import { placeholder } from './rollcall-selection';
 import { screenName } from '../app/screens';
 
@@ -21,8 +22,16 @@ export class RollcallStartStopController {
   private readonly actions = new ActionGuard();
   /** A start or stop whose answer did not come: the same change asked again goes under the same id. */
   private readonly write = new PendingWrite<RollcallStatusChange>();
+  /** The count of the chosen project while its roll call runs. */
+  readonly liveCount: RollcallLiveCount;
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(private readonly deps: AppDeps) {
+    this.liveCount = new RollcallLiveCount(deps, 'app.start-stop-rollcall');
+  }
+
+  dispose(): void {
+    this.liveCount.dispose();
+  }
 
   enter(): void {
     const { ctx, platform } = this.deps;
@@ -50,6 +59,7 @@ export class RollcallStartStopController {
   async chooseProject(project: LevelNode): Promise<void> {
     const { ctx, platform, services } = this.deps;
     this.state.selectedProject = project;
+    void this.liveCount.follow(null);
     const outcome = await services.startStopRollCall.getRollcallStatus({ project_id: project.node_id }, ctx.loginData?.access_token ?? '');
     if (!outcome.ok) {
       platform.logger.log('roll call status failed', `status ${outcome.failure.status}`);
@@ -58,6 +68,7 @@ export class RollcallStartStopController {
     // An answer for a project the user has since left must not change the shown status.
     if (this.state.selectedProject !== project) return;
     this.state.rollcallStatus = isRunningStatus(outcome.result) ? 1 : 0;
+    void this.liveCount.follow(this.state.rollcallStatus === 1 ? project : null);
   }
 
   async start(): Promise<void> {
@@ -92,5 +103,6 @@ export class RollcallStartStopController {
       ? { title: 'Started', text: 'Rollcall successfully started.' }
       : { title: 'Stopped', text: 'Rollcall successfully stopped.' });
     this.state.selectedProject = null;
+    void this.liveCount.follow(null);
   }
 }

@@ -15,6 +15,8 @@ import type { NetworkMonitor } from './network-monitor';
 import type { Platform } from './platform';
 import type { ScreenNavigator } from './screen-navigator';
 import type { StatusBarControl } from './status-bar-control';
+import type { VisibilityMonitor } from './visibility-monitor';
+import type { FileSaver } from './file-saver';
 
 /** Every platform facility the logic uses, chosen once at start-up. */
 export interface PlatformServices {
@@ -35,6 +37,8 @@ export interface PlatformServices {
   browser: ExternalBrowser;
   geocoder: MapGeocoder;
   logger: DebugLogger;
+  visibility: VisibilityMonitor;
+  files: FileSaver;
 }
 
 export type * from './analytics-logger';
@@ -54,3 +58,5 @@ export type * from './network-monitor';
 export type * from './platform';
 export type * from './screen-navigator';
 export type * from './status-bar-control';
+export type * from './visibility-monitor';
+export type * from './file-saver';

@@ -153,3 +153,24 @@ describe('bar reports', () => {
     expect(d.platform.logger.lines.some((line) => line.includes('Gate A'))).toBe(true);
   });
 });
+
+describe('list export', () => {
+  it('saves the list as the screen shows it, with the parameter lines, as CSV', async () => {
+    const d = deps({ project: { locations: [{ location_name: 'Gate, North', manpower: '7.5' }, { location_name: '李 Site', manpower: 3 }] } }, '0');
+    const ctrl = new ReportsLocationCtrl(d, 360);
+    await ctrl.enter();
+    await ctrl.exportList('Location', [['DATE', `${ctrl.state.dateFrom} to ${ctrl.state.dateTo}`], ['TYPE', ctrl.state.typeName]]);
+    expect(d.platform.files.saved.map((file) => [file.name, file.type])).toEqual([['Location-Tower-One-20261201083000.csv', 'text/csv;charset=utf-8']]);
+    expect(d.platform.files.text()).toBe('\uFEFFLocation\r\nDATE,01-12-2026 to 23-12-2026\r\nTYPE,Man-hours\r\n\r\nName,Man-hours\r\n"Gate, North",7\r\n李 Site,3\r\n');
+  });
+
+  it('a save that fails says so and keeps the screen as it was', async () => {
+    const d = deps({ project: { locations: [] } });
+    const ctrl = new ReportsLocationCtrl(d, 360);
+    await ctrl.enter();
+    d.platform.files.failWith = 'disk full';
+    await ctrl.exportList('Location', []);
+    expect(d.platform.dialogs.titles()).toEqual(['Export Failed']);
+    expect(ctrl.state.exporting).toBe(false);
+  });
+});

@@ -99,6 +99,8 @@ export class ReportResultCtrl<A> {
       failed: false,
       /** Why the request failed, so a failure does not read like an empty site; '' otherwise. */
       failureLine: '',
+      /** The list is being exported. */
+      exporting: false,
     });
   }
 
@@ -151,6 +153,26 @@ export class ReportResultCtrl<A> {
   /** The whole number a list row shows. */
   whole(value: Manpower): number {
     return manpowerInteger(value);
+  }
+
+  /** The list as a CSV file (names and figures as the list shows them), under the screen's heading and lines. */
+  async exportList(heading: string, lines: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const { platform } = this.deps;
+    const s = this.state;
+    if (!s.done || s.exporting) return;
+    s.exporting = true;
+    try {
+      // Loaded on first use, like the roll call export.
+      const [{ fileName }, { reportListCsv }] = await Promise.all([import('../../app/export/csv'), import('../../app/export/report-list')]);
+      const rows = s.entries.map((entry) => ({ name: entry.name, value: manpowerInteger(entry.manpower) }));
+      const bytes = reportListCsv(heading, lines, s.typeName, rows);
+      await platform.files.save({ name: `${fileName(heading, s.params?.project_name, s.params?.date_from)}.csv`, type: 'text/csv;charset=utf-8', bytes });
+    } catch (error) {
+      platform.logger.log(`${this.screen.analytics}: export failed`, String(error));
+      void platform.dialogs.alert({ title: 'Export Failed', text: 'The file could not be made or saved. Please try again.' });
+    } finally {
+      s.exporting = false;
+    }
   }
 }
 

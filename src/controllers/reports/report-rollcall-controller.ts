@@ -26,6 +26,8 @@ export class ReportRollCallCtrl {
     projectLabel: '',
     divisionLabel: '',
     report: null as RollcallReport | null,
+    /** An export is being made or handed over. */
+    exporting: false,
   });
 
   constructor(private readonly deps: AppDeps) {}
@@ -63,5 +65,31 @@ export class ReportRollCallCtrl {
       `LOCATION: ${params?.location_name ?? ''}`,
       `${state.divisionLabel.toUpperCase()}: ${params?.division_name ?? ''}`,
     ];
+  }
+
+  /** The muster as a file: CSV (one row per worker) or PDF (the screen's layout on A4). */
+  async exportReport(kind: 'csv' | 'pdf'): Promise<void> {
+    const { platform } = this.deps;
+    const report = this.state.report;
+    if (!report || this.state.exporting) return;
+    this.state.exporting = true;
+    try {
+      // Loaded on first use: the export code and its PDF library stay out of the app's start.
+      const lines = this.lines();
+      const { fileName } = await import('../../app/export/csv');
+      const name = fileName('rollcall', this.state.params?.project_name, this.state.params?.startdateStr);
+      if (kind === 'csv') {
+        const { musterCsv } = await import('../../app/export/muster');
+        await platform.files.save({ name: `${name}.csv`, type: 'text/csv;charset=utf-8', bytes: musterCsv(report, lines) });
+      } else {
+        const { musterPdf } = await import('../../app/export/muster-pdf');
+        await platform.files.save({ name: `${name}.pdf`, type: 'application/pdf', bytes: await musterPdf(report, lines) });
+      }
+    } catch (error) {
+      platform.logger.log('roll call export failed', String(error));
+      void platform.dialogs.alert({ title: 'Export Failed', text: 'The file could not be made or saved. Please try again.' });
+    } finally {
+      this.state.exporting = false;
+    }
   }
 }

@@ -6,7 +6,7 @@ import { MemoryCredentialStore, MemoryKeyValueStore } from './memory-store';
 import { MemoryDialogPresenter, MemoryLoadingOverlay } from './memory-ui';
 import {
   MemoryAnalytics, MemoryBrowser, MemoryDiagnostics, MemoryGeoLocator, MemoryGeocoder, MemoryKeyboard,
-  MemoryLogger, MemoryNetworkMonitor, MemoryPlatform, MemoryScanner, MemoryStatusBar,
+  MemoryLogger, MemoryNetworkMonitor, MemoryPlatform, MemoryScanner, MemoryStatusBar, MemoryVisibility, MemoryFileSaver,
 } from './memory-device';
 
 export * from './memory-http';
@@ -34,6 +34,8 @@ export function createMemoryPlatform() {
     browser: new MemoryBrowser(),
     geocoder: new MemoryGeocoder(),
     logger: new MemoryLogger(),
+    visibility: new MemoryVisibility(),
+    files: new MemoryFileSaver(),
   } satisfies PlatformServices;
 }
 

@@ -9,6 +9,8 @@ import type { GeocodedAddress, MapGeocoder } from '../map-geocoder';
 import type { NetworkMonitor } from '../network-monitor';
 import type { OperatingSystem, Platform } from '../platform';
 import type { StatusBarControl } from '../status-bar-control';
+import type { VisibilityMonitor } from '../visibility-monitor';
+import type { ExportFile, FileSaver } from '../file-saver';
 
 export class MemoryPlatform implements Platform {
   private readyNow = true;
@@ -167,5 +169,41 @@ function safeJson(value: unknown): string {
     return JSON.stringify(value);
   } catch {
     return String(value);
+  }
+}
+
+/** Tests set the visibility with `set`; listeners hear each change. */
+export class MemoryVisibility implements VisibilityMonitor {
+  private visible = true;
+  private readonly listeners = new Set<(visible: boolean) => void>();
+  isVisible(): boolean {
+    return this.visible;
+  }
+  onChange(listener: (visible: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    this.listeners.forEach((listener) => listener(visible));
+  }
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/** Keeps every saved file; `failWith` makes the next save fail. */
+export class MemoryFileSaver implements FileSaver {
+  readonly saved: ExportFile[] = [];
+  failWith: string | null = null;
+  async save(file: ExportFile): Promise<void> {
+    if (this.failWith) throw new Error(this.failWith);
+    this.saved.push(file);
+  }
+  /** A saved file's bytes as text. */
+  text(index = -1): string {
+    const file = this.saved.at(index);
+    return file ? new TextDecoder('utf-8', { ignoreBOM: true }).decode(file.bytes) : '';
   }
 }

@@ -29,6 +29,8 @@ import { NativeNavigationHost } from './native-navigator';
 import { NativeNetworkMonitor } from './native-network-monitor';
 import { NativePlatform } from './native-platform';
 import { NativeStatusBar } from './native-status-bar';
+import { NativeVisibilityMonitor } from './native-visibility';
+import { NativeFileSaver } from './native-file-saver';
 
 /**
  * Every facility on a phone, through the Capacitor plugins. Dialogs and the overlay are the web
@@ -68,5 +70,7 @@ export async function createNativePlatform(settings: BuildSettings, navigator: H
     browser: new NativeBrowser(Browser),
     geocoder: new WebMapGeocoder(http, settings.mapBaseUrl, settings.mapKey),
     logger,
+    files: new NativeFileSaver(),
+    visibility: new NativeVisibilityMonitor(App, (error) => logger.log('app state events not available', String(error))),
   };
 }

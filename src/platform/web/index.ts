@@ -19,6 +19,8 @@ import { WebNavigationHost } from './web-navigator';
 import { WebNetworkMonitor } from './web-network-monitor';
 import { WebPlatform } from './web-platform';
 import { WebStatusBar } from './web-status-bar';
+import { WebVisibilityMonitor } from './web-visibility';
+import { WebFileSaver } from './web-file-saver';
 
 export { overlayState } from './web-loading-overlay';
 
@@ -52,5 +54,7 @@ export async function createWebPlatform(settings: BuildSettings, navigator: Host
     browser: new WebBrowser(),
     geocoder: new WebMapGeocoder(http, settings.mapBaseUrl, settings.mapKey),
     logger,
+    visibility: new WebVisibilityMonitor(),
+    files: new WebFileSaver(),
   };
 }

@@ -1,0 +1,101 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
+import { DEMO_PASSWORD, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+
+let db: Database.Database;
+let browser: Browser;
+const apps: AppPage[] = [];
+
+beforeAll(async () => {
+  db = new Database(dbPath(), { readonly: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const app of apps) await app.context.close();
+  await browser?.close();
+  db?.close();
+});
+
+interface Project { node_id: number; node_name: string; divisions: number; workers: number }
+
+/** A demo project with no roll call yet, from the end of the list (the other roll call tests take the first). */
+function freshProject(): Project {
+  return db.prepare(`
+    SELECT n.node_id, n.node_name, (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions,
+           (SELECT count(*) FROM workers w WHERE w.project_id = n.node_id) AS workers
+    FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3 AND (SELECT count(*) FROM locations l WHERE l.project_id = n.node_id) > 1
+      AND (SELECT count(*) FROM workers w WHERE w.project_id = n.node_id) < 100
+      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
+    ORDER BY n.node_id DESC LIMIT 1`).get() as Project;
+}
+
+const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+async function answerYes(page: Page): Promise<void> {
+  const last = page.locator('ion-alert').last();
+  await last.waitFor({ state: 'visible' });
+  const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
+  await alert.getByRole('button', { name: 'Yes' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function expectDialog(page: Page, text: string): Promise<void> {
+  await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(text);
+  await closeDialog(page);
+}
+
+describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
+  it('shows the running count on start/stop and marking, and moves after a mark', async () => {
+    const project = freshProject();
+    const app = await openApp(browser, { phone });
+    apps.push(app);
+    // The iPhone run keeps the toolkit's animations on; the Android run has them off.
+    if (phone === 'iphone') await app.page.emulateMedia({ reducedMotion: 'no-preference' });
+    const { page } = app;
+    await typeLogin(page, 'demo', DEMO_PASSWORD);
+    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await page.getByTestId('tab-manual').click();
+    await shown(page, 'attendance-kind').selectOption('-rollcall');
+
+    await shown(page, 'rc-open-start-stop').click();
+    await shown(page, 'rc-project').selectOption({ label: project.node_name });
+    await shown(page, 'rc-start').click();
+    await answerYes(page);
+    await expectDialog(page, 'Rollcall successfully started.');
+    await shown(page, 'rc-project').selectOption({ label: project.node_name });
+    await expect.poll(() => shown(page, 'rc-live-accounted').textContent(), { timeout: 20_000 }).toBe(`Accounted 0 / ${project.workers}`);
+    expect(await shown(page, 'rc-live-since').innerText()).toMatch(/^Updated \d{1,2}:\d{2}:\d{2} [AP]M$/);
+    await expectAccessible(page, 'start/stop roll call with the live count');
+    await shown(page, 'back').click();
+
+    await shown(page, 'rc-open-manual').click();
+    await shown(page, 'rc-project').selectOption({ label: project.node_name });
+    await expect.poll(() => shown(page, 'rc-location').locator('option').count()).toBeGreaterThan(1);
+    await shown(page, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
+    if (project.divisions > 1) {
+      await expect.poll(() => shown(page, 'rc-division').locator('option').count()).toBeGreaterThan(1);
+      await shown(page, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
+    }
+    await shown(page, 'rc-worker').first().waitFor();
+    await expect.poll(() => shown(page, 'rc-live-accounted').textContent()).toBe(`Accounted 0 / ${project.workers}`);
+    expect(await shown(page, 'rc-live-unaccounted').innerText()).toBe(`Unaccounted ${project.workers}`);
+    await page.locator('input.rc-tick:visible').first().check();
+    await shown(page, 'rc-submit').click();
+    await answerYes(page);
+    await expectDialog(page, 'Record(s) successfully submitted.');
+    await expect.poll(() => shown(page, 'rc-live-accounted').textContent(), { timeout: 15_000 }).toBe(`Accounted 1 / ${project.workers}`);
+    expect(await shown(page, 'rc-live-unaccounted').innerText()).toBe(`Unaccounted ${project.workers - 1}`);
+    await expectAccessible(page, 'manual roll call with the live count');
+    await shown(page, 'back').click();
+
+    await shown(page, 'rc-open-start-stop').click();
+    await shown(page, 'rc-project').selectOption({ label: project.node_name });
+    await expect.poll(() => shown(page, 'rc-live-accounted').textContent(), { timeout: 20_000 }).toBe(`Accounted 1 / ${project.workers}`);
+    await shown(page, 'rc-stop').click();
+    await answerYes(page);
+    await expectDialog(page, 'Rollcall successfully stopped.');
+    expect(await shown(page, 'rc-live-count').count()).toBe(0);
+  }, 120_000);
+});

@@ -1,0 +1,88 @@
+import { parse } from 'valibot';
+import { describe, expect, it } from 'vitest';
+import * as rollcallAnswers from '../../services/answers/rollcall';
+import { csvField, fileName } from './csv';
+import { musterCsv } from './muster';
+import { reportListCsv } from './report-list';
+
+const text = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+
+describe('CSV fields', () => {
+  it.each([
+    ['plain', 'Tan Ah Kow', 'Tan Ah Kow'],
+    ['a comma', 'Tan, Ah Kow', '"Tan, Ah Kow"'],
+    ['quotes', 'Ah "Boy" Tan', '"Ah ""Boy"" Tan"'],
+    ['a line break', 'Gate\nA', '"Gate\nA"'],
+    ['non-Latin letters', '李小龍 Nguyễn Văn Ánh', '李小龍 Nguyễn Văn Ánh'],
+    ['a formula', '=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['a leading minus', '-5', "'-5"],
+    ['nothing', null, ''],
+  ])('%s', (_name, value, expected) => {
+    expect(csvField(value)).toBe(expected);
+  });
+
+  it('makes file names of one plain segment', () => {
+    expect(fileName('rollcall', 'Tower One / East', '20261224083000')).toBe('rollcall-Tower-One-East-20261224083000');
+  });
+});
+
+describe('muster CSV', () => {
+  // As the app holds it: parsed from the answer, so a null name reads as blank.
+  const report = parse(rollcallAnswers.report, {
+    total_unaccounted: 2,
+    unaccounted: [
+      { name: 'Tan, Ah Kow', biometric_id: 'BIO1', location_name: 'Gate A', division_name: 'Piling' },
+      { name: '李小龍', biometric_id: 812, location_name: null, division_name: 'Steel "Works"' },
+    ],
+    total_exceptions: 1,
+    exceptions: [{ name: null, biometric_id: 'NOPE7', location_name: 'Gate B', division_name: null }],
+    total_accounted: 1,
+    accounted: [{ name: 'Nguyễn Văn Ánh', biometric_id: 'BIO3', location_name: 'Gate A', division_name: 'Piling' }],
+  });
+  const lines = ['FROM: 24/12/2026 8:30 AM', 'TO: ONGOING', 'SITE: Tower One', 'LOCATION: ALL LOCATIONS', 'DIVISION: ALL DIVISIONS'];
+
+  it('starts with the byte order mark and holds the header block and one row per worker by section', () => {
+    const bytes = musterCsv(report, lines);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(text(bytes).split('\r\n')).toEqual([
+      '\uFEFFRollcall',
+      'FROM,24/12/2026 8:30 AM',
+      'TO,ONGOING',
+      'SITE,Tower One',
+      'LOCATION,ALL LOCATIONS',
+      'DIVISION,ALL DIVISIONS',
+      'Total Unaccounted,2',
+      'Total Exception,1',
+      'Total Accounted,1',
+      '',
+      'Section,Name,Biometric ID,Location,Division',
+      'Unaccounted,"Tan, Ah Kow",BIO1,Gate A,Piling',
+      'Unaccounted,李小龍,812,,"Steel ""Works"""',
+      'Exception,,NOPE7,Gate B,',
+      'Accounted,Nguyễn Văn Ánh,BIO3,Gate A,Piling',
+      '',
+    ]);
+  });
+
+  it('a chart report list: parameters, then name and figure', () => {
+    const csv = text(reportListCsv('Location', [['DATE', '01-12-2026 to 24-12-2026'], ['TYPE', 'Headcount']], 'Headcount', [{ name: 'Gate, North', value: 12 }]));
+    expect(csv).toBe('\uFEFFLocation\r\nDATE,01-12-2026 to 24-12-2026\r\nTYPE,Headcount\r\n\r\nName,Headcount\r\n"Gate, North",12\r\n');
+  });
+});
+
+describe('muster PDF', () => {
+  it('is an A4 document holding every list, with letters the built-in font lacks made plain', async () => {
+    const { musterPdf, pdfText } = await import('./muster-pdf');
+    expect(pdfText('Nguyễn Văn Ánh 李')).toBe('Nguyen Van Ánh ?');
+    const entry = (name: string) => ({ name, biometric_id: name.toUpperCase(), location_name: 'Gate A', division_name: 'Piling' });
+    const bytes = await musterPdf({
+      total_unaccounted: 120, unaccounted: Array.from({ length: 120 }, (_, i) => entry(`u${i}`)),
+      total_exceptions: 0, exceptions: [], total_accounted: 1, accounted: [entry('safe')],
+    }, ['FROM: 24/12/2026 8:30 AM', 'TO: ONGOING']);
+    const pdf = Buffer.from(bytes).toString('latin1');
+    expect(pdf.startsWith('%PDF-')).toBe(true);
+    expect(pdf).toMatch(/\/MediaBox \[0 0 595\.2\d* 841\.8\d*\]/);
+    expect(pdf.match(/\/Type \/Page\b/g)!.length).toBeGreaterThan(2);
+    for (const text of ['Total Unaccounted: 120', 'Total Exception: 0', 'No records found', 'u119 \\(U119\\)', 'safe \\(SAFE\\)']) expect(pdf).toContain(text);
+  });
+});

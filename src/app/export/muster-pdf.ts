@@ -1,0 +1,92 @@
+import { jsPDF } from 'jspdf';
+import type { RollcallReport } from '../../services/reports-service';
+import { musterSections } from './muster';
+
+// A4 portrait in millimetres.
+const PAGE_W = 210;
+const PAGE_H = 297;
+const MARGIN = 15;
+const ROW_H = 9;
+
+/**
+ * Text the PDF's built-in font can draw (Latin-1): accents outside it lose their marks
+ * ("Nguyễn" → "Nguyen"), other letters show as "?". The CSV keeps every name as it came.
+ */
+export function pdfText(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return [...text].map((char) => {
+    if (char <= '\u00ff') return char;
+    const bare = char.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+    return bare && bare <= '\u00ff' ? bare : '?';
+  }).join('');
+}
+
+/** The report as the screen lays it out, on A4 pages: the five lines, then each total and its list. */
+export async function musterPdf(report: RollcallReport, lines: readonly string[]): Promise<Uint8Array> {
+  const doc = new jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait' });
+  let y = MARGIN;
+  let page = 1;
+  const footer = () => {
+    doc.setFont('helvetica', 'normal');
+    doc.setFontSize(8);
+    doc.setTextColor(90);
+    doc.text(`Page ${page}`, PAGE_W - MARGIN, PAGE_H - 8, { align: 'right' });
+  };
+  const room = (height: number) => {
+    if (y + height <= PAGE_H - MARGIN) return;
+    footer();
+    doc.addPage();
+    page++;
+    y = MARGIN;
+  };
+
+  doc.setFont('helvetica', 'bold');
+  doc.setFontSize(16);
+  doc.setTextColor(20);
+  doc.text('Rollcall', MARGIN, y + 5);
+  y += 11;
+  doc.setFont('helvetica', 'normal');
+  doc.setFontSize(10);
+  for (const line of lines) {
+    doc.text(pdfText(line), MARGIN, y + 4);
+    y += 5.5;
+  }
+
+  for (const { section, total, rows } of musterSections(report)) {
+    room(10 + ROW_H);
+    y += 4;
+    doc.setFont('helvetica', 'bold');
+    doc.setFontSize(12);
+    doc.setTextColor(20);
+    doc.text(`Total ${section}: ${total}`, MARGIN, y + 5);
+    y += 7;
+    doc.setDrawColor(200);
+    doc.line(MARGIN, y, PAGE_W - MARGIN, y);
+    if (rows.length === 0) {
+      room(ROW_H);
+      doc.setFontSize(10);
+      doc.text('No records found', MARGIN, y + 5);
+      y += ROW_H;
+      continue;
+    }
+    for (const row of rows) {
+      room(ROW_H);
+      doc.setFont('helvetica', 'normal');
+      doc.setFontSize(10);
+      doc.setTextColor(20);
+      const side = pdfText(row.location_name);
+      const sideWidth = Math.min(doc.getTextWidth(side), 60);
+      const name = doc.splitTextToSize(`${pdfText(row.name)} (${pdfText(row.biometric_id)})`, PAGE_W - 2 * MARGIN - sideWidth - 4)[0] ?? '';
+      doc.text(name, MARGIN, y + 4);
+      doc.text(doc.splitTextToSize(side, 60)[0] ?? '', PAGE_W - MARGIN, y + 4, { align: 'right' });
+      doc.setFontSize(8);
+      doc.setTextColor(85);
+      doc.text(pdfText(row.division_name), MARGIN, y + 7.5);
+      y += ROW_H;
+      doc.setDrawColor(230);
+      doc.line(MARGIN, y, PAGE_W - MARGIN, y);
+    }
+  }
+  footer();
+  return new Uint8Array(doc.output('arraybuffer'));
+}

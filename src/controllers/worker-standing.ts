@@ -1,0 +1,57 @@
+import { expiryBadge } from '../app/expiry';
+import type { DialogPresenter } from '../platform/dialog-presenter';
+import type { WorkerRecord } from '../services/scan-service';
+
+/** Who a scan read, and what the gate should know before the record is kept. */
+export interface WorkerStanding {
+  code: string;
+  name: string;
+  photo: string;
+  /** Sum of the worker's violation points; null without a violations list. */
+  points: number | null;
+  maxPoints: number | null;
+  /** The points have reached the blacklist maximum. */
+  blacklisted: boolean;
+  /** The identity document's expiry day has passed (UTC+8 days, as on the details). */
+  passExpired: boolean;
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** The standing of a looked-up worker; null when the answer holds no worker. */
+export function workerStanding(worker: unknown, maxPoints: unknown, now: Date = new Date()): WorkerStanding | null {
+  if (!worker || typeof worker !== 'object' || Array.isArray(worker)) return null;
+  const record = worker as WorkerRecord;
+  if (record.code === undefined || record.code === null) return null;
+  const points = Array.isArray(record.violations)
+    ? record.violations.reduce((sum, entry) => sum + (Number(entry?.points) || 0), 0)
+    : null;
+  const max = typeof maxPoints === 'number' && Number.isFinite(maxPoints) && maxPoints > 0 ? maxPoints : null;
+  return {
+    code: text(record.code),
+    name: text(record.worker_name),
+    photo: typeof record.profile_image === 'string' ? record.profile_image : '',
+    points,
+    maxPoints: max,
+    blacklisted: points !== null && max !== null && points >= max,
+    passExpired: expiryBadge(record.expiry_date, now)?.kind === 'expired',
+  };
+}
+
+/**
+ * A blacklisted worker or an expired pass asks before the record is kept; true to go on.
+ * `action` names what "Yes" does, e.g. "Sign in".
+ */
+export async function confirmStanding(dialogs: DialogPresenter, standing: WorkerStanding | null, action: string): Promise<boolean> {
+  if (!standing || (!standing.blacklisted && !standing.passExpired)) return true;
+  const who = standing.name ? `${standing.name} (${standing.code})` : standing.code;
+  const reasons: string[] = [];
+  if (standing.blacklisted) reasons.push(`is blacklisted: ${standing.points} of ${standing.maxPoints} violation points`);
+  if (standing.passExpired) reasons.push('has an expired pass');
+  const answer = await dialogs.confirm({
+    title: standing.blacklisted ? 'Blacklisted Worker' : 'Pass Expired',
+    text: `${who} ${reasons.join(' and ')}. ${action} anyway?`,
+    yesStyle: 'warning',
+  });
+  return answer === 'yes';
+}
