@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
+import { onSiteByDb, signInByApi, stampOf } from './muster';
 import { DEMO_PASSWORD, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
 
 let db: Database.Database;
@@ -49,6 +50,12 @@ async function expectDialog(page: Page, text: string): Promise<void> {
 describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
   it('shows the running count on start/stop and marking, and moves after a mark', async () => {
     const project = freshProject();
+    // The roll call counts the people on site: three more signed in now, whatever the time of day.
+    const onSite = new Set(onSiteByDb(db, project.node_id, stampOf(new Date())));
+    const arriving = (db.prepare('SELECT biometric_code FROM workers WHERE project_id = ? ORDER BY biometric_code').pluck().all(project.node_id) as string[])
+      .filter((code) => !onSite.has(code)).slice(0, 3);
+    await signInByApi(project.node_id, arriving);
+    project.workers = onSite.size + arriving.length;
     const app = await openApp(browser, { phone });
     apps.push(app);
     // The iPhone run keeps the toolkit's animations on; the Android run has them off.

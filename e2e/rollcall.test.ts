@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
-import { DEMO_PASSWORD, PHONES, baseUrl, closeDialog, dbPath, dialogText, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
+import { onSiteByDb, signInByApi, stampOf } from './muster';
+import { DEMO_PASSWORD, PHONES, closeDialog, dbPath, dialogText, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
 
 // One camera clip per browser launch: the first browser shows a worker's card, the second an unknown one.
 let db: Database.Database;
@@ -23,17 +24,6 @@ beforeAll(() => {
   db = new Database(dbPath(), { readonly: true });
 });
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const stampOf = (d: Date) => `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-
-/** Codes of the project's workers whose last event of the cutoff's day, up to it, is a sign-in. */
-function onSiteByDb(projectId: number, cutoff: string): string[] {
-  return db.prepare(`SELECT w.biometric_code FROM workers w WHERE w.project_id = ? AND (
-      SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time BETWEEN ? AND ?
-      ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) = 'in'
-    ORDER BY w.biometric_code`).pluck().all(projectId, cutoff.slice(0, 8) + '000000', cutoff) as string[];
-}
-
 /** A demo project with several locations and no roll call yet; its workers who are not on site now. */
 function pickProject(): Project {
   const row = db.prepare(`
@@ -44,28 +34,11 @@ function pickProject(): Project {
     WHERE n.org_id = 1 AND n.nlevel = 3 AND (SELECT count(*) FROM locations l WHERE l.project_id = n.node_id) > 1
       AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
     ORDER BY n.node_id LIMIT 1`).get() as Omit<Project, 'workers'>;
-  const onSite = new Set(onSiteByDb(row.node_id, stampOf(new Date())));
+  const onSite = new Set(onSiteByDb(db, row.node_id, stampOf(new Date())));
   const workers = (db.prepare(`SELECT biometric_code AS code, worker_name AS name FROM workers
     WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' ORDER BY worker_name, biometric_code`).all(row.node_id) as Project['workers'])
     .filter((worker) => !onSite.has(worker.code));
   return { ...row, workers };
-}
-
-/** Signs the workers in through the API a minute ago, so they are on site whatever the time of day. */
-async function signInByApi(codes: string[]): Promise<void> {
-  const login = await (await fetch(`${baseUrl()}/api/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'demo', password: DEMO_PASSWORD }),
-  })).json() as { access_token: string; user: { user_id: number | string } };
-  const res = await fetch(`${baseUrl()}/api/daily-attendance`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: login.access_token },
-    body: JSON.stringify({
-      org_id: 1, level_id: 3, level_detail_id: project.node_id, created_by: login.user.user_id, attendance_date: stampOf(new Date(Date.now() - 60_000)),
-      project_id: project.node_id, sign: 'in', worker_ids: codes, geocode: '1.3521,103.8198', preset_location: '', gps_location: 'Roll call test gate',
-    }),
-  });
-  const answer = await res.json() as { results: Array<{ Success: boolean }> };
-  expect(answer.results.map((r) => r.Success)).toEqual(codes.map(() => true));
 }
 
 afterAll(async () => {
@@ -146,7 +119,7 @@ function storedFigures() {
     WHERE m.period_id = ? AND m.exception = 0`));
   const marked = new Set(codes(`SELECT DISTINCT w.biometric_code FROM rollcall_marks m JOIN workers w ON w.worker_id = m.worker_id WHERE m.period_id = ?`));
   const exceptions = codes('SELECT DISTINCT biometric_id FROM rollcall_marks WHERE period_id = ? AND exception = 1').filter((code) => !regular.has(code));
-  const muster = new Set([...onSiteByDb(project.node_id, period.start_time), ...marked]);
+  const muster = new Set([...onSiteByDb(db, project.node_id, period.start_time), ...marked]);
   return { unaccounted: [...muster].filter((code) => !marked.has(code)).length, exceptions: exceptions.length, accounted: regular.size };
 }
 
@@ -154,7 +127,7 @@ describe('roll call', () => {
   it.each([['iphone', 'NOPE7781'], ['android', 'NOPE7782']] as const)('on %s: starts, marks by ticking and by scanning, records an exception, stops, and reports what the database holds', async (phone, UNKNOWN_CODE) => {
     project = pickProject();
     const [first, second, scanned] = project.workers;
-    await signInByApi([first.code, second.code, scanned.code]);
+    await signInByApi(project.node_id, [first.code, second.code, scanned.code]);
     const page = await signedIn(`${scanned.code}~${scanned.name.toUpperCase()}~7`, phone);
     await openRollcallMenu(page);
     await expectAccessible(page, 'roll call menu');
@@ -166,7 +139,7 @@ describe('roll call', () => {
     await expectAccessible(page, 'manual roll call');
     // The list is the muster: the workers on site now by the database, no one else.
     const listed = await page.locator('input.rc-tick:visible').evaluateAll((ticks) => ticks.map((tick) => tick.getAttribute('data-code')));
-    expect([...listed].sort()).toEqual(onSiteByDb(project.node_id, stampOf(new Date())));
+    expect([...listed].sort()).toEqual(onSiteByDb(db, project.node_id, stampOf(new Date())));
     for (const worker of [first, second]) await page.locator(`input.rc-tick[data-code="${worker.code}"]:visible`).check();
     await expect.poll(() => shown(page, 'rc-counter').innerText()).toMatch(/^2 \/ \d+ selected$/);
     await shown(page, 'rc-submit').click();
