@@ -87,6 +87,10 @@ describe('scanning and the lookup answers', () => {
   it.each([
     ['no member code', {}, 'Rejected by server'],
     ['a list', [], 'Rejected by server'],
+    // Not loosely empty, so a record without a code: never "Invalid ID".
+    ['a bare text', 'abc', 'Rejected by server'],
+    ['true', true, 'Rejected by server'],
+    ['a number', 5, 'Rejected by server'],
     ['null', null, 'Invalid ID'],
     ['a server error', new Error(), 'Invalid ID'],
   ])('an answer with %s shows its alert and stays', async (_what, answer, title) => {
@@ -97,6 +101,15 @@ describe('scanning and the lookup answers', () => {
     expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title, text: '' }]);
     expect(deps.platform.navigator.current()).toBeNull();
     expect(controller.state.query.biocode).toBe(' A&B #1 ');
+  });
+
+  it('opens a worker whose record holds an odd member: a violation worth "3" points', async () => {
+    const { deps, controller } = setup({ selected: 31, answer: { code: 'x', violations: [{ points: '3' }] } });
+    deps.platform.scanner.outcomes = [{ kind: 'code', text: 'x' }];
+    controller.enter();
+    await controller.scan();
+    expect(deps.platform.dialogs.shown).toEqual([]);
+    expect(deps.platform.navigator.current()).toMatchObject({ state: 'app.worker-details', params: { code: 'x' } });
   });
 
   it('looks a scanned code up exactly as decoded, also when the camera check says there is none', async () => {
