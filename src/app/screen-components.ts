@@ -1,6 +1,8 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import { defineComponent, h, markRaw, shallowRef, type Component, type PropType } from 'vue';
 import type { Layout } from './screens';
+import type { ScreenEntry } from './navigation/stack-navigator';
 import Start from '../templates/start.vue';
+import LoadFailed from '../templates/load-failed.vue';
 
 /** Layout name → lazily loaded template; screens load only when first shown. */
 const loaders: Partial<Record<Layout, () => Promise<Component>>> = {
@@ -43,10 +45,70 @@ const pending = () => import('../templates/pending.vue');
 // for a lazy load.
 const cache = new Map<string, Component>([['start', Start]]);
 
+/** How long a screen's code may take to arrive before the screen says it could not be loaded. */
+export const SCREEN_LOAD_LIMIT_MS = 30_000;
+
+/**
+ * Loads a screen's code once; a load that fails (or takes too long) is forgotten, so the next
+ * try fetches it again.
+ */
+export function onceLoaded(load: () => Promise<unknown>, limitMs = SCREEN_LOAD_LIMIT_MS): { get(): Component | null; load(): Promise<Component> } {
+  let loaded: Component | null = null;
+  let pending: Promise<Component> | null = null;
+  return {
+    get: () => loaded,
+    load: () => {
+      pending ??= new Promise<Component>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('screen load timed out')), limitMs);
+        load().then((module) => {
+          const component = ((module as { default?: Component }).default ?? module) as Component;
+          loaded = markRaw(component);
+          resolve(loaded);
+        }, reject).finally(() => clearTimeout(timer));
+      }).catch((error: unknown) => {
+        pending = null;
+        throw error;
+      });
+      return pending;
+    },
+  };
+}
+
+/**
+ * A screen whose code loads when it is first shown. Until it has, the screen is empty; a load
+ * that fails shows the screen's title with a message and a way to try again, in place of a
+ * wait that would never end.
+ */
+export function lazyScreen(layout: string, load: () => Promise<unknown>): Component {
+  const code = onceLoaded(load);
+  return defineComponent({
+    name: `Lazy-${layout}`,
+    props: { entry: { type: Object as PropType<ScreenEntry>, default: undefined } },
+    setup(props) {
+      const component = shallowRef<Component | null>(code.get());
+      const failed = shallowRef(false);
+      const attempt = () => {
+        failed.value = false;
+        code.load().then((loaded) => {
+          component.value = loaded;
+        }, () => {
+          failed.value = true;
+        });
+      };
+      if (!component.value) attempt();
+      return () => {
+        if (component.value) return h(component.value, { entry: props.entry });
+        if (failed.value) return h(LoadFailed, { entry: props.entry, onRetry: attempt });
+        return null;
+      };
+    },
+  });
+}
+
 export function screenComponent(layout: Layout): Component {
   let component = cache.get(layout);
   if (!component) {
-    component = defineAsyncComponent(loaders[layout] ?? pending);
+    component = lazyScreen(layout, loaders[layout] ?? pending);
     cache.set(layout, component);
   }
   return component;

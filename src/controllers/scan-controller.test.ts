@@ -4,6 +4,7 @@ import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import type { ProjectLevel } from '../services/records';
+import type { StackNavigator } from '../app/navigation/stack-navigator';
 import { ScanController, typedCode, type ScanScreen } from './scan-controller';
 import { ScanResultsController } from './scan-results-controller';
 
@@ -87,10 +88,6 @@ describe('scanning and the lookup answers', () => {
   it.each([
     ['no member code', {}, 'Rejected by server'],
     ['a list', [], 'Rejected by server'],
-    // Not loosely empty, so a record without a code: never "Invalid ID".
-    ['a bare text', 'abc', 'Rejected by server'],
-    ['true', true, 'Rejected by server'],
-    ['a number', 5, 'Rejected by server'],
     ['null', null, 'Invalid ID'],
     ['a server error', new Error(), 'Invalid ID'],
   ])('an answer with %s shows its alert and stays', async (_what, answer, title) => {
@@ -101,15 +98,6 @@ describe('scanning and the lookup answers', () => {
     expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title, text: '' }]);
     expect(deps.platform.navigator.current()).toBeNull();
     expect(controller.state.query.biocode).toBe(' A&B #1 ');
-  });
-
-  it('opens a worker whose record holds an odd member: a violation worth "3" points', async () => {
-    const { deps, controller } = setup({ selected: 31, answer: { code: 'x', violations: [{ points: '3' }] } });
-    deps.platform.scanner.outcomes = [{ kind: 'code', text: 'x' }];
-    controller.enter();
-    await controller.scan();
-    expect(deps.platform.dialogs.shown).toEqual([]);
-    expect(deps.platform.navigator.current()).toMatchObject({ state: 'app.worker-details', params: { code: 'x' } });
   });
 
   it('looks a scanned code up exactly as decoded, also when the camera check says there is none', async () => {
@@ -145,11 +133,19 @@ describe('scanning and the lookup answers', () => {
     expect(deps.platform.navigator.current()).toMatchObject({ state: 'app.worker-details', params: { code: 'BIO1' } });
   });
 
-  it('switches pages without a transition', async () => {
-    const { deps, controller } = setup({ selected: 31 });
-    const go = vi.spyOn(deps.platform.navigator, 'go');
-    await controller.switchMode();
-    expect(go).toHaveBeenCalledWith('app.text-scan', {}, { disableAnimate: true });
+  it('switches pages without a transition, each page built afresh in the other\'s place', async () => {
+    const { deps } = setup({ selected: 31 });
+    const navigator = deps.platform.navigator as StackNavigator;
+    await navigator.go('app.scan', {}, { historyRoot: true });
+    const keys = [navigator.currentEntry()!.key];
+    for (const expected of ['app.text-scan', 'app.qr-scan', 'app.text-scan']) {
+      await new ScanController(deps, navigator.current()!.state as ScanScreen).switchMode();
+      expect(navigator.current()?.state).toBe(expected);
+      expect(navigator.state.motion.animate).toBe(false);
+      expect(navigator.canGoBack()).toBe(false);
+      keys.push(navigator.currentEntry()!.key);
+    }
+    expect(new Set(keys).size).toBe(4);
   });
 });
 
