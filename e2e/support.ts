@@ -183,8 +183,9 @@ export async function topScreenProblem(page: Page): Promise<string | null> {
     const screen = screens[0] as HTMLElement;
     if (!path.endsWith(names[0]!)) return `the screen drawn is ${names[0]}, the address ${path}`;
     if (screen.closest('[inert]')) return `the screen at ${path} is inert`;
-    const overlay = document.querySelector('ion-alert, ion-modal.show-modal, ion-menu.show-menu, ion-loading, .app-overlay');
-    if (overlay && drawn(overlay)) return null;
+    // Any dialog (the toolkit's, the loading overlay, the camera view) or the open side menu.
+    const overlays = document.querySelectorAll('ion-alert, ion-modal.show-modal, ion-menu.show-menu, ion-loading, ion-popover, ion-action-sheet, [aria-modal="true"]');
+    if ([...overlays].some(drawn)) return null;
     const area = screen.getBoundingClientRect();
     const controls = [...screen.querySelectorAll('button, ion-button, ion-item[button], input, select, a[href], ion-select, ion-checkbox')]
       .filter((control) => {
