@@ -1,4 +1,5 @@
-import { defineComponent, h, markRaw, shallowRef, type Component, type PropType } from 'vue';
+import { defineComponent, h, shallowRef, type Component, type PropType } from 'vue';
+import { onceLoaded } from './once-loaded';
 import type { Layout } from './screens';
 import type { ScreenEntry } from './navigation/stack-navigator';
 import Start from '../templates/start.vue';
@@ -44,45 +45,6 @@ const pending = () => import('../templates/pending.vue');
 // it is part of the start-up code, so it renders with the first navigation, without the wait
 // for a lazy load.
 const cache = new Map<string, Component>([['start', Start]]);
-
-/** How long a screen's code may take to arrive before the screen says it could not be loaded. */
-export const SCREEN_LOAD_LIMIT_MS = 30_000;
-
-/**
- * Loads a screen's code once; a load that fails (or takes too long) is forgotten, so the next
- * try fetches it again.
- */
-export function onceLoaded(
-  load: () => Promise<unknown>,
-  limitMs = SCREEN_LOAD_LIMIT_MS,
-  importAgain: (address: string) => Promise<unknown> = (address) => import(/* @vite-ignore */ address),
-): { get(): Component | null; load(): Promise<Component> } {
-  let loaded: Component | null = null;
-  let pending: Promise<Component> | null = null;
-  // Browsers keep a failed module's failure for its address: it is asked again under another.
-  let failedAddress: string | null = null;
-  let tries = 0;
-  return {
-    get: () => loaded,
-    load: () => {
-      pending ??= new Promise<Component>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('screen load timed out')), limitMs);
-        tries++;
-        const attempt = failedAddress ? importAgain(`${failedAddress}?try=${tries}`) : load();
-        attempt.then((module) => {
-          const component = ((module as { default?: Component }).default ?? module) as Component;
-          loaded = markRaw(component);
-          resolve(loaded);
-        }, reject).finally(() => clearTimeout(timer));
-      }).catch((error: unknown) => {
-        pending = null;
-        failedAddress = /\b(https?:\/\/\S+?\.m?js)\b/.exec(String((error as Error)?.message ?? error))?.[1] ?? failedAddress;
-        throw error;
-      });
-      return pending;
-    },
-  };
-}
 
 /**
  * A screen whose code loads when it is first shown. Until it has, the screen is empty; a load
