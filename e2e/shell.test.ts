@@ -88,6 +88,11 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     expect(await shown(page, 'scan-code').inputValue()).toBe('');
     expect(await shown(page, 'scan-code').getAttribute('title')).toBe('Biometric ID Search');
     await expectAccessible(page, 'input page');
+    // The tab's root again, where the ⋮ button opens the side menu.
+    await tap(page, 'tab-scan');
+    expect(new URL(page.url()).pathname).toBe('/app/scan');
+    await shown(page, 'menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
   });
 
   it('the browser back button steps one screen per press down to the tab root, then leaves; two workers of one name show their codes', async () => {

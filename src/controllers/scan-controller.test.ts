@@ -146,6 +146,11 @@ describe('scanning and the lookup answers', () => {
       keys.push(navigator.currentEntry()!.key);
     }
     expect(new Set(keys).size).toBe(4);
+    // The tab opens its root afresh from either page, with nothing to go back to.
+    await deps.ctx.tabScanClicked();
+    expect(navigator.current()?.state).toBe('app.scan');
+    expect(navigator.canGoBack()).toBe(false);
+    expect(keys).not.toContain(navigator.currentEntry()!.key);
   });
 });
 
