@@ -89,8 +89,10 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     expect(await shown(page, 'scan-code').getAttribute('title')).toBe('Biometric ID Search');
     await expectAccessible(page, 'input page');
     // The tab's root again, where the ⋮ button opens the side menu.
-    await tap(page, 'tab-scan');
-    expect(new URL(page.url()).pathname).toBe('/app/scan');
+    // (The tab signs in again first: the address changes a moment after the tap.)
+    await shown(page, 'tab-scan').click();
+    await page.waitForURL('**/app/scan');
+    await expectTopScreen(page);
     await shown(page, 'menu-button').click();
     await page.locator('ion-menu.show-menu').waitFor();
   });
