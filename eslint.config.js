@@ -86,6 +86,12 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // The toolkit's scoped elements move their light children into place themselves, and
+      // text patched straight into one after mount shows twice. A child element keeps it whole.
+      'vue/no-restricted-syntax': ['error', {
+        selector: 'VElement[rawName=/^ion-(label|buttons|input|textarea|searchbar|alert|loading|action-sheet)$/] > VExpressionContainer',
+        message: 'Wrap bound text in a scoped toolkit element in a <span>.',
+      }],
     },
   },
   {

@@ -42,7 +42,8 @@ function ionicElementsDefinedOnFirstUse(): Plugin {
       const tag = id.slice(prefix.length);
       return `let loading;
 export function defineCustomElement() {
-  if (!customElements.get('${tag}')) loading ??= import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement());
+  // A failed load is tried again at the next render.
+  if (!customElements.get('${tag}')) loading ??= import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement(), () => { loading = undefined; });
 }`;
     },
     transform(code, id) {

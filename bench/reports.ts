@@ -35,7 +35,7 @@ async function pickFromDay(page: Page, day: Date): Promise<void> {
   await picker.waitFor();
   if (day.getMonth() !== new Date().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
   await picker.locator(`button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"]`).click();
-  await picker.locator('#confirm-button').click();
+  await picker.getByTestId('picker-confirm').click();
   await picker.waitFor({ state: 'hidden' });
 }
 

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
 import { clippedText, expectAccessible, lookOf, smallTargets, withTextSize } from './a11y';
-import { DEMO_PASSWORD, PHONES, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { DEMO_PASSWORD, PHONES, dbPath, dialogText, expectTopScreen, launchBrowser, openApp, typeLogin, type AppPage } from './support';
 
 // Screenshots of the main screens in each look, for a person to look at; test-results/ is not committed.
 const SHOTS = resolve('test-results', 'screenshots');
@@ -271,10 +271,11 @@ describe('long lists', () => {
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
     const area = db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(LARGE_SEED.projectId) as { parent_id: number };
     const region = db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(area.parent_id) as { parent_id: number };
-    await child(page, region.parent_id).click();
-    await child(page, area.parent_id).click();
-    await child(page, LARGE_SEED.projectId).click();
-    await child(page, LARGE_SEED.divisionId).click();
+    // The project and its division share an id: each step waits for its screen to be on top.
+    for (const id of [region.parent_id, area.parent_id, LARGE_SEED.projectId, LARGE_SEED.divisionId]) {
+      await child(page, id).click();
+      await expectTopScreen(page);
+    }
     const pager = shown(page, 'absent-pager');
     await pager.waitFor();
     await settled(page);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expectTopScreen } from './support';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -137,6 +138,10 @@ async function transitionsDone(page: Page): Promise<void> {
  */
 export async function expectAccessible(page: Page, screen: string, options: CheckOptions = {}): Promise<void> {
   const look = await lookOf(page);
+  // The screen checked is the one the address names, drawn alone and taking the taps.
+  await expectTopScreen(page).catch((error: Error) => {
+    throw new Error(`${screen} (${look} look): ${error.message}`);
+  });
   const check = async () => {
     await transitionsDone(page);
     const [findings, small] = await Promise.all([axeFindings(page, options), smallTargets(page, options)]);

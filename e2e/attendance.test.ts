@@ -290,7 +290,7 @@ describe('daily attendance', () => {
   it.each([['android', 'off'], ['iphone', 'on']] as const)('on %s with animations %s, signs in 3 km from every site with an address made from the position', async (phone, motion) => {
     const division = divisions.at(-1)!;
     const worker = absentWorkers(division.division_id, stampNow())[0];
-    const app = await openApp(browser, { phone, animations: motion === 'on' });
+    const app = await openApp(browser, { phone, reducedMotion: motion === 'off' });
     apps.push(app);
     const { page, context } = app;
     // West of the sites, which all lie on one meridian: about 3 km from the nearest.

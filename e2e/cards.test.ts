@@ -160,7 +160,7 @@ describe.each([['android', 'on'], ['iphone', 'off']] as const)('one card on ever
 
     const browser = await launchBrowser({ camera: clip });
     browsers.push(browser);
-    const app = await openApp(browser, { phone, animations: motion === 'on' });
+    const app = await openApp(browser, { phone, reducedMotion: motion === 'off' });
     apps.push(app);
     const { page } = app;
     await app.context.setGeolocation({ latitude: site.lat, longitude: site.lng });

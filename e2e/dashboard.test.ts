@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
-import { DEMO_PASSWORD, dbPath, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
+import { DEMO_PASSWORD, dbPath, expectTopScreen, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
 import { expectAccessible } from './a11y';
 
 let browser: Browser;
@@ -115,11 +115,13 @@ describe('dashboard drill-down', () => {
     await expectAccessible(page, 'node detail');
 
     // Back up to the area and into the benchmark division: two days ago nobody there was in.
-    await shown(page, 'back').click();
-    await shown(page, 'back').click();
-    await child(page, LARGE_SEED.projectId).click();
+    for (const step of [shown(page, 'back'), shown(page, 'back'), child(page, LARGE_SEED.projectId)]) {
+      await step.click();
+      await expectTopScreen(page);
+    }
     await shown(page, 'dash-node-name').filter({ hasText: LARGE_SEED.projectName }).waitFor();
     await child(page, LARGE_SEED.divisionId).click();
+    await expectTopScreen(page);
     await expect.poll(() => shown(page, 'absent-heading').innerText()).toMatch(/ABSENT\s*10000 \/ 10000/);
     const rows = shown(page, 'absent-row');
     await expect.poll(() => rows.count()).toBe(50);

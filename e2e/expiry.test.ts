@@ -43,10 +43,9 @@ function expiringWorker(offset: number): Worker {
 async function signedIn(phone: keyof typeof PHONES, camera?: string): Promise<Page> {
   const browser = await launchBrowser(camera ? { camera } : {});
   browsers.push(browser);
-  const app = await openApp(browser, { phone });
+  const app = await openApp(browser, { phone, reducedMotion: phone === 'android' });
   apps.push(app);
   // The iPhone run keeps the toolkit's animations on; the Android run has them off.
-  if (phone === 'iphone') await app.page.emulateMedia({ reducedMotion: 'no-preference' });
   await typeLogin(app.page, 'demo', DEMO_PASSWORD);
   await app.page.locator('[data-testid="dash-child"]:visible').first().waitFor();
   return app.page;

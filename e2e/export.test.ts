@@ -75,10 +75,9 @@ async function download(page: Page, testId: string): Promise<{ name: string; byt
 
 describe.each(['android', 'iphone'] as const)('muster export on %s', (phone) => {
   it('downloads the three lists as CSV and as an A4 PDF, and lets a 5,000 + 5,000 muster scroll to its end', async () => {
-    const app = await openApp(browser, { phone });
+    const app = await openApp(browser, { phone, reducedMotion: phone === 'android' });
     apps.push(app);
     // The iPhone run keeps the toolkit's animations on; the Android run has them off.
-    if (phone === 'iphone') await app.page.emulateMedia({ reducedMotion: 'no-preference' });
     const { page } = app;
     const { project, accounted, unknown } = await musterWithThreeLists();
     await typeLogin(page, 'demo', DEMO_PASSWORD);

@@ -56,10 +56,9 @@ describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
       .filter((code) => !onSite.has(code)).slice(0, 3);
     await signInByApi(project.node_id, arriving);
     project.workers = onSite.size + arriving.length;
-    const app = await openApp(browser, { phone });
+    const app = await openApp(browser, { phone, reducedMotion: phone === 'android' });
     apps.push(app);
     // The iPhone run keeps the toolkit's animations on; the Android run has them off.
-    if (phone === 'iphone') await app.page.emulateMedia({ reducedMotion: 'no-preference' });
     const { page } = app;
     await typeLogin(page, 'demo', DEMO_PASSWORD);
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();

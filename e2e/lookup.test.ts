@@ -80,7 +80,7 @@ async function pickDay(page: Page, testId: string, day: Date, shownMonth: Date):
     await page.waitForTimeout(250);
   }
   await picker.locator(`button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"]`).click();
-  await picker.locator('#confirm-button').click();
+  await picker.getByTestId('picker-confirm').click();
   await picker.waitFor({ state: 'hidden' });
 }
 

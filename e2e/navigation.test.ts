@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { expectAccessible as checkAccessible } from './a11y';
-import { DEMO_PASSWORD, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { DEMO_PASSWORD, closeDialog, dbPath, dialogText, expectTopScreen, launchBrowser, openApp, typeLogin, type AppPage } from './support';
 
 let browser: Browser;
 let app: AppPage | null = null;
@@ -107,6 +107,7 @@ async function walkToNames(page: Page): Promise<void> {
       const before = page.url();
       await page.locator(`[data-testid="dash-child"][data-node-id="${id}"]:visible`).click();
       await expect.poll(() => page.url()).not.toBe(before);
+      await expectTopScreen(page);
     }
   } finally {
     db.close();

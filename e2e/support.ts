@@ -75,17 +75,23 @@ export function leakedSecrets(app: AppPage): string[] {
   return app.debugLog.filter((line) => secrets.some((secret) => line.includes(secret)));
 }
 
+export interface OpenOptions {
+  path?: string;
+  phone?: keyof typeof PHONES;
+  /**
+   * Ask for reduced motion: screens change without transitions. Only for a test that needs
+   * it; by default screens move as a user sees them. HALVO_E2E_MOTION=reduce asks it of all.
+   */
+  reducedMotion?: boolean;
+}
+
 /** A phone-sized page on the app, with the debug log captured. */
-export async function openApp(
-  browser: Browser,
-  options: { path?: string; phone?: keyof typeof PHONES; animations?: boolean } = {},
-): Promise<AppPage> {
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
+  const reduce = options.reducedMotion ?? process.env.HALVO_E2E_MOTION === 'reduce';
   const context = await browser.newContext({
     ...PHONES[options.phone ?? 'android'],
     deviceScaleFactor: 1,
-    // Screens change without transitions, so the screen being left never shows beside the next;
-    // `animations` keeps them, for flows that must hold with the transitions a phone shows.
-    reducedMotion: options.animations ? 'no-preference' : 'reduce',
+    reducedMotion: reduce ? 'reduce' : 'no-preference',
     baseURL: baseUrl(),
     permissions: ['geolocation'],
     geolocation: { latitude: 1.3521, longitude: 103.8198 },
@@ -159,4 +165,59 @@ export async function dumpBrowserStorage(page: Page): Promise<string> {
     }
     return out.join('\n');
   });
+}
+
+/**
+ * What is wrong with the screen on top, or null: exactly one screen is drawn (none is left
+ * painted over it), it is the one the address names, and a tap at the centre of one of its
+ * controls lands inside it. With a dialog, the side menu or the loading overlay up, the tap is
+ * not tried (the overlay takes it).
+ */
+export async function topScreenProblem(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const drawn = (element: Element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
+    const path = location.pathname;
+    const screens = [...document.querySelectorAll('[data-path]')].filter(drawn);
+    const names = screens.map((screen) => screen.getAttribute('data-path'));
+    if (screens.length !== 1) return `${screens.length} screens drawn (${names.join(', ')}) at ${path}`;
+    const screen = screens[0] as HTMLElement;
+    if (!path.endsWith(names[0]!)) return `the screen drawn is ${names[0]}, the address ${path}`;
+    if (screen.closest('[inert]')) return `the screen at ${path} is inert`;
+    // Any dialog (the toolkit's, the loading overlay, the camera view) or the open side menu.
+    const overlays = document.querySelectorAll('ion-alert, ion-modal.show-modal, ion-menu.show-menu, ion-loading, ion-popover, ion-action-sheet, [aria-modal="true"]');
+    if ([...overlays].some(drawn)) return null;
+    const area = screen.getBoundingClientRect();
+    const controls = [...screen.querySelectorAll('button, ion-button, ion-item[button], input, select, a[href], ion-select, ion-checkbox')]
+      .filter((control) => {
+        if (!drawn(control)) return false;
+        const box = control.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        return box.width > 0 && box.height > 0 && x > area.left && y > area.top && x < area.right && y < area.bottom;
+      });
+    if (!controls.length) return `no control in view on the screen at ${path}`;
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !screen.contains(hit)) {
+        const other = hit?.closest('[data-path]')?.getAttribute('data-path');
+        return `a tap on ${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 20)}" at ${path} lands on ${other ?? hit?.tagName.toLowerCase() ?? 'nothing'}`;
+      }
+    }
+    return null;
+  });
+}
+
+/**
+ * After a navigation: waits (up to 5 s, as a transition may still run) until the screen on top
+ * is the one the address names and takes the taps; fails with what is wrong otherwise.
+ */
+export async function expectTopScreen(page: Page, timeout = 5000): Promise<void> {
+  const until = Date.now() + timeout;
+  let problem = await topScreenProblem(page);
+  while (problem && Date.now() < until) {
+    await page.waitForTimeout(100);
+    problem = await topScreenProblem(page);
+  }
+  if (problem) throw new Error(`top screen: ${problem}`);
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Chart } from 'chart.js';
-import { markAnimationDone, showAllTooltips, sliceAnchor, sliceValueOptions, sliceValues } from './chart-defaults';
+import { CHART_COLOURS, labelColourOn, markAnimationDone, showAllTooltips, sliceAnchor, sliceValueOptions, sliceValues } from './chart-defaults';
+import { REPORT_COLOURS } from '../controllers/reports/report-result';
 
 interface Written { text: string; x: number; y: number; colour: string; font: string; align: string; baseline: string }
 
 /** Just enough of a pie chart: arcs with their geometry and a context that records what is written. */
-function fakePie(values: Array<number | string>) {
+function fakePie(values: Array<number | string>, colours: string[] = ['#53061a', '#dad2fd', '#408d9a', '#ffffff']) {
   const written: Written[] = [];
   let draws = 0;
   const ctx = {
@@ -22,7 +23,7 @@ function fakePie(values: Array<number | string>) {
   const chart = {
     ctx,
     options: {},
-    data: { datasets: [{ data: values }] },
+    data: { datasets: [{ data: values, backgroundColor: colours }] },
     getDatasetMeta: () => ({ data: arcs }),
     draw() {
       draws++;
@@ -41,13 +42,30 @@ describe('values on the slices', () => {
     const { onComplete } = sliceValueOptions().animation;
     onComplete({ chart });
     expect(draws()).toBe(2);
-    expect(written.map((w) => [w.text, w.colour])).toEqual([['4', '#fff'], ['7.5', '#fff'], ['2', '#444']]);
+    expect(written.map((w) => [w.text, w.colour])).toEqual([['4', '#ffffff'], ['7.5', '#111111'], ['2', '#111111']]);
     expect(written[0]).toMatchObject({ font: '16px sans-serif', align: 'center', baseline: 'bottom' });
 
     onComplete({ chart });
     expect(draws()).toBe(2);
     chart.draw();
     expect(written).toHaveLength(6);
+  });
+
+  it('read on every slice colour of the reports: at least 4.5:1 against the slice', () => {
+    const channel = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    const lum = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const contrast = (a: string, b: string) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    for (const slice of [...REPORT_COLOURS, ...CHART_COLOURS]) {
+      expect(contrast(labelColourOn(slice), slice.toLowerCase()), slice).toBeGreaterThanOrEqual(4.5);
+    }
+    expect([labelColourOn('#fff'), labelColourOn('rgb(0, 0, 0)'), labelColourOn('rgba(250, 250, 250, 0.8)'), labelColourOn(undefined)])
+      .toEqual(['#111111', '#ffffff', '#111111', '#ffffff']);
   });
 
   it('sit in the middle of the slice', () => {

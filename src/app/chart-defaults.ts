@@ -95,10 +95,42 @@ export function sliceAnchor(arc: ArcGeometry): { x: number; y: number } {
   return { x: arc.x + radius * Math.cos(angle), y: arc.y + radius * Math.sin(angle) };
 }
 
+/** The sRGB colour of "#rgb", "#rrggbb" or "rgb(a)(r, g, b…)" text, or null. */
+function rgbOf(colour: string): [number, number, number] | null {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(colour.trim());
+  if (hex) {
+    const digits = hex[1].length === 3 ? hex[1].replace(/./g, (d) => d + d) : hex[1];
+    return [0, 2, 4].map((at) => parseInt(digits.slice(at, at + 2), 16)) as [number, number, number];
+  }
+  const rgb = /^rgba?\(\s*(\d+(?:\.\d+)?)[\s,]+(\d+(?:\.\d+)?)[\s,]+(\d+(?:\.\d+)?)/i.exec(colour.trim());
+  return rgb ? [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])] : null;
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  const linear = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+const LIGHT_LABEL = '#ffffff';
+const DARK_LABEL = '#111111';
+
+/** White or near-black, whichever contrasts more with the slice colour (white on an unreadable colour). */
+export function labelColourOn(background: unknown): string {
+  const rgb = typeof background === 'string' ? rgbOf(background) : null;
+  if (!rgb) return LIGHT_LABEL;
+  const l = luminance(rgb);
+  const onWhite = 1.05 / (l + 0.05);
+  const onDark = (l + 0.05) / (luminance([17, 17, 17]) + 0.05);
+  return onDark > onWhite ? DARK_LABEL : LIGHT_LABEL;
+}
+
 /**
  * Writes each slice's value (as given in the data, so "7.5" stays "7.5") on the slice, once
- * the first animation has completed; slices of 0 get nothing. The fourth slice's colour is
- * light, so its value is written dark.
+ * the first animation has completed; slices of 0 get nothing. Each value is written white or
+ * dark, whichever reads better on its slice.
  */
 export const sliceValues: Plugin = {
   id: 'halvoSliceValues',
@@ -115,7 +147,8 @@ export const sliceValues: Plugin = {
         if (!(Number(value) > 0)) return;
         const arc = element.getProps(['x', 'y', 'startAngle', 'endAngle', 'innerRadius', 'outerRadius'], true) as unknown as ArcGeometry;
         const { x, y } = sliceAnchor(arc);
-        ctx.fillStyle = i === 3 ? '#444' : '#fff';
+        const colours = dataset.backgroundColor as unknown;
+        ctx.fillStyle = labelColourOn(Array.isArray(colours) ? colours[i % colours.length] : colours);
         ctx.fillText(String(value), x, y);
       });
     });

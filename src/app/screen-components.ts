@@ -1,6 +1,9 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import { defineComponent, h, shallowRef, type Component, type PropType } from 'vue';
+import { onceLoaded } from './once-loaded';
 import type { Layout } from './screens';
+import type { ScreenEntry } from './navigation/stack-navigator';
 import Start from '../templates/start.vue';
+import LoadFailed from '../templates/load-failed.vue';
 
 /** Layout name → lazily loaded template; screens load only when first shown. */
 const loaders: Partial<Record<Layout, () => Promise<Component>>> = {
@@ -43,10 +46,48 @@ const pending = () => import('../templates/pending.vue');
 // for a lazy load.
 const cache = new Map<string, Component>([['start', Start]]);
 
+/** A chunk of this app's own build fetched again under a fresh address; nothing from elsewhere. */
+function importOwnCode(address: string): Promise<unknown> {
+  if (new URL(address, location.href).origin !== location.origin) return Promise.reject(new Error(`not this app's code: ${address}`));
+  // The address is the build's own chunk that failed to load, read back from the browser's error.
+  return import(/* @vite-ignore */ address);
+}
+
+/**
+ * A screen whose code loads when it is first shown. Until it has, the screen is empty; a load
+ * that fails shows the screen's title with a message and a way to try again, in place of a
+ * wait that would never end.
+ */
+export function lazyScreen(layout: string, load: () => Promise<unknown>): Component {
+  const code = onceLoaded(load, undefined, importOwnCode);
+  return defineComponent({
+    name: `Lazy-${layout}`,
+    props: { entry: { type: Object as PropType<ScreenEntry>, default: undefined } },
+    setup(props) {
+      const component = shallowRef<Component | null>(code.get());
+      const failed = shallowRef(false);
+      const attempt = () => {
+        failed.value = false;
+        code.load().then((loaded) => {
+          component.value = loaded;
+        }, () => {
+          failed.value = true;
+        });
+      };
+      if (!component.value) attempt();
+      return () => {
+        if (component.value) return h(component.value, { entry: props.entry });
+        if (failed.value) return h(LoadFailed, { entry: props.entry, onRetry: attempt });
+        return null;
+      };
+    },
+  });
+}
+
 export function screenComponent(layout: Layout): Component {
   let component = cache.get(layout);
   if (!component) {
-    component = defineAsyncComponent(loaders[layout] ?? pending);
+    component = lazyScreen(layout, loaders[layout] ?? pending);
     cache.set(layout, component);
   }
   return component;

@@ -58,11 +58,12 @@ export function installSignInFunctions(deps: AppDeps): void {
   const { ctx, platform, services } = deps;
   const { overlay, logger, navigator } = platform;
 
+  // The target opens as its tab's root, built afresh, as the other tabs' roots do.
   ctx.autologin = async (targetState: string) => {
     const signIn = await silentSignIn(deps);
     if (!signIn.credentials) {
       logger.log('error at autoLogin at tab click. autoLogin is empty.');
-      await navigator.go(targetState);
+      await navigator.go(targetState, {}, { historyRoot: true });
       return;
     }
     overlay.show();
@@ -74,7 +75,7 @@ export function installSignInFunctions(deps: AppDeps): void {
     }
     overlay.hide();
     await delay(200);
-    await navigator.go(targetState);
+    await navigator.go(targetState, {}, { historyRoot: true });
   };
 
   ctx.tabScanClicked = async () => {

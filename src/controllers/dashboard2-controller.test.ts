@@ -173,6 +173,21 @@ describe('lists', () => {
     expect(controller.rows('present')[0].code).toBe('P101');
   });
 
+  it('two workers of one name on a list are told apart by their codes, even on different pages', async () => {
+    const present = names(60);
+    present[3] = { ...present[3], name: 'Tan Wei' };
+    present[55] = { ...present[55], name: 'Tan Wei' };
+    const absent = [{ name: 'Tan Wei', biometric_code: 'A1', category_codes: null }];
+    const { controller } = setup({ dashboard2: lists(present, absent) });
+    await controller.enter();
+    const shared = (list: 'present' | 'absent') => controller.rows(list).filter((row) => row.sharedName).map((row) => row.code);
+    expect(shared('present')).toEqual([present[3].biometric_code]);
+    controller.nextPage('present');
+    expect(shared('present')).toEqual([present[55].biometric_code]);
+    // The other list is another list: one Tan Wei there needs no code.
+    expect(shared('absent')).toEqual([]);
+  });
+
   const worker = (codes: AttendanceName['category_codes']): AttendanceName => ({ name: 'Mia Cole', biometric_code: 'B1', category_codes: codes });
   it.each([
     { releaseMode: 1, codes: ['SV', 'FA'], marks: [['SV'], ['FA']] },

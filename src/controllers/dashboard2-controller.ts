@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import { PaginationCtrl } from '../app/pager';
@@ -38,8 +38,27 @@ export interface AttendanceRow {
   key: string;
   name: string;
   code: string;
+  /** Another worker of the list has the same name: the line shows the code too. */
+  sharedName: boolean;
   /** Empty outside "PCM" mode. */
   marks: CategoryMark[][];
+}
+
+// Names that more than one worker of a list carries, worked out once per answer list.
+const sharedNamesOf = new WeakMap<readonly AttendanceName[], Set<string>>();
+function sharedNames(names: readonly AttendanceName[]): Set<string> {
+  let shared = sharedNamesOf.get(names);
+  if (!shared) {
+    const seen = new Set<string>();
+    shared = new Set<string>();
+    for (const worker of names) {
+      const name = worker?.name ?? '';
+      if (seen.has(name)) shared.add(name);
+      seen.add(name);
+    }
+    sharedNamesOf.set(names, shared);
+  }
+  return shared;
 }
 
 /** The present and absent workers of one last-level node. */
@@ -167,12 +186,15 @@ export class DashBoard2Ctrl {
   rows(list: AttendanceListName): AttendanceRow[] {
     const pager = this.pagers[list];
     const pcm = this.pcm;
-    return pager.page(this.names(list)).map((worker, index) => ({
+    const names = this.names(list);
+    const shared = sharedNames(toRaw(names));
+    return pager.page(names).map((worker, index) => ({
       // Keyed by place on the page: a page switch then updates the same 50 lines in place
       // instead of building 50 new ones.
       key: `line-${index}`,
       name: worker?.name ?? '',
       code: worker?.biometric_code ?? '',
+      sharedName: shared.has(worker?.name ?? ''),
       marks: pcm
         ? MARK_ROWS.map((row) => row
           .filter((code) => hasCategory(worker?.category_codes ?? null, code))

@@ -4,6 +4,7 @@ import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import type { ProjectLevel } from '../services/records';
+import type { StackNavigator } from '../app/navigation/stack-navigator';
 import { ScanController, typedCode, type ScanScreen } from './scan-controller';
 import { ScanResultsController } from './scan-results-controller';
 
@@ -165,11 +166,24 @@ describe('scanning and the lookup answers', () => {
     expect(deps.platform.navigator.current()).toMatchObject({ state: 'app.worker-details', params: { code: 'BIO1' } });
   });
 
-  it('switches pages without a transition', async () => {
-    const { deps, controller } = setup({ selected: 31 });
-    const go = vi.spyOn(deps.platform.navigator, 'go');
-    await controller.switchMode();
-    expect(go).toHaveBeenCalledWith('app.text-scan', {}, { disableAnimate: true });
+  it('switches pages without a transition, each page built afresh in the other\'s place', async () => {
+    const { deps } = setup({ selected: 31 });
+    const navigator = deps.platform.navigator as StackNavigator;
+    await navigator.go('app.scan', {}, { historyRoot: true });
+    const keys = [navigator.currentEntry()!.key];
+    for (const expected of ['app.text-scan', 'app.qr-scan', 'app.text-scan']) {
+      await new ScanController(deps, navigator.current()!.state as ScanScreen).switchMode();
+      expect(navigator.current()?.state).toBe(expected);
+      expect(navigator.state.motion.animate).toBe(false);
+      expect(navigator.canGoBack()).toBe(false);
+      keys.push(navigator.currentEntry()!.key);
+    }
+    expect(new Set(keys).size).toBe(4);
+    // The tab opens its root afresh from either page, with nothing to go back to.
+    await deps.ctx.tabScanClicked();
+    expect(navigator.current()?.state).toBe('app.scan');
+    expect(navigator.canGoBack()).toBe(false);
+    expect(keys).not.toContain(navigator.currentEntry()!.key);
   });
 });
 

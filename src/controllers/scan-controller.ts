@@ -82,7 +82,8 @@ export class ScanController {
 
   switchMode(): Promise<boolean> {
     const target = this.mode === 'scan' ? 'app.text-scan' : 'app.qr-scan';
-    return this.deps.platform.navigator.go(target, {}, { disableAnimate: true });
+    // Each page is built afresh and takes the other's place: no old text, no history to step through.
+    return this.deps.platform.navigator.go(target, {}, { disableAnimate: true, replace: true });
   }
 
   async scan(): Promise<void> {

@@ -33,6 +33,13 @@ export class StartController {
     platform.navigator.prepare('app.home-page');
     await delay(200);
     platform.overlay.hide();
+    // The page was opened at a screen's address: that screen, through the guard and its own
+    // rights check; the dashboard when the address leads nowhere or the guard refuses it.
+    const opened = platform.navigator.takeLaunchAddress();
+    if (opened) {
+      if (await platform.navigator.goToPath(opened, { historyRoot: true })) return;
+      if (platform.navigator.current()?.state !== 'start') return;
+    }
     await platform.navigator.go('app.home-page');
   }
 

@@ -17,6 +17,8 @@ export interface NavigateOptions {
   disableAnimate?: boolean;
   /** Build the screen afresh even when it is the one showing. */
   reload?: boolean;
+  /** The target, built afresh, takes the place of the screen showing in its tab's history. */
+  replace?: boolean;
   /** Extra parameters that travel with the navigation but not in the address. */
   extras?: Record<string, unknown>;
 }
@@ -52,6 +54,11 @@ export interface ScreenNavigator {
   clearCache(): void;
   /** The screen showing now, or null before the first navigation. */
   current(): NavigationTarget | null;
+  /**
+   * The address of a screen inside the shell that the app was opened at (a browser page loaded
+   * at "/app/scan-results/K%26J"), given once: later calls give null, as do other addresses.
+   */
+  takeLaunchAddress(): string | null;
   onBeforeNavigate(handler: BeforeNavigateHandler): () => void;
   onScreenLoad(hook: ScreenLoadHook): () => void;
   /**
@@ -66,8 +73,13 @@ export interface ScreenNavigator {
  * (the browser's, or the device's). The navigator itself is app code; hosts stay thin.
  */
 export interface NavigationHost {
-  /** Shows the address of the screen now showing ("/app/dashboard"). */
-  showAddress(path: string): void;
+  /**
+   * Shows the address of the screen now showing ("/app/dashboard"); `depth` is how many steps
+   * back its tab's history holds (0 at a root), for a host whose own history mirrors it.
+   */
+  showAddress(path: string, depth?: number): void;
+  /** The address the app was opened at, where the platform has one (a browser page's). */
+  launchAddress?(): string | null;
   /**
    * Calls `handler` on each back press that reaches the screens: open overlays, dialogs and the
    * side menu take the press first.

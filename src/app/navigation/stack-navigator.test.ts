@@ -127,6 +127,21 @@ describe('kept screens', () => {
   });
 });
 
+describe('replacing the screen showing', () => {
+  it('builds the target afresh in its place, and the host hears the depth', async () => {
+    const navigator = new StackNavigator();
+    const depths: number[] = [];
+    navigator.attach({ showAddress: (_path, depth) => void depths.push(depth ?? -1), onBackPress: () => {}, leaveApp: () => {} });
+    await navigator.go('app.reports', {}, { historyRoot: true });
+    await navigator.go('app.skills1');
+    const skills = navigator.currentEntry()!.key;
+    await navigator.go('app.trade1', {}, { replace: true });
+    expect(navigator.state.stacks.reports.map((entry) => entry.state)).toEqual(['app.reports', 'app.trade1']);
+    expect(navigator.currentEntry()!.key).not.toBe(skills);
+    expect(depths).toEqual([0, 1, 1]);
+  });
+});
+
 describe('transitions', () => {
   it.each<[string, (nav: StackNavigator) => Promise<unknown>, { direction: string; animate: boolean }]>([
     ['a drill-down', (nav) => nav.go('app.dashboard-worker-details', { code: 'B1' }), { direction: 'forward', animate: true }],

@@ -64,6 +64,7 @@ export class StackNavigator implements HostedScreenNavigator {
   }) as NavigatorState;
 
   private host: NavigationHost = quiet;
+  private launchAddress: string | null = null;
   private nextKey = 1;
   private leftover: ScreenEntry | null = null;
   private shown: ScreenEntry | null = null;
@@ -74,9 +75,9 @@ export class StackNavigator implements HostedScreenNavigator {
 
   attach(host: NavigationHost): void {
     this.host = host;
+    this.launchAddress = host.launchAddress?.() ?? null;
     host.onBackPress(() => this.pressBackButton());
-    const entry = this.currentEntry();
-    if (entry) host.showAddress(entry.path);
+    this.showAddress();
   }
 
   async go(state: string, params: Record<string, string | number> = {}, options: NavigateOptions = {}): Promise<boolean> {
@@ -136,6 +137,13 @@ export class StackNavigator implements HostedScreenNavigator {
   current(): NavigationTarget | null {
     const entry = this.currentEntry();
     return entry ? { state: entry.state, params: entry.params, extras: entry.extras } : null;
+  }
+
+  takeLaunchAddress(): string | null {
+    const address = this.launchAddress;
+    this.launchAddress = null;
+    // Only a screen inside the shell: the start and login screens, and unknown addresses, lead nowhere new.
+    return address && matchPath(address)?.screen.tab ? address : null;
   }
 
   currentEntry(): ScreenEntry | null {
@@ -218,7 +226,7 @@ export class StackNavigator implements HostedScreenNavigator {
     const samePlace = (entry: ScreenEntry | undefined) => !!entry && entry.path === path && entry.state === screen.state;
     const motion = { direction: 'forward' as const, animate: !options.disableAnimate && !options.historyRoot && tab === this.state.activeTab };
 
-    if (!options.reload && !options.historyRoot) {
+    if (!options.reload && !options.historyRoot && !options.replace) {
       // Showing a screen of this tab's history again reuses the kept one, with this navigation's extras.
       const index = stack.findIndex(samePlace);
       if (index >= 0) {
@@ -236,6 +244,8 @@ export class StackNavigator implements HostedScreenNavigator {
     const top = stack[stack.length - 1];
     if (options.historyRoot) {
       this.state.stacks[tab] = [entry];
+    } else if (options.replace && top && tab === this.state.activeTab) {
+      stack.splice(stack.length - 1, 1, entry);
     } else if (samePlace(top)) {
       // A reload of the screen showing replaces it rather than stacking a copy.
       stack.splice(stack.length - 1, 1, entry);
@@ -287,7 +297,8 @@ export class StackNavigator implements HostedScreenNavigator {
 
   private showAddress(): void {
     const entry = this.currentEntry();
-    if (entry) this.host.showAddress(entry.path);
+    const stack = this.currentStack();
+    if (entry) this.host.showAddress(entry.path, stack ? Math.max(0, stack.length - 1) : 0);
   }
 }
 

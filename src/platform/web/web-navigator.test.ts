@@ -8,14 +8,18 @@ import { WebNavigationHost } from './web-navigator';
 function fakeWindow(start = '/') {
   const events = new EventTarget();
   const document = new EventTarget() as unknown as Document;
-  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: start }];
-  let index = 0;
+  // The page before the app, then the app's first entry.
+  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: 'about:blank' }, { state: null, url: start }];
+  let index = 1;
+  const page = { left: false };
+  const pop = () => {
+    const event = new Event('popstate') as PopStateEvent;
+    Object.defineProperty(event, 'state', { value: entries[index].state });
+    events.dispatchEvent(event);
+  };
   const history = {
     get state() {
       return entries[index].state;
-    },
-    get length() {
-      return entries.length;
     },
     pushState(state: unknown, _title: string, url: string) {
       entries.splice(index + 1, entries.length, { state, url });
@@ -24,12 +28,14 @@ function fakeWindow(start = '/') {
     replaceState(state: unknown, _title: string, url: string) {
       entries[index] = { state, url };
     },
+    // As in a browser, the popstate of a step through the history comes a moment later.
+    go(delta: number) {
+      index = Math.max(0, Math.min(entries.length - 1, index + delta));
+      if (index === 0) page.left = true;
+      else queueMicrotask(pop);
+    },
     back() {
-      if (index === 0) return;
-      index--;
-      const event = new Event('popstate') as PopStateEvent;
-      Object.defineProperty(event, 'state', { value: entries[index].state });
-      events.dispatchEvent(event);
+      history.go(-1);
     },
   };
   const location = {
@@ -48,69 +54,105 @@ function fakeWindow(start = '/') {
     document, history, location,
     addEventListener: events.addEventListener.bind(events),
     removeEventListener: events.removeEventListener.bind(events),
-    tap: () => events.dispatchEvent(new Event('pointerdown')),
   };
-  return { win, entries, at: () => entries[index] };
+  /** The app's entries, from the one it opened on up to the current one. */
+  const below = () => entries.slice(1, index + 1).map((entry) => entry.url);
+  return { win, entries, page, below, at: () => entries[index] };
 }
 
-async function inBrowser(overlay = () => false) {
-  const fake = fakeWindow('/');
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function inBrowser(overlay = () => false, start = '/') {
+  const fake = fakeWindow(start);
   const host = new WebNavigationHost(overlay, fake.win as unknown as Window, '/');
   const navigator = new StackNavigator();
   navigator.attach(host);
   await navigator.go('app.home-page', {}, { historyRoot: true });
+  await navigator.go('app.dashboard-by-node', { nlevel: 1, target_node_id: 11, self_node_id: 0, date_to: '' });
+  await navigator.go('app.dashboard-by-node', { nlevel: 2, target_node_id: 21, self_node_id: 11, date_to: '' });
   await navigator.go('app.dashboard-last', { parent_id: 31, target_node_id: 310 });
-  return { ...fake, navigator };
+  return { ...fake, host, navigator };
 }
 
+const FOUR_DEEP = ['/app/dashboard', '/app/dashboard-by-node/1/11/0/', '/app/dashboard-by-node/2/21/11/', '/app/dashboard-last/31/310'];
+
 describe('browser history', () => {
-  it('keeps the address on the screen showing, without adding entries of its own', async () => {
-    const { entries, at } = await inBrowser();
-    expect(at().url).toBe('/app/dashboard-last/31/310');
-    expect(entries).toHaveLength(1);
+  it('holds one entry per screen of the tab history, each with its address', async () => {
+    const { below } = await inBrowser();
+    expect(below()).toEqual(FOUR_DEEP);
   });
 
-  it('after a tap, browser back goes one screen back and stays in the app; without one it leaves', async () => {
-    const { win, entries, at, navigator } = await inBrowser();
-    win.history.back();
-    expect(navigator.current()?.state).toBe('app.dashboard-last');
-
-    win.tap();
-    win.tap();
-    expect(entries).toHaveLength(2);
-    win.history.back();
+  it('each back press steps one screen back until the root, and the next one leaves the page', async () => {
+    const { win, page, below, navigator } = await inBrowser();
+    for (let depth = 3; depth > 0; depth--) {
+      win.history.back();
+      await settled();
+      expect(below()).toEqual(FOUR_DEEP.slice(0, depth));
+      expect(navigator.canGoBack()).toBe(depth > 1);
+    }
     expect(navigator.current()?.state).toBe('app.home-page');
-    expect(at().url).toBe('/app/dashboard');
-    // The guard is spent until the next tap.
-    expect(entries).toHaveLength(2);
-    win.tap();
-    expect(entries).toHaveLength(2);
-    expect(at().state).toEqual({ halvo: 'back-guard' });
+    expect(page.left).toBe(false);
+    win.history.back();
+    expect(page.left).toBe(true);
   });
 
-  it('a dialog, then the app overlay, then the menu take the press before the screens', async () => {
+  it('steps back in the app (title bar, a new root) take their entries with them; the forward button leads nowhere', async () => {
+    const { win, below, navigator } = await inBrowser();
+    navigator.back();
+    await settled();
+    expect(below()).toEqual(FOUR_DEEP.slice(0, 3));
+    win.history.go(1);
+    await settled();
+    expect(below()).toEqual(FOUR_DEEP.slice(0, 3));
+    expect(navigator.current()?.state).toBe('app.dashboard-by-node');
+
+    await navigator.go('app.reports', {}, { historyRoot: true });
+    await settled();
+    expect(below()).toEqual(['/app/reports']);
+    await navigator.go('app.skills1');
+    win.history.back();
+    await settled();
+    expect(below()).toEqual(['/app/reports']);
+    expect(navigator.current()?.state).toBe('app.reports');
+  });
+
+  it('a dialog, then the app overlay, then the menu take the press before the screens, and the entry stays', async () => {
     let overlay = false;
-    const { win, navigator } = await inBrowser(() => overlay);
+    const { win, below, navigator } = await inBrowser(() => overlay);
     const closed: string[] = [];
     const menu = (event: Event) => (event as BackButtonEvent).detail.register(99, () => void closed.push('menu'));
     win.document.addEventListener('ionBackButton', menu);
     overlay = true;
     const release = closeOnBackButton(win.document, () => closed.push('dialog'));
 
-    const press = () => {
-      win.tap();
+    const press = async () => {
       win.history.back();
+      await settled();
     };
-    press();
+    await press();
     release();
-    press();
+    await press();
     overlay = false;
-    press();
+    await press();
     expect(closed).toEqual(['dialog', 'menu']);
     expect(navigator.current()?.state).toBe('app.dashboard-last');
+    expect(below()).toEqual(FOUR_DEEP);
     win.document.removeEventListener('ionBackButton', menu);
-    press();
-    expect(navigator.current()?.state).toBe('app.home-page');
+    await press();
+    expect(navigator.current()?.state).toBe('app.dashboard-by-node');
+  });
+
+  it.each([
+    ['/app/scan-results/K%26J%200117', '/app/scan-results/K%26J%200117'],
+    ['/app/dashboard-last/31/310', '/app/dashboard-last/31/310'],
+    ['/start', null],
+    ['/login', null],
+    ['/', null],
+    ['/app/no-such-screen', null],
+  ])('the page opened at %s gives the launch address %s, once', async (opened, expected) => {
+    const { navigator } = await inBrowser(() => false, opened);
+    expect(navigator.takeLaunchAddress()).toBe(expected);
+    expect(navigator.takeLaunchAddress()).toBeNull();
   });
 });
 

@@ -1,50 +1,62 @@
 import type { NavigationHost } from '../screen-navigator';
 import { dispatchBackButton, installBackButtonRouting } from './back-button';
 
-const GUARD = { halvo: 'back-guard' };
+const MARK = 'halvo-screen';
+
+interface EntryState {
+  halvo: typeof MARK;
+  /** How many of our entries lie below this one. */
+  index: number;
+}
 
 /**
- * The navigator's host in a browser tab. The address bar follows the screen showing. The
- * browser's back button acts as the device back button: one guard history entry sits on top
- * of ours, and popping it runs a back press through the toolkit's registry (overlays and the
- * side menu first, then the screens) instead of leaving the page.
- *
- * Browsers skip history entries that were added without a user gesture when the user goes
- * back, so the guard is pushed (again) only inside a tap or key press. Until the first
- * interaction, and between a back press and the next interaction, the back button leaves the
- * app as it would on any page.
+ * The navigator's host in a browser tab. The address bar follows the screen showing, and the
+ * browser's history holds one entry per screen of the tab's history: each back press pops one
+ * and runs as the device back button (overlays and the side menu first, then one screen back),
+ * so the presses step back one screen each until the tab's root, where the next one leaves the
+ * page. A step back taken in the app (the title bar's arrow, a new history root) pops the
+ * entries it no longer needs; one the app refused (an open dialog took the press) is put back.
  */
 export class WebNavigationHost implements NavigationHost {
-  private guarded = false;
   private readonly base: string;
+  /** The address the page was opened at, inside the app (the base taken off), before the first screen replaced it. */
+  private readonly opened: string;
+  private index = 0;
+  private depth = 0;
   private lastPath: string | null = null;
+  /** A history.go of ours is under way: its popstate is not a press. */
+  private travelling = false;
   private screens: () => void = () => {};
 
   constructor(
-    private readonly overlayShowing: () => boolean,
+    overlayShowing: () => boolean,
     private readonly win: Window = window,
     base: string = import.meta.env.BASE_URL ?? '/',
   ) {
     this.base = base.replace(/\/+$/, '');
+    const here = win.location.pathname;
+    this.opened = (this.base && here.startsWith(this.base) ? here.slice(this.base.length) : here) || '/';
+    // The entry the page opened on is the bottom of our history, whatever an earlier run left in it.
+    win.history.replaceState(mark(0), '', win.location.href);
     win.addEventListener('popstate', this.popped);
-    win.addEventListener('pointerdown', this.arm, { capture: true, passive: true });
-    win.addEventListener('keydown', this.arm, { capture: true, passive: true });
     installBackButtonRouting(win.document, overlayShowing, () => this.screens());
   }
 
-  showAddress(path: string): void {
+  launchAddress(): string | null {
+    return this.opened;
+  }
+
+  showAddress(path: string, depth = 0): void {
     this.lastPath = path;
-    const address = this.base + path;
-    if (this.win.location.pathname + this.win.location.search !== address) {
-      this.win.history.replaceState(this.win.history.state, '', address);
-    }
+    this.depth = Math.max(0, depth);
+    if (!this.travelling) this.sync();
   }
 
   onBackPress(handler: () => void): void {
     this.screens = handler;
   }
 
-  /** A page cannot leave itself; the next browser back press leaves as on any page. */
+  /** A page cannot leave itself; at the root the browser's back leaves as on any page. */
   leaveApp(): void {}
 
   /** The browser back button, or any other back request from the page. */
@@ -52,26 +64,45 @@ export class WebNavigationHost implements NavigationHost {
     dispatchBackButton(this.win.document);
   }
 
-  private readonly arm = (): void => {
-    if (this.guarded) return;
-    this.guarded = true;
-    this.win.history.pushState(GUARD, '', this.win.location.href);
-  };
-
-  private readonly popped = (event: PopStateEvent): void => {
-    if (isGuard(event.state)) {
-      // Forward again onto the guard: nothing to do but remember it is there.
-      this.guarded = true;
+  /** Brings the history in line with the screens: one entry per step back, the address on top. */
+  private sync(): void {
+    if (this.lastPath === null) return;
+    if (this.index > this.depth) {
+      this.travelling = true;
+      this.win.history.go(this.depth - this.index);
       return;
     }
-    if (!this.guarded) return;
-    this.guarded = false;
-    this.handleBackPress();
-    // The entry we landed on may carry an older address, whatever the press did.
-    if (this.lastPath !== null) this.showAddress(this.lastPath);
+    const address = this.base + this.lastPath;
+    while (this.index < this.depth) {
+      this.index++;
+      this.win.history.pushState(mark(this.index), '', address);
+    }
+    const state = this.win.history.state as unknown;
+    if (this.win.location.pathname + this.win.location.search !== address || indexOf(state) !== this.index) {
+      this.win.history.replaceState(mark(this.index), '', address);
+    }
+  }
+
+  private readonly popped = (event: PopStateEvent): void => {
+    const was = this.index;
+    // An entry that is not ours (left by another page of this site) counts as the bottom.
+    this.index = indexOf(event.state) ?? 0;
+    if (this.travelling) {
+      this.travelling = false;
+    } else if (this.index < was) {
+      // One press, however far the browser went (it skips entries it deems unvisited).
+      this.handleBackPress();
+    }
+    this.sync();
   };
 }
 
-function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>).halvo === GUARD.halvo;
+function mark(index: number): EntryState {
+  return { halvo: MARK, index };
+}
+
+function indexOf(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const entry = state as Partial<EntryState>;
+  return entry.halvo === MARK && typeof entry.index === 'number' ? entry.index : null;
 }

@@ -1,0 +1,46 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDeps, loginData, routeHttp } from '../app/test-support';
+import { answers } from '../services/answers/load';
+import { StartController } from './start-controller';
+
+beforeAll(async () => {
+  await answers('session');
+});
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** A signed-in launch of a page opened at `address`. */
+async function launchedAt(address: string, refuse?: string) {
+  const deps = createTestDeps();
+  routeHttp(deps.platform.http, { '/login': loginData() });
+  await deps.platform.credentials.save({ username: 'ana', password: 'pw' });
+  const { navigator } = deps.platform;
+  navigator.attach({ showAddress: () => {}, onBackPress: () => {}, leaveApp: () => {}, launchAddress: () => address });
+  if (refuse) navigator.onBeforeNavigate((target) => target.state !== refuse);
+  await navigator.goToPath('/start');
+  const entering = new StartController(deps).enter();
+  await vi.advanceTimersByTimeAsync(200);
+  await entering;
+  return navigator;
+}
+
+describe('a page opened at an address', () => {
+  it.each([
+    ['/app/scan-results/K%26J%200117', 'app.scan-results', { searchStr: 'K&J 0117' }],
+    ['/app/dashboard-last/31/310', 'app.dashboard-last', { parent_id: '31', target_node_id: '310' }],
+    ['/app/attendance', 'app.attendance', {}],
+    ['/start', 'app.home-page', {}],
+    ['/app/nowhere', 'app.home-page', {}],
+  ])('%s opens %s after the silent sign-in', async (address, state, params) => {
+    const navigator = await launchedAt(address);
+    expect(navigator.current()).toMatchObject({ state, params });
+    // It is the tab's root, and the address is used once.
+    expect(navigator.canGoBack()).toBe(false);
+    expect(navigator.takeLaunchAddress()).toBeNull();
+  });
+
+  it('goes through the guard: refused, the dashboard opens instead', async () => {
+    const navigator = await launchedAt('/app/scan-results/BIO10001', 'app.scan-results');
+    expect(navigator.current()?.state).toBe('app.home-page');
+  });
+});
