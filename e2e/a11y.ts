@@ -138,10 +138,13 @@ async function transitionsDone(page: Page): Promise<void> {
  */
 export async function expectAccessible(page: Page, screen: string, options: CheckOptions = {}): Promise<void> {
   const look = await lookOf(page);
-  // The screen checked is the one the address names, drawn alone and taking the taps.
-  await expectTopScreen(page).catch((error: Error) => {
-    throw new Error(`${screen} (${look} look): ${error.message}`);
-  });
+  // In the app, the screen checked is the one the address names, drawn alone and taking the
+  // taps; the server's own pages (the ID cards) have no screens.
+  if (await page.locator('ion-app').count()) {
+    await expectTopScreen(page).catch((error: Error) => {
+      throw new Error(`${screen} (${look} look): ${error.message}`);
+    });
+  }
   const check = async () => {
     await transitionsDone(page);
     const [findings, small] = await Promise.all([axeFindings(page, options), smallTargets(page, options)]);
