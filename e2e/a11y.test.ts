@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
 import { clippedText, expectAccessible, lookOf, smallTargets, withTextSize } from './a11y';
-import { DEMO_PASSWORD, PHONES, dbPath, dialogText, expectTopScreen, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 // Screenshots of the main screens in each look, for a person to look at; test-results/ is not committed.
 const SHOTS = resolve('test-results', 'screenshots');
@@ -48,7 +48,6 @@ async function shot(page: Page, phone: Phone, screen: string): Promise<void> {
   console.log(`screenshot: ${file}`);
 }
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 const child = (page: Page, nodeId: number) => page.locator(`[data-testid="dash-child"][data-node-id="${nodeId}"]:visible`);
 
 /** Waits until no overlay, dialog or modal is on its way in or out. */

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
-import { DEMO_PASSWORD, baseUrl, closeDialog, dbPath, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, typeLogin, type AppPage } from './support';
+import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 let browser: Browser;
 let db: Database.Database;
@@ -47,7 +47,6 @@ function divisionsWithAbsent(count: number): Division[] {
 
 const checkScreen = (page: Page, screen: string) => expectAccessible(page, screen);
 
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 async function answerDialog(page: Page, button: string): Promise<void> {
   const alert = page.locator('ion-alert').last();
@@ -65,52 +64,35 @@ async function signIn(page: Page): Promise<void> {
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByTestId('tab-manual').click();
-  await visible(page, 'attendance-manual').waitFor();
+  await shown(page, 'attendance-manual').waitFor();
 }
 
 /** From the menu to a division's list on the manual screen. */
 async function openManualList(page: Page, division: Division, direction: 'in' | 'out'): Promise<void> {
-  await visible(page, direction === 'in' ? 'attendance-sign-in' : 'attendance-sign-out').click();
-  await visible(page, 'attendance-manual').click();
-  await visible(page, 'manual-heading').filter({ hasText: direction === 'in' ? 'Sign In' : 'Sign Out' }).waitFor();
-  await visible(page, 'manual-project').selectOption({ label: division.project_name });
-  await expect.poll(() => visible(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
-  await visible(page, 'manual-division').selectOption({ label: division.division_name });
-  await visible(page, 'manual-worker').first().waitFor();
+  await shown(page, direction === 'in' ? 'attendance-sign-in' : 'attendance-sign-out').click();
+  await shown(page, 'attendance-manual').click();
+  await shown(page, 'manual-heading').filter({ hasText: direction === 'in' ? 'Sign In' : 'Sign Out' }).waitFor();
+  await shown(page, 'manual-project').selectOption({ label: division.project_name });
+  await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
+  await shown(page, 'manual-division').selectOption({ label: division.division_name });
+  await shown(page, 'manual-worker').first().waitFor();
   await expect.poll(() => page.locator('.app-overlay:visible, [data-testid="app-overlay"]:visible').count()).toBe(0);
 }
 
 async function tick(page: Page, codes: string[]): Promise<void> {
   for (const code of codes) {
-    await visible(page, 'manual-worker').filter({ hasText: `(${code})` }).locator('input').check();
+    await shown(page, 'manual-worker').filter({ hasText: `(${code})` }).locator('input').check();
   }
 }
 
 async function submit(page: Page, direction: 'in' | 'out'): Promise<void> {
-  await visible(page, 'manual-submit').click();
+  await shown(page, 'manual-submit').click();
   expect(await dialogText(page)).toContain(direction === 'in' ? 'Confirm Sign In?' : 'Confirm Sign Out?');
   await answerDialog(page, 'Yes');
 }
 
-/** Waits for the location lists; Chromium may drop a fix asked right after a navigation, so pull once more then. */
-async function awaitLocations(page: Page, testId: 'preset-location' | 'geo-location'): Promise<void> {
-  const lines = visible(page, testId);
-  try {
-    await lines.first().waitFor({ timeout: 10_000 });
-  } catch {
-    if (await page.locator('ion-alert').count()) await closeDialog(page);
-    const content = page.locator('ion-content:visible').last();
-    const box = (await content.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 12 });
-    await page.mouse.up();
-    await lines.first().waitFor({ timeout: 15_000 });
-  }
-}
-
 async function resultText(page: Page): Promise<string> {
-  await visible(page, 'result-ok').waitFor();
+  await shown(page, 'result-ok').waitFor();
   return (await page.locator('.result:visible').innerText()).replace(/\s+/g, ' ');
 }
 
@@ -154,10 +136,10 @@ describe('daily attendance', () => {
     const absent = absentWorkers(main.division_id, stampNow());
     const three = absent.slice(0, 3);
     await openManualList(page, main, 'in');
-    expect(await visible(page, 'manual-worker').count()).toBe(absent.length);
+    expect(await shown(page, 'manual-worker').count()).toBe(absent.length);
     // Ticked out of list order: the record keeps the list's order.
     await tick(page, [three[2].biometric_code, three[0].biometric_code, three[1].biometric_code]);
-    await expect.poll(() => visible(page, 'manual-counter').innerText()).toBe(`3 / ${absent.length} selected`);
+    await expect.poll(() => shown(page, 'manual-counter').innerText()).toBe(`3 / ${absent.length} selected`);
     await checkScreen(page, 'manual sign-in');
 
     const since = lastEventId();
@@ -169,10 +151,10 @@ describe('daily attendance', () => {
     await awaitLocations(page, 'preset-location');
     const preset = db.prepare('SELECT preset_id, preset_name FROM preset_locations WHERE project_id = ? ORDER BY latitude LIMIT 1')
       .get(main.project_id) as { preset_id: number; preset_name: string };
-    await expect.poll(() => visible(page, 'preset-location').first().innerText()).toBe(preset.preset_name);
+    await expect.poll(() => shown(page, 'preset-location').first().innerText()).toBe(preset.preset_name);
     await awaitLocations(page, 'geo-location');
     await checkScreen(page, 'choose location');
-    await visible(page, 'preset-location').first().click();
+    await shown(page, 'preset-location').first().click();
 
     const text = await resultText(page);
     expect(text).toContain('You have successfully');
@@ -192,7 +174,7 @@ describe('daily attendance', () => {
 
     // The dashboard at that time lists the three among the present workers of the division.
     await page.getByTestId('tab-dashboard').click();
-    await visible(page, 'dash-now').click();
+    await shown(page, 'dash-now').click();
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
     await checkScreen(page, 'dashboard');
     const area = db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(main.project_id) as { parent_id: number };
@@ -200,9 +182,9 @@ describe('daily attendance', () => {
     for (const nodeId of [region.parent_id, area.parent_id, main.project_id]) {
       await page.locator(`[data-testid="dash-child"][data-node-id="${nodeId}"]:visible`).click();
     }
-    await visible(page, 'dash-node-name').filter({ hasText: main.project_name }).waitFor();
+    await shown(page, 'dash-node-name').filter({ hasText: main.project_name }).waitFor();
     await page.locator(`[data-testid="dash-child"][data-node-id="${main.division_id}"]:visible`).click();
-    const presentRows = visible(page, 'present-row');
+    const presentRows = shown(page, 'present-row');
     await presentRows.first().waitFor();
     await checkScreen(page, 'node attendance detail');
     const presentNames = await presentRows.allInnerTexts();
@@ -211,16 +193,16 @@ describe('daily attendance', () => {
 
     // Sign the first of them out by scanning his card, at an address of the position.
     await openMenu(page);
-    await visible(page, 'attendance-sign-out').click();
-    await visible(page, 'attendance-scan').click();
-    await visible(page, 'scan-heading').filter({ hasText: 'Sign Out' }).waitFor();
+    await shown(page, 'attendance-sign-out').click();
+    await shown(page, 'attendance-scan').click();
+    await shown(page, 'scan-heading').filter({ hasText: 'Sign Out' }).waitFor();
     await checkScreen(page, 'scan sign-out');
     const beforeScan = lastEventId();
-    await visible(page, 'scan-button').click();
+    await shown(page, 'scan-button').click();
     await awaitLocations(page, 'geo-location');
-    const address = await visible(page, 'geo-address').first().innerText();
+    const address = await shown(page, 'geo-address').first().innerText();
     expect(address).toBe((db.prepare('SELECT formatted_address FROM site_addresses WHERE project_id = ? ORDER BY address_id LIMIT 1').get(main.project_id) as { formatted_address: string }).formatted_address);
-    await visible(page, 'geo-location').first().click();
+    await shown(page, 'geo-location').first().click();
     const outText = await resultText(page);
     expect(outText).toContain('signed-Out');
     expect(outText).toContain('1 personnel');
@@ -270,12 +252,12 @@ describe('daily attendance', () => {
     });
     await submit(page, 'in');
     await awaitLocations(page, 'preset-location');
-    await visible(page, 'preset-location').first().click();
+    await shown(page, 'preset-location').first().click();
     // The spec's words, then the reason on a line of its own.
     expect(await dialogText(page)).toBe('Sign In Failed! Something went wrong. The server could not be reached. '
       + 'It may have arrived all the same: sending it again is safe, it is stored only once. OK');
     await closeDialog(page);
-    await visible(page, 'preset-location').first().click();
+    await shown(page, 'preset-location').first().click();
 
     const text = await resultText(page);
     expect(text).toContain('2 personnel');
@@ -304,30 +286,30 @@ describe('daily attendance', () => {
     // A geocoder that finds nothing: the screen says so.
     await page.route('**/api/maps/geocode/json**', (route) => route.fulfill({ json: { status: 'ZERO_RESULTS', results: [] } }));
     await submit(page, 'in');
-    await visible(page, 'no-address').waitFor({ timeout: 20_000 });
-    expect(await visible(page, 'no-address').innerText()).toBe('No address was found for this position. Pull down to try again.');
-    expect(await visible(page, 'no-preset').innerText()).toBe('No preset location set.');
+    await shown(page, 'no-address').waitFor({ timeout: 20_000 });
+    expect(await shown(page, 'no-address').innerText()).toBe('No address was found for this position. Pull down to try again.');
+    expect(await shown(page, 'no-preset').innerText()).toBe('No preset location set.');
     await checkScreen(page, 'no address found');
 
     // Pulled again with the demo geocoder: the made-up address, then the nearest site's, each with its distance.
     await page.unroute('**/api/maps/geocode/json**');
     await awaitLocations(page, 'geo-location');
-    const addresses = await visible(page, 'geo-address').allInnerTexts();
+    const addresses = await shown(page, 'geo-address').allInnerTexts();
     expect(addresses[0]).toBe(`Position ${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)} (no street address known)`);
     expect(addresses.length).toBeGreaterThan(1);
-    const distances = await visible(page, 'geo-distance').allInnerTexts();
+    const distances = await shown(page, 'geo-distance').allInnerTexts();
     expect(distances[0]).toBe('0 m');
     expect(distances[1]).toMatch(/^3\.\d km$/);
     await checkScreen(page, 'addresses with distances');
 
     // The far site address asks first; "No" posts nothing.
     const before = lastEventId();
-    await visible(page, 'geo-location').nth(1).click();
+    await shown(page, 'geo-location').nth(1).click();
     expect(await dialogText(page)).toMatch(/^Address Far Away This address is 3\.\d km from your position\. Sign in with it anyway\?/);
     await answerDialog(page, 'No');
     expect(lastEventId()).toBe(before);
 
-    await visible(page, 'geo-location').first().click();
+    await shown(page, 'geo-location').first().click();
     const text = await resultText(page);
     expect(text).toContain('signed-In');
     expect(text).toContain('1 personnel');
@@ -341,8 +323,8 @@ describe('daily attendance', () => {
     await page.goto('/');
     await signIn(page);
     await openMenu(page);
-    await visible(page, 'attendance-sign-in').click();
-    await visible(page, 'attendance-scan').click();
+    await shown(page, 'attendance-sign-in').click();
+    await shown(page, 'attendance-scan').click();
     // Opening the scan sign-in screen runs the device's location check: the browser refused, for good.
     expect(await dialogText(page)).toContain('Location Permanently Denied');
     await closeDialog(page);
@@ -355,7 +337,7 @@ describe('daily attendance', () => {
     const before = lastEventId();
     await openMenu(page);
     await openManualList(page, division, 'out');
-    await visible(page, 'manual-worker').first().locator('input').check();
+    await shown(page, 'manual-worker').first().locator('input').check();
     await checkScreen(page, 'manual sign-out');
     await submit(page, 'out');
     // The location service is on: the words say the permission is what is missing.

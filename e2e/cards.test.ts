@@ -7,7 +7,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expectAccessible } from './a11y';
 import { CLIP_SIZE, writeLumaClip } from './camera';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
-import { DEMO_PASSWORD, baseUrl, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
 
 // The reader's wasm comes from the installed package: the tests fetch nothing.
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -140,7 +140,6 @@ describe('demo ID cards', () => {
   });
 });
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 async function expectDialog(page: Page, text: string): Promise<void> {
   await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(text);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
-import { DEMO_PASSWORD, dbPath, expectTopScreen, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
+import { dbPath, DEMO_PASSWORD, expectTopScreen, launchBrowser, leakedSecrets, openApp, shown, typeLogin, type AppPage } from './support';
 import { expectAccessible } from './a11y';
 
 let browser: Browser;
@@ -35,7 +35,6 @@ function totalIn(scope: string, params: unknown[]): number {
 }
 
 const child = (page: Page, nodeId: number) => page.locator(`[data-testid="dash-child"][data-node-id="${nodeId}"]:visible`);
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 async function figures(page: Page) {
   return { present: Number(await shown(page, 'dash-present').innerText()), total: Number(await shown(page, 'dash-total').innerText()) };

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { SAMPLE_CODES } from '../server/seed';
-import { DEMO_PASSWORD, PHONES, dbPath, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 let db: Database.Database;
 const browsers: Browser[] = [];
@@ -19,7 +19,6 @@ afterAll(async () => {
   db?.close();
 });
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 /** The UTC+8 calendar day `days` from today, stored as the seed stores days. */
 function recordDay(days: number): string {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { DEMO_PASSWORD, baseUrl, dbPath, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { baseUrl, dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
 
 let db: Database.Database;
 let browser: Browser;
@@ -19,7 +19,6 @@ afterAll(async () => {
   db?.close();
 });
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Device local time as the app stamps a post. */
 const stampNow = () => {

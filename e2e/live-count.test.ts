@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { onSiteByDb, signInByApi, stampOf } from './muster';
-import { DEMO_PASSWORD, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
 
 let db: Database.Database;
 let browser: Browser;
@@ -32,7 +32,6 @@ function freshProject(): Project {
     ORDER BY n.node_id DESC LIMIT 1`).get() as Project;
 }
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 async function answerYes(page: Page): Promise<void> {
   const last = page.locator('ion-alert').last();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip, type CardSymbology } from './camera';
-import { DEMO_PASSWORD, dbPath, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
 
 let db: Database.Database;
 
@@ -29,7 +29,6 @@ function seededWorker(offset: number): SeededWorker {
 
 const check = (page: Page, screen: string) => expectAccessible(page, screen);
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 async function signInToScan(app: AppPage): Promise<void> {
   await typeLogin(app.page, 'demo', DEMO_PASSWORD);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { MINIMAL, MINIMAL_TREE } from '../src/services/answers/fixtures';
 import { expectAccessible } from './a11y';
-import { PHONES, baseUrl, closeDialog, dialogText, launchBrowser, typeLogin } from './support';
+import { baseUrl, closeDialog, dialogText, launchBrowser, PHONES, shown, typeLogin } from './support';
 
 // The main flows against a scripted server that answers every request with the minimal
 // contract fixture: only the members the app's contract documents, nothing more. The app's
@@ -87,7 +87,6 @@ async function openScripted(phone: keyof typeof PHONES, motion: 'reduce' | 'no-p
   return { page, unscripted, posts };
 }
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 const child = (page: Page, nodeId: number) => page.locator(`[data-testid="dash-child"][data-node-id="${nodeId}"]:visible`);
 
 async function answer(page: Page, button: 'Yes' | 'No'): Promise<void> {

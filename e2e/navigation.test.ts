@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { expectAccessible as checkAccessible } from './a11y';
-import { DEMO_PASSWORD, closeDialog, dbPath, dialogText, expectTopScreen, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
 
 let browser: Browser;
 let app: AppPage | null = null;
@@ -20,7 +20,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 /** Checks the screen once it has settled: no loading overlay left on it. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { expectAccessible } from './a11y';
-import { DEMO_PASSWORD, dbPath, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
 
 // Screenshots of each report land here (kept out of git).
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
@@ -29,7 +29,6 @@ afterAll(async () => {
 // The tab bar and the title text belong to the shell, whose findings are mended on their own.
 const check = (page: Page, screen: string) => expectAccessible(page, screen);
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 interface Stint { worker: number; division: number; location: number | null; hours: number }
 

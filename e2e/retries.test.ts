@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
-import { DEMO_PASSWORD, PHONES, closeDialog, dbPath, dialogText, launchBrowser, openApp, typeLogin, type AppPage } from './support';
+import { awaitLocations, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 // Lost answers and double taps, with the screens' animations on and off: the server stores a
 // write and its answer never arrives, or a finger lands twice before the first tap's dialog is up.
@@ -21,7 +21,6 @@ afterAll(async () => {
   db?.close();
 });
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 const one = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
 
 type Motion = 'reduce' | 'no-preference';
@@ -94,23 +93,6 @@ async function lookUpTyped(page: Page, worker: SeededWorker): Promise<void> {
   await shown(page, 'scan-code').fill(worker.biometric_code);
 }
 
-/** Waits for the preset lines; Chromium may drop a fix asked right after a navigation, so pull once more then. */
-async function awaitPresets(page: Page): Promise<void> {
-  const lines = shown(page, 'preset-location');
-  try {
-    await lines.first().waitFor({ timeout: 10_000 });
-  } catch {
-    if (await page.locator('ion-alert').count()) await closeDialog(page);
-    const content = page.locator('ion-content:visible').last();
-    const box = (await content.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 12 });
-    await page.mouse.up();
-    await lines.first().waitFor({ timeout: 15_000 });
-  }
-}
-
 describe('a write whose answer is lost', () => {
   it('a violation stored by the server, its answer lost: the form stays, and Submit again stores no second row', async () => {
     const page = await open('android', 'reduce');
@@ -181,7 +163,7 @@ describe('a write whose answer is lost', () => {
 
     await shown(page, 'manual-submit').click();
     await answer(page, 'Yes');
-    await awaitPresets(page);
+    await awaitLocations(page, 'preset-location');
     const lost: string[] = [];
     await page.route('**/api/daily-attendance', loseAnswers(lost));
     await shown(page, 'preset-location').first().click();

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { onSiteByDb, signInByApi, stampOf } from './muster';
-import { DEMO_PASSWORD, PHONES, closeDialog, dbPath, dialogText, launchBrowser, leakedSecrets, openApp, typeLogin, type AppPage } from './support';
+import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 // One camera clip per browser launch: the first browser shows a worker's card, the second an unknown one.
 let db: Database.Database;
@@ -57,7 +57,6 @@ async function signedIn(cardText: string, phone: keyof typeof PHONES): Promise<P
   return app.page;
 }
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 /** Manual tab, then the module choice of the attendance menu. */
 async function openRollcallMenu(page: Page): Promise<void> {

@@ -2,9 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import {
-  DEMO_PASSWORD, PHONES, dbPath, dialogText, expectTopScreen, launchBrowser, openApp, typeLogin, type AppPage,
-} from './support';
+import { dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 // The shell with animations on (the default of openApp), in both looks: what is drawn on top
 // after each navigation, the browser's back button, addresses, menu labels and failed loads.
@@ -29,7 +27,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 async function signedIn(phone: Phone, user = 'demo'): Promise<Page> {
   app = await openApp(browser, { phone });

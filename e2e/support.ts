@@ -221,3 +221,23 @@ export async function expectTopScreen(page: Page, timeout = 5000): Promise<void>
   }
   if (problem) throw new Error(`top screen: ${problem}`);
 }
+
+/** The control with this test id on the screen showing (kept screens hold their own copies, hidden). */
+export const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+/** Waits for the location lists; Chromium may drop a fix asked right after a navigation, so pull once more then. */
+export async function awaitLocations(page: Page, testId: 'preset-location' | 'geo-location'): Promise<void> {
+  const lines = shown(page, testId);
+  try {
+    await lines.first().waitFor({ timeout: 10_000 });
+  } catch {
+    if (await page.locator('ion-alert').count()) await closeDialog(page);
+    const content = page.locator('ion-content:visible').last();
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 12 });
+    await page.mouse.up();
+    await lines.first().waitFor({ timeout: 15_000 });
+  }
+}
