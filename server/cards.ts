@@ -2,11 +2,9 @@
 // each way the phone's scan screens read a card.
 import type { Hono } from 'hono';
 import bwipjs from 'bwip-js/node';
-import type { AuthUser } from './auth';
-import type { Db } from './schema';
+import { fail, type Env } from './http';
+import { prepared, type Db } from './schema';
 import { ORG_ID, seedInfo } from './seed';
-
-type Env = { Variables: { user: AuthUser } };
 
 const html = (text: string) => text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
@@ -64,8 +62,8 @@ export function registerCardPages(app: Hono<Env>, db: Db): void {
   const served = () => seedInfo(db) !== null;
 
   app.get('/cards', (c) => {
-    if (!served()) return c.json({ error: 'not found' }, 404);
-    const rows = db.prepare(
+    if (!served()) fail(404, 'not found');
+    const rows = prepared(db,
       `SELECT w.biometric_code, w.worker_name, p.node_name FROM workers w JOIN nodes p ON p.node_id = w.project_id
        WHERE p.org_id = ? AND w.worker_id IN (SELECT worker_id FROM workers w2 WHERE w2.project_id = w.project_id ORDER BY worker_id LIMIT 50)
        ORDER BY p.node_name, w.worker_id`,
@@ -78,12 +76,12 @@ export function registerCardPages(app: Hono<Env>, db: Db): void {
   });
 
   app.get('/cards/:code', (c) => {
-    if (!served()) return c.json({ error: 'not found' }, 404);
-    const worker = db.prepare(
+    if (!served()) fail(404, 'not found');
+    const worker = prepared(db,
       `SELECT w.biometric_code, w.worker_name, p.node_name FROM workers w JOIN nodes p ON p.node_id = w.project_id
        WHERE w.biometric_code = ? AND p.org_id = ?`,
     ).get(c.req.param('code'), ORG_ID) as CardWorker | undefined;
-    if (!worker) return c.json({ error: 'no worker with that code' }, 404);
+    if (!worker) fail(404, 'no worker with that code');
     const qrText = cardQrText(worker.biometric_code, worker.worker_name);
     return c.html(page(`ID card ${worker.biometric_code}`, `<p><a href="/cards">All cards</a></p><div class="card">`
       + `<h1>${html(worker.worker_name)}</h1><p>${html(worker.node_name)}<br>Biometric ID: <b>${html(worker.biometric_code)}</b></p>`

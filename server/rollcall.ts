@@ -1,13 +1,12 @@
 // Roll calls: periods per project (at most one running, enforced by a partial unique index),
 // the marks taken while one runs, and the report of a period computed from those marks.
-import { zValidator } from '@hono/zod-validator';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { AccessRights, AuthUser } from './auth';
-import { fail, int as queryInt, text as queryText, type Env, type RouteDeps } from './http';
+import { fail, int as queryInt, text as queryText, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent, type Answer } from './idempotency';
 import { projectLevel } from './org';
-import type { Db } from './schema';
+import { prepared, type Db } from './schema';
 import { isStamp, projectZone, stampProblem, zonedStamp } from './time';
 import { parsePosition } from './attendance';
 
@@ -47,8 +46,7 @@ interface ProjectRow {
 
 /** A project (node of the last level) of the user's organisation, or 404. */
 function ownProject(db: Db, user: AuthUser, projectId: number): ProjectRow {
-  const row = db
-    .prepare('SELECT node_id, node_name FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
+  const row = prepared(db, 'SELECT node_id, node_name FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
     .get(projectId, user.org_id, projectLevel(db, user.org_id)) as ProjectRow | undefined;
   return row ?? fail(404, 'no such project in your organisation');
 }
@@ -59,13 +57,13 @@ function checkLevel(db: Db, user: AuthUser, levelId: number): void {
 
 function checkLocation(db: Db, projectId: number, locationId: number): void {
   if (locationId === 0) return;
-  const row = db.prepare('SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?').get(locationId, projectId);
+  const row = prepared(db, 'SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?').get(locationId, projectId);
   if (!row) fail(400, 'the location is not one of the project');
 }
 
 function checkDivision(db: Db, projectId: number, divisionId: number): void {
   if (divisionId === 0) return;
-  const row = db.prepare('SELECT 1 FROM divisions WHERE division_id = ? AND project_id = ?').get(divisionId, projectId);
+  const row = prepared(db, 'SELECT 1 FROM divisions WHERE division_id = ? AND project_id = ?').get(divisionId, projectId);
   if (!row) fail(400, 'the division is not one of the project');
 }
 
@@ -77,8 +75,7 @@ interface PeriodRow {
 }
 
 function runningPeriod(db: Db, projectId: number): PeriodRow | undefined {
-  return db
-    .prepare('SELECT period_id, project_id, start_time, end_time FROM rollcall_periods WHERE project_id = ? AND end_time IS NULL')
+  return prepared(db, 'SELECT period_id, project_id, start_time, end_time FROM rollcall_periods WHERE project_id = ? AND end_time IS NULL')
     .get(projectId) as PeriodRow | undefined;
 }
 
@@ -123,27 +120,6 @@ function right(...rules: Array<(r: AccessRights) => boolean>): MiddlewareHandler
   };
 }
 
-/** A body that is not JSON answers the same `{ "error" }` 400 as one that fails its schema. */
-const jsonBody: MiddlewareHandler<Env> = async (c, next) => {
-  try {
-    await c.req.json();
-  } catch {
-    fail(400, 'the body must be JSON');
-  }
-  await next();
-};
-
-/** Keeps the `{ "error": message }` 400 shape for a body that fails its schema. */
-function body<T extends z.ZodType>(schema: T) {
-  return zValidator('json', schema, (result, c) => {
-    if (!result.success) {
-      const issue = result.error.issues[0];
-      const where = issue?.path.length ? issue.path.join('.') + ': ' : '';
-      return c.json({ error: `${where}${issue?.message ?? 'the body is not valid'}` }, 400);
-    }
-  });
-}
-
 /**
  * The time up to which a period's muster is taken: its start once it has ended, the server's
  * clock while it runs (so people signing in or out during the muster join or leave it).
@@ -182,8 +158,7 @@ export const MUSTER_CTES = `
 export function rollcallListJson(db: Db, projectId: number, divisionId: number, until: string, now: string): string | null {
   const period = runningPeriod(db, projectId);
   if (!period) return null;
-  return db
-    .prepare(
+  return prepared(db,
       `WITH ${MUSTER_CTES}
        SELECT json_group_array(json_object('worker_id', worker_id, 'worker_name', worker_name, 'code', code,
                 'division_id', division_id, 'division_name', division_name, 'present', present))
@@ -212,8 +187,8 @@ export type RollcallPost = z.infer<typeof rollcallPostSchema>;
 
 /** Stores the marks of one post in one transaction; unknown or out-of-selection codes become exceptions. */
 export function postMarks(db: Db, user: AuthUser, post: RollcallPost, receivedAt: string): MarkResult[] {
-  const findWorker = db.prepare('SELECT worker_id, division_id FROM workers WHERE biometric_code = ? AND project_id = ?');
-  const insert = db.prepare(
+  const findWorker = prepared(db, 'SELECT worker_id, division_id FROM workers WHERE biometric_code = ? AND project_id = ?');
+  const insert = prepared(db,
     `INSERT OR IGNORE INTO rollcall_marks
        (period_id, biometric_id, worker_id, division_id, location_id, exception, rollcall_date, received_at, created_by, geocode)
      VALUES (@period, @code, @worker, @division, @location, @exception, @date, @received, @user, @geocode)`,
@@ -303,27 +278,26 @@ const byNameAndCode = (a: ReportEntry, b: ReportEntry) =>
  * unknown code by the division it was scanned under.
  */
 export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
-  const periods = db
-    .prepare(
+  const periods = prepared(db,
       `SELECT period_id, project_id, start_time, end_time FROM rollcall_periods
        WHERE project_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, period_id`,
     )
     .all(q.projectId, q.start, q.end) as PeriodRow[];
-  const divisionNames = new Map((db.prepare('SELECT division_id, division_name FROM divisions WHERE project_id = ?')
+  const divisionNames = new Map((prepared(db, 'SELECT division_id, division_name FROM divisions WHERE project_id = ?')
     .all(q.projectId) as { division_id: number; division_name: string }[]).map((d) => [d.division_id, d.division_name]));
-  const locationNames = new Map((db.prepare('SELECT location_id, location_name FROM locations WHERE project_id = ?')
+  const locationNames = new Map((prepared(db, 'SELECT location_id, location_name FROM locations WHERE project_id = ?')
     .all(q.projectId) as { location_id: number; location_name: string }[]).map((l) => [l.location_id, l.location_name]));
   // Every marked worker is in the muster, so it names everyone the lists can hold.
-  const musterOf = db.prepare(
+  const musterOf = prepared(db,
     `WITH ${MUSTER_CTES}
      SELECT m.worker_id, m.signed_in_at, w.worker_name, w.biometric_code, w.division_id, d.division_name
      FROM muster m JOIN workers w ON w.worker_id = m.worker_id JOIN divisions d ON d.division_id = w.division_id`,
   );
-  const marksOf = db.prepare(
+  const marksOf = prepared(db,
     `SELECT biometric_id, worker_id, division_id, location_id, exception, received_at FROM rollcall_marks
      WHERE period_id = ? ORDER BY received_at, mark_id`,
   );
-  const lastEvent = db.prepare(
+  const lastEvent = prepared(db,
     `SELECT direction, location_id FROM attendance_events WHERE worker_id = ? AND event_time BETWEEN ? AND ?
      ORDER BY event_time DESC, event_id DESC LIMIT 1`,
   );
@@ -400,8 +374,7 @@ const isUniqueViolation = (err: unknown) =>
 function changeStatus(db: Db, user: AuthUser, projectId: number, status: 'start' | 'stop', at: string): Answer {
   if (status === 'start') {
     try {
-      const info = db
-        .prepare('INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)')
+      const info = prepared(db, 'INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)')
         .run(projectId, at, user.user_id);
       return { status: 200, body: { ProjectId: projectId, Status: 1, PeriodId: Number(info.lastInsertRowid), StartDateTime: isoLocal(at) } };
     } catch (err) {
@@ -409,8 +382,7 @@ function changeStatus(db: Db, user: AuthUser, projectId: number, status: 'start'
       throw err;
     }
   }
-  const stopped = db
-    .prepare(
+  const stopped = prepared(db,
       `UPDATE rollcall_periods SET end_time = max(?, start_time), stopped_by = ?
        WHERE project_id = ? AND end_time IS NULL`,
     )
@@ -442,7 +414,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
   });
 
-  api.post('/rollcall', signedIn, right(may.mark), idempotent(db, now), jsonBody, body(rollcallPostSchema), (c) => {
+  api.post('/rollcall', signedIn, right(may.mark), idempotent(db, now), validated('json', rollcallPostSchema), (c) => {
     const user = requireRight(c, may.mark);
     const post = c.req.valid('json');
     if (post.org_id !== user.org_id) fail(403, 'not your organisation');
@@ -464,8 +436,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
   api.get('/rollcalls/projects/last-status', signedIn, (c) => {
     const user = requireRight(c, may.startStop, may.view);
     const project = ownProject(db, user, queryInt(c, 'projectid'));
-    const last = db
-      .prepare('SELECT start_time, end_time FROM rollcall_periods WHERE project_id = ? ORDER BY start_time DESC, period_id DESC LIMIT 1')
+    const last = prepared(db, 'SELECT start_time, end_time FROM rollcall_periods WHERE project_id = ? ORDER BY start_time DESC, period_id DESC LIMIT 1')
       .get(project.node_id) as Pick<PeriodRow, 'start_time' | 'end_time'> | undefined;
     if (!last) return c.json([]);
     return c.json({
@@ -478,8 +449,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
 
   api.get('/rollcalls/projects/ongoing', signedIn, (c) => {
     const user = requireRight(c, may.view, may.mark, may.startStop);
-    const rows = db
-      .prepare(
+    const rows = prepared(db,
         `SELECT n.node_id AS ProjectId, n.node_name AS ProjectName
          FROM rollcall_periods p JOIN nodes n ON n.node_id = p.project_id
          WHERE p.end_time IS NULL AND n.org_id = ?
@@ -489,7 +459,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     return c.json(rows);
   });
 
-  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(db, now), jsonBody, body(statusChangeSchema), (c) => {
+  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(db, now), validated('json', statusChangeSchema), (c) => {
     const user = requireRight(c, may.startStop);
     const change = c.req.valid('json');
     const projectId = pathId(c);
@@ -504,8 +474,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     const start = queryStamp(c, 'startdate');
     const end = queryStamp(c, 'enddate');
     ownProject(db, user, projectId);
-    const rows = db
-      .prepare(
+    const rows = prepared(db,
         `SELECT project_id, start_time, end_time FROM rollcall_periods
          WHERE project_id = ? AND start_time BETWEEN ? AND ?
          ORDER BY start_time DESC, period_id DESC`,
