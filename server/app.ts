@@ -5,18 +5,18 @@ import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import { secureHeaders } from 'hono/secure-headers';
-import { registerAttendanceRoutes } from './attendance';
+import { registerAttendanceRoutes } from './attendance-routes';
 import { compressAnswers } from './compression';
 import { checkCredentials, forwardedAddress, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
 import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, type Env, type RouteDeps } from './http';
-import { registerCardPages } from './cards';
-import { registerLookupRoutes } from './lookup';
+import { registerCardPages } from './cards-routes';
+import { registerLookupRoutes } from './lookup-routes';
 import { getOrganisation, orgLevels } from './org';
 import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
-import { registerReportRoutes } from './reports';
+import { registerReportRoutes } from './reports-routes';
 import type { Db } from './schema';
-import { registerRollcallRoutes } from './rollcall';
-import { registerSessionRoutes } from './sessions';
+import { registerRollcallRoutes } from './rollcall-routes';
+import { registerSessionRoutes } from './sessions-routes';
 
 export type { Env, RouteDeps } from './http';
 

@@ -8,7 +8,7 @@ import { answerOnce, idempotent, type Answer } from './idempotency';
 import { projectLevel } from './org';
 import { prepared, type Db } from './schema';
 import { isStamp, projectZone, stampProblem, zonedStamp } from './time';
-import { parsePosition } from './attendance';
+import { parsePosition } from './attendance-routes';
 
 const may = {
   mark: (r: AccessRights) => r.roll_call?.add === true,

@@ -5,7 +5,7 @@ import { sessionAlive, sessionId } from './auth';
 import { fail, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent } from './idempotency';
 import { prepared, type Db } from './schema';
-import { codeOfCardText } from './cards';
+import { codeOfCardText } from './cards-routes';
 import { elapsedMs, isStamp, MAX_AHEAD_MS, projectZone, serverZone, stampInstant } from './time';
 import { avatarSvg, findWorkerByCode } from './workers';
 
