@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { startServer, type RunningServer } from '../server/index';
-import { searchWorkers } from '../server/lookup-routes';
+import { searchWorkers } from '../server/lookup';
 import { LARGE_SEED, ORG_ID } from '../server/seed';
 import { writeCardClip } from '../e2e/camera';
 import { DEMO_PASSWORD, launchBrowser, typeLogin } from '../e2e/support';

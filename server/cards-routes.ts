@@ -1,27 +1,12 @@
 // Printable demo ID cards: each seeded worker of the demo organisation with two codes, one for
 // each way the phone's scan screens read a card.
 import type { Hono } from 'hono';
-import bwipjs from 'bwip-js/node';
 import { fail, type Env } from './http';
 import { prepared, type Db } from './schema';
 import { ORG_ID, seedInfo } from './seed';
+import { cardQrText, cardSvg } from './cards';
 
 const html = (text: string) => text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-
-/**
- * The QR code's text: the code, "~" and the name. The roll call screen takes the first "~" field
- * and refuses a text without one; the worker lookup takes the first field of such a text too.
- */
-export function cardQrText(code: string, name: string): string {
-  return `${code}~${name.replace(/[~,]/g, ' ').trim()}`;
-}
-
-/** The code's text of a card printed on this server, or null for any other text. */
-export function codeOfCardText(text: string): string | null {
-  const tilde = text.indexOf('~');
-  if (tilde <= 0) return null;
-  return text.slice(0, tilde).trim() || null;
-}
 
 function page(title: string, body: string): string {
   return '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">'
@@ -33,19 +18,6 @@ function page(title: string, body: string): string {
     + 'td,th{padding:4px 8px;text-align:left}a{display:inline-block;min-height:44px;line-height:44px;min-width:44px}'
     + '@media print{a{color:inherit;text-decoration:none}}</style></head>'
     + `<body>${body}</body></html>`;
-}
-
-/**
- * The code as SVG with its size in pixels written out: an SVG with a viewBox alone has no width
- * of its own, so inside a centred flex column it was drawn 0×0.
- */
-export function cardSvg(text: string, symbology: 'qrcode' | 'code128'): string {
-  const svg = symbology === 'qrcode'
-    ? bwipjs.toSVG({ bcid: 'qrcode', text, scale: 4, paddingwidth: 4, paddingheight: 4 })
-    : bwipjs.toSVG({ bcid: 'code128', text, scale: 2, height: 14, includetext: true, textxalign: 'center', paddingwidth: 10, paddingheight: 4 });
-  const box = /viewBox="0 0 (\d+(?:\.\d+)?) (\d+(?:\.\d+)?)"/.exec(svg);
-  if (!box) return svg;
-  return svg.replace('<svg ', `<svg width="${box[1]}" height="${box[2]}" `);
 }
 
 interface CardWorker {

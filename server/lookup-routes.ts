@@ -5,14 +5,14 @@ import { sessionAlive, sessionId } from './auth';
 import { fail, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent } from './idempotency';
 import { prepared, type Db } from './schema';
-import { codeOfCardText } from './cards-routes';
-import { elapsedMs, isStamp, MAX_AHEAD_MS, projectZone, serverZone, stampInstant } from './time';
+import { codeOfCardText } from './cards';
+import { isStamp, MAX_AHEAD_MS, projectZone } from './time';
 import { avatarSvg, findWorkerByCode } from './workers';
+import { isProjectOf, searchWorkers, siteInstant, staffMovement, stampMs, violationKinds, WALL_CLOCK, workerInOrg } from './lookup';
 
 const MAX_CODE = 100;
 const MAX_SEARCH = 100;
 const MAX_REMARKS = 1000;
-const SEARCH_LIMIT = 20;
 /** Longest movement range the server answers: the app asks for one month at most. */
 const MAX_MOVEMENT_DAYS = 62;
 /** Photo links live 30 to 60 minutes (they end on a half hour, so a photo stays cacheable a while). */
@@ -24,20 +24,6 @@ const wholeNumber = z.union([
   z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number),
 ]);
 const queryNumber = z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number);
-
-/** `YYYY-MM-DDTHH:mm:ss.sssZ`: the phone's wall-clock time with a "Z" that does not mean UTC. */
-const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
-
-/**
- * Reads a wall-clock text as local time in the zone (the project's) and gives the true
- * instant, or null for no such time (no such date, or a time the zone skips).
- */
-export function siteInstant(text: string, zone = serverZone()): Date | null {
-  const m = WALL_CLOCK.exec(text);
-  if (!m) return null;
-  const at = stampInstant(m.slice(1, 7).join(''), zone);
-  return at === null ? null : new Date(at + Number(m[7]));
-}
 
 // The date is checked here; whether the time exists depends on the project's zone (below).
 const wallClock = z.string().max(40).regex(WALL_CLOCK, 'must be YYYY-MM-DDTHH:mm:ss.sssZ')
@@ -55,136 +41,6 @@ export const postViolationBody = z.object({
 });
 
 const ownOrgQuery = { org_id: queryNumber };
-
-// ---------------------------------------------------------------------------------------
-// Queries
-
-interface WorkerScope {
-  worker_id: number;
-  biometric_code: string;
-  project_id: number;
-  org_id: number;
-}
-
-function workerInOrg(db: Db, orgId: number, where: 'code' | 'id', value: string | number): WorkerScope | undefined {
-  const column = where === 'code' ? 'w.biometric_code' : 'w.worker_id';
-  return prepared(db,
-    `SELECT w.worker_id, w.biometric_code, w.project_id, p.org_id FROM workers w JOIN nodes p ON p.node_id = w.project_id
-     WHERE ${column} = ? AND p.org_id = ?`,
-  ).get(value, orgId) as WorkerScope | undefined;
-}
-
-function isProjectOf(db: Db, orgId: number, nodeId: number): boolean {
-  return !!prepared(db,
-    `SELECT 1 FROM nodes n WHERE n.node_id = ? AND n.org_id = ?
-       AND n.nlevel = (SELECT max(nlevel) FROM levels WHERE org_id = ?)`,
-  ).get(nodeId, orgId, orgId);
-}
-
-const likeEscape = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
-
-export interface SearchHit {
-  biometricID: string;
-  name: string;
-  staffID: number;
-}
-
-/**
- * Workers of the organisation whose code, ID-card number or name matches: exact code, exact
- * ID number, code prefix, name prefix, a word of the name, then anything containing the text.
- */
-export function searchWorkers(db: Db, orgId: number, text: string): SearchHit[] {
-  const q = text.trim();
-  const like = likeEscape(q);
-  return prepared(db,
-    `SELECT biometricID, name, staffID FROM (
-       SELECT w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID,
-         CASE WHEN w.biometric_code = @q COLLATE NOCASE THEN 0
-              WHEN i.id_number = @q THEN 1
-              WHEN w.biometric_code LIKE @prefix ESCAPE '\\' THEN 2
-              WHEN w.worker_name LIKE @prefix ESCAPE '\\' THEN 3
-              WHEN w.worker_name LIKE @word ESCAPE '\\' THEN 4
-              ELSE 5 END AS rank
-       FROM workers w JOIN nodes p ON p.node_id = w.project_id
-       LEFT JOIN worker_id_numbers i ON i.worker_id = w.worker_id
-       WHERE p.org_id = @org
-         AND (w.biometric_code LIKE @contains ESCAPE '\\' OR w.worker_name LIKE @contains ESCAPE '\\' OR i.id_number = @q))
-     ORDER BY rank, name, biometricID LIMIT ${SEARCH_LIMIT}`,
-  ).all({ q, org: orgId, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%` }) as SearchHit[];
-}
-
-export interface MovementRow {
-  authDate: string;
-  locationCode: string;
-  inTime: string;
-  outTime: string;
-  total: string;
-}
-
-interface EventRow {
-  direction: 'in' | 'out';
-  event_time: string;
-  location_name: string | null;
-}
-
-const clock = (stamp: string) => `${stamp.slice(8, 10)}:${stamp.slice(10, 12)}`;
-const stampMs = (stamp: string) =>
-  new Date(+stamp.slice(0, 4), +stamp.slice(4, 6) - 1, +stamp.slice(6, 8), +stamp.slice(8, 10), +stamp.slice(10, 12), +stamp.slice(12, 14)).getTime();
-
-/**
- * One row a day from the stored events, latest day first: where the day began, first sign-in,
- * last sign-out and the hours between each sign-in and the sign-out after it.
- */
-export function staffMovement(db: Db, workerId: number, from: string, to: string, zone = serverZone()): MovementRow[] {
-  const events = prepared(db,
-    `SELECT e.direction, e.event_time, l.location_name FROM attendance_events e
-     LEFT JOIN locations l ON l.location_id = e.location_id
-     WHERE e.worker_id = ? AND e.event_time >= ? AND e.event_time <= ? ORDER BY e.event_time, e.event_id`,
-  ).all(workerId, from, to) as EventRow[];
-  const days = new Map<string, EventRow[]>();
-  for (const event of events) {
-    const day = event.event_time.slice(0, 8);
-    days.set(day, [...(days.get(day) ?? []), event]);
-  }
-  const rows: MovementRow[] = [];
-  for (const [day, list] of days) {
-    const firstIn = list.find((e) => e.direction === 'in');
-    const lastOut = [...list].reverse().find((e) => e.direction === 'out' && (!firstIn || e.event_time >= firstIn.event_time));
-    let worked = 0;
-    let openIn: string | null = null;
-    for (const event of list) {
-      if (event.direction === 'in') openIn ??= event.event_time;
-      else if (openIn) {
-        // Real time on site: the hour the clocks skip or repeat counts as it passed.
-        worked += elapsedMs(openIn, event.event_time, zone);
-        openIn = null;
-      }
-    }
-    rows.push({
-      authDate: `${day.slice(6, 8)}-${day.slice(4, 6)}-${day.slice(0, 4)}`,
-      locationCode: (firstIn ?? list[0])?.location_name ?? '-',
-      inTime: firstIn ? clock(firstIn.event_time) : '-',
-      outTime: lastOut ? clock(lastOut.event_time) : '-',
-      total: lastOut && firstIn ? (worked / 3_600_000).toFixed(2) : '-',
-    });
-  }
-  return rows.reverse();
-}
-
-export interface ViolationKind {
-  id: number;
-  name: string;
-  points: number;
-}
-
-/** The organisation's own kinds, then those of the project (none for project 0). */
-export function violationKinds(db: Db, orgId: number, projectId: number): ViolationKind[] {
-  return prepared(db,
-    `SELECT violation_type_id AS id, name, points FROM violation_types
-     WHERE org_id = ? AND (project_id IS NULL OR project_id = ?)
-     ORDER BY project_id IS NOT NULL, violation_type_id`,
-  ).all(orgId, projectId) as ViolationKind[];
-}
 
 // ---------------------------------------------------------------------------------------
 // Photos: an <img> sends no Authorization, so the record carries a signed, expiring address.

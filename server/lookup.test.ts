@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   insertDivision, insertEvent, insertLevel, insertLocation, insertNode, insertOrganisation, insertViolation, insertWorker,
 } from './insert';
-import { searchWorkers, siteInstant } from './lookup-routes';
+import { searchWorkers, siteInstant } from './lookup';
 import { createApp } from './app';
 import { openDatabase, type Db } from './schema';
 import { idNumberOf, SAMPLE_CODES, seed } from './seed';

@@ -1,35 +1,12 @@
+// Report routes: the filters shared by the four reports, checked against the user's organisation.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { AccessRights } from './auth';
 import { fail, validated, type Env, type RouteDeps } from './http';
 import { projectLevel } from './org';
 import { prepared, type Db } from './schema';
-import { isStamp, projectZone, wallShiftSeconds } from './time';
-
-
-/** "1": distinct workers present in the period; "0": hours on site within the period. */
-export type ReportType = '0' | '1';
-
-export interface ReportFilters {
-  orgId: number;
-  projectId: number;
-  /** 0 for every division of the project */
-  divisionId: number;
-  /** YYYYMMDDhhmmss, local time, both ends included */
-  from: string;
-  to: string;
-  type: ReportType;
-  locationId?: number;
-  tradeGroupId?: number;
-  tradeCodeId?: number;
-  /** the project's zone, by default as stored */
-  zone?: string;
-}
-
-export interface ReportEntry {
-  name: string;
-  manpower: number;
-}
+import { isStamp } from './time';
+import { byDivision, byLocation, bySkillSet, byTradeCode, type ReportEntry, type ReportFilters } from './reports';
 
 const whole = z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number);
 const stamp = z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss');
@@ -50,121 +27,6 @@ function needs(right: keyof NonNullable<AccessRights['reports']>): MiddlewareHan
     if (c.get('user').rights.reports?.[right] !== true) fail(403, 'no right to this report');
     await next();
   };
-}
-
-// Seconds since midnight of a YYYYMMDDhhmmss stamp; both ends of a stint fall on one day. On
-// the day the clocks change, zone_shift_s takes the hour that was skipped or passed twice out.
-const secondsOfDay = (column: string) =>
-  `(CAST(substr(${column}, 9, 2) AS INTEGER) * 3600 + CAST(substr(${column}, 11, 2) AS INTEGER) * 60 + CAST(substr(${column}, 13, 2) AS INTEGER))`;
-
-/**
- * One row per stint on site: a sign-in and the worker's next event of the same day (a
- * sign-out, or a repeated sign-in), clipped to the period. A sign-in left open runs to the
- * period's end, but not past the end of its own day: attendance is kept by the day, as on the
- * dashboard. Only the stints that touch the period are kept (`s <= t`).
- */
-const STINTS = `
-  ev AS (
-    SELECT e.worker_id, e.direction, e.event_time, e.division_id, e.location_id,
-           lead(e.event_time) OVER (PARTITION BY e.worker_id ORDER BY e.event_time, e.event_id) AS next_time
-    FROM attendance_events e
-    WHERE e.project_id = @project AND e.event_time BETWEEN @dayStart AND @to),
-  clipped AS (
-    SELECT worker_id, division_id, location_id,
-           max(event_time, @from) AS s,
-           min(CASE WHEN next_time IS NOT NULL AND substr(next_time, 1, 8) = substr(event_time, 1, 8)
-                    THEN next_time ELSE substr(event_time, 1, 8) || '235959' END, @to) AS t
-    FROM ev
-    WHERE direction = 'in' AND (@division = 0 OR division_id = @division)),
-  stints AS (
-    SELECT worker_id, division_id, location_id,
-           (${secondsOfDay('t')} - ${secondsOfDay('s')} - zone_shift_s(s, t, @zone)) / 3600.0 AS hours
-    FROM clipped WHERE s <= t)`;
-
-const FIGURE = `CASE WHEN @type = '1' THEN count(DISTINCT st.worker_id) ELSE round(coalesce(sum(st.hours), 0), 2) END`;
-
-const withZoneShift = new WeakSet<Db>();
-
-/** The connection with the SQL function the stints need. */
-function withShift(db: Db): Db {
-  if (!withZoneShift.has(db)) {
-    db.function('zone_shift_s', { deterministic: true }, (from, to, zone) => wallShiftSeconds(String(from), String(to), String(zone)));
-    withZoneShift.add(db);
-  }
-  return db;
-}
-
-function params(db: Db, f: ReportFilters) {
-  return {
-    zone: f.zone ?? projectZone(db, f.projectId),
-    project: f.projectId,
-    division: f.divisionId,
-    from: f.from,
-    to: f.to,
-    dayStart: `${f.from.slice(0, 8)}000000`,
-    type: f.type,
-    location: f.locationId ?? 0,
-    group: f.tradeGroupId ?? 0,
-    code: f.tradeCodeId ?? 0,
-  };
-}
-
-// Entries by figure, largest first, then by name: the pie and the bars show the first ten.
-const ORDER = 'ORDER BY manpower DESC, name, id';
-
-/** Headcount or man-hours per division of the project (every division, or the one asked for). */
-export function byDivision(db: Db, f: ReportFilters): ReportEntry[] {
-  return prepared(withShift(db), `
-    WITH ${STINTS}
-    SELECT d.division_id AS id, d.division_name AS name, ${FIGURE} AS manpower
-    FROM divisions d LEFT JOIN stints st ON st.division_id = d.division_id
-    WHERE d.project_id = @project AND (@division = 0 OR d.division_id = @division)
-    GROUP BY d.division_id ${ORDER}`).all(params(db, f)) as ReportEntry[];
-}
-
-/** Per location of the project, by the location each sign-in was booked at. */
-export function byLocation(db: Db, f: ReportFilters): ReportEntry[] {
-  return prepared(withShift(db), `
-    WITH ${STINTS}
-    SELECT l.location_id AS id, l.location_name AS name, ${FIGURE} AS manpower
-    FROM locations l LEFT JOIN stints st ON st.location_id = l.location_id
-    WHERE l.project_id = @project AND (@location = 0 OR l.location_id = @location)
-    GROUP BY l.location_id ${ORDER}`).all(params(db, f)) as ReportEntry[];
-}
-
-// Per worker first: the skill set and trade joins then run over the workers present only.
-const PER_WORKER = `per_worker AS MATERIALIZED (SELECT worker_id, sum(hours) AS hours FROM stints GROUP BY worker_id)`;
-const GROUP_FIGURE = `CASE WHEN @type = '1' THEN coalesce(f.heads, 0) ELSE round(coalesce(f.hours, 0), 2) END`;
-
-/** Per trade code of the project's trade group (or of all its groups); a worker counts under each trade held. */
-export function byTradeCode(db: Db, f: ReportFilters): ReportEntry[] {
-  return prepared(withShift(db), `
-    WITH ${STINTS}, ${PER_WORKER},
-    held AS (SELECT DISTINCT wt.worker_id, wt.trade_code_id FROM per_worker pw JOIN worker_trades wt ON wt.worker_id = pw.worker_id),
-    figures AS (
-      SELECT h.trade_code_id AS id, count(*) AS heads, sum(pw.hours) AS hours
-      FROM held h JOIN per_worker pw ON pw.worker_id = h.worker_id GROUP BY h.trade_code_id)
-    SELECT c.trade_code_id AS id, c.trade_code_desc AS name, ${GROUP_FIGURE} AS manpower
-    FROM trade_groups g JOIN trade_codes c ON c.trade_group_id = g.trade_group_id
-    LEFT JOIN figures f ON f.id = c.trade_code_id
-    WHERE g.project_id = @project AND (@group = 0 OR g.trade_group_id = @group) AND (@code = 0 OR c.trade_code_id = @code)
-    ${ORDER}`).all(params(db, f)) as ReportEntry[];
-}
-
-/** Per skill set held by the workers of the project (of the division asked for). */
-export function bySkillSet(db: Db, f: ReportFilters): ReportEntry[] {
-  return prepared(withShift(db), `
-    WITH ${STINTS}, ${PER_WORKER},
-    sets AS (
-      SELECT DISTINCT ws.skill_set_id FROM workers w JOIN worker_skill_sets ws ON ws.worker_id = w.worker_id
-      WHERE w.project_id = @project AND (@division = 0 OR w.division_id = @division)),
-    figures AS (
-      SELECT ws.skill_set_id AS id, count(*) AS heads, sum(pw.hours) AS hours
-      FROM per_worker pw JOIN worker_skill_sets ws ON ws.worker_id = pw.worker_id GROUP BY ws.skill_set_id)
-    SELECT s.skill_set_id AS id, s.skillset_desc AS name, ${GROUP_FIGURE} AS manpower
-    FROM sets JOIN skill_sets s ON s.skill_set_id = sets.skill_set_id
-    LEFT JOIN figures f ON f.id = s.skill_set_id
-    ${ORDER}`).all(params(db, f)) as ReportEntry[];
 }
 
 const strip = (entries: ReportEntry[]) => entries.map(({ name, manpower }) => ({ name, manpower }));

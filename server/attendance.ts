@@ -1,0 +1,222 @@
+// Daily attendance: the post's shape and store, preset locations near a position, and the demo
+// reverse geocoder.
+import { z } from 'zod';
+import type { AuthUser } from './auth';
+import { projectLevel } from './org';
+import { prepared, type Db } from './schema';
+import { isStamp } from './time';
+
+/** Posts name at most this many workers: a division of thousands ticked at once fits. */
+export const MAX_WORKERS_PER_POST = 5000;
+/** How far from a position the reverse geocoder looks for site addresses. */
+export const GEOCODE_RADIUS_M = 1000;
+const MAX_GEOCODE_RESULTS = 5;
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle distance in metres. */
+export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+const DECIMAL = /^-?(\d+(\.\d*)?|\.\d+)$/;
+
+/** "lat,lng" as decimal texts within the ranges of a position, or null. */
+export function parsePosition(text: string): { lat: number; lng: number } | null {
+  const parts = text.split(',');
+  if (parts.length !== 2) return null;
+  const [lat, lng] = parts.map((part) => part.trim());
+  if (!DECIMAL.test(lat) || !DECIMAL.test(lng)) return null;
+  const position = { lat: Number(lat), lng: Number(lng) };
+  return Math.abs(position.lat) <= 90 && Math.abs(position.lng) <= 180 ? position : null;
+}
+
+const presetValue = (value: string | number): boolean => (typeof value === 'number' ? true : value.trim() !== '');
+
+export const dailyAttendanceBody = z
+  .object({
+    org_id: z.number().int(),
+    level_id: z.number().int(),
+    level_detail_id: z.number().int(),
+    created_by: z.union([z.number().int(), z.string().regex(/^\d{1,15}$/, 'must be a user id')]),
+    attendance_date: z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss'),
+    project_id: z.number().int(),
+    sign: z.enum(['in', 'out']),
+    worker_ids: z.array(z.string().min(1).max(64)).min(1).max(MAX_WORKERS_PER_POST),
+    geocode: z.string().refine((text) => parsePosition(text) !== null, 'must be latitude,longitude'),
+    preset_location: z.union([z.string().max(64), z.number().int()]),
+    gps_location: z.string().max(500),
+  })
+  .refine((body) => presetValue(body.preset_location) !== (body.gps_location.trim() !== ''), {
+    message: 'exactly one of preset_location and gps_location must be given',
+    path: ['preset_location'],
+  });
+
+export type DailyAttendancePost = z.infer<typeof dailyAttendanceBody>;
+
+export interface WorkerResult {
+  worker_id: string;
+  Success: boolean;
+  message?: string;
+}
+
+export interface PostAnswer {
+  error: string[];
+  results: WorkerResult[];
+}
+
+const refused = (message: string): PostAnswer => ({ error: [message], results: [] });
+
+/** The event of the post: one sign-in or sign-out per worker, all in one transaction. */
+export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendancePost, postedAt: string): PostAnswer {
+  if (body.level_detail_id !== body.project_id) return refused('level_detail_id and project_id must name the same project');
+  const lastLevel = projectLevel(db, user.org_id);
+  const project = prepared(db, 'SELECT node_id FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
+    .get(body.project_id, user.org_id, lastLevel);
+  if (!project) return refused('unknown project');
+  if (body.level_id !== lastLevel) return refused('level_id is not the project level');
+  if (String(body.created_by) !== String(user.user_id)) return refused('created_by is not the signed-in user');
+
+  let preset: { preset_id: number; location_id: number | null } | null = null;
+  if (presetValue(body.preset_location)) {
+    const id = typeof body.preset_location === 'number' ? body.preset_location : Number(body.preset_location);
+    preset = Number.isInteger(id)
+      ? ((prepared(db, 'SELECT preset_id, location_id FROM preset_locations WHERE preset_id = ? AND project_id = ?').get(id, body.project_id) as
+          | { preset_id: number; location_id: number | null }
+          | undefined) ?? null)
+      : null;
+    if (!preset) return refused('unknown preset location for this project');
+  }
+
+  const findWorker = prepared(db, 'SELECT worker_id FROM workers WHERE biometric_code = ? AND project_id = ?');
+  // The worker's last event of the day up to the entry's time decides whether he is in.
+  const lastDirection = prepared(db,
+    `SELECT direction FROM attendance_events WHERE worker_id = ? AND event_time BETWEEN ? AND ?
+     ORDER BY event_time DESC, event_id DESC LIMIT 1`,
+  );
+  const insertEvent = prepared(db,
+    `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id)
+     SELECT worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id`,
+  );
+  const insertPost = prepared(db,
+    `INSERT INTO attendance_event_posts (event_id, created_by, geocode, preset_id, gps_location, posted_at, site_distance_m)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const dayStart = body.attendance_date.slice(0, 8) + '000000';
+  const position = parsePosition(body.geocode);
+  const siteDistance = position && (position.lat !== 0 || position.lng !== 0) ? distanceToSite(db, body.project_id, position) : null;
+
+  return db.transaction((): PostAnswer => {
+    const results: WorkerResult[] = [];
+    for (const code of body.worker_ids) {
+      const worker = findWorker.get(code, body.project_id) as { worker_id: number } | undefined;
+      if (!worker) {
+        results.push({ worker_id: code, Success: false, message: 'not in this project' });
+        continue;
+      }
+      const last = lastDirection.get(worker.worker_id, dayStart, body.attendance_date) as { direction: string } | undefined;
+      const isIn = last?.direction === 'in';
+      if (body.sign === 'in' && isIn) {
+        results.push({ worker_id: code, Success: false, message: 'already signed in' });
+        continue;
+      }
+      if (body.sign === 'out' && !isIn) {
+        results.push({ worker_id: code, Success: false, message: 'not signed in' });
+        continue;
+      }
+      const event = insertEvent.run({
+        worker_id: worker.worker_id,
+        direction: body.sign,
+        event_time: body.attendance_date,
+        location_id: preset?.location_id ?? null,
+      });
+      insertPost.run(Number(event.lastInsertRowid), user.user_id, body.geocode, preset?.preset_id ?? null, body.gps_location.trim(), postedAt, siteDistance);
+      results.push({ worker_id: code, Success: true });
+    }
+    return { error: [], results };
+  })();
+}
+
+/** Metres from the position to the nearest preset or street address of the project, rounded; null when it has none. */
+export function distanceToSite(db: Db, projectId: number, position: { lat: number; lng: number }): number | null {
+  const points = prepared(db,
+    `SELECT latitude, longitude FROM preset_locations WHERE project_id = ?
+     UNION ALL SELECT latitude, longitude FROM site_addresses WHERE project_id = ?`,
+  ).all(projectId, projectId) as { latitude: number; longitude: number }[];
+  if (!points.length) return null;
+  return Math.round(Math.min(...points.map((p) => distanceM(position.lat, position.lng, p.latitude, p.longitude))));
+}
+
+/** The project's preset locations whose radius covers the position, nearest first. */
+export function presetsNear(db: Db, projectId: number, lat: number, lng: number): { text: string; value: number }[] {
+  const rows = prepared(db, 'SELECT preset_id, preset_name, latitude, longitude, radius_m FROM preset_locations WHERE project_id = ?')
+    .all(projectId) as { preset_id: number; preset_name: string; latitude: number; longitude: number; radius_m: number }[];
+  return rows
+    .map((row) => ({ row, distance: distanceM(lat, lng, row.latitude, row.longitude) }))
+    .filter(({ row, distance }) => distance <= row.radius_m)
+    .sort((a, b) => a.distance - b.distance || a.row.preset_name.localeCompare(b.row.preset_name) || a.row.preset_id - b.row.preset_id)
+    .map(({ row }) => ({ text: row.preset_name, value: row.preset_id }));
+}
+
+/** How far from a position the demo geocoder still offers the nearest site's addresses. */
+export const NEAREST_SITE_LIMIT_M = 20_000;
+
+interface AddressRow {
+  address_id: number;
+  project_id: number | null;
+  formatted_address: string;
+  latitude: number;
+  longitude: number;
+}
+
+const siteResult = (row: AddressRow) => ({
+  formatted_address: row.formatted_address,
+  geometry: { location: { lat: row.latitude, lng: row.longitude }, location_type: 'ROOFTOP' },
+  place_id: `site-${row.address_id}`,
+  types: ['street_address'],
+});
+
+/** An address made from the position itself, for a place with no street address known. */
+export function positionAddress(lat: number, lng: number): string {
+  return `Position ${lat.toFixed(6)}, ${lng.toFixed(6)} (no street address known)`;
+}
+
+/**
+ * Every position gets an answer in the geocoding JSON form. Near a seeded site: its addresses
+ * within the radius, nearest first. Elsewhere: an address made from the position, then the
+ * addresses of the nearest site (when one lies within NEAREST_SITE_LIMIT_M), each with its
+ * position, from which the phone shows how far it is.
+ */
+export function reverseGeocode(db: Db, lat: number, lng: number) {
+  // A box first (one degree of latitude is about 111 km), then the exact distance.
+  const span = GEOCODE_RADIUS_M / 111_000;
+  const lngSpan = span / Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+  const rows = prepared(db,
+      `SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses
+       WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
+    )
+    .all(lat - span, lat + span, lng - lngSpan, lng + lngSpan) as AddressRow[];
+  const byDistance = (list: AddressRow[]) => list
+    .map((row) => ({ row, distance: distanceM(lat, lng, row.latitude, row.longitude) }))
+    .sort((a, b) => a.distance - b.distance || a.row.address_id - b.row.address_id);
+  const near = byDistance(rows).filter(({ distance }) => distance <= GEOCODE_RADIUS_M).slice(0, MAX_GEOCODE_RESULTS);
+  if (near.length) return { status: 'OK', results: near.map(({ row }) => siteResult(row)) };
+
+  const made = {
+    formatted_address: positionAddress(lat, lng),
+    geometry: { location: { lat, lng }, location_type: 'APPROXIMATE' },
+    place_id: `position-${lat},${lng}`,
+    types: ['plus_code'],
+  };
+  const nearest = byDistance(prepared(db, 'SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses').all() as AddressRow[])[0];
+  if (!nearest || nearest.distance > NEAREST_SITE_LIMIT_M) return { status: 'OK', results: [made] };
+  const site = byDistance(prepared(db,
+    `SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses
+     WHERE project_id IS ? OR address_id = ?`,
+  ).all(nearest.row.project_id, nearest.row.address_id) as AddressRow[]).slice(0, MAX_GEOCODE_RESULTS - 1);
+  return { status: 'OK', results: [made, ...site.map(({ row }) => siteResult(row))] };
+}
