@@ -124,12 +124,11 @@ export async function prepareUser(u: NewUser) {
 export function storeUser(db: Db, row: Awaited<ReturnType<typeof prepareUser>>): number {
   return Number(
     prepared(db,
-        `INSERT INTO users (login, user_name, password_hash, org_id, assigned_node_id, has_app_access,
-                            has_forced_logout, session_duration_mins, rights)
-         VALUES (@login, @user_name, @password_hash, @org_id, @assigned_node_id, @has_app_access,
-                 @has_forced_logout, @session_duration_mins, @rights)`,
-      )
-      .run(row).lastInsertRowid,
+      `INSERT INTO users (login, user_name, password_hash, org_id, assigned_node_id, has_app_access,
+                          has_forced_logout, session_duration_mins, rights)
+       VALUES (@login, @user_name, @password_hash, @org_id, @assigned_node_id, @has_app_access,
+               @has_forced_logout, @session_duration_mins, @rights)`,
+    ).run(row).lastInsertRowid,
   );
 }
 

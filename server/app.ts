@@ -5,10 +5,11 @@ import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import { secureHeaders } from 'hono/secure-headers';
+import { z } from 'zod';
 import { registerAttendanceRoutes } from './attendance-routes';
 import { compressAnswers } from './compression';
 import { checkCredentials, forwardedAddress, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
-import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, type Env, type RouteDeps } from './http';
+import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, validated, type Env, type RouteDeps } from './http';
 import { registerCardPages } from './cards-routes';
 import { registerLookupRoutes } from './lookup-routes';
 import { getOrganisation, orgLevels } from './org';
@@ -45,17 +46,8 @@ export interface AppOptions {
   connectSources?: readonly string[];
 }
 
-async function credentials(c: Context): Promise<{ user_id: string; password: string }> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    fail(400, 'the body must be JSON');
-  }
-  const { user_id, password } = (body ?? {}) as Record<string, unknown>;
-  if (typeof user_id !== 'string' || typeof password !== 'string') fail(400, 'user_id and password must be texts');
-  return { user_id, password };
-}
+const credentialsBody = z.object({ user_id: z.string(), password: z.string() });
+type Credentials = z.infer<typeof credentialsBody>;
 
 function socketAddress(c: Context): string {
   try {
@@ -179,8 +171,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   const bulkBody = bodyLimit({ maxSize: options.maxBulkBodyBytes ?? 1024 * 1024, onError: tooLarge });
   api.post('*', (c, next) => (/\/(rollcall|daily-attendance)$/.test(c.req.path) ? bulkBody : smallBody)(c, next));
 
-  async function signIn(c: Context): Promise<{ user: AuthUser; token: string }> {
-    const { user_id, password } = await credentials(c);
+  async function signIn(c: Context, { user_id, password }: Credentials): Promise<{ user: AuthUser; token: string }> {
     const address = clientAddress(c);
     // Room under the limits is taken before the hash: a burst in flight at once gets no more
     // checks than the limit.
@@ -204,8 +195,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     { module_active: getOrganisation(db, orgId)?.violations_module ?? 0, module_name: 'Violations' },
   ];
 
-  api.post('/login', async (c) => {
-    const { user, token } = await signIn(c);
+  api.post('/login', validated('json', credentialsBody), async (c) => {
+    const { user, token } = await signIn(c, c.req.valid('json'));
     const org = getOrganisation(db, user.org_id)!;
     const levels = orgLevels(db, org.org_id, false);
     return c.json({
@@ -225,8 +216,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     });
   });
 
-  api.post('/dashboard1-relogin', async (c) => {
-    const { user, token } = await signIn(c);
+  api.post('/dashboard1-relogin', validated('json', credentialsBody), async (c) => {
+    const { user, token } = await signIn(c, c.req.valid('json'));
     return c.json({ access_token: token, access: user.rights, modules: modules(user.org_id) });
   });
 

@@ -196,10 +196,9 @@ export function reverseGeocode(db: Db, lat: number, lng: number) {
   const span = GEOCODE_RADIUS_M / 111_000;
   const lngSpan = span / Math.max(0.01, Math.cos((lat * Math.PI) / 180));
   const rows = prepared(db,
-      `SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses
-       WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
-    )
-    .all(lat - span, lat + span, lng - lngSpan, lng + lngSpan) as AddressRow[];
+    `SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses
+     WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
+  ).all(lat - span, lat + span, lng - lngSpan, lng + lngSpan) as AddressRow[];
   const byDistance = (list: AddressRow[]) => list
     .map((row) => ({ row, distance: distanceM(lat, lng, row.latitude, row.longitude) }))
     .sort((a, b) => a.distance - b.distance || a.row.address_id - b.row.address_id);

@@ -101,15 +101,13 @@ export class DashboardReader {
 
   constructor(private readonly db: Db) {
     this.versionsStmt = prepared(db,
-        `SELECT (SELECT version FROM data_versions WHERE name = 'attendance'),
-                (SELECT version FROM data_versions WHERE name = 'structure')`,
-      )
-      .raw();
+      `SELECT (SELECT version FROM data_versions WHERE name = 'attendance'),
+              (SELECT version FROM data_versions WHERE name = 'structure')`,
+    ).raw();
     this.dayStmt = prepared(db,
-        `SELECT event_time, worker_id, direction = 'in' FROM attendance_events
-         WHERE event_time BETWEEN ? AND ? ORDER BY event_time, event_id`,
-      )
-      .raw();
+      `SELECT event_time, worker_id, direction = 'in' FROM attendance_events
+       WHERE event_time BETWEEN ? AND ? ORDER BY event_time, event_id`,
+    ).raw();
   }
 
   versions(): DataVersions {
@@ -142,9 +140,8 @@ export class DashboardReader {
     const db = this.db;
     const orgs = new Map<number, { org_name: string; last: number }>();
     for (const o of prepared(db,
-        'SELECT o.org_id, o.org_name, coalesce((SELECT max(nlevel) FROM levels l WHERE l.org_id = o.org_id), 0) AS last FROM organisations o',
-      )
-      .all() as { org_id: number; org_name: string; last: number }[]) {
+      'SELECT o.org_id, o.org_name, coalesce((SELECT max(nlevel) FROM levels l WHERE l.org_id = o.org_id), 0) AS last FROM organisations o',
+    ).all() as { org_id: number; org_name: string; last: number }[]) {
       orgs.set(o.org_id, { org_name: o.org_name, last: o.last });
     }
     const nodes = new Map<number, TreeNode>();
@@ -169,10 +166,9 @@ export class DashboardReader {
     const workers: Worker[] = [];
     const byDivision = new Map<number, Worker[]>();
     const rows = prepared(db,
-        `SELECT worker_id, worker_name, biometric_code, category_codes, project_id, division_id
-         FROM workers ORDER BY division_id, worker_name, biometric_code`,
-      )
-      .raw()
+      `SELECT worker_id, worker_name, biometric_code, category_codes, project_id, division_id
+       FROM workers ORDER BY division_id, worker_name, biometric_code`,
+    ).raw()
       .all() as [number, string, string, string, number, number][];
     for (const [id, name, code, cats, project, division] of rows) {
       const codes = cats.split(',');

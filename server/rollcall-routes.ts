@@ -126,12 +126,11 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
   api.get('/rollcalls/projects/ongoing', signedIn, (c) => {
     const user = requireRight(c, may.view, may.mark, may.startStop);
     const rows = prepared(db,
-        `SELECT n.node_id AS ProjectId, n.node_name AS ProjectName
-         FROM rollcall_periods p JOIN nodes n ON n.node_id = p.project_id
-         WHERE p.end_time IS NULL AND n.org_id = ?
-         ORDER BY n.node_name, n.node_id`,
-      )
-      .all(user.org_id);
+      `SELECT n.node_id AS ProjectId, n.node_name AS ProjectName
+       FROM rollcall_periods p JOIN nodes n ON n.node_id = p.project_id
+       WHERE p.end_time IS NULL AND n.org_id = ?
+       ORDER BY n.node_name, n.node_id`,
+    ).all(user.org_id);
     return c.json(rows);
   });
 
@@ -151,11 +150,10 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     const end = queryStamp(c, 'enddate');
     ownProject(db, user, projectId);
     const rows = prepared(db,
-        `SELECT project_id, start_time, end_time FROM rollcall_periods
-         WHERE project_id = ? AND start_time BETWEEN ? AND ?
-         ORDER BY start_time DESC, period_id DESC`,
-      )
-      .all(projectId, start, end) as PeriodRow[];
+      `SELECT project_id, start_time, end_time FROM rollcall_periods
+       WHERE project_id = ? AND start_time BETWEEN ? AND ?
+       ORDER BY start_time DESC, period_id DESC`,
+    ).all(projectId, start, end) as PeriodRow[];
     return c.json(rows.map((r) => ({ ProjectId: r.project_id, StartDateTime: isoLocal(r.start_time), EndDateTime: isoLocal(r.end_time) })));
   });
 

@@ -98,18 +98,17 @@ export function rollcallListJson(db: Db, projectId: number, divisionId: number, 
   const period = runningPeriod(db, projectId);
   if (!period) return null;
   return prepared(db,
-      `WITH ${MUSTER_CTES}
-       SELECT json_group_array(json_object('worker_id', worker_id, 'worker_name', worker_name, 'code', code,
-                'division_id', division_id, 'division_name', division_name, 'present', present))
-       FROM (SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id, d.division_name,
-               EXISTS (SELECT 1 FROM rollcall_marks m
-                       WHERE m.period_id = @period AND m.worker_id = w.worker_id) AS present
-             FROM muster JOIN workers w ON w.worker_id = muster.worker_id
-             JOIN divisions d ON d.division_id = w.division_id
-             WHERE (@division = 0 OR w.division_id = @division)
-             ORDER BY w.worker_name, w.biometric_code)`,
-    )
-    .pluck()
+    `WITH ${MUSTER_CTES}
+     SELECT json_group_array(json_object('worker_id', worker_id, 'worker_name', worker_name, 'code', code,
+              'division_id', division_id, 'division_name', division_name, 'present', present))
+     FROM (SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id, d.division_name,
+             EXISTS (SELECT 1 FROM rollcall_marks m
+                     WHERE m.period_id = @period AND m.worker_id = w.worker_id) AS present
+           FROM muster JOIN workers w ON w.worker_id = muster.worker_id
+           JOIN divisions d ON d.division_id = w.division_id
+           WHERE (@division = 0 OR w.division_id = @division)
+           ORDER BY w.worker_name, w.biometric_code)`,
+  ).pluck()
     .get({ period: period.period_id, project: projectId, division: divisionId, until, cutoff: musterCutoff(period, now) }) as string;
 }
 
@@ -218,10 +217,9 @@ const byNameAndCode = (a: ReportEntry, b: ReportEntry) =>
  */
 export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const periods = prepared(db,
-      `SELECT period_id, project_id, start_time, end_time FROM rollcall_periods
-       WHERE project_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, period_id`,
-    )
-    .all(q.projectId, q.start, q.end) as PeriodRow[];
+    `SELECT period_id, project_id, start_time, end_time FROM rollcall_periods
+     WHERE project_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, period_id`,
+  ).all(q.projectId, q.start, q.end) as PeriodRow[];
   const divisionNames = new Map((prepared(db, 'SELECT division_id, division_name FROM divisions WHERE project_id = ?')
     .all(q.projectId) as { division_id: number; division_name: string }[]).map((d) => [d.division_id, d.division_name]));
   const locationNames = new Map((prepared(db, 'SELECT location_id, location_name FROM locations WHERE project_id = ?')
@@ -322,10 +320,9 @@ export function changeStatus(db: Db, user: AuthUser, projectId: number, status: 
     }
   }
   const stopped = prepared(db,
-      `UPDATE rollcall_periods SET end_time = max(?, start_time), stopped_by = ?
-       WHERE project_id = ? AND end_time IS NULL`,
-    )
-    .run(at, user.user_id, projectId);
+    `UPDATE rollcall_periods SET end_time = max(?, start_time), stopped_by = ?
+     WHERE project_id = ? AND end_time IS NULL`,
+  ).run(at, user.user_id, projectId);
   if (stopped.changes === 0) fail(409, 'no roll call is running for this project');
   return { status: 200, body: { ProjectId: projectId, Status: 0, EndDateTime: isoLocal(at) } };
 }

@@ -534,12 +534,11 @@ export function seedReportData(db: Db): void {
  */
 export function seedAttendanceSites(db: Db): void {
   const projects = prepared(db,
-      `SELECT p.node_id, p.node_name, a.node_name AS area_name FROM nodes p
-       LEFT JOIN nodes a ON a.node_id = p.parent_id
-       WHERE p.nlevel = (SELECT max(nlevel) FROM levels l WHERE l.org_id = p.org_id)
-       ORDER BY p.node_id`,
-    )
-    .all() as { node_id: number; node_name: string; area_name: string | null }[];
+    `SELECT p.node_id, p.node_name, a.node_name AS area_name FROM nodes p
+     LEFT JOIN nodes a ON a.node_id = p.parent_id
+     WHERE p.nlevel = (SELECT max(nlevel) FROM levels l WHERE l.org_id = p.org_id)
+     ORDER BY p.node_id`,
+  ).all() as { node_id: number; node_name: string; area_name: string | null }[];
   const locations = prepared(db, 'SELECT location_id, location_name FROM locations WHERE project_id = ? ORDER BY location_id');
   const preset = prepared(db,
     'INSERT INTO preset_locations (project_id, preset_name, latitude, longitude, radius_m, location_id) VALUES (?, ?, ?, ?, ?, ?)',
