@@ -1,8 +1,9 @@
 // Daily attendance routes: preset locations near a position, the sign-in/sign-out post, and the
 // reverse geocoder that the demo build's map service address points at.
 import type { Hono } from 'hono';
+import { z } from 'zod';
 import type { AuthUser } from './auth';
-import { fail, validated, type Env, type RouteDeps } from './http';
+import { fail, queryWhole, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent } from './idempotency';
 import { projectLevel } from './org';
 import { prepared } from './schema';
@@ -12,20 +13,28 @@ import { dailyAttendanceBody, parsePosition, postDailyAttendance, presetsNear, r
 export function registerAttendanceRoutes(api: Hono<Env>, { db, signedIn, now }: RouteDeps): void {
   const canView = (user: AuthUser) => user.rights.attendance?.view === true || user.rights.attendance?.add === true;
 
-  api.get('/get-preset-locations', signedIn, (c) => {
-    if (!canView(c.get('user'))) fail(403, 'no right to daily attendance');
-    const lat = c.req.query('lat') ?? '';
-    const lng = c.req.query('lng') ?? '';
-    const position = parsePosition(`${lat},${lng}`);
-    if (!position) fail(400, 'lat and lng must be a position in decimal degrees');
-    const projectText = c.req.query('level_detail_id') ?? '';
-    if (!/^\d{1,9}$/.test(projectText)) fail(400, 'level_detail_id must be a whole number');
-    const user = c.get('user');
-    const project = prepared(db, 'SELECT node_id FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
-      .get(Number(projectText), user.org_id, projectLevel(db, user.org_id));
-    if (!project) fail(404, 'no such project');
-    return c.json(presetsNear(db, Number(projectText), position.lat, position.lng));
+  const presetQuery = z.object({
+    lat: z.string().refine((lat) => parsePosition(`${lat},0`) !== null, 'must be a latitude in decimal degrees'),
+    lng: z.string().refine((lng) => parsePosition(`0,${lng}`) !== null, 'must be a longitude in decimal degrees'),
+    level_detail_id: queryWhole,
   });
+  api.get(
+    '/get-preset-locations',
+    signedIn,
+    async (c, next) => {
+      if (!canView(c.get('user'))) fail(403, 'no right to daily attendance');
+      await next();
+    },
+    validated('query', presetQuery),
+    (c) => {
+      const { lat, lng, level_detail_id } = c.req.valid('query');
+      const user = c.get('user');
+      const project = prepared(db, 'SELECT node_id FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
+        .get(level_detail_id, user.org_id, projectLevel(db, user.org_id));
+      if (!project) fail(404, 'no such project');
+      return c.json(presetsNear(db, level_detail_id, Number(lat), Number(lng)));
+    },
+  );
 
   api.post(
     '/daily-attendance',

@@ -5,7 +5,7 @@ import { zValidator } from '@hono/zod-validator';
 import type { Context, MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { z } from 'zod';
+import { z } from 'zod';
 import type { AuthUser } from './auth';
 import type { Db } from './schema';
 import { isDay, isStamp } from './time';
@@ -59,16 +59,23 @@ export function validated<Target extends 'json' | 'query', T extends z.ZodType>(
   return readJson as typeof check;
 }
 
+/** A query value holding a whole number. */
+export const queryWhole = z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number);
+/** A query value holding a local time as YYYYMMDDhhmmss. */
+export const queryStamp = z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss');
+
+// The readers below answer in the same "name: what" shape as `validated`.
+
 /** A required query value as text. */
 export function text(c: Context, name: string): string {
   const value = c.req.query(name);
-  return value === undefined ? fail(400, `${name} is required`) : value;
+  return value === undefined ? fail(400, `${name}: is required`) : value;
 }
 
 /** A required query value holding a whole number. */
 export function int(c: Context, name: string): number {
   const value = text(c, name);
-  return /^-?\d{1,9}$/.test(value) ? Number(value) : fail(400, `${name} must be a whole number`);
+  return /^-?\d{1,9}$/.test(value) ? Number(value) : fail(400, `${name}: must be a whole number`);
 }
 
 /** The moment asked for: the events of `day` up to `until`. */
@@ -81,15 +88,15 @@ export interface Instant {
 export function instant(c: Context): Instant {
   const day = text(c, 'date_from');
   const until = text(c, 'date_to');
-  if (!isDay(day)) fail(400, 'date_from must be a day as YYYYMMDD');
-  if (!isStamp(until)) fail(400, 'date_to must be a time as YYYYMMDDhhmmss');
-  if (until.slice(0, 8) !== day) fail(400, 'date_to must be on the day of date_from');
+  if (!isDay(day)) fail(400, 'date_from: must be a day as YYYYMMDD');
+  if (!isStamp(until)) fail(400, 'date_to: must be a time as YYYYMMDDhhmmss');
+  if (until.slice(0, 8) !== day) fail(400, 'date_to: must be on the day of date_from');
   return { day, until };
 }
 
 export function optionalMode(c: Context): void {
   const mode = c.req.query('mode');
-  if (mode !== undefined && mode !== '0' && mode !== 'PCM') fail(400, 'mode must be 0 or PCM');
+  if (mode !== undefined && mode !== '0' && mode !== 'PCM') fail(400, 'mode: must be 0 or PCM');
 }
 
 /** The org_id asked for, which must be the signed-in user's own organisation. */

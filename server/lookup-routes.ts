@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { z } from 'zod';
 import { sessionAlive, sessionId } from './auth';
-import { fail, validated, type Env, type RouteDeps } from './http';
+import { fail, queryStamp, queryWhole, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent } from './idempotency';
 import { prepared, type Db } from './schema';
 import { codeOfCardText } from './cards';
@@ -23,7 +23,6 @@ const wholeNumber = z.union([
   z.number().int().min(0).max(2_147_483_647),
   z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number),
 ]);
-const queryNumber = z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number);
 
 // The date is checked here; whether the time exists depends on the project's zone (below).
 const wallClock = z.string().max(40).regex(WALL_CLOCK, 'must be YYYY-MM-DDTHH:mm:ss.sssZ')
@@ -40,7 +39,7 @@ export const postViolationBody = z.object({
   worker_id: wholeNumber,
 });
 
-const ownOrgQuery = { org_id: queryNumber };
+const ownOrgQuery = { org_id: queryWhole };
 
 // ---------------------------------------------------------------------------------------
 // Photos: an <img> sends no Authorization, so the record carries a signed, expiring address.
@@ -70,7 +69,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
     validated('query', z.object({
       ...ownOrgQuery,
       worker_code: z.string().min(1, 'is empty').max(MAX_CODE, `must be at most ${MAX_CODE} characters`),
-      level_detail_id: queryNumber,
+      level_detail_id: queryWhole,
     })),
     (c) => {
       const { org_id, worker_code, level_detail_id } = c.req.valid('query');
@@ -131,8 +130,8 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
     signedIn,
     validated('query', z.object({
       bio_id: z.string().min(1, 'is empty').max(MAX_CODE, `must be at most ${MAX_CODE} characters`),
-      date_from: z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss'),
-      date_to: z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss'),
+      date_from: queryStamp,
+      date_to: queryStamp,
     })),
     (c) => {
       const { bio_id, date_from, date_to } = c.req.valid('query');
@@ -148,7 +147,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
     },
   );
 
-  api.get('/getviolations', signedIn, validated('query', z.object({ level_detail_id: queryNumber })), (c) => {
+  api.get('/getviolations', signedIn, validated('query', z.object({ level_detail_id: queryWhole })), (c) => {
     const { level_detail_id } = c.req.valid('query');
     const me = user(c);
     if (!me.rights.post_violation) fail(403, 'no right to post violations');

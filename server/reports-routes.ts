@@ -2,25 +2,22 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { AccessRights } from './auth';
-import { fail, validated, type Env, type RouteDeps } from './http';
+import { fail, queryStamp, queryWhole, validated, type Env, type RouteDeps } from './http';
 import { projectLevel } from './org';
 import { prepared, type Db } from './schema';
-import { isStamp } from './time';
 import { byDivision, byLocation, bySkillSet, byTradeCode, type ReportEntry, type ReportFilters } from './reports';
 
-const whole = z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number);
-const stamp = z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss');
 const base = {
-  org_id: whole,
-  level_detail_id: whole,
-  division_id: whole,
-  date_from: stamp,
-  date_to: stamp,
+  org_id: queryWhole,
+  level_detail_id: queryWhole,
+  division_id: queryWhole,
+  date_from: queryStamp,
+  date_to: queryStamp,
   type: z.enum(['0', '1'], { message: 'must be 1 (headcount) or 0 (man-hours)' }),
 };
 const plainQuery = z.object(base);
-const tradeQuery = z.object({ ...base, trade_group_id: whole, trade_id: whole });
-const locationQuery = z.object({ ...base, location_id: whole });
+const tradeQuery = z.object({ ...base, trade_group_id: queryWhole, trade_id: queryWhole });
+const locationQuery = z.object({ ...base, location_id: queryWhole });
 
 function needs(right: keyof NonNullable<AccessRights['reports']>): MiddlewareHandler<Env> {
   return async (c, next) => {

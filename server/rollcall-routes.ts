@@ -23,7 +23,7 @@ function requireRight(c: Context<Env>, ...rules: Array<(r: AccessRights) => bool
 
 function queryStamp(c: Context, name: string): string {
   const value = queryText(c, name);
-  return isStamp(value) ? value : fail(400, `${name} must be a time as YYYYMMDDhhmmss`);
+  return isStamp(value) ? value : fail(400, `${name}: must be a time as YYYYMMDDhhmmss`);
 }
 
 function pathId(c: Context): number {
