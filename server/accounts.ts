@@ -1,5 +1,5 @@
 import { hashPassword, type AccessRights } from './auth';
-import type { Db } from './schema';
+import { prepared, type Db } from './schema';
 
 export const DEFAULT_DEMO_PASSWORD = 'demo123';
 
@@ -123,14 +123,12 @@ export async function prepareUser(u: NewUser) {
 
 export function storeUser(db: Db, row: Awaited<ReturnType<typeof prepareUser>>): number {
   return Number(
-    db
-      .prepare(
-        `INSERT INTO users (login, user_name, password_hash, org_id, assigned_node_id, has_app_access,
-                            has_forced_logout, session_duration_mins, rights)
-         VALUES (@login, @user_name, @password_hash, @org_id, @assigned_node_id, @has_app_access,
-                 @has_forced_logout, @session_duration_mins, @rights)`,
-      )
-      .run(row).lastInsertRowid,
+    prepared(db,
+      `INSERT INTO users (login, user_name, password_hash, org_id, assigned_node_id, has_app_access,
+                          has_forced_logout, session_duration_mins, rights)
+       VALUES (@login, @user_name, @password_hash, @org_id, @assigned_node_id, @has_app_access,
+               @has_forced_logout, @session_duration_mins, @rights)`,
+    ).run(row).lastInsertRowid,
   );
 }
 

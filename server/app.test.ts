@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPassword } from './accounts';
 import { startServer, type RunningServer } from './index';
-import { freshApp, type TestApp } from './test-support';
+import { seed } from './seed';
+import { freshApp, getWith, loginToken, postJson, type TestApp } from './test-support';
 
 describe('the web app beside the API', () => {
   let dir: string;
@@ -72,6 +73,18 @@ describe('the API without a web app', () => {
     }
   });
 
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://elsewhere.example', null],
+    [undefined, null],
+  ])('answers a call from %s with allowed origin %s, varying by Origin and kept out of caches', async (origin, allowed) => {
+    const res = await app.request('/api/health', { headers: origin ? { Origin: origin } : {} });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Access-Control-Allow-Origin')).toBe(allowed);
+    expect(res.headers.get('Vary')).toMatch(/\bOrigin\b/);
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
+  });
+
   it('lets the phone read the status of a refused cross-origin call', async () => {
     // the login screen tells 401 from 403 only if the web view may read the answer
     const res = await app.request('/api/login', {
@@ -81,6 +94,47 @@ describe('the API without a web app', () => {
     });
     expect(res.status).toBe(401);
     expect(res.headers.get('Access-Control-Allow-Origin')).toBe('capacitor://localhost');
+  });
+});
+
+describe('a refused request', () => {
+  let app: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    const made = freshApp();
+    app = made.app;
+    await seed(made.db, 'demo');
+    token = await loginToken(app, 'demo', demoPassword());
+  });
+
+  it.each(['/api/login', '/api/post-violation', '/api/daily-attendance', '/api/rollcall', '/api/rollcalls/projects/1/status'])(
+    'answers a body that is not JSON on %s in the one 400 shape',
+    async (path) => {
+      const res = await postJson(app, path, '{"org_id": 1,', { Authorization: token });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: 'the body must be JSON' });
+    },
+  );
+
+  const report = { org_id: 1, level_detail_id: 1, date_from: '20260101000000', date_to: '20260101235959', type: '1' };
+  it.each([
+    ['a missing query member', '/api/find-worker-by-search', {}, 'q: is required'],
+    ['a missing report filter', '/api/report/by-each-contractor', report, 'division_id: is required'],
+    ['a report type out of range', '/api/report/by-each-contractor', { ...report, division_id: 0, type: '7' }, 'type: must be 1 (headcount) or 0 (man-hours)'],
+    ['a query value that is no number', '/api/getviolations', { level_detail_id: 'x' }, 'level_detail_id: must be a whole number'],
+  ])('names the member at fault for %s', async (_what, path, query, error) => {
+    const res = await getWith(app, path, query, token);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error });
+  });
+
+  it.each([
+    ['a body member', '/api/rollcalls/projects/1/status', { project_id: 1, status: 'pause' }, /^status: /],
+    ['a body without members', '/api/login', {}, /^user_id: is required$/],
+  ])('names %s at fault', async (_what, path, body, error) => {
+    const res = await postJson(app, path, body, { Authorization: token });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(error);
   });
 });
 

@@ -3,23 +3,22 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
-import { HTTPException } from 'hono/http-exception';
+import { cors } from 'hono/cors';
 import { secureHeaders } from 'hono/secure-headers';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { registerAttendanceRoutes } from './attendance';
+import { z } from 'zod';
+import { registerAttendanceRoutes } from './attendance-routes';
 import { compressAnswers } from './compression';
 import { checkCredentials, forwardedAddress, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
-import { ApiError, fail, instant, int, optionalMode, ownOrg, type Env, type RouteDeps } from './http';
-import { registerCardPages } from './cards';
-import { registerLookupRoutes } from './lookup';
+import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, validated, type Env, type RouteDeps } from './http';
+import { registerCardPages } from './cards-routes';
+import { registerLookupRoutes } from './lookup-routes';
 import { getOrganisation, orgLevels } from './org';
 import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
-import { registerReportRoutes } from './reports';
+import { registerReportRoutes } from './reports-routes';
 import type { Db } from './schema';
-import { registerRollcallRoutes } from './rollcall';
-import { registerSessionRoutes } from './sessions';
+import { registerRollcallRoutes } from './rollcall-routes';
+import { registerSessionRoutes } from './sessions-routes';
 
-export { ApiError } from './http';
 export type { Env, RouteDeps } from './http';
 
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -47,17 +46,8 @@ export interface AppOptions {
   connectSources?: readonly string[];
 }
 
-async function credentials(c: Context): Promise<{ user_id: string; password: string }> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    fail(400, 'the body must be JSON');
-  }
-  const { user_id, password } = (body ?? {}) as Record<string, unknown>;
-  if (typeof user_id !== 'string' || typeof password !== 'string') fail(400, 'user_id and password must be texts');
-  return { user_id, password };
-}
+const credentialsBody = z.object({ user_id: z.string(), password: z.string() });
+type Credentials = z.infer<typeof credentialsBody>;
 
 function socketAddress(c: Context): string {
   try {
@@ -132,37 +122,36 @@ export function createApp(options: AppOptions): Hono<Env> {
     }),
   );
   app.onError((err, c) => {
-    if (err instanceof ApiError) return c.json({ error: err.message }, err.status, err.headers);
-    // The body validators' own refusals (malformed JSON and the like) are the client's fault.
-    if (err instanceof HTTPException && err.status < 500) return c.json({ error: err.message }, err.status as ContentfulStatusCode);
+    // `fail()`'s refusals, and those of Hono's own middleware (the client's fault too).
+    const refused = refusalAnswer(c, err);
+    if (refused) return refused;
     const unavailable = storeUnavailable(err);
     if (unavailable) {
       console.error(`storage: ${(err as Error).message}`);
-      return c.json({ error: unavailable }, 503, { 'Retry-After': '30' });
+      return errorAnswer(c, 503, unavailable, { 'Retry-After': '30' });
     }
     console.error(err);
-    return c.json({ error: 'internal error' }, 500);
+    return errorAnswer(c, 500, 'internal error');
   });
-  app.notFound((c) => c.json({ error: 'not found' }, 404));
+  app.notFound((c) => errorAnswer(c, 404, 'not found'));
 
   const api = new Hono<Env>();
   // Headers go on before the handler runs: set afterwards, Hono rebuilds the answer around a
   // stream, which costs more than most requests.
+  // Cross-origin calls only from the phone shells' own origins.
+  const crossOrigin = cors({
+    origin: (origin) => (allowed.has(origin) ? origin : null),
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    maxAge: 600,
+  });
   api.use('*', async (c, next) => {
     // Answers hold personal data and tokens: no cache anywhere may keep them.
     c.header('Cache-Control', 'no-store');
-    // Cross-origin calls only from the phone shells' own origins.
-    const origin = c.req.header('Origin');
+    if (c.req.header('Origin') !== undefined || c.req.method === 'OPTIONS') return crossOrigin(c, next);
+    // A call without an Origin skips the CORS middleware, which adds its Vary after the handler
+    // and so makes Hono rebuild the answer around a stream.
     c.header('Vary', 'Origin');
-    if (origin !== undefined && allowed.has(origin)) {
-      c.header('Access-Control-Allow-Origin', origin);
-      if (c.req.method === 'OPTIONS') {
-        c.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-        c.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key');
-        c.header('Access-Control-Max-Age', '600');
-      }
-    }
-    if (c.req.method === 'OPTIONS') return c.body(null, 204);
     await next();
   });
   // Every body is JSON; anything else (text/plain, forms, none) would let a foreign page post
@@ -176,14 +165,13 @@ export function createApp(options: AppOptions): Hono<Env> {
   });
   // The unread rest of the body makes the connection unusable: say so, so that the client's
   // next request goes on a fresh one rather than meeting a reset.
-  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413, { Connection: 'close' });
+  const tooLarge = (c: Context) => errorAnswer(c, 413, 'request body too large', { Connection: 'close' });
   const smallBody = bodyLimit({ maxSize: options.maxBodyBytes ?? 64 * 1024, onError: tooLarge });
   // A sign-in, sign-out or roll call of a whole site (up to 5,000 workers) goes in one post.
   const bulkBody = bodyLimit({ maxSize: options.maxBulkBodyBytes ?? 1024 * 1024, onError: tooLarge });
   api.post('*', (c, next) => (/\/(rollcall|daily-attendance)$/.test(c.req.path) ? bulkBody : smallBody)(c, next));
 
-  async function signIn(c: Context): Promise<{ user: AuthUser; token: string }> {
-    const { user_id, password } = await credentials(c);
+  async function signIn(c: Context, { user_id, password }: Credentials): Promise<{ user: AuthUser; token: string }> {
     const address = clientAddress(c);
     // Room under the limits is taken before the hash: a burst in flight at once gets no more
     // checks than the limit.
@@ -207,8 +195,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     { module_active: getOrganisation(db, orgId)?.violations_module ?? 0, module_name: 'Violations' },
   ];
 
-  api.post('/login', async (c) => {
-    const { user, token } = await signIn(c);
+  api.post('/login', validated('json', credentialsBody), async (c) => {
+    const { user, token } = await signIn(c, c.req.valid('json'));
     const org = getOrganisation(db, user.org_id)!;
     const levels = orgLevels(db, org.org_id, false);
     return c.json({
@@ -228,8 +216,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     });
   });
 
-  api.post('/dashboard1-relogin', async (c) => {
-    const { user, token } = await signIn(c);
+  api.post('/dashboard1-relogin', validated('json', credentialsBody), async (c) => {
+    const { user, token } = await signIn(c, c.req.valid('json'));
     return c.json({ access_token: token, access: user.rights, modules: modules(user.org_id) });
   });
 
@@ -287,7 +275,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   app.route('/api', api);
   registerCardPages(app, db);
   // Unknown API paths answer JSON, never the web app's page.
-  app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
+  app.all('/api/*', () => fail(404, 'not found'));
 
   // The web build's "Forgot Password?" and "Support Helpdesk" pages.
   const page = (title: string, body: string) =>
@@ -306,11 +294,11 @@ export function createApp(options: AppOptions): Hono<Env> {
       '/assets/*',
       serveStatic({ root, onFound: (_path, c) => c.header('Cache-Control', 'public, max-age=31536000, immutable') }),
     );
-    app.get('/assets/*', (c) => c.json({ error: 'not found' }, 404));
+    app.get('/assets/*', () => fail(404, 'not found'));
     const noCache = (_path: string, c: Context) => c.header('Cache-Control', 'no-cache');
     app.use('*', serveStatic({ root, onFound: noCache }));
     // A missing file (an icon, a script) is not a page: answer 404 rather than the app's page.
-    app.get('*', async (c, next) => (STATIC_FILE.test(c.req.path) ? c.json({ error: 'not found' }, 404) : next()));
+    app.get('*', async (c, next) => (STATIC_FILE.test(c.req.path) ? fail(404, 'not found') : next()));
     // Any other page address belongs to the app's router.
     app.get('*', serveStatic({ root, path: 'index.html', onFound: noCache }));
   }

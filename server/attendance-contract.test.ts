@@ -1,7 +1,7 @@
 // The phone's attendance services and geocoder against the real server in-process.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app';
-import { seedAttendanceSites, SITE_ORIGIN } from './attendance';
+import { seedAttendanceSites, SITE_ORIGIN } from './seed';
 import { insertDivision, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
 import { openDatabase } from './schema';
 import { addUser } from './test-support';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dashboard1 } from './dashboard';
 import { insertDivision, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
-import { seedAttendanceSites, SITE_ORIGIN } from './attendance';
+import { seedAttendanceSites, SITE_ORIGIN } from './seed';
 import type { Db } from './schema';
 import { addUser, freshApp, getWith, loginToken, postJson, type TestApp } from './test-support';
 

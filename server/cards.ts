@@ -1,14 +1,5 @@
-// Printable demo ID cards: each seeded worker of the demo organisation with two codes, one for
-// each way the phone's scan screens read a card.
-import type { Hono } from 'hono';
+// What a demo ID card carries: the texts of its two codes, and the codes drawn as SVG.
 import bwipjs from 'bwip-js/node';
-import type { AuthUser } from './auth';
-import type { Db } from './schema';
-import { ORG_ID, seedInfo } from './seed';
-
-type Env = { Variables: { user: AuthUser } };
-
-const html = (text: string) => text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 /**
  * The QR code's text: the code, "~" and the name. The roll call screen takes the first "~" field
@@ -25,18 +16,6 @@ export function codeOfCardText(text: string): string | null {
   return text.slice(0, tilde).trim() || null;
 }
 
-function page(title: string, body: string): string {
-  return '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">'
-    + `<title>${html(title)}</title><style>body{font-family:sans-serif;max-width:48em;margin:2em auto;padding:0 1em;color:#222}`
-    + '.card{border:1px solid #999;border-radius:10px;padding:16px;max-width:22em;break-inside:avoid}'
-    + '.codes{display:flex;flex-direction:column;gap:20px;align-items:center}'
-    + '.codes figure{margin:0;text-align:center}.codes svg{display:block;max-width:100%;height:auto;background:#fff}'
-    + '.codes figcaption{font-size:14px;margin-top:6px}'
-    + 'td,th{padding:4px 8px;text-align:left}a{display:inline-block;min-height:44px;line-height:44px;min-width:44px}'
-    + '@media print{a{color:inherit;text-decoration:none}}</style></head>'
-    + `<body>${body}</body></html>`;
-}
-
 /**
  * The code as SVG with its size in pixels written out: an SVG with a viewBox alone has no width
  * of its own, so inside a centred flex column it was drawn 0×0.
@@ -48,51 +27,4 @@ export function cardSvg(text: string, symbology: 'qrcode' | 'code128'): string {
   const box = /viewBox="0 0 (\d+(?:\.\d+)?) (\d+(?:\.\d+)?)"/.exec(svg);
   if (!box) return svg;
   return svg.replace('<svg ', `<svg width="${box[1]}" height="${box[2]}" `);
-}
-
-interface CardWorker {
-  biometric_code: string;
-  worker_name: string;
-  node_name: string;
-}
-
-/**
- * Served only for a file seeded here, and only the seed's own organisation: the cards show
- * made-up people, never the workers of an organisation added to the file later.
- */
-export function registerCardPages(app: Hono<Env>, db: Db): void {
-  const served = () => seedInfo(db) !== null;
-
-  app.get('/cards', (c) => {
-    if (!served()) return c.json({ error: 'not found' }, 404);
-    const rows = db.prepare(
-      `SELECT w.biometric_code, w.worker_name, p.node_name FROM workers w JOIN nodes p ON p.node_id = w.project_id
-       WHERE p.org_id = ? AND w.worker_id IN (SELECT worker_id FROM workers w2 WHERE w2.project_id = w.project_id ORDER BY worker_id LIMIT 50)
-       ORDER BY p.node_name, w.worker_id`,
-    ).all(ORG_ID) as CardWorker[];
-    const list = rows.map((r) => `<tr><td>${html(r.node_name)}</td><td><a href="/cards/${encodeURIComponent(r.biometric_code)}">`
-      + `${html(r.biometric_code)}</a></td><td>${html(r.worker_name)}</td></tr>`).join('');
-    return c.html(page('Demo ID cards', '<h1>Demo ID cards</h1><p>Open a card and scan it with the app: the QR code on '
-      + 'every scan screen, the barcode on the lookup and sign-in/out screens. Up to 50 workers of each project are listed.</p>'
-      + `<table><thead><tr><th>Project</th><th>Code</th><th>Name</th></tr></thead><tbody>${list}</tbody></table>`));
-  });
-
-  app.get('/cards/:code', (c) => {
-    if (!served()) return c.json({ error: 'not found' }, 404);
-    const worker = db.prepare(
-      `SELECT w.biometric_code, w.worker_name, p.node_name FROM workers w JOIN nodes p ON p.node_id = w.project_id
-       WHERE w.biometric_code = ? AND p.org_id = ?`,
-    ).get(c.req.param('code'), ORG_ID) as CardWorker | undefined;
-    if (!worker) return c.json({ error: 'no worker with that code' }, 404);
-    const qrText = cardQrText(worker.biometric_code, worker.worker_name);
-    return c.html(page(`ID card ${worker.biometric_code}`, `<p><a href="/cards">All cards</a></p><div class="card">`
-      + `<h1>${html(worker.worker_name)}</h1><p>${html(worker.node_name)}<br>Biometric ID: <b>${html(worker.biometric_code)}</b></p>`
-      + '<div class="codes">'
-      + `<figure><div role="img" aria-label="QR code: ${html(qrText)}" data-code="qrcode">${cardSvg(qrText, 'qrcode')}</div>`
-      + '<figcaption>QR code: biometric ID and name. Scan it on any screen, roll call included.</figcaption></figure>'
-      + `<figure><div role="img" aria-label="Code 128 barcode: ${html(worker.biometric_code)}" data-code="code128">`
-      + `${cardSvg(worker.biometric_code, 'code128')}</div>`
-      + '<figcaption>Barcode: biometric ID alone. Scan it for lookup and sign-in/out; roll call needs the QR code.</figcaption></figure>'
-      + '</div></div>'));
-  });
 }

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Instant } from './http';
-import type { Db } from './schema';
+import { prepared, type Db } from './schema';
 
 export type { Instant } from './http';
 
@@ -100,18 +100,14 @@ export class DashboardReader {
   private readonly presence = new Map<string, Set<number>>();
 
   constructor(private readonly db: Db) {
-    this.versionsStmt = db
-      .prepare(
-        `SELECT (SELECT version FROM data_versions WHERE name = 'attendance'),
-                (SELECT version FROM data_versions WHERE name = 'structure')`,
-      )
-      .raw();
-    this.dayStmt = db
-      .prepare(
-        `SELECT event_time, worker_id, direction = 'in' FROM attendance_events
-         WHERE event_time BETWEEN ? AND ? ORDER BY event_time, event_id`,
-      )
-      .raw();
+    this.versionsStmt = prepared(db,
+      `SELECT (SELECT version FROM data_versions WHERE name = 'attendance'),
+              (SELECT version FROM data_versions WHERE name = 'structure')`,
+    ).raw();
+    this.dayStmt = prepared(db,
+      `SELECT event_time, worker_id, direction = 'in' FROM attendance_events
+       WHERE event_time BETWEEN ? AND ? ORDER BY event_time, event_id`,
+    ).raw();
   }
 
   versions(): DataVersions {
@@ -143,17 +139,14 @@ export class DashboardReader {
     if (this.structure?.version === version) return this.structure;
     const db = this.db;
     const orgs = new Map<number, { org_name: string; last: number }>();
-    for (const o of db
-      .prepare(
-        'SELECT o.org_id, o.org_name, coalesce((SELECT max(nlevel) FROM levels l WHERE l.org_id = o.org_id), 0) AS last FROM organisations o',
-      )
-      .all() as { org_id: number; org_name: string; last: number }[]) {
+    for (const o of prepared(db,
+      'SELECT o.org_id, o.org_name, coalesce((SELECT max(nlevel) FROM levels l WHERE l.org_id = o.org_id), 0) AS last FROM organisations o',
+    ).all() as { org_id: number; org_name: string; last: number }[]) {
       orgs.set(o.org_id, { org_name: o.org_name, last: o.last });
     }
     const nodes = new Map<number, TreeNode>();
     const children = new Map<number | string, TreeNode[]>();
-    for (const n of db
-      .prepare('SELECT node_id, org_id, nlevel, parent_id, node_name FROM nodes ORDER BY node_name, node_id')
+    for (const n of prepared(db, 'SELECT node_id, org_id, nlevel, parent_id, node_name FROM nodes ORDER BY node_name, node_id')
       .all() as TreeNode[]) {
       nodes.set(n.node_id, n);
       const key = n.parent_id ?? `root:${n.org_id}`;
@@ -163,8 +156,7 @@ export class DashboardReader {
     }
     const divisions = new Map<number, { division_id: number; division_name: string; project_id: number }[]>();
     const divisionProject = new Map<number, number>();
-    for (const d of db
-      .prepare('SELECT division_id, division_name, project_id FROM divisions ORDER BY division_name, division_id')
+    for (const d of prepared(db, 'SELECT division_id, division_name, project_id FROM divisions ORDER BY division_name, division_id')
       .all() as { division_id: number; division_name: string; project_id: number }[]) {
       divisionProject.set(d.division_id, d.project_id);
       const list = divisions.get(d.project_id);
@@ -173,12 +165,10 @@ export class DashboardReader {
     }
     const workers: Worker[] = [];
     const byDivision = new Map<number, Worker[]>();
-    const rows = db
-      .prepare(
-        `SELECT worker_id, worker_name, biometric_code, category_codes, project_id, division_id
-         FROM workers ORDER BY division_id, worker_name, biometric_code`,
-      )
-      .raw()
+    const rows = prepared(db,
+      `SELECT worker_id, worker_name, biometric_code, category_codes, project_id, division_id
+       FROM workers ORDER BY division_id, worker_name, biometric_code`,
+    ).raw()
       .all() as [number, string, string, string, number, number][];
     for (const [id, name, code, cats, project, division] of rows) {
       const codes = cats.split(',');

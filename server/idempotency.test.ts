@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedAttendanceSites } from './attendance';
+import { seedAttendanceSites } from './seed';
 import { parseKey } from './idempotency';
 import { insertDivision, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
 import type { Db } from './schema';

@@ -1,20 +1,8 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './schema';
+import { prepared, type Db } from './schema';
 
-// Small insert helpers shared by the seed and the tests. Statements are prepared once per
-// database, since the large seed inserts tens of thousands of rows.
-const cache = new WeakMap<Db, Map<string, Statement>>();
-
-function stmt(db: Db, sql: string): Statement {
-  let byText = cache.get(db);
-  if (!byText) cache.set(db, (byText = new Map()));
-  let s = byText.get(sql);
-  if (!s) byText.set(sql, (s = db.prepare(sql)));
-  return s;
-}
-
+// Small insert helpers shared by the seed and the tests.
 const id = (db: Db, sql: string, params: Record<string, unknown>): number =>
-  Number(stmt(db, sql).run(params).lastInsertRowid);
+  Number(prepared(db, sql).run(params).lastInsertRowid);
 
 export function insertOrganisation(
   db: Db,
@@ -38,7 +26,7 @@ export function insertLevel(
     category_label?: string;
   },
 ): void {
-  stmt(
+  prepared(
     db,
     `INSERT INTO levels (org_id, nlevel, nlevel_name, division_label, department_label, category_label)
      VALUES (@org_id, @nlevel, @nlevel_name, @division_label, @department_label, @category_label)`,
@@ -120,7 +108,7 @@ export function insertEvent(
   db: Db,
   e: { worker_id: number; direction: 'in' | 'out'; event_time: string; location_id?: number | null },
 ): number {
-  const result = stmt(
+  const result = prepared(
     db,
     `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id)
      SELECT worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id`,
@@ -133,7 +121,7 @@ export function insertCertificate(
   db: Db,
   c: { worker_id: number; certificate_name: string; effective_date?: string | null; expiry_date?: string | null },
 ): void {
-  stmt(
+  prepared(
     db,
     `INSERT INTO worker_certificates (worker_id, certificate_name, effective_date, expiry_date)
      VALUES (@worker_id, @certificate_name, @effective_date, @expiry_date)`,
@@ -144,7 +132,7 @@ export function insertWorkerTrade(
   db: Db,
   t: { worker_id: number; trade_code_id: number; skill_type: string; effective_date?: string | null },
 ): void {
-  stmt(
+  prepared(
     db,
     `INSERT INTO worker_trades (worker_id, trade_code_id, skill_type, effective_date)
      VALUES (@worker_id, @trade_code_id, @skill_type, @effective_date)`,
@@ -152,7 +140,7 @@ export function insertWorkerTrade(
 }
 
 export function insertWorkerCompany(db: Db, c: { worker_id: number; org_name: string; effective_date?: string | null }): void {
-  stmt(db, 'INSERT INTO worker_companies (worker_id, org_name, effective_date) VALUES (@worker_id, @org_name, @effective_date)').run(
+  prepared(db, 'INSERT INTO worker_companies (worker_id, org_name, effective_date) VALUES (@worker_id, @org_name, @effective_date)').run(
     { effective_date: null, ...c },
   );
 }

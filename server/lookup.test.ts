@@ -2,10 +2,10 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   insertDivision, insertEvent, insertLevel, insertLocation, insertNode, insertOrganisation, insertViolation, insertWorker,
 } from './insert';
-import { idNumberOf, searchWorkers, siteInstant } from './lookup';
+import { searchWorkers, siteInstant } from './lookup';
 import { createApp } from './app';
 import { openDatabase, type Db } from './schema';
-import { SAMPLE_CODES, seed } from './seed';
+import { idNumberOf, SAMPLE_CODES, seed } from './seed';
 import { addUser, freshApp, getWith, loginToken, postJson, type TestApp } from './test-support';
 
 let app: TestApp;

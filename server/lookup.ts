@@ -1,59 +1,12 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { zValidator } from '@hono/zod-validator';
-import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { z } from 'zod';
-import { sessionAlive, sessionId, type AuthUser } from './auth';
-import { answerOnce, idempotent } from './idempotency';
-import type { Db } from './schema';
-import { codeOfCardText } from './cards';
-import { elapsedMs, isStamp, MAX_AHEAD_MS, projectZone, serverZone, stampInstant } from './time';
-import { avatarSvg, findWorkerByCode } from './workers';
+// The worker lookup's queries: search, staff movement, violation kinds, and reading the phone's
+// wall-clock times.
+import { prepared, type Db } from './schema';
+import { elapsedMs, serverZone, stampInstant } from './time';
 
-type Env = { Variables: { user: AuthUser } };
-
-export interface LookupDeps {
-  db: Db;
-  signedIn: MiddlewareHandler<Env>;
-  now: () => Date;
-}
-
-const MAX_CODE = 100;
-const MAX_SEARCH = 100;
-const MAX_REMARKS = 1000;
 const SEARCH_LIMIT = 20;
-/** Longest movement range the server answers: the app asks for one month at most. */
-const MAX_MOVEMENT_DAYS = 62;
-/** Photo links live 30 to 60 minutes (they end on a half hour, so a photo stays cacheable a while). */
-const PHOTO_LINK_STEP_MS = 30 * 60 * 1000;
-
-const fail = (c: Context, status: 400 | 403 | 404 | 415, error: string) => c.json({ error }, status);
-
-/** Every schema failure answers `{ error }` 400 with the first problem, never the schema's dump. */
-function valid<T extends z.ZodType>(target: 'json' | 'query', schema: T) {
-  return zValidator(target, schema, (result, c) => {
-    if (result.success) return undefined;
-    const issue = result.error.issues[0];
-    const where = issue?.path.length ? issue.path.join('.') : target === 'json' ? 'body' : 'query';
-    return c.json({ error: `${where}: ${issue?.message ?? 'invalid'}` }, 400);
-  });
-}
-
-/** POST bodies must say they are JSON; anything else is refused before it is read. */
-const jsonOnly: MiddlewareHandler = async (c, next) => {
-  const type = c.req.header('Content-Type') ?? '';
-  if (!/^application\/json\b/i.test(type.trim())) return c.json({ error: 'Content-Type must be application/json' }, 415);
-  await next();
-};
-
-/** A whole number, also as its decimal text (path parameters reach the phone as texts). */
-const wholeNumber = z.union([
-  z.number().int().min(0).max(2_147_483_647),
-  z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number),
-]);
-const queryNumber = z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number);
 
 /** `YYYY-MM-DDTHH:mm:ss.sssZ`: the phone's wall-clock time with a "Z" that does not mean UTC. */
-const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
+export const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
 
 /**
  * Reads a wall-clock text as local time in the zone (the project's) and gives the true
@@ -66,26 +19,6 @@ export function siteInstant(text: string, zone = serverZone()): Date | null {
   return at === null ? null : new Date(at + Number(m[7]));
 }
 
-// The date is checked here; whether the time exists depends on the project's zone (below).
-const wallClock = z.string().max(40).regex(WALL_CLOCK, 'must be YYYY-MM-DDTHH:mm:ss.sssZ')
-  .refine((text) => isStamp(text.slice(0, 19).replace(/\D/g, '')), 'is not a real date and time');
-
-export const postViolationBody = z.object({
-  violation_id: wholeNumber,
-  offence_date: wallClock,
-  created_by: wholeNumber,
-  created_date: wallClock,
-  remarks: z.string().max(MAX_REMARKS, `must be at most ${MAX_REMARKS} characters`).optional(),
-  level_id: wholeNumber,
-  level_detail_id: wholeNumber,
-  worker_id: wholeNumber,
-});
-
-const ownOrgQuery = { org_id: queryNumber };
-
-// ---------------------------------------------------------------------------------------
-// Queries
-
 interface WorkerScope {
   worker_id: number;
   biometric_code: string;
@@ -93,16 +26,16 @@ interface WorkerScope {
   org_id: number;
 }
 
-function workerInOrg(db: Db, orgId: number, where: 'code' | 'id', value: string | number): WorkerScope | undefined {
+export function workerInOrg(db: Db, orgId: number, where: 'code' | 'id', value: string | number): WorkerScope | undefined {
   const column = where === 'code' ? 'w.biometric_code' : 'w.worker_id';
-  return db.prepare(
+  return prepared(db,
     `SELECT w.worker_id, w.biometric_code, w.project_id, p.org_id FROM workers w JOIN nodes p ON p.node_id = w.project_id
      WHERE ${column} = ? AND p.org_id = ?`,
   ).get(value, orgId) as WorkerScope | undefined;
 }
 
-function isProjectOf(db: Db, orgId: number, nodeId: number): boolean {
-  return !!db.prepare(
+export function isProjectOf(db: Db, orgId: number, nodeId: number): boolean {
+  return !!prepared(db,
     `SELECT 1 FROM nodes n WHERE n.node_id = ? AND n.org_id = ?
        AND n.nlevel = (SELECT max(nlevel) FROM levels WHERE org_id = ?)`,
   ).get(nodeId, orgId, orgId);
@@ -123,7 +56,7 @@ export interface SearchHit {
 export function searchWorkers(db: Db, orgId: number, text: string): SearchHit[] {
   const q = text.trim();
   const like = likeEscape(q);
-  return db.prepare(
+  return prepared(db,
     `SELECT biometricID, name, staffID FROM (
        SELECT w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID,
          CASE WHEN w.biometric_code = @q COLLATE NOCASE THEN 0
@@ -155,7 +88,7 @@ interface EventRow {
 }
 
 const clock = (stamp: string) => `${stamp.slice(8, 10)}:${stamp.slice(10, 12)}`;
-const stampMs = (stamp: string) =>
+export const stampMs = (stamp: string) =>
   new Date(+stamp.slice(0, 4), +stamp.slice(4, 6) - 1, +stamp.slice(6, 8), +stamp.slice(8, 10), +stamp.slice(10, 12), +stamp.slice(12, 14)).getTime();
 
 /**
@@ -163,7 +96,7 @@ const stampMs = (stamp: string) =>
  * last sign-out and the hours between each sign-in and the sign-out after it.
  */
 export function staffMovement(db: Db, workerId: number, from: string, to: string, zone = serverZone()): MovementRow[] {
-  const events = db.prepare(
+  const events = prepared(db,
     `SELECT e.direction, e.event_time, l.location_name FROM attendance_events e
      LEFT JOIN locations l ON l.location_id = e.location_id
      WHERE e.worker_id = ? AND e.event_time >= ? AND e.event_time <= ? ORDER BY e.event_time, e.event_id`,
@@ -206,201 +139,9 @@ export interface ViolationKind {
 
 /** The organisation's own kinds, then those of the project (none for project 0). */
 export function violationKinds(db: Db, orgId: number, projectId: number): ViolationKind[] {
-  return db.prepare(
+  return prepared(db,
     `SELECT violation_type_id AS id, name, points FROM violation_types
      WHERE org_id = ? AND (project_id IS NULL OR project_id = ?)
      ORDER BY project_id IS NOT NULL, violation_type_id`,
   ).all(orgId, projectId) as ViolationKind[];
 }
-
-// ---------------------------------------------------------------------------------------
-// Photos: an <img> sends no Authorization, so the record carries a signed, expiring address.
-
-function photoKey(db: Db): Buffer {
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'photo_key'").get() as { value: string } | undefined;
-  if (row) return Buffer.from(row.value, 'base64');
-  const key = randomBytes(32);
-  db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('photo_key', ?)").run(key.toString('base64'));
-  return photoKey(db);
-}
-
-// Signed with the session they were made for, so they die with its token.
-const photoSignature = (key: Buffer, workerId: number, expires: number, session: string) =>
-  createHmac('sha256', key).update(`${workerId}.${expires}.${session}`).digest('base64url');
-
-// ---------------------------------------------------------------------------------------
-// Routes
-
-export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: LookupDeps): void {
-  const key = photoKey(db);
-  const user = (c: Context<Env>) => c.get('user');
-
-  api.get(
-    '/find-worker-by-code',
-    signedIn,
-    valid('query', z.object({
-      ...ownOrgQuery,
-      worker_code: z.string().min(1, 'is empty').max(MAX_CODE, `must be at most ${MAX_CODE} characters`),
-      level_detail_id: queryNumber,
-    })),
-    (c) => {
-      const { org_id, worker_code, level_detail_id } = c.req.valid('query');
-      if (org_id !== user(c).org_id) return fail(c, 403, 'not your organisation');
-      const expires = Math.ceil((now().getTime() + PHOTO_LINK_STEP_MS) / PHOTO_LINK_STEP_MS) * PHOTO_LINK_STEP_MS;
-      const session = sessionId(c.req.header('Authorization'))!;
-      const origin = new URL(c.req.url).origin;
-      const photo = (workerId: number) =>
-        `${origin}/api/worker-photo/${workerId}?expires=${expires}&session=${session}&sig=${photoSignature(key, workerId, expires, session)}`;
-      // An unknown code answers an empty body: the phone's lookups treat null as "not found".
-      // A card's QR text ("code~name", the form the roll call screen reads) finds its worker too.
-      const cardCode = codeOfCardText(worker_code);
-      const found = findWorkerByCode(db, org_id, worker_code, level_detail_id, photo)
-        ?? (cardCode === null ? null : findWorkerByCode(db, org_id, cardCode, level_detail_id, photo));
-      return c.json(found);
-    },
-  );
-
-  const photoQuery = z.object({
-    expires: z.string().regex(/^\d{1,15}$/).transform(Number),
-    session: z.string().regex(/^[0-9a-f]{32}$/),
-    sig: z.string().max(100),
-  });
-  api.get('/worker-photo/:workerId{[0-9]+}', valid('query', photoQuery), (c) => {
-    const workerId = Number(c.req.param('workerId'));
-    const { expires, session, sig } = c.req.valid('query');
-    const expected = Buffer.from(photoSignature(key, workerId, expires, session));
-    const given = Buffer.from(sig);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return fail(c, 403, 'not a valid photo link');
-    if (expires < now().getTime()) return fail(c, 403, 'the photo link has expired');
-    if (!sessionAlive(db, session, now().getTime())) return fail(c, 403, 'the photo link ended with its sign-in');
-    const worker = db.prepare('SELECT worker_id, worker_name FROM workers WHERE worker_id = ?').get(workerId) as
-      | { worker_id: number; worker_name: string } | undefined;
-    if (!worker) return fail(c, 404, 'no such worker');
-    return c.body(avatarSvg(worker.worker_id, worker.worker_name), 200, {
-      'Content-Type': 'image/svg+xml',
-      // Kept no longer than the link lives.
-      'Cache-Control': `private, max-age=${Math.max(0, Math.floor((expires - now().getTime()) / 1000))}`,
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-      'X-Content-Type-Options': 'nosniff',
-    });
-  });
-
-  api.get(
-    '/find-worker-by-search',
-    signedIn,
-    valid('query', z.object({
-      q: z.string().trim().min(1, 'is empty').max(MAX_SEARCH, `must be at most ${MAX_SEARCH} characters`),
-    })),
-    (c) => {
-      if (!user(c).rights.search_profile) return fail(c, 403, 'no right to search workers');
-      return c.json(searchWorkers(db, user(c).org_id, c.req.valid('query').q));
-    },
-  );
-
-  api.get(
-    '/get-staff-movement',
-    signedIn,
-    valid('query', z.object({
-      bio_id: z.string().min(1, 'is empty').max(MAX_CODE, `must be at most ${MAX_CODE} characters`),
-      date_from: z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss'),
-      date_to: z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss'),
-    })),
-    (c) => {
-      const { bio_id, date_from, date_to } = c.req.valid('query');
-      if (date_from > date_to) return fail(c, 400, 'date_from lies after date_to');
-      if (stampMs(date_to) - stampMs(date_from) > MAX_MOVEMENT_DAYS * 86_400_000) {
-        return fail(c, 400, `the range may span at most ${MAX_MOVEMENT_DAYS} days`);
-      }
-      const worker = workerInOrg(db, user(c).org_id, 'code', bio_id);
-      if (!worker) return fail(c, 404, 'no worker with that code');
-      const hasAccess = user(c).rights.attendance?.view === true;
-      const list = hasAccess ? staffMovement(db, worker.worker_id, date_from, date_to, projectZone(db, worker.project_id)) : [];
-      return c.json({ Success: true, Result: { hasAccess, list }, Message: '' });
-    },
-  );
-
-  api.get('/getviolations', signedIn, valid('query', z.object({ level_detail_id: queryNumber })), (c) => {
-    const { level_detail_id } = c.req.valid('query');
-    const me = user(c);
-    if (!me.rights.post_violation) return fail(c, 403, 'no right to post violations');
-    if (level_detail_id !== 0 && !isProjectOf(db, me.org_id, level_detail_id)) return fail(c, 404, 'no such project');
-    return c.json(violationKinds(db, me.org_id, level_detail_id));
-  });
-
-  api.post('/post-violation', signedIn, idempotent(db, now), jsonOnly, valid('json', postViolationBody), (c) => {
-    const body = c.req.valid('json');
-    const me = user(c);
-    if (!me.rights.post_violation) return fail(c, 403, 'no right to post violations');
-    if (body.created_by !== me.user_id) return fail(c, 403, 'created_by must be the signed-in user');
-    const org = db.prepare('SELECT max_violation_points, violations_module FROM organisations WHERE org_id = ?').get(me.org_id) as
-      { max_violation_points: number; violations_module: number };
-    if (org.violations_module !== 1) return fail(c, 403, 'the violations module is not active');
-    const worker = workerInOrg(db, me.org_id, 'id', body.worker_id);
-    if (!worker) return fail(c, 404, 'no such worker');
-    if (body.level_detail_id !== 0 && body.level_detail_id !== worker.project_id) {
-      return fail(c, 404, 'the worker is not on that project');
-    }
-    const kind = violationKinds(db, me.org_id, worker.project_id).find((k) => k.id === body.violation_id);
-    if (!kind) return fail(c, 404, 'no such violation kind for this project');
-    if (!db.prepare('SELECT 1 FROM levels WHERE org_id = ? AND nlevel = ?').get(me.org_id, body.level_id)) {
-      return fail(c, 400, 'level_id is not a level of your organisation');
-    }
-    // The phone's wall clock is the project's: read both times in its zone.
-    const zone = projectZone(db, worker.project_id);
-    const offence = siteInstant(body.offence_date, zone);
-    const created = siteInstant(body.created_date, zone);
-    for (const [name, at] of [['offence_date', offence], ['created_date', created]] as const) {
-      if (!at) return fail(c, 400, `${name} is a local time that does not exist in the project's time zone (${zone})`);
-      if (at.getTime() > now().getTime() + MAX_AHEAD_MS) {
-        return fail(c, 400, `${name} lies ahead of the server's clock; check the phone's date and time`);
-      }
-    }
-
-    return answerOnce(c, db, now, () => db.transaction(() => {
-      const violationId = Number(db.prepare(
-        'INSERT INTO violations (worker_id, violation_name, offence_date, points, remarks) VALUES (?, ?, ?, ?, ?)',
-      ).run(worker.worker_id, kind.name, offence!.toISOString(), kind.points, body.remarks?.trim() ?? '').lastInsertRowid);
-      db.prepare(
-        `INSERT INTO violation_posts (violation_id, violation_type_id, created_by, created_date, level_id, level_detail_id)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(violationId, kind.id, me.user_id, created!.toISOString(), body.level_id, body.level_detail_id);
-      const { total } = db.prepare('SELECT coalesce(sum(points), 0) AS total FROM violations WHERE worker_id = ?')
-        .get(worker.worker_id) as { total: number };
-      const blacklisted = total >= org.max_violation_points;
-      if (blacklisted) db.prepare("UPDATE workers SET errors = 'BLACKLISTED' WHERE worker_id = ?").run(worker.worker_id);
-      return { status: 200 as const, body: { violation_id: violationId, total_points: total, max_violation_points: org.max_violation_points, blacklisted } };
-    })());
-  });
-}
-
-// ---------------------------------------------------------------------------------------
-// Seed additions
-
-const KINDS: ReadonlyArray<{ name: string; points: number }> = [
-  { name: 'No safety helmet', points: 5 },
-  { name: 'Working at height without harness', points: 15 },
-  { name: 'Smoking on site', points: 10 },
-  { name: 'Poor housekeeping', points: 5 },
-  { name: 'Unauthorised entry to lifting zone', points: 10 },
-  { name: 'No safety boots', points: 3 },
-];
-
-/** ID-card numbers like "G1000037K": unique per worker, the same on every seed. */
-export function idNumberOf(workerId: number): string {
-  const digits = String(1_000_000 + workerId * 37).slice(-7);
-  const sum = [...digits].reduce((acc, digit, index) => acc + Number(digit) * (index + 2), 0);
-  return `${'STFG'[workerId % 4]}${digits}${String.fromCharCode(65 + (sum % 26))}`;
-}
-
-/** The violation kinds of every organisation and the ID numbers of every worker. */
-export function seedLookup(db: Db): void {
-  db.transaction(() => {
-    const orgs = db.prepare('SELECT org_id FROM organisations ORDER BY org_id').all() as { org_id: number }[];
-    const kind = db.prepare('INSERT INTO violation_types (org_id, project_id, name, points) VALUES (?, NULL, ?, ?)');
-    for (const { org_id } of orgs) for (const k of KINDS) kind.run(org_id, k.name, k.points);
-    const workers = db.prepare('SELECT worker_id FROM workers ORDER BY worker_id').all() as { worker_id: number }[];
-    const idNumber = db.prepare('INSERT OR IGNORE INTO worker_id_numbers (worker_id, id_number) VALUES (?, ?)');
-    for (const { worker_id } of workers) idNumber.run(worker_id, idNumberOf(worker_id));
-  })();
-}
-

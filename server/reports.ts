@@ -1,12 +1,6 @@
-import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { zValidator } from '@hono/zod-validator';
-import { z } from 'zod';
-import type { AccessRights } from './auth';
-import { ApiError, fail, type Env, type RouteDeps } from './http';
-import { projectLevel } from './org';
-import type { Db } from './schema';
-import { isStamp, projectZone, wallShiftSeconds } from './time';
-
+// The attendance reports: headcount or man-hours per division, location, trade code or skill set.
+import { prepared, type Db } from './schema';
+import { projectZone, wallShiftSeconds } from './time';
 
 /** "1": distinct workers present in the period; "0": hours on site within the period. */
 export type ReportType = '0' | '1';
@@ -30,39 +24,6 @@ export interface ReportFilters {
 export interface ReportEntry {
   name: string;
   manpower: number;
-}
-
-const whole = z.string().regex(/^\d{1,9}$/, 'must be a whole number').transform(Number);
-const stamp = z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss');
-const base = {
-  org_id: whole,
-  level_detail_id: whole,
-  division_id: whole,
-  date_from: stamp,
-  date_to: stamp,
-  type: z.enum(['0', '1'], { message: 'type must be 1 (headcount) or 0 (man-hours)' }),
-};
-const plainQuery = z.object(base);
-const tradeQuery = z.object({ ...base, trade_group_id: whole, trade_id: whole });
-const locationQuery = z.object({ ...base, location_id: whole });
-
-/** Bad queries answer 400 with the first problem, in the `{ error }` shape of every other route. */
-function queryOf<S extends z.ZodType>(schema: S) {
-  return zValidator('query', schema, (result, c) => {
-    if (!result.success) {
-      const issue = result.error.issues[0];
-      const field = issue?.path.join('.') || 'query';
-      const message = issue?.code === 'invalid_type' ? 'is required' : (issue?.message ?? 'is not valid');
-      return c.json({ error: `${field} ${message}` }, 400);
-    }
-  });
-}
-
-function needs(right: keyof NonNullable<AccessRights['reports']>): MiddlewareHandler<Env> {
-  return async (c, next) => {
-    if (c.get('user').rights.reports?.[right] !== true) throw new ApiError(403, 'no right to this report');
-    await next();
-  };
 }
 
 // Seconds since midnight of a YYYYMMDDhhmmss stamp; both ends of a stint fall on one day. On
@@ -127,7 +88,7 @@ const ORDER = 'ORDER BY manpower DESC, name, id';
 
 /** Headcount or man-hours per division of the project (every division, or the one asked for). */
 export function byDivision(db: Db, f: ReportFilters): ReportEntry[] {
-  return withShift(db).prepare(`
+  return prepared(withShift(db), `
     WITH ${STINTS}
     SELECT d.division_id AS id, d.division_name AS name, ${FIGURE} AS manpower
     FROM divisions d LEFT JOIN stints st ON st.division_id = d.division_id
@@ -137,7 +98,7 @@ export function byDivision(db: Db, f: ReportFilters): ReportEntry[] {
 
 /** Per location of the project, by the location each sign-in was booked at. */
 export function byLocation(db: Db, f: ReportFilters): ReportEntry[] {
-  return withShift(db).prepare(`
+  return prepared(withShift(db), `
     WITH ${STINTS}
     SELECT l.location_id AS id, l.location_name AS name, ${FIGURE} AS manpower
     FROM locations l LEFT JOIN stints st ON st.location_id = l.location_id
@@ -151,7 +112,7 @@ const GROUP_FIGURE = `CASE WHEN @type = '1' THEN coalesce(f.heads, 0) ELSE round
 
 /** Per trade code of the project's trade group (or of all its groups); a worker counts under each trade held. */
 export function byTradeCode(db: Db, f: ReportFilters): ReportEntry[] {
-  return withShift(db).prepare(`
+  return prepared(withShift(db), `
     WITH ${STINTS}, ${PER_WORKER},
     held AS (SELECT DISTINCT wt.worker_id, wt.trade_code_id FROM per_worker pw JOIN worker_trades wt ON wt.worker_id = pw.worker_id),
     figures AS (
@@ -166,7 +127,7 @@ export function byTradeCode(db: Db, f: ReportFilters): ReportEntry[] {
 
 /** Per skill set held by the workers of the project (of the division asked for). */
 export function bySkillSet(db: Db, f: ReportFilters): ReportEntry[] {
-  return withShift(db).prepare(`
+  return prepared(withShift(db), `
     WITH ${STINTS}, ${PER_WORKER},
     sets AS (
       SELECT DISTINCT ws.skill_set_id FROM workers w JOIN worker_skill_sets ws ON ws.worker_id = w.worker_id
@@ -179,106 +140,3 @@ export function bySkillSet(db: Db, f: ReportFilters): ReportEntry[] {
     LEFT JOIN figures f ON f.id = s.skill_set_id
     ${ORDER}`).all(params(db, f)) as ReportEntry[];
 }
-
-const strip = (entries: ReportEntry[]) => entries.map(({ name, manpower }) => ({ name, manpower }));
-
-/**
- * The filters shared by the four reports, checked against the signed-in user's organisation:
- * the project must be one of its projects and a division other than 0 one of the project's.
- */
-function filtersOf(db: Db, c: Context<Env>, q: z.infer<typeof plainQuery>): ReportFilters {
-  const orgId = c.get('user').org_id;
-  if (q.org_id !== orgId) fail(403, 'not your organisation');
-  const project = db.prepare('SELECT 1 FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
-    .get(q.level_detail_id, orgId, projectLevel(db, orgId));
-  if (!project) fail(404, 'no such project');
-  if (q.division_id !== 0 && !db.prepare('SELECT 1 FROM divisions WHERE division_id = ? AND project_id = ?').get(q.division_id, q.level_detail_id)) {
-    fail(404, 'no such division under that project');
-  }
-  if (q.date_from > q.date_to) fail(400, 'date_from must not be later than date_to');
-  return { orgId, projectId: q.level_detail_id, divisionId: q.division_id, from: q.date_from, to: q.date_to, type: q.type };
-}
-
-export function registerReportRoutes(api: Hono<Env>, { db, signedIn }: RouteDeps): void {
-  api.get('/report/under-different-skillsets', signedIn, needs('skill_set'), queryOf(plainQuery), (c) => {
-    const filters = filtersOf(db, c, c.req.valid('query'));
-    const skillsets = strip(bySkillSet(db, filters)).map(({ name, manpower }) => ({ skillset_desc: name, manpower }));
-    return c.json({ project: { skillsets } });
-  });
-
-  api.get('/report/by-each-contractor', signedIn, needs('division'), queryOf(plainQuery), (c) => {
-    const filters = filtersOf(db, c, c.req.valid('query'));
-    const contractors = strip(byDivision(db, filters)).map(({ name, manpower }) => ({ division_name: name, manpower }));
-    return c.json({ project: { contractors } });
-  });
-
-  api.get('/report/by-each-tradecode', signedIn, needs('trade'), queryOf(tradeQuery), (c) => {
-    const q = c.req.valid('query');
-    const filters = filtersOf(db, c, q);
-    if (q.trade_group_id !== 0 && !db.prepare('SELECT 1 FROM trade_groups WHERE trade_group_id = ? AND project_id = ?').get(q.trade_group_id, filters.projectId)) {
-      fail(404, 'no such trade group under that project');
-    }
-    if (q.trade_id !== 0) {
-      const code = db.prepare(
-        'SELECT c.trade_group_id FROM trade_codes c JOIN trade_groups g ON g.trade_group_id = c.trade_group_id WHERE c.trade_code_id = ? AND g.project_id = ?',
-      ).get(q.trade_id, filters.projectId) as { trade_group_id: number } | undefined;
-      if (!code || (q.trade_group_id !== 0 && code.trade_group_id !== q.trade_group_id)) fail(404, 'no such trade code in that trade group');
-    }
-    const trades = strip(byTradeCode(db, { ...filters, tradeGroupId: q.trade_group_id, tradeCodeId: q.trade_id }))
-      .map(({ name, manpower }) => ({ trade_name: name, manpower }));
-    return c.json({ project: { trades } });
-  });
-
-  api.get('/report/by-each-location', signedIn, needs('location'), queryOf(locationQuery), (c) => {
-    const q = c.req.valid('query');
-    const filters = filtersOf(db, c, q);
-    if (q.location_id !== 0 && !db.prepare('SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?').get(q.location_id, filters.projectId)) {
-      fail(404, 'no such location under that project');
-    }
-    const locations = strip(byLocation(db, { ...filters, locationId: q.location_id }))
-      .map(({ name, manpower }) => ({ location_name: name, manpower }));
-    return c.json({ project: { locations } });
-  });
-}
-
-const SKILL_SETS = [
-  'Basic Skilled', 'Higher Skilled', 'Multi-Skilled', 'Tower Crane Operator', 'Lifting Supervisor', 'Rigger & Signalman',
-  'Scaffold Supervisor', 'Certified Welder', 'Licensed Electrician', 'Licensed Plumber', 'Safety Coordinator',
-  'Site Supervisor', 'Formwork Specialist',
-];
-
-/**
- * What the reports read beyond the base seed: the organisation's skill sets with one or two per
- * worker, and a trade for workers who have none (the benchmark project). Deterministic: the
- * choices follow the worker id.
- */
-export function seedReportData(db: Db): void {
-  db.transaction(() => {
-    const orgs = db.prepare('SELECT org_id FROM organisations ORDER BY org_id').all() as { org_id: number }[];
-    const addSet = db.prepare('INSERT INTO skill_sets (org_id, skillset_desc) VALUES (?, ?)');
-    const hold = db.prepare('INSERT OR IGNORE INTO worker_skill_sets (worker_id, skill_set_id) VALUES (?, ?)');
-    for (const { org_id } of orgs) {
-      const ids = SKILL_SETS.map((name) => Number(addSet.run(org_id, name).lastInsertRowid));
-      const workers = db.prepare(
-        'SELECT w.worker_id FROM workers w JOIN nodes n ON n.node_id = w.project_id WHERE n.org_id = ? ORDER BY w.worker_id',
-      ).all(org_id) as { worker_id: number }[];
-      for (const { worker_id } of workers) {
-        // Skewed towards the first sets, so the pie has a few large slices and a tail.
-        const spread = (worker_id * 2654435761) % 1000;
-        const first = Math.min(ids.length - 1, Math.floor((spread / 1000) ** 2 * ids.length));
-        hold.run(worker_id, ids[first]);
-        if (worker_id % 5 === 0) hold.run(worker_id, ids[(first + 3 + (worker_id % 7)) % ids.length]);
-      }
-    }
-    db.prepare(`
-      INSERT INTO worker_trades (worker_id, trade_code_id, skill_type, effective_date)
-      SELECT w.worker_id,
-             (SELECT c.trade_code_id FROM trade_groups g JOIN trade_codes c ON c.trade_group_id = g.trade_group_id
-              WHERE g.project_id = w.project_id ORDER BY c.trade_code_id LIMIT 1),
-             'Basic', NULL
-      FROM workers w
-      WHERE NOT EXISTS (SELECT 1 FROM worker_trades t WHERE t.worker_id = w.worker_id)
-        AND EXISTS (SELECT 1 FROM trade_groups g JOIN trade_codes c ON c.trade_group_id = g.trade_group_id WHERE g.project_id = w.project_id)`).run();
-  })();
-}
-

@@ -6,7 +6,12 @@ export type Db = Database.Database;
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
-/** The statement for this SQL on this connection, prepared on first use and kept: preparing costs more than most queries. */
+/**
+ * The statement for this SQL on this connection, prepared on first use and kept: preparing costs
+ * more than most queries. Every module prepares through here. SQL built per call must come from a
+ * bounded set of texts (never values written into it). A statement switched to `raw()` or
+ * `pluck()` stays so, so such a query keeps a text of its own.
+ */
 export function prepared(db: Db, sql: string): Database.Statement {
   let bySql = statements.get(db);
   if (!bySql) statements.set(db, (bySql = new Map()));

@@ -14,10 +14,7 @@ import {
   insertWorkerCompany,
   insertWorkerTrade,
 } from './insert';
-import { seedAttendanceSites } from './attendance';
-import { seedReportData } from './reports';
-import { seedLookup } from './lookup';
-import type { Db } from './schema';
+import { prepared, type Db } from './schema';
 import { addDays, pad, serverZone, toDay, toIsoDay, toStamp } from './time';
 
 export type SeedSize = 'none' | 'demo' | 'large';
@@ -197,7 +194,7 @@ export const BUSY_SITE = {
 
 function seedBusySite(db: Db, today: Date, nowStamp: string): void {
   const r = prng(20240615);
-  const area = db.prepare("SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 2 AND node_name = 'Westfield'").get(ORG_ID) as
+  const area = prepared(db, "SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 2 AND node_name = 'Westfield'").get(ORG_ID) as
     | { node_id: number }
     | undefined;
   if (!area) return;
@@ -369,7 +366,7 @@ export function seedLarge(db: Db, now: Date = new Date()): void {
   const r = prng(777);
   const day = toDay(now);
   db.transaction(() => {
-    const area = db.prepare('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 2 ORDER BY node_id LIMIT 1').get(ORG_ID) as
+    const area = prepared(db, 'SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 2 ORDER BY node_id LIMIT 1').get(ORG_ID) as
       | { node_id: number }
       | undefined;
     if (!area) throw new Error('the large seed needs the demo organisation first');
@@ -418,7 +415,7 @@ export interface SeedInfo {
 
 /** What the database was seeded with, or null when it was not seeded here. */
 export function seedInfo(db: Db): SeedInfo | null {
-  const rows = db.prepare("SELECT key, value FROM meta WHERE key IN ('seed_size', 'seed_stamp')").all() as {
+  const rows = prepared(db, "SELECT key, value FROM meta WHERE key IN ('seed_size', 'seed_stamp')").all() as {
     key: string;
     value: string;
   }[];
@@ -436,7 +433,7 @@ export function seedInfo(db: Db): SeedInfo | null {
  */
 export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Promise<boolean> {
   if (size === 'none' || seedInfo(db)) return false;
-  const { n } = db.prepare('SELECT count(*) AS n FROM organisations').get() as { n: number };
+  const { n } = prepared(db, 'SELECT count(*) AS n FROM organisations').get() as { n: number };
   if (n > 0) {
     throw new Error('it holds organisations but no seed marker (an earlier seeding broke off?); remove the file to seed it afresh, or start with HALVO_SEED=none');
   }
@@ -449,13 +446,121 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Prom
     seedLookup(db);
     seedAttendanceSites(db);
     // Each project's wall-clock times are read in its zone: the zone the server was seeded in.
-    db.prepare(
+    prepared(db,
       `UPDATE nodes SET time_zone = ? WHERE time_zone IS NULL
          AND nlevel = (SELECT max(nlevel) FROM levels l WHERE l.org_id = nodes.org_id)`,
     ).run(serverZone());
-    const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    const meta = prepared(db, 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     meta.run('seed_size', size);
     meta.run('seed_stamp', toStamp(now));
   })();
   return true;
 }
+
+// Violation kinds and ID-card numbers, read by the worker lookup.
+const KINDS: ReadonlyArray<{ name: string; points: number }> = [
+  { name: 'No safety helmet', points: 5 },
+  { name: 'Working at height without harness', points: 15 },
+  { name: 'Smoking on site', points: 10 },
+  { name: 'Poor housekeeping', points: 5 },
+  { name: 'Unauthorised entry to lifting zone', points: 10 },
+  { name: 'No safety boots', points: 3 },
+];
+
+/** ID-card numbers like "G1000037K": unique per worker, the same on every seed. */
+export function idNumberOf(workerId: number): string {
+  const digits = String(1_000_000 + workerId * 37).slice(-7);
+  const sum = [...digits].reduce((acc, digit, index) => acc + Number(digit) * (index + 2), 0);
+  return `${'STFG'[workerId % 4]}${digits}${String.fromCharCode(65 + (sum % 26))}`;
+}
+
+/** The violation kinds of every organisation and the ID numbers of every worker. */
+export function seedLookup(db: Db): void {
+  db.transaction(() => {
+    const orgs = prepared(db, 'SELECT org_id FROM organisations ORDER BY org_id').all() as { org_id: number }[];
+    const kind = prepared(db, 'INSERT INTO violation_types (org_id, project_id, name, points) VALUES (?, NULL, ?, ?)');
+    for (const { org_id } of orgs) for (const k of KINDS) kind.run(org_id, k.name, k.points);
+    const workers = prepared(db, 'SELECT worker_id FROM workers ORDER BY worker_id').all() as { worker_id: number }[];
+    const idNumber = prepared(db, 'INSERT OR IGNORE INTO worker_id_numbers (worker_id, id_number) VALUES (?, ?)');
+    for (const { worker_id } of workers) idNumber.run(worker_id, idNumberOf(worker_id));
+  })();
+}
+
+const SKILL_SETS = [
+  'Basic Skilled', 'Higher Skilled', 'Multi-Skilled', 'Tower Crane Operator', 'Lifting Supervisor', 'Rigger & Signalman',
+  'Scaffold Supervisor', 'Certified Welder', 'Licensed Electrician', 'Licensed Plumber', 'Safety Coordinator',
+  'Site Supervisor', 'Formwork Specialist',
+];
+
+/**
+ * What the reports read beyond the base seed: the organisation's skill sets with one or two per
+ * worker, and a trade for workers who have none (the benchmark project). Deterministic: the
+ * choices follow the worker id.
+ */
+export function seedReportData(db: Db): void {
+  db.transaction(() => {
+    const orgs = prepared(db, 'SELECT org_id FROM organisations ORDER BY org_id').all() as { org_id: number }[];
+    const addSet = prepared(db, 'INSERT INTO skill_sets (org_id, skillset_desc) VALUES (?, ?)');
+    const hold = prepared(db, 'INSERT OR IGNORE INTO worker_skill_sets (worker_id, skill_set_id) VALUES (?, ?)');
+    for (const { org_id } of orgs) {
+      const ids = SKILL_SETS.map((name) => Number(addSet.run(org_id, name).lastInsertRowid));
+      const workers = prepared(db,
+        'SELECT w.worker_id FROM workers w JOIN nodes n ON n.node_id = w.project_id WHERE n.org_id = ? ORDER BY w.worker_id',
+      ).all(org_id) as { worker_id: number }[];
+      for (const { worker_id } of workers) {
+        // Skewed towards the first sets, so the pie has a few large slices and a tail.
+        const spread = (worker_id * 2654435761) % 1000;
+        const first = Math.min(ids.length - 1, Math.floor((spread / 1000) ** 2 * ids.length));
+        hold.run(worker_id, ids[first]);
+        if (worker_id % 5 === 0) hold.run(worker_id, ids[(first + 3 + (worker_id % 7)) % ids.length]);
+      }
+    }
+    prepared(db, `
+      INSERT INTO worker_trades (worker_id, trade_code_id, skill_type, effective_date)
+      SELECT w.worker_id,
+             (SELECT c.trade_code_id FROM trade_groups g JOIN trade_codes c ON c.trade_group_id = g.trade_group_id
+              WHERE g.project_id = w.project_id ORDER BY c.trade_code_id LIMIT 1),
+             'Basic', NULL
+      FROM workers w
+      WHERE NOT EXISTS (SELECT 1 FROM worker_trades t WHERE t.worker_id = w.worker_id)
+        AND EXISTS (SELECT 1 FROM trade_groups g JOIN trade_codes c ON c.trade_group_id = g.trade_group_id WHERE g.project_id = w.project_id)`).run();
+  })();
+}
+
+/**
+ * Deterministic sites: each project's centre one step (about 1.1 km) north of the previous one,
+ * the first at the build's test position; its locations as presets close around the centre,
+ * and two street addresses.
+ */
+export function seedAttendanceSites(db: Db): void {
+  const projects = prepared(db,
+    `SELECT p.node_id, p.node_name, a.node_name AS area_name FROM nodes p
+     LEFT JOIN nodes a ON a.node_id = p.parent_id
+     WHERE p.nlevel = (SELECT max(nlevel) FROM levels l WHERE l.org_id = p.org_id)
+     ORDER BY p.node_id`,
+  ).all() as { node_id: number; node_name: string; area_name: string | null }[];
+  const locations = prepared(db, 'SELECT location_id, location_name FROM locations WHERE project_id = ? ORDER BY location_id');
+  const preset = prepared(db,
+    'INSERT INTO preset_locations (project_id, preset_name, latitude, longitude, radius_m, location_id) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const address = prepared(db, 'INSERT INTO site_addresses (project_id, formatted_address, latitude, longitude) VALUES (?, ?, ?, ?)');
+  const round = (value: number) => Math.round(value * 1e6) / 1e6;
+  db.transaction(() => {
+    projects.forEach((project, index) => {
+      const lat = round(SITE_ORIGIN.latitude + index * 0.01);
+      const lng = SITE_ORIGIN.longitude;
+      const rows = locations.all(project.node_id) as { location_id: number; location_name: string }[];
+      rows.forEach((location, k) => {
+        // About 30 m apart, so the nearest-first order is the same for every fix at the centre.
+        preset.run(project.node_id, location.location_name, round(lat + 0.0003 * (k + 1)), lng, 300, location.location_id);
+      });
+      const street = `${project.area_name ?? 'Site'} Avenue ${1 + (index % 3)}`;
+      const postal = String(560000 + index * 1117).padStart(6, '0');
+      address.run(project.node_id, `${10 + index * 2} ${street}, Singapore ${postal}`, lat, lng);
+      address.run(project.node_id, `${project.node_name} Site Office, ${12 + index * 2} ${street}, Singapore ${postal}`, round(lat + 0.0009), lng);
+    });
+  })();
+}
+
+/** The first site's centre: the build's fixed test position. */
+export const SITE_ORIGIN = { latitude: 1.3521, longitude: 103.8198 } as const;

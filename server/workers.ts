@@ -1,4 +1,4 @@
-import type { Db } from './schema';
+import { prepared, type Db } from './schema';
 
 export interface WorkerRecord {
   code: string;
@@ -69,36 +69,27 @@ export function findWorkerByCode(
   /** Address of the worker's photo; without it the photo travels inline. */
   photoUrl?: (workerId: number) => string,
 ): WorkerRecord | null {
-  const w = db
-    .prepare(
-      `SELECT w.worker_id, w.biometric_code, w.worker_name, w.profile_id, w.nationaliy, w.permit_type, w.expiry_date, w.errors
-       FROM workers w JOIN nodes p ON p.node_id = w.project_id
-       WHERE w.biometric_code = ? AND p.org_id = ? AND (? = 0 OR w.project_id = ?)`,
-    )
-    .get(code, orgId, projectId, projectId) as WorkerRow | undefined;
+  const w = prepared(db,
+    `SELECT w.worker_id, w.biometric_code, w.worker_name, w.profile_id, w.nationaliy, w.permit_type, w.expiry_date, w.errors
+     FROM workers w JOIN nodes p ON p.node_id = w.project_id
+     WHERE w.biometric_code = ? AND p.org_id = ? AND (? = 0 OR w.project_id = ?)`,
+  ).get(code, orgId, projectId, projectId) as WorkerRow | undefined;
   if (!w) return null;
 
-  const certificates = db
-    .prepare(
-      'SELECT certificate_name, effective_date, expiry_date FROM worker_certificates WHERE worker_id = ? ORDER BY certificate_name',
-    )
-    .all(w.worker_id) as WorkerRecord['skills_certificates'];
-  const trades = db
-    .prepare(
-      `SELECT g.trade_group_code, c.trade_code_desc AS trade, t.skill_type, t.effective_date
-       FROM worker_trades t JOIN trade_codes c ON c.trade_code_id = t.trade_code_id
-       JOIN trade_groups g ON g.trade_group_id = c.trade_group_id
-       WHERE t.worker_id = ? ORDER BY t.effective_date, c.trade_code_desc`,
-    )
-    .all(w.worker_id) as WorkerRecord['trade_details'];
-  const companies = db
-    .prepare('SELECT org_name, effective_date FROM worker_companies WHERE worker_id = ? ORDER BY effective_date')
+  const certificates = prepared(db,
+    'SELECT certificate_name, effective_date, expiry_date FROM worker_certificates WHERE worker_id = ? ORDER BY certificate_name',
+  ).all(w.worker_id) as WorkerRecord['skills_certificates'];
+  const trades = prepared(db,
+    `SELECT g.trade_group_code, c.trade_code_desc AS trade, t.skill_type, t.effective_date
+     FROM worker_trades t JOIN trade_codes c ON c.trade_code_id = t.trade_code_id
+     JOIN trade_groups g ON g.trade_group_id = c.trade_group_id
+     WHERE t.worker_id = ? ORDER BY t.effective_date, c.trade_code_desc`,
+  ).all(w.worker_id) as WorkerRecord['trade_details'];
+  const companies = prepared(db, 'SELECT org_name, effective_date FROM worker_companies WHERE worker_id = ? ORDER BY effective_date')
     .all(w.worker_id) as WorkerRecord['org'];
-  const violations = db
-    .prepare(
-      'SELECT violation_name, offence_date, points, remarks FROM violations WHERE worker_id = ? ORDER BY offence_date, violation_id',
-    )
-    .all(w.worker_id) as WorkerRecord['violations'];
+  const violations = prepared(db,
+    'SELECT violation_name, offence_date, points, remarks FROM violations WHERE worker_id = ? ORDER BY offence_date, violation_id',
+  ).all(w.worker_id) as WorkerRecord['violations'];
 
   return compact({
     code: w.biometric_code,

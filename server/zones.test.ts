@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedAttendanceSites } from './attendance';
 import { insertDivision, insertEvent, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
 import { openDatabase, type Db } from './schema';
-import { seed } from './seed';
+import { seed, seedAttendanceSites } from './seed';
 import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
 import { stampInstant, wallShiftSeconds, zonedStamp } from './time';
 

@@ -1,0 +1,179 @@
+// Roll call routes: the list, the marks, starting and stopping, and the reports of periods.
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import type { AccessRights, AuthUser } from './auth';
+import { fail, int as queryInt, text as queryText, validated, type Env, type RouteDeps } from './http';
+import { answerOnce, idempotent } from './idempotency';
+import { projectLevel } from './org';
+import { prepared, type Db } from './schema';
+import { isStamp, projectZone, stampProblem, zonedStamp } from './time';
+import { changeStatus, isoLocal, postMarks, rollcallListJson, rollcallPostSchema, rollcallReport, statusChangeSchema, type PeriodRow } from './rollcall';
+
+const may = {
+  mark: (r: AccessRights) => r.roll_call?.add === true,
+  view: (r: AccessRights) => r.roll_call?.view === true,
+  startStop: (r: AccessRights) => r.start_stop_roll_call === true,
+  report: (r: AccessRights) => r.reports?.roll_call === true,
+};
+
+function requireRight(c: Context<Env>, ...rules: Array<(r: AccessRights) => boolean>): AuthUser {
+  const user = c.get('user');
+  if (!rules.some((rule) => rule(user.rights))) fail(403, 'you do not have the right for this roll call operation');
+  return user;
+}
+
+function queryStamp(c: Context, name: string): string {
+  const value = queryText(c, name);
+  return isStamp(value) ? value : fail(400, `${name}: must be a time as YYYYMMDDhhmmss`);
+}
+
+function pathId(c: Context): number {
+  const value = c.req.param('project_id') ?? '';
+  return /^\d{1,9}$/.test(value) ? Number(value) : fail(400, 'the project id must be a whole number');
+}
+
+interface ProjectRow {
+  node_id: number;
+  node_name: string;
+}
+
+/** A project (node of the last level) of the user's organisation, or 404. */
+function ownProject(db: Db, user: AuthUser, projectId: number): ProjectRow {
+  const row = prepared(db, 'SELECT node_id, node_name FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
+    .get(projectId, user.org_id, projectLevel(db, user.org_id)) as ProjectRow | undefined;
+  return row ?? fail(404, 'no such project in your organisation');
+}
+
+function checkLevel(db: Db, user: AuthUser, levelId: number): void {
+  if (levelId !== projectLevel(db, user.org_id)) fail(400, 'the level id is not the project level');
+}
+
+function checkLocation(db: Db, projectId: number, locationId: number): void {
+  if (locationId === 0) return;
+  const row = prepared(db, 'SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?').get(locationId, projectId);
+  if (!row) fail(400, 'the location is not one of the project');
+}
+
+function checkDivision(db: Db, projectId: number, divisionId: number): void {
+  if (divisionId === 0) return;
+  const row = prepared(db, 'SELECT 1 FROM divisions WHERE division_id = ? AND project_id = ?').get(divisionId, projectId);
+  if (!row) fail(400, 'the division is not one of the project');
+}
+
+/** Checked before the body is read, so a user without the right learns nothing about its form. */
+function right(...rules: Array<(r: AccessRights) => boolean>): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    requireRight(c, ...rules);
+    await next();
+  };
+}
+
+/**
+ * A mark's own time only travels with it (the server's receipt decides), so a phone whose clock
+ * is wrong by hours still marks; a time days ahead (a year 9999) is refused.
+ */
+const PHONE_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
+
+export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: RouteDeps): void {
+  api.get('/rollcall', signedIn, (c) => {
+    const user = requireRight(c, may.view, may.mark);
+    const until = queryStamp(c, 'date');
+    const projectId = queryInt(c, 'leveldetailid');
+    const divisionId = queryInt(c, 'divisionid');
+    const levelId = queryInt(c, 'levelid');
+    const locationId = queryInt(c, 'locationid');
+    ownProject(db, user, projectId);
+    checkLevel(db, user, levelId);
+    checkDivision(db, projectId, divisionId);
+    checkLocation(db, projectId, locationId);
+    const workers = rollcallListJson(db, projectId, divisionId, until, zonedStamp(now(), projectZone(db, projectId)));
+    if (workers === null) return c.json([]);
+    return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
+  });
+
+  api.post('/rollcall', signedIn, right(may.mark), idempotent(db, now), validated('json', rollcallPostSchema), (c) => {
+    const user = requireRight(c, may.mark);
+    const post = c.req.valid('json');
+    if (post.org_id !== user.org_id) fail(403, 'not your organisation');
+    if (post.created_by !== user.user_id) fail(403, 'created_by must be the signed-in user');
+    ownProject(db, user, post.level_detail_id);
+    checkLevel(db, user, post.level_id);
+    if (post.nlevel !== undefined) checkLevel(db, user, post.nlevel);
+    if (post.division_id !== undefined) checkDivision(db, post.level_detail_id, post.division_id);
+    checkLocation(db, post.level_detail_id, post.location_id);
+    for (const mark of post.rollcall_in) checkDivision(db, post.level_detail_id, mark.division_id);
+    // The period and whether a worker counts as marked go by the time of receipt; the phone's
+    // own time is kept as sent, once it is a time that exists and not far ahead.
+    const zone = projectZone(db, post.level_detail_id);
+    const problem = stampProblem(post.rollcall_date, zone, now().getTime(), PHONE_CLOCK_AHEAD_MS);
+    if (problem) fail(400, `rollcall_date ${problem}`);
+    return answerOnce(c, db, now, () => ({ status: 200, body: { results: postMarks(db, user, post, zonedStamp(now(), zone)) } }));
+  });
+
+  api.get('/rollcalls/projects/last-status', signedIn, (c) => {
+    const user = requireRight(c, may.startStop, may.view);
+    const project = ownProject(db, user, queryInt(c, 'projectid'));
+    const last = prepared(db, 'SELECT start_time, end_time FROM rollcall_periods WHERE project_id = ? ORDER BY start_time DESC, period_id DESC LIMIT 1')
+      .get(project.node_id) as Pick<PeriodRow, 'start_time' | 'end_time'> | undefined;
+    if (!last) return c.json([]);
+    return c.json({
+      ProjectId: project.node_id,
+      Status: last.end_time === null ? 1 : 0,
+      StartDateTime: isoLocal(last.start_time),
+      EndDateTime: isoLocal(last.end_time),
+    });
+  });
+
+  api.get('/rollcalls/projects/ongoing', signedIn, (c) => {
+    const user = requireRight(c, may.view, may.mark, may.startStop);
+    const rows = prepared(db,
+      `SELECT n.node_id AS ProjectId, n.node_name AS ProjectName
+       FROM rollcall_periods p JOIN nodes n ON n.node_id = p.project_id
+       WHERE p.end_time IS NULL AND n.org_id = ?
+       ORDER BY n.node_name, n.node_id`,
+    ).all(user.org_id);
+    return c.json(rows);
+  });
+
+  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(db, now), validated('json', statusChangeSchema), (c) => {
+    const user = requireRight(c, may.startStop);
+    const change = c.req.valid('json');
+    const projectId = pathId(c);
+    if (change.project_id !== projectId) fail(400, 'project_id of the body and of the address differ');
+    ownProject(db, user, projectId);
+    return answerOnce(c, db, now, () => changeStatus(db, user, projectId, change.status, zonedStamp(now(), projectZone(db, projectId))));
+  });
+
+  api.get('/rollcalls/projects/:project_id', signedIn, (c) => {
+    const user = requireRight(c, may.report, may.startStop);
+    const projectId = pathId(c);
+    const start = queryStamp(c, 'startdate');
+    const end = queryStamp(c, 'enddate');
+    ownProject(db, user, projectId);
+    const rows = prepared(db,
+      `SELECT project_id, start_time, end_time FROM rollcall_periods
+       WHERE project_id = ? AND start_time BETWEEN ? AND ?
+       ORDER BY start_time DESC, period_id DESC`,
+    ).all(projectId, start, end) as PeriodRow[];
+    return c.json(rows.map((r) => ({ ProjectId: r.project_id, StartDateTime: isoLocal(r.start_time), EndDateTime: isoLocal(r.end_time) })));
+  });
+
+  api.get('/report/rollcall', signedIn, (c) => {
+    const user = requireRight(c, may.report);
+    const start = queryStamp(c, 'startdate');
+    const end = queryStamp(c, 'enddate');
+    const projectId = queryInt(c, 'leveldetailid');
+    const locationId = queryInt(c, 'locationid');
+    const divisionId = queryInt(c, 'divisionid');
+    const levelId = queryInt(c, 'levelid');
+    if (end < start) fail(400, 'enddate is before startdate');
+    ownProject(db, user, projectId);
+    checkLevel(db, user, levelId);
+    checkLocation(db, projectId, locationId);
+    checkDivision(db, projectId, divisionId);
+    const began = performance.now();
+    const report = rollcallReport(db, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), projectZone(db, projectId)) });
+    c.header('Server-Timing', `report;dur=${(performance.now() - began).toFixed(1)}`);
+    return c.json(report);
+  });
+}
+
