@@ -200,7 +200,7 @@ describe.each([['android', 'reduce'], ['iphone', 'no-preference']] as const)('ag
     await shown(page, 'rc-show').click();
     const section = (key: string) => page.locator(`[data-testid="rc-${key}"]:visible`);
     await expect.poll(() => section('accounted').getByTestId('rc-total').innerText()).toBe('Total Accounted:\u00a01');
-    expect(await section('unaccounted').getByTestId('rc-report-row').innerText()).toContain('Arjun Lee');
+    await expect.poll(() => section('unaccounted').getByTestId('rc-report-row').innerText()).toContain('Arjun Lee');
     await expectAccessible(page, 'roll call report (minimal answers)');
 
     expect(unscripted).toEqual([]);
