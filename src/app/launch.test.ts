@@ -72,7 +72,7 @@ describe('the launch', () => {
   });
 
   it.each([
-    ['in the phone shell the browser database is not opened', { native: true }, ['platform', 'credentials read', 'credentials read', 'mount on start']],
+    ['in the phone shell the browser database is not opened', { native: true }, ['platform', 'credentials read', 'mount on start']],
     ['without saved credentials nothing is sent before the mount', {}, ['database opening', 'platform', 'credentials read', 'credentials read', 'mount on start']],
   ])('%s', async (_name, options, steps) => {
     const run = memoryLaunch(options);

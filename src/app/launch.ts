@@ -29,9 +29,10 @@ export async function launch(host: LaunchHost): Promise<AppDeps> {
   const navigator = new StackNavigator();
   const platform = await host.createPlatform(host.settings, navigator);
 
-  // 3. The start screen's first question, asked now: the credentials are read while the rest
-  //    of the start-up runs (the store keeps what it read for the sign-in).
-  void platform.credentials.read();
+  // 3. In a browser the start screen's first question is asked now: the credentials are read
+  //    while the rest of the start-up runs, and the store shares that read with the sign-in.
+  //    (The phone's store reads in one step, when the sign-in asks.)
+  if (!host.native) void platform.credentials.read();
 
   // 4. The app's state and services, then the context's functions and the session guard.
   const deps: AppDeps = { ctx: createAppContext(), platform, services: createServices(platform, host.settings), settings: host.settings };
