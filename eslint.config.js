@@ -32,7 +32,7 @@ const controllerPatterns = [
   { group: ['**/app/navigation/*', '**/app/navigation'], message: 'Navigate through the ScreenNavigator interface.' },
   { group: ['chart.js', 'chart.js/*', 'barcode-detector', 'barcode-detector/*', 'zxing-wasm', 'zxing-wasm/*'],
     message: 'Charts and code readers belong to templates and platform adapters.' },
-  { group: ['**/main', '**/main.ts', '**/early-start', '**/early-start.ts'], message: 'Start-up code sits above every layer.' },
+  { group: ['**/main', '**/main.ts', '**/app/launch', '**/app/launch.ts'], message: 'Start-up code sits above every layer.' },
 ];
 const servicePatterns = [
   { group: ['**/controllers/**', '**/controllers'], message: 'Services sit below the controllers.' },

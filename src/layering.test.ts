@@ -33,7 +33,7 @@ describe('layering lint rule', () => {
     ...['new IntersectionObserver(() => 0)', 'getComputedStyle({} as never)', "addEventListener('resize', () => 0)",
       'innerWidth', 'screen.width', 'null instanceof HTMLElement'].map((expression) =>
       [`a controller using ${expression}`, 'src/controllers/x-controller.ts', `export const a = () => ${expression};`] as [string, string, string]),
-    ...['chart.js', 'barcode-detector', 'zxing-wasm', '../main', '../early-start'].map((module) =>
+    ...['chart.js', 'barcode-detector', 'zxing-wasm', '../main', '../app/launch'].map((module) =>
       [`a controller importing ${module}`, 'src/controllers/x-controller.ts', `import * as m from '${module}';\nexport const a = m;`] as [string, string, string]),
   ])('refuses %s', async (_name, file, code) => {
     expect(await refusals(file, code)).not.toEqual([]);

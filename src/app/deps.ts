@@ -17,7 +17,6 @@ import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
 import type { AppContext } from './app-context';
 import type { BuildSettings } from './build-settings';
-import type { SilentSignIn } from './sign-in';
 
 export interface AppServices {
   api: ApiClient;
@@ -49,8 +48,6 @@ export interface AppDeps {
   platform: PlatformServices;
   services: AppServices;
   settings: BuildSettings;
-  /** The launch's silent sign-in, begun before the first screen rendered; the start screen takes it. */
-  launchSignIn?: Promise<SilentSignIn>;
 }
 
 export function createServices(platform: PlatformServices, settings: BuildSettings): AppServices {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, flush } from './test-support';
 import { forcedLogoutRecordFor, installNavigationGuard } from './session-check';
 import type { BeforeNavigateHandler } from '../platform/screen-navigator';
-import { firstNavigation } from './startup';
+import { firstNavigation } from './launch';
 import { SCREENS, UNGUARDED_STATES } from './screens';
 import type { ForcedLogoutRecord } from '../services/records';
 
@@ -106,8 +106,7 @@ describe('session check', () => {
 
   it('a launch after the deadline stops the start screen loading and signs out, without a sign-in', async () => {
     const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 1, timeout: new Date(NOW - 1).toISOString() });
-    expect(await firstNavigation(deps)).toBe(false);
-    expect(deps.launchSignIn).toBeUndefined();
+    expect(await firstNavigation(deps)).toEqual({ shown: false, signIn: null });
     await vi.advanceTimersByTimeAsync(200);
     expect(deps.platform.http.requests).toHaveLength(0);
     expect(deps.platform.navigator.current()?.state).toBe('login');

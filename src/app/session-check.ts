@@ -1,8 +1,7 @@
 import type { ForcedLogoutRecord } from '../services/records';
 import { UNGUARDED_STATES } from './screens';
-import { delay } from './delay';
 import type { AppDeps } from './deps';
-import { revokeToken } from './shell-actions';
+import { endSession } from './shell-actions';
 
 const MINUTE_MS = 60_000;
 
@@ -49,16 +48,7 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
     return false;
   };
 
-  ctx.sessionTimedOut = async () => {
-    revokeToken({ services });
-    await platform.credentials.remove();
-    session.clearAll();
-    platform.navigator.clearCache();
-    platform.navigator.clearHistory();
-    void platform.dialogs.alert({ title: 'Session Expired', text: 'Please login again to continue.', okStyle: 'confirm' });
-    await delay(200);
-    await platform.navigator.goToPath('/login');
-  };
+  ctx.sessionTimedOut = () => endSession({ platform, services }, 'Session Expired', 'Please login again to continue.');
 }
 
 /** The guard that runs before every navigation except to start, login and the shell. */

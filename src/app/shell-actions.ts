@@ -5,27 +5,35 @@ import type { AppDeps } from './deps';
 
 /** Puts supportClicked, logoutClicked and goTo on the context. */
 export function installShellActions({ ctx, platform, services, settings }: AppDeps): void {
-  const { navigator, dialogs, browser, credentials } = platform;
+  const { navigator, browser } = platform;
 
   ctx.supportClicked = () => {
     void browser.open(settings.supportUrl);
   };
 
-  ctx.logoutClicked = async () => {
-    revokeToken({ services });
-    await credentials.remove();
-    services.session.clearAll();
-    navigator.clearCache();
-    navigator.clearHistory();
-    void dialogs.alert({ title: 'Logout', text: 'You have successfully logged out.', okStyle: 'confirm' });
-    await delay(200);
-    await navigator.goToPath('/login');
-  };
+  ctx.logoutClicked = () => endSession({ platform, services }, 'Logout', 'You have successfully logged out.');
 
   ctx.goTo = async (state: string) => {
     navigator.clearCache();
     await navigator.go(state, {}, { historyRoot: true, disableAnimate: true, reload: true });
   };
+}
+
+/**
+ * Ends the session, by logout or by expiry alike: the token revoked without waiting, the saved
+ * credentials and the stored session gone, the screens and their history dropped, then the
+ * message and the login screen.
+ */
+export async function endSession({ platform, services }: Pick<AppDeps, 'platform' | 'services'>, title: string, text: string): Promise<void> {
+  const { navigator, dialogs, credentials } = platform;
+  revokeToken({ services });
+  await credentials.remove();
+  services.session.clearAll();
+  navigator.clearCache();
+  navigator.clearHistory();
+  void dialogs.alert({ title, text, okStyle: 'confirm' });
+  await delay(200);
+  await navigator.goToPath('/login');
 }
 
 /** Tells the server to revoke the stored access token, without waiting for its answer. */

@@ -53,6 +53,22 @@ export async function silentSignIn({ platform, services }: Pick<AppDeps, 'platfo
   return { credentials, outcome: services.login.loginPost(credentials) };
 }
 
+const ahead = new WeakMap<AppDeps, Promise<SilentSignIn>>();
+
+/** The launch's silent sign-in, begun before the start screen renders (see launch.ts). */
+export function signInAhead(deps: AppDeps): Promise<SilentSignIn> {
+  const signIn = silentSignIn(deps);
+  ahead.set(deps, signIn);
+  return signIn;
+}
+
+/** The start screen's sign-in: the one begun ahead, handed over once; later a fresh one. */
+export function takeSilentSignIn(deps: AppDeps): Promise<SilentSignIn> {
+  const begun = ahead.get(deps);
+  ahead.delete(deps);
+  return begun ?? silentSignIn(deps);
+}
+
 /** Puts autologin, tabScanClicked and autoLogout on the context. */
 export function installSignInFunctions(deps: AppDeps): void {
   const { ctx, platform, services } = deps;

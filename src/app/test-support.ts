@@ -3,7 +3,7 @@ import type { HttpRequest, HttpResult } from '../platform/http-client';
 import { createAppContext } from './app-context';
 import type { BuildSettings } from './build-settings';
 import { createServices, type AppDeps } from './deps';
-import { startApp } from './startup';
+import { startApp } from './launch';
 import type { LoginData, OrgLevel } from '../services/records';
 
 /** Build settings for unit tests. */

@@ -14,7 +14,7 @@ export interface ControllerOptions {
   /**
    * Open before the first render instead of after mounting: a screen whose opening sends a
    * request at once then has it on its way while it renders. Only for openings that touch no
-   * element of the screen.
+   * element of the screen. The dashboard's is part of the launch (see launch.ts).
    */
   openBeforeRender?: boolean;
 }

@@ -137,7 +137,7 @@ export class DashBoardController {
     reloadStoredSession(this.deps);
     this.state.getData = openingRecord();
 
-    // Without a wait when the store knows them, so the re-login goes out before the screen renders.
+    // Without a wait when the store knows them, so the re-login goes out before the screen renders (see app/launch.ts).
     const known = credentials.known();
     const saved = known !== undefined ? known : await credentials.read();
     const relogin = await services.dashboard.dashboard1Relogin(saved);

@@ -3,7 +3,7 @@ import { MemoryHttpClient } from '../platform/memory';
 import { createTestDeps, flush, loginData, routeHttp } from '../app/test-support';
 import { LoginController } from './login-controller';
 import { StartController } from './start-controller';
-import { firstNavigation, launchUnderWay } from '../app/startup';
+import { firstNavigation, launchUnderWay } from '../app/launch';
 import type { ForcedLogoutRecord, ProjectLevel } from '../services/records';
 import { answers } from '../services/answers/load';
 
@@ -134,9 +134,9 @@ describe('start screen', () => {
     let answer!: () => void;
     const read = new Promise<null>((resolve) => { answer = () => resolve(null); });
     deps.platform.credentials.read = () => read;
-    await firstNavigation(deps);
+    const { signIn } = await firstNavigation(deps);
     let mounted = false;
-    void launchUnderWay(deps).then(() => { mounted = true; });
+    void launchUnderWay(signIn).then(() => { mounted = true; });
     if (answers) answer();
     await vi.advanceTimersByTimeAsync(99);
     expect(mounted).toBe(answers);

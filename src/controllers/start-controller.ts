@@ -1,6 +1,6 @@
 import { delay } from '../app/delay';
 import type { AppDeps } from '../app/deps';
-import { silentSignIn, storeSignIn } from '../app/sign-in';
+import { storeSignIn, takeSilentSignIn } from '../app/sign-in';
 
 /** The launch screen: signs in silently with the saved credentials or opens the login screen. */
 export class StartController {
@@ -14,11 +14,9 @@ export class StartController {
   async enter(): Promise<void> {
     const { platform } = this.deps;
     platform.overlay.show();
-    // At launch the sign-in went out before this screen rendered (see firstNavigation); a start
-    // screen shown later signs in itself.
-    const begun = this.deps.launchSignIn;
-    this.deps.launchSignIn = undefined;
-    const signIn = await (begun ?? silentSignIn(this.deps));
+    // At launch the sign-in went out before this screen rendered (see launch.ts); a start screen
+    // shown later signs in itself.
+    const signIn = await takeSilentSignIn(this.deps);
     if (!signIn.credentials) {
       await this.redirectToLogin();
       return;

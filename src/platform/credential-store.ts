@@ -14,7 +14,8 @@ export interface CredentialStore {
   read(): Promise<SavedCredentials | null>;
   /**
    * What `read` would give, when the store knows it without going to its storage (it read or
-   * wrote the entry before); undefined when only `read` can tell.
+   * wrote the entry before); undefined when only `read` can tell. The launch's dashboard
+   * sends its re-login with it before the screen renders (see app/launch.ts).
    */
   known(): SavedCredentials | null | undefined;
   remove(): Promise<void>;

@@ -39,8 +39,8 @@ export function connectCredentialDatabase(idb: IDBFactory, create: boolean): Pro
 let early: { idb: IDBFactory; opening: Promise<IDBDatabase | null> } | null = null;
 
 /**
- * Starts opening the database as soon as the code runs. At page start the opening takes tens
- * of milliseconds, and the launch's first request waits for what it reads.
+ * Starts opening the database, the launch's first step (app/launch.ts): at page start the
+ * opening takes tens of milliseconds, and the launch's first request waits for what it reads.
  */
 export function openCredentialDatabaseEarly(idb: IDBFactory = indexedDB): void {
   early ??= { idb, opening: connectCredentialDatabase(idb, false).catch(() => null) };

@@ -34,8 +34,6 @@ export async function createWebPlatform(settings: BuildSettings, navigator: Host
   const device = settings.deviceServices;
   const geo = device ? new WebGeoLocator() : new FixedGeoLocator(settings.testPosition);
   const credentials = new WebCredentialStore(logger);
-  // The start screen's first question; the database opens while the screens load.
-  void credentials.read();
   return {
     platform: new WebPlatform(device),
     http,

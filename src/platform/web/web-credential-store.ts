@@ -186,7 +186,7 @@ export class WebCredentialStore implements CredentialStore {
    */
   private async existingDatabase(): Promise<IDBDatabase | null> {
     if (this.db) return this.db;
-    // The connection opened as the page's code started, when there is one (see main.ts).
+    // The connection opened as the page's code started, when there is one (see app/launch.ts).
     const db = await (takeEarlyOpening(this.idb) ?? connectCredentialDatabase(this.idb, false));
     if (!db) return null;
     if (this.db) {

@@ -1,0 +1,94 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, MemoryHttpClient } from '../platform/memory';
+import { answers } from '../services/answers/load';
+import { StartController } from '../controllers/start-controller';
+import type { AppDeps } from './deps';
+import { launch, type LaunchHost } from './launch';
+import { loginData, routeHttp, testSettings } from './test-support';
+
+const NOW = Date.UTC(2026, 11, 23, 1, 0, 0);
+beforeAll(async () => {
+  await answers('session');
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+/** A launch on memory adapters that writes down each step as the host sees it. */
+function memoryLaunch(options: { native?: boolean } = {}) {
+  const platform = createMemoryPlatform();
+  const steps: string[] = [];
+  routeHttp(platform.http, {
+    '/login': () => {
+      steps.push('sign-in sent');
+      return MemoryHttpClient.json(loginData());
+    },
+  });
+  const read = platform.credentials.read.bind(platform.credentials);
+  // A database read answers in a later task, as a browser's does.
+  platform.credentials.read = () => {
+    steps.push('credentials read');
+    return new Promise((resolve) => setTimeout(resolve, 5)).then(read);
+  };
+  let mounted: AppDeps | null = null;
+  const host: LaunchHost = {
+    settings: testSettings(),
+    native: options.native ?? false,
+    openCredentialDatabaseEarly: () => steps.push('database opening'),
+    // The memory platform brings its own navigator, with no host to attach.
+    createPlatform: async () => {
+      steps.push('platform');
+      return platform;
+    },
+    mount: (deps) => {
+      steps.push(`mount on ${deps.platform.navigator.current()?.state}`);
+      mounted = deps;
+    },
+  };
+  const run = async () => {
+    const launching = launch(host);
+    await vi.advanceTimersByTimeAsync(10);
+    return launching;
+  };
+  return { platform, steps, host, run, mounted: () => mounted };
+}
+
+describe('the launch', () => {
+  it('opens the database, reads the credentials, sends the sign-in, mounts; the start screen takes that sign-in to the dashboard', async () => {
+    const run = memoryLaunch();
+    await run.platform.credentials.save({ username: 'ana', password: 'pw' });
+    const deps = await run.run();
+    expect(run.steps).toEqual(['database opening', 'platform', 'credentials read', 'credentials read', 'sign-in sent', 'mount on start']);
+    expect(run.mounted()).toBe(deps);
+
+    const entering = new StartController(deps).enter();
+    await vi.advanceTimersByTimeAsync(200);
+    await entering;
+    // One sign-in in all: the start screen took over the launch's.
+    expect(run.steps.filter((step) => step === 'sign-in sent')).toHaveLength(1);
+    expect(deps.platform.navigator.current()?.state).toBe('app.home-page');
+  });
+
+  it.each([
+    ['in the phone shell the browser database is not opened', { native: true }, ['platform', 'credentials read', 'mount on start']],
+    ['without saved credentials nothing is sent before the mount', {}, ['database opening', 'platform', 'credentials read', 'credentials read', 'mount on start']],
+  ])('%s', async (_name, options, steps) => {
+    const run = memoryLaunch(options);
+    await run.run();
+    expect(run.steps).toEqual(steps);
+  });
+
+  it('a slow credential read holds the mount back 100 ms at most', async () => {
+    const run = memoryLaunch();
+    run.platform.credentials.read = () => new Promise(() => {});
+    let done = false;
+    void launch(run.host).then(() => { done = true; });
+    await vi.advanceTimersByTimeAsync(99);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(run.steps.at(-1)).toBe('mount on start');
+  });
+});
