@@ -17,50 +17,10 @@ function ionicComponentsAreSideEffectFree(): Plugin {
   };
 }
 
-// @ionic/vue defines each wrapper's element when its module loads, so every element any screen
-// uses is defined, and bundled, at start-up. Defined on first render instead, the elements below
-// (which neither the start nor the login screen shows) load with the first screen that shows them.
-const DEFINED_ON_FIRST_USE = ['ion-tab-bar', 'ion-header', 'ion-toolbar', 'ion-buttons', 'ion-title'];
-const EAGER_DEFINE = `    if (defineCustomElement !== undefined) {
-        defineCustomElement();
-    }
-`;
-const WRAPPER_SETUP = 'return defineComponent((props, { attrs, slots, emit }) => {\n';
-
-function ionicElementsDefinedOnFirstUse(): Plugin {
-  const prefix = '\0defined-on-first-use:';
-  return {
-    name: 'ionic-elements-defined-on-first-use',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
-      if (!tag || !DEFINED_ON_FIRST_USE.includes(tag) || !importer || !/[\\/]@ionic[\\/]vue[\\/]/.test(importer)) return null;
-      return prefix + tag;
-    },
-    load(id) {
-      if (!id.startsWith(prefix)) return null;
-      const tag = id.slice(prefix.length);
-      return `let loading;
-export function defineCustomElement() {
-  // A failed load is tried again at the next render.
-  if (!customElements.get('${tag}')) loading ??= import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement(), () => { loading = undefined; });
-}`;
-    },
-    transform(code, id) {
-      if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
-      if (!code.includes(EAGER_DEFINE) || !code.includes(WRAPPER_SETUP)) {
-        this.error('@ionic/vue changed: the wrappers no longer define their elements as this build expects');
-      }
-      return {
-        code: code.replace(EAGER_DEFINE, '').replace(WRAPPER_SETUP, `${WRAPPER_SETUP}        if (defineCustomElement !== undefined) defineCustomElement();\n`),
-        map: null,
-      };
-    },
-  };
-}
-
-// The browser build starts with a chain of lazy loads: the web adapters, then the login screen. Announcing them in the page lets the browser fetch them alongside the
-// entry instead of one after another. (Phones load the native adapters instead.) Their style
+// The browser build starts with a chain of lazy loads: the web adapters, then the login screen.
+// Announcing them in the page lets the browser fetch them alongside the entry instead of one
+// after another (over a 400 ms, 400 kbit/s link the login is usable about 0.65 s sooner:
+// bench/slow-link-login.ts). (Phones load the native adapters instead.) Their style
 // sheets go in the page too: a lazy load waits for its chunk's style sheet, which the loader
 // would only start fetching once asked for the chunk.
 const FIRST_LOADS = ['src/platform/web/index.ts', 'src/templates/login.vue'];
@@ -101,7 +61,7 @@ function preloadFirstScreens(mode: string): Plugin {
 // elements instead and define them themselves (defineCustomElement), keeping them lazy.
 const LAZY_IONIC_ELEMENTS = new Set([
   'ion-datetime', 'ion-modal', 'ion-refresher', 'ion-refresher-content', 'ion-menu', 'ion-list', 'ion-item', 'ion-label',
-  'ion-tab-bar', 'ion-tab-button',
+  'ion-tab-bar', 'ion-tab-button', 'ion-header', 'ion-toolbar', 'ion-buttons', 'ion-title',
 ]);
 
 const origin = (address: string | undefined) => {
@@ -152,7 +112,6 @@ export default defineConfig(({ mode }) => ({
     contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
-    ionicElementsDefinedOnFirstUse(),
     preloadFirstScreens(mode),
   ],
   build: {

@@ -5,9 +5,7 @@ import {
 } from './insert';
 import { addUser, freshApp, getWith, loginToken, type TestApp } from './test-support';
 import { ApiClient } from '../src/services/api-client';
-import {
-  ReportContractorService, ReportLocationService, ReportSkillsService, ReportTradeService, type ReportParams,
-} from '../src/services/reports-service';
+import { reportServices, type ReportParams } from '../src/services/reports-service';
 import { MemoryLogger, MemoryPlatform } from '../src/platform/memory';
 import type { HttpClient, HttpResult } from '../src/platform/http-client';
 
@@ -174,11 +172,12 @@ describe('the phone\'s report services against this server', () => {
       date_from: `${DAY}000000`, date_to: `${DAY}235959`, leveldetailid: ids.project, nlevel: 2, divisionid: ids.piling, locationid: 0,
       trade_group_id: ids.group, trade_group_name: 'Civil', trade_code_id: ids.rebar, trade_code_name: 'Rebar Fixing', type: '1',
     };
+    const { reportSkills, reportContractor, reportTrade, reportLocation } = reportServices(api);
     const outcomes = await Promise.all([
-      new ReportSkillsService(api).getList(params, token),
-      new ReportContractorService(api).getList(params, token),
-      new ReportTradeService(api).getList(params, token),
-      new ReportLocationService(api).getList(params, token),
+      reportSkills.getList(params, token),
+      reportContractor.getList(params, token),
+      reportTrade.getList(params, token),
+      reportLocation.getList(params, token),
     ]);
     expect(outcomes.map((o) => (o.ok ? o.result?.project : o.failure))).toEqual([
       { skillsets: [{ skillset_desc: 'Rigger', manpower: 2 }, { skillset_desc: 'Welder', manpower: 1 }] },

@@ -1,12 +1,15 @@
 // Types only: the plain Ionic elements the lazy screens use (see vite.config.ts) get the
 // properties and events of @ionic/vue's wrappers, with no runtime import.
 import type {
-  IonDatetime, IonItem, IonLabel, IonList, IonMenu, IonModal, IonRefresher, IonRefresherContent, IonTabBar, IonTabButton,
+  IonButtons, IonDatetime, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonModal, IonRefresher, IonRefresherContent, IonTabBar,
+  IonTabButton, IonTitle, IonToolbar,
 } from '@ionic/vue';
 
 declare module 'vue' {
   interface GlobalComponents {
+    IonButtons: typeof IonButtons;
     IonDatetime: typeof IonDatetime;
+    IonHeader: typeof IonHeader;
     IonItem: typeof IonItem;
     IonLabel: typeof IonLabel;
     IonList: typeof IonList;
@@ -16,6 +19,8 @@ declare module 'vue' {
     IonRefresherContent: typeof IonRefresherContent;
     IonTabBar: typeof IonTabBar;
     IonTabButton: typeof IonTabButton;
+    IonTitle: typeof IonTitle;
+    IonToolbar: typeof IonToolbar;
   }
 }
 

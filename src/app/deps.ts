@@ -4,10 +4,7 @@ import { CurrentAttendanceService } from '../services/current-attendance-service
 import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
 import { ManualInputService } from '../services/manual-input-service';
-import {
-  RandomColorsService, ReportContractorService, ReportLocationService, ReportRollCallService, ReportSkillsService, ReportTradeService,
-  ReportsParamService,
-} from '../services/reports-service';
+import { RandomColorsService, ReportsParamService, reportServices, type ReportServices } from '../services/reports-service';
 import { ManualRollCallService } from '../services/manual-rollcall-service';
 import { StartStopRollCallService } from '../services/startstop-rollcall-service';
 import { ScanService } from '../services/scan-service';
@@ -18,7 +15,7 @@ import { HardwareBackButton, MasterDataService, PresetService } from '../service
 import type { AppContext } from './app-context';
 import type { BuildSettings } from './build-settings';
 
-export interface AppServices {
+export interface AppServices extends ReportServices {
   api: ApiClient;
   session: SessionService;
   login: LoginService;
@@ -31,15 +28,10 @@ export interface AppServices {
   preset: PresetService;
   manualInput: ManualInputService;
   reportsParam: ReportsParamService;
-  reportSkills: ReportSkillsService;
-  reportContractor: ReportContractorService;
-  reportTrade: ReportTradeService;
-  reportLocation: ReportLocationService;
   randomColors: RandomColorsService;
   backButton: HardwareBackButton;
   manualRollCall: ManualRollCallService;
   startStopRollCall: StartStopRollCallService;
-  reportRollCall: ReportRollCallService;
 }
 
 /** What a controller is handed when its screen is built. */
@@ -66,15 +58,11 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     preset: new PresetService(api),
     manualInput: new ManualInputService(api),
     reportsParam: new ReportsParamService(),
-    reportSkills: new ReportSkillsService(api),
-    reportContractor: new ReportContractorService(api),
-    reportTrade: new ReportTradeService(api),
-    reportLocation: new ReportLocationService(api),
+    ...reportServices(api),
     randomColors: new RandomColorsService(),
     backButton: new HardwareBackButton(platform.navigator),
     manualRollCall: new ManualRollCallService(api),
     startStopRollCall: new StartStopRollCallService(api),
-    reportRollCall: new ReportRollCallService(api),
   };
 }
 

@@ -6,7 +6,9 @@ import Start from '../templates/start.vue';
 import LoadFailed from '../templates/load-failed.vue';
 
 /** Layout name → lazily loaded template; screens load only when first shown. */
-const loaders: Partial<Record<Layout, () => Promise<Component>>> = {
+const loaders: Record<Layout, () => Promise<Component>> = {
+  // Never loaded: the start screen is in the cache from the first line (below).
+  start: () => Promise.resolve(Start),
   login: () => import('../templates/login.vue'),
   dashboard: () => import('../templates/dashboard.vue'),
   'dashboard-last': () => import('../templates/dashboard-last.vue'),
@@ -40,7 +42,6 @@ const loaders: Partial<Record<Layout, () => Promise<Component>>> = {
   'post-violation': () => import('../templates/post-violation.vue'),
 };
 
-const pending = () => import('../templates/pending.vue');
 // The start screen opens every launch, and its silent sign-in is the launch's first request:
 // it is part of the start-up code, so it renders with the first navigation, without the wait
 // for a lazy load.
@@ -87,7 +88,7 @@ export function lazyScreen(layout: string, load: () => Promise<unknown>): Compon
 export function screenComponent(layout: Layout): Component {
   let component = cache.get(layout);
   if (!component) {
-    component = lazyScreen(layout, loaders[layout] ?? pending);
+    component = lazyScreen(layout, loaders[layout]);
     cache.set(layout, component);
   }
   return component;

@@ -24,7 +24,6 @@ export interface ScreenDef {
   tab: TabName | null;
   /** Layout (template) name, also the key of its lazy component. */
   layout: Layout;
-  controller: string;
   /** Analytics main name, or null when the screen reports none. */
   analytics: string | null;
   /** Sub name; a function where it depends on the parameters. */
@@ -36,50 +35,50 @@ export interface ScreenDef {
 const signSub = (params: Record<string, string>) => (params.sign === 'out' ? ' - Sign Out' : ' - Sign In');
 
 const shell = (
-  state: string, path: string, layout: Layout, controller: string, tab: TabName,
+  state: string, path: string, layout: Layout, tab: TabName,
   analytics: string, sub: ScreenDef['sub'] = '', extras?: string[],
-): ScreenDef => ({ state, path: '/app' + path, layout, controller, tab, analytics, sub, extras });
+): ScreenDef => ({ state, path: '/app' + path, layout, tab, analytics, sub, extras });
 
 /**
  * The screen table. Controllers report their analytics name from here (`screenName`), so the
  * names live in this one place.
  */
 export const SCREENS: readonly ScreenDef[] = [
-  { state: 'start', path: '/start', tab: null, layout: 'start', controller: 'StartController', analytics: null, sub: '' },
-  { state: 'login', path: '/login', tab: null, layout: 'login', controller: 'LoginController', analytics: 'Login', sub: '' },
-  shell('app.home-page', '/dashboard', 'dashboard', 'DashBoardController', 'dashboard', 'Dashboard'),
-  shell('app.dashboard-by-node', '/dashboard-by-node/:nlevel/:target_node_id/:self_node_id/:date_to', 'dashboard', 'DashBoardController', 'dashboard', 'Dashboard'),
-  shell('app.dashboard-last', '/dashboard-last/:parent_id/:target_node_id', 'dashboard-last', 'DashBoard2Ctrl', 'dashboard', 'Dashboard', ' - Last'),
-  shell('app.dashboard-worker-details', '/dashboard-worker-details/:code', 'worker-details', 'WorkerDetailsController', 'dashboard', 'Worker Details'),
-  shell('app.dashboard-post-violation', '/post-violation/:code/:level_id/:level_detail_id/:profile_id', 'post-violation', 'PostViolationController', 'dashboard', 'Post Violation', '', ['worker_id']),
-  shell('app.scan', '/scan', 'scan', 'ScanController', 'scan', 'Search'),
-  shell('app.qr-scan', '/qr-scan', 'scan', 'ScanController', 'scan', 'Search', ' - QR'),
-  shell('app.text-scan', '/text-scan', 'text-scan', 'ScanController', 'scan', 'Search', ' - Text'),
-  shell('app.scan-results', '/scan-results/:searchStr', 'scan-results', 'ScanResultsController', 'scan', 'Search Results'),
-  shell('app.worker-details', '/worker-details/:code', 'worker-details', 'WorkerDetailsController', 'scan', 'Worker Details'),
-  shell('app.post-violation', '/post-violation/:code/:level_id/:level_detail_id/:profile_id', 'post-violation', 'PostViolationController', 'scan', 'Post Violation', '', ['worker_id']),
-  shell('app.attendance', '/attendance', 'attendance/attendance', 'AttendanceController', 'manual', 'Attendance', ' - Method Select'),
-  shell('app.manual-in-daily', '/manual-in-daily/:sign', 'attendance/manual-in-daily', 'DailyAttendanceManualInOutController', 'manual', 'Manual Attendance', signSub),
-  shell('app.manual-out-daily', '/manual-out-daily/:sign', 'attendance/manual-out-daily', 'DailyAttendanceManualInOutController', 'manual', 'Manual Attendance', signSub),
-  shell('app.scan-in-daily', '/scan-in-daily/:sign', 'attendance/scan-in-daily', 'DailyAttendanceScanInOutController', 'manual', 'Scan Attendance', signSub),
-  shell('app.scan-out-daily', '/scan-out-daily/:sign', 'attendance/scan-out-daily', 'DailyAttendanceScanInOutController', 'manual', 'Scan Attendance', signSub),
-  shell('app.choose-location', '/choose-location', 'choose-location', 'ChooseLocationController', 'manual', 'Attendance', ' - Choose Location', ['postData']),
-  shell('app.checkInOut-result', '/checkInOut-result', 'checkInOut-result', 'CheckInOutResultController', 'manual', 'Attendance Result', '', ['sign', 'result']),
-  shell('app.rollcall', '/rollcall', 'attendance/rollcall', 'RollcallController', 'manual', 'Rollcall', ' - Method Select'),
-  shell('app.start-stop-rollcall', '/start-stop-rollcall', 'attendance/start-stop-rollcall', 'RollcallStartStopController', 'manual', 'Start/Stop Rollcall'),
-  shell('app.manual-in-rollcall', '/manual-in-rollcall', 'attendance/manual-in-rollcall', 'RollcallManualController', 'manual', 'Manual Rollcall'),
-  shell('app.scan-in-rollcall', '/scan-in-rollcall', 'attendance/scan-in-rollcall', 'RollcallScanController', 'manual', 'Scan Rollcall'),
-  shell('app.reports', '/reports', 'reports/reports', 'ReportsController', 'reports', 'Report Select'),
-  shell('app.skills1', '/skills1', 'reports/reports-skills1', 'ReportsController', 'reports', 'Report Configuration', ' - Skills'),
-  shell('app.contractor1', '/contractor1', 'reports/reports-contractor1', 'ReportsController', 'reports', 'Report Configuration', ' - Division'),
-  shell('app.trade1', '/trade1', 'reports/reports-trade1', 'ReportsController', 'reports', 'Report Configuration', ' - Trade Code'),
-  shell('app.location1', '/location1', 'reports/reports-location1', 'ReportsController', 'reports', 'Report Configuration', ' - Location'),
-  shell('app.skills2', '/skills2', 'reports/reports-skills2', 'ReportSkillsCtrl', 'reports', 'Report Skills'),
-  shell('app.contractor2', '/contractor2', 'reports/reports-contractor2', 'ReportContractorsCtrl', 'reports', 'Report Division'),
-  shell('app.trade2', '/trade2', 'reports/reports-trade2', 'ReportTradeCtrl', 'reports', 'Report Trade Code'),
-  shell('app.location2', '/location2', 'reports/reports-location2', 'ReportsLocationCtrl', 'reports', 'Report Location'),
-  shell('app.rollcall1', '/rollcall1', 'reports/reports-rollcall1', 'ReportsCtrl1', 'reports', 'Report Configuration', ' - Rollcall'),
-  shell('app.rollcall2', '/rollcall2', 'reports/reports-rollcall2', 'ReportRollCallCtrl', 'reports', 'Report Rollcall'),
+  { state: 'start', path: '/start', tab: null, layout: 'start', analytics: null, sub: '' },
+  { state: 'login', path: '/login', tab: null, layout: 'login', analytics: 'Login', sub: '' },
+  shell('app.home-page', '/dashboard', 'dashboard', 'dashboard', 'Dashboard'),
+  shell('app.dashboard-by-node', '/dashboard-by-node/:nlevel/:target_node_id/:self_node_id/:date_to', 'dashboard', 'dashboard', 'Dashboard'),
+  shell('app.dashboard-last', '/dashboard-last/:parent_id/:target_node_id', 'dashboard-last', 'dashboard', 'Dashboard', ' - Last'),
+  shell('app.dashboard-worker-details', '/dashboard-worker-details/:code', 'worker-details', 'dashboard', 'Worker Details'),
+  shell('app.dashboard-post-violation', '/post-violation/:code/:level_id/:level_detail_id/:profile_id', 'post-violation', 'dashboard', 'Post Violation', '', ['worker_id']),
+  shell('app.scan', '/scan', 'scan', 'scan', 'Search'),
+  shell('app.qr-scan', '/qr-scan', 'scan', 'scan', 'Search', ' - QR'),
+  shell('app.text-scan', '/text-scan', 'text-scan', 'scan', 'Search', ' - Text'),
+  shell('app.scan-results', '/scan-results/:searchStr', 'scan-results', 'scan', 'Search Results'),
+  shell('app.worker-details', '/worker-details/:code', 'worker-details', 'scan', 'Worker Details'),
+  shell('app.post-violation', '/post-violation/:code/:level_id/:level_detail_id/:profile_id', 'post-violation', 'scan', 'Post Violation', '', ['worker_id']),
+  shell('app.attendance', '/attendance', 'attendance/attendance', 'manual', 'Attendance', ' - Method Select'),
+  shell('app.manual-in-daily', '/manual-in-daily/:sign', 'attendance/manual-in-daily', 'manual', 'Manual Attendance', signSub),
+  shell('app.manual-out-daily', '/manual-out-daily/:sign', 'attendance/manual-out-daily', 'manual', 'Manual Attendance', signSub),
+  shell('app.scan-in-daily', '/scan-in-daily/:sign', 'attendance/scan-in-daily', 'manual', 'Scan Attendance', signSub),
+  shell('app.scan-out-daily', '/scan-out-daily/:sign', 'attendance/scan-out-daily', 'manual', 'Scan Attendance', signSub),
+  shell('app.choose-location', '/choose-location', 'choose-location', 'manual', 'Attendance', ' - Choose Location', ['postData']),
+  shell('app.checkInOut-result', '/checkInOut-result', 'checkInOut-result', 'manual', 'Attendance Result', '', ['sign', 'result']),
+  shell('app.rollcall', '/rollcall', 'attendance/rollcall', 'manual', 'Rollcall', ' - Method Select'),
+  shell('app.start-stop-rollcall', '/start-stop-rollcall', 'attendance/start-stop-rollcall', 'manual', 'Start/Stop Rollcall'),
+  shell('app.manual-in-rollcall', '/manual-in-rollcall', 'attendance/manual-in-rollcall', 'manual', 'Manual Rollcall'),
+  shell('app.scan-in-rollcall', '/scan-in-rollcall', 'attendance/scan-in-rollcall', 'manual', 'Scan Rollcall'),
+  shell('app.reports', '/reports', 'reports/reports', 'reports', 'Report Select'),
+  shell('app.skills1', '/skills1', 'reports/reports-skills1', 'reports', 'Report Configuration', ' - Skills'),
+  shell('app.contractor1', '/contractor1', 'reports/reports-contractor1', 'reports', 'Report Configuration', ' - Division'),
+  shell('app.trade1', '/trade1', 'reports/reports-trade1', 'reports', 'Report Configuration', ' - Trade Code'),
+  shell('app.location1', '/location1', 'reports/reports-location1', 'reports', 'Report Configuration', ' - Location'),
+  shell('app.skills2', '/skills2', 'reports/reports-skills2', 'reports', 'Report Skills'),
+  shell('app.contractor2', '/contractor2', 'reports/reports-contractor2', 'reports', 'Report Division'),
+  shell('app.trade2', '/trade2', 'reports/reports-trade2', 'reports', 'Report Trade Code'),
+  shell('app.location2', '/location2', 'reports/reports-location2', 'reports', 'Report Location'),
+  shell('app.rollcall1', '/rollcall1', 'reports/reports-rollcall1', 'reports', 'Report Configuration', ' - Rollcall'),
+  shell('app.rollcall2', '/rollcall2', 'reports/reports-rollcall2', 'reports', 'Report Rollcall'),
 ];
 
 /** States that are not guarded activities: the top-level screens and the shell itself. */

@@ -5,6 +5,22 @@ import type { LevelNode, LocationRecord, ProjectLevel } from '../services/record
 import type { OngoingRollcallProject } from '../services/startstop-rollcall-service';
 import { projectLevelNumber, sameId } from './project-choice';
 
+/** What the roll call filter card (shared by the marking screens and the roll call report) shows and sets. */
+export interface RollcallFilterState {
+  selectedProject: LevelNode | null;
+  locations: LocationRecord[];
+  selectedLocation: LocationRecord | null;
+  divisions: DashboardNode[] | null;
+  selectedDivision: DashboardNode | null;
+  projectLabel: string;
+  divisionLabel: string;
+}
+export interface RollcallFilterChoice {
+  chooseProject(project: LevelNode): unknown;
+  chooseLocation(location: LocationRecord): unknown;
+  chooseDivision(division: DashboardNode): unknown;
+}
+
 /** The pseudo entries with id 0 that stand for every location and every division. */
 export const ALL_LOCATIONS: LocationRecord & { location_code: string } = Object.freeze({
   location_id: 0, location_code: 'ALL LOCATIONS', location_name: 'ALL LOCATIONS',

@@ -1,6 +1,7 @@
-import { apiRoutes, type ApiClient, type Outcome } from './api-client';
+import { apiRoutes, type ApiClient, type ApiRequest, type Outcome, type SchemaSource } from './api-client';
 import { answer } from './answers/load';
 import type { ContractorReport, LocationReport, SkillsReport, TradeReport } from './answers/report';
+import type { RollcallReport } from './answers/rollcall';
 
 /** Year, month (0 for January), day, hours, minutes, seconds of a roll call period bound. */
 export interface DateParts {
@@ -58,9 +59,10 @@ export class ReportsParamService {
   }
 }
 
-// ---- The four report requests (skill sets, divisions, trade codes, locations) ----
+// ---- The report requests ----
 
 export type { ContractorReport, LocationReport, SkillsReport, TradeReport } from './answers/report';
+export type { RollcallReport, RollcallReportEntry } from './answers/rollcall';
 /** A figure of a report entry; decimal text arrives read as the number. */
 export type Manpower = number;
 /** One entry of each report: its name member and its figure, read as a number. */
@@ -69,43 +71,43 @@ export type ContractorEntry = NonNullable<NonNullable<ContractorReport['project'
 export type TradeEntry = NonNullable<NonNullable<TradeReport['project']>['trades']>[number];
 export type LocationEntry = NonNullable<NonNullable<LocationReport['project']>['locations']>[number];
 
-const asQuery = (params: ReportParams) => params as unknown as Record<string, unknown>;
+/**
+ * One report request: where it goes and which schema reads its answer. The reports differ in
+ * nothing else, so each is an instance of this class (see `reportServices`).
+ */
+export class ReportService<P extends object, T> {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly route: (query: Record<string, unknown>) => ApiRequest,
+    private readonly schema: () => SchemaSource<T>,
+  ) {}
 
-/** Headcount or man-hours by skill set. */
-export class ReportSkillsService {
-  constructor(private readonly api: ApiClient) {}
-
-  getList(params: ReportParams, accessToken: string): Promise<Outcome<SkillsReport | null | undefined>> {
-    return this.api.sendForBody(apiRoutes.reportSkills(asQuery(params)), accessToken, answer('report', 'skillsSchema'));
+  getList(params: P, accessToken: string): Promise<Outcome<T>> {
+    return this.api.sendForBody(this.route(Object.fromEntries(Object.entries(params))), accessToken, this.schema());
   }
 }
 
-/** Headcount or man-hours by division (the server's contractors). */
-export class ReportContractorService {
-  constructor(private readonly api: ApiClient) {}
+/** The members of `ReportParams` the roll call report request reads. */
+export type RollcallReportQuery = Pick<ReportParams, 'startdateStr' | 'enddateStr' | 'leveldetailid' | 'locationid' | 'divisionid' | 'nlevel'>;
 
-  getList(params: ReportParams, accessToken: string): Promise<Outcome<ContractorReport | null | undefined>> {
-    return this.api.sendForBody(apiRoutes.reportContractor(asQuery(params)), accessToken, answer('report', 'contractorSchema'));
-  }
+/** The five report requests, under the names the controllers use. */
+export function reportServices(api: ApiClient) {
+  const byParams = <T>(route: (query: Record<string, unknown>) => ApiRequest, schema: () => SchemaSource<T>) =>
+    new ReportService<ReportParams, T>(api, route, schema);
+  return {
+    /** Headcount or man-hours by skill set. */
+    reportSkills: byParams(apiRoutes.reportSkills, () => answer('report', 'skillsSchema')),
+    /** Headcount or man-hours by division (the server's contractors). */
+    reportContractor: byParams(apiRoutes.reportContractor, () => answer('report', 'contractorSchema')),
+    /** Headcount or man-hours by trade code; `trade_code_id` travels as `trade_id`. */
+    reportTrade: byParams(apiRoutes.reportTrade, () => answer('report', 'tradeSchema')),
+    /** Headcount or man-hours by location. */
+    reportLocation: byParams(apiRoutes.reportLocation, () => answer('report', 'locationSchema')),
+    reportRollCall: new ReportService<RollcallReportQuery, RollcallReport>(api, apiRoutes.reportRollcall, () => answer('rollcall', 'report')),
+  };
 }
 
-/** Headcount or man-hours by trade code; `trade_code_id` travels as `trade_id`. */
-export class ReportTradeService {
-  constructor(private readonly api: ApiClient) {}
-
-  getList(params: ReportParams, accessToken: string): Promise<Outcome<TradeReport | null | undefined>> {
-    return this.api.sendForBody(apiRoutes.reportTrade(asQuery(params)), accessToken, answer('report', 'tradeSchema'));
-  }
-}
-
-/** Headcount or man-hours by location. */
-export class ReportLocationService {
-  constructor(private readonly api: ApiClient) {}
-
-  getList(params: ReportParams, accessToken: string): Promise<Outcome<LocationReport | null | undefined>> {
-    return this.api.sendForBody(apiRoutes.reportLocation(asQuery(params)), accessToken, answer('report', 'locationSchema'));
-  }
-}
+export type ReportServices = ReturnType<typeof reportServices>;
 
 /**
  * Chart colours for report entries past the 21 fixed ones: a fresh hue per call, at a
@@ -130,22 +132,4 @@ function hslToHex(h: number, s: number, l: number): string {
     return Math.round(value * 255).toString(16).padStart(2, '0');
   };
   return `#${channel(0)}${channel(8)}${channel(4)}`;
-}
-// Roll call report ----------------------------------------------------------------------------
-// Own imports under their own names, so this block stays apart from the other report services.
-import { apiRoutes as rollcallRoutes, type ApiClient as RollcallReportApi, type Outcome as RollcallOutcome } from './api-client';
-import { answer as rollcallAnswer } from './answers/load';
-import type { RollcallReport } from './answers/rollcall';
-
-export type { RollcallReport, RollcallReportEntry } from './answers/rollcall';
-
-/** The members of `ReportParams` the roll call report request reads. */
-export type RollcallReportQuery = Pick<ReportParams, 'startdateStr' | 'enddateStr' | 'leveldetailid' | 'locationid' | 'divisionid' | 'nlevel'>;
-
-export class ReportRollCallService {
-  constructor(private readonly api: RollcallReportApi) {}
-
-  getList(params: RollcallReportQuery, accessToken: string): Promise<RollcallOutcome<RollcallReport>> {
-    return this.api.sendForBody(rollcallRoutes.reportRollcall({ ...params }), accessToken, rollcallAnswer('rollcall', 'report'));
-  }
 }

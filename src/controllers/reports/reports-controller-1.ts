@@ -9,7 +9,7 @@ import type { DateParts, ReportParams } from '../../services/reports-service';
 import type { RollcallPeriod } from '../../services/startstop-rollcall-service';
 import { ActionGuard } from '../actions';
 import {
-  ONE_MINUTE_MS, placeholder, requestDivisions, withAllDivisions, withAllLocations,
+  ONE_MINUTE_MS, requestDivisions, withAllDivisions, withAllLocations,
 } from '../rollcall-selection';
 import { projectLevelNumber } from '../project-choice';
 import { screenName } from '../../app/screens';
@@ -94,14 +94,6 @@ export class ReportsCtrl1 {
 
   projects(): LevelNode[] {
     return this.deps.ctx.projects?.nLevel_nodes ?? [];
-  }
-
-  projectPlaceholder(): string {
-    return placeholder(this.state.projectLabel);
-  }
-
-  divisionPlaceholder(): string {
-    return placeholder(this.state.divisionLabel);
   }
 
   canShow(): boolean {
