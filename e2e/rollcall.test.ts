@@ -151,9 +151,17 @@ describe('roll call', () => {
     await shown(page, 'rc-open-scan').click();
     await choose(page, project.location);
     await expectAccessible(page, 'scan roll call');
-    const before = Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10);
+    // The muster follows the clock while it runs (people signing in or out join or leave it), so
+    // the count is held against the database at the same moment rather than against the last one.
+    const unaccountedNow = () => {
+      const marked = new Set(db.prepare(`SELECT w.biometric_code FROM rollcall_marks m JOIN workers w ON w.worker_id = m.worker_id
+        WHERE m.period_id = (SELECT max(period_id) FROM rollcall_periods WHERE project_id = ?)`).pluck().all(project.node_id) as string[]);
+      return onSiteByDb(db, project.node_id, stampOf(new Date())).filter((code) => !marked.has(code)).length;
+    };
+    const unaccountedShown = async () => Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10);
+    await expect.poll(async () => (await unaccountedShown()) - unaccountedNow(), { timeout: 10_000 }).toBe(0);
     await scanOnce(page, `Record (${scanned.code}) rollcall success.`);
-    await expect.poll(async () => Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10), { timeout: 10_000 }).toBe(before - 1);
+    await expect.poll(async () => (await unaccountedShown()) - unaccountedNow(), { timeout: 10_000 }).toBe(0);
     // Who the card belongs to, and the live count with the two ticked and the one scanned.
     expect(await shown(page, 'worker-read-name').innerText()).toBe(scanned.name);
     await expect.poll(() => shown(page, 'rc-live-accounted').textContent(), { timeout: 15_000 }).toMatch(/^Accounted 3 \/ \d+$/);
