@@ -7,7 +7,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expectAccessible } from './a11y';
 import { CLIP_SIZE, writeLumaClip } from './camera';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
-import { baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { baseUrl, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
 
 // The reader's wasm comes from the installed package: the tests fetch nothing.
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -139,12 +139,6 @@ describe('demo ID cards', () => {
     await context.close();
   });
 });
-
-
-async function expectDialog(page: Page, text: string): Promise<void> {
-  await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(text);
-  await closeDialog(page);
-}
 
 describe.each([['android', 'on'], ['iphone', 'off']] as const)('one card on every scan screen, on %s with animations %s', (phone, motion) => {
   it('finds the worker, signs him in and marks him at the roll call', async () => {

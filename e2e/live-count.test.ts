@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { onSiteByDb, signInByApi, stampOf } from './muster';
-import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
 
 let db: Database.Database;
 let browser: Browser;
@@ -32,20 +32,6 @@ function freshProject(): Project {
     ORDER BY n.node_id DESC LIMIT 1`).get() as Project;
 }
 
-
-async function answerYes(page: Page): Promise<void> {
-  const last = page.locator('ion-alert').last();
-  await last.waitFor({ state: 'visible' });
-  const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
-  await alert.getByRole('button', { name: 'Yes' }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-async function expectDialog(page: Page, text: string): Promise<void> {
-  await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(text);
-  await closeDialog(page);
-}
-
 describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
   it('shows the running count on start/stop and marking, and moves after a mark', async () => {
     const project = freshProject();
@@ -67,7 +53,7 @@ describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
     await shown(page, 'rc-open-start-stop').click();
     await shown(page, 'rc-project').selectOption({ label: project.node_name });
     await shown(page, 'rc-start').click();
-    await answerYes(page);
+    await answer(page, 'Yes');
     await expectDialog(page, 'Rollcall successfully started.');
     await shown(page, 'rc-project').selectOption({ label: project.node_name });
     await expect.poll(() => shown(page, 'rc-live-accounted').textContent(), { timeout: 20_000 }).toBe(`Accounted 0 / ${project.workers}`);
@@ -88,7 +74,7 @@ describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
     expect(await shown(page, 'rc-live-unaccounted').innerText()).toBe(`Unaccounted ${project.workers}`);
     await page.locator('input.rc-tick:visible').first().check();
     await shown(page, 'rc-submit').click();
-    await answerYes(page);
+    await answer(page, 'Yes');
     await expectDialog(page, 'Record(s) successfully submitted.');
     await expect.poll(() => shown(page, 'rc-live-accounted').textContent(), { timeout: 15_000 }).toBe(`Accounted 1 / ${project.workers}`);
     expect(await shown(page, 'rc-live-unaccounted').innerText()).toBe(`Unaccounted ${project.workers - 1}`);
@@ -99,7 +85,7 @@ describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
     await shown(page, 'rc-project').selectOption({ label: project.node_name });
     await expect.poll(() => shown(page, 'rc-live-accounted').textContent(), { timeout: 20_000 }).toBe(`Accounted 1 / ${project.workers}`);
     await shown(page, 'rc-stop').click();
-    await answerYes(page);
+    await answer(page, 'Yes');
     await expectDialog(page, 'Rollcall successfully stopped.');
     expect(await shown(page, 'rc-live-count').count()).toBe(0);
   }, 120_000);

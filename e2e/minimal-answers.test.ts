@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { MINIMAL, MINIMAL_TREE } from '../src/services/answers/fixtures';
 import { expectAccessible } from './a11y';
-import { baseUrl, closeDialog, dialogText, launchBrowser, PHONES, shown, typeLogin } from './support';
+import { answer, baseUrl, expectDialog, launchBrowser, PHONES, shown, typeLogin } from './support';
 
 // The main flows against a scripted server that answers every request with the minimal
 // contract fixture: only the members the app's contract documents, nothing more. The app's
@@ -88,19 +88,6 @@ async function openScripted(phone: keyof typeof PHONES, motion: 'reduce' | 'no-p
 }
 
 const child = (page: Page, nodeId: number) => page.locator(`[data-testid="dash-child"][data-node-id="${nodeId}"]:visible`);
-
-async function answer(page: Page, button: 'Yes' | 'No'): Promise<void> {
-  const last = page.locator('ion-alert').last();
-  await last.waitFor({ state: 'visible' });
-  const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-async function expectDialog(page: Page, text: string): Promise<void> {
-  await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(text);
-  await closeDialog(page);
-}
 
 async function rows(page: Page): Promise<Array<[string, number]>> {
   return shown(page, 'report-row').evaluateAll((items) => items.map((item) => [

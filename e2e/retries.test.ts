@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
-import { awaitLocations, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { answer, awaitLocations, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 // Lost answers and double taps, with the screens' animations on and off: the server stores a
 // write and its answer never arrives, or a finger lands twice before the first tap's dialog is up.
@@ -51,15 +51,6 @@ function keysOf(page: Page, path: string): string[] {
     if (request.method() === 'POST' && new URL(request.url()).pathname === `/api${path}`) keys.push(request.headers()['idempotency-key'] ?? '');
   });
   return keys;
-}
-
-async function answer(page: Page, button: 'Yes' | 'No' | 'OK'): Promise<void> {
-  const last = page.locator('ion-alert').last();
-  await last.waitFor({ state: 'visible' });
-  // Pinned by id: the dialog that follows becomes the last one.
-  const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
 }
 
 /**

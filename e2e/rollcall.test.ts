@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { onSiteByDb, signInByApi, stampOf } from './muster';
-import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 // One camera clip per browser launch: the first browser shows a worker's card, the second an unknown one.
 let db: Database.Database;
@@ -57,26 +57,11 @@ async function signedIn(cardText: string, phone: keyof typeof PHONES): Promise<P
   return app.page;
 }
 
-
 /** Manual tab, then the module choice of the attendance menu. */
 async function openRollcallMenu(page: Page): Promise<void> {
   await page.getByTestId('tab-manual').click();
   await shown(page, 'attendance-kind').selectOption('-rollcall');
   await shown(page, 'rc-open-start-stop').waitFor();
-}
-
-async function answer(page: Page, button: 'Yes' | 'No'): Promise<void> {
-  const last = page.locator('ion-alert').last();
-  await last.waitFor({ state: 'visible' });
-  // Pinned by id: the dialog that follows becomes the last one.
-  const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-async function expectDialog(page: Page, text: string): Promise<void> {
-  await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(text);
-  await closeDialog(page);
 }
 
 /** Project, location and division of a marking screen; the list shows when all three are chosen. */

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { demoPassword } from '../server/accounts';
 
 /** Chromium from CHROMIUM_PATH or the PATH; the tests never download a browser. */
@@ -240,4 +241,20 @@ export async function awaitLocations(page: Page, testId: 'preset-location' | 'ge
     await page.mouse.up();
     await lines.first().waitFor({ timeout: 15_000 });
   }
+}
+
+/** Answers the dialog showing with one of its buttons and waits until it has gone. */
+export async function answer(page: Page, button: 'Yes' | 'No' | 'OK'): Promise<void> {
+  const last = page.locator('ion-alert').last();
+  await last.waitFor({ state: 'visible' });
+  // Pinned by id: the dialog that follows becomes the last one.
+  const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Waits for a dialog holding `text`, then closes it. */
+export async function expectDialog(page: Page, text: string): Promise<void> {
+  await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(text);
+  await closeDialog(page);
 }
