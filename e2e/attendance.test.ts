@@ -253,7 +253,7 @@ describe('daily attendance', () => {
     await submit(page, 'in');
     await awaitLocations(page, 'preset-location');
     await shown(page, 'preset-location').first().click();
-    // The spec's words, then the reason on a line of its own.
+    // The screen's usual words, then the reason on a line of its own.
     expect(await dialogText(page)).toBe('Sign In Failed! Something went wrong. The server could not be reached. '
       + 'It may have arrived all the same: sending it again is safe, it is stored only once. OK');
     await closeDialog(page);
