@@ -53,6 +53,16 @@ function keysOf(page: Page, path: string): string[] {
   return keys;
 }
 
+/** Manual sign-in of one division: Manual tab, Sign In, MANUAL INPUT, the project and the division. */
+async function openManualSignIn(page: Page, division: { project_name: string; division_name: string }): Promise<void> {
+  await page.getByTestId('tab-manual').click();
+  await shown(page, 'attendance-sign-in').click();
+  await shown(page, 'attendance-manual').click();
+  await shown(page, 'manual-project').selectOption({ label: division.project_name });
+  await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
+  await shown(page, 'manual-division').selectOption({ label: division.division_name });
+}
+
 /**
  * After a double tap: the question shows, is answered, and does not come again (the dialogs
  * queue, so a second question would show once the first has gone).
@@ -141,12 +151,7 @@ describe('a write whose answer is lost', () => {
     await context.setGeolocation({ latitude: division.lat, longitude: division.lng });
     await typeLogin(page, 'demo', DEMO_PASSWORD);
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
-    await page.getByTestId('tab-manual').click();
-    await shown(page, 'attendance-sign-in').click();
-    await shown(page, 'attendance-manual').click();
-    await shown(page, 'manual-project').selectOption({ label: division.project_name });
-    await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
-    await shown(page, 'manual-division').selectOption({ label: division.division_name });
+    await openManualSignIn(page, division);
     await shown(page, 'manual-worker').first().waitFor();
     for (const index of [0, 1]) await shown(page, 'manual-worker').nth(index).locator('input').check();
     const since = one('SELECT coalesce(max(event_id), 0) AS n FROM attendance_events');
@@ -257,12 +262,7 @@ describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) =>
     const division = db.prepare(`SELECT d.division_name, p.node_name AS project_name FROM divisions d JOIN nodes p ON p.node_id = d.project_id
       WHERE d.division_id <> 9000 AND p.org_id = 1 ORDER BY (SELECT count(*) FROM workers w WHERE w.division_id = d.division_id) DESC LIMIT 1`)
       .get() as { division_name: string; project_name: string };
-    await page.getByTestId('tab-manual').click();
-    await shown(page, 'attendance-sign-in').click();
-    await shown(page, 'attendance-manual').click();
-    await shown(page, 'manual-project').selectOption({ label: division.project_name });
-    await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
-    await shown(page, 'manual-division').selectOption({ label: division.division_name });
+    await openManualSignIn(page, division);
     await shown(page, 'manual-worker').first().locator('input').check();
     await shown(page, 'manual-submit').dblclick();
     await answerOnce(page, 'Confirm Sign In?', 'No');

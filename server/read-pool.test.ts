@@ -80,6 +80,7 @@ describe('when read workers fail', () => {
     const pool = new ReadPool(join(folder, 'h.sqlite'), 1);
     try {
       expect((await within(pool.ask(ask()), 10_000)).json).not.toBeNull();
+      // The pool keeps its workers to itself; the test stops one the way a crash would.
       const entry = (pool as unknown as { workers: Array<{ worker: Worker }> }).workers[0];
       const stopped = entry.worker;
       await stopped.terminate();
@@ -92,6 +93,7 @@ describe('when read workers fail', () => {
   });
 
   it('with no worker able to answer, the main connection answers', async () => {
+    // Only ask() is used by the answers; a pool whose every worker is gone rejects it.
     const broken = { ask: () => Promise.reject(new Error('no read worker left')) } as unknown as ReadPool;
     const answers = new DashboardAnswers(server.db, broken);
     const answer = await answers.get(ask());

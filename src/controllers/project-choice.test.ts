@@ -9,6 +9,7 @@ describe('project choice helpers', () => {
     expect(sameId(a, b)).toBe(expected);
   });
 
+  // Stored records may hold anything: the cases are deliberately not well-formed project levels.
   const level = (selectedProject: unknown, nLevel: unknown = 3) => ({ nLevel, selectedProject }) as unknown as ProjectLevel;
   it.each([
     ['a node', level({ node_id: 31, node_name: 'Tower' }), { node_id: 31, node_name: 'Tower' }],
