@@ -94,6 +94,10 @@ describe('the API without a web app', () => {
     });
     expect(res.status).toBe(401);
     expect(res.headers.get('Access-Control-Allow-Origin')).toBe('capacitor://localhost');
+    // and whether this server keeps request ids, which decides what a failed write may promise
+    const exposed = res.headers.get('Access-Control-Expose-Headers')?.toLowerCase();
+    expect(exposed).toContain('idempotency-keys');
+    expect(exposed).toContain('idempotent-replayed');
   });
 });
 

@@ -11,6 +11,7 @@ import { compressAnswers } from './compression';
 import { checkCredentials, forwardedAddress, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
 import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, validated, type Env, type RouteDeps } from './http';
 import { registerCardPages } from './cards-routes';
+import { KEYS_KEPT_HEADER, REPLAYED_HEADER } from './idempotency';
 import { registerLookupRoutes } from './lookup-routes';
 import { getOrganisation, orgLevels } from './org';
 import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
@@ -143,6 +144,7 @@ export function createApp(options: AppOptions): Hono<Env> {
     origin: (origin) => (allowed.has(origin) ? origin : null),
     allowMethods: ['GET', 'POST', 'OPTIONS'],
     allowHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    exposeHeaders: [KEYS_KEPT_HEADER, REPLAYED_HEADER],
     maxAge: 600,
   });
   api.use('*', async (c, next) => {
@@ -188,6 +190,7 @@ export function createApp(options: AppOptions): Hono<Env> {
     }
     if (!user) fail(401, 'invalid credentials');
     if (!user.has_app_access) fail(403, 'no access rights for this app');
+    c.header(KEYS_KEPT_HEADER, 'kept');
     return { user, token: issueToken(db, user.user_id, now().getTime(), tokenTtlMs) };
   }
 

@@ -59,6 +59,15 @@ const statusPath = () => `/api/rollcalls/projects/${ids.tower}/status`;
 const stopAll = () => db.prepare("UPDATE rollcall_periods SET end_time = '20261223090000' WHERE end_time IS NULL").run();
 
 describe('Idempotency-Key on writes', () => {
+  it.each(['/api/login', '/api/dashboard1-relogin'])('is announced on a sign-in answer of %s, and only on a successful one', async (path) => {
+    const signedIn = await postJson(app, path, { user_id: 'other', password: 'pw' });
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.headers.get('Idempotency-Keys')).toBe('kept');
+    const refused = await postJson(app, path, { user_id: 'other', password: 'wrong' });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('Idempotency-Keys')).toBeNull();
+  });
+
   it.each([
     ['a violation', () => '/api/post-violation', () => violation(), 'SELECT count(*) AS n FROM violations'],
     ['a sign-in', () => '/api/daily-attendance', () => attendance(['W3']), "SELECT count(*) AS n FROM attendance_events WHERE direction = 'in'"],

@@ -8,6 +8,12 @@ import { fail, type Env } from './http';
 import { prepared, type Db } from './schema';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/**
+ * On every sign-in answer: this server stores one answer per key, so a phone may tell its
+ * user that sending a write again under the same key is safe. Other servers may not.
+ */
+export const KEYS_KEPT_HEADER = 'Idempotency-Keys';
+export const REPLAYED_HEADER = 'Idempotent-Replayed';
 /** How long a stored answer is replayed. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 const MAX_KEY_LENGTH = 255;
@@ -59,7 +65,7 @@ function replay(c: Context, claim: Claim, stored: StoredAnswer): Response {
   }
   return c.body(stored.body, stored.status as ContentfulStatusCode, {
     'Content-Type': 'application/json',
-    'Idempotent-Replayed': 'true',
+    [REPLAYED_HEADER]: 'true',
   });
 }
 

@@ -24,6 +24,8 @@ export interface BuildSettings {
   requestTimeoutMs: number;
   /** An address farther than this many metres from the phone asks for a confirmation before it is posted. */
   farAddressM: number;
+  /** Answer bodies (names, card codes) go to the debug log: development builds only. */
+  logAnswerBodies: boolean;
 }
 
 type Env = Partial<Record<string, string | boolean | undefined>>;
@@ -73,6 +75,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     analyticsUrl: String(env.VITE_ANALYTICS_URL ?? ''),
     requestTimeoutMs: timeout(env),
     farAddressM: farAddress(env),
+    logAnswerBodies: env.DEV === true,
   };
 }
 

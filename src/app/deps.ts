@@ -43,7 +43,7 @@ export interface AppDeps {
 }
 
 export function createServices(platform: PlatformServices, settings: BuildSettings): AppServices {
-  const api = new ApiClient(platform.http, platform.platform, settings.apiUrl, platform.logger);
+  const api = new ApiClient(platform.http, platform.platform, settings.apiUrl, platform.logger, settings.logAnswerBodies);
   const session = new SessionService(platform.store, platform.logger);
   return {
     api,

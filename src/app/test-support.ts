@@ -23,6 +23,7 @@ export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSetti
     analyticsUrl: '',
     requestTimeoutMs: 30_000,
     farAddressM: 500,
+    logAnswerBodies: false,
     ...overrides,
   };
 }

@@ -62,9 +62,13 @@ export function mayHaveArrived(failure: FailureRecord): boolean {
   return failure.status < 400 || failure.status > 499;
 }
 
-/** The line a failed write adds under its own message: why, and whether sending again is safe. */
+/**
+ * The line a failed write adds under its own message: why, and whether sending again is safe.
+ * Safe only with a server that has shown it keeps request ids; another may store it twice.
+ */
 export function writeFailureLine(failure: FailureRecord): string {
   if (!mayHaveArrived(failure)) return `${failureReason(failure)} Nothing was stored; please try again.`;
+  if (failure.resendSafe !== true) return `${failureReason(failure)} It may have arrived all the same.`;
   return `${failureReason(failure)} It may have arrived all the same: sending it again is safe, it is stored only once.`;
 }
 

@@ -171,7 +171,7 @@ describe('choosing and posting', () => {
     await controller.onNext(controller.state.presetLocations[1], 'preset');
     expect(deps.platform.dialogs.shown).toEqual([{
       kind: 'alert', title,
-      text: 'Something went wrong.\nThe server answered with status 503. It may have arrived all the same: sending it again is safe, it is stored only once.',
+      text: 'Something went wrong.\nThe server answered with status 503. It may have arrived all the same.',
     }]);
     expect(deps.platform.navigator.current()).toBeNull();
     await controller.onNext(controller.state.presetLocations[1], 'preset');

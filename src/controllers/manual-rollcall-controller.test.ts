@@ -222,7 +222,7 @@ describe('submitting', () => {
     await controller.submit();
     expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({
       title: 'Manual Rollcall Failed!',
-      text: 'Something went wrong\nThe server answered with status 500. It may have arrived all the same: sending it again is safe, it is stored only once.',
+      text: 'Something went wrong\nThe server answered with status 500. It may have arrived all the same.',
     });
     expect(listRequests).toHaveLength(1);
     expect([controller.state.workers!.map((w) => w.code), controller.state.ticks, controller.state.tickedCount]).toEqual([['A1', 'A4'], [false, true], 1]);

@@ -13,8 +13,17 @@ interface Options {
   max?: number;
   login?: LoginData;
   kinds?: unknown;
-  post?: 'ok' | 'fail';
+  post?: 'ok' | 'fail' | 'plain-ok';
   screen?: PostViolationScreen;
+}
+
+/** Signs in against a server whose sign-in answer says it keeps request ids. */
+async function signInKeepingKeys(deps: TestDeps): Promise<void> {
+  const http = deps.platform.http;
+  const handler = http.handler;
+  http.handler = () => ({ ...MemoryHttpClient.json(loginData()), headers: { 'Idempotency-Keys': 'kept' } });
+  expect((await deps.services.login.loginPost({ username: 'ana', password: 'pw' })).ok).toBe(true);
+  http.handler = handler;
 }
 
 function setup(options: Options = {}) {
@@ -32,6 +41,7 @@ function setup(options: Options = {}) {
     },
     '/post-violation': (request: HttpRequest) => {
       posts.push(request);
+      if (options.post === 'plain-ok') return { ok: true, status: 200, headers: { 'content-type': 'text/plain' }, url: '', body: 'OK' };
       return options.post === 'fail' ? MemoryHttpClient.fail(-1, 'offline') : MemoryHttpClient.json({ violation_id: 1 });
     },
   });
@@ -133,8 +143,29 @@ describe('posting', () => {
     expect(deps.platform.navigator.current()).toMatchObject({ state: details, params: { code: 'K&J 0117' } });
   });
 
+  it('a 200 answer whose body is not JSON is posted: nobody reads it', async () => {
+    const { deps, controller, posts } = setup({ current: 0, post: 'plain-ok' });
+    await controller.enter();
+    controller.chooseKind(1);
+    await controller.submit();
+    expect(posts).toHaveLength(1);
+    expect(deps.platform.dialogs.titles()).not.toContain('Violation Not Posted');
+    expect(deps.platform.navigator.current()).toMatchObject({ state: 'app.worker-details' });
+  });
+
+  it('after a lost answer, a server that has not shown it keeps request ids is promised nothing', async () => {
+    const { deps, controller } = setup({ current: 0, post: 'fail' });
+    await controller.enter();
+    controller.chooseKind(2);
+    await controller.submit();
+    expect(deps.platform.dialogs.shown).toEqual([{
+      kind: 'alert', title: 'Violation Not Posted', text: 'The server could not be reached. It may have arrived all the same.',
+    }]);
+  });
+
   it('a lost answer: the form stays, the message says sending again is safe, and Submit resends the same record under the same id', async () => {
     const { deps, controller, posts, bodies } = setup({ current: 0, post: 'fail' });
+    await signInKeepingKeys(deps);
     await controller.enter();
     controller.chooseKind(2);
     controller.setRemarks('gate');

@@ -103,7 +103,7 @@ describe('start/stop', () => {
     deps.platform.dialogs.confirmReplies = ['yes', 'yes', 'yes'];
     await Promise.all([controller.start(), controller.start(), controller.stop()]);
     expect(deps.platform.dialogs.titles()).toEqual(['Start Rollcall', 'Failed']);
-    expect(deps.platform.dialogs.shown[1]).toMatchObject({ text: expect.stringContaining('sending it again is safe') });
+    expect(deps.platform.dialogs.shown[1]).toMatchObject({ text: expect.stringContaining('It may have arrived all the same.') });
     await controller.start();
     const posts = deps.platform.http.requests.filter((r) => r.method === 'POST');
     expect(posts).toHaveLength(2);

@@ -159,7 +159,7 @@ describe('scanning', () => {
     vi.setSystemTime(new Date(2026, 11, 23, 10, 7, 0));
     await scan(env, '77~A');
     expect(alerts(env.deps)).toEqual([['Scan Rollcall Failed!',
-      'Something went wrong\nThe server answered with status 500. It may have arrived all the same: sending it again is safe, it is stored only once.']]);
+      'Something went wrong\nThe server answered with status 500. It may have arrived all the same.']]);
     expect(env.listRequests.at(-1)!.get('date')).toBe('20261223100700');
   });
 

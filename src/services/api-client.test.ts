@@ -11,16 +11,19 @@ import { ManualInputService } from './manual-input-service';
 import { ManualRollCallService } from './manual-rollcall-service';
 import { StartStopRollCallService } from './startstop-rollcall-service';
 import { loginData } from '../app/test-support';
+import { listOf } from './answers/common';
 
 const BASE = 'https://api.test/api';
 
-function setup() {
+function setup(logBodies = false) {
   const http = new MemoryHttpClient();
   const logger = new MemoryLogger();
   const platform = new MemoryPlatform();
-  const api = new ApiClient(http, platform, BASE, logger);
+  const api = new ApiClient(http, platform, BASE, logger, logBodies);
   return { http, logger, platform, api };
 }
+
+const textAnswer = (body: string, headers: Record<string, string> = {}) => ({ ok: true as const, status: 200, headers, url: '', body });
 
 describe('addresses', () => {
   it.each([
@@ -127,6 +130,102 @@ describe('ApiClient', () => {
         expect(outcome.failure.error).toMatch(/not valid JSON/);
       }
     }
+  });
+
+  it.each<[string, Write, boolean]>([
+    ['violation', (api) => new PostViolationService(api).postViolation({} as never, 't', 'k'), true],
+    ['roll call start/stop', (api) => new StartStopRollCallService(api).postRollcallStatus({ project_id: 31, status: 'start' }, 't', 'k'), true],
+    ['sign-out', (api) => new LoginService(api).logout('t'), true],
+    // these two answers are read: without their lists nothing can be shown
+    ['daily attendance', (api) => new ManualInputService(api).postDailyAttendance({} as never, 't', 'k'), false],
+    ['roll call marks', (api) => new ManualRollCallService(api).postRollCall({ created_by: 5 } as never, 't', 'k'), false],
+  ])('a %s answered 200 with the text "OK"', async (_name, write, succeeds) => {
+    const { http, api } = setup();
+    http.handler = () => textAnswer('OK');
+    const outcome = await write(api) as Outcome<unknown>;
+    expect(outcome.ok).toBe(succeeds);
+  });
+
+  describe('whether a lost keyed write may be sent again', () => {
+    const post = (api: ApiClient, key?: string) => new PostViolationService(api).postViolation({} as never, 't', key);
+    const signIn = (api: ApiClient) => new LoginService(api).loginPost({ username: 'ana', password: 'pw' });
+
+    it.each<[string, Record<string, string> | null, boolean]>([
+      ['a server never heard from', null, false],
+      ['a sign-in answer without the header', {}, false],
+      ['a sign-in answer saying so', { 'Idempotency-Keys': 'kept' }, true],
+      ['a sign-in answer saying so in other case', { 'idempotency-keys': ' KEPT ' }, true],
+      ['a sign-in answer with another value', { 'Idempotency-Keys': 'no' }, false],
+    ])('after %s', async (_name, headers, safe) => {
+      const { http, api } = setup();
+      if (headers) {
+        http.handler = () => textAnswer(JSON.stringify(loginData()), headers);
+        expect((await signIn(api)).ok).toBe(true);
+      }
+      http.handler = () => MemoryHttpClient.fail(-1, 'offline');
+      const outcome = await post(api, 'k1');
+      expect(!outcome.ok && outcome.failure.resendSafe === true).toBe(safe);
+    });
+
+    it('is known from a replayed answer, holds for unreadable answers and server faults, never for a write without a key', async () => {
+      const { http, api } = setup();
+      http.handler = () => textAnswer('{}', { 'Idempotent-Replayed': 'true' });
+      expect((await post(api, 'k1')).ok).toBe(true);
+      const failures = [MemoryHttpClient.fail(503), textAnswer('<html>')];
+      for (const answer of failures) {
+        http.handler = () => answer;
+        const outcome = await new ManualInputService(api).postDailyAttendance({} as never, 't', 'k2');
+        expect(!outcome.ok && outcome.failure.resendSafe).toBe(true);
+      }
+      http.handler = () => MemoryHttpClient.fail(503);
+      const unkeyed = await post(api);
+      expect(!unkeyed.ok && unkeyed.failure.resendSafe).toBeUndefined();
+    });
+
+    it('a later sign-in answer without the header takes it back', async () => {
+      const { http, api } = setup();
+      http.handler = () => textAnswer(JSON.stringify(loginData()), { 'Idempotency-Keys': 'kept' });
+      await signIn(api);
+      http.handler = () => MemoryHttpClient.json(loginData());
+      await signIn(api);
+      http.handler = () => MemoryHttpClient.fail(-1, 'offline');
+      const outcome = await post(api, 'k1');
+      expect(!outcome.ok && outcome.failure.resendSafe).toBeUndefined();
+    });
+  });
+
+  describe('the debug log', () => {
+    const worker = { name: 'Mei Ling Tan', biometric_code: 'CARD-0042' };
+    const exchange = async (api: ApiClient, http: MemoryHttpClient) => {
+      http.handler = () => MemoryHttpClient.json([worker]);
+      await api.send(apiRoutes.getMasterData(), 't');
+      http.handler = () => MemoryHttpClient.fail(404, JSON.stringify({ error: 'no worker CARD-0042 (Mei Ling Tan)' }));
+      await api.send(apiRoutes.findWorkerByCode({ biocode: 'CARD-0042' }), 't');
+      http.handler = () => MemoryHttpClient.json({ items: [{ name: 'Mei Ling Tan' }] });
+      await api.send(apiRoutes.getMasterData(), 't', object({ items: array(object({ name: number() })) }));
+      http.handler = () => MemoryHttpClient.json({ items: ['CARD-0042'] });
+      await api.send(apiRoutes.getMasterData(), 't', object({ items: listOf(object({ name: string() }), 'item') }));
+    };
+
+    it('outside development builds holds what was asked and how it ended, never a name or card code', async () => {
+      const { http, api, logger } = setup(false);
+      await exchange(api, http);
+      expect(logger.text()).toContain('GET /get-master-data');
+      expect(logger.text()).toContain('status 404');
+      expect(logger.text()).toContain('item 0 left out');
+      expect(logger.text()).not.toMatch(/Mei Ling|CARD-0042/);
+    });
+
+    it('in development builds holds the bodies, but never a sign-in request or answer', async () => {
+      const { http, api, logger } = setup(true);
+      await exchange(api, http);
+      expect(logger.text()).toContain('Mei Ling Tan');
+      http.handler = () => MemoryHttpClient.json(loginData({ token: 'secret-token' }));
+      await new LoginService(api).loginPost({ username: 'ana', password: 'secret-pw' });
+      http.handler = () => MemoryHttpClient.fail(401, '{"error":"secret-token"}');
+      await new DashboardService(api).dashboard1Relogin({ username: 'ana', password: 'secret-pw' });
+      expect(logger.text()).not.toMatch(/secret/);
+    });
   });
 
   it('an answer of the wrong form is a failure with a debug line naming where it differs', async () => {

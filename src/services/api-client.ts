@@ -12,6 +12,11 @@ export interface FailureRecord {
   error: string;
   /** For lookups that fail on an empty answer: the answer itself (null, false, 0, ""). */
   value?: unknown;
+  /**
+   * A keyed write to a server that has shown it keeps request ids: sending the same record
+   * again under the same id cannot store it twice. Absent when nobody knows.
+   */
+  resendSafe?: boolean;
 }
 
 export type Outcome<T> = { ok: true; result: T } | { ok: false; failure: FailureRecord };
@@ -43,6 +48,19 @@ export interface ApiRequest {
   signIn?: boolean;
   /** A write's request id, the same on every retry of one record: the server stores it once. */
   idempotencyKey?: string;
+  /** Nobody reads the answer's body: any 2xx answer is success, whatever its body holds. */
+  answerUnread?: boolean;
+}
+
+/** Sent by a server with its sign-in answers when it stores one answer per request id. */
+export const KEYS_KEPT_HEADER = 'idempotency-keys';
+/** Sent by a server on an answer replayed from what it stored under the request's id. */
+export const REPLAYED_HEADER = 'idempotent-replayed';
+
+/** A response header by name, whatever case the platform gave the names. */
+function header(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
 }
 
 function text(value: QueryValue): string {
@@ -104,7 +122,7 @@ export const apiRoutes = {
   getViolationTypes: (levelDetailId: QueryValue): ApiRequest => ({
     method: 'GET', path: '/getviolations', query: [['level_detail_id', levelDetailId]],
   }),
-  postViolation: (record: unknown): ApiRequest => ({ method: 'POST', path: '/post-violation', body: record }),
+  postViolation: (record: unknown): ApiRequest => ({ method: 'POST', path: '/post-violation', body: record, answerUnread: true }),
   postDailyAttendance: (record: unknown): ApiRequest => ({ method: 'POST', path: '/daily-attendance', body: record }),
   getPreset: (q: Q): ApiRequest => ({
     method: 'GET', path: '/get-preset-locations',
@@ -120,7 +138,7 @@ export const apiRoutes = {
     method: 'GET', path: '/rollcalls/projects/last-status', query: [['projectid', v(q, 'project_id')]],
   }),
   postRollcallStatus: (record: Q): ApiRequest => ({
-    method: 'POST', path: `/rollcalls/projects/${segment(v(record, 'project_id'))}/status`, body: record,
+    method: 'POST', path: `/rollcalls/projects/${segment(v(record, 'project_id'))}/status`, body: record, answerUnread: true,
   }),
   getRollcallPeriodsByProjectId: (q: Q, enddate: string): ApiRequest => ({
     method: 'GET', path: `/rollcalls/projects/${segment(v(q, 'project_id'))}`,
@@ -156,7 +174,7 @@ export const apiRoutes = {
   }),
   getMasterData: (): ApiRequest => ({ method: 'GET', path: '/get-master-data' }),
   /** Revokes the access token sent with it. */
-  logout: (): ApiRequest => ({ method: 'POST', path: '/logout', body: {} }),
+  logout: (): ApiRequest => ({ method: 'POST', path: '/logout', body: {}, answerUnread: true }),
 } as const;
 
 /**
@@ -164,11 +182,16 @@ export const apiRoutes = {
  * JSON body and ends in exactly one result or one failure.
  */
 export class ApiClient {
+  /** Whether the server has shown that it stores one answer per request id. */
+  private keysKept = false;
+
+  /** `logBodies`: development builds only; answers hold names and card codes. */
   constructor(
     private readonly http: HttpClient,
     private readonly platform: Platform,
     private readonly baseUrl: string,
     private readonly logger: DebugLogger,
+    private readonly logBodies = false,
   ) {}
 
   address(request: ApiRequest): string {
@@ -195,25 +218,30 @@ export class ApiClient {
     const answer = await this.http.send(httpRequest);
     // The path only: query values may hold personal data, and headers hold the token.
     const label = `${request.method} ${request.path}`;
+    // Bodies only in development builds, and never those of the sign-in requests.
+    const logBody = this.logBodies && !request.signIn;
     if (!answer.ok) {
-      const failure: FailureRecord = { status: answer.status, error: answer.error };
-      this.logger.log(`request failed: ${label}`, request.signIn ? `status ${answer.status}` : failure);
+      const failure = this.failure(request, answer.status, answer.error);
+      this.logger.log(`request failed: ${label}`, logBody ? failure : `status ${answer.status}`);
       return { ok: false, failure };
     }
+    if (request.signIn) this.keysKept = header(answer.headers, KEYS_KEPT_HEADER)?.trim().toLowerCase() === 'kept';
+    else if (header(answer.headers, REPLAYED_HEADER)?.trim().toLowerCase() === 'true') this.keysKept = true;
     let data: unknown = null;
+    if (request.answerUnread) {
+      this.logger.log(`response: ${label}`, logBody ? answer.body : `status ${answer.status}`);
+      return { ok: true, result: { status: answer.status, data: null as T, headers: answer.headers, url: answer.url } };
+    }
     if (answer.body.trim() !== '') {
       try {
         data = JSON.parse(answer.body);
       } catch {
-        const failure: FailureRecord = {
-          status: answer.status,
-          error: `The server's answer (status ${answer.status}) is not valid JSON.`,
-        };
+        const failure = this.failure(request, answer.status, `The server's answer (status ${answer.status}) is not valid JSON.`);
         this.logger.log(`request failed: ${label}`, failure.error);
         return { ok: false, failure };
       }
     }
-    if (!request.signIn) this.logger.log(`response: ${label}`, data);
+    if (!request.signIn) this.logger.log(`response: ${label}`, logBody ? data : `status ${answer.status}`);
     if (source) {
       const loaded = source instanceof Promise ? await source : { ok: true as const, result: source };
       if (!loaded.ok) {
@@ -226,22 +254,28 @@ export class ApiClient {
       // Taken at once, before another answer's check can add its own.
       const skipped = takeSkipped();
       // A sign-in answer is never logged, not even in part: only how many entries were left out.
+      // Elsewhere, outside development builds, which entry but not the check's words, which
+      // quote the value they met.
       if (request.signIn && skipped.length) this.logger.log(`${label}: ${skipped.length} list entries left out`);
-      else for (const note of skipped) this.logger.log(`${label}: ${note}`);
+      else for (const note of skipped) this.logger.log(`${label}: ${logBody ? note : note.replace(/: [\s\S]*$/, '')}`);
       const checked = await validation;
       if (checked.issues) {
         const issue = checked.issues[0];
         const where = issue.path?.map((item) => String(typeof item === 'object' ? item.key : item)).join('.') || 'the answer';
-        const failure: FailureRecord = {
-          status: answer.status,
-          error: `The server's answer to ${label} does not have the expected form: ${where}: ${issue.message}`,
-        };
-        this.logger.log(`request failed: ${label}`, failure.error);
+        const failure = this.failure(request, answer.status, `The server's answer to ${label} does not have the expected form: ${where}: ${issue.message}`);
+        // The check's message quotes the value it met.
+        this.logger.log(`request failed: ${label}`, logBody ? failure.error : `the answer does not have the expected form at ${where}`);
         return { ok: false, failure };
       }
       data = checked.value;
     }
     return { ok: true, result: { status: answer.status, data: data as T, headers: answer.headers, url: answer.url } };
+  }
+
+  private failure(request: ApiRequest, status: number, error: string): FailureRecord {
+    const failure: FailureRecord = { status, error };
+    if (request.idempotencyKey && this.keysKept) failure.resendSafe = true;
+    return failure;
   }
 
   /** Same as send, handing back only the parsed body. */
