@@ -16,11 +16,19 @@ describe('result screen', () => {
       { success: false, error: false, failCount: false, lines: ['unknown project'] }],
     ['refused as a whole, no reasons given: a general line', { mainStatus: false, success: 0, fail: 0 },
       { success: false, error: false, failCount: false, lines: ['Nobody was signed in.'] }],
-    ['refused as a whole with 2 successes: no success card', { mainStatus: false, success: 2, fail: 0 },
-      { success: false, error: false, failCount: false, lines: ['Nobody was signed in.'] }],
+    ['an error for the post with 2 successes: no success card, but how many went through', { mainStatus: false, success: 2, fail: 0 },
+      { success: false, error: false, failCount: false, lines: ['2 personnel signed in.'] }],
+    ['an error given as a record with 2 successes and reasons', { mainStatus: false, success: 2, fail: 0, errors: ['late entry'] },
+      { success: false, error: false, failCount: false, lines: ['late entry', '2 personnel signed in.'] }],
   ])('%s', (_case, result, expected) => {
     const controller = new CheckInOutResultController(createTestDeps(), { sign: 'in', result });
     expect(shown(controller)).toEqual(expected);
+  });
+
+  it('under the error card, each refused worker\'s reason', () => {
+    const result = { mainStatus: true, success: 1, fail: 2, refusals: ['W3: already signed in', 7] };
+    const controller = new CheckInOutResultController(createTestDeps(), { sign: 'in', result });
+    expect(controller.refusalLines()).toEqual(['W3: already signed in']);
   });
 
   it.each([['in', 'signed-In'], ['out', 'signed-Out']])('the heading of a %s post reads %s', (sign, heading) => {

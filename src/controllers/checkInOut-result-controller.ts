@@ -3,6 +3,10 @@ import type { AppDeps } from '../app/deps';
 import type { CheckInOutOutcome } from './choose-location-controller';
 import { screenName } from '../app/screens';
 
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((text): text is string => typeof text === 'string') : [];
+}
+
 /** The outcome of a post: a success card, an error card, or the server's reasons. */
 export class CheckInOutResultController {
   readonly state;
@@ -14,7 +18,8 @@ export class CheckInOutResultController {
       mainStatus: given?.mainStatus === true,
       success: Number.isFinite(given?.success) ? Number(given?.success) : 0,
       fail: Number.isFinite(given?.fail) ? Number(given?.fail) : 0,
-      errors: Array.isArray(given?.errors) ? given.errors.filter((text): text is string => typeof text === 'string') : [],
+      errors: texts(given?.errors),
+      refusals: texts(given?.refusals),
     };
     this.state = reactive({ result, sign: extras.sign === 'out' ? 'out' as const : 'in' as const });
   }
@@ -49,16 +54,24 @@ export class CheckInOutResultController {
     return this.state.result.mainStatus;
   }
 
+  /** Each refused worker's reason, where the server gave one, under the error card. */
+  refusalLines(): string[] {
+    return this.showErrorCard() ? this.state.result.refusals ?? [] : [];
+  }
+
   /**
-   * The server's reasons when it refused the post as a whole; with no reason given and no card
-   * showing, a general line, so the user is never left with a bare "OK".
+   * The server's reasons when it reported an error for the post as a whole, and how many went
+   * through all the same (no success card shows then); "Nobody was ..." only when nobody was and
+   * no card shows, so the user is never left with a bare "OK".
    */
   failureLines(): string[] {
     const { result } = this.state;
     if (result.mainStatus) return [];
-    if (result.errors && result.errors.length) return result.errors;
-    if (this.showSuccessCard() || this.showErrorCard()) return [];
-    return [`Nobody was ${this.state.sign === 'out' ? 'signed out' : 'signed in'}.`];
+    const done = this.state.sign === 'out' ? 'signed out' : 'signed in';
+    const lines = [...(result.errors ?? [])];
+    if (result.success > 0) lines.push(`${result.success} personnel ${done}.`);
+    else if (!lines.length && !this.showErrorCard()) lines.push(`Nobody was ${done}.`);
+    return lines;
   }
 
   okClicked(): Promise<boolean> {

@@ -158,7 +158,7 @@ describe('choosing and posting', () => {
     expect(posts).toEqual([{ ...entry(), ...location }]);
     const current = deps.platform.navigator.current()!;
     expect(current.state).toBe('app.checkInOut-result');
-    expect(current.extras).toEqual({ sign: 'in', result: { mainStatus: true, success: 2, fail: 0, errors: [] } });
+    expect(current.extras).toEqual({ sign: 'in', result: { mainStatus: true, success: 2, fail: 0, errors: [], refusals: [] } });
     expect(deps.platform.overlay.isShowing()).toBe(false);
   });
 
@@ -203,7 +203,7 @@ describe('choosing and posting', () => {
     await controller.onNext(controller.state.presetLocations[0], 'preset');
     expect(stored.size).toBe(1);
     expect(deps.platform.dialogs.titles()).toEqual(['Sign In Failed!']);
-    expect(deps.platform.navigator.current()?.extras.result).toEqual({ mainStatus: true, success: 2, fail: 0, errors: [] });
+    expect(deps.platform.navigator.current()?.extras.result).toEqual({ mainStatus: true, success: 2, fail: 0, errors: [], refusals: [] });
   });
 
   it('a lost answer, then back to the entry screen and the same workers submitted again (a new fix): the same record under the same id', async () => {
@@ -246,7 +246,15 @@ describe('choosing and posting', () => {
     const { deps, controller } = setup({ post: [{ error: ['unknown project'], results: [] }] });
     await controller.enter();
     await controller.onNext(controller.state.places[0], 'geo');
-    expect(deps.platform.navigator.current()!.extras.result).toEqual({ mainStatus: false, success: 0, fail: 0, errors: ['unknown project'] });
+    expect(deps.platform.navigator.current()!.extras.result).toEqual({ mainStatus: false, success: 0, fail: 0, errors: ['unknown project'], refusals: [] });
+  });
+
+  it('hands on each refused worker\'s reason where the answer gives one', async () => {
+    const results = [{ worker_id: 'W1', Success: true }, { worker_id: 'W3', Success: false, message: 'already signed in' }];
+    const { deps, controller } = setup({ post: [{ error: [], results }] });
+    await controller.enter();
+    await controller.onNext(controller.state.places[0], 'geo');
+    expect(deps.platform.navigator.current()!.extras.result).toMatchObject({ fail: 1, refusals: ['W3: already signed in'] });
   });
 
   it('a touch while a post is under way sends nothing more', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
 import type { GeoPosition } from '../platform/geo-locator';
 import {
-  decimalText, errorTexts, summariseAnswer, type CheckInOutResult, type DailyAttendanceRecord,
+  decimalText, errorTexts, refusalTexts, summariseAnswer, type CheckInOutResult, type DailyAttendanceRecord,
 } from '../services/manual-input-service';
 import type { PresetLocation, PresetQuery } from '../services/util-service';
 import { screenName } from '../app/screens';
@@ -39,9 +39,10 @@ export function distanceText(metres: number): string {
   return metres < 10_000 ? `${(metres / 1000).toFixed(1)} km` : `${Math.round(metres / 1000)} km`;
 }
 
-/** What the result screen receives: the summary, and the server's reasons when nothing went through. */
+/** What the result screen receives: the summary, the server's reasons for the post and for each refused worker. */
 export interface CheckInOutOutcome extends CheckInOutResult {
   errors?: string[];
+  refusals?: string[];
 }
 
 // A sign-in whose answer did not come outlives its location screen: the user may go back to the
@@ -191,7 +192,8 @@ export class ChooseLocationController {
       });
       return;
     }
-    const result: CheckInOutOutcome = { ...summariseAnswer(outcome.result.data), errors: errorTexts(outcome.result.data) };
+    const answer = outcome.result.data;
+    const result: CheckInOutOutcome = { ...summariseAnswer(answer), errors: errorTexts(answer), refusals: refusalTexts(answer, record.worker_ids) };
     await platform.navigator.go('app.checkInOut-result', {}, { extras: { sign: record.sign, result } });
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestDeps, routeHttp } from '../app/test-support';
 import { MemoryHttpClient } from '../platform/memory';
 import {
-  buildDailyAttendanceRecord, decimalText, errorTexts, geocodeText, signOf, summariseAnswer, type DailyAttendanceAnswer,
+  buildDailyAttendanceRecord, decimalText, errorTexts, geocodeText, refusalTexts, signOf, summariseAnswer, type DailyAttendanceAnswer,
 } from './manual-input-service';
 
 const answer = (error: unknown[], flags: unknown[]): DailyAttendanceAnswer => ({ error, results: flags.map((Success) => ({ Success })) });
@@ -21,6 +21,16 @@ describe('answer summary', () => {
 
   it('reads error texts from texts and message records, skipping the rest', () => {
     expect(errorTexts(answer(['unknown project', { message: 'no right' }, 7, '  ', null], []))).toEqual(['unknown project', 'no right']);
+  });
+
+  it.each<[string, DailyAttendanceAnswer['results'], string[]]>([
+    ['by the codes the server names', [{ worker_id: 'W1', Success: true }, { worker_id: 'W3', Success: false, message: 'already signed in' }],
+      ['W3: already signed in']],
+    ['by the codes sent, one result per worker', [{ Success: false, Message: 'not in this project' }, { Success: true }], ['A1: not in this project']],
+    ['without a code when the results do not line up', [{ Success: false, message: 'already signed in' }], ['already signed in']],
+    ['only the documented member: no reasons', [{ Success: false }, { Success: false, message: ' ' }], []],
+  ])('gives each refused worker\'s reason %s', (_case, results, expected) => {
+    expect(refusalTexts({ error: [], results }, results.length === 2 ? ['A1', 'A2'] : ['A1', 'A2', 'A3'])).toEqual(expected);
   });
 });
 

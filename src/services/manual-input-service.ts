@@ -85,6 +85,25 @@ export function errorTexts(answer: DailyAttendanceAnswer): string[] {
     .filter((text) => text.trim() !== '');
 }
 
+/**
+ * Each refused worker's reason where the answer gives one, as "code: reason". The code is the
+ * result's `worker_id`, or else the record's code at the same place when there is one result
+ * per worker.
+ */
+export function refusalTexts(answer: DailyAttendanceAnswer, workerIds: readonly string[]): string[] {
+  const lines: string[] = [];
+  answer.results.forEach((result, index) => {
+    if (result.Success === true) return;
+    const reason = [result.message, result.Message].find((value): value is string => typeof value === 'string' && value.trim() !== '');
+    if (!reason) return;
+    const id = result.worker_id;
+    const code = typeof id === 'string' || typeof id === 'number' ? String(id)
+      : answer.results.length === workerIds.length ? workerIds[index] : '';
+    lines.push(code.trim() ? `${code.trim()}: ${reason.trim()}` : reason.trim());
+  });
+  return lines;
+}
+
 export interface RecordParts {
   org_id: number;
   level_id: number;
