@@ -110,6 +110,13 @@ describe('live count', () => {
     expect(env.count.state.figures).toBeNull();
   });
 
+  it('counts a running period whose start the answer leaves out, from now', async () => {
+    const env = setup({ periods: [{ ProjectId: 31 }] });
+    await onScreen(env);
+    expect(env.reports[0]?.get('startdate')).toBe('20261224090000');
+    expect(env.count.accountedText()).toBe('Accounted 3 / 10');
+  });
+
   it('counts nothing when the project has no running period', async () => {
     const env = setup({ periods: [{ ProjectId: 31, StartDateTime: '2026-12-24T08:30:05', EndDateTime: '2026-12-24T08:45:00' }] });
     await onScreen(env);

@@ -15,6 +15,9 @@ describe('roll call periods', () => {
     ['an empty list', [], []],
     ['a first period without an end', [{ StartDateTime: 'a' }, { StartDateTime: 'b', EndDateTime: null }], [{ StartDateTime: 'a', EndDateTime: 'Ongoing' }, { StartDateTime: 'b', EndDateTime: null }]],
     ['a first period with an end', [{ StartDateTime: 'a', EndDateTime: 'x' }, { StartDateTime: 'b', EndDateTime: null }], [{ StartDateTime: 'a', EndDateTime: 'x' }, { StartDateTime: 'b', EndDateTime: null }]],
+    // kept, or the running period would vanish and the ended one would look like the latest
+    ['a running period without its start', [{ ProjectId: 31 }, { ProjectId: 31, StartDateTime: 'b', EndDateTime: 'c' }],
+      [{ ProjectId: 31, EndDateTime: 'Ongoing' }, { ProjectId: 31, StartDateTime: 'b', EndDateTime: 'c' }]],
   ])('%s', async (_name, answer, expected) => {
     const { services } = setup({ '/rollcalls/projects/31': answer });
     expect(await services.startStopRollCall.getRollcallPeriodsByProjectId({ project_id: 31 }, 't')).toEqual({ ok: true, result: expected });

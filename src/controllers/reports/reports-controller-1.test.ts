@@ -67,6 +67,15 @@ describe('period display', () => {
   });
 });
 
+it('a running period without its start stays first and Ongoing, and reads its start as now', async () => {
+  const { controller } = setup({ periods: [{ ProjectId: 31, EndDateTime: null }, PERIODS[1]] });
+  await controller.enter();
+  await controller.chooseProject(controller.projects()[0]);
+  expect(controller.state.periods.map((period) => period.EndDateTime)).toEqual(['Ongoing', '2017-04-29T09:02:00']);
+  controller.choosePeriod(0);
+  expect([controller.state.startdateStr, controller.state.enddateStr, controller.state.ongoing]).toEqual(['20261223143015', '20261223143115', true]);
+});
+
 describe('period parsing', () => {
   it.each([
     ['2017-04-29T08:31:40.097', '20170429083140', { yyyy: 2017, MM: 3, dd: 29, HH: 8, mm: 31, ss: 40 }],

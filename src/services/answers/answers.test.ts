@@ -119,7 +119,7 @@ const CASES: Case[] = [
   },
   {
     name: 'periods', path: '/rollcalls/projects/13', call: (d) => d.services.startStopRollCall.getRollcallPeriodsByProjectId({ project_id: 13 }, token),
-    effects: { '*.ProjectId': 'carry', '*.StartDateTime': 'drop' },
+    effects: { '*.ProjectId': 'carry' },
     // A first period without an end reads "Ongoing" (the service's own rule, tested beside it).
     derived: ['0.EndDateTime'],
   },

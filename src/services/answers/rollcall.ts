@@ -1,8 +1,9 @@
 import { array, length, nullable, pipe, string, transform, union, unknown, type InferOutput } from 'valibot';
 import { any, idLike, isRecord, listOf, num, record, soft, text } from './common';
 
-// The roll call answers. A listed worker needs the code that marks it; a period needs its
-// start (the report filter reads it); an ongoing entry its project id. A post's answer never
+// The roll call answers. A listed worker needs the code that marks it; a period without its
+// start is kept (the report filter reads it as now), or a running one would vanish; an
+// ongoing entry needs its project id. A post's answer never
 // fails: the marks are stored whatever it says, and the scan screen reads what it finds.
 
 const emptyList = pipe(array(unknown()), length(0));
@@ -46,7 +47,8 @@ export const statusReply = union([emptyList, status, pipe(unknown(), transform((
 
 const period = record({
   ProjectId: any,
-  StartDateTime: string(),
+  /** Absent or odd: read as now. */
+  StartDateTime: soft(nullable(string())),
   /** null while the period runs; the service turns that into "Ongoing" on the first entry. */
   EndDateTime: soft(nullable(string())),
 });
