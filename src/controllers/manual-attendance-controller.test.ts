@@ -109,6 +109,39 @@ describe('opening', () => {
     expect(controller.state.divisions?.map((division) => division.node_id)).toEqual([401, 402]);
   });
 
+  it('a slow divisions answer for a project the user has since left is dropped, and so is a slow worker list', async () => {
+    const { deps, controller } = setup();
+    await controller.enter();
+    const [tower, depot] = deps.ctx.projects!.nLevel_nodes;
+    const held: Array<{ url: URL; answer: (body: unknown) => void }> = [];
+    deps.platform.http.handler = (request) => new Promise((resolve) => {
+      held.push({ url: new URL(request.url), answer: (body) => resolve(MemoryHttpClient.json(body)) });
+    });
+    const towerAsked = controller.changedProject(tower);
+    await flush();
+    const depotAsked = controller.changedProject(depot);
+    await flush();
+    held[1].answer(divisionsAnswer([[401, 'Depot Crew']]));
+    // Depot's single division lists its workers; the tower's answer comes last
+    await flush(30);
+    held[0].answer(divisionsAnswer([[301, 'Piling Co'], [302, 'Steel Co']]));
+    await towerAsked;
+    expect(controller.state.divisions?.map((division) => division.node_id)).toEqual([401]);
+    expect(controller.state.selectedDivision?.node_id).toBe(401);
+
+    const depotList = held[2];
+    expect(depotList.url.searchParams.get('project_id')).toBe('401');
+    const another = { node_id: 402, node_name: 'Other', parent_id: 32, nlevel: -1 };
+    const anotherAsked = controller.changedDivision(another as never);
+    await flush();
+    held[3].answer({ present_names: [], absent_names: names(2) });
+    await anotherAsked;
+    depotList.answer({ present_names: [], absent_names: names(9) });
+    await depotAsked;
+    expect([controller.state.selectedDivision?.node_id, controller.state.workers?.length]).toEqual([402, 2]);
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
   it.each([
     ['nobody listed', { present_names: [], absent_names: [] }, 1, ''],
     ['an unreachable server', () => MemoryHttpClient.fail(-1, 'offline'), 0, 'The server could not be reached. Please try again.'],

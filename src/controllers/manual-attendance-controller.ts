@@ -113,6 +113,12 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     this.state.getData.node_id = project.node_id;
     platform.overlay.show({ text: 'Loading...' });
     const outcome = await services.dashboard.divisions(this.state.getData, ctx.loginData?.access_token ?? '');
+    // An answer for a project the user has since left must not offer its divisions (and so
+    // its workers) under the project chosen now.
+    if (selectedProjectOf(ctx.projects)?.node_id !== project.node_id) {
+      platform.overlay.hide();
+      return;
+    }
     let single: DashboardNode | null = null;
     if (outcome.ok) {
       const nodes = outcome.result;
@@ -153,6 +159,11 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     const outcome = this.sign === 'out'
       ? await services.currentAttendance.currentPresent(getData, token)
       : await services.currentAttendance.currentAbsent(getData, token);
+    // Likewise a list for a division (or project) no longer chosen.
+    if (this.state.selectedDivision !== division) {
+      platform.overlay.hide();
+      return;
+    }
     // An empty or failed answer takes the old list and its ticks with it: a submission must
     // never post ticks made for another division or time.
     this.resetWorkerList();
