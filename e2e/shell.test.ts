@@ -83,7 +83,7 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     await tap(page, 'mode-scan');
     await tap(page, 'mode-input');
     expect(await shown(page, 'scan-code').inputValue()).toBe('');
-    expect(await shown(page, 'scan-code').getAttribute('title')).toBe('Biometric ID Search');
+    expect(await shown(page, 'scan-code').getAttribute('title')).toBe('Biometric ID/NRIC/FIN/Name Search');
     await expectAccessible(page, 'input page');
     // The tab's root again, where the ⋮ button opens the side menu.
     // (The tab signs in again first: the address changes a moment after the tap.)

@@ -86,6 +86,21 @@ describe('typed login', () => {
     expect(deps.ctx.loginData?.access_token).toBe('tok-123');
   });
 
+  it.each<[unknown, unknown, boolean]>([
+    [1, '15', true], ['true', 15, true], [' TRUE ', '15', true], ['1', 15, true],
+    [0, 15, false], ['false', 15, false], ['yes', 15, false],
+  ])('has_forced_logout %j with session_duration_mins %j: the idle logout is on: %s', async (flag, minutes, on) => {
+    const answer = loginData({ user: { has_forced_logout: flag as boolean, session_duration_mins: minutes as number } });
+    const { deps, controller } = typed('ana', 'pw', answer);
+    const done = controller.login();
+    await flush();
+    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')).toEqual({
+      hasForcedLogout: on, sessionDurationMins: 15, timeout: on ? '2026-12-23T01:15:00.000Z' : null,
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+  });
+
   it('entering the login screen signs out what it finds', async () => {
     const deps = createTestDeps();
     await deps.platform.credentials.save({ username: 'a', password: 'b' });

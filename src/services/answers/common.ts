@@ -20,6 +20,17 @@ export const label = fallback(optional(string(), ''), '');
 /** A number, only as a number. */
 export const num = soft(number());
 export const flag = soft(boolean());
+
+/** true, 1 and "true"/"1" as true; false, 0 and "false"/"0" as false; anything else as undefined. */
+export function lenientFlag(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  const text = typeof value === 'number' || typeof value === 'string' ? String(value).trim().toLowerCase() : '';
+  if (text === 'true' || text === '1') return true;
+  if (text === 'false' || text === '0') return false;
+  return undefined;
+}
+/** A flag some servers send as a number or text, read as leniently as decimal text is. */
+export const looseFlag = optional(pipe(unknown(), transform(lenientFlag)));
 /** Anything, carried along unread. */
 export const any = optional(unknown());
 

@@ -1,5 +1,5 @@
 import { array, fallback, looseObject, nullable, number, optional, string, type InferOutput } from 'valibot';
-import { any, flag, idLike, label, listOf, num, record, soft, softList, softNumeric, text } from './common';
+import { any, flag, idLike, label, listOf, looseFlag, num, record, soft, softList, softNumeric, text } from './common';
 
 // The sign-in answers and the master data. Required: the token, the organisation with its
 // levels, and the user with the ids the screens send; the rest reads blank when odd.
@@ -43,8 +43,9 @@ const user = record({
   user_id: idLike,
   user_name: text,
   user_nlevel_assigned_id: number(),
-  has_forced_logout: flag,
-  // Decimal text counts: an idle limit must not vanish over its JSON type.
+  // 1 and "true" count, as decimal text counts below: an idle limit must not vanish over its
+  // JSON type.
+  has_forced_logout: looseFlag,
   session_duration_mins: softNumeric,
   access: accessRights,
 });
