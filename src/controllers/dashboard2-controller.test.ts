@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestDeps, flush, loginData, routeHttp } from '../app/test-support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
@@ -117,6 +117,18 @@ describe('touching a worker', () => {
     expect(deps.platform.navigator.current()).toMatchObject({ state: 'app.dashboard-worker-details', params: { code: 'P 1&2' } });
     expect(deps.platform.navigator.state.activeTab).toBe('dashboard');
     expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
+  it('a double tap on a name sends one lookup and opens the details once', async () => {
+    const { deps, controller, requests } = setup();
+    await controller.enter();
+    const go = vi.spyOn(deps.platform.navigator, 'go');
+    await Promise.all([controller.onTouchSelectedChildNode('P1'), controller.onTouchSelectedChildNode('P1')]);
+    expect(requests.worker).toHaveLength(1);
+    expect(go).toHaveBeenCalledTimes(1);
+    // and once it is done, a touch looks up again
+    await controller.onTouchSelectedChildNode('P2');
+    expect(requests.worker).toHaveLength(2);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { hasCategory, type AttendanceName, type Dashboard2Response, type Dashboa
 import type { LevelNode } from '../services/records';
 import { CATEGORY_COLOURS } from './dashboard-controller';
 import { sameId } from './project-choice';
+import { ActionGuard } from './actions';
 
 export type AttendanceListName = 'present' | 'absent';
 
@@ -70,6 +71,8 @@ export class DashBoard2Ctrl {
     /** The lists did not load; the page says so and offers pull-to-refresh. */
     loadFailed: false,
   });
+
+  private readonly actions = new ActionGuard();
 
   /** One pager per list; they page independently. */
   readonly pagers: Record<AttendanceListName, PaginationCtrl>;
@@ -144,7 +147,12 @@ export class DashBoard2Ctrl {
     this.state.dashboard2Data = answer;
   }
 
+  /** A touch on a name; a second touch while one lookup (or its message) is under way is ignored. */
   async onTouchSelectedChildNode(code: string): Promise<void> {
+    await this.actions.run('lookup', () => this.lookUp(code));
+  }
+
+  private async lookUp(code: string): Promise<void> {
     const { ctx, platform, services } = this.deps;
     const { overlay, dialogs, navigator } = platform;
     const getData = this.state.getData;
