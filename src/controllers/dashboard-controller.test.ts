@@ -315,6 +315,18 @@ describe('drill-down', () => {
     });
   });
 
+  it.each([
+    ['a node list that is a record', { nodes: { 11: child(11, 1) } }],
+    ['a node list that is text', { nodes: 'none' }],
+    ['a summary that is text', 'Acme Build'],
+  ])('a malformed summary (%s) is a failed load, not an empty node', async (_name, malformed) => {
+    const body = typeof malformed === 'string' ? { nLevel: malformed } : summary([], { nLevel_nodes: malformed.nodes });
+    const { controller } = setup({ answers: [body] });
+    await controller.enter();
+    expect(controller.state.loadFailed).toBe(true);
+    expect(controller.summary()).toBeNull();
+  });
+
   it('works on answers that hold only the documented members: figures, children, drill-down', async () => {
     const { deps, controller } = setup({ answers: [MINIMAL.dashboard1Top], relogin: MINIMAL.relogin });
     await controller.enter();

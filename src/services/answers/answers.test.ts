@@ -10,10 +10,11 @@ import { FULL, MINIMAL, type AnswerName } from './fixtures';
 //   drop   the list entry holding it is left out, the rest of the list stays
 //   whole  the record named after the colon reads as absent
 //   carry  carried along unread, as sent
+//   sent:fail  missing or null it reads blank; of another type the request fails
 //   blank  (the default) the member reads blank: undefined, "", or an empty list or record
 // `keeps` lists members whose "other type" is one the contract allows (number or text).
 
-type Effect = 'fail' | 'drop' | 'carry' | `whole:${string}`;
+type Effect = 'fail' | 'drop' | 'carry' | 'sent:fail' | `whole:${string}`;
 
 interface Case {
   name: AnswerName;
@@ -60,11 +61,11 @@ const CASES: Case[] = [
   },
   {
     name: 'dashboard1Top', path: '/dashboard1', call: (d) => d.services.dashboard.get({}, token),
-    effects: { 'nLevel.nLevel_nodes': 'whole:nLevel', 'nLevel.nLevel_nodes.*.node_id': 'drop' },
+    effects: { nLevel: 'sent:fail', 'nLevel.nLevel_nodes': 'fail', 'nLevel.nLevel_nodes.*.node_id': 'drop' },
   },
   {
     name: 'dashboard1Project', path: '/dashboard1', call: (d) => d.services.dashboard.get({}, token),
-    effects: { 'nLevel.nLevel_nodes': 'whole:nLevel', 'nLevel.nLevel_nodes.*.node_id': 'drop' },
+    effects: { nLevel: 'sent:fail', 'nLevel.nLevel_nodes': 'fail', 'nLevel.nLevel_nodes.*.node_id': 'drop' },
   },
   {
     name: 'dashboard2', path: '/dashboard2', call: (d) => d.services.dashboard.dashboard2({}, token),
@@ -250,7 +251,7 @@ describe.each(CASES)('$name answer', (item) => {
       expect(outcome.ok).toBe(true);
       return;
     }
-    if (effect === 'fail' && !kept) {
+    if ((effect === 'fail' || (effect === 'sent:fail' && how === 'of another type')) && !kept) {
       expect(outcome.ok).toBe(false);
       return;
     }

@@ -1,4 +1,4 @@
-import { array, length, number, pipe, string, transform, union, unknown, type InferOutput } from 'valibot';
+import { array, length, nullable, number, optional, pipe, string, transform, union, unknown, type InferOutput } from 'valibot';
 import { any, isRecord, label, listOf, num, record, soft, text } from './common';
 
 // The dashboard answers. A child node needs its id (to drill down, or to be chosen as a
@@ -29,7 +29,9 @@ const summary = record({
   total_workers: num,
 });
 
-export const dashboard1Answer = union([emptyList, record({ nLevel: soft(summary) })]);
+// Absent, it is no summary; present, it must be one: a node list that is no list fails the
+// answer rather than reading as a node without children.
+export const dashboard1Answer = union([emptyList, record({ nLevel: optional(nullable(summary)) })]);
 
 /** The card code is what posting and lookups act on; a number is read as its text. */
 const code = union([string(), pipe(number(), transform(String))]);
