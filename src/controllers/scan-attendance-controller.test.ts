@@ -63,11 +63,12 @@ describe('scanning a card', () => {
     expect([lookups.length, deps.platform.dialogs.shown.length, deps.platform.overlay.history.length]).toEqual([0, 0, 0]);
   });
 
-  it('a scanner error shows the error record; a failing camera check shows "Camera Error" and opens nothing', async () => {
+  it('a scanner error shows its plain sentence, the platform\'s words going to the log; a failing camera check shows "Camera Error" and opens nothing', async () => {
     const { deps, controller } = setup();
-    deps.platform.scanner.outcomes = [{ kind: 'error', message: 'No camera was found.' }];
+    deps.platform.scanner.outcomes = [{ kind: 'error', message: 'No camera was found: connect one and scan again.', detail: 'NotFoundError' }];
     await controller.scanButton();
-    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ text: '{"message":"No camera was found."}' });
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Alert', text: 'No camera was found: connect one and scan again.' });
+    expect(deps.platform.logger.text()).toContain('NotFoundError');
 
     vi.spyOn(deps.platform.diagnostics, 'isCameraAvailable').mockRejectedValue(new Error('no plugin'));
     const scan = vi.spyOn(deps.platform.scanner, 'scan');

@@ -12,6 +12,7 @@ import { screenName } from '../app/screens';
 import { ActionGuard } from './actions';
 import { alertPositionFailure } from './location-alert';
 import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
+import { alertScanError } from './scan-alert';
 
 const POSITION_LIMIT_MS = 20_000;
 const NO_POSITION = '0.000000,0.000000';
@@ -107,7 +108,7 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
     const outcome = await scanner.scan();
     if (outcome.kind === 'cancelled') return;
     if (outcome.kind === 'error') {
-      void dialogs.alert({ title: 'Alert', text: JSON.stringify({ message: outcome.message }) });
+      void alertScanError(this.deps, 'Alert', outcome);
       return;
     }
     this.state.getData.barcode = outcome.text;

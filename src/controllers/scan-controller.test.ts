@@ -146,11 +146,11 @@ describe('scanning and the lookup answers', () => {
   it('a cancelled scan does nothing; a failed camera check and a scanner error show their alerts', async () => {
     const { deps, controller, lookups } = setup({ selected: 31 });
     controller.enter();
-    deps.platform.scanner.outcomes = [{ kind: 'cancelled' }, { kind: 'error', message: 'denied' }];
+    deps.platform.scanner.outcomes = [{ kind: 'cancelled' }, { kind: 'error', message: 'The camera is not allowed: allow it and scan again.' }];
     await controller.scan();
     expect(deps.platform.dialogs.shown).toEqual([]);
     await controller.scan();
-    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Scan Error', text: '{"error":"denied"}' }]);
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Scan Error', text: 'The camera is not allowed: allow it and scan again.' }]);
     deps.platform.diagnostics.isCameraAvailable = () => Promise.reject(new Error('no plugin'));
     await controller.scan();
     expect(deps.platform.dialogs.shown[1]).toEqual({ kind: 'alert', title: 'Camera Error', text: "Unable to open device's camera" });

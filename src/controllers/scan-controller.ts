@@ -6,6 +6,7 @@ import type { LevelNode } from '../services/records';
 import { hasWorkerCode, type WorkerLookup, type WorkerRecord } from '../services/scan-service';
 import { ActionGuard, troubleLine } from './actions';
 import { sameId, selectedProjectOf } from './project-choice';
+import { alertScanError } from './scan-alert';
 
 /** The three states this controller serves. */
 export type ScanScreen = 'app.scan' | 'app.qr-scan' | 'app.text-scan';
@@ -109,7 +110,7 @@ export class ScanController {
     if (outcome.kind === 'cancelled') return;
     if (outcome.kind === 'error') {
       // A named dialog: screen readers announce the title.
-      await dialogs.alert({ title: 'Scan Error', text: JSON.stringify({ error: outcome.message }) });
+      await alertScanError(this.deps, 'Scan Error', outcome);
       return;
     }
     this.state.query.biocode = outcome.text;

@@ -177,7 +177,9 @@ describe('scanning', () => {
 
   it.each([
     ['a cancelled scan', { kind: 'cancelled' as const }, []],
-    ['a scanner error', { kind: 'error' as const, message: 'camera busy' }, [['Scanner', '"camera busy"']]],
+    ['a scanner error', { kind: 'error' as const, message: 'The camera is in use by another app: close that app and scan again.' },
+      [['Scanner', 'The camera is in use by another app: close that app and scan again.']]],
+    ['a scanner error without words', { kind: 'error' as const, message: ' ' }, [['Scanner', 'The camera could not be used: please try again.']]],
   ])('%s posts nothing', async (_name, outcome, shown) => {
     const env = await ready();
     env.deps.platform.scanner.outcomes = [outcome];

@@ -13,6 +13,7 @@ import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, stampNumber } from
 import { screenName } from '../app/screens';
 import { RollcallLiveCount } from './rollcall-live-count';
 import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
+import { alertScanError } from './scan-alert';
 
 /**
  * The card code of a scanned text: the first field when split on "~", else on ","; null when
@@ -24,10 +25,6 @@ export function splitCode(text: string): string | null {
   return null;
 }
 
-/** The scanner's error as the plain alert shows it. */
-function describe(message: string): string {
-  return JSON.stringify(message);
-}
 
 const failed = (error: unknown) => error !== undefined && error !== null && error !== '' && error !== false;
 
@@ -178,7 +175,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     const outcome = await platform.scanner.scan();
     if (outcome.kind === 'cancelled') return undefined;
     if (outcome.kind === 'error') {
-      void platform.dialogs.alert({ title: 'Scanner', text: describe(outcome.message) });
+      void alertScanError(this.deps, 'Scanner', outcome);
       return undefined;
     }
     return splitCode(outcome.text);

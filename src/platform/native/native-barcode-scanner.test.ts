@@ -26,7 +26,8 @@ describe('the phone scanner', () => {
     ['the display value when the raw one is missing', { barcodes: [{ displayValue: 'BIO1' }] }, { kind: 'code', text: 'BIO1' }],
     ['nothing read as a cancel', { barcodes: [] }, { kind: 'cancelled' }],
     ['the closed scanner as a cancel', { reject: 'scan canceled.' }, { kind: 'cancelled' }],
-    ['other failures as errors', { reject: 'camera busy' }, { kind: 'error', message: 'camera busy' }],
+    ['other failures as one plain sentence, the platform\'s words for the log', { reject: 'camera busy' },
+      { kind: 'error', message: 'The scanner could not be started: please try again.', detail: 'camera busy' }],
   ])('gives %s', async (_what, options, outcome) => {
     expect(await new NativeBarcodeScanner(plugin(options), 'android').scan()).toEqual(outcome);
   });
@@ -44,7 +45,7 @@ describe('the phone scanner', () => {
   ])('on iOS with camera permission %s (asked: %s) scans: %s', async (camera, asked, scans) => {
     const fake = plugin({ camera, asked, barcodes: [{ rawValue: 'X' }] });
     const outcome = await new NativeBarcodeScanner(fake, 'ios').scan();
-    expect(outcome).toEqual(scans ? { kind: 'code', text: 'X' } : { kind: 'error', message: 'Camera permission was denied.' });
+    expect(outcome).toEqual(scans ? { kind: 'code', text: 'X' } : { kind: 'error', message: 'The camera is not allowed: allow it for this app in the phone\'s Settings and scan again.' });
     expect(fake.scan).toHaveBeenCalledTimes(scans ? 1 : 0);
   });
 });

@@ -13,6 +13,8 @@ type ScannerPlugin = Pick<
   'scan' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule' | 'checkPermissions' | 'requestPermissions'
 >;
 
+const DENIED = 'The camera is not allowed: allow it for this app in the phone\'s Settings and scan again.';
+
 /** The plugin's ready-made scanner screen, with its own Cancel. */
 export class NativeBarcodeScanner implements BarcodeScanner {
   constructor(private readonly plugin: ScannerPlugin, private readonly os: OperatingSystem) {}
@@ -22,11 +24,11 @@ export class NativeBarcodeScanner implements BarcodeScanner {
       if (this.os === 'android' && !(await this.plugin.isGoogleBarcodeScannerModuleAvailable()).available) {
         // The scanner module comes through Play services on first use.
         void this.plugin.installGoogleBarcodeScannerModule().catch(() => undefined);
-        return { kind: 'error', message: 'The scanner is being installed. Please try again in a moment.' };
+        return { kind: 'error', message: 'The scanner is being installed: please try again in a moment.' };
       }
       // iOS shows its scanner in the app and needs the camera permission; Android's Play
       // services scanner runs outside the app and needs none.
-      if (this.os === 'ios' && !(await this.cameraAllowed())) return { kind: 'error', message: 'Camera permission was denied.' };
+      if (this.os === 'ios' && !(await this.cameraAllowed())) return { kind: 'error', message: DENIED };
       const { barcodes } = await this.plugin.scan({ formats: FORMATS });
       const text = barcodes.map((barcode) => barcode.rawValue ?? barcode.displayValue).find((value) => !!value);
       return text ? { kind: 'code', text } : { kind: 'cancelled' };
@@ -34,7 +36,7 @@ export class NativeBarcodeScanner implements BarcodeScanner {
       const message = errorText(error);
       // Both platforms reject a closed scanner with this text.
       if (/scan canceled/i.test(message)) return { kind: 'cancelled' };
-      return { kind: 'error', message };
+      return { kind: 'error', message: 'The scanner could not be started: please try again.', detail: message };
     }
   }
 

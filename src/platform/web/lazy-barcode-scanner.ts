@@ -15,7 +15,7 @@ export class LazyWebBarcodeScanner implements BarcodeScanner {
     } catch {
       // A failed load (connection lost) is tried again on the next scan.
       this.scanner = null;
-      return { kind: 'error', message: 'The camera could not be started. Check the connection and try again.' };
+      return { kind: 'error', message: 'The camera could not be started: check the connection and try again.' };
     }
     return scanner.scan();
   }

@@ -2,6 +2,7 @@ import { createApp, reactive } from 'vue';
 import type { BarcodeScanner, ScanOutcome } from '../barcode-scanner';
 import type { ScreenNavigator } from '../screen-navigator';
 import CameraScanView from './CameraScanView.vue';
+import { cameraErrorText } from './camera-errors';
 
 /** The symbologies on the cards in use: QR and Data Matrix, PDF417 and the common 1-D codes. */
 export const SCAN_FORMATS = ['qr_code', 'code_128', 'code_39', 'ean_13', 'ean_8', 'upc_a', 'itf', 'data_matrix', 'pdf417'] as const;
@@ -34,8 +35,10 @@ export class WebBarcodeScanner implements BarcodeScanner {
   constructor(private readonly navigator?: ScreenNavigator) {}
 
   async scan(): Promise<ScanOutcome> {
-    if (this.open) return { kind: 'error', message: 'The camera is already open.' };
-    if (!globalThis.navigator?.mediaDevices?.getUserMedia) return { kind: 'error', message: 'No camera is available in this browser.' };
+    if (this.open) return { kind: 'error', message: 'The camera is already open: scan the code there, or cancel it first.' };
+    if (!globalThis.navigator?.mediaDevices?.getUserMedia) {
+      return { kind: 'error', message: 'This browser offers no camera here: open the app in another browser, or over https, and scan again.' };
+    }
     this.open = true;
     try {
       return await new CameraSession(this.navigator).run();
@@ -96,7 +99,7 @@ class CameraSession {
     try {
       stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     } catch (error) {
-      this.finish({ kind: 'error', message: cameraErrorText(error) });
+      this.finish({ kind: 'error', message: cameraErrorText(error), detail: errorMessage(error) });
       return;
     }
     if (this.done) {
@@ -115,7 +118,7 @@ class CameraSession {
     try {
       reader = await detector;
     } catch (error) {
-      this.finish({ kind: 'error', message: `The code reader could not be loaded: ${errorMessage(error)}` });
+      this.finish({ kind: 'error', message: 'The code reader could not be loaded: check the connection and try again.', detail: errorMessage(error) });
       return;
     }
     if (this.done) return;
@@ -140,7 +143,7 @@ class CameraSession {
           }
         } catch (error) {
           if (++failures >= MAX_DETECT_FAILURES) {
-            this.finish({ kind: 'error', message: `The code could not be read: ${errorMessage(error)}` });
+            this.finish({ kind: 'error', message: 'The code could not be read: please try again.', detail: errorMessage(error) });
             return;
           }
         }
@@ -195,13 +198,6 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-function cameraErrorText(error: unknown): string {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return 'Camera permission was denied.';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera was found.';
-  if (name === 'NotReadableError') return 'The camera is in use by another application.';
-  return `The camera could not be started: ${errorMessage(error)}`;
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);

@@ -1,5 +1,5 @@
 import { array, length, nullable, number, optional, pipe, string, transform, union, unknown, type InferOutput } from 'valibot';
-import { any, isRecord, label, listOf, num, record, soft, text } from './common';
+import { any, isRecord, label, listOf, num, record, text } from './common';
 
 // The dashboard answers. A child node needs its id (to drill down, or to be chosen as a
 // division); figures read blank when odd. The name lists need each worker's card code.
