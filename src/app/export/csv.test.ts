@@ -84,5 +84,10 @@ describe('muster PDF', () => {
     expect(pdf).toMatch(/\/MediaBox \[0 0 595\.2\d* 841\.8\d*\]/);
     expect(pdf.match(/\/Type \/Page\b/g)!.length).toBeGreaterThan(2);
     for (const text of ['Total Unaccounted: 120', 'Total Exception: 0', 'No records found', 'u119 \\(U119\\)', 'safe \\(SAFE\\)']) expect(pdf).toContain(text);
+    // every page after the first carries the heading, which roll call it is, and the list it continues
+    const pages = pdf.match(/\/Type \/Page\b/g)!.length;
+    expect(pdf.match(/\(Rollcall\) Tj/g)).toHaveLength(pages);
+    expect(pdf.match(/FROM: 24\/12\/2026 8:30 AM/g)).toHaveLength(pages);
+    expect(pdf.match(/\(Total Unaccounted: 120 \\\(continued\\\)\) Tj/g)!.length).toBeGreaterThan(0);
   });
 });

@@ -26,6 +26,8 @@ export async function musterPdf(report: RollcallReport, lines: readonly string[]
   const doc = new jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait' });
   let y = MARGIN;
   let page = 1;
+  /** The list being drawn, named again at the top of the page it runs on to. */
+  let running = '';
   const footer = () => {
     doc.setFont('helvetica', 'normal');
     doc.setFontSize(8);
@@ -38,6 +40,33 @@ export async function musterPdf(report: RollcallReport, lines: readonly string[]
     doc.addPage();
     page++;
     y = MARGIN;
+    continuedHeading();
+  };
+  // A loose page still says which roll call and which list it belongs to.
+  const continuedHeading = () => {
+    doc.setFont('helvetica', 'bold');
+    doc.setFontSize(12);
+    doc.setTextColor(20);
+    doc.text('Rollcall', MARGIN, y + 4);
+    y += 6.5;
+    doc.setFont('helvetica', 'normal');
+    doc.setFontSize(8);
+    doc.setTextColor(85);
+    const context = doc.splitTextToSize(lines.map(pdfText).join('  ·  '), PAGE_W - 2 * MARGIN)[0] ?? '';
+    if (context) {
+      doc.text(context, MARGIN, y + 3);
+      y += 5;
+    }
+    doc.setDrawColor(200);
+    doc.line(MARGIN, y, PAGE_W - MARGIN, y);
+    y += 2;
+    if (running) {
+      doc.setFont('helvetica', 'bold');
+      doc.setFontSize(10);
+      doc.setTextColor(20);
+      doc.text(`${running} (continued)`, MARGIN, y + 4);
+      y += 6;
+    }
   };
 
   doc.setFont('helvetica', 'bold');
@@ -53,7 +82,9 @@ export async function musterPdf(report: RollcallReport, lines: readonly string[]
   }
 
   for (const { section, total, rows } of musterSections(report)) {
+    running = '';
     room(10 + ROW_H);
+    running = `Total ${section}: ${total}`;
     y += 4;
     doc.setFont('helvetica', 'bold');
     doc.setFontSize(12);
