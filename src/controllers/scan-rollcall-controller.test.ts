@@ -87,10 +87,13 @@ describe('card code split', () => {
     expect(splitCode(text)).toBe(code);
   });
 
-  it.each(['812', '~NAME~7'])('a scan of %j shows "Scan Error" and posts nothing', async (text) => {
+  it.each([
+    ['812', 'Unable to find Biometric Code.\nFor the roll call, scan the card\'s QR code side, not its barcode.'],
+    ['~NAME~7', 'Unable to find Biometric Code.'],
+  ])('a scan of %j shows "Scan Error" (%j) and posts nothing', async (text, message) => {
     const env = await ready();
     await scan(env, text);
-    expect(alerts(env.deps)).toEqual([['Scan Error', 'Unable to find Biometric Code.']]);
+    expect(alerts(env.deps)).toEqual([['Scan Error', message]]);
     expect(env.posts).toHaveLength(0);
   });
 });

@@ -15,6 +15,8 @@ import { RollcallLiveCount } from './rollcall-live-count';
 import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
 import { alertScanError } from './scan-alert';
 
+const NO_CODE = 'Unable to find Biometric Code.';
+
 /**
  * The card code of a scanned text: the first field when split on "~", else on ","; null when
  * the text has neither separator. The first field may be empty.
@@ -118,7 +120,9 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       const code = await this.readCode();
       if (code === undefined) return;
       if (!code) {
-        void this.deps.platform.dialogs.alert({ title: 'Scan Error', text: 'Unable to find Biometric Code.' });
+        // A text without separators is what the card's barcode side holds.
+        const text = code === null ? `${NO_CODE}\nFor the roll call, scan the card's QR code side, not its barcode.` : NO_CODE;
+        void this.deps.platform.dialogs.alert({ title: 'Scan Error', text });
         return;
       }
       this.state.scannedCode = code;
