@@ -263,6 +263,8 @@ describe('daily attendance', () => {
     expect(text).toContain('2 personnel');
     expect(text).toContain('Error on');
     expect(text).toContain('for 1 personnel');
+    // and why the one was refused
+    expect(text).toContain(`${second.biometric_code}: already signed in`);
     await checkScreen(page, 'result with both cards');
     expect(bodies).toHaveLength(2);
     expect(bodies[1]).toBe(bodies[0]);
