@@ -25,10 +25,15 @@ describe('result screen', () => {
     expect(shown(controller)).toEqual(expected);
   });
 
-  it('under the error card, each refused worker\'s reason', () => {
+  it('under the error card, each refused worker\'s reason, and past twenty only how many more', () => {
     const result = { mainStatus: true, success: 1, fail: 2, refusals: ['W3: already signed in', 7] };
     const controller = new CheckInOutResultController(createTestDeps(), { sign: 'in', result });
     expect(controller.refusalLines()).toEqual(['W3: already signed in']);
+
+    const many = { mainStatus: true, success: 0, fail: 500, refusals: Array.from({ length: 500 }, (_, i) => `W${i}: already signed in`) };
+    const lines = new CheckInOutResultController(createTestDeps(), { sign: 'in', result: many }).refusalLines();
+    expect(lines).toHaveLength(20);
+    expect(lines.slice(-2)).toEqual(['W18: already signed in', 'and 481 more.']);
   });
 
   it.each([['in', 'signed-In'], ['out', 'signed-Out']])('the heading of a %s post reads %s', (sign, heading) => {

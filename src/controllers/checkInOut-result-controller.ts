@@ -3,6 +3,8 @@ import type { AppDeps } from '../app/deps';
 import type { CheckInOutOutcome } from './choose-location-controller';
 import { screenName } from '../app/screens';
 
+const MAX_REFUSAL_LINES = 20;
+
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((text): text is string => typeof text === 'string') : [];
 }
@@ -54,9 +56,14 @@ export class CheckInOutResultController {
     return this.state.result.mainStatus;
   }
 
-  /** Each refused worker's reason, where the server gave one, under the error card. */
+  /**
+   * Each refused worker's reason, where the server gave one, under the error card; a whole
+   * site's post may be refused for thousands, so past the first few only how many more.
+   */
   refusalLines(): string[] {
-    return this.showErrorCard() ? this.state.result.refusals ?? [] : [];
+    const refusals = this.showErrorCard() ? this.state.result.refusals ?? [] : [];
+    if (refusals.length <= MAX_REFUSAL_LINES) return refusals;
+    return [...refusals.slice(0, MAX_REFUSAL_LINES - 1), `and ${refusals.length - MAX_REFUSAL_LINES + 1} more.`];
   }
 
   /**
