@@ -35,8 +35,11 @@ function pickProject(): Project {
       AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
     ORDER BY n.node_id LIMIT 1`).get() as Omit<Project, 'workers'>;
   const onSite = new Set(onSiteByDb(db, row.node_id, stampOf(new Date())));
-  const workers = (db.prepare(`SELECT biometric_code AS code, worker_name AS name FROM workers
-    WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' ORDER BY worker_name, biometric_code`).all(row.node_id) as Project['workers'])
+  // Workers in good standing (not blacklisted, a pass valid beyond today): marking them warns of nobody.
+  const workers = (db.prepare(`SELECT biometric_code AS code, worker_name AS name FROM workers w
+    WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' AND expiry_date > ?
+      AND (SELECT coalesce(sum(v.points), 0) FROM violations v WHERE v.worker_id = w.worker_id) < 30
+    ORDER BY worker_name, biometric_code`).all(row.node_id, new Date(Date.now() + 2 * 86_400_000).toISOString()) as Project['workers'])
     .filter((worker) => !onSite.has(worker.code));
   return { ...row, workers };
 }
