@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
+import { goodStandingCodes } from './muster';
 import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 let browser: Browser;
@@ -30,14 +31,11 @@ function absentWorkers(divisionId: number, until: string): Array<{ worker_id: nu
 
 const stampNow = () => format(new Date(), 'yyyyMMddHHmmss');
 
-/** Absent workers who sign in without a warning: not blacklisted, and a pass valid a day beyond today. */
+/** Absent workers who sign in without a warning. */
 function signable(divisionId: number, until: string): ReturnType<typeof absentWorkers> {
-  const standing = db.prepare(`SELECT w.expiry_date, (SELECT coalesce(sum(v.points), 0) FROM violations v WHERE v.worker_id = w.worker_id) AS points
-    FROM workers w WHERE w.worker_id = ?`);
-  return absentWorkers(divisionId, until).filter((worker) => {
-    const row = standing.get(worker.worker_id) as { expiry_date: string | null; points: number };
-    return row.points < 30 && (!row.expiry_date || Date.parse(row.expiry_date) > Date.now() + 2 * 86_400_000);
-  });
+  const projectId = db.prepare('SELECT project_id FROM divisions WHERE division_id = ?').pluck().get(divisionId) as number;
+  const good = goodStandingCodes(db, projectId);
+  return absentWorkers(divisionId, until).filter((worker) => good.has(worker.biometric_code));
 }
 
 /** Demo divisions (not the benchmark one) with at least `count` absent workers in good standing now, one per project. */

@@ -39,3 +39,13 @@ export async function signByApi(projectId: number, codes: string[], sign: 'in' |
 export function signInByApi(projectId: number, codes: string[]): Promise<void> {
   return signByApi(projectId, codes, 'in', 60_000);
 }
+
+/**
+ * Codes of the project's workers in good standing: under the blacklist maximum of points, with a
+ * pass valid beyond the next two days. Signing them in or marking them warns of nobody.
+ */
+export function goodStandingCodes(db: Database.Database, projectId: number): Set<string> {
+  return new Set(db.prepare(`SELECT w.biometric_code FROM workers w WHERE w.project_id = ? AND w.expiry_date > ?
+      AND (SELECT coalesce(sum(v.points), 0) FROM violations v WHERE v.worker_id = w.worker_id) < 30`)
+    .pluck().all(projectId, new Date(Date.now() + 2 * 86_400_000).toISOString()) as string[]);
+}
