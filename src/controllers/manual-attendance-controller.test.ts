@@ -366,6 +366,20 @@ describe('gate check before signing in', () => {
     expect(controller.state.workers!.every((worker) => worker.flag === '')).toBe(true);
   });
 
+  it('"Stop" on the overlay ends a long check at once, naming whoever is left', async () => {
+    const lookup = (code: string) => (code === 'C01' ? { code, violations: [] } : new Promise<HttpResult>(() => {}));
+    const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']], lookup });
+    await controller.enter();
+    for (const index of [0, 1, 2]) controller.setTicked(index, true);
+    const submit = controller.postWorkers();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deps.platform.overlay.content).toMatchObject({ text: 'Checking the ticked workers...\n1 / 3', button: { label: 'Stop' } });
+    deps.platform.overlay.content!.button!.onClick();
+    await submit;
+    expect(deps.platform.dialogs.shown.at(-1)!.text).toBe('Not checked: Worker 2 (C02), Worker 3 (C03).\nSign in all 3 ticked workers anyway?');
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
   it('a list that says who is blacklisted is flagged as it arrives and needs no look-ups', async () => {
     const absent = names(3).map((worker, i) => ({ ...worker, blacklisted: i === 2, pass_expired: false }));
     const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']], absent, lookup: standings });

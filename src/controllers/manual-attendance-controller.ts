@@ -12,7 +12,7 @@ import { screenName } from '../app/screens';
 import { ActionGuard, loadFailureLine } from './actions';
 import { alertPositionFailure } from './location-alert';
 import {
-  flagText, gateLines, gateReport, listedStanding, lookUpStandings, reportIsClear, type GateStanding,
+  flagText, gateLines, gateReport, listedStanding, lookUpStandings, reportIsClear, type GateResult, type GateStanding,
 } from './worker-gate';
 
 const POSITION_LIMIT_MS = 20_000;
@@ -256,23 +256,27 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     const ticked = (this.state.workers ?? []).filter((worker) => worker.checked);
     const codes = this.state.getData.worker_ids;
     const unknown = ticked.map((worker) => worker.biometric_code).filter((code) => !this.standings.has(code));
-    let timedOut = false;
+    let cutShort: GateResult['cutShort'] = null;
     if (unknown.length > 0) {
+      // A long wait can be cut short: whoever is left is named as not checked.
+      const stop = new AbortController();
+      const button = { label: 'Stop', onClick: () => stop.abort() };
       const text = 'Checking the ticked workers...';
-      platform.overlay.show({ text });
+      platform.overlay.show({ text, button });
       const result = await lookUpStandings(this.deps, unknown, {
         levelDetailId: selectedProjectOf(ctx.projects)?.node_id,
-        onProgress: (done, total) => platform.overlay.show({ text: `${text}\n${done} / ${total}` }),
+        signal: stop.signal,
+        onProgress: (done, total) => platform.overlay.show({ text: `${text}\n${done} / ${total}`, button }),
       });
       platform.overlay.hide();
       for (const [code, standing] of result.found) this.standings.set(code, standing);
-      timedOut = result.timedOut;
+      cutShort = result.cutShort;
       this.reflag();
       // The overlay held the screen; a list that changed meanwhile is not the one checked.
       if (this.state.getData.worker_ids !== codes) return null;
     }
     const report = gateReport(ticked.map((worker) => ({ code: worker.biometric_code, name: worker.name ?? '' })),
-      (code) => this.standings.get(code), timedOut);
+      (code) => this.standings.get(code), cutShort);
     if (reportIsClear(report)) return [];
     const question = ticked.length === 1 ? 'Sign in anyway?' : `Sign in all ${ticked.length} ticked workers anyway?`;
     return [...gateLines(report), question];

@@ -202,7 +202,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   private async warnMarked(marked: GateName[], projectId: number): Promise<void> {
     if (marked.length === 0) return;
     const result = await lookUpStandings(this.deps, marked.map((worker) => worker.code), { levelDetailId: projectId });
-    const report = gateReport(marked, (code) => result.found.get(code), result.timedOut);
+    const report = gateReport(marked, (code) => result.found.get(code), result.cutShort);
     if (reportIsClear(report)) return;
     await this.deps.platform.dialogs.alert({ title: 'Check These Workers', text: [...gateLines(report), MUSTER_NOTE].join('\n') });
   }

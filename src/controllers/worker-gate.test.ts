@@ -76,7 +76,7 @@ describe('look-ups', () => {
     await flush(30);
     await vi.advanceTimersByTimeAsync(GATE_LIMIT_MS);
     const result = await check;
-    expect(result.timedOut).toBe(true);
+    expect(result.cutShort).toBe('time');
     expect(result.unchecked).toEqual(['C2', 'C3', 'C4', 'C5', 'C6']);
     const asked = server.asked.length;
     server.answer('C2', good('C2'));
@@ -95,7 +95,7 @@ describe('look-ups', () => {
     deps.ctx.loginData = loginData();
     deps.platform.http.handler = async () => reply();
     const result = await lookUpStandings(deps, ['C1'], { levelDetailId: 31 });
-    expect([result.found.size, result.unchecked, result.timedOut]).toEqual([0, ['C1'], false]);
+    expect([result.found.size, result.unchecked, result.cutShort]).toEqual([0, ['C1'], null]);
   });
 });
 
@@ -111,7 +111,8 @@ describe('naming', () => {
       'Pass expired: W C1 (C1), W C2 (C2).',
       'Could not be checked: W C4 (C4), C9.',
     ]);
-    expect(gateLines(gateReport(who(2), () => null, true))).toEqual(['Not checked in time: W C1 (C1), W C2 (C2).']);
+    expect(gateLines(gateReport(who(2), () => null, 'time'))).toEqual(['Not checked in time: W C1 (C1), W C2 (C2).']);
+    expect(gateLines(gateReport(who(1), () => null, 'stopped'))).toEqual(['Not checked: W C1 (C1).']);
   });
 
   it('a long line names the first eight and counts the others', () => {

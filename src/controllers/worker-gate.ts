@@ -24,7 +24,8 @@ export interface GateResult {
   found: Map<string, WorkerStanding>;
   /** Codes whose standing is unknown: the look-up failed, found nobody, or the time ran out. */
   unchecked: string[];
-  timedOut: boolean;
+  /** Why the check ended before every look-up was answered; null when none was left. */
+  cutShort: 'time' | 'stopped' | null;
 }
 
 export interface GateOptions {
@@ -34,6 +35,8 @@ export interface GateOptions {
   onProgress?: (done: number, total: number) => void;
   limitMs?: number;
   concurrency?: number;
+  /** Ends the check early (the user's "Stop"); whoever is left is named as not checked. */
+  signal?: AbortSignal;
 }
 
 /** Looks the codes up, a few at a time, within the time limit. Never fails: unknowns are listed. */
@@ -66,11 +69,15 @@ export async function lookUpStandings(deps: AppDeps, codes: readonly string[], o
   const timeUp = new Promise<'time'>((resolve) => {
     timer = setTimeout(() => resolve('time'), options.limitMs ?? GATE_LIMIT_MS);
   });
+  const stop = new Promise<'stopped'>((resolve) => {
+    if (options.signal?.aborted) resolve('stopped');
+    options.signal?.addEventListener('abort', () => resolve('stopped'), { once: true });
+  });
   const lanes = Array.from({ length: Math.min(options.concurrency ?? GATE_CONCURRENCY, todo.length) }, lane);
-  const end = await Promise.race([Promise.all(lanes).then(() => 'done' as const), timeUp]);
+  const end = await Promise.race([Promise.all(lanes).then(() => 'done' as const), timeUp, stop]);
   stopped = true;
   clearTimeout(timer);
-  return { found, unchecked: todo.filter((code) => !found.has(code)), timedOut: end === 'time' };
+  return { found, unchecked: todo.filter((code) => !found.has(code)), cutShort: end === 'done' ? null : end };
 }
 
 /** One worker as a message names him. */
@@ -92,15 +99,15 @@ export interface GateReport {
   blacklisted: GateName[];
   passExpired: GateName[];
   unchecked: GateName[];
-  timedOut: boolean;
+  cutShort: GateResult['cutShort'];
 }
 
 export function gateReport(
   workers: readonly GateName[],
   standingOf: (code: string) => GateStanding | null | undefined,
-  timedOut = false,
+  cutShort: GateResult['cutShort'] = null,
 ): GateReport {
-  const report: GateReport = { blacklisted: [], passExpired: [], unchecked: [], timedOut };
+  const report: GateReport = { blacklisted: [], passExpired: [], unchecked: [], cutShort };
   const seen = new Set<string>();
   for (const worker of workers) {
     if (seen.has(worker.code)) continue;
@@ -123,7 +130,7 @@ export function gateLines(report: GateReport): string[] {
   if (report.blacklisted.length) lines.push(nameLine('Blacklisted', report.blacklisted));
   if (report.passExpired.length) lines.push(nameLine('Pass expired', report.passExpired));
   if (report.unchecked.length) {
-    const why = report.timedOut ? 'Not checked in time' : 'Could not be checked';
+    const why = report.cutShort === 'time' ? 'Not checked in time' : report.cutShort === 'stopped' ? 'Not checked' : 'Could not be checked';
     lines.push(nameLine(why, report.unchecked));
   }
   return lines;
