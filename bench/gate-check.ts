@@ -43,7 +43,7 @@ try {
     const seconds = (performance.now() - start) / 1000;
     const flagged = [...result.found.values()].filter((standing) => standing.blacklisted || standing.passExpired).length;
     console.log(`  ${what}: ${codes.length} ticked, ${result.found.size} checked in ${seconds.toFixed(2)} s`
-      + ` (${(result.found.size / seconds).toFixed(0)} per s), ${flagged} flagged, ${result.unchecked.length} not checked${result.timedOut ? ' (time limit)' : ''}`);
+      + ` (${(result.found.size / seconds).toFixed(0)} per s), ${flagged} flagged, ${result.unchecked.length} not checked${result.cutShort === 'time' ? ' (time limit)' : ''}`);
   }
 } finally {
   await server.close();
