@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
+import { goodStandingCodes } from './muster';
 import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 let browser: Browser;
@@ -30,7 +31,14 @@ function absentWorkers(divisionId: number, until: string): Array<{ worker_id: nu
 
 const stampNow = () => format(new Date(), 'yyyyMMddHHmmss');
 
-/** Demo divisions (not the benchmark one) with at least `count` absent workers now, one per project. */
+/** Absent workers who sign in without a warning. */
+function signable(divisionId: number, until: string): ReturnType<typeof absentWorkers> {
+  const projectId = db.prepare('SELECT project_id FROM divisions WHERE division_id = ?').pluck().get(divisionId) as number;
+  const good = goodStandingCodes(db, projectId);
+  return absentWorkers(divisionId, until).filter((worker) => good.has(worker.biometric_code));
+}
+
+/** Demo divisions (not the benchmark one) with at least `count` absent workers in good standing now, one per project. */
 function divisionsWithAbsent(count: number): Division[] {
   const rows = db.prepare(`
     SELECT d.division_id, d.division_name, p.node_id AS project_id, p.node_name AS project_name, s.latitude AS lat, s.longitude AS lng
@@ -39,7 +47,7 @@ function divisionsWithAbsent(count: number): Division[] {
     WHERE d.division_id <> 9000 ORDER BY p.node_id, d.division_name`).all() as Division[];
   const seen = new Set<number>();
   return rows.filter((row) => {
-    if (seen.has(row.project_id) || absentWorkers(row.division_id, stampNow()).length < count) return false;
+    if (seen.has(row.project_id) || signable(row.division_id, stampNow()).length < count) return false;
     seen.add(row.project_id);
     return true;
   });
@@ -113,7 +121,7 @@ beforeAll(async () => {
   divisions = divisionsWithAbsent(3);
   if (divisions.length < 2) throw new Error('the seed has too few divisions with three absent workers now');
   main = divisions[0];
-  scanned = absentWorkers(main.division_id, stampNow())[0];
+  scanned = signable(main.division_id, stampNow())[0];
   // The card of the first worker to be signed in, shown by the fake camera for the sign-out scan.
   browser = await launchBrowser({ camera: writeCardClip(scanned.biometric_code, 'qrcode') });
 });
@@ -134,7 +142,7 @@ describe('daily attendance', () => {
     await checkScreen(page, 'attendance menu');
 
     const absent = absentWorkers(main.division_id, stampNow());
-    const three = absent.slice(0, 3);
+    const three = signable(main.division_id, stampNow()).slice(0, 3);
     await openManualList(page, main, 'in');
     expect(await shown(page, 'manual-worker').count()).toBe(absent.length);
     // Ticked out of list order: the record keeps the list's order.
@@ -219,8 +227,7 @@ describe('daily attendance', () => {
     await signIn(page);
     await openMenu(page);
     await openManualList(page, division, 'in');
-    const absent = absentWorkers(division.division_id, stampNow());
-    const [first, second, third] = absent;
+    const [first, second, third] = signable(division.division_id, stampNow());
 
     // Someone else signs the second worker in while the list is on screen.
     const login = await (await fetch(`${baseUrl()}/api/login`, {
@@ -273,7 +280,7 @@ describe('daily attendance', () => {
 
   it.each([['android', 'off'], ['iphone', 'on']] as const)('on %s with animations %s, signs in 3 km from every site with an address made from the position', async (phone, motion) => {
     const division = divisions.at(-1)!;
-    const worker = absentWorkers(division.division_id, stampNow())[0];
+    const worker = signable(division.division_id, stampNow())[0];
     const app = await openApp(browser, { phone, reducedMotion: motion === 'off' });
     apps.push(app);
     const { page, context } = app;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { onSiteByDb, signInByApi, stampOf } from './muster';
+import { goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
 import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
 
 let db: Database.Database;
@@ -72,7 +72,10 @@ describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
     await shown(page, 'rc-worker').first().waitFor();
     await expect.poll(() => shown(page, 'rc-live-accounted').textContent()).toBe(`Accounted 0 / ${project.workers}`);
     expect(await shown(page, 'rc-live-unaccounted').innerText()).toBe(`Unaccounted ${project.workers}`);
-    await page.locator('input.rc-tick:visible').first().check();
+    // Someone in good standing, so no warning stands over the screen after the mark.
+    const good = goodStandingCodes(db, project.node_id);
+    const ticks = await page.locator('input.rc-tick:visible').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('data-code')));
+    await page.locator(`input.rc-tick[data-code="${ticks.find((code) => good.has(code!))}"]:visible`).check();
     await shown(page, 'rc-submit').click();
     await answer(page, 'Yes');
     await expectDialog(page, 'Record(s) successfully submitted.');

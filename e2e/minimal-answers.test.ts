@@ -48,7 +48,8 @@ function minimalAnswer(method: string, url: URL): unknown {
     case '/report/by-each-contractor': return MINIMAL.contractor;
     case '/report/by-each-tradecode': return MINIMAL.trade;
     case '/report/by-each-location': return MINIMAL.location;
-    case '/find-worker-by-code': return MINIMAL.worker;
+    // A pass valid a year on from the test's own clock: the sign-in and the muster warn of nobody.
+    case '/find-worker-by-code': return { ...MINIMAL.worker, expiry_date: new Date(Date.now() + 365 * 86_400_000).toISOString() };
     case '/get-staff-movement': return MINIMAL.movement;
     case '/getviolations': return MINIMAL.violationTypes;
     default: return null;

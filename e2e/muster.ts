@@ -13,19 +13,39 @@ export function onSiteByDb(db: Database.Database, projectId: number, cutoff: str
     ORDER BY w.biometric_code`).pluck().all(projectId, cutoff.slice(0, 8) + '000000', cutoff) as string[];
 }
 
-/** Signs the workers in through the API a minute ago, so they are on site whatever the time of day. */
-export async function signInByApi(projectId: number, codes: string[]): Promise<void> {
-  const login = await (await fetch(`${baseUrl()}/api/login`, {
+/** A demo session straight from the API. */
+export async function apiLogin(): Promise<{ access_token: string; user: { user_id: number | string } }> {
+  return (await fetch(`${baseUrl()}/api/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'demo', password: DEMO_PASSWORD }),
-  })).json() as { access_token: string; user: { user_id: number | string } };
+  })).json() as Promise<{ access_token: string; user: { user_id: number | string } }>;
+}
+
+/** Signs the workers in (or out) through the API `agoMs` before now; every one must be accepted. */
+export async function signByApi(projectId: number, codes: string[], sign: 'in' | 'out', agoMs: number): Promise<void> {
+  const login = await apiLogin();
   const res = await fetch(`${baseUrl()}/api/daily-attendance`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: login.access_token },
     body: JSON.stringify({
-      org_id: 1, level_id: 3, level_detail_id: projectId, created_by: login.user.user_id, attendance_date: stampOf(new Date(Date.now() - 60_000)),
-      project_id: projectId, sign: 'in', worker_ids: codes, geocode: '1.3521,103.8198', preset_location: '', gps_location: 'Roll call test gate',
+      org_id: 1, level_id: 3, level_detail_id: projectId, created_by: login.user.user_id, attendance_date: stampOf(new Date(Date.now() - agoMs)),
+      project_id: projectId, sign, worker_ids: codes, geocode: '1.3521,103.8198', preset_location: '', gps_location: 'Roll call test gate',
     }),
   });
   const answer = await res.json() as { results: Array<{ Success: boolean }> };
   expect(answer.results.map((r) => r.Success)).toEqual(codes.map(() => true));
+}
+
+/** Signs the workers in through the API a minute ago, so they are on site whatever the time of day. */
+export function signInByApi(projectId: number, codes: string[]): Promise<void> {
+  return signByApi(projectId, codes, 'in', 60_000);
+}
+
+/**
+ * Codes of the project's workers in good standing: under the blacklist maximum of points, with a
+ * pass valid beyond the next two days. Signing them in or marking them warns of nobody.
+ */
+export function goodStandingCodes(db: Database.Database, projectId: number): Set<string> {
+  return new Set(db.prepare(`SELECT w.biometric_code FROM workers w WHERE w.project_id = ? AND w.expiry_date > ?
+      AND (SELECT coalesce(sum(v.points), 0) FROM violations v WHERE v.worker_id = w.worker_id) < 30`)
+    .pluck().all(projectId, new Date(Date.now() + 2 * 86_400_000).toISOString()) as string[]);
 }

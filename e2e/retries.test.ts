@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
+import { goodStandingCodes } from './muster';
 import { answer, awaitLocations, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 // Lost answers and double taps, with the screens' animations on and off: the server stores a
@@ -212,8 +213,10 @@ describe('a write whose answer is lost', () => {
     }
     await shown(page, 'rc-worker').first().waitFor();
     const listed = Number(/\/ (\d+) selected/.exec(await shown(page, 'rc-counter').innerText())?.[1]);
-    const ticks = page.locator('input.rc-tick:visible');
-    const codes = [await ticks.nth(0).getAttribute('data-code'), await ticks.nth(1).getAttribute('data-code')] as string[];
+    // Two in good standing, so no warning stands over the screen after the marks.
+    const good = goodStandingCodes(db, project.node_id);
+    const drawn = await page.locator('input.rc-tick:visible').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('data-code')!));
+    const codes = drawn.filter((code) => good.has(code)).slice(0, 2);
     for (const code of codes) await page.locator(`input.rc-tick[data-code="${code}"]:visible`).check();
     await expect.poll(() => shown(page, 'rc-counter').innerText()).toBe(`2 / ${listed} selected`);
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
-import { onSiteByDb, signInByApi, stampOf } from './muster';
+import { goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
 import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 // One camera clip per browser launch: the first browser shows a worker's card, the second an unknown one.
@@ -35,9 +35,11 @@ function pickProject(): Project {
       AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
     ORDER BY n.node_id LIMIT 1`).get() as Omit<Project, 'workers'>;
   const onSite = new Set(onSiteByDb(db, row.node_id, stampOf(new Date())));
+  // In good standing: marking them warns of nobody.
+  const good = goodStandingCodes(db, row.node_id);
   const workers = (db.prepare(`SELECT biometric_code AS code, worker_name AS name FROM workers
     WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' ORDER BY worker_name, biometric_code`).all(row.node_id) as Project['workers'])
-    .filter((worker) => !onSite.has(worker.code));
+    .filter((worker) => !onSite.has(worker.code) && good.has(worker.code));
   return { ...row, workers };
 }
 

@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, flush, level, loginData, routeHttp } from '../app/test-support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
-import type { HttpRequest } from '../platform/http-client';
+import type { HttpRequest, HttpResult } from '../platform/http-client';
+import { answers } from '../services/answers/load';
+import { GATE_CONCURRENCY, GATE_LIMIT_MS } from './worker-gate';
 import type { DailyAttendanceRecord } from '../services/manual-input-service';
 import type { LoginData } from '../services/records';
 import { DailyAttendanceManualInOutController } from './manual-attendance-controller';
@@ -24,8 +26,10 @@ interface Options {
   /** Select the first project before opening. */
   selected?: boolean;
   divisions?: Array<[number, string]>;
-  absent?: ReturnType<typeof names>;
+  absent?: Array<Record<string, unknown>>;
   present?: ReturnType<typeof names>;
+  /** Answers a worker look-up by its code; by default everyone is in good standing. */
+  lookup?: (code: string) => unknown;
 }
 
 function setup(options: Options = {}) {
@@ -42,11 +46,21 @@ function setup(options: Options = {}) {
       lists.push(url);
       return MemoryHttpClient.json({ present_names: options.present ?? [], absent_names: options.absent ?? names(15) });
     },
+    '/find-worker-by-code': (_request: HttpRequest, url: URL) => {
+      const code = url.searchParams.get('worker_code')!;
+      const answer = options.lookup ? options.lookup(code) : { code, violations: [] };
+      return answer instanceof Promise || (answer as { ok?: unknown })?.ok !== undefined
+        ? answer as HttpResult : MemoryHttpClient.json(answer);
+    },
   });
   const controller = new DailyAttendanceManualInOutController(deps, { sign: options.sign ?? 'in' });
   return { deps, controller, lists };
 }
 
+beforeAll(async () => {
+  // The answer checks load with the first request; under held answers they must be here first.
+  await answers('worker');
+});
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
 });
@@ -307,5 +321,115 @@ describe('submitting', () => {
     await controller.postWorkers();
     expect(deps.platform.geo.calls).toEqual([]);
     expect((deps.platform.navigator.current()!.extras.postData as DailyAttendanceRecord).geocode).toBe('1.3,103.8');
+  });
+});
+
+describe('gate check before signing in', () => {
+  // Worker 2 is blacklisted (30 of 30 points), worker 5's pass expired the day before.
+  const standings = (code: string) => ({
+    code,
+    violations: code === 'C02' ? [{ points: 20 }, { points: 10 }] : [],
+    expiry_date: code === 'C05' ? '2026-03-07T16:00:00.000Z' : '2027-01-01T00:00:00.000Z',
+  });
+  const lookups = (deps: ReturnType<typeof setup>['deps']) =>
+    deps.platform.http.requests.filter((request) => request.url.includes('/find-worker-by-code'))
+      .map((request) => new URL(request.url).searchParams.get('worker_code'));
+
+  it('names the blacklisted and the expired among the ticked in the one confirmation, and flags their rows', async () => {
+    const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']], lookup: standings });
+    await controller.enter();
+    for (const index of [6, 1, 4]) controller.setTicked(index, true);
+    await controller.postWorkers();
+    expect(lookups(deps).sort()).toEqual(['C02', 'C05', 'C07']);
+    expect(deps.platform.dialogs.shown).toEqual([{
+      kind: 'confirm', title: 'SIGN IN', yesStyle: 'warning',
+      text: 'Blacklisted: Worker 2 (C02).\nPass expired: Worker 5 (C05).\nSign in all 3 ticked workers anyway?',
+    }]);
+    expect(deps.platform.geo.calls).toEqual([]);
+    expect(controller.state.workers!.slice(0, 7).map((worker) => worker.flag)).toEqual(['', 'Blacklisted', '', '', 'Pass expired', '', '']);
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+
+    // "Yes" the second time: nobody is looked up again, and all three are posted.
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.postWorkers();
+    expect(lookups(deps)).toHaveLength(3);
+    expect(deps.platform.dialogs.shown).toHaveLength(2);
+    expect((deps.platform.navigator.current()!.extras.postData as DailyAttendanceRecord).worker_ids).toEqual(['C02', 'C05', 'C07']);
+  });
+
+  it('"select all" looks every listed worker up, a few at a time, and names the one blacklisted', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const lookup = async (code: string) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      inFlight--;
+      return MemoryHttpClient.json(code === 'C05' ? null : standings(code));
+    };
+    const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']], lookup });
+    await controller.enter();
+    controller.setAllTicked(true);
+    const submit = controller.postWorkers();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(deps.platform.overlay.content?.text).toMatch(/^Checking the ticked workers\.\.\.\n\d+ \/ 15$/);
+    await vi.advanceTimersByTimeAsync(1000);
+    await submit;
+    expect([lookups(deps).length, most]).toEqual([15, GATE_CONCURRENCY]);
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({
+      title: 'SIGN IN', text: 'Blacklisted: Worker 2 (C02).\nCould not be checked: Worker 5 (C05).\nSign in all 15 ticked workers anyway?',
+    });
+  });
+
+  it.each([
+    ['fail', () => MemoryHttpClient.fail(503), 'Could not be checked'],
+    ['never answer', () => new Promise<HttpResult>(() => {}), 'Not checked in time'],
+  ])('look-ups that %s are named, never passed, and the screen is free again', async (_name, lookup, why) => {
+    const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']], lookup });
+    await controller.enter();
+    controller.setTicked(0, true);
+    controller.setTicked(1, true);
+    const submit = controller.postWorkers();
+    await vi.advanceTimersByTimeAsync(GATE_LIMIT_MS);
+    await submit;
+    expect(deps.platform.dialogs.shown).toEqual([{
+      kind: 'confirm', title: 'SIGN IN', yesStyle: 'warning',
+      text: `${why}: Worker 1 (C01), Worker 2 (C02).\nSign in all 2 ticked workers anyway?`,
+    }]);
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+    expect(controller.state.workers!.every((worker) => worker.flag === '')).toBe(true);
+  });
+
+  it('"Stop" on the overlay ends a long check at once, naming whoever is left', async () => {
+    const lookup = (code: string) => (code === 'C01' ? { code, violations: [] } : new Promise<HttpResult>(() => {}));
+    const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']], lookup });
+    await controller.enter();
+    for (const index of [0, 1, 2]) controller.setTicked(index, true);
+    const submit = controller.postWorkers();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deps.platform.overlay.content).toMatchObject({ text: 'Checking the ticked workers...\n1 / 3', button: { label: 'Stop' } });
+    deps.platform.overlay.content!.button!.onClick();
+    await submit;
+    expect(deps.platform.dialogs.shown.at(-1)!.text).toBe('Not checked: Worker 2 (C02), Worker 3 (C03).\nSign in all 3 ticked workers anyway?');
+    expect(deps.platform.overlay.isShowing()).toBe(false);
+  });
+
+  it('a list that says who is blacklisted is flagged as it arrives and needs no look-ups', async () => {
+    const absent = names(3).map((worker, i) => ({ ...worker, blacklisted: i === 2, pass_expired: false }));
+    const { deps, controller } = setup({ selected: true, divisions: [[301, 'Piling Co']], absent, lookup: standings });
+    await controller.enter();
+    expect(controller.state.workers!.map((worker) => worker.flag)).toEqual(['', '', 'Blacklisted']);
+    controller.setTicked(2, true);
+    await controller.postWorkers();
+    expect(lookups(deps)).toEqual([]);
+    expect(deps.platform.dialogs.shown[0].text).toBe('Blacklisted: Worker 3 (C03).\nSign in anyway?');
+  });
+
+  it('sign-out asks plainly and looks nobody up', async () => {
+    const { deps, controller } = setup({ sign: 'out', selected: true, divisions: [[301, 'Piling Co']], present: names(3), lookup: standings });
+    await controller.enter();
+    controller.setTicked(1, true);
+    await controller.postWorkers();
+    expect(lookups(deps)).toEqual([]);
+    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'confirm', title: 'SIGN OUT', text: 'Confirm Sign Out?' }]);
   });
 });

@@ -11,6 +11,9 @@ import { projectLevelNumber, selectedProjectOf } from './project-choice';
 import { screenName } from '../app/screens';
 import { ActionGuard, loadFailureLine } from './actions';
 import { alertPositionFailure } from './location-alert';
+import {
+  flagText, gateLines, gateReport, listedStanding, lookUpStandings, reportIsClear, type GateResult, type GateStanding,
+} from './worker-gate';
 
 const POSITION_LIMIT_MS = 20_000;
 
@@ -29,6 +32,8 @@ export interface ManualWorkingRecord extends DashboardQuery, EntryTime {
 /** A listed worker with its tick box. */
 export interface WorkerRow extends AttendanceName {
   checked: boolean;
+  /** The row's badge: "Blacklisted", "Pass expired"; '' while in good standing or not yet checked. */
+  flag: string;
 }
 
 export interface ManualRouteParams {
@@ -40,6 +45,8 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
   readonly sign: 'in' | 'out';
   readonly state;
   private readonly actions = new ActionGuard();
+  /** What the gate learnt of each code during this visit, from the list or from look-ups. */
+  private readonly standings = new Map<string, GateStanding>();
 
   constructor(deps: AppDeps, params: ManualRouteParams = {}) {
     super(deps);
@@ -172,7 +179,11 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
         this.state.workers_empty = 1;
       } else {
         // Rows are plain records: only their tick changes, and the list can hold thousands.
-        this.state.workers = outcome.result.map((worker) => markRaw({ ...worker, checked: false }));
+        this.state.workers = outcome.result.map((worker) => {
+          const listed = listedStanding(worker);
+          if (listed) this.standings.set(worker.biometric_code, listed);
+          return markRaw({ ...worker, checked: false, flag: flagText(this.standings.get(worker.biometric_code)) });
+        });
         this.recount();
       }
     } else {
@@ -218,7 +229,11 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
       return;
     }
     const out = this.sign === 'out';
-    const answer = await dialogs.confirm({ title: out ? 'SIGN OUT' : 'SIGN IN', text: out ? 'Confirm Sign Out?' : 'Confirm Sign In?' });
+    const warning = out ? [] : await this.gateCheck();
+    if (warning === null) return;
+    const answer = warning.length === 0
+      ? await dialogs.confirm({ title: out ? 'SIGN OUT' : 'SIGN IN', text: out ? 'Confirm Sign Out?' : 'Confirm Sign In?' })
+      : await dialogs.confirm({ title: 'SIGN IN', text: warning.join('\n'), yesStyle: 'warning' });
     if (answer !== 'yes') return;
     overlay.show({ text: 'Loading...' });
     if (!settings.deviceServices) {
@@ -240,6 +255,52 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     }
     this.state.geocode = geocodeText(second.position);
     await handOverDailyRecord(this.deps, this.state.getData, this.sign, this.state.geocode);
+  }
+
+  /**
+   * Looks up the ticked workers whose standing is not known yet and flags their rows. The lines
+   * of the one warning to ask, naming the flagged and the unchecked; [] when all is well; null
+   * when the ticks changed under the check (nothing is asked then).
+   */
+  private async gateCheck(): Promise<string[] | null> {
+    const { ctx, platform } = this.deps;
+    const ticked = (this.state.workers ?? []).filter((worker) => worker.checked);
+    const codes = this.state.getData.worker_ids;
+    const unknown = ticked.map((worker) => worker.biometric_code).filter((code) => !this.standings.has(code));
+    let cutShort: GateResult['cutShort'] = null;
+    if (unknown.length > 0) {
+      // A long wait can be cut short: whoever is left is named as not checked.
+      const stop = new AbortController();
+      const button = { label: 'Stop', onClick: () => stop.abort() };
+      const text = 'Checking the ticked workers...';
+      platform.overlay.show({ text, button });
+      const result = await lookUpStandings(this.deps, unknown, {
+        levelDetailId: selectedProjectOf(ctx.projects)?.node_id,
+        signal: stop.signal,
+        onProgress: (done, total) => platform.overlay.show({ text: `${text}\n${done} / ${total}`, button }),
+      });
+      platform.overlay.hide();
+      for (const [code, standing] of result.found) this.standings.set(code, standing);
+      cutShort = result.cutShort;
+      this.reflag();
+      // The overlay held the screen; a list that changed meanwhile is not the one checked.
+      if (this.state.getData.worker_ids !== codes) return null;
+    }
+    const report = gateReport(ticked.map((worker) => ({ code: worker.biometric_code, name: worker.name ?? '' })),
+      (code) => this.standings.get(code), cutShort);
+    if (reportIsClear(report)) return [];
+    const question = ticked.length === 1 ? 'Sign in anyway?' : `Sign in all ${ticked.length} ticked workers anyway?`;
+    return [...gateLines(report), question];
+  }
+
+  /** Puts what the gate knows on the rows; only rows whose badge changes are replaced. */
+  private reflag(): void {
+    const workers = this.state.workers;
+    if (!workers) return;
+    workers.forEach((worker, index) => {
+      const flag = flagText(this.standings.get(worker.biometric_code));
+      if (flag !== worker.flag) workers[index] = markRaw({ ...worker, flag });
+    });
   }
 
   private openingRecord(): ManualWorkingRecord {

@@ -27,6 +27,8 @@ interface Options {
   post?: unknown;
   userId?: number | string;
   rollCall?: { view?: boolean; add?: boolean };
+  /** Answers a worker look-up by its code; by default everyone is in good standing. */
+  lookup?: (code: string) => unknown;
 }
 
 function setup(options: Options = {}) {
@@ -50,6 +52,11 @@ function setup(options: Options = {}) {
   routeHttp(deps.platform.http, {
     '/rollcalls/projects/ongoing': options.ongoing ?? [{ ProjectId: 31, ProjectName: 'Tower One' }, { ProjectId: '32' }, { ProjectId: 99 }],
     '/dashboard1': options.divisions ?? summary([division(70), division(71)]),
+    '/find-worker-by-code': (_request: HttpRequest, url: URL) => {
+      const code = url.searchParams.get('worker_code')!;
+      const answer = options.lookup ? options.lookup(code) : { code, worker_name: `W ${code}`, violations: [] };
+      return answer === 'fail' ? MemoryHttpClient.fail(503) : MemoryHttpClient.json(answer);
+    },
     '/rollcall': (request: HttpRequest, url: URL) => {
       if (request.method === 'POST') {
         posts.push(JSON.parse(request.body!));
@@ -175,6 +182,24 @@ describe('worker list', () => {
 });
 
 describe('submitting', () => {
+  it.each([
+    ['a blacklisted worker', (code: string) => (code === '44' ? { code, worker_name: 'W 44', violations: [{ points: 30 }] } : { code, violations: [] }),
+      'Blacklisted: W 44 (44).'],
+    ['look-ups that fail', () => 'fail', 'Could not be checked: W A1 (A1), W 44 (44).'],
+  ])('%s: nothing asked before marking; the marked are posted, then named', async (_name, lookup, line) => {
+    const { controller, deps, posts } = await ready({ lookup, lists: [{ workers: [worker('A1'), worker('A4'), worker(44)] }] });
+    controller.setTick(0, true);
+    controller.setTick(2, true);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.submit();
+    await vi.waitFor(() => expect(deps.platform.dialogs.shown).toHaveLength(3));
+    expect(posts).toHaveLength(1);
+    expect(deps.platform.dialogs.shown.map((d) => [d.kind, d.title])).toEqual([
+      ['confirm', 'Submit Rollcall'], ['alert', 'Manual Rollcall Success'], ['alert', 'Check These Workers'],
+    ]);
+    expect(deps.platform.dialogs.shown.at(-1)!.text).toBe(`${line}\nAccounted for all the same: a roll call counts everyone on site.`);
+  });
+
   it('posts the ticked workers once each time, then asks for the list 60 seconds after the answer', async () => {
     const { controller, deps, posts, listRequests } = await ready({
       lists: [{ workers: [worker('A1'), worker('A4'), worker(44)] }],

@@ -11,6 +11,8 @@ import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, ONE_MINUTE_MS, runLocationCheck, stampNumber } from './rollcall-selection';
 import { screenName } from '../app/screens';
+import { gateLines, gateReport, lookUpStandings, reportIsClear, type GateName } from './worker-gate';
+import { MUSTER_NOTE } from './worker-standing';
 
 /** Workers of a list answer that are not yet accounted for, in the answer's order; null for an empty-array answer. */
 export function unaccountedOf(answer: RollcallWorkerList): RollcallWorker[] | null {
@@ -169,6 +171,10 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
       geocode: state.geocode,
     }));
     this.setReferenceTime(postTime);
+    const marked: GateName[] = state.marks.map((mark) => ({
+      code: String(mark.biometric_id),
+      name: state.workers?.find((worker) => String(worker.code) === String(mark.biometric_id))?.worker_name ?? '',
+    }));
     const outcome = await services.manualRollCall.postRollCall(record, this.token(), key);
     void this.liveCount.refresh();
     state.marks = [];
@@ -183,10 +189,21 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     }
     this.write.settle(null);
     void platform.dialogs.alert({ title: 'Manual Rollcall Success', text: 'Record(s) successfully submitted.' });
+    // Off the screen's way: the list comes back at once, the warning when the look-ups end.
+    void this.warnMarked(marked, sent.project_id);
     // Marks are stamped with the post time; asking a minute later makes sure they count.
     this.setReferenceTime(new Date(), ONE_MINUTE_MS);
     await this.requestList();
     // Later list requests carry the reference time itself again.
     this.setReferenceTime(this.state.referenceTime);
+  }
+
+  /** A muster counts people, so nobody is asked about: who of the marked is flagged is told after. */
+  private async warnMarked(marked: GateName[], projectId: number): Promise<void> {
+    if (marked.length === 0) return;
+    const result = await lookUpStandings(this.deps, marked.map((worker) => worker.code), { levelDetailId: projectId });
+    const report = gateReport(marked, (code) => result.found.get(code), result.cutShort);
+    if (reportIsClear(report)) return;
+    await this.deps.platform.dialogs.alert({ title: 'Check These Workers', text: [...gateLines(report), MUSTER_NOTE].join('\n') });
   }
 }

@@ -224,14 +224,26 @@ describe('who was read', () => {
     expect(env.posts).toHaveLength(1);
   });
 
-  it.each([['no', 0], ['yes', 1]] as const)('a blacklisted worker asks first; "%s" posts %i time(s)', async (reply, count) => {
-    const env = await ready({ lookup: blacklisted });
-    env.deps.platform.dialogs.confirmReplies = [reply];
+  it.each([
+    ['listed and unaccounted', undefined, ['Scan Rollcall Completed', 'Blacklisted Worker'], 1],
+    ['already accounted', { workers: [worker('812', 1)] }, ['Scan Rollcall', 'Blacklisted Worker'], 0],
+  ] as const)('a blacklisted worker %s is never asked about: marked first, warned after', async (_name, list, titles, count) => {
+    const env = await ready({ lookup: blacklisted, ...(list ? { lists: [list] } : {}) });
     await scan(env, '812~A');
-    expect(env.deps.platform.dialogs.shown[0]).toMatchObject({
-      kind: 'confirm', title: 'Blacklisted Worker', text: 'Tan Ah Kow (812) is blacklisted: 45 of 30 violation points. Account for anyway?',
-    });
+    expect(env.deps.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
     expect(env.posts).toHaveLength(count);
+    expect(env.deps.platform.dialogs.titles()).toEqual(titles);
+    expect(alerts(env.deps).at(-1)![1]).toBe(
+      'Tan Ah Kow (812) is blacklisted: 45 of 30 violation points.\nAccounted for all the same: a roll call counts everyone on site.',
+    );
+  });
+
+  it('an expired pass is told after the post too', async () => {
+    const env = await ready({ lookup: { ...blacklisted, violations: [], expiry_date: '2026-12-01T00:00:00.000Z' } });
+    await scan(env, '812~A');
+    expect(env.posts).toHaveLength(1);
+    expect(alerts(env.deps).at(-1)).toEqual(['Pass Expired',
+      'Tan Ah Kow (812) has an expired pass.\nAccounted for all the same: a roll call counts everyone on site.']);
   });
 
   it('a code the lookup does not find shows no worker and still posts', async () => {

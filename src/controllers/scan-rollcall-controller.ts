@@ -12,7 +12,7 @@ import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, stampNumber } from './rollcall-selection';
 import { screenName } from '../app/screens';
 import { RollcallLiveCount } from './rollcall-live-count';
-import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
+import { warnStanding, workerStanding, type WorkerStanding } from './worker-standing';
 import { alertScanError } from './scan-alert';
 
 const NO_CODE = 'Unable to find Biometric Code.';
@@ -127,8 +127,9 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       }
       this.state.scannedCode = code;
       await this.lookUp(code);
-      if (!(await confirmStanding(this.deps.platform.dialogs, this.state.readWorker, 'Account for'))) return;
+      // A muster counts people: the worker is marked first, the warning comes after.
       await this.checkAndPost(code);
+      void warnStanding(this.deps.platform.dialogs, this.state.readWorker);
     } finally {
       this.state.busy = false;
     }

@@ -38,20 +38,35 @@ export function workerStanding(worker: unknown, maxPoints: unknown, now: Date = 
   };
 }
 
+const flagged = (standing: WorkerStanding | null): standing is WorkerStanding =>
+  !!standing && (standing.blacklisted || standing.passExpired);
+
+/** "Lee Wong (BIO10007) is blacklisted: 45 of 30 violation points." and the dialog's title. */
+function describeStanding(standing: WorkerStanding): { title: string; text: string } {
+  const who = standing.name ? `${standing.name} (${standing.code})` : standing.code;
+  const reasons: string[] = [];
+  if (standing.blacklisted) reasons.push(`is blacklisted: ${standing.points} of ${standing.maxPoints} violation points`);
+  if (standing.passExpired) reasons.push('has an expired pass');
+  return { title: standing.blacklisted ? 'Blacklisted Worker' : 'Pass Expired', text: `${who} ${reasons.join(' and ')}.` };
+}
+
 /**
  * A blacklisted worker or an expired pass asks before the record is kept; true to go on.
  * `action` names what "Yes" does, e.g. "Sign in".
  */
 export async function confirmStanding(dialogs: DialogPresenter, standing: WorkerStanding | null, action: string): Promise<boolean> {
-  if (!standing || (!standing.blacklisted && !standing.passExpired)) return true;
-  const who = standing.name ? `${standing.name} (${standing.code})` : standing.code;
-  const reasons: string[] = [];
-  if (standing.blacklisted) reasons.push(`is blacklisted: ${standing.points} of ${standing.maxPoints} violation points`);
-  if (standing.passExpired) reasons.push('has an expired pass');
-  const answer = await dialogs.confirm({
-    title: standing.blacklisted ? 'Blacklisted Worker' : 'Pass Expired',
-    text: `${who} ${reasons.join(' and ')}. ${action} anyway?`,
-    yesStyle: 'warning',
-  });
+  if (!flagged(standing)) return true;
+  const { title, text } = describeStanding(standing);
+  const answer = await dialogs.confirm({ title, text: `${text} ${action} anyway?`, yesStyle: 'warning' });
   return answer === 'yes';
+}
+
+/** What a roll call says after it has counted a flagged worker: a muster counts everyone, so it never asks. */
+export const MUSTER_NOTE = 'Accounted for all the same: a roll call counts everyone on site.';
+
+/** Tells of a blacklisted worker or an expired pass once the worker is marked. */
+export async function warnStanding(dialogs: DialogPresenter, standing: WorkerStanding | null): Promise<void> {
+  if (!flagged(standing)) return;
+  const { title, text } = describeStanding(standing);
+  await dialogs.alert({ title, text: `${text}\n${MUSTER_NOTE}` });
 }

@@ -1,5 +1,5 @@
 import { array, length, nullable, number, optional, pipe, string, transform, union, unknown, type InferOutput } from 'valibot';
-import { any, isRecord, label, listOf, num, record, text } from './common';
+import { any, flag, isRecord, label, listOf, num, record, text } from './common';
 
 // The dashboard answers. A child node needs its id (to drill down, or to be chosen as a
 // division); figures read blank when odd. The name lists need each worker's card code.
@@ -41,11 +41,17 @@ const attendanceName = record({
   biometric_code: code,
   /** A list of codes or a text holding them; test with `hasCategory`. */
   category_codes: any,
+  /** Optional: a server may say per name whether the worker is blacklisted or the pass expired. */
+  blacklisted: flag,
+  pass_expired: flag,
 });
+
+const absentOrFlag = (value: unknown) => value === undefined || typeof value === 'boolean';
 
 /** The usual entry: a record whose name (if any) and card code are texts, read as it stands. */
 function plainName(item: unknown): boolean {
   if (!isRecord(item) || typeof item.biometric_code !== 'string') return false;
+  if (!absentOrFlag(item.blacklisted) || !absentOrFlag(item.pass_expired)) return false;
   return item.name === undefined || typeof item.name === 'string';
 }
 
