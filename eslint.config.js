@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
@@ -63,7 +64,7 @@ const serviceDynamicImportBans = [
   { selector: 'ImportExpression[source.value=/controllers(\\/|$)/]', message: 'Services sit below the controllers.' },
 ];
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/**', 'dist-floor/**', 'node_modules/**', 'android/**', 'ios/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -98,7 +99,7 @@ export default tseslint.config(
     // Everything that runs in Node under the unit tests: controllers, services and the app
     // helpers they use. The UI glue of src/app (screen components, inject, useController) is not.
     files: ['src/controllers/**/*.ts', 'src/services/**/*.ts', 'src/app/**/*.ts'],
-    ignores: ['src/app/screen-components.ts', 'src/app/inject.ts', 'src/app/use-controller.ts', 'src/app/test-support.ts', '**/*.test.ts'],
+    ignores: ['src/app/screen-components.ts', 'src/app/inject.ts', 'src/app/use-controller.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: nodeSafePatterns }],
       'no-restricted-syntax': ['error', ...dynamicImportBans],

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/index';
 import { LARGE_SEED } from '../server/seed';
-import { createTestDeps } from '../src/app/test-support';
+import { createTestDeps } from '../src/test/support';
 import { GATE_CONCURRENCY, GATE_LIMIT_MS, lookUpStandings } from '../src/controllers/worker-gate';
 import type { LoginData } from '../src/services/records';
 import { DEMO_PASSWORD } from '../e2e/support';

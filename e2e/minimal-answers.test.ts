@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { MINIMAL, MINIMAL_TREE } from '../src/services/answers/fixtures';
+import { MINIMAL, MINIMAL_TREE } from '../src/test/answers';
 import { expectAccessible } from './a11y';
 import { answer, baseUrl, expectDialog, launchBrowser, PHONES, shown, typeLogin } from './support';
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { safeParse, type GenericSchema } from 'valibot';
 import { startServer, type RunningServer } from './index';
 import { demoPassword } from './accounts';
-import { MINIMAL, type AnswerName } from '../src/services/answers/fixtures';
+import { MINIMAL, type AnswerName } from '../src/test/answers';
 import { takeSkipped } from '../src/services/answers/skipped';
 import * as session from '../src/services/answers/session';
 import * as dashboard from '../src/services/answers/dashboard';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush } from './test-support';
+import { createTestDeps, flush } from '../test/support';
 import type { LocationAuthorization } from '../platform/device-diagnostics';
 
 beforeEach(() => vi.useFakeTimers());

@@ -4,7 +4,7 @@ import { answers } from '../services/answers/load';
 import { StartController } from '../controllers/start-controller';
 import type { AppDeps } from './deps';
 import { launch, type LaunchHost } from './launch';
-import { loginData, routeHttp, testSettings } from './test-support';
+import { loginData, routeHttp, testSettings } from '../test/support';
 
 const NOW = Date.UTC(2026, 11, 23, 1, 0, 0);
 beforeAll(async () => {

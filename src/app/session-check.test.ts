@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush } from './test-support';
+import { createTestDeps, flush } from '../test/support';
 import { forcedLogoutRecordFor, installNavigationGuard } from './session-check';
 import type { BeforeNavigateHandler } from '../platform/screen-navigator';
 import { firstNavigation } from './launch';

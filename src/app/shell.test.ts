@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps } from './test-support';
+import { createTestDeps } from '../test/support';
 import { visibleTabs } from './shell-actions';
 import { analyticsName, buildPath, matchPath, screenByState, SCREENS } from './screens';
 import type { AccessRights } from '../services/records';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestDeps, loginData, routeHttp } from '../app/test-support';
+import { createTestDeps, loginData, routeHttp } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { StackNavigator } from '../app/navigation/stack-navigator';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestDeps, flush } from '../app/test-support';
+import { createTestDeps, flush } from '../test/support';
 import type { StackNavigator } from '../app/navigation/stack-navigator';
 import { CheckInOutResultController } from './checkInOut-result-controller';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestDeps, loginData, routeHttp } from '../app/test-support';
+import { createTestDeps, loginData, routeHttp } from '../test/support';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import { buildDailyAttendanceRecord, type DailyAttendanceRecord } from '../services/manual-input-service';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, level, loginData, routeHttp, type TestDeps } from '../app/test-support';
+import { createTestDeps, flush, level, loginData, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import type { LoginData, OrgLevel } from '../services/records';
 import { DashBoardController, type DashboardRouteParams } from './dashboard-controller';
-import { MINIMAL, MINIMAL_TREE } from '../services/answers/fixtures';
+import { MINIMAL, MINIMAL_TREE } from '../test/answers';
 
 const NOW = new Date(2026, 2, 9, 8, 15, 30);
 

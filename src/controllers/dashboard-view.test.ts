@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { level } from '../app/test-support';
+import { level } from '../test/support';
 import { figure, levelNameOf, pickedDate, pickedTime, share } from './dashboard-view';
 
 describe('dashboard figures', () => {

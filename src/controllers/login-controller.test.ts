@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHttpClient } from '../platform/memory';
-import { createTestDeps, flush, loginData, routeHttp } from '../app/test-support';
+import { createTestDeps, flush, loginData, routeHttp } from '../test/support';
 import { LoginController } from './login-controller';
 import { StartController } from './start-controller';
 import { firstNavigation, launchUnderWay } from '../app/launch';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, level, loginData, routeHttp, type TestDeps } from '../app/test-support';
+import { createTestDeps, flush, level, loginData, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import type { LevelNode, LocationRecord } from '../services/records';
 import { RollcallManualController } from './manual-rollcall-controller';
 import { ALL_LOCATIONS, withAllDivisions, withAllLocations } from './rollcall-selection';
-import { MINIMAL } from '../services/answers/fixtures';
+import { MINIMAL } from '../test/answers';
 
 const NOW = new Date(2026, 11, 23, 9, 15, 30);
 const GATE: LocationRecord = { location_id: 5, location_name: 'Gate A' };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHttpClient } from '../platform/memory';
-import { createTestDeps, level, loginData, routeHttp } from '../app/test-support';
+import { createTestDeps, level, loginData, routeHttp } from '../test/support';
 import { refreshMasterData } from './master-data-refresh';
 import type { LoginData, ProjectLevel } from '../services/records';
 

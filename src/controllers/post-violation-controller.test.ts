@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, loginData, routeHttp, type TestDeps } from '../app/test-support';
+import { createTestDeps, flush, loginData, routeHttp, type TestDeps } from '../test/support';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import type { LoginData } from '../services/records';

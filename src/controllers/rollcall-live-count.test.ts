@@ -1,6 +1,6 @@
 import { answers } from '../services/answers/load';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, loginData, routeHttp, type TestDeps } from '../app/test-support';
+import { createTestDeps, flush, loginData, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { LevelNode } from '../services/records';

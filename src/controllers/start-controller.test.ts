@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, loginData, routeHttp } from '../app/test-support';
+import { createTestDeps, loginData, routeHttp } from '../test/support';
 import { answers } from '../services/answers/load';
 import { StartController } from './start-controller';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, loginData, type TestDeps } from '../app/test-support';
+import { createTestDeps, flush, loginData, type TestDeps } from '../test/support';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpResult } from '../platform/http-client';
 import { answers } from '../services/answers/load';

@@ -10,7 +10,7 @@ import { PostViolationService } from './post-violation-service';
 import { ManualInputService } from './manual-input-service';
 import { ManualRollCallService } from './manual-rollcall-service';
 import { StartStopRollCallService } from './startstop-rollcall-service';
-import { loginData } from '../app/test-support';
+import { loginData } from '../test/support';
 import { listOf } from './answers/common';
 
 const BASE = 'https://api.test/api';

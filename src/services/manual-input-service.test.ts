@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestDeps, routeHttp } from '../app/test-support';
+import { createTestDeps, routeHttp } from '../test/support';
 import { MemoryHttpClient } from '../platform/memory';
 import {
   buildDailyAttendanceRecord, decimalText, errorTexts, geocodeText, refusalTexts, signOf, summariseAnswer, type DailyAttendanceAnswer,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryHttpClient } from '../platform/memory';
-import { createTestDeps } from '../app/test-support';
+import { createTestDeps } from '../test/support';
 import { RandomColorsService, type ReportParams } from './reports-service';
 
 const params: ReportParams = {

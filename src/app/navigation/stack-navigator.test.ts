@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ForcedLogoutRecord } from '../../services/records';
 import type { NavigationHost } from '../../platform/screen-navigator';
-import { createTestDeps, flush } from '../test-support';
+import { createTestDeps, flush } from '../../test/support';
 import { StackNavigator } from './stack-navigator';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z') }));

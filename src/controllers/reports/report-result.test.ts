@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryHttpClient } from '../../platform/memory';
-import { createTestDeps, loginData, routeHttp } from '../../app/test-support';
+import { createTestDeps, loginData, routeHttp } from '../../test/support';
 import type { ProjectLevel } from '../../services/records';
 import { manpowerInteger, REPORT_COLOURS, reportColours, shortenLabel, stampDate } from './report-result';
 import { ReportSkillsCtrl } from './report-skills-controller';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestDeps, loginData, routeHttp } from '../../app/test-support';
+import { createTestDeps, loginData, routeHttp } from '../../test/support';
 import { MemoryHttpClient } from '../../platform/memory';
 import type { ProjectLevel } from '../../services/records';
 import type { ReportParams } from '../../services/reports-service';

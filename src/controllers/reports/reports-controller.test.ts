@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHttpClient } from '../../platform/memory';
-import { createTestDeps, flush, level, loginData, routeHttp } from '../../app/test-support';
+import { createTestDeps, flush, level, loginData, routeHttp } from '../../test/support';
 import type { LevelNode, LoginData, OrgLevel, ProjectLevel } from '../../services/records';
 import type { ReportParams } from '../../services/reports-service';
 import { ReportsController, type ReportPage } from './reports-controller';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTestDeps, routeHttp, type TestDeps } from '../../app/test-support';
+import { createTestDeps, routeHttp, type TestDeps } from '../../test/support';
 import type { Outcome } from '../api-client';
-import { FULL, MINIMAL, type AnswerName } from './fixtures';
+import { FULL, MINIMAL, type AnswerName } from '../../test/answers';
 
 // Every answer the app reads, through its service: the minimal answer, the reference server's
 // answer, and each documented member missing, null and of another type in turn, plus members

@@ -1,9 +1,9 @@
 // Contract fixtures: for every request the app sends, the minimal answer (only the members
 // the app's contract documents, nothing else) beside what the reference server sends
-// (fixtures-full.ts). The same small organisation runs through all of them, so the browser
+// (answers-full.ts). The same small organisation runs through all of them, so the browser
 // tests can walk the screens against a server that sends nothing but these.
 
-export { FULL } from './fixtures-full';
+export { FULL } from './answers-full';
 
 const RIGHTS = {
   search_profile: true,

@@ -1,9 +1,9 @@
 import { createMemoryPlatform, MemoryHttpClient, type MemoryPlatformServices } from '../platform/memory';
 import type { HttpRequest, HttpResult } from '../platform/http-client';
-import { createAppContext } from './app-context';
-import type { BuildSettings } from './build-settings';
-import { createServices, type AppDeps } from './deps';
-import { startApp } from './launch';
+import { createAppContext } from '../app/app-context';
+import type { BuildSettings } from '../app/build-settings';
+import { createServices, type AppDeps } from '../app/deps';
+import { startApp } from '../app/launch';
 import type { LoginData, OrgLevel } from '../services/records';
 
 /** Build settings for unit tests. */
