@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from './app';
 import { dashboard1 } from './dashboard';
 import { insertDivision, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
 import { seedAttendanceSites, SITE_ORIGIN } from './seed';
 import type { Db } from './schema';
-import { addUser, freshApp, getWith, loginToken, postJson, type TestApp } from './test-support';
+import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
 
 let app: TestApp;
 let db: Db;
@@ -170,6 +171,34 @@ describe('POST /daily-attendance', () => {
     const other = await post(record({ org_id: 2 }));
     expect(other.status).toBe(403);
     expect(await other.json()).toEqual({ error: 'not your organisation' });
+  });
+});
+
+describe('whether a worker is in: the day of the entry, never the day before', () => {
+  // Today is the day after DAY. The clock stands a day later still, so that no entry lies ahead
+  // of it in whatever zone the tests run.
+  const TODAY = '20260311';
+  let dayApp: TestApp;
+  let dayToken: string;
+  const postToday = (body: unknown) => postJson(dayApp, '/api/daily-attendance', body, { Authorization: dayToken });
+
+  beforeAll(async () => {
+    dayApp = createApp({ db, now: testClock(new Date('2026-03-12T12:00:00Z')).now });
+    dayToken = await loginToken(dayApp, 'super', 'pw');
+    for (const code of ['N1', 'N2', 'N3', 'N4']) worker(code, ids.tower, ids.division);
+  });
+
+  it.each([
+    ['signed in at 22:00 yesterday and never out is signed in again this morning', 'N1', `${DAY}220000`, 'in', `${TODAY}080000`, { Success: true }],
+    ['signed in a second before midnight is signed in again at midnight', 'N2', `${DAY}235959`, 'in', `${TODAY}000000`, { Success: true }],
+    ['signed in yesterday only is not in for a sign-out today', 'N3', `${DAY}220000`, 'out', `${TODAY}080000`, { Success: false, message: 'not signed in' }],
+    ['signed in at 07:00 today is refused a second sign-in at 08:00', 'N4', `${TODAY}070000`, 'in', `${TODAY}080000`, { Success: false, message: 'already signed in' }],
+  ])('a worker %s', async (_case, code, firstAt, sign, at, result) => {
+    const first = await postToday(record({ worker_ids: [code], attendance_date: firstAt }));
+    expect((await first.json()).results).toEqual([{ worker_id: code, Success: true }]);
+    const res = await postToday(record({ worker_ids: [code], sign, attendance_date: at }));
+    expect(res.status).toBe(200);
+    expect((await res.json()).results).toEqual([{ worker_id: code, ...result }]);
   });
 });
 
