@@ -64,6 +64,15 @@ beforeAll(async () => {
   // the next day only
   worker('F2', ids.formwork, ids.rebar, [ids.welders], [['in', `${NEXT}090000`, ids.gate], ['out', `${NEXT}100000`, ids.gate]]);
 
+  // On Tower B, apart from the figures above: in at 22:00 and not out that day, in again at 07:00
+  // the next morning and out at 16:00.
+  const nightWorker = insertWorker(db, {
+    biometric_code: 'B1', worker_name: 'B1', category_codes: ['WK'], project_id: ids.other, division_id: ids.otherDivision,
+  });
+  for (const [direction, event_time] of [['in', `${DAY}220000`], ['in', `${NEXT}070000`], ['out', `${NEXT}160000`]] as const) {
+    insertEvent(db, { worker_id: nightWorker, direction, event_time });
+  }
+
   await addUser(db, 'tester', 'pw', 1, { reports: { division: true, location: true, skill_set: true, trade: true } });
   await addUser(db, 'narrow', 'pw', 1, { reports: { division: true } });
   token = await loginToken(app, 'tester', 'pw');
@@ -121,6 +130,16 @@ describe('report figures from the stored events', () => {
   ])('over %s', async (_what, from, to, type, rows) => {
     const { body } = await contractors(0, period(from, to, type as '0' | '1'));
     expect(body.project.contractors.map((e) => [e.division_name, e.manpower])).toEqual(rows);
+  });
+
+  // A sign-in left open runs to the end of its own day, never on to the next day's event.
+  it.each([
+    ['its day alone', `${DAY}000000`, `${DAY}235959`, 2],
+    ['both days', `${DAY}000000`, `${NEXT}235959`, 11],
+    ['the evening to the next morning', `${DAY}200000`, `${NEXT}080000`, 3],
+  ])('count man-hours of a sign-in left open overnight over %s', async (_what, from, to, hours) => {
+    const { body } = await report('by-each-contractor', { org_id: 1, level_detail_id: ids.other, ...period(from, to, '0'), division_id: 0 });
+    expect(body.project.contractors).toEqual([{ division_name: 'Elsewhere Co', manpower: hours }]);
   });
 
   it('apply each filter, 0 standing for all', async () => {
