@@ -1,0 +1,54 @@
+import { onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import type { Chart, ChartConfiguration, ChartOptions, ChartType } from 'chart.js';
+import { loadChart } from '../../app/chart-defaults';
+
+/** A chart's configuration with its options always given, so an update replaces them whole. */
+export type ChartSetup<T extends ChartType> = ChartConfiguration<T> & { options: ChartOptions<T> };
+
+export interface ChartOnCanvas<T extends ChartType> {
+  /** The canvas to draw on: bind it with `ref="canvas"`. */
+  canvas: Ref<HTMLCanvasElement | null>;
+  /** The chart once drawn; null before, without the chart code and after unmount. */
+  chart: Readonly<ShallowRef<Chart<T> | null>>;
+  /** Draws the chart, or brings the drawn one up to date with the configuration. */
+  draw: () => Promise<void>;
+}
+
+/**
+ * One chart for the component's life: drawn on mount, updated in place whenever `sources`
+ * changes (deeply), destroyed on unmount. The chart code loads on first use.
+ */
+export function useChart<T extends ChartType>(config: () => ChartSetup<T>, sources: () => unknown): ChartOnCanvas<T> {
+  const canvas = ref<HTMLCanvasElement | null>(null);
+  const chart = shallowRef<Chart<T> | null>(null);
+  let unmounted = false;
+
+  async function draw(): Promise<void> {
+    let ChartClass: typeof Chart;
+    try {
+      ({ Chart: ChartClass } = await loadChart());
+    } catch {
+      // The chart is an extra beside the figures; without its code the page still gives them all.
+      return;
+    }
+    if (unmounted || !canvas.value) return;
+    const next = config();
+    if (chart.value) {
+      chart.value.data = next.data;
+      chart.value.options = next.options;
+      chart.value.update();
+      return;
+    }
+    chart.value = new ChartClass(canvas.value, next);
+  }
+
+  onMounted(() => void draw());
+  watch(sources, () => void draw(), { deep: true });
+  onBeforeUnmount(() => {
+    unmounted = true;
+    chart.value?.destroy();
+    chart.value = null;
+  });
+
+  return { canvas, chart, draw };
+}
