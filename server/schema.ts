@@ -23,7 +23,7 @@ export function prepared(db: Db, sql: string): Database.Statement {
 // Levels are numbered from 1 (top) to the project level (the organisation's last level).
 // Projects are the nodes of the last level; their divisions live in their own table because
 // they carry no levels of their own, only workers.
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   key   TEXT PRIMARY KEY,
   value TEXT NOT NULL
