@@ -14,7 +14,6 @@ import { startPostgres, type PgCluster } from './pg-cluster';
 
 let cluster: PgCluster;
 let dir: string;
-let databases = 0;
 const opened: Store[] = [];
 
 beforeAll(async () => {

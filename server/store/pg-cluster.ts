@@ -103,7 +103,9 @@ export async function startPostgres(): Promise<PgCluster> {
   } catch (err) {
     process.removeListener('exit', stopSync);
     stopSync();
-    throw new Error(`could not start a throw-away PostgreSQL: ${(err as { stderr?: string }).stderr || (err as Error).message}`);
+    throw new Error(`could not start a throw-away PostgreSQL: ${(err as { stderr?: string }).stderr || (err as Error).message}`, {
+      cause: err,
+    });
   }
   const url = (database = 'postgres', credentials: { user?: string; password?: string } = {}) =>
     `postgres://${encodeURIComponent(credentials.user ?? user)}:${encodeURIComponent(credentials.password ?? password)}@127.0.0.1:${port}/${database}`;

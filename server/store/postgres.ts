@@ -70,12 +70,16 @@ export class PostgresStore implements Store {
     return t;
   }
 
-  private async query(client: Client, sql: string, params: Params | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
+  private async query(client: Client, sql: string, params: Params | undefined): Promise<pg.QueryResult<Record<string, unknown>>> {
     const t = this.sql(sql);
-    const values = bind(t, params);
-    const result = await client.query(rowMode ? { name: t.name, text: t.text, values, rowMode } : { name: t.name, text: t.text, values });
-    if (!rowMode && t.aliases.size) restoreAliases(result, t.aliases);
+    const result = await client.query<Record<string, unknown>>({ name: t.name, text: t.text, values: bind(t, params) });
+    if (t.aliases.size) restoreAliases(result, t.aliases);
     return result;
+  }
+
+  private async arrays(client: Client, sql: string, params: Params | undefined): Promise<unknown[][]> {
+    const t = this.sql(sql);
+    return (await client.query<unknown[]>({ name: t.name, text: t.text, values: bind(t, params), rowMode: 'array' })).rows;
   }
 
   private handle(client: Client): Queries {
@@ -84,7 +88,7 @@ export class PostgresStore implements Store {
       all: async <T>(sql: string, params?: Params) => (await this.query(client, sql, params)).rows as T[],
       get: async <T>(sql: string, params?: Params) => (await this.query(client, sql, params)).rows[0] as T | undefined,
       column: async <T>(sql: string, params?: Params) =>
-        (await this.query(client, sql, params, 'array')).rows.map((r: unknown[]) => r[0]) as T[],
+        (await this.arrays(client, sql, params)).map((r) => r[0]) as T[],
       run: async (sql: string, params?: Params) => ({ changes: (await this.query(client, sql, params)).rowCount ?? 0 }),
       claim: async (table, row, key) => {
         const columns = Object.keys(row);
@@ -145,13 +149,13 @@ export class PostgresStore implements Store {
   }
 }
 
-function restoreAliases(result: pg.QueryResult, aliases: ReadonlyMap<string, string>): void {
+function restoreAliases(result: pg.QueryResult<Record<string, unknown>>, aliases: ReadonlyMap<string, string>): void {
   const renames = result.fields.flatMap((f) => {
     const original = aliases.get(f.name);
     return original ? [[f.name, original] as const] : [];
   });
   if (!renames.length) return;
-  for (const row of result.rows as Record<string, unknown>[]) {
+  for (const row of result.rows) {
     for (const [from, to] of renames) {
       row[to] = row[from];
       delete row[from];
