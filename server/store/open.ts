@@ -35,6 +35,16 @@ export function parseDbSetting(value: string | undefined, defaultPath: string): 
   throw new StorageError(value.replace(/\/\/[^@/]*@/, '//***@'), `"${scheme}" is no engine this server knows; ${USAGE}`);
 }
 
+/**
+ * The embedded file HALVO_DB names, for a server whose queries still run on the file only: a
+ * PostgreSQL URL is refused with that reason rather than taken for a path.
+ */
+export function embeddedPath(value: string | undefined, defaultPath: string): string {
+  const setting = parseDbSetting(value, defaultPath);
+  if (setting.engine === 'sqlite') return setting.path;
+  throw new StorageError(maskUrl(setting.url), 'this server runs on its embedded file only for now; give a file path');
+}
+
 /** Why PostgreSQL refused, in words a person starting the server can act on. */
 export function postgresReason(err: unknown, url: string): string {
   const e = err as { code?: unknown; message?: unknown };
