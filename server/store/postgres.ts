@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { bind, translate, type Params, type Translated } from './sql';
-import { claimSql, type Queries, type Store, type TransactionOptions } from './store';
+import { claimSql, inTransaction, outsideTransaction, type Queries, type Store, type TransactionOptions } from './store';
 
 // SQLite hands back integers and decimals as numbers; so do these. 64-bit integers (counts,
 // ms timestamps, ids) stay exact up to 2^53, and a larger one is an error, not a rounded value.
@@ -99,29 +99,35 @@ export class PostgresStore implements Store {
   }
 
   all<T>(sql: string, params?: Params) {
+    outsideTransaction(this);
     return this.direct.all<T>(sql, params);
   }
   get<T>(sql: string, params?: Params) {
+    outsideTransaction(this);
     return this.direct.get<T>(sql, params);
   }
   column<T>(sql: string, params?: Params) {
+    outsideTransaction(this);
     return this.direct.column<T>(sql, params);
   }
   run(sql: string, params?: Params) {
+    outsideTransaction(this);
     return this.direct.run(sql, params);
   }
   claim(table: string, row: Readonly<Record<string, unknown>>, key: readonly string[]) {
+    outsideTransaction(this);
     return this.direct.claim(table, row, key);
   }
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    outsideTransaction(this);
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
       for (let attempt = 1; ; attempt++) {
         await client.query(options.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
         try {
-          const result = await fn(this.handle(client));
+          const result = await inTransaction(this, () => fn(this.handle(client)));
           await client.query('COMMIT');
           return result;
         } catch (err) {

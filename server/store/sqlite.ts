@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../schema';
-import { claimSql, type Params, type Queries, type Store, type TransactionOptions } from './store';
+import { claimSql, inTransaction, outsideTransaction, type Params, type Queries, type Store, type TransactionOptions } from './store';
 
 function bound(params: Params | undefined): unknown[] {
   if (params === undefined) return [];
@@ -53,28 +53,34 @@ export class SqliteStore implements Store {
   }
 
   async all<T>(sql: string, params?: Params): Promise<T[]> {
+    outsideTransaction(this);
     while (this.busy) await this.busy;
     return this.direct.all<T>(sql, params);
   }
   async get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    outsideTransaction(this);
     while (this.busy) await this.busy;
     return this.direct.get<T>(sql, params);
   }
   async column<T>(sql: string, params?: Params): Promise<T[]> {
+    outsideTransaction(this);
     while (this.busy) await this.busy;
     return this.direct.column<T>(sql, params);
   }
   async run(sql: string, params?: Params): Promise<{ changes: number }> {
+    outsideTransaction(this);
     while (this.busy) await this.busy;
     return this.direct.run(sql, params);
   }
   async claim(table: string, row: Readonly<Record<string, unknown>>, key: readonly string[]): Promise<boolean> {
+    outsideTransaction(this);
     while (this.busy) await this.busy;
     return this.direct.claim(table, row, key);
   }
 
   // SQLite has one writer per file and BEGIN IMMEDIATE takes it, so there is nothing to retry.
   async transaction<T>(fn: (tx: Queries) => Promise<T>, _options?: TransactionOptions): Promise<T> {
+    outsideTransaction(this);
     // Checked and taken with no await between, so two waiters cannot both go on.
     while (this.busy) await this.busy;
     let release!: () => void;
@@ -83,7 +89,7 @@ export class SqliteStore implements Store {
       // Other processes on the file wait for the write lock (busy_timeout) rather than fail later.
       this.statement('BEGIN IMMEDIATE').run();
       try {
-        const result = await fn(this.direct);
+        const result = await inTransaction(this, () => fn(this.direct));
         this.statement('COMMIT').run();
         return result;
       } catch (err) {

@@ -82,18 +82,29 @@ describe.each(['sqlite', 'postgres'] as const)('store on %s', (engine) => {
     await store.transaction(async (tx) => {
       await tx.run('INSERT INTO t (k) VALUES (?)', ['kept']);
     });
-    let outside: Promise<unknown> | undefined;
+    // A write from another request while the transaction below is open must not become part of it.
+    const outside = new Promise((r) => setTimeout(r, 5)).then(() => store.run('INSERT INTO t (k) VALUES (?)', ['outside']));
     await expect(
       store.transaction(async (tx) => {
         await tx.run('INSERT INTO t (k) VALUES (?)', ['undone']);
-        // A write from elsewhere while this transaction is open must not become part of it.
-        outside = store.run('INSERT INTO t (k) VALUES (?)', ['outside']);
-        await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 30));
         throw new Error('fails halfway');
       }),
     ).rejects.toThrow('fails halfway');
     await outside;
     expect(await store.column('SELECT k FROM t ORDER BY k')).toEqual(['kept', 'outside']);
+  });
+
+  it('refuses a query on the store itself inside its transaction, which would escape or wait forever', async () => {
+    const { store } = await fresh(engine);
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (k) VALUES (?)', ['in']);
+        await store.get('SELECT 1 AS one');
+      }),
+    ).rejects.toThrow(/use the transaction's handle/);
+    await expect(store.transaction(async () => store.transaction(async () => 1))).rejects.toThrow(/transaction's handle/);
+    expect(await store.column('SELECT k FROM t')).toEqual([]);
   });
 
   it('lets exactly one of many parallel claims of one key win, from two stores', async () => {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Params } from './sql';
 
 export type { Params } from './sql';
@@ -53,4 +54,21 @@ export function claimSql(table: string, columns: readonly string[], key: readonl
 /** Per-engine SQL where the two must differ. */
 export function byEngine<T>(q: Queries, forms: Record<Engine, T>): T {
   return forms[q.engine];
+}
+
+const openTransaction = new AsyncLocalStorage<Store>();
+
+/** Runs `fn` as the body of a transaction of `store`. */
+export function inTransaction<T>(store: Store, fn: () => Promise<T>): Promise<T> {
+  return openTransaction.run(store, fn);
+}
+
+/**
+ * Refuses a query on the store itself from inside one of its transactions: it would run outside
+ * the transaction (PostgreSQL) or wait for it forever (SQLite). Queries there go through `tx`.
+ */
+export function outsideTransaction(store: Store): void {
+  if (openTransaction.getStore() === store) {
+    throw new Error('a query on the store inside its own transaction: use the transaction\'s handle');
+  }
 }
