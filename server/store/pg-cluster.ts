@@ -12,10 +12,9 @@ const run = promisify(execFile);
 export const INSTALL_HINT = 'apt-get install postgresql';
 
 /** The folder holding initdb, pg_ctl and postgres: on PATH, or where Debian's packages put them. */
-export function postgresBinaries(): string {
+export function postgresBinaries(path = process.env.PATH ?? '', debian = '/usr/lib/postgresql'): string {
   const candidates: string[] = [];
-  for (const dir of (process.env.PATH ?? '').split(':')) if (dir) candidates.push(dir);
-  const debian = '/usr/lib/postgresql';
+  for (const dir of path.split(':')) if (dir) candidates.push(dir);
   if (existsSync(debian)) {
     const versions = readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((v) => join(debian, v, 'bin')));

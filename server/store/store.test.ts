@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './index';
-import { startPostgres, type PgCluster } from './pg-cluster';
+import { postgresBinaries, startPostgres, type PgCluster } from './pg-cluster';
 import { rewrite } from './pg-schema';
 import { PostgresStore } from './postgres';
 import { translate } from './sql';
@@ -162,5 +162,12 @@ describe('serializable transactions on PostgreSQL', () => {
     expect(attempts.length).toBeGreaterThan(2);
     expect((await store.column<number>('SELECT n FROM t ORDER BY n')).sort()).toEqual([0, 1]);
     expect(store).toBeInstanceOf(PostgresStore);
+  });
+});
+
+describe('the throw-away PostgreSQL of these tests', () => {
+  it('is found where Debian installs it, and its absence names the install command', () => {
+    expect(postgresBinaries('', '/usr/lib/postgresql')).toMatch(/^\/usr\/lib\/postgresql\/\d+\/bin$/);
+    expect(() => postgresBinaries('/nowhere', join(dir, 'none'))).toThrow(/Install it with: apt-get install postgresql$/);
   });
 });
