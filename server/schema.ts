@@ -23,7 +23,7 @@ export function prepared(db: Db, sql: string): Database.Statement {
 // Levels are numbered from 1 (top) to the project level (the organisation's last level).
 // Projects are the nodes of the last level; their divisions live in their own table because
 // they carry no levels of their own, only workers.
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   key   TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -349,22 +349,26 @@ export class StorageError extends Error {
 
 /** Brings the file's layout to SCHEMA_VERSION in one transaction; refuses a newer file. */
 export function applySchema(db: Db): void {
-  const found = db.pragma('user_version', { simple: true }) as number;
-  if (found > SCHEMA_VERSION) {
-    throw new Error(`its schema version ${found} is newer than this server's ${SCHEMA_VERSION}; use a newer server or another file`);
-  }
-  if (found === SCHEMA_VERSION) {
+  const newer = (found: number) =>
+    new Error(`its schema version ${found} is newer than this server's ${SCHEMA_VERSION}; use a newer server or another file`);
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) throw newer(current);
+  if (current === SCHEMA_VERSION) {
     db.exec(SCHEMA);
     return;
   }
+  // IMMEDIATE, and the version read again inside: a second process opening the same new file
+  // waits here and then finds the layout done, instead of taking it for an old one.
   db.transaction(() => {
+    const found = db.pragma('user_version', { simple: true }) as number;
+    if (found > SCHEMA_VERSION) throw newer(found);
     const { n } = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
     // A file from before versioning holds tables and version 0: that layout was version 1.
     let version = found === 0 && n > 0 ? 1 : found === 0 ? SCHEMA_VERSION : found;
     for (; version < SCHEMA_VERSION; version++) MIGRATIONS[version]!(db);
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  }).immediate();
 }
 
 /** Why SQLite refused, in words a person starting the server can act on. */
@@ -388,13 +392,14 @@ export function openDatabase(path: string): Db {
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
+    // First, so that a second process opening the file meanwhile waits rather than fails.
+    db.pragma('busy_timeout = 5000');
     if (path !== ':memory:') {
       db.pragma('journal_mode = WAL');
       // With WAL this loses nothing when the process dies; only a power cut may drop the last commits.
       db.pragma('synchronous = NORMAL');
     }
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     applySchema(db);
     // SQLite opens a write-protected file for reading without a word; find out now.
     db.prepare("UPDATE data_versions SET version = version WHERE name = 'structure'").run();
