@@ -27,7 +27,8 @@ export function errorAnswer(c: Context, status: ContentfulStatusCode, message: s
 
 /** A refusal thrown by `fail` or by Hono's own middleware, as its answer; null for any other error. */
 export function refusalAnswer(c: Context, err: unknown): Response | null {
-  if (!(err instanceof HTTPException) || err.status >= 500) return null;
+  // 503 is a refusal too: too busy right now, with a Retry-After.
+  if (!(err instanceof HTTPException) || (err.status >= 500 && err.status !== 503)) return null;
   return errorAnswer(c, err.status as ContentfulStatusCode, err.message, err.res?.headers);
 }
 

@@ -104,8 +104,11 @@ interface Strike {
 export interface Admitted {
   id: string;
   keys: Key[];
-  device: string | null;
+  /** 2: a trusted device cookie; 1: an address with no failure in the window; 0: any other */
+  trust: Trust;
 }
+
+export type Trust = 0 | 1 | 2;
 
 export type Admission = { admitted: Admitted } | { waitMs: number };
 
@@ -161,12 +164,21 @@ export class SignInLimiter {
     return row;
   }
 
+  private knownKey(login: string, address: string): string {
+    return `k:${login.toLowerCase()}\n${addressKey(address)}`;
+  }
+
+  private knownAt(login: string, address: string, nowMs: number): boolean {
+    const row = prepared(this.db, 'SELECT last_failure FROM sign_in_strikes WHERE strike_key = ?').get(this.knownKey(login, address)) as { last_failure: number } | undefined;
+    return row !== undefined && nowMs - row.last_failure <= this.limits.windowMs;
+  }
+
   private inFlight(key: string, nowMs: number): number {
     return (prepared(this.db, 'SELECT count(*) AS n FROM sign_in_checks WHERE strike_key = ? AND expires_at > ?').get(key, nowMs) as { n: number }).n;
   }
 
   /** Which keys an attempt goes under, and whether it may go now: a wait (ms) when a key is blocked, 'full' while attempts in flight fill a limit. */
-  private assess(login: string, address: string, device: string | undefined, nowMs: number): { keys: Key[]; device: string | null; verdict: number | 'full' | 'go' } {
+  private assess(login: string, address: string, device: string | undefined, nowMs: number): { keys: Key[]; trust: Trust; verdict: number | 'full' | 'go' } {
     const deviceKey = this.deviceKey(login, device, nowMs);
     const keys = deviceKey ? [deviceKey] : this.untrustedKeys(login, address);
     const state = keys.map((k) => ({ ...k, ...this.strike(k.key, nowMs), flying: this.inFlight(k.key, nowMs) }));
@@ -184,7 +196,10 @@ export class SignInLimiter {
       // A key past its limit whose wait is over lets one attempt through at a time.
       if (s.flying > 0 && s.failures + s.flying >= Math.max(allowed, s.failures + 1)) full = true;
     }
-    return { keys, device: deviceKey?.key ?? null, verdict: wait > 0 ? wait : full ? 'full' : 'go' };
+    // An address this account signed in from lately (and not failed since) goes first, like a device.
+    const known = !deviceKey && clean && this.knownAt(login, address, nowMs);
+    const trust = deviceKey || known ? 2 : clean ? 1 : 0;
+    return { keys, trust, verdict: wait > 0 ? wait : full ? 'full' : 'go' };
   }
 
   /**
@@ -193,12 +208,12 @@ export class SignInLimiter {
    */
   private take(login: string, address: string, device: string | undefined, nowMs: number): Admitted | { verdict: number | 'full'; keys: Key[] } {
     return this.db.transaction(() => {
-      const { keys, device: deviceKey, verdict } = this.assess(login, address, device, nowMs);
+      const { keys, trust, verdict } = this.assess(login, address, device, nowMs);
       if (verdict !== 'go') return { verdict, keys };
       const id = randomBytes(9).toString('base64url');
       const insert = prepared(this.db, 'INSERT INTO sign_in_checks (attempt_id, strike_key, expires_at) VALUES (?, ?, ?)');
       for (const { key } of keys) insert.run(id, key, nowMs + CHECK_TTL_MS);
-      return { id, keys, device: deviceKey };
+      return { id, keys, trust };
     }).immediate();
   }
 
@@ -272,6 +287,11 @@ export class SignInLimiter {
       if (ok) {
         for (const { key, kind } of attempt.keys) {
           if (kind === 'pair' || kind === 'device') prepared(this.db, 'DELETE FROM sign_in_strikes WHERE strike_key = ?').run(key);
+          // The time of the sign-in stands in the failure column: the row lives for one window.
+          if (kind === 'pair') {
+            prepared(this.db, `INSERT INTO sign_in_strikes (strike_key, failures, last_failure, blocked_until) VALUES (?, 0, ?, 0)
+               ON CONFLICT (strike_key) DO UPDATE SET last_failure = excluded.last_failure`).run(`k:${key.slice(2)}`, nowMs);
+          }
         }
       } else {
         for (const k of attempt.keys) this.fail(k, nowMs);
@@ -334,30 +354,28 @@ export function deviceOf(db: Db, token: string | undefined, userId: number, nowM
 /**
  * Password checks in flight over all sign-ins, with a short queue: past it an attempt is
  * turned away at once (503), so a flood costs a fixed number of hashing threads and a small,
- * fixed amount of memory. Attempts with a trusted device cookie are served first.
+ * fixed amount of memory. Trusted attempts go first, each level with a queue of its own, so a
+ * flood of strangers cannot keep a known device or a clean address out.
  */
 export class CheckGate {
   private active = 0;
-  private readonly queue: { first: boolean; start: () => void }[] = [];
+  private readonly queue: { trust: Trust; start: () => void }[] = [];
 
   constructor(
     private readonly maxActive: number,
     private readonly maxQueued: number,
   ) {}
 
-  /** A release function once a slot is free; null when the queue is full. */
-  async acquire(first: boolean): Promise<(() => void) | null> {
+  /** A release function once a slot is free; null when the queue of this level is full. */
+  async acquire(trust: Trust): Promise<(() => void) | null> {
     if (this.active < this.maxActive) {
       this.active++;
       return this.releaser();
     }
-    // Trusted attempts get a queue of their own size, so a flood cannot keep them out.
-    const queued = this.queue.filter((w) => w.first === first).length;
-    if (queued >= (first ? this.maxActive : this.maxQueued)) return null;
+    if (this.queue.filter((w) => w.trust === trust).length >= this.maxQueued) return null;
     await new Promise<void>((start) => {
-      const entry = { first, start };
-      const at = first ? this.queue.findIndex((w) => !w.first) : -1;
-      this.queue.splice(at < 0 ? this.queue.length : at, 0, entry);
+      const at = this.queue.findIndex((w) => w.trust < trust);
+      this.queue.splice(at < 0 ? this.queue.length : at, 0, { trust, start });
     });
     return this.releaser();
   }
@@ -404,12 +422,12 @@ export class SignInGuard {
       fail(429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
     }
     const attempt = admission.admitted;
-    const release = await this.gate.acquire(attempt.device !== null);
+    const release = await this.gate.acquire(attempt.trust);
     if (!release) {
       this.limiter.release(attempt);
       fail(503, 'too many sign-ins at once; try again in a moment', { 'Retry-After': '1' });
     }
-    let user: AuthUser | null = null;
+    let user: AuthUser | null;
     try {
       user = await checkCredentials(this.db, login, password);
     } catch (err) {
