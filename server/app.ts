@@ -11,6 +11,7 @@ import { compressAnswers } from './compression';
 import { forwardedAddress, issueToken, userForToken, type AuthUser } from './auth';
 import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, validated, type Env, type RouteDeps } from './http';
 import { registerCardPages } from './cards-routes';
+import { boundIdempotency, type IdempotencyBudget } from './idempotency';
 import { registerLookupRoutes } from './lookup-routes';
 import { getOrganisation, orgLevels } from './org';
 import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
@@ -39,6 +40,8 @@ export interface AppOptions {
   /** worker threads for the dashboard reads; without, they run on the main connection */
   readPool?: ReadPool | null;
   signInLimits?: Partial<SignInLimits>;
+  /** what one user's keyed writes may store per day */
+  idempotencyBudget?: IdempotencyBudget;
   /** the caller's address for the sign-in limits; by default the socket's (see trustedProxies) */
   clientAddress?: (c: Context) => string;
   /** addresses of reverse proxies whose X-Forwarded-For names the client */
@@ -86,6 +89,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * 60 * 1000;
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   const guard = new SignInGuard(db, options.signInLimits);
+  if (options.idempotencyBudget) boundIdempotency(db, options.idempotencyBudget);
   const proxies = new Set((options.trustedProxies ?? []).map((a) => a.replace(/^::ffff:/i, '')));
   const clientAddress = options.clientAddress
     ?? ((c: Context) => forwardedAddress(socketAddress(c), c.req.header('X-Forwarded-For'), proxies));
