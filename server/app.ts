@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { registerAttendanceRoutes } from './attendance-routes';
 import { compressAnswers } from './compression';
 import { forwardedAddress, issueToken, userForToken, type AuthUser } from './auth';
-import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, validated, type Env, type RouteDeps } from './http';
+import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, refusalLog, validated, type Env, type RouteDeps } from './http';
 import { registerCardPages } from './cards-routes';
 import { boundIdempotency, type IdempotencyBudget } from './idempotency';
 import { registerLookupRoutes } from './lookup-routes';
@@ -96,6 +96,12 @@ export function createApp(options: AppOptions): Hono<Env> {
   const answers = new DashboardAnswers(db, options.readPool ?? null);
 
   const app = new Hono<Env>();
+  const logRefusal = refusalLog();
+  // Every answer says how to cache it: pages, files and their 404s revalidate; the API is never kept.
+  app.use('*', async (c, next) => {
+    await next();
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', c.req.path.startsWith('/api/') ? 'no-store' : 'no-cache');
+  });
   const compressFiles = compress();
   const compressApi = compressAnswers();
   app.use('*', (c, next) => (c.req.path.startsWith('/api/') ? compressApi(c, next) : compressFiles(c, next)));
@@ -132,7 +138,7 @@ export function createApp(options: AppOptions): Hono<Env> {
     if (refused) return refused;
     const unavailable = storeUnavailable(err);
     if (unavailable) {
-      console.error(`storage: ${(err as Error).message}`);
+      logRefusal(err);
       return errorAnswer(c, 503, unavailable, { 'Retry-After': '30' });
     }
     console.error(err);

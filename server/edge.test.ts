@@ -3,12 +3,16 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './index';
+import { insertOrganisation } from './insert';
+import { addUser } from './test-support';
 
 const EDGE = { headersTimeoutMs: 800, requestTimeoutMs: 1500, keepAliveTimeoutMs: 400, maxConnectionsPerAddress: 4 };
 let server: RunningServer;
 
 beforeAll(async () => {
   server = await startServer({ dbPath: ':memory:', port: 0, seed: 'none', edge: EDGE });
+  insertOrganisation(server.db, { org_id: 1, org_name: 'Org' });
+  await addUser(server.db, 'ann', 'pw', 1);
 });
 afterAll(() => server.close());
 
@@ -84,5 +88,21 @@ describe('the server edge', () => {
     // The share is given back as the connections close.
     await new Promise((r) => setTimeout(r, 50));
     expect(await health('127.0.3.4')).toBe(200);
+  });
+});
+
+describe('a sign-out over the wire', () => {
+  it('ends the token whatever the size of its body', async () => {
+    const login = await fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'ann', password: 'pw' }) });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    const use = async () => (await fetch(`${server.url}/api/get-master-data`, { headers: { Authorization: token } })).status;
+    expect(await use()).toBe(200);
+    const out = await fetch(`${server.url}/api/logout`, {
+      method: 'POST',
+      headers: { Authorization: token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ padding: 'x'.repeat(200_000) }),
+    });
+    expect(out.status).toBe(200);
+    expect(await use()).toBe(401);
   });
 });

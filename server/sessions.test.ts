@@ -191,6 +191,7 @@ describe('tokens', () => {
     ['no Content-Type and no body', {}, undefined],
     ['a text body', { 'Content-Type': 'text/plain' }, 'bye'],
     ['broken JSON', { 'Content-Type': 'application/json' }, '{'],
+    ['a 200 KB body', { 'Content-Type': 'application/json' }, JSON.stringify({ padding: 'x'.repeat(200_000) })],
   ])('POST /logout with %s still revokes the token', async (_what, headers: Record<string, string>, body) => {
     const { app } = await setup();
     const token = await loginToken(app, 'ann', 'right');
