@@ -42,7 +42,7 @@ export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 30_000,
-  maxConnectionsPerAddress: 256,
+  maxConnectionsPerAddress: 1_000,
   maxConnections: 8_000,
 };
 

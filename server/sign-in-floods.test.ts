@@ -65,7 +65,7 @@ describe('sign-ins under attack', () => {
   it('turn a flood away at once with 503 and Retry-After, while health and a known device stay fast', async () => {
     const first = await login('127.2.200.1', 'bob', 'right');
     const cookie = /halvo_device=[^;]+/.exec(String(first.headers['set-cookie']))![0];
-    const flood = Promise.all(Array.from({ length: 400 }, (_, i) => login(`127.2.${i >> 8}.${(i % 250) + 1}`, `nobody${i}`, 'guess')));
+    const flood = Promise.all(Array.from({ length: 400 }, (_, i) => login(`127.2.${Math.floor(i / 250)}.${(i % 250) + 1}`, `nobody${i}`, 'guess')));
     await new Promise((r) => setTimeout(r, 20));
     const during = await Promise.all([call('127.2.201.1', 'GET', '/api/health'), login('127.2.202.1', 'bob', 'right', { Cookie: cookie })]);
     const replies = await flood;

@@ -51,8 +51,13 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   baseDelayMs: 1000,
   maxDelayMs: 15 * 60_000,
   windowMs: 15 * 60_000,
-  maxChecks: hashingSlots(),
-  maxQueued: 4 * hashingSlots(),
+  // Read when a limiter is made: the server sets the pool's size before it starts.
+  get maxChecks() {
+    return hashingSlots();
+  },
+  get maxQueued() {
+    return 4 * hashingSlots();
+  },
 };
 
 /** Longest an attempt is held back for room under its keys before it is refused. */
@@ -61,8 +66,11 @@ const MAX_HOLD_MS = 10_000;
 const MAX_HELD = 500;
 /** Another process may free room: a held attempt looks again this often. */
 const RECHECK_MS = 200;
-/** Room taken by a process that died mid-check is given back after this. */
-const CHECK_TTL_MS = 60_000;
+/**
+ * Room taken by a process that died mid-check is given back after this, by the real clock
+ * (a check takes well under a second: the queue is short and one hash is tens of ms).
+ */
+const CHECK_TTL_MS = 5_000;
 /** Strike rows kept at most; past it the idlest go first. */
 const MAX_TRACKED = 100_000;
 const PURGE_EVERY_MS = 10_000;
@@ -173,15 +181,15 @@ export class SignInLimiter {
     return row !== undefined && nowMs - row.last_failure <= this.limits.windowMs;
   }
 
-  private inFlight(key: string, nowMs: number): number {
-    return (prepared(this.db, 'SELECT count(*) AS n FROM sign_in_checks WHERE strike_key = ? AND expires_at > ?').get(key, nowMs) as { n: number }).n;
+  private inFlight(key: string): number {
+    return (prepared(this.db, 'SELECT count(*) AS n FROM sign_in_checks WHERE strike_key = ? AND expires_at > ?').get(key, Date.now()) as { n: number }).n;
   }
 
   /** Which keys an attempt goes under, and whether it may go now: a wait (ms) when a key is blocked, 'full' while attempts in flight fill a limit. */
   private assess(login: string, address: string, device: string | undefined, nowMs: number): { keys: Key[]; trust: Trust; verdict: number | 'full' | 'go' } {
     const deviceKey = this.deviceKey(login, device, nowMs);
     const keys = deviceKey ? [deviceKey] : this.untrustedKeys(login, address);
-    const state = keys.map((k) => ({ ...k, ...this.strike(k.key, nowMs), flying: this.inFlight(k.key, nowMs) }));
+    const state = keys.map((k) => ({ ...k, ...this.strike(k.key, nowMs), flying: this.inFlight(k.key) }));
     const from = state.find((s) => s.kind === 'address');
     const clean = from !== undefined && from.failures === 0 && from.flying === 0;
     let wait = 0;
@@ -212,7 +220,7 @@ export class SignInLimiter {
       if (verdict !== 'go') return { verdict, keys };
       const id = randomBytes(9).toString('base64url');
       const insert = prepared(this.db, 'INSERT INTO sign_in_checks (attempt_id, strike_key, expires_at) VALUES (?, ?, ?)');
-      for (const { key } of keys) insert.run(id, key, nowMs + CHECK_TTL_MS);
+      for (const { key } of keys) insert.run(id, key, Date.now() + CHECK_TTL_MS);
       return { id, keys, trust };
     }).immediate();
   }
@@ -325,7 +333,7 @@ export class SignInLimiter {
     this.lastPurge = nowMs;
     this.db.transaction(() => {
       prepared(this.db, 'DELETE FROM sign_in_strikes WHERE last_failure < ? AND blocked_until <= ?').run(nowMs - this.limits.windowMs, nowMs);
-      prepared(this.db, 'DELETE FROM sign_in_checks WHERE expires_at <= ?').run(nowMs);
+      prepared(this.db, 'DELETE FROM sign_in_checks WHERE expires_at <= ?').run(Date.now());
       prepared(this.db, `DELETE FROM sign_in_strikes WHERE strike_key IN
          (SELECT strike_key FROM sign_in_strikes ORDER BY last_failure DESC LIMIT -1 OFFSET ?)`).run(MAX_TRACKED);
     })();
