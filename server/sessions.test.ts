@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { forwardedAddress, MAX_TOKENS_PER_USER } from './auth';
-import { SignInLimiter } from './sign-in-limits';
+import { addressKey, SignInLimiter } from './sign-in-limits';
 import { insertUser } from './accounts';
 import { createApp } from './app';
 import { insertOrganisation } from './insert';
@@ -155,6 +155,45 @@ describe('failed sign-in limits', () => {
     expect(forwardedAddress('::ffff:10.0.0.9', 'spoofed, 203.0.113.5', trusted)).toBe('203.0.113.5');
     expect(forwardedAddress('198.51.100.1', '203.0.113.5', trusted)).toBe('198.51.100.1');
     expect(forwardedAddress('10.0.0.9', undefined, trusted)).toBe('10.0.0.9');
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::5', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('count the address %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('wake a held attempt only when an attempt under one of its keys ends', async () => {
+    const limiter = new SignInLimiter(openDatabase(':memory:'), { ...limits, perAccount: 1 });
+    const now = () => 0;
+    const admitted = async (login: string, address: string) => {
+      const a = await limiter.admit(login, address, undefined, now);
+      if (!('admitted' in a)) throw new Error(`${login} was not let through`);
+      return a.admitted;
+    };
+    const ann = await admitted('ann', 'A');
+    const bob = await admitted('bob', 'B');
+    const looks: string[] = [];
+    const take = (limiter as unknown as { take: (...args: unknown[]) => unknown }).take.bind(limiter);
+    (limiter as unknown as { take: (...args: unknown[]) => unknown }).take = (...args: unknown[]) => {
+      looks.push(String(args[0]));
+      return take(...args);
+    };
+    const annAgain = limiter.admit('ann', 'A', undefined, now);
+    const bobAgain = limiter.admit('bob', 'B', undefined, now);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(looks).toEqual(['ann', 'bob']);
+    limiter.finish(ann, true, 0);
+    expect(await annAgain).toHaveProperty('admitted');
+    // Bob's held attempt was not woken by Ann's.
+    expect(looks).toEqual(['ann', 'bob', 'ann']);
+    limiter.finish(bob, true, 0);
+    expect(await bobAgain).toHaveProperty('admitted');
   });
 
   it('forget old failures, and drop them from the store', () => {

@@ -271,10 +271,16 @@ export class SignInLimiter {
     });
   }
 
-  /** Wakes the attempts held back under the keys of one that ended, and no others. */
+  /**
+   * An attempt that ended freed one place under each of its keys: wakes the longest held
+   * attempt under each of them, and no others (the rest look again on their own tick).
+   */
   private wake(attempt: Admitted): void {
     const woken = new Set<() => void>();
-    for (const { key } of attempt.keys) for (const wake of this.held.get(key) ?? []) woken.add(wake);
+    for (const { key } of attempt.keys) {
+      const first = this.held.get(key)?.values().next().value;
+      if (first) woken.add(first);
+    }
     for (const wake of woken) wake();
   }
 
