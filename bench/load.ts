@@ -448,10 +448,16 @@ async function hostile(port: number, dbPath: string, serverPid: number): Promise
     socket.on('error', () => {});
     // Bounded: a connection still open after 60 s is closed by us and counted as not cut.
     const giveUp = setTimeout(() => socket.destroy(), 60_000);
+    let closedAt: number | undefined;
+    // The server's close arrives as the end of what it sends.
+    socket.once('end', () => {
+      closedAt = performance.now();
+      socket.destroy();
+    });
     socket.once('close', () => {
       clearInterval(timer);
       clearTimeout(giveUp);
-      const ms = performance.now() - started;
+      const ms = (closedAt ?? Infinity) - started;
       if (ms < 1000 && got === 0) refusedAtOnce++;
       else cut.push(ms);
       resolve();

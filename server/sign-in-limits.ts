@@ -120,6 +120,12 @@ export type Trust = 0 | 1 | 2;
 
 export type Admission = { admitted: Admitted } | { waitMs: number };
 
+/** An attempt held back in this process; `wake` is set while it waits. */
+interface Waiter {
+  keys: string[];
+  wake?: () => void;
+}
+
 /**
  * Failed sign-ins per (account, address), per account and per address, and per device cookie,
  * in the database. An attempt takes room under each key from the moment it is let through,
@@ -132,7 +138,7 @@ export type Admission = { admitted: Admitted } | { waitMs: number };
  */
 export class SignInLimiter {
   readonly limits: SignInLimits;
-  private readonly held = new Map<string, Set<() => void>>();
+  private readonly held = new Map<string, Set<Waiter>>();
   private heldCount = 0;
   private lastPurge = -Infinity;
 
@@ -238,50 +244,70 @@ export class SignInLimiter {
   async admit(login: string, address: string, device: string | undefined, now: () => number): Promise<Admission> {
     // Held back by the real clock, whatever clock the limits read.
     const deadline = performance.now() + MAX_HOLD_MS;
-    for (;;) {
-      const taken = this.take(login, address, device, now());
-      if ('id' in taken) return { admitted: taken };
-      if (typeof taken.verdict === 'number') return { waitMs: taken.verdict };
-      const left = deadline - performance.now();
-      if (left <= 0 || this.heldCount >= MAX_HELD) return { waitMs: this.limits.baseDelayMs };
-      await this.hold(taken.keys.map((k) => k.key), Math.min(left, RECHECK_MS));
+    let waiter: Waiter | undefined;
+    try {
+      for (;;) {
+        const taken = this.take(login, address, device, now());
+        if ('id' in taken) return { admitted: taken };
+        if (typeof taken.verdict === 'number') return { waitMs: taken.verdict };
+        const left = deadline - performance.now();
+        if (left <= 0) return { waitMs: this.limits.baseDelayMs };
+        if (!waiter) {
+          if (this.heldCount >= MAX_HELD) return { waitMs: this.limits.baseDelayMs };
+          waiter = this.enqueue(taken.keys.map((k) => k.key));
+        }
+        await this.pause(waiter, Math.min(left, RECHECK_MS));
+      }
+    } finally {
+      if (waiter) this.dequeue(waiter);
     }
   }
 
-  /** Waits until an attempt under one of these keys ends here, or `ms` pass (another process may end one). */
-  private hold(keys: string[], ms: number): Promise<void> {
+  /** Queues a held attempt under its keys; it keeps its place until it is let through or gives up. */
+  private enqueue(keys: string[]): Waiter {
+    const waiter: Waiter = { keys };
+    this.heldCount++;
+    for (const key of keys) {
+      let queue = this.held.get(key);
+      if (!queue) this.held.set(key, (queue = new Set()));
+      queue.add(waiter);
+    }
+    return waiter;
+  }
+
+  private dequeue(waiter: Waiter): void {
+    this.heldCount--;
+    for (const key of waiter.keys) {
+      const queue = this.held.get(key);
+      queue?.delete(waiter);
+      if (queue?.size === 0) this.held.delete(key);
+    }
+  }
+
+  /** Until the waiter is woken, or `ms` pass (another process may have ended an attempt). */
+  private pause(waiter: Waiter, ms: number): Promise<void> {
     return new Promise((resolve) => {
-      this.heldCount++;
-      const wake = () => {
+      const timer = setTimeout(() => waiter.wake?.(), ms);
+      waiter.wake = () => {
         clearTimeout(timer);
-        this.heldCount--;
-        for (const key of keys) {
-          const set = this.held.get(key);
-          set?.delete(wake);
-          if (set?.size === 0) this.held.delete(key);
-        }
+        waiter.wake = undefined;
         resolve();
       };
-      const timer = setTimeout(wake, ms);
-      for (const key of keys) {
-        let set = this.held.get(key);
-        if (!set) this.held.set(key, (set = new Set()));
-        set.add(wake);
-      }
     });
   }
 
   /**
    * An attempt that ended freed one place under each of its keys: wakes the longest held
-   * attempt under each of them, and no others (the rest look again on their own tick).
+   * attempt still waiting under each of them, and no others.
    */
   private wake(attempt: Admitted): void {
-    const woken = new Set<() => void>();
     for (const { key } of attempt.keys) {
-      const first = this.held.get(key)?.values().next().value;
-      if (first) woken.add(first);
+      for (const waiter of this.held.get(key) ?? []) {
+        if (!waiter.wake) continue;
+        waiter.wake();
+        break;
+      }
     }
-    for (const wake of woken) wake();
   }
 
   /** Gives the room back without a verdict (the attempt was not checked). */
