@@ -445,13 +445,14 @@ async function hostile(port: number, dbPath: string, serverPid: number): Promise
     });
     const timer = setInterval(() => socket.writable && socket.write(' '), 2000);
     socket.on('data', (d: Buffer) => (got += d.length));
-    socket.on('error', () => {});
+    let closedAt: number | undefined;
+    // The server's close arrives as the end of what it sends, or as a reset when it closed
+    // with our bytes unread.
+    socket.on('error', () => (closedAt ??= performance.now()));
     // Bounded: a connection still open after 60 s is closed by us and counted as not cut.
     const giveUp = setTimeout(() => socket.destroy(), 60_000);
-    let closedAt: number | undefined;
-    // The server's close arrives as the end of what it sends.
     socket.once('end', () => {
-      closedAt = performance.now();
+      closedAt ??= performance.now();
       socket.destroy();
     });
     socket.once('close', () => {

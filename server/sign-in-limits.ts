@@ -36,10 +36,10 @@ export interface SignInLimits {
   maxQueued: number;
 }
 
-/** Hashing runs in libuv's pool; one of its threads is left to files and the rest. */
+/** Hashing runs in libuv's pool: as many at once as it has threads, and no more than cores. */
 function hashingSlots(): number {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(availableParallelism(), pool - 1));
+  return Math.max(1, Math.min(availableParallelism(), pool));
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
