@@ -507,7 +507,7 @@ async function hostile(port: number, dbPath: string, serverPid: number): Promise
   const floodMs = performance.now() - floodStarted;
   const turnedAway = floodAnswers.filter((a) => a?.status === 503);
   console.log(`  flood: ${FLOOD} sign-ins from ${FLOOD} addresses in ${(floodMs / 1000).toFixed(1)} s: ${tally(floodAnswers)}; 503 answered in p99 ${f(pct(turnedAway.map((a) => a!.ms), 99))} ms`);
-  console.log(`    /api/health p99 ${f(pct(floodHealth, 99))} ms, max ${f(Math.max(...floodHealth))} ms (target <= 500); a known user's sign-in ${okCount(floodUser)}/${floodUser.length} ok, max ${f(Math.max(...msList(floodUser)))} ms (target <= 3000); server memory ${rss()}`);
+  console.log(`    /api/health p99 ${f(pct(floodHealth, 99))} ms, max ${f(Math.max(...floodHealth))} ms (${floodHealth.length} probes; target <= 500); a known user's sign-in ${okCount(floodUser)}/${floodUser.length} ok, max ${f(Math.max(...msList(floodUser)))} ms (target <= 3000); server memory ${rss()}`);
 
   // The answer store: 40 roll call posts of one worker repeated 5,000 times, each under a new key.
   const read = new Database(dbPath, { readonly: true });

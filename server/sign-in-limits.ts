@@ -210,8 +210,8 @@ export class SignInLimiter {
       // A key past its limit whose wait is over lets one attempt through at a time.
       if (s.flying > 0 && s.failures + s.flying >= Math.max(allowed, s.failures + 1)) full = true;
     }
-    // An address this account signed in from lately (and not failed since) goes first, like a device.
-    const known = !deviceKey && clean && this.knownAt(login, address, nowMs);
+    // An address this account signed in from lately (and not failed from since) goes first, like a device.
+    const known = !deviceKey && state.find((s) => s.kind === 'pair')?.failures === 0 && this.knownAt(login, address, nowMs);
     const trust = deviceKey || known ? 2 : clean ? 1 : 0;
     return { keys, trust, verdict: wait > 0 ? wait : full ? 'full' : 'go' };
   }
