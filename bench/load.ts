@@ -1,12 +1,15 @@
 // Load run against the reference server on loopback with the large seed: the dashboard mix,
 // the sign-in mix, a trivial request's latency under each, a kill -9 in the middle of writes
 // followed by a restart and a count of what was kept, every write sent twice under one
-// Idempotency-Key (some with the first answer dropped), and a burst of wrong passwords.
+// Idempotency-Key (some with the first answer dropped), a hostile phase (slow bodies, guessing
+// from many addresses, a sign-in flood, the answer store under repeated posts) and a burst of
+// wrong passwords.
 // Bounded in time and count; prints figures, asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -249,11 +252,11 @@ function report(title: string, r: PhaseResult, target: string): void {
  * machine). With `drop`, the connection is torn down as soon as the request is sent, so its
  * answer is lost: resolves null then.
  */
-function sendAlone(port: number, path: string, headers: Record<string, string>, body: string, options: { localAddress?: string; drop?: boolean } = {}): Promise<Answer | null> {
+function sendAlone(port: number, path: string, headers: Record<string, string>, body: string, options: { localAddress?: string; drop?: boolean; method?: 'GET' | 'POST' } = {}): Promise<Answer | null> {
   const started = performance.now();
   return new Promise((resolve) => {
     const req = request(
-      { host: HOST, port, method: 'POST', path, agent: false, localAddress: options.localAddress, headers: { ...headers, 'Content-Type': 'application/json' } },
+      { host: HOST, port, method: options.method ?? 'POST', path, agent: false, localAddress: options.localAddress, headers: { ...headers, 'Content-Type': 'application/json' } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -384,6 +387,158 @@ async function signInBurst(port: number): Promise<void> {
   console.log(`  the right password for that account from 127.0.0.4: ${right?.status ?? 'no answer'}`);
 }
 
+/** Times /api/health every PROBE_EVERY_MS on fresh connections until `until` settles. */
+async function probeDuring(port: number, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const times: number[] = [];
+  while (!done) {
+    const a = await sendAlone(port, '/api/health', {}, '', { localAddress: '127.0.0.250', method: 'GET' });
+    times.push(a?.status === 200 ? a.ms : Infinity);
+    await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+  }
+  return times;
+}
+
+/** The right password from `from`, `times` times in a row with a pause: the answers. */
+async function realUser(port: number, user: string, from: string, times: number, pauseMs: number, until?: Promise<unknown>): Promise<Answer[]> {
+  let done = false;
+  void until?.finally(() => (done = true));
+  const answers: Answer[] = [];
+  for (let i = 0; i < times && !done; i++) {
+    const a = await sendAlone(port, '/api/login', {}, JSON.stringify({ user_id: user, password: PASSWORD }), { localAddress: from });
+    answers.push(a ?? { status: 0, body: '', ms: Infinity });
+    await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  return answers;
+}
+
+const okCount = (answers: Answer[]) => answers.filter((a) => a.status === 200).length;
+const msList = (answers: Answer[]) => answers.filter((a) => a.status === 200).map((a) => a.ms);
+
+/**
+ * Slow bodies from a few addresses, a guessing run from 130 addresses against one account, a
+ * sign-in flood from 2,000 addresses, and the answer store under one worker repeated; each
+ * with /api/health's p99 and a real user's sign-in meanwhile. All from 127.0.0.0/8.
+ */
+async function hostile(port: number, dbPath: string, serverPid: number): Promise<void> {
+  const rss = () => {
+    try {
+      return `${(Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${serverPid}/status`, 'utf8'))?.[1]) / 1024).toFixed(0)} MB`;
+    } catch {
+      return '?';
+    }
+  };
+  console.log(`\nHostile phase (server memory ${rss()} at the start)`);
+
+  // Slow bodies: headers, then one byte every 2 s, from 3 addresses, 1,200 connections each
+  // (past the per-address cap of 1,000).
+  const SLOW_ADDRESSES = 3;
+  const SLOW_PER_ADDRESS = 1200;
+  const cut: number[] = [];
+  let refusedAtOnce = 0;
+  const slow = Promise.all(Array.from({ length: SLOW_ADDRESSES * SLOW_PER_ADDRESS }, (_, i) => new Promise<void>((resolve) => {
+    const started = performance.now();
+    let got = 0;
+    const socket = connect({ host: HOST, port, localAddress: `127.0.10.${(i % SLOW_ADDRESSES) + 1}` }, () => {
+      socket.write('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n');
+    });
+    const timer = setInterval(() => socket.writable && socket.write(' '), 2000);
+    socket.on('data', (d: Buffer) => (got += d.length));
+    let closedAt: number | undefined;
+    // The server's close arrives as the end of what it sends, or as a reset when it closed
+    // with our bytes unread.
+    socket.on('error', () => (closedAt ??= performance.now()));
+    // Bounded: a connection still open after 60 s is closed by us and counted as not cut.
+    const giveUp = setTimeout(() => socket.destroy(), 60_000);
+    socket.once('end', () => {
+      closedAt ??= performance.now();
+      socket.destroy();
+    });
+    socket.once('close', () => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      const ms = (closedAt ?? Infinity) - started;
+      if (ms < 1000 && got === 0) refusedAtOnce++;
+      else cut.push(ms);
+      resolve();
+    });
+  })));
+  const [slowHealth, slowUser] = await Promise.all([probeDuring(port, slow), realUser(port, `load${ACCOUNTS - 4}`, '127.0.20.1', 15, 1000, slow)]);
+  console.log(`  slow bodies: ${SLOW_ADDRESSES * SLOW_PER_ADDRESS} connections from ${SLOW_ADDRESSES} addresses, one byte every 2 s`);
+  console.log(`    closed at once by the per-address cap ${refusedAtOnce}; held then cut ${cut.length}: median ${(pct(cut, 50) / 1000).toFixed(1)} s, last ${(Math.max(...cut) / 1000).toFixed(1)} s (target <= 35 s)`);
+  console.log(`    meanwhile /api/health p99 ${f(pct(slowHealth, 99))} ms (${slowHealth.length} probes); a real sign-in ${okCount(slowUser)}/${slowUser.length} ok, p50 ${f(pct(msList(slowUser), 50))} ms, max ${f(Math.max(...msList(slowUser)))} ms`);
+
+  // Guessing: 130 addresses, three wrong passwords each, starting 12 ms apart; the account's
+  // user signs in from a clean address 15 times meanwhile.
+  const victim = `load${ACCOUNTS - 5}`;
+  const guesses: (Answer | null)[] = [];
+  const guessing = Promise.all(Array.from({ length: 130 }, async (_, i) => {
+    await new Promise((r) => setTimeout(r, i * 12));
+    for (let round = 0; round < 3; round++) {
+      guesses.push(await sendAlone(port, '/api/login', {}, JSON.stringify({ user_id: victim, password: `guess${round}` }), { localAddress: `127.30.${i >> 6}.${(i % 64) + 1}` }));
+      await new Promise((r) => setTimeout(r, 30));
+    }
+  }));
+  const [guessHealth, guessUser] = await Promise.all([probeDuring(port, guessing), realUser(port, victim, '127.0.21.1', 15, 80), guessing]);
+  const tally = (answers: (Answer | null)[]) => {
+    const by = new Map<string, number>();
+    for (const a of answers) by.set(a ? String(a.status) : 'no answer', (by.get(a ? String(a.status) : 'no answer') ?? 0) + 1);
+    return [...by].map(([k, v]) => `${k} x${v}`).join(', ');
+  };
+  console.log(`  guessing: 130 addresses x 3 wrong passwords for ${victim}: ${guesses.filter((a) => a?.status === 401).length} checked (${tally(guesses)})`);
+  console.log(`    its user from a clean address: ${okCount(guessUser)}/15 signed in (target >= 14), p50 ${f(pct(msList(guessUser), 50))} ms; /api/health p99 ${f(pct(guessHealth, 99))} ms`);
+
+  // Flood: 2,000 wrong sign-ins, each from its own address, 500 in flight at a time; a user
+  // who signed in from this address before signs in meanwhile.
+  const FLOOD = 2000;
+  const regular = `load${ACCOUNTS - 6}`;
+  await realUser(port, regular, '127.0.22.1', 1, 0);
+  const floodAnswers: (Answer | null)[] = [];
+  let next = 0;
+  const floodStarted = performance.now();
+  const flood = Promise.all(Array.from({ length: 500 }, async () => {
+    while (next < FLOOD) {
+      const i = next++;
+      floodAnswers.push(await sendAlone(port, '/api/login', {}, JSON.stringify({ user_id: `stranger${i}`, password: 'guess' }), { localAddress: `127.40.${Math.floor(i / 250)}.${(i % 250) + 1}` }));
+    }
+  }));
+  const [floodHealth, floodUser] = await Promise.all([probeDuring(port, flood), realUser(port, regular, '127.0.22.1', 10, 50, flood), flood]);
+  const floodMs = performance.now() - floodStarted;
+  const turnedAway = floodAnswers.filter((a) => a?.status === 503);
+  console.log(`  flood: ${FLOOD} sign-ins from ${FLOOD} addresses in ${(floodMs / 1000).toFixed(1)} s: ${tally(floodAnswers)}; 503 answered in p99 ${f(pct(turnedAway.map((a) => a!.ms), 99))} ms`);
+  console.log(`    /api/health p99 ${f(pct(floodHealth, 99))} ms, max ${f(Math.max(...floodHealth))} ms (${floodHealth.length} probes; target <= 500); a known user's sign-in ${okCount(floodUser)}/${floodUser.length} ok, max ${f(Math.max(...msList(floodUser)))} ms (target <= 3000); server memory ${rss()}`);
+
+  // The answer store: 40 roll call posts of one worker repeated 5,000 times, each under a new key.
+  const read = new Database(dbPath, { readonly: true });
+  const project = LARGE_SEED.projectId;
+  const zone = (read.prepare('SELECT time_zone FROM nodes WHERE node_id = ?').pluck().get(project) as string | null) ?? serverZone();
+  const level = read.prepare('SELECT max(nlevel) FROM levels WHERE org_id = 1').pluck().get() as number;
+  const location = read.prepare('SELECT location_id FROM locations WHERE project_id = ? ORDER BY location_id LIMIT 1').pluck().get(project) as number;
+  const code = read.prepare('SELECT biometric_code FROM workers WHERE project_id = ? ORDER BY worker_id LIMIT 1').pluck().get(project) as string;
+  const bytes = () => (read.pragma('page_count', { simple: true }) as number) * (read.pragma('page_size', { simple: true }) as number);
+  const poster = JSON.parse((await login(port, `load${ACCOUNTS - 7}`)).a.body) as { access_token: string; user: { user_id: number } };
+  const auth = { Authorization: poster.access_token, 'Accept-Encoding': 'identity' };
+  await send(port, 'POST', `/api/rollcalls/projects/${project}/status`, auth, JSON.stringify({ project_id: project, status: 'start' }));
+  const post = JSON.stringify({
+    org_id: 1, rollcall_date: Number(zonedStamp(new Date(), zone)), level_detail_id: project, created_by: poster.user.user_id, level_id: level,
+    location_id: location, division_id: 0, rollcall_in: Array(5000).fill({ biometric_id: code, division_id: LARGE_SEED.divisionId }),
+    rollcall_out: [], geocode: '1.3521,103.8198',
+  });
+  const before = bytes();
+  const statuses = new Map<number, number>();
+  const storeStarted = performance.now();
+  for (let i = 0; i < 40; i++) {
+    const a = await send(port, 'POST', '/api/rollcall', { ...auth, 'Idempotency-Key': randomUUID() }, post, false);
+    statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+  }
+  const grown = bytes() - before;
+  await send(port, 'POST', `/api/rollcalls/projects/${project}/status`, auth, JSON.stringify({ project_id: project, status: 'stop' }));
+  read.close();
+  console.log(`  answer store: 40 roll call posts of one worker repeated 5,000 times (${(post.length / 1024).toFixed(0)} KB each) in ${((performance.now() - storeStarted) / 1000).toFixed(1)} s, `
+    + `answers ${[...statuses].map(([k, v]) => `${k} x${v}`).join(', ')}: the database grew ${(grown / 1024).toFixed(0)} KB (target <= 2048 KB)`);
+}
+
 async function login(port: number, user: string): Promise<{ a: Answer; token?: string }> {
   const a = await send(port, 'POST', '/api/login', { 'Accept-Encoding': 'identity' }, JSON.stringify({ user_id: user, password: PASSWORD }));
   return { a, token: a.status === 200 ? (JSON.parse(a.body) as { access_token: string }).access_token : undefined };
@@ -511,6 +666,7 @@ async function main() {
     console.log(`  integrity check: ${integrity}; restart to serving ${restartMs.toFixed(0)} ms; /api/health ${health.status}`);
 
     await idempotentWrites(started.port, dbPath);
+    await hostile(started.port, dbPath, server.pid!);
     // Last: it leaves its addresses locked out for a while.
     await signInBurst(started.port);
   } finally {

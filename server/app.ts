@@ -8,10 +8,10 @@ import { secureHeaders } from 'hono/secure-headers';
 import { z } from 'zod';
 import { registerAttendanceRoutes } from './attendance-routes';
 import { compressAnswers } from './compression';
-import { checkCredentials, forwardedAddress, issueToken, SignInLimiter, userForToken, type AuthUser, type SignInLimits } from './auth';
-import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, validated, type Env, type RouteDeps } from './http';
+import { forwardedAddress, issueToken, userForToken, type AuthUser } from './auth';
+import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, refusalLog, validated, type Env, type RouteDeps } from './http';
 import { registerCardPages } from './cards-routes';
-import { KEYS_KEPT_HEADER, REPLAYED_HEADER } from './idempotency';
+import { boundIdempotency, KEYS_KEPT_HEADER, REPLAYED_HEADER, type IdempotencyBudget } from './idempotency';
 import { registerLookupRoutes } from './lookup-routes';
 import { getOrganisation, orgLevels } from './org';
 import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
@@ -19,6 +19,7 @@ import { registerReportRoutes } from './reports-routes';
 import type { Db } from './schema';
 import { registerRollcallRoutes } from './rollcall-routes';
 import { registerSessionRoutes } from './sessions-routes';
+import { SignInGuard, type SignInLimits } from './sign-in-limits';
 
 export type { Env, RouteDeps } from './http';
 
@@ -38,7 +39,9 @@ export interface AppOptions {
   maxBulkBodyBytes?: number;
   /** worker threads for the dashboard reads; without, they run on the main connection */
   readPool?: ReadPool | null;
-  signInLimits?: SignInLimits;
+  signInLimits?: Partial<SignInLimits>;
+  /** what one user's keyed writes may store per day */
+  idempotencyBudget?: IdempotencyBudget;
   /** the caller's address for the sign-in limits; by default the socket's (see trustedProxies) */
   clientAddress?: (c: Context) => string;
   /** addresses of reverse proxies whose X-Forwarded-For names the client */
@@ -85,13 +88,20 @@ export function createApp(options: AppOptions): Hono<Env> {
   const now = options.now ?? (() => new Date());
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * 60 * 1000;
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
-  const limiter = new SignInLimiter(options.signInLimits);
+  const guard = new SignInGuard(db, options.signInLimits);
+  if (options.idempotencyBudget) boundIdempotency(db, options.idempotencyBudget);
   const proxies = new Set((options.trustedProxies ?? []).map((a) => a.replace(/^::ffff:/i, '')));
   const clientAddress = options.clientAddress
     ?? ((c: Context) => forwardedAddress(socketAddress(c), c.req.header('X-Forwarded-For'), proxies));
   const answers = new DashboardAnswers(db, options.readPool ?? null);
 
   const app = new Hono<Env>();
+  const logRefusal = refusalLog();
+  // Every answer says how to cache it: pages, files and their 404s revalidate; the API is never kept.
+  app.use('*', async (c, next) => {
+    await next();
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', c.req.path.startsWith('/api/') ? 'no-store' : 'no-cache');
+  });
   const compressFiles = compress();
   const compressApi = compressAnswers();
   app.use('*', (c, next) => (c.req.path.startsWith('/api/') ? compressApi(c, next) : compressFiles(c, next)));
@@ -128,7 +138,7 @@ export function createApp(options: AppOptions): Hono<Env> {
     if (refused) return refused;
     const unavailable = storeUnavailable(err);
     if (unavailable) {
-      console.error(`storage: ${(err as Error).message}`);
+      logRefusal(err);
       return errorAnswer(c, 503, unavailable, { 'Retry-After': '30' });
     }
     console.error(err);
@@ -171,26 +181,18 @@ export function createApp(options: AppOptions): Hono<Env> {
   const smallBody = bodyLimit({ maxSize: options.maxBodyBytes ?? 64 * 1024, onError: tooLarge });
   // A sign-in, sign-out or roll call of a whole site (up to 5,000 workers) goes in one post.
   const bulkBody = bodyLimit({ maxSize: options.maxBulkBodyBytes ?? 1024 * 1024, onError: tooLarge });
-  api.post('*', (c, next) => (/\/(rollcall|daily-attendance)$/.test(c.req.path) ? bulkBody : smallBody)(c, next));
+  api.post('*', (c, next) => {
+    // A sign-out ends its token whatever comes with it; the body is never read.
+    if (c.req.path === '/api/logout') return next();
+    return (/\/(rollcall|daily-attendance)$/.test(c.req.path) ? bulkBody : smallBody)(c, next);
+  });
 
   async function signIn(c: Context, { user_id, password }: Credentials): Promise<{ user: AuthUser; token: string }> {
-    const address = clientAddress(c);
-    // Room under the limits is taken before the hash: a burst in flight at once gets no more
-    // checks than the limit.
-    const wait = await limiter.admit(user_id, address, () => now().getTime());
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      fail(429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
-    }
-    let user: AuthUser | null = null;
-    try {
-      user = await checkCredentials(db, user_id, password);
-    } finally {
-      limiter.finish(user_id, address, user !== null, now().getTime());
-    }
+    const user = await guard.check(c, user_id, password, clientAddress(c), () => now().getTime());
     if (!user) fail(401, 'invalid credentials');
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     c.header(KEYS_KEPT_HEADER, 'kept');
+    guard.trustDevice(c, user.user_id, now().getTime());
     return { user, token: issueToken(db, user.user_id, now().getTime(), tokenTtlMs) };
   }
 

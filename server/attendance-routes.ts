@@ -53,7 +53,7 @@ export function registerAttendanceRoutes(api: Hono<Env>, { db, signedIn, now }: 
       const zone = projectZone(db, body.project_id);
       const problem = stampProblem(body.attendance_date, zone, now().getTime());
       if (problem) fail(400, `attendance_date ${problem}`);
-      return answerOnce(c, db, now, () => ({ status: 200, body: postDailyAttendance(db, user, body, zonedStamp(now(), zone)) }));
+      return answerOnce(c, db, now, () => ({ status: 200, body: postDailyAttendance(db, user, body, zonedStamp(now(), zone), now().getTime()) }));
     },
   );
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AuthUser } from './auth';
 import { projectLevel } from './org';
 import { prepared, type Db } from './schema';
-import { isStamp } from './time';
+import { isStamp, MAX_AHEAD_MS, projectZone, stampInstant, zonedStamp } from './time';
 
 /** Posts name at most this many workers: a division of thousands ticked at once fits. */
 export const MAX_WORKERS_PER_POST = 5000;
@@ -71,8 +71,38 @@ export interface PostAnswer {
 
 const refused = (message: string): PostAnswer => ({ error: [message], results: [] });
 
+const wallMs = (stamp: string) =>
+  Date.UTC(+stamp.slice(0, 4), +stamp.slice(4, 6) - 1, +stamp.slice(6, 8), +stamp.slice(8, 10), +stamp.slice(10, 12), +stamp.slice(12, 14));
+
+/**
+ * For a stamp in the span the zone's clock passes twice (when it goes back) whose second pass
+ * has already come, the span's wall-clock start and end; null otherwise. Such a stamp is read
+ * as the second pass: the phone stamps the time it shows now.
+ */
+export function repeatedSpan(stamp: string, zone: string, nowMs: number): { start: string; end: string } | null {
+  const first = stampInstant(stamp, zone);
+  if (first === null) return null;
+  for (const shift of [3_600_000, 1_800_000]) {
+    const second = first + shift;
+    if (zonedStamp(new Date(second), zone) !== stamp) continue;
+    if (second > nowMs + MAX_AHEAD_MS) return null;
+    // The instant the clock went back: the first whose wall time is behind the one before.
+    const ahead = (ms: number) => wallMs(zonedStamp(new Date(ms), zone)) - ms;
+    const before = ahead(first);
+    let lo = first;
+    let hi = second;
+    while (hi - lo > 1000) {
+      const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+      if (ahead(mid) === before) lo = mid;
+      else hi = mid;
+    }
+    return { start: zonedStamp(new Date(hi), zone), end: zonedStamp(new Date(lo), zone) };
+  }
+  return null;
+}
+
 /** The event of the post: one sign-in or sign-out per worker, all in one transaction. */
-export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendancePost, postedAt: string): PostAnswer {
+export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendancePost, postedAt: string, nowMs: number): PostAnswer {
   if (body.level_detail_id !== body.project_id) return refused('level_detail_id and project_id must name the same project');
   const lastLevel = projectLevel(db, user.org_id);
   const project = prepared(db, 'SELECT node_id FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
@@ -106,28 +136,32 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
     `INSERT INTO attendance_event_posts (event_id, created_by, geocode, preset_id, gps_location, posted_at, site_distance_m)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  // In the hour the clocks go back, events of that span follow the order they were posted in,
+  // and a sign-in at 01:30 is before a sign-out at 01:15 of the second pass.
+  const span = repeatedSpan(body.attendance_date, projectZone(db, body.project_id), nowMs);
+  const lastInSpan = span && prepared(db,
+    `SELECT direction FROM attendance_events WHERE worker_id = @worker AND event_time BETWEEN @dayStart AND @end
+     ORDER BY event_time >= @start DESC, CASE WHEN event_time >= @start THEN event_id END DESC, event_time DESC, event_id DESC LIMIT 1`,
+  );
   const dayStart = body.attendance_date.slice(0, 8) + '000000';
+  const stateOf = (workerId: number) => (lastInSpan && span
+    ? lastInSpan.get({ worker: workerId, dayStart, start: span.start, end: span.end })
+    : lastDirection.get(workerId, dayStart, body.attendance_date)) as { direction: string } | undefined;
   const position = parsePosition(body.geocode);
   const siteDistance = position && (position.lat !== 0 || position.lng !== 0) ? distanceToSite(db, body.project_id, position) : null;
 
   return db.transaction((): PostAnswer => {
     const results: WorkerResult[] = [];
-    for (const code of body.worker_ids) {
+    const firsts = new Map<string, WorkerResult>();
+    const entry = (code: string): WorkerResult => {
+      // A worker sent twice in one post is looked at once; the copy finds what the first left.
+      const earlier = firsts.get(code);
+      if (earlier) return earlier.Success ? { worker_id: code, Success: false, message: body.sign === 'in' ? 'already signed in' : 'not signed in' } : earlier;
       const worker = findWorker.get(code, body.project_id) as { worker_id: number } | undefined;
-      if (!worker) {
-        results.push({ worker_id: code, Success: false, message: 'not in this project' });
-        continue;
-      }
-      const last = lastDirection.get(worker.worker_id, dayStart, body.attendance_date) as { direction: string } | undefined;
-      const isIn = last?.direction === 'in';
-      if (body.sign === 'in' && isIn) {
-        results.push({ worker_id: code, Success: false, message: 'already signed in' });
-        continue;
-      }
-      if (body.sign === 'out' && !isIn) {
-        results.push({ worker_id: code, Success: false, message: 'not signed in' });
-        continue;
-      }
+      if (!worker) return { worker_id: code, Success: false, message: 'not in this project' };
+      const isIn = stateOf(worker.worker_id)?.direction === 'in';
+      if (body.sign === 'in' && isIn) return { worker_id: code, Success: false, message: 'already signed in' };
+      if (body.sign === 'out' && !isIn) return { worker_id: code, Success: false, message: 'not signed in' };
       const event = insertEvent.run({
         worker_id: worker.worker_id,
         direction: body.sign,
@@ -135,7 +169,12 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
         location_id: preset?.location_id ?? null,
       });
       insertPost.run(Number(event.lastInsertRowid), user.user_id, body.geocode, preset?.preset_id ?? null, body.gps_location.trim(), postedAt, siteDistance);
-      results.push({ worker_id: code, Success: true });
+      return { worker_id: code, Success: true };
+    };
+    for (const code of body.worker_ids) {
+      const result = entry(code);
+      if (!firsts.has(code)) firsts.set(code, result);
+      results.push(result);
     }
     return { error: [], results };
   })();

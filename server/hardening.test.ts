@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from './app';
 import { demoPassword } from './accounts';
 import { startServer } from './index';
@@ -34,6 +34,17 @@ describe('security headers', () => {
       expect(res.headers.get('Cache-Control')).toBe('no-store');
     }
   });
+});
+
+describe('caching', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvo-static-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  const { app } = freshApp({ staticDir: dir });
+
+  it.each(['/support', '/ForgotPassword.aspx', '/cards', '/cards/NOPE', '/assets/missing-1234.js', '/missing.png', '/some/page'])(
+    'is stated on %s', async (path) => {
+      expect((await app.request(path)).headers.get('Cache-Control')).toMatch(/^(no-cache|public, max-age=\d+, immutable)$/);
+    });
 });
 
 describe('request bodies', () => {
@@ -78,6 +89,24 @@ describe('a store that cannot take writes', () => {
     const res = await postJson(app, '/api/login', { user_id: 'ann', password: 'pw' });
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ error: 'the data store is full; try again later' });
+  });
+
+  it('logs the first refusal of an episode, not every one', async () => {
+    const { db, app } = freshApp();
+    insertOrganisation(db, { org_id: 1, org_name: 'Org' });
+    const userId = await addUser(db, 'ann', 'pw', 1);
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const fill = db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, last_used_at) VALUES (?, ?, 9e15, 0, 0)');
+    expect(() => {
+      for (let i = 0; ; i++) fill.run(`filler-${i}`, userId);
+    }).toThrow(/full/);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      for (let i = 0; i < 40; i++) expect((await postJson(app, '/api/login', { user_id: 'ann', password: 'pw' })).status).toBe(503);
+      expect(logged.mock.calls.filter(([line]) => String(line).startsWith('storage:'))).toHaveLength(1);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('answers 503 when read-only, and still serves reads', async () => {

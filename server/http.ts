@@ -27,7 +27,8 @@ export function errorAnswer(c: Context, status: ContentfulStatusCode, message: s
 
 /** A refusal thrown by `fail` or by Hono's own middleware, as its answer; null for any other error. */
 export function refusalAnswer(c: Context, err: unknown): Response | null {
-  if (!(err instanceof HTTPException) || err.status >= 500) return null;
+  // 503 is a refusal too: too busy right now, with a Retry-After.
+  if (!(err instanceof HTTPException) || (err.status >= 500 && err.status !== 503)) return null;
   return errorAnswer(c, err.status as ContentfulStatusCode, err.message, err.res?.headers);
 }
 
@@ -113,4 +114,25 @@ export interface RouteDeps {
   now: () => Date;
   /** Refuses a request without a live token (401) or app access (403); sets `c.get('user')`. */
   signedIn: MiddlewareHandler<Env>;
+}
+
+/**
+ * A logger for the store's refusals (full, read-only, busy): the first of an episode is logged,
+ * the rest are counted, and the count is logged when the next episode begins. An episode ends
+ * after a quiet spell with no refusal.
+ */
+export function refusalLog(log = (line: string) => console.error(line), quietMs = 60_000): (err: unknown) => void {
+  let episode: { code: string; count: number; last: number } | null = null;
+  return (err) => {
+    const code = String((err as { code?: unknown })?.code);
+    const at = performance.now();
+    if (episode && episode.code === code && at - episode.last < quietMs) {
+      episode.count++;
+      episode.last = at;
+      return;
+    }
+    if (episode && episode.count > 1) log(`storage: ${episode.count - 1} more writes refused (${episode.code}) after the first`);
+    episode = { code, count: 1, last: at };
+    log(`storage: ${(err as Error)?.message ?? code} (further refusals are counted until a quiet minute)`);
+  };
 }

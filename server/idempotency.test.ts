@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedAttendanceSites } from './seed';
-import { parseKey } from './idempotency';
+import { boundIdempotency, DEFAULT_IDEMPOTENCY_BUDGET, parseKey } from './idempotency';
 import { insertDivision, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
 import type { Db } from './schema';
 import { addUser, freshApp, loginToken, postJson, testClock, type TestApp } from './test-support';
@@ -177,5 +177,55 @@ describe('Idempotency-Key on writes', () => {
     const res = await send('/api/post-violation', violation(), 'two words');
     expect(res.status).toBe(400);
     expect(count('SELECT count(*) AS n FROM violations')).toBe(before);
+  });
+});
+
+describe('the store of answers', () => {
+  const pageBytes = () => (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
+
+  it('keeps 40 posts of one worker sent 5,000 times each in a few pages, and answers every copy', async () => {
+    stopAll();
+    expect((await send(statusPath(), status('start'))).status).toBe(200);
+    await send('/api/rollcall', marks(['W1']));
+    const before = pageBytes();
+    const copies = marks(Array(5000).fill('W1'));
+    expect(JSON.stringify(copies).length).toBeGreaterThan(180_000);
+    let first: { status: number; body: { results: { repeated: boolean }[] } } | undefined;
+    for (let i = 0; i < 40; i++) {
+      const key = crypto.randomUUID();
+      const res = await answer(await send('/api/rollcall', copies, key));
+      expect(res.status).toBe(200);
+      first ??= res;
+      if (i === 0) expect(await answer(await send('/api/rollcall', copies, key))).toEqual(res);
+    }
+    expect(first!.body.results).toHaveLength(5000);
+    expect(first!.body.results.every((r) => r.repeated)).toBe(true);
+    expect(pageBytes() - before).toBeLessThan(256 * 1024);
+    expect(count('SELECT count(*) AS n FROM rollcall_marks m JOIN rollcall_periods p USING (period_id) WHERE p.end_time IS NULL')).toBe(1);
+  });
+
+  it('refuses a new key past the user\'s daily bound, clearly and without writing; repeats and unkeyed posts still pass', async () => {
+    const spent = db.prepare('SELECT keys, bytes FROM idempotency_budget WHERE user_id = ? ORDER BY day DESC').get(userId) as { keys: number; bytes: number };
+    boundIdempotency(db, { keys: spent.keys + 2, bytes: DEFAULT_IDEMPOTENCY_BUDGET.bytes });
+    try {
+      const keys = [crypto.randomUUID(), crypto.randomUUID()];
+      for (const key of keys) expect((await send('/api/post-violation', violation(), key)).status).toBe(200);
+      const before = count('SELECT count(*) AS n FROM violations');
+      const refused = await send('/api/post-violation', violation(), crypto.randomUUID());
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('Retry-After'))).toBeGreaterThan(0);
+      expect(await refused.json()).toEqual({ error: expect.stringMatching(/too many writes with an Idempotency-Key .* today/) });
+      expect(count('SELECT count(*) AS n FROM violations')).toBe(before);
+      expect((await send('/api/post-violation', violation(), keys[0])).headers.get('Idempotent-Replayed')).toBe('true');
+      expect((await send('/api/post-violation', violation())).status).toBe(200);
+
+      // A bound of bytes refuses the write whose answer would pass it, and keeps nothing of it.
+      boundIdempotency(db, { keys: 1_000_000, bytes: spent.bytes + 1 });
+      const writes = count('SELECT count(*) AS n FROM violations');
+      expect((await send('/api/post-violation', violation(), crypto.randomUUID())).status).toBe(429);
+      expect(count('SELECT count(*) AS n FROM violations')).toBe(writes);
+    } finally {
+      boundIdempotency(db, DEFAULT_IDEMPOTENCY_BUDGET);
+    }
   });
 });

@@ -2,6 +2,7 @@
 // post is stored with the write, in the same transaction, so a retry after a lost answer gets
 // that answer back instead of writing the record a second time.
 import { createHash } from 'node:crypto';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { fail, type Env } from './http';
@@ -17,6 +18,15 @@ export const REPLAYED_HEADER = 'Idempotent-Replayed';
 /** How long a stored answer is replayed. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 const MAX_KEY_LENGTH = 255;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** What one user's keyed writes may store per UTC day; past either a keyed write is refused. */
+export interface IdempotencyBudget {
+  keys: number;
+  /** bytes of stored (compressed) answers */
+  bytes: number;
+}
+export const DEFAULT_IDEMPOTENCY_BUDGET: IdempotencyBudget = { keys: 10_000, bytes: 8 * 1024 * 1024 };
 
 export interface Answer {
   status: ContentfulStatusCode;
@@ -32,7 +42,8 @@ interface Claim {
 interface StoredAnswer {
   fingerprint: string;
   status: number;
-  body: string;
+  /** the answer's JSON, deflated (older rows: the text itself) */
+  body: string | Buffer;
 }
 
 /** The key as sent: a bare token or a quoted string (the header's structured form). */
@@ -63,13 +74,20 @@ function replay(c: Context, claim: Claim, stored: StoredAnswer): Response {
   if (stored.fingerprint !== claim.fingerprint) {
     fail(422, `this ${IDEMPOTENCY_HEADER} was already used for a different request; send a new key for a new record`);
   }
-  return c.body(stored.body, stored.status as ContentfulStatusCode, {
+  const body = typeof stored.body === 'string' ? stored.body : inflateRawSync(stored.body).toString();
+  return c.body(body, stored.status as ContentfulStatusCode, {
     'Content-Type': 'application/json',
     [REPLAYED_HEADER]: 'true',
   });
 }
 
 const claims = new WeakMap<Request, Claim>();
+const budgets = new WeakMap<Db, IdempotencyBudget>();
+
+/** Sets the per-user daily bound for this store (the default otherwise). */
+export function boundIdempotency(db: Db, budget: IdempotencyBudget): void {
+  budgets.set(db, budget);
+}
 
 /**
  * For a request with the header: answers a repeat from the store (or 422 when the key came
@@ -82,11 +100,28 @@ export function idempotent(db: Db, now: () => Date): MiddlewareHandler<Env> {
     if (key === undefined) return next();
     if (key === null) fail(400, `${IDEMPOTENCY_HEADER} must be 1 to ${MAX_KEY_LENGTH} visible characters`);
     const claim = { userId: c.get('user').user_id, key, fingerprint: fingerprint(c.req.method, c.req.path, await c.req.text()) };
-    const stored = lookup(db, claim, now().getTime());
+    const nowMs = now().getTime();
+    const stored = lookup(db, claim, nowMs);
     if (stored) return replay(c, claim, stored);
+    // Refused before the route looks at it: a new key past the day's bound writes nothing.
+    const budget = budgets.get(db) ?? DEFAULT_IDEMPOTENCY_BUDGET;
+    const spent = spentToday(db, claim.userId, nowMs);
+    if (spent.keys >= budget.keys || spent.bytes >= budget.bytes) overBudget(nowMs, budget);
     claims.set(c.req.raw, claim);
     await next();
   };
+}
+
+function spentToday(db: Db, userId: number, nowMs: number): IdempotencyBudget {
+  return (prepared(db, 'SELECT keys, bytes FROM idempotency_budget WHERE user_id = ? AND day = ?').get(userId, Math.floor(nowMs / DAY_MS)) as
+    | IdempotencyBudget
+    | undefined) ?? { keys: 0, bytes: 0 };
+}
+
+function overBudget(nowMs: number, budget: IdempotencyBudget): never {
+  const seconds = Math.ceil((DAY_MS - (nowMs % DAY_MS)) / 1000);
+  fail(429, `too many writes with an ${IDEMPOTENCY_HEADER} from this user today (at most ${budget.keys} a day, ` +
+    `${Math.round(budget.bytes / 1024 / 1024)} MB of answers); try again after midnight UTC`, { 'Retry-After': String(seconds) });
 }
 
 /**
@@ -105,12 +140,21 @@ export function answerOnce(c: Context<Env>, db: Db, now: () => Date, write: () =
     const stored = lookup(db, claim, nowMs);
     if (stored) return stored;
     const answer = write();
+    const compact = deflateRawSync(JSON.stringify(answer.body));
+    const budget = budgets.get(db) ?? DEFAULT_IDEMPOTENCY_BUDGET;
+    const spent = spentToday(db, claim.userId, nowMs);
+    // Thrown inside the transaction, so the write goes with it.
+    if (spent.keys + 1 > budget.keys || spent.bytes + compact.length > budget.bytes) overBudget(nowMs, budget);
+    const day = Math.floor(nowMs / DAY_MS);
     prepared(db, 'DELETE FROM idempotency_keys WHERE created_at <= ?').run(nowMs - IDEMPOTENCY_TTL_MS);
+    prepared(db, 'DELETE FROM idempotency_budget WHERE day < ?').run(day - 1);
     prepared(
       db,
       `INSERT OR REPLACE INTO idempotency_keys (user_id, idem_key, fingerprint, status, body, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(claim.userId, claim.key, claim.fingerprint, answer.status, JSON.stringify(answer.body), nowMs);
+    ).run(claim.userId, claim.key, claim.fingerprint, answer.status, compact, nowMs);
+    prepared(db, `INSERT INTO idempotency_budget (user_id, day, keys, bytes) VALUES (?, ?, 1, ?)
+       ON CONFLICT (user_id, day) DO UPDATE SET keys = keys + 1, bytes = bytes + excluded.bytes`).run(claim.userId, day, compact.length);
     return answer;
   }).immediate();
   if ('fingerprint' in outcome) return replay(c, claim, outcome);

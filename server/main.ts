@@ -21,6 +21,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+// Open connections one client address may hold (reverse proxies named in HALVO_TRUSTED_PROXY are exempt).
+const perAddress = env.HALVO_MAX_CONNECTIONS_PER_ADDRESS === undefined ? undefined : Number(env.HALVO_MAX_CONNECTIONS_PER_ADDRESS);
+if (perAddress !== undefined && !(Number.isInteger(perAddress) && perAddress > 0)) {
+  console.error(`HALVO_MAX_CONNECTIONS_PER_ADDRESS must be a whole number above 0, not "${env.HALVO_MAX_CONNECTIONS_PER_ADDRESS}"`);
+  process.exit(2);
+}
+
 const staticDir = resolve(env.HALVO_STATIC ?? 'dist');
 const hasWebApp = existsSync(staticDir);
 
@@ -37,6 +44,7 @@ const server = await startServer({
   // reverse proxies in front whose X-Forwarded-For names the client (for the sign-in limits)
   trustedProxies: env.HALVO_TRUSTED_PROXY?.split(',').map((a) => a.trim()).filter(Boolean),
   readWorkers: env.HALVO_READ_WORKERS === undefined ? undefined : Number(env.HALVO_READ_WORKERS),
+  edge: perAddress === undefined ? undefined : { maxConnectionsPerAddress: perAddress },
 }).catch((err: unknown) => {
   // A store that cannot be used is the operator's to fix: say which file and why, no stack.
   if (err instanceof StorageError) {

@@ -106,7 +106,19 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     const zone = projectZone(db, post.level_detail_id);
     const problem = stampProblem(post.rollcall_date, zone, now().getTime(), PHONE_CLOCK_AHEAD_MS);
     if (problem) fail(400, `rollcall_date ${problem}`);
-    return answerOnce(c, db, now, () => ({ status: 200, body: { results: postMarks(db, user, post, zonedStamp(now(), zone)) } }));
+    // A mark sent twice in one post is written once; each copy after the first is answered as repeated.
+    const firsts = new Map<string, number>();
+    post.rollcall_in.forEach((m, i) => firsts.has(`${m.biometric_id}\n${m.division_id}`) || firsts.set(`${m.biometric_id}\n${m.division_id}`, i));
+    const once = { ...post, rollcall_in: [...firsts.values()].map((i) => post.rollcall_in[i]!) };
+    return answerOnce(c, db, now, () => {
+      const written = postMarks(db, user, once, zonedStamp(now(), zone));
+      const byMark = new Map([...firsts.keys()].map((key, i) => [key, written[i]!]));
+      const results = post.rollcall_in.map((m, i) => {
+        const key = `${m.biometric_id}\n${m.division_id}`;
+        return firsts.get(key) === i ? byMark.get(key)! : { ...byMark.get(key)!, repeated: true };
+      });
+      return { status: 200, body: { results } };
+    });
   });
 
   api.get('/rollcalls/projects/last-status', signedIn, (c) => {

@@ -297,6 +297,41 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS idempotency_keys_by_age ON idempotency_keys (created_at);
 
+-- Failed sign-ins, kept here so that every process on this file counts them together:
+-- strikes per key (account and address, account, address, device), the attempts being checked
+-- (room taken before the hash; expires_at frees the room of a process that died mid-check),
+-- and the device cookies set by a right password (only their hashes).
+CREATE TABLE IF NOT EXISTS sign_in_strikes (
+  strike_key    TEXT PRIMARY KEY,
+  failures      INTEGER NOT NULL,
+  last_failure  INTEGER NOT NULL,
+  blocked_until INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sign_in_strikes_by_age ON sign_in_strikes (last_failure);
+CREATE TABLE IF NOT EXISTS sign_in_checks (
+  attempt_id TEXT NOT NULL,
+  strike_key TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (attempt_id, strike_key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sign_in_checks_by_key ON sign_in_checks (strike_key, expires_at);
+CREATE TABLE IF NOT EXISTS sign_in_devices (
+  device_hash TEXT PRIMARY KEY,
+  user_id     INTEGER NOT NULL REFERENCES users (user_id),
+  created_at  INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sign_in_devices_by_user ON sign_in_devices (user_id, created_at);
+
+-- What each user's keyed writes have stored per UTC day (day = ms / 86400000), so the store
+-- of answers has a bound within its day.
+CREATE TABLE IF NOT EXISTS idempotency_budget (
+  user_id INTEGER NOT NULL,
+  day     INTEGER NOT NULL,
+  keys    INTEGER NOT NULL,
+  bytes   INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+) WITHOUT ROWID;
+
 -- Dashboard answers are cached per data version: any change to what they are computed from
 -- moves a counter, whichever module writes it. 'attendance' = attendance_events;
 -- 'structure' = organisations, levels, nodes, divisions, workers.
@@ -319,7 +354,7 @@ ${['INSERT', 'UPDATE', 'DELETE']
  * step (CREATE ... IF NOT EXISTS adds them); a change to an existing table bumps this and adds
  * a step to MIGRATIONS, so an old file is brought forward or refused, never used as it is.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** Steps from version n to n + 1, run before the layout is applied. */
 const MIGRATIONS: Record<number, (db: Db) => void> = {
@@ -335,6 +370,8 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
     const columns = db.prepare("SELECT name FROM pragma_table_info('attendance_event_posts')").pluck().all();
     if (columns.length && !columns.includes('site_distance_m')) db.exec('ALTER TABLE attendance_event_posts ADD COLUMN site_distance_m REAL');
   },
+  // 4 -> 5: sign-in limits and the per-user bound of stored answers live in tables (created by the layout).
+  4: () => {},
 };
 
 /** A store that cannot be opened or used, with the path and the reason. */

@@ -1,11 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { forwardedAddress, MAX_TOKENS_PER_USER, SignInLimiter } from './auth';
+import { forwardedAddress, MAX_TOKENS_PER_USER } from './auth';
+import { addressKey, SignInLimiter } from './sign-in-limits';
 import { insertUser } from './accounts';
+import { createApp } from './app';
 import { insertOrganisation } from './insert';
+import { openDatabase } from './schema';
 import { addUser, freshApp, getWith, loginToken, postJson, testClock } from './test-support';
 
 const START = new Date(2026, 5, 10, 9, 0, 0);
-const limits = { perAccount: 3, perAccountCeiling: 8, perAddress: 6, baseDelayMs: 1000, maxDelayMs: 60_000, windowMs: 10 * 60_000 };
+const limits = { perAccount: 3, perAccountCeiling: 8, cleanAddressAllowance: 4, perAddress: 6, perDevice: 3, baseDelayMs: 1000, maxDelayMs: 60_000, windowMs: 10 * 60_000 };
 
 /** An app with one organisation, a settable clock and a client address the test picks. */
 async function setup() {
@@ -83,21 +89,64 @@ describe('failed sign-in limits', () => {
     expect(burst).toEqual(Array(40).fill(200));
   });
 
-  it('lock the (account, address) pair, so a stranger elsewhere cannot lock the user out; many addresses meet the ceiling', async () => {
+  it('lock the (account, address) pair, so a stranger elsewhere cannot lock the user out', async () => {
     const { login, from } = await setup();
     from('10.6.6.6');
     for (let i = 0; i < limits.perAccount + 2; i++) await login('ann', 'guess');
     expect((await login('ann', 'right')).status).toBe(429);
     from('10.0.0.1');
     expect((await login('ann', 'right')).status).toBe(200);
+  });
 
-    // Guesses from many addresses add up to the account's own, higher ceiling.
+  it('past the account ceiling hold up addresses that failed, let clean ones in up to an allowance, then only a device cookie', async () => {
+    const { app, login, from } = await setup();
+    // Guesses from many addresses, each one wrong password, add up to the account's ceiling.
     for (let i = 0; i < limits.perAccountCeiling; i++) {
       from(`10.7.0.${i}`);
       expect((await login('bob', 'guess')).status).toBe(401);
     }
-    from('10.0.0.1');
+    from('10.7.0.1');
     expect((await login('bob', 'right')).status).toBe(429);
+    // The user at a clean address still signs in, and gets a device cookie.
+    from('10.0.0.1');
+    const signedIn = await login('bob', 'right');
+    expect(signedIn.status).toBe(200);
+    const cookie = /halvo_device=[^;]+/.exec(signedIn.headers.get('Set-Cookie') ?? '')![0];
+    expect(signedIn.headers.get('Set-Cookie')).toMatch(/HttpOnly/i);
+    // Fresh addresses get one check each, within the allowance; past it they wait too.
+    for (let i = 0; i < limits.cleanAddressAllowance; i++) {
+      from(`10.8.0.${i}`);
+      expect((await login('bob', 'guess')).status).toBe(401);
+    }
+    from('10.9.0.1');
+    expect((await login('bob', 'right')).status).toBe(429);
+    // The device that signed in before is counted on its own, from any address.
+    const withCookie = (password: string) => postJson(app, '/api/login', { user_id: 'bob', password }, { Cookie: cookie });
+    expect((await withCookie('right')).status).toBe(200);
+    // Guesses under a device cookie stop at its own limit; then it is a stranger's again.
+    for (let i = 0; i < limits.perDevice; i++) expect((await withCookie('guess')).status).toBe(401);
+    expect((await withCookie('right')).status).toBe(429);
+  });
+
+  it('are kept in the database: two apps on one file meet them in total', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'halvo-limits-'));
+    try {
+      const file = join(folder, 'shared.sqlite');
+      const first = openDatabase(file);
+      insertOrganisation(first, { org_id: 1, org_name: 'Org' });
+      await addUser(first, 'ann', 'right', 1);
+      const second = openDatabase(file);
+      const apps = [first, second].map((db) => createApp({ db, signInLimits: limits, clientAddress: () => '10.1.1.1' }));
+      const login = (i: number, password: string) => postJson(apps[i % 2]!, '/api/login', { user_id: 'ann', password });
+      const guesses = await Promise.all(Array.from({ length: 10 }, async (_, i) => (await login(i, 'guess')).status));
+      expect(guesses.filter((s) => s === 401)).toHaveLength(limits.perAccount);
+      expect((await login(0, 'right')).status).toBe(429);
+      expect((await login(1, 'right')).status).toBe(429);
+      first.close();
+      second.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('take the client address from X-Forwarded-For only behind a trusted proxy', () => {
@@ -108,15 +157,56 @@ describe('failed sign-in limits', () => {
     expect(forwardedAddress('10.0.0.9', undefined, trusted)).toBe('10.0.0.9');
   });
 
-  it('forget old failures and keep a bounded record', () => {
-    const limiter = new SignInLimiter(limits);
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::5', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('count the address %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('wake a held attempt only when an attempt under one of its keys ends', async () => {
+    const limiter = new SignInLimiter(openDatabase(':memory:'), { ...limits, perAccount: 1 });
+    const now = () => 0;
+    const admitted = async (login: string, address: string) => {
+      const a = await limiter.admit(login, address, undefined, now);
+      if (!('admitted' in a)) throw new Error(`${login} was not let through`);
+      return a.admitted;
+    };
+    const ann = await admitted('ann', 'A');
+    const bob = await admitted('bob', 'B');
+    const looks: string[] = [];
+    const take = (limiter as unknown as { take: (...args: unknown[]) => unknown }).take.bind(limiter);
+    (limiter as unknown as { take: (...args: unknown[]) => unknown }).take = (...args: unknown[]) => {
+      looks.push(String(args[0]));
+      return take(...args);
+    };
+    const annAgain = limiter.admit('ann', 'A', undefined, now);
+    const bobAgain = limiter.admit('bob', 'B', undefined, now);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(looks).toEqual(['ann', 'bob']);
+    limiter.finish(ann, true, 0);
+    expect(await annAgain).toHaveProperty('admitted');
+    // Bob's held attempt was not woken by Ann's.
+    expect(looks).toEqual(['ann', 'bob', 'ann']);
+    limiter.finish(bob, true, 0);
+    expect(await bobAgain).toHaveProperty('admitted');
+  });
+
+  it('forget old failures, and drop them from the store', () => {
+    const db = openDatabase(':memory:');
+    const limiter = new SignInLimiter(db, limits);
     limiter.failed('ann', 'a', 0);
     limiter.failed('ann', 'a', 0);
     limiter.failed('ann', 'a', 11 * 60_000);
     // The first two are past the window, so the third is the first again: no wait yet.
     expect(limiter.waitMs('ann', 'a', 11 * 60_000)).toBe(0);
-    for (let i = 0; i < 60_000; i++) limiter.failed(`user${i}`, `10.${i}`, 12 * 60_000);
-    expect(limiter.waitMs('ann', 'a', 12 * 60_000)).toBe(0);
+    limiter.failed('bob', 'b', 30 * 60_000);
+    const keys = db.prepare('SELECT strike_key FROM sign_in_strikes ORDER BY strike_key').pluck().all();
+    expect(keys).toEqual(['a:b', 'p:bob\nb', 'u:bob']);
   });
 });
 
@@ -140,6 +230,7 @@ describe('tokens', () => {
     ['no Content-Type and no body', {}, undefined],
     ['a text body', { 'Content-Type': 'text/plain' }, 'bye'],
     ['broken JSON', { 'Content-Type': 'application/json' }, '{'],
+    ['a 200 KB body', { 'Content-Type': 'application/json' }, JSON.stringify({ padding: 'x'.repeat(200_000) })],
   ])('POST /logout with %s still revokes the token', async (_what, headers: Record<string, string>, body) => {
     const { app } = await setup();
     const token = await loginToken(app, 'ann', 'right');
