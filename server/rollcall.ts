@@ -7,6 +7,7 @@ import type { Answer } from './idempotency';
 import { prepared, type Db } from './schema';
 import { isStamp } from './time';
 import { parsePosition } from './attendance';
+import { LATEST_EVENTS, presenceSince } from './presence';
 
 /** `YYYYMMDDhhmmss` as the local date-time text the phone reads by position. */
 export function isoLocal(stamp: string | null): string | null {
@@ -68,24 +69,25 @@ export function musterCutoff(period: Pick<PeriodRow, 'start_time' | 'end_time'>,
 }
 
 /**
- * The muster of a period as a SQL common table expression `muster(worker_id, signed_in_at)`
- * over the named parameters @period, @project and @cutoff: the workers of the project whose
- * last attendance event of the cutoff's day, up to the cutoff, is a sign-in (with that event's
- * location), and every other worker marked in the period (with none). The roll call list and
- * the report both take their people from here. One pass over the project's workers: each
- * worker's last event is one index seek.
+ * The muster of a period as SQL common table expressions ending in `muster(worker_id,
+ * signed_in_at)` over the named parameters @period, @project, @since and @until (the cutoff and
+ * `presenceSince` of it): the workers of the project on site at the cutoff (their last
+ * attendance event within the day before it is a sign-in, see presence.ts), with that event's
+ * location, and every other worker marked in the period (with none). The roll call list and the
+ * report both take their people from here. It reads the project's events of that window and the
+ * period's marks, not every worker of the project.
  */
-export const MUSTER_CTES = `
+export const MUSTER_CTES = `${LATEST_EVENTS},
+  signed AS (SELECT worker_id, location_id FROM latest WHERE rn = 1 AND direction = 'in'),
   muster AS (
-    SELECT w.worker_id, CASE WHEN e.direction = 'in' THEN e.location_id END AS signed_in_at
-    FROM workers w
-    LEFT JOIN attendance_events e ON e.event_id = (
-      SELECT x.event_id FROM attendance_events x
-      WHERE x.worker_id = w.worker_id AND x.event_time BETWEEN substr(@cutoff, 1, 8) || '000000' AND @cutoff
-      ORDER BY x.event_time DESC, x.event_id DESC LIMIT 1)
-    WHERE w.project_id = @project
-      AND (e.direction = 'in'
-           OR EXISTS (SELECT 1 FROM rollcall_marks m WHERE m.worker_id = w.worker_id AND m.period_id = @period)))`;
+    SELECT worker_id, location_id AS signed_in_at FROM signed
+    UNION ALL
+    SELECT DISTINCT m.worker_id, NULL FROM rollcall_marks m JOIN workers w ON w.worker_id = m.worker_id
+    WHERE m.period_id = @period AND w.project_id = @project AND m.worker_id NOT IN (SELECT worker_id FROM signed))`;
+
+/** The parameters of MUSTER_CTES for a period and its cutoff. */
+export const musterParams = (periodId: number, projectId: number, cutoff: string) =>
+  ({ period: periodId, project: projectId, until: cutoff, since: presenceSince(cutoff) });
 
 /**
  * The muster of the running period (one division, or all for 0) with each worker's mark, as the
@@ -109,7 +111,7 @@ export function rollcallListJson(db: Db, projectId: number, divisionId: number, 
            WHERE (@division = 0 OR w.division_id = @division)
            ORDER BY w.worker_name, w.biometric_code)`,
   ).pluck()
-    .get({ period: period.period_id, project: projectId, division: divisionId, until, cutoff: musterCutoff(period, now) }) as string;
+    .get({ ...musterParams(period.period_id, projectId, musterCutoff(period, now)), division: divisionId }) as string;
 }
 
 export interface MarkResult {
@@ -210,7 +212,7 @@ const byNameAndCode = (a: ReportEntry, b: ReportEntry) =>
  * accounted with a regular mark, under exceptions with only exception marks (another division's
  * worker scanned under the chosen one, or a code that is no worker of the project), unaccounted
  * with none. A mark posted under all locations counts where the worker last signed in that day
- * before the mark. With a location chosen, the report keeps the workers who belong there: marked
+ * within the day before the mark. With a location chosen, the report keeps the workers who belong there: marked
  * there first, or unmarked and last signed in there; so the reports of the locations add up to
  * the all-locations one. The division filter goes by the worker's own division, and for an
  * unknown code by the division it was scanned under.
@@ -235,12 +237,12 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
      WHERE period_id = ? ORDER BY received_at, mark_id`,
   );
   const lastEvent = prepared(db,
-    `SELECT direction, location_id FROM attendance_events WHERE worker_id = ? AND event_time BETWEEN ? AND ?
+    `SELECT direction, location_id FROM attendance_events WHERE worker_id = ? AND event_time > ? AND event_time <= ?
      ORDER BY event_time DESC, event_id DESC LIMIT 1`,
   );
   const placeOf = (mark: ReportMark): number | null => {
     if (mark.location_id !== 0 || mark.worker_id === null) return mark.location_id;
-    const last = lastEvent.get(mark.worker_id, mark.received_at.slice(0, 8) + '000000', mark.received_at) as
+    const last = lastEvent.get(mark.worker_id, presenceSince(mark.received_at), mark.received_at) as
       | { direction: string; location_id: number | null }
       | undefined;
     return last?.direction === 'in' && last.location_id !== null ? last.location_id : 0;
@@ -252,7 +254,7 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const exceptional = new Map<string, { mark: ReportMark; place: number | null }>();
   const markedAtAll = new Set<number>();
   for (const period of periods) {
-    const muster = musterOf.all({ period: period.period_id, project: q.projectId, cutoff: musterCutoff(period, q.now) }) as
+    const muster = musterOf.all(musterParams(period.period_id, q.projectId, musterCutoff(period, q.now))) as
       (ReportWorker & { signed_in_at: number | null })[];
     for (const row of muster) {
       signedInAt.set(row.worker_id, row.signed_in_at);
