@@ -296,3 +296,45 @@ describe('demo cards', () => {
     expect(kinds.n).toBeGreaterThan(0);
   });
 });
+
+describe('the typed search on the demo seed', () => {
+  // The ranking the search must keep, written as one plain scan of the organisation's workers.
+  const byScan = (d: Db, q: string) => {
+    const like = q.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+    return d.prepare(
+      `SELECT w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID,
+         CASE WHEN w.biometric_code = @q COLLATE NOCASE THEN 0 WHEN i.id_number = @q THEN 1
+              WHEN w.biometric_code LIKE @prefix ESCAPE '\\' THEN 2 WHEN w.worker_name LIKE @prefix ESCAPE '\\' THEN 3
+              WHEN w.worker_name LIKE @word ESCAPE '\\' THEN 4 ELSE 5 END AS rank
+       FROM workers w JOIN nodes p ON p.node_id = w.project_id LEFT JOIN worker_id_numbers i ON i.worker_id = w.worker_id
+       WHERE p.org_id = 1 AND (w.biometric_code LIKE @contains ESCAPE '\\' OR w.worker_name LIKE @contains ESCAPE '\\' OR i.id_number = @q)
+       ORDER BY rank, name, biometricID LIMIT 20`,
+    ).all({ q, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%` }).map((row) => {
+      const { rank: _rank, ...hit } = row as { rank: number };
+      return hit;
+    });
+  };
+  let demo: Db;
+  beforeAll(async () => {
+    demo = openDatabase(':memory:');
+    await seed(demo, 'demo', new Date(2026, 11, 21, 12, 0, 0));
+  });
+
+  it.each([
+    ['an exact code', 'BIO10050'],
+    ['an exact code in small letters', 'bio10050'],
+    ['a code that is also the prefix of others', 'BIO1001'],
+    ['an ID-card number', idNumberOf(7).toLowerCase()],
+    ['a first name', 'Ahmad'],
+    ['a last name in small letters', 'tan'],
+    ['part of a name across a blank', 'd Li'],
+    ['one letter', 'a'],
+    ['two letters', 'Li'],
+    ['a code with a blank', SAMPLE_CODES.blank],
+    ['a code with an ampersand', 'K&J'],
+    ['a quote', 'a"b'],
+    ['nothing held', 'qqqq'],
+  ])('answers %s as a scan would', (_what, q) => {
+    expect(searchWorkers(demo, 1, q)).toEqual(byScan(demo, q));
+  });
+});

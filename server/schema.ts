@@ -128,7 +128,24 @@ CREATE TABLE IF NOT EXISTS workers (
   division_id    INTEGER NOT NULL REFERENCES divisions (division_id)
 );
 CREATE INDEX IF NOT EXISTS workers_by_division ON workers (division_id, worker_name, biometric_code);
-CREATE INDEX IF NOT EXISTS workers_by_project ON workers (project_id);
+-- Counts a project's workers per division from the index alone.
+CREATE INDEX IF NOT EXISTS workers_by_project_division ON workers (project_id, division_id);
+-- The typed search's exact card code, in any case.
+CREATE INDEX IF NOT EXISTS workers_by_code_folded ON workers (lower(biometric_code));
+-- The typed search's partial matches: any three characters of a code or a name find the
+-- workers that hold them, kept in step with workers by the triggers below.
+CREATE VIRTUAL TABLE IF NOT EXISTS worker_search USING fts5(
+  biometric_code, worker_name, content = 'workers', content_rowid = 'worker_id', tokenize = 'trigram');
+CREATE TRIGGER IF NOT EXISTS workers_search_insert AFTER INSERT ON workers BEGIN
+  INSERT INTO worker_search (rowid, biometric_code, worker_name) VALUES (new.worker_id, new.biometric_code, new.worker_name);
+END;
+CREATE TRIGGER IF NOT EXISTS workers_search_delete AFTER DELETE ON workers BEGIN
+  INSERT INTO worker_search (worker_search, rowid, biometric_code, worker_name) VALUES ('delete', old.worker_id, old.biometric_code, old.worker_name);
+END;
+CREATE TRIGGER IF NOT EXISTS workers_search_update AFTER UPDATE OF worker_id, biometric_code, worker_name ON workers BEGIN
+  INSERT INTO worker_search (worker_search, rowid, biometric_code, worker_name) VALUES ('delete', old.worker_id, old.biometric_code, old.worker_name);
+  INSERT INTO worker_search (rowid, biometric_code, worker_name) VALUES (new.worker_id, new.biometric_code, new.worker_name);
+END;
 
 CREATE TABLE IF NOT EXISTS worker_certificates (
   worker_id        INTEGER NOT NULL REFERENCES workers (worker_id),
@@ -319,7 +336,7 @@ ${['INSERT', 'UPDATE', 'DELETE']
  * step (CREATE ... IF NOT EXISTS adds them); a change to an existing table bumps this and adds
  * a step to MIGRATIONS, so an old file is brought forward or refused, never used as it is.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** Steps from version n to n + 1, run before the layout is applied. */
 const MIGRATIONS: Record<number, (db: Db) => void> = {
@@ -335,7 +352,16 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
     const columns = db.prepare("SELECT name FROM pragma_table_info('attendance_event_posts')").pluck().all();
     if (columns.length && !columns.includes('site_distance_m')) db.exec('ALTER TABLE attendance_event_posts ADD COLUMN site_distance_m REAL');
   },
+  // 4 -> 5: per-division counts and the typed search read new indexes (added by the layout);
+  // the project-only index they replace goes, and the search index is filled once the layout is in.
+  4: (db) => {
+    db.exec('DROP INDEX IF EXISTS workers_by_project');
+    afterLayout.set(db, () => db.exec("INSERT INTO worker_search (worker_search) VALUES ('rebuild')"));
+  },
 };
+
+/** Work a step leaves for after the layout is applied (filling a table the layout creates). */
+const afterLayout = new WeakMap<Db, () => void>();
 
 /** A store that cannot be opened or used, with the path and the reason. */
 export class StorageError extends Error {
@@ -363,6 +389,8 @@ export function applySchema(db: Db): void {
     let version = found === 0 && n > 0 ? 1 : found === 0 ? SCHEMA_VERSION : found;
     for (; version < SCHEMA_VERSION; version++) MIGRATIONS[version]!(db);
     db.exec(SCHEMA);
+    afterLayout.get(db)?.();
+    afterLayout.delete(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
