@@ -194,7 +194,14 @@ interface ReportWorker {
   division_name: string;
 }
 
+interface LastEvent {
+  last_direction: string | null;
+  last_location: number | null;
+  last_time: string | null;
+}
+
 interface ReportMark {
+  mark_id: number;
   biometric_id: string;
   worker_id: number | null;
   division_id: number;
@@ -226,26 +233,41 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
     .all(q.projectId) as { division_id: number; division_name: string }[]).map((d) => [d.division_id, d.division_name]));
   const locationNames = new Map((prepared(db, 'SELECT location_id, location_name FROM locations WHERE project_id = ?')
     .all(q.projectId) as { location_id: number; location_name: string }[]).map((l) => [l.location_id, l.location_name]));
-  // Every marked worker is in the muster, so it names everyone the lists can hold.
+  // Every marked worker is in the muster, so it names everyone the lists can hold. By name and
+  // code, so the lists built in its order are sorted already.
   const musterOf = prepared(db,
     `WITH ${MUSTER_CTES}
-     SELECT m.worker_id, m.signed_in_at, w.worker_name, w.biometric_code, w.division_id, d.division_name
-     FROM muster m JOIN workers w ON w.worker_id = m.worker_id JOIN divisions d ON d.division_id = w.division_id`,
-  );
+     SELECT m.worker_id, m.signed_in_at, w.worker_name, w.biometric_code, w.division_id
+     FROM muster m JOIN workers w ON w.worker_id = m.worker_id
+     ORDER BY w.worker_name, w.biometric_code`,
+  ).raw();
   const marksOf = prepared(db,
-    `SELECT biometric_id, worker_id, division_id, location_id, exception, received_at FROM rollcall_marks
+    `SELECT mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at FROM rollcall_marks
      WHERE period_id = ? ORDER BY received_at, mark_id`,
   );
-  const lastEvent = prepared(db,
-    `SELECT direction, location_id FROM attendance_events WHERE worker_id = ? AND event_time > ? AND event_time <= ?
-     ORDER BY event_time DESC, event_id DESC LIMIT 1`,
+  // For each mark under all locations, the worker's last event within the day before the
+  // period's start up to the mark; placeOf narrows it to the day before the mark itself.
+  const lastEventsOf = prepared(db,
+    `SELECT m.mark_id, e.direction AS last_direction, e.location_id AS last_location, e.event_time AS last_time
+     FROM rollcall_marks m JOIN attendance_events e ON e.event_id = (
+       SELECT x.event_id FROM attendance_events x
+       WHERE x.worker_id = m.worker_id AND x.event_time > @since AND x.event_time <= m.received_at
+       ORDER BY x.event_time DESC, x.event_id DESC LIMIT 1)
+     WHERE m.period_id = @period AND m.location_id = 0 AND m.worker_id IS NOT NULL`,
   );
-  const placeOf = (mark: ReportMark): number | null => {
+  const lastEvent = prepared(db,
+    `SELECT direction AS last_direction, location_id AS last_location, event_time AS last_time FROM attendance_events
+     WHERE worker_id = ? AND event_time > ? AND event_time <= ? ORDER BY event_time DESC, event_id DESC LIMIT 1`,
+  );
+  let lastEvents = new Map<number, LastEvent>();
+  const placeOf = (mark: ReportMark, periodStart: string): number | null => {
     if (mark.location_id !== 0 || mark.worker_id === null) return mark.location_id;
-    const last = lastEvent.get(mark.worker_id, presenceSince(mark.received_at), mark.received_at) as
-      | { direction: string; location_id: number | null }
-      | undefined;
-    return last?.direction === 'in' && last.location_id !== null ? last.location_id : 0;
+    const since = presenceSince(mark.received_at);
+    // A mark received before its period began (the server's clock was put back) looks on its own.
+    const last = mark.received_at >= periodStart
+      ? lastEvents.get(mark.mark_id)
+      : (lastEvent.get(mark.worker_id, since, mark.received_at) as LastEvent | undefined);
+    return last?.last_direction === 'in' && last.last_time! > since && last.last_location !== null ? last.last_location : 0;
   };
 
   const workers = new Map<number, ReportWorker>();
@@ -255,17 +277,22 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const markedAtAll = new Set<number>();
   for (const period of periods) {
     const muster = musterOf.all(musterParams(period.period_id, q.projectId, musterCutoff(period, q.now))) as
-      (ReportWorker & { signed_in_at: number | null })[];
-    for (const row of muster) {
-      signedInAt.set(row.worker_id, row.signed_in_at);
-      workers.set(row.worker_id, row);
+      [number, number | null, string, string, number][];
+    for (const [worker_id, signed_in_at, worker_name, biometric_code, division_id] of muster) {
+      signedInAt.set(worker_id, signed_in_at);
+      workers.set(worker_id, { worker_id, worker_name, biometric_code, division_id, division_name: divisionNames.get(division_id) ?? '' });
     }
-    for (const mark of marksOf.all(period.period_id) as ReportMark[]) {
+    const marks = marksOf.all(period.period_id) as ReportMark[];
+    lastEvents = marks.some((m) => m.location_id === 0)
+      ? new Map((lastEventsOf.all({ period: period.period_id, since: presenceSince(period.start_time) }) as (LastEvent & { mark_id: number })[])
+        .map((row) => [row.mark_id, row]))
+      : new Map();
+    for (const mark of marks) {
       if (mark.worker_id !== null) markedAtAll.add(mark.worker_id);
       if (mark.exception === 0 && mark.worker_id !== null) {
-        if (!regular.has(mark.worker_id)) regular.set(mark.worker_id, placeOf(mark));
+        if (!regular.has(mark.worker_id)) regular.set(mark.worker_id, placeOf(mark, period.start_time));
       } else if (!exceptional.has(mark.biometric_id)) {
-        exceptional.set(mark.biometric_id, { mark, place: placeOf(mark) });
+        exceptional.set(mark.biometric_id, { mark, place: placeOf(mark, period.start_time) });
       }
     }
   }
@@ -276,10 +303,11 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const entry = (w: ReportWorker, place: number | null): ReportEntry =>
     ({ name: w.worker_name, biometric_id: w.biometric_code, location_name: placeName(place), division_name: w.division_name });
 
+  // In the muster's order (by name), so the sorts below find the lists in order.
   const accounted: ReportEntry[] = [];
-  for (const [workerId, place] of regular) {
-    const w = workers.get(workerId);
-    if (w && inChosenDivision(w.division_id) && atChosenPlace(place)) accounted.push(entry(w, place));
+  for (const w of workers.values()) {
+    const place = regular.get(w.worker_id);
+    if (place !== undefined && inChosenDivision(w.division_id) && atChosenPlace(place)) accounted.push(entry(w, place));
   }
   const unaccounted: ReportEntry[] = [];
   for (const [workerId, place] of signedInAt) {

@@ -275,6 +275,8 @@ CREATE TABLE IF NOT EXISTS rollcall_marks (
   UNIQUE (period_id, biometric_id, exception)
 );
 CREATE INDEX IF NOT EXISTS rollcall_marks_by_worker ON rollcall_marks (worker_id, period_id, exception);
+-- The report reads a period's marks in the order they came.
+CREATE INDEX IF NOT EXISTS rollcall_marks_by_period ON rollcall_marks (period_id, received_at);
 -- Worker lookup and violations: the kinds of violation (org-wide when project_id is NULL),
 -- who posted each violation, and the ID-card numbers that the typed search also matches.
 CREATE TABLE IF NOT EXISTS violation_types (
