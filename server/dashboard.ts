@@ -69,23 +69,23 @@ const SUB_ORG = `
 
 /**
  * The last event of each worker of the projects under the node in the presence window, read
- * project by project through attendance_by_project_time.
+ * project by project through attendance_by_project_time (CROSS JOIN keeps that order: node first).
  */
 const LATEST_UNDER = `
   latest AS (
     SELECT e.worker_id, e.direction,
            row_number() OVER (PARTITION BY e.worker_id ORDER BY e.event_time DESC, e.event_id DESC) AS rn
-    FROM sub s JOIN attendance_events e ON e.project_id = s.node_id
-    WHERE e.event_time > @since AND e.event_time <= @until)`;
+    FROM sub s CROSS JOIN attendance_events e
+    WHERE e.project_id = s.node_id AND e.event_time > @since AND e.event_time <= @until)`;
 
 /** Totals and present workers per child: `key` is the child (null: the node itself only), `codes` the category codes. */
 const figureSql = (sub: string) => ({
   totals: `WITH RECURSIVE ${sub}
-    SELECT s.top_id AS key, count(*) AS n FROM sub s JOIN workers w ON w.project_id = s.node_id GROUP BY s.top_id`,
+    SELECT s.top_id AS key, count(*) AS n FROM sub s CROSS JOIN workers w WHERE w.project_id = s.node_id GROUP BY s.top_id`,
   present: `WITH RECURSIVE ${sub}, ${LATEST_UNDER}
     SELECT s.top_id AS key, w.category_codes AS codes, count(*) AS n
-    FROM latest l JOIN workers w ON w.worker_id = l.worker_id JOIN sub s ON s.node_id = w.project_id
-    WHERE l.rn = 1 AND l.direction = 'in'
+    FROM latest l CROSS JOIN workers w CROSS JOIN sub s
+    WHERE w.worker_id = l.worker_id AND s.node_id = w.project_id AND l.rn = 1 AND l.direction = 'in'
     GROUP BY s.top_id, w.category_codes`,
 });
 const NODE_FIGURES = figureSql(SUB_NODE);
@@ -94,8 +94,8 @@ const PROJECT_FIGURES = {
   totals: 'SELECT division_id AS key, count(*) AS n FROM workers WHERE project_id = @node GROUP BY division_id',
   present: `WITH ${LATEST_EVENTS}
     SELECT w.division_id AS key, w.category_codes AS codes, count(*) AS n
-    FROM latest l JOIN workers w ON w.worker_id = l.worker_id
-    WHERE l.rn = 1 AND l.direction = 'in' AND w.project_id = @node
+    FROM latest l CROSS JOIN workers w
+    WHERE w.worker_id = l.worker_id AND l.rn = 1 AND l.direction = 'in' AND w.project_id = @node
     GROUP BY w.division_id, w.category_codes`,
 };
 

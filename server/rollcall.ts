@@ -82,8 +82,8 @@ export const MUSTER_CTES = `${LATEST_EVENTS},
   muster AS (
     SELECT worker_id, location_id AS signed_in_at FROM signed
     UNION ALL
-    SELECT DISTINCT m.worker_id, NULL FROM rollcall_marks m JOIN workers w ON w.worker_id = m.worker_id
-    WHERE m.period_id = @period AND w.project_id = @project AND m.worker_id NOT IN (SELECT worker_id FROM signed))`;
+    SELECT DISTINCT m.worker_id, NULL FROM rollcall_marks m CROSS JOIN workers w
+    WHERE w.worker_id = m.worker_id AND m.period_id = @period AND w.project_id = @project AND m.worker_id NOT IN (SELECT worker_id FROM signed))`;
 
 /** The parameters of MUSTER_CTES for a period and its cutoff. */
 export const musterParams = (periodId: number, projectId: number, cutoff: string) =>
@@ -106,9 +106,8 @@ export function rollcallListJson(db: Db, projectId: number, divisionId: number, 
      FROM (SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id, d.division_name,
              EXISTS (SELECT 1 FROM rollcall_marks m
                      WHERE m.period_id = @period AND m.worker_id = w.worker_id) AS present
-           FROM muster JOIN workers w ON w.worker_id = muster.worker_id
-           JOIN divisions d ON d.division_id = w.division_id
-           WHERE (@division = 0 OR w.division_id = @division)
+           FROM muster CROSS JOIN workers w JOIN divisions d ON d.division_id = w.division_id
+           WHERE w.worker_id = muster.worker_id AND (@division = 0 OR w.division_id = @division)
            ORDER BY w.worker_name, w.biometric_code)`,
   ).pluck()
     .get({ ...musterParams(period.period_id, projectId, musterCutoff(period, now)), division: divisionId }) as string;
@@ -237,8 +236,8 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   // code, so the lists built in its order are sorted already.
   const musterOf = prepared(db,
     `WITH ${MUSTER_CTES}
-     SELECT m.worker_id, m.signed_in_at, w.worker_name, w.biometric_code, w.division_id
-     FROM muster m JOIN workers w ON w.worker_id = m.worker_id
+     SELECT mu.worker_id, mu.signed_in_at, w.worker_name, w.biometric_code, w.division_id
+     FROM muster mu CROSS JOIN workers w WHERE w.worker_id = mu.worker_id
      ORDER BY w.worker_name, w.biometric_code`,
   ).raw();
   const marksOf = prepared(db,
