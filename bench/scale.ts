@@ -149,7 +149,8 @@ async function main() {
   const folder = mkdtempSync(join(tmpdir(), 'halvo-scale-'));
   const servers: Server[] = [];
   try {
-    const lines: string[] = ['Scale, embedded SQLite engine (medians over HTTP, a new instant for each dashboard question)'];
+    const lines = { push: (...text: string[]) => console.log(text.join('\n')) };
+    lines.push('Scale, embedded SQLite engine (medians over HTTP, a new instant for each dashboard question)');
     const files: string[] = [];
     for (const n of [1, 20]) {
       const { path, seconds } = await seedFile(folder, `n${n}`, async (db) => void (await seed(db, 'large', NOON, n)));
@@ -212,7 +213,6 @@ async function main() {
     const plansDb = openDatabase(files[1]!);
     for (const { name, plan } of hotQueryPlans(plansDb)) lines.push(`    ${name}:`, ...plan.map((step) => `      ${step}`));
     plansDb.close();
-    console.log(lines.join('\n'));
   } finally {
     for (const s of servers) await stop(s);
     rmSync(folder, { recursive: true, force: true });

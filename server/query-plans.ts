@@ -89,11 +89,13 @@ export function hotQueryPlans(db: Db): QueryPlan[] {
   db.exec('BEGIN');
   try {
     const user = db.prepare('SELECT user_id FROM users ORDER BY user_id').pluck().get() as number;
-    const period = Number(db.prepare('INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)')
+    const running = db.prepare('SELECT period_id FROM rollcall_periods WHERE project_id = ? AND end_time IS NULL').pluck().get(projectId);
+    const period = (running as number | undefined) ?? Number(db.prepare('INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)')
       .run(projectId, `${day}120000`, user).lastInsertRowid);
     db.prepare(
       `INSERT INTO rollcall_marks (period_id, biometric_id, worker_id, division_id, location_id, exception, rollcall_date, received_at, created_by, geocode)
-       SELECT ?, biometric_code, worker_id, division_id, 0, 0, ?, ?, ?, '1.3521,103.8198' FROM workers WHERE project_id = ? ORDER BY worker_id LIMIT 100`,
+       SELECT ?, biometric_code, worker_id, division_id, 0, 0, ?, ?, ?, '1.3521,103.8198' FROM workers WHERE project_id = ? ORDER BY worker_id LIMIT 100
+       ON CONFLICT DO NOTHING`,
     ).run(period, `${day}120500`, `${day}120500`, user, projectId);
     for (const [name, read] of Object.entries(reads)) {
       const runs: Run[] = [];
