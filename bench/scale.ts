@@ -1,8 +1,9 @@
 // What the server's costs follow: the large seed at HALVO_SEED_SCALE 1 and 20 (one and twenty
 // projects of 10,000 workers in one organisation), each in a server process of its own, asked
 // the same questions in turn. Prints the memory of each process (idle after start, and under
-// 200 concurrent dashboard clients), the median time over HTTP of the fixed project's and
-// division's questions (a new instant each time, so no cached answer), the ratio N = 20 / N = 1,
+// 200 concurrent dashboard clients), the median time over HTTP of the organisation's and the
+// fixed project's and division's questions (a new instant each time, so no cached answer), the
+// ratio N = 20 / N = 1,
 // then a 100,000-worker project's roll call report and division report, and the query plans of
 // the hot queries. Asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -94,6 +95,7 @@ async function musterOn(server: Server, project: number, division: number, codes
 }
 
 const questions = (project: number, division: number, exact: string): Record<string, () => string> => ({
+  'dashboard1, the organisation': () => `/api/dashboard1?org_id=1&nlevel=0&node_id=0&date_from=${DAY}&date_to=${instant(asked++)}&mode=0`,
   'dashboard1, the fixed project': () => `/api/dashboard1?org_id=1&nlevel=3&node_id=${project}&date_from=${DAY}&date_to=${instant(asked++)}&mode=0`,
   'dashboard2, the fixed division': () =>
     `/api/dashboard2?org_id=1&project_id=${division}&level_detail_id=${project}&date_from=${DAY}&date_to=${instant(asked++)}&mode=0`,
@@ -122,8 +124,7 @@ async function timeInTurn(servers: Server[], asks: Record<string, () => string>)
 /** CLIENTS clients asking dashboards at new instants for LOAD_MS; the peak and final memory. */
 async function load(server: Server) {
   const asks = questions(LARGE_SEED.projectId, LARGE_SEED.divisionId, 'BT04321');
-  const paths = [asks['dashboard1, the fixed project']!, asks['dashboard2, the fixed division']!,
-    () => `/api/dashboard1?org_id=1&nlevel=0&node_id=0&date_from=${DAY}&date_to=${instant(asked++)}&mode=0`];
+  const paths = [asks['dashboard1, the fixed project']!, asks['dashboard2, the fixed division']!];
   const until = performance.now() + LOAD_MS;
   let answered = 0;
   await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
@@ -172,13 +173,15 @@ async function main() {
     const row = (name: string, a: string, b: string, ratio: string) => `  ${name.padEnd(34)}${a.padStart(10)}${b.padStart(10)}${ratio.padStart(9)}`;
     lines.push(row('', 'N = 1', 'N = 20', 'ratio'));
     lines.push(row('idle memory (RSS)', mb(idle[0]!), mb(idle[1]!), (idle[1]! / idle[0]!).toFixed(2)));
-    lines.push(row(`memory under ${CLIENTS} clients (RSS)`, mb(loaded[0]!.rss), mb(loaded[1]!.rss), (loaded[1]!.rss / loaded[0]!.rss).toFixed(2)));
+    lines.push(row(`memory under ${CLIENTS} clients (RSS)¹`, mb(loaded[0]!.rss), mb(loaded[1]!.rss), (loaded[1]!.rss / loaded[0]!.rss).toFixed(2)));
     lines.push(row('  peak (VmHWM)', mb(loaded[0]!.peak), mb(loaded[1]!.peak), (loaded[1]!.peak / loaded[0]!.peak).toFixed(2)));
     lines.push(row('  dashboard answers per second', loaded[0]!.perSecond.toFixed(0), loaded[1]!.perSecond.toFixed(0),
       (loaded[1]!.perSecond / loaded[0]!.perSecond).toFixed(2)));
     for (const [name, [a, b]] of times) {
       lines.push(row(name, `${median(a!).toFixed(1)} ms`, `${median(b!).toFixed(1)} ms`, (median(b!) / median(a!)).toFixed(2)));
     }
+    lines.push(`  ¹ each client asking the fixed project's dashboard1 and division's dashboard2 in turn, a new instant each time, for ${LOAD_MS / 1000} s`);
+    lines.push("  The organisation's dashboard1 counts every worker and reads every project's events: it follows the organisation.");
     for (const s of servers.splice(0)) await stop(s);
 
     // One project of 100,000 workers, half of them on site, a quarter marked.
@@ -200,11 +203,8 @@ async function main() {
     for (const name of ['roll call list', 'roll call report', 'division report (headcount)', 'division report (man-hours)']) {
       const path = bigAsks[name]!;
       await call(server, path());
-      const runs = await Promise.all([0]).then(async () => {
-        const out: { ms: number; timing: number | null }[] = [];
-        for (let i = 0; i < Math.min(RUNS, 15); i++) out.push(await call(server, path()));
-        return out;
-      });
+      const runs: { ms: number; timing: number | null }[] = [];
+      for (let i = 0; i < Math.min(RUNS, 15); i++) runs.push(await call(server, path()));
       const timing = runs.filter((r) => r.timing !== null).map((r) => r.timing!);
       lines.push(`    ${name.padEnd(32)}${median(runs.map((r) => r.ms)).toFixed(1).padStart(7)} ms over HTTP` +
         (timing.length ? `, ${median(timing).toFixed(1)} ms in the server` : ''));

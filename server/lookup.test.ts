@@ -4,7 +4,10 @@ import {
 } from './insert';
 import { searchWorkers, siteInstant } from './lookup';
 import { createApp } from './app';
-import { openDatabase, type Db } from './schema';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, SCHEMA_VERSION, type Db } from './schema';
 import { idNumberOf, SAMPLE_CODES, seed } from './seed';
 import { addUser, freshApp, getWith, loginToken, postJson, type TestApp } from './test-support';
 
@@ -336,5 +339,34 @@ describe('the typed search on the demo seed', () => {
     ['nothing held', 'qqqq'],
   ])('answers %s as a scan would', (_what, q) => {
     expect(searchWorkers(demo, 1, q)).toEqual(byScan(demo, q));
+  });
+});
+
+describe('a file from before the search index', () => {
+  it('is brought forward with its workers searchable by part of a name', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'halvo-search-'));
+    try {
+      const path = join(folder, 'v4.sqlite');
+      const made = openDatabase(path);
+      insertOrganisation(made, { org_id: 1, org_name: 'Org' });
+      insertLevel(made, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
+      const project = insertNode(made, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower' });
+      const division = insertDivision(made, { project_id: project, division_name: 'Co' });
+      insertWorker(made, { biometric_code: 'Q1', worker_name: 'Nadia Rahman', category_codes: ['WK'], project_id: project, division_id: division });
+      made.exec(`DROP TRIGGER workers_search_insert; DROP TRIGGER workers_search_delete; DROP TRIGGER workers_search_update;
+        DROP TABLE worker_search; DROP INDEX workers_by_code_folded; DROP INDEX workers_by_project_division;
+        DROP INDEX workers_by_division_list; CREATE INDEX workers_by_project ON workers (project_id);
+        CREATE INDEX workers_by_division ON workers (division_id, worker_name, biometric_code); PRAGMA user_version = 4;`);
+      made.close();
+
+      const db = openDatabase(path);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(searchWorkers(db, 1, 'rahm').map((h) => h.biometricID)).toEqual(['Q1']);
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'workers_by_%' ORDER BY name").pluck().all())
+        .toEqual(['workers_by_code_folded', 'workers_by_division_list', 'workers_by_project_division']);
+      db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

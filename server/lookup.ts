@@ -49,10 +49,9 @@ export interface SearchHit {
   staffID: number;
 }
 
-// The ranks of a hit: exact code, exact ID number, code prefix, name prefix, a word of the
-// name starting with the text, then anything holding it.
+// The ranks of a partial hit: code prefix, name prefix, a word of the name starting with the
+// text, then anything holding it (0 and 1, exact code and ID number, are looked up first).
 const RANK = `CASE WHEN lower(w.biometric_code) = lower(@q) THEN 0
-              WHEN i.id_number = @q THEN 1
               WHEN w.biometric_code LIKE @prefix ESCAPE '\\' THEN 2
               WHEN w.worker_name LIKE @prefix ESCAPE '\\' THEN 3
               WHEN w.worker_name LIKE @word ESCAPE '\\' THEN 4
@@ -74,7 +73,7 @@ const INDEXED_LENGTH = 3;
 export function searchWorkers(db: Db, orgId: number, text: string): SearchHit[] {
   const q = text.trim();
   const like = likeEscape(q);
-  const params = { q, org: orgId, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%` };
+  const params = { q, org: orgId, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%`, limit: 0 };
   const exact = prepared(db,
     `SELECT ${HIT}, 0 AS rank FROM workers w JOIN nodes p ON p.node_id = w.project_id
      WHERE lower(w.biometric_code) = lower(@q) AND p.org_id = @org
@@ -85,23 +84,24 @@ export function searchWorkers(db: Db, orgId: number, text: string): SearchHit[] 
   ).all({ q, org: orgId }) as (SearchHit & { rank: number })[];
   const hits = exact.slice(0, SEARCH_LIMIT).map(({ biometricID, name, staffID }) => ({ biometricID, name, staffID }));
   if (hits.length === SEARCH_LIMIT) return hits;
+  // A worker found by his ID number may hold the text too: he is listed once, as found first.
+  const found = new Set(hits.map((h) => h.biometricID));
+  params.limit = SEARCH_LIMIT + found.size;
   const partial = [...q].length >= INDEXED_LENGTH
     ? prepared(db,
         `SELECT ${HIT}, ${RANK} AS rank
          FROM worker_search s JOIN workers w ON w.worker_id = s.rowid JOIN nodes p ON p.node_id = w.project_id
-         LEFT JOIN worker_id_numbers i ON i.worker_id = w.worker_id
-         WHERE worker_search MATCH @phrase AND p.org_id = @org AND ${HOLDS} AND ${RANK} > 1
-         ORDER BY rank, name, biometricID LIMIT ${SEARCH_LIMIT}`,
+         WHERE worker_search MATCH @phrase AND p.org_id = @org AND ${HOLDS} AND ${RANK} > 0
+         ORDER BY rank, name, biometricID LIMIT @limit`,
       ).all({ ...params, phrase: `"${q.replace(/"/g, '""')}"` })
     : prepared(db,
         `SELECT ${HIT}, ${RANK} AS rank
          FROM workers w JOIN nodes p ON p.node_id = w.project_id
-         LEFT JOIN worker_id_numbers i ON i.worker_id = w.worker_id
-         WHERE p.org_id = @org AND ${HOLDS} AND ${RANK} > 1
-         ORDER BY rank, name, biometricID LIMIT ${SEARCH_LIMIT}`,
+         WHERE p.org_id = @org AND ${HOLDS} AND ${RANK} > 0
+         ORDER BY rank, name, biometricID LIMIT @limit`,
       ).all(params);
   for (const { biometricID, name, staffID } of partial as (SearchHit & { rank: number })[]) {
-    if (hits.length < SEARCH_LIMIT) hits.push({ biometricID, name, staffID });
+    if (hits.length < SEARCH_LIMIT && !found.has(biometricID)) hits.push({ biometricID, name, staffID });
   }
   return hits;
 }

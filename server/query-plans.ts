@@ -74,9 +74,10 @@ export function hotQueryPlans(db: Db): QueryPlan[] {
   const at = { day, until: `${day}120000` };
   const { projectId, divisionId } = LARGE_SEED;
   const now = `${day}121000`;
+  const region = db.prepare('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 1 ORDER BY node_id').pluck().get(ORG_ID) as number;
   const reads: Record<string, (d: Db) => unknown> = {
     'dashboard1 of the organisation': (d) => dashboard1(d, ORG_ID, 0, 0, at),
-    'dashboard1 of a region': (d) => dashboard1(d, ORG_ID, 1, (d.prepare('SELECT node_id FROM nodes WHERE nlevel = 1 ORDER BY node_id').pluck().get() as number), at),
+    'dashboard1 of a region': (d) => dashboard1(d, ORG_ID, 1, region, at),
     'dashboard1 of the project': (d) => dashboard1(d, ORG_ID, 3, projectId, at),
     'dashboard2 of the division': (d) => dashboard2(d, ORG_ID, divisionId, projectId, at),
     'search by exact code': (d) => searchWorkers(d, ORG_ID, 'BT04321'),

@@ -127,7 +127,8 @@ CREATE TABLE IF NOT EXISTS workers (
   project_id     INTEGER NOT NULL REFERENCES nodes (node_id),
   division_id    INTEGER NOT NULL REFERENCES divisions (division_id)
 );
-CREATE INDEX IF NOT EXISTS workers_by_division ON workers (division_id, worker_name, biometric_code);
+-- A division's workers in the order of its lists, with what the lists show.
+CREATE INDEX IF NOT EXISTS workers_by_division_list ON workers (division_id, worker_name, biometric_code, category_codes);
 -- Counts a project's workers per division from the index alone.
 CREATE INDEX IF NOT EXISTS workers_by_project_division ON workers (project_id, division_id);
 -- The typed search's exact card code, in any case.
@@ -354,10 +355,10 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
     const columns = db.prepare("SELECT name FROM pragma_table_info('attendance_event_posts')").pluck().all();
     if (columns.length && !columns.includes('site_distance_m')) db.exec('ALTER TABLE attendance_event_posts ADD COLUMN site_distance_m REAL');
   },
-  // 4 -> 5: per-division counts and the typed search read new indexes (added by the layout);
-  // the project-only index they replace goes, and the search index is filled once the layout is in.
+  // 4 -> 5: the dashboards and the typed search read new indexes (added by the layout); the
+  // ones they replace go, and the search index is filled once the layout is in.
   4: (db) => {
-    db.exec('DROP INDEX IF EXISTS workers_by_project');
+    db.exec('DROP INDEX IF EXISTS workers_by_project; DROP INDEX IF EXISTS workers_by_division;');
     afterLayout.set(db, () => db.exec("INSERT INTO worker_search (worker_search) VALUES ('rebuild')"));
   },
 };
