@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Instant } from './http';
-import { LATEST_EVENTS, presenceSince } from './presence';
+import { ON_SITE, presenceSince, stillSignedIn } from './presence';
 import { prepared, type Db } from './schema';
 
 export type { Instant } from './http';
@@ -67,35 +67,26 @@ const SUB_ORG = `
     SELECT n.node_id, s.top_id FROM nodes n JOIN sub s ON n.parent_id = s.node_id
     WHERE n.org_id = @org)`;
 
-/**
- * The last event of each worker of the projects under the node in the presence window, read
- * project by project through attendance_by_project_time (CROSS JOIN keeps that order: node first).
- */
-const LATEST_UNDER = `
-  latest AS (
-    SELECT e.worker_id, e.direction,
-           row_number() OVER (PARTITION BY e.worker_id ORDER BY e.event_time DESC, e.event_id DESC) AS rn
-    FROM sub s CROSS JOIN attendance_events e
-    WHERE e.project_id = s.node_id AND e.event_time > @since AND e.event_time <= @until)`;
-
 /** Totals and present workers per child: `key` is the child (null: the node itself only), `codes` the category codes. */
 const figureSql = (sub: string) => ({
   totals: `WITH RECURSIVE ${sub}
     SELECT s.top_id AS key, count(*) AS n FROM sub s CROSS JOIN workers w WHERE w.project_id = s.node_id GROUP BY s.top_id`,
-  present: `WITH RECURSIVE ${sub}, ${LATEST_UNDER}
+  // The projects under the node first, each one's events of the window through
+  // attendance_by_project_time (CROSS JOIN keeps that order).
+  present: `WITH RECURSIVE ${sub}
     SELECT s.top_id AS key, w.category_codes AS codes, count(*) AS n
-    FROM latest l CROSS JOIN workers w CROSS JOIN sub s
-    WHERE w.worker_id = l.worker_id AND s.node_id = w.project_id AND l.rn = 1 AND l.direction = 'in'
+    FROM sub s CROSS JOIN attendance_events e CROSS JOIN workers w
+    WHERE e.project_id = s.node_id AND ${stillSignedIn('e')} AND w.worker_id = e.worker_id AND w.project_id = s.node_id
     GROUP BY s.top_id, w.category_codes`,
 });
 const NODE_FIGURES = figureSql(SUB_NODE);
 const ORG_FIGURES = figureSql(SUB_ORG);
 const PROJECT_FIGURES = {
   totals: 'SELECT division_id AS key, count(*) AS n FROM workers WHERE project_id = @node GROUP BY division_id',
-  present: `WITH ${LATEST_EVENTS}
+  present: `WITH ${ON_SITE}
     SELECT w.division_id AS key, w.category_codes AS codes, count(*) AS n
-    FROM latest l CROSS JOIN workers w
-    WHERE w.worker_id = l.worker_id AND l.rn = 1 AND l.direction = 'in' AND w.project_id = @node
+    FROM on_site o CROSS JOIN workers w
+    WHERE w.worker_id = o.worker_id AND w.project_id = @node
     GROUP BY w.division_id, w.category_codes`,
 };
 
@@ -231,9 +222,9 @@ export class DashboardReader {
     ).get(divisionId, projectId, orgId);
     if (!known) return null;
     const rows = prepared(db,
-      `WITH ${LATEST_EVENTS}
+      `WITH ${ON_SITE}
        SELECT w.worker_name, w.biometric_code, w.category_codes,
-              CASE WHEN w.worker_id IN (SELECT worker_id FROM latest WHERE rn = 1 AND direction = 'in') THEN 1 ELSE 0 END AS here
+              CASE WHEN w.worker_id IN (SELECT worker_id FROM on_site) THEN 1 ELSE 0 END AS here
        FROM workers w WHERE w.division_id = @division
        ORDER BY w.worker_name, w.biometric_code`,
     ).raw().all({ project: projectId, division: divisionId, until: at.until, since: presenceSince(at.until) }) as [string, string, string, number][];

@@ -15,13 +15,22 @@ export function presenceSince(until: string): string {
 }
 
 /**
- * SQL of the last event of each worker of project @project in the window (@since, @until] as
- * `latest(worker_id, direction, location_id, rn)`, rn = 1 for that last event. One range read of
- * the project's events through attendance_by_project_time, whatever the size of the rest.
+ * SQL condition on an attendance event row `e` (of the alias given): a sign-in within the
+ * presence window (@since, @until] after which its worker has no event up to @until, so the
+ * worker is on site with it. Each sign-in costs one seek through attendance_by_worker_time;
+ * nothing is sorted.
  */
-export const LATEST_EVENTS = `
-  latest AS (
-    SELECT e.worker_id, e.direction, e.location_id,
-           row_number() OVER (PARTITION BY e.worker_id ORDER BY e.event_time DESC, e.event_id DESC) AS rn
-    FROM attendance_events e
-    WHERE e.project_id = @project AND e.event_time > @since AND e.event_time <= @until)`;
+export const stillSignedIn = (e: string) => `${e}.direction = 'in' AND ${e}.event_time > @since AND ${e}.event_time <= @until
+    AND NOT EXISTS (SELECT 1 FROM attendance_events later
+      WHERE later.worker_id = ${e}.worker_id AND later.event_time >= ${e}.event_time AND later.event_time <= @until
+        AND (later.event_time > ${e}.event_time OR later.event_id > ${e}.event_id))`;
+
+/**
+ * The workers of project @project on site at @until as `on_site(worker_id, location_id)`, with
+ * the place of their sign-in; a range read of the project's events of the window through
+ * attendance_by_project_time.
+ */
+export const ON_SITE = `
+  on_site AS (
+    SELECT e.worker_id, e.location_id FROM attendance_events e
+    WHERE e.project_id = @project AND ${stillSignedIn('e')})`;

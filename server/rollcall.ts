@@ -7,7 +7,7 @@ import type { Answer } from './idempotency';
 import { prepared, type Db } from './schema';
 import { isStamp } from './time';
 import { parsePosition } from './attendance';
-import { LATEST_EVENTS, presenceSince } from './presence';
+import { ON_SITE, presenceSince } from './presence';
 
 /** `YYYYMMDDhhmmss` as the local date-time text the phone reads by position. */
 export function isoLocal(stamp: string | null): string | null {
@@ -77,13 +77,12 @@ export function musterCutoff(period: Pick<PeriodRow, 'start_time' | 'end_time'>,
  * report both take their people from here. It reads the project's events of that window and the
  * period's marks, not every worker of the project.
  */
-export const MUSTER_CTES = `${LATEST_EVENTS},
-  signed AS (SELECT worker_id, location_id FROM latest WHERE rn = 1 AND direction = 'in'),
+export const MUSTER_CTES = `${ON_SITE},
   muster AS (
-    SELECT worker_id, location_id AS signed_in_at FROM signed
+    SELECT worker_id, location_id AS signed_in_at FROM on_site
     UNION ALL
     SELECT DISTINCT m.worker_id, NULL FROM rollcall_marks m CROSS JOIN workers w
-    WHERE w.worker_id = m.worker_id AND m.period_id = @period AND w.project_id = @project AND m.worker_id NOT IN (SELECT worker_id FROM signed))`;
+    WHERE w.worker_id = m.worker_id AND m.period_id = @period AND w.project_id = @project AND m.worker_id NOT IN (SELECT worker_id FROM on_site))`;
 
 /** The parameters of MUSTER_CTES for a period and its cutoff. */
 export const musterParams = (periodId: number, projectId: number, cutoff: string) =>
