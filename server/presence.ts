@@ -31,6 +31,6 @@ export const stillSignedIn = (e: string) => `${e}.direction = 'in' AND ${e}.even
  * attendance_by_project_time.
  */
 export const ON_SITE = `
-  on_site AS (
+  on_site AS MATERIALIZED (
     SELECT e.worker_id, e.location_id FROM attendance_events e
     WHERE e.project_id = @project AND ${stillSignedIn('e')})`;
