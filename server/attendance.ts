@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import type { AuthUser } from './auth';
 import { projectLevel } from './org';
+import { presenceSince } from './presence';
 import { prepared, type Db } from './schema';
 import { isStamp } from './time';
 
@@ -93,9 +94,10 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
   }
 
   const findWorker = prepared(db, 'SELECT worker_id FROM workers WHERE biometric_code = ? AND project_id = ?');
-  // The worker's last event of the day up to the entry's time decides whether he is in.
+  // The worker's last event within the day before the entry's time decides whether he is in,
+  // as on the dashboards and at the muster (a night shift signs out after midnight).
   const lastDirection = prepared(db,
-    `SELECT direction FROM attendance_events WHERE worker_id = ? AND event_time BETWEEN ? AND ?
+    `SELECT direction FROM attendance_events WHERE worker_id = ? AND event_time > ? AND event_time <= ?
      ORDER BY event_time DESC, event_id DESC LIMIT 1`,
   );
   const insertEvent = prepared(db,
@@ -106,7 +108,7 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
     `INSERT INTO attendance_event_posts (event_id, created_by, geocode, preset_id, gps_location, posted_at, site_distance_m)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const dayStart = body.attendance_date.slice(0, 8) + '000000';
+  const since = presenceSince(body.attendance_date);
   const position = parsePosition(body.geocode);
   const siteDistance = position && (position.lat !== 0 || position.lng !== 0) ? distanceToSite(db, body.project_id, position) : null;
 
@@ -118,7 +120,7 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
         results.push({ worker_id: code, Success: false, message: 'not in this project' });
         continue;
       }
-      const last = lastDirection.get(worker.worker_id, dayStart, body.attendance_date) as { direction: string } | undefined;
+      const last = lastDirection.get(worker.worker_id, since, body.attendance_date) as { direction: string } | undefined;
       const isIn = last?.direction === 'in';
       if (body.sign === 'in' && isIn) {
         results.push({ worker_id: code, Success: false, message: 'already signed in' });
