@@ -62,9 +62,8 @@ export async function serverDashboardLines(server: RunningServer, dbPath: string
   }
 
   // The queries alone: the same reader the workers use, on a read-only connection of its own,
-  // a new instant each time (tree and workers already read, as in a running server).
+  // a new instant each time.
   const reader = new DashboardReader(new Database(dbPath, { readonly: true }));
-  reader.warm(day);
   const alone = { dashboard1: [] as number[], dashboard2: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
     const at = { day, until: stamp(day, 20_000 + i) };

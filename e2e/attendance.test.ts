@@ -6,6 +6,7 @@ import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { goodStandingCodes } from './muster';
 import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { presenceSince } from '../server/presence';
 
 let browser: Browser;
 let db: Database.Database;
@@ -20,13 +21,13 @@ interface Division {
   lng: number;
 }
 
-/** Absent at `until`: no event of the day up to then, or the last one a sign-out. */
+/** Absent at `until`: no event within the day before, or the last one a sign-out. */
 function absentWorkers(divisionId: number, until: string): Array<{ worker_id: number; worker_name: string; biometric_code: string }> {
   return db.prepare(`
     SELECT w.worker_id, w.worker_name, w.biometric_code FROM workers w WHERE w.division_id = ? AND (
-      SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time BETWEEN ? AND ?
+      SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time > ? AND e.event_time <= ?
       ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) IS NOT 'in'
-    ORDER BY w.worker_name, w.biometric_code`).all(divisionId, until.slice(0, 8) + '000000', until) as Array<{ worker_id: number; worker_name: string; biometric_code: string }>;
+    ORDER BY w.worker_name, w.biometric_code`).all(divisionId, presenceSince(until), until) as Array<{ worker_id: number; worker_name: string; biometric_code: string }>;
 }
 
 const stampNow = () => format(new Date(), 'yyyyMMddHHmmss');

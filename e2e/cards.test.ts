@@ -8,6 +8,7 @@ import { expectAccessible } from './a11y';
 import { CLIP_SIZE, writeLumaClip } from './camera';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
 import { baseUrl, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { presenceSince } from '../server/presence';
 
 // The reader's wasm comes from the installed package: the tests fetch nothing.
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -46,9 +47,9 @@ function outWorkers(projectId: number): Worker[] {
     SELECT w.worker_id, w.biometric_code AS code, w.worker_name AS name, w.project_id, p.node_name AS project_name
     FROM workers w JOIN nodes p ON p.node_id = w.project_id
     WHERE w.project_id = ? AND w.biometric_code GLOB 'BIO[0-9]*' AND coalesce(w.errors, '') <> 'BLACKLISTED'
-      AND (SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time BETWEEN ? AND ?
+      AND (SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time > ? AND e.event_time <= ?
            ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) IS NOT 'in'
-    ORDER BY w.worker_id`).all(projectId, stamp.slice(0, 8) + '000000', stamp) as Worker[];
+    ORDER BY w.worker_id`).all(projectId, presenceSince(stamp), stamp) as Worker[];
 }
 
 async function api(path: string, body: unknown): Promise<Response> {

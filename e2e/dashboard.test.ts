@@ -5,6 +5,7 @@ import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { dbPath, DEMO_PASSWORD, expectTopScreen, launchBrowser, leakedSecrets, openApp, shown, typeLogin, type AppPage } from './support';
 import { expectAccessible } from './a11y';
+import { presenceSince } from '../server/presence';
 
 let browser: Browser;
 let app: AppPage;
@@ -20,13 +21,13 @@ afterAll(async () => {
   db?.close();
 });
 
-/** Present workers counted straight from the stored events: the last event of the day up to `until` is a sign-in. */
-function presentIn(scope: string, params: unknown[], day: string, until: string): number {
+/** Present workers counted straight from the stored events: the last event within the day before `until` is a sign-in. */
+function presentIn(scope: string, params: unknown[], until: string): number {
   const row = db.prepare(`
     SELECT COUNT(*) AS n FROM workers w WHERE ${scope} AND (
       SELECT e.direction FROM attendance_events e
-      WHERE e.worker_id = w.worker_id AND e.event_time >= ? AND e.event_time <= ?
-      ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) = 'in'`).get(...params, day + '000000', until) as { n: number };
+      WHERE e.worker_id = w.worker_id AND e.event_time > ? AND e.event_time <= ?
+      ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) = 'in'`).get(...params, presenceSince(until), until) as { n: number };
   return row.n;
 }
 
@@ -91,21 +92,21 @@ describe('dashboard drill-down', () => {
     const division = db.prepare('SELECT division_id FROM divisions WHERE project_id = ? ORDER BY division_name LIMIT 1')
       .get(project.node_id) as { division_id: number };
 
-    await expect.poll(() => figures(page)).toEqual({ present: presentIn('1 = 1', [], day, until), total: totalIn('1 = 1', []) });
+    await expect.poll(() => figures(page)).toEqual({ present: presentIn('1 = 1', [], until), total: totalIn('1 = 1', []) });
 
     await child(page, region.parent_id).click();
     await child(page, area.parent_id).click();
     const underArea = 'w.project_id IN (SELECT node_id FROM nodes WHERE parent_id = ?)';
-    await expect.poll(() => figures(page)).toEqual({ present: presentIn(underArea, [area.parent_id], day, until), total: totalIn(underArea, [area.parent_id]) });
+    await expect.poll(() => figures(page)).toEqual({ present: presentIn(underArea, [area.parent_id], until), total: totalIn(underArea, [area.parent_id]) });
 
     await child(page, project.node_id).click();
     await expect.poll(() => figures(page)).toEqual({
-      present: presentIn('w.project_id = ?', [project.node_id], day, until), total: totalIn('w.project_id = ?', [project.node_id]),
+      present: presentIn('w.project_id = ?', [project.node_id], until), total: totalIn('w.project_id = ?', [project.node_id]),
     });
     await child(page, division.division_id).click();
 
     const inDivision = 'w.division_id = ?';
-    const present = presentIn(inDivision, [division.division_id], day, until);
+    const present = presentIn(inDivision, [division.division_id], until);
     const total = totalIn(inDivision, [division.division_id]);
     await expect.poll(() => shown(page, 'present-heading').innerText()).toMatch(new RegExp(`PRESENT\\s*${present} / ${total}`));
     await expect.poll(() => shown(page, 'absent-heading').innerText()).toMatch(new RegExp(`ABSENT\\s*${total - present} / ${total}`));

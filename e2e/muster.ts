@@ -1,16 +1,17 @@
 import type Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import { baseUrl, DEMO_PASSWORD } from './support';
+import { presenceSince } from '../server/presence';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 export const stampOf = (d: Date) => `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
 
-/** Codes of the project's workers whose last event of the cutoff's day, up to it, is a sign-in. */
+/** Codes of the project's workers whose last event within the day before the cutoff is a sign-in. */
 export function onSiteByDb(db: Database.Database, projectId: number, cutoff: string): string[] {
   return db.prepare(`SELECT w.biometric_code FROM workers w WHERE w.project_id = ? AND (
-      SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time BETWEEN ? AND ?
+      SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time > ? AND e.event_time <= ?
       ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) = 'in'
-    ORDER BY w.biometric_code`).pluck().all(projectId, cutoff.slice(0, 8) + '000000', cutoff) as string[];
+    ORDER BY w.biometric_code`).pluck().all(projectId, presenceSince(cutoff), cutoff) as string[];
 }
 
 /** A demo session straight from the API. */

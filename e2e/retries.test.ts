@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { goodStandingCodes } from './muster';
 import { answer, awaitLocations, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { presenceSince } from '../server/presence';
 
 // Lost answers and double taps, with the screens' animations on and off: the server stores a
 // write and its answer never arrives, or a finger lands twice before the first tap's dialog is up.
@@ -145,9 +146,9 @@ describe('a write whose answer is lost', () => {
       FROM divisions d JOIN nodes p ON p.node_id = d.project_id
       JOIN site_addresses s ON s.address_id = (SELECT min(address_id) FROM site_addresses WHERE project_id = p.node_id)
       WHERE d.division_id <> 9000 AND (SELECT count(*) FROM workers w WHERE w.division_id = d.division_id AND (
-        SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time BETWEEN ? AND ?
+        SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time > ? AND e.event_time <= ?
         ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) IS NOT 'in') >= 2
-      ORDER BY p.node_id DESC, d.division_name LIMIT 1`).get(stamp.slice(0, 8) + '000000', stamp) as
+      ORDER BY p.node_id DESC, d.division_name LIMIT 1`).get(presenceSince(stamp), stamp) as
       { division_id: number; division_name: string; project_name: string; project_id: number; lat: number; lng: number };
     await context.setGeolocation({ latitude: division.lat, longitude: division.lng });
     await typeLogin(page, 'demo', DEMO_PASSWORD);

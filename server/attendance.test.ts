@@ -174,7 +174,7 @@ describe('POST /daily-attendance', () => {
   });
 });
 
-describe('whether a worker is in: the day of the entry, never the day before', () => {
+describe('whether a worker is in: a sign-in looks at its own day, a sign-out as far back as presence', () => {
   // Today is the day after DAY. The clock stands a day later still, so that no entry lies ahead
   // of it in whatever zone the tests run.
   const TODAY = '20260311';
@@ -185,13 +185,14 @@ describe('whether a worker is in: the day of the entry, never the day before', (
   beforeAll(async () => {
     dayApp = createApp({ db, now: testClock(new Date('2026-03-12T12:00:00Z')).now });
     dayToken = await loginToken(dayApp, 'super', 'pw');
-    for (const code of ['N1', 'N2', 'N3', 'N4']) worker(code, ids.tower, ids.division);
+    for (const code of ['N1', 'N2', 'N3', 'N4', 'N5']) worker(code, ids.tower, ids.division);
   });
 
   it.each([
     ['signed in at 22:00 yesterday and never out is signed in again this morning', 'N1', `${DAY}220000`, 'in', `${TODAY}080000`, { Success: true }],
     ['signed in a second before midnight is signed in again at midnight', 'N2', `${DAY}235959`, 'in', `${TODAY}000000`, { Success: true }],
-    ['signed in yesterday only is not in for a sign-out today', 'N3', `${DAY}220000`, 'out', `${TODAY}080000`, { Success: false, message: 'not signed in' }],
+    ['signed in at 22:00 yesterday signs out at 06:00 today (a night shift)', 'N3', `${DAY}220000`, 'out', `${TODAY}060000`, { Success: true }],
+    ['signed in more than a day ago only is not in for a sign-out today', 'N5', `${DAY}070000`, 'out', `${TODAY}080000`, { Success: false, message: 'not signed in' }],
     ['signed in at 07:00 today is refused a second sign-in at 08:00', 'N4', `${TODAY}070000`, 'in', `${TODAY}080000`, { Success: false, message: 'already signed in' }],
   ])('a worker %s', async (_case, code, firstAt, sign, at, result) => {
     const first = await postToday(record({ worker_ids: [code], attendance_date: firstAt }));

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import type { AuthUser } from './auth';
 import { projectLevel } from './org';
+import { presenceSince } from './presence';
 import { prepared, type Db } from './schema';
 import { isStamp, MAX_AHEAD_MS, projectZone, stampInstant, zonedStamp } from './time';
 
@@ -123,9 +124,10 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
   }
 
   const findWorker = prepared(db, 'SELECT worker_id FROM workers WHERE biometric_code = ? AND project_id = ?');
-  // The worker's last event of the day up to the entry's time decides whether he is in.
+  // The worker's last event within the day before the entry's time decides whether he is in,
+  // as on the dashboards and at the muster (a night shift signs out after midnight).
   const lastDirection = prepared(db,
-    `SELECT direction FROM attendance_events WHERE worker_id = ? AND event_time BETWEEN ? AND ?
+    `SELECT direction FROM attendance_events WHERE worker_id = ? AND event_time > ? AND event_time <= ?
      ORDER BY event_time DESC, event_id DESC LIMIT 1`,
   );
   const insertEvent = prepared(db,
@@ -143,10 +145,13 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
     `SELECT direction FROM attendance_events WHERE worker_id = @worker AND event_time BETWEEN @dayStart AND @end
      ORDER BY event_time >= @start DESC, CASE WHEN event_time >= @start THEN event_id END DESC, event_time DESC, event_id DESC LIMIT 1`,
   );
-  const dayStart = body.attendance_date.slice(0, 8) + '000000';
+  // A sign-in is refused only for a sign-in of the same day: one left open yesterday (a
+  // forgotten sign-out) does not keep the worker out today. A sign-out reaches back as far as
+  // presence does, so a night shift signs out after midnight.
+  const since = body.sign === 'in' ? body.attendance_date.slice(0, 8) + '000000' : presenceSince(body.attendance_date);
   const stateOf = (workerId: number) => (lastInSpan && span
-    ? lastInSpan.get({ worker: workerId, dayStart, start: span.start, end: span.end })
-    : lastDirection.get(workerId, dayStart, body.attendance_date)) as { direction: string } | undefined;
+    ? lastInSpan.get({ worker: workerId, dayStart: since, start: span.start, end: span.end })
+    : lastDirection.get(workerId, since, body.attendance_date)) as { direction: string } | undefined;
   const position = parsePosition(body.geocode);
   const siteDistance = position && (position.lat !== 0 || position.lng !== 0) ? distanceToSite(db, body.project_id, position) : null;
 

@@ -33,10 +33,16 @@ const WORKERS: FixtureWorker[] = [
   { code: 'W0', name: 'Ann Supervisor', cats: ['WK'], division: 'steel', events: [['in', `${DAY}090000`]] },
 ];
 
-/** Replays the fixture: present when the last event of the day up to `until` is a sign-in. */
-function expected(workers: FixtureWorker[], day: string, until: string) {
+const DAY_BEFORE: Record<string, string> = { [DAY]: PREV, [PREV]: '20260608', '20260611': DAY };
+
+/**
+ * Replays the fixture: present when the last event after the same time the day before, up to
+ * `until`, is a sign-in.
+ */
+function expected(workers: FixtureWorker[], until: string) {
+  const since = DAY_BEFORE[until.slice(0, 8)]! + until.slice(8);
   const present = workers.filter((w) => {
-    const last = w.events.filter(([, t]) => t.startsWith(day) && t <= until).at(-1);
+    const last = w.events.filter(([, t]) => t > since && t <= until).at(-1);
     return last?.[0] === 'in';
   });
   const supervisors = present.filter((w) => w.cats.includes('SV')).length;
@@ -99,22 +105,33 @@ describe('GET /api/dashboard1 figures', () => {
     ['to the second of an event', `${DAY}123000`],
     ['at the end of the day', `${DAY}235959`],
   ])('equal a replay of the events %s', async (_when, until) => {
-    const untilInDay = until;
     const org = (await (await dash1(0, 0, until)).json()).nLevel;
-    expect(org).toMatchObject(expected(WORKERS, DAY, untilInDay));
+    expect(org).toMatchObject(expected(WORKERS, until));
 
     const project = (await (await dash1(3, ids.towerA, until)).json()).nLevel;
-    expect(project).toMatchObject(expected(inDivision('piling', 'formwork'), DAY, untilInDay));
+    expect(project).toMatchObject(expected(inDivision('piling', 'formwork'), until));
     const [formwork, piling] = project.nLevel_nodes;
-    expect(piling).toMatchObject(expected(inDivision('piling'), DAY, untilInDay));
-    expect(formwork).toMatchObject(expected(inDivision('formwork'), DAY, untilInDay));
+    expect(piling).toMatchObject(expected(inDivision('piling'), until));
+    expect(formwork).toMatchObject(expected(inDivision('formwork'), until));
   });
 
-  it('count each day on its own: a sign-in without a sign-out does not carry over', async () => {
-    const prevDay = (await (await dash1(0, 0, `${PREV}235959`, PREV)).json()).nLevel;
-    expect(prevDay).toMatchObject({ present: 1, total: WORKERS.length });
-    const nextDay = (await (await dash1(0, 0, '20260611120000', '20260611')).json()).nLevel;
-    expect(nextDay.present).toBe(0);
+  it.each([
+    ['in the evening of the sign-in', PREV, `${PREV}235959`, 1],
+    ['after midnight, for a shift that never signed out', DAY, `${DAY}065959`, 1],
+    ['a day after the sign-in', DAY, `${DAY}070000`, 0],
+  ])('carry a sign-in over midnight for a day, no longer: %s', async (_when, day, until, present) => {
+    // W4 signed in on the day before (07:00) and never out; W5, his division's other, comes at 12:30.
+    const formwork = (await (await dash1(3, ids.towerA, until, day)).json()).nLevel.nLevel_nodes[0];
+    expect(formwork).toMatchObject({ node_name: 'Formwork Co', present, total: 2 });
+  });
+
+  it('carry the last sign-in of the day into the next morning', async () => {
+    // W1, W5, W6 and W0 are still signed in at the end of the day; by noon the next day only
+    // W5 (12:30) lies within a day.
+    const night = (await (await dash1(0, 0, '20260611010000', '20260611')).json()).nLevel;
+    expect(night).toMatchObject({ present: 4, total_supervisors: 2 });
+    const noon = (await (await dash1(0, 0, '20260611120000', '20260611')).json()).nLevel;
+    expect(noon).toMatchObject({ present: 1, total_supervisors: 1 });
   });
 
   it('are spot on for the noon fixture', async () => {
@@ -224,7 +241,7 @@ describe('GET /api/dashboard2', () => {
     expect(body.present_names.map((n: { biometric_code: string }) => n.biometric_code)).toEqual(['W1']);
     expect(body.absent_names.map((n: { biometric_code: string }) => n.biometric_code)).toEqual(['W2', 'W3']);
     expect(body.absent_names[1].category_codes).toEqual(['WK', 'FA']);
-    const { present, total } = expected(inDivision('piling'), DAY, `${DAY}111500`);
+    const { present, total } = expected(inDivision('piling'), `${DAY}111500`);
     expect(body).toMatchObject({ present, total, absent: total - present });
   });
 

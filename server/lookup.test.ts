@@ -4,7 +4,10 @@ import {
 } from './insert';
 import { searchWorkers, siteInstant } from './lookup';
 import { createApp } from './app';
-import { openDatabase, type Db } from './schema';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, SCHEMA_VERSION, type Db } from './schema';
 import { idNumberOf, SAMPLE_CODES, seed } from './seed';
 import { addUser, freshApp, getWith, loginToken, postJson, type TestApp } from './test-support';
 
@@ -294,5 +297,76 @@ describe('demo cards', () => {
     expect(await (await demo.request('/cards')).text()).not.toContain('REAL1');
     const kinds = seeded.prepare('SELECT count(*) AS n FROM violation_types').get() as { n: number };
     expect(kinds.n).toBeGreaterThan(0);
+  });
+});
+
+describe('the typed search on the demo seed', () => {
+  // The ranking the search must keep, written as one plain scan of the organisation's workers.
+  const byScan = (d: Db, q: string) => {
+    const like = q.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+    return d.prepare(
+      `SELECT w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID,
+         CASE WHEN w.biometric_code = @q COLLATE NOCASE THEN 0 WHEN i.id_number = @q THEN 1
+              WHEN w.biometric_code LIKE @prefix ESCAPE '\\' THEN 2 WHEN w.worker_name LIKE @prefix ESCAPE '\\' THEN 3
+              WHEN w.worker_name LIKE @word ESCAPE '\\' THEN 4 ELSE 5 END AS rank
+       FROM workers w JOIN nodes p ON p.node_id = w.project_id LEFT JOIN worker_id_numbers i ON i.worker_id = w.worker_id
+       WHERE p.org_id = 1 AND (w.biometric_code LIKE @contains ESCAPE '\\' OR w.worker_name LIKE @contains ESCAPE '\\' OR i.id_number = @q)
+       ORDER BY rank, name, biometricID LIMIT 20`,
+    ).all({ q, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%` }).map((row) => {
+      const { rank: _rank, ...hit } = row as { rank: number };
+      return hit;
+    });
+  };
+  let demo: Db;
+  beforeAll(async () => {
+    demo = openDatabase(':memory:');
+    await seed(demo, 'demo', new Date(2026, 11, 21, 12, 0, 0));
+  });
+
+  it.each([
+    ['an exact code', 'BIO10050'],
+    ['an exact code in small letters', 'bio10050'],
+    ['a code that is also the prefix of others', 'BIO1001'],
+    ['an ID-card number', idNumberOf(7).toLowerCase()],
+    ['a first name', 'Ahmad'],
+    ['a last name in small letters', 'tan'],
+    ['part of a name across a blank', 'd Li'],
+    ['one letter', 'a'],
+    ['two letters', 'Li'],
+    ['a code with a blank', SAMPLE_CODES.blank],
+    ['a code with an ampersand', 'K&J'],
+    ['a quote', 'a"b'],
+    ['nothing held', 'qqqq'],
+  ])('answers %s as a scan would', (_what, q) => {
+    expect(searchWorkers(demo, 1, q)).toEqual(byScan(demo, q));
+  });
+});
+
+describe('a file from before the search index', () => {
+  it('is brought forward with its workers searchable by part of a name', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'halvo-search-'));
+    try {
+      const path = join(folder, 'v4.sqlite');
+      const made = openDatabase(path);
+      insertOrganisation(made, { org_id: 1, org_name: 'Org' });
+      insertLevel(made, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
+      const project = insertNode(made, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower' });
+      const division = insertDivision(made, { project_id: project, division_name: 'Co' });
+      insertWorker(made, { biometric_code: 'Q1', worker_name: 'Nadia Rahman', category_codes: ['WK'], project_id: project, division_id: division });
+      made.exec(`DROP TRIGGER workers_search_insert; DROP TRIGGER workers_search_delete; DROP TRIGGER workers_search_update;
+        DROP TABLE worker_search; DROP INDEX workers_by_code_folded; DROP INDEX workers_by_project_division;
+        DROP INDEX workers_by_division_list; CREATE INDEX workers_by_project ON workers (project_id);
+        CREATE INDEX workers_by_division ON workers (division_id, worker_name, biometric_code); PRAGMA user_version = 4;`);
+      made.close();
+
+      const db = openDatabase(path);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(searchWorkers(db, 1, 'rahm').map((h) => h.biometricID)).toEqual(['Q1']);
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'workers_by_%' ORDER BY name").pluck().all())
+        .toEqual(['workers_by_code_folded', 'workers_by_division_list', 'workers_by_project_division']);
+      db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

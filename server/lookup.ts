@@ -49,28 +49,61 @@ export interface SearchHit {
   staffID: number;
 }
 
+// The ranks of a partial hit: code prefix, name prefix, a word of the name starting with the
+// text, then anything holding it (0 and 1, exact code and ID number, are looked up first).
+const RANK = `CASE WHEN lower(w.biometric_code) = lower(@q) THEN 0
+              WHEN w.biometric_code LIKE @prefix ESCAPE '\\' THEN 2
+              WHEN w.worker_name LIKE @prefix ESCAPE '\\' THEN 3
+              WHEN w.worker_name LIKE @word ESCAPE '\\' THEN 4
+              ELSE 5 END`;
+const HOLDS = `(w.biometric_code LIKE @contains ESCAPE '\\' OR w.worker_name LIKE @contains ESCAPE '\\')`;
+const HIT = 'w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID';
+
+/** Texts of at least this many characters are looked up in the trigram index. */
+const INDEXED_LENGTH = 3;
+
 /**
  * Workers of the organisation whose code, ID-card number or name matches: exact code, exact
  * ID number, code prefix, name prefix, a word of the name, then anything containing the text.
+ * The exact code and ID number are looked up first through their indexes; the partial matches
+ * of a text of three or more characters come from the trigram index of codes and names. A text
+ * of one or two characters, which no trigram holds, is matched against the organisation's
+ * workers one by one.
  */
 export function searchWorkers(db: Db, orgId: number, text: string): SearchHit[] {
   const q = text.trim();
   const like = likeEscape(q);
-  return prepared(db,
-    `SELECT biometricID, name, staffID FROM (
-       SELECT w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID,
-         CASE WHEN w.biometric_code = @q COLLATE NOCASE THEN 0
-              WHEN i.id_number = @q THEN 1
-              WHEN w.biometric_code LIKE @prefix ESCAPE '\\' THEN 2
-              WHEN w.worker_name LIKE @prefix ESCAPE '\\' THEN 3
-              WHEN w.worker_name LIKE @word ESCAPE '\\' THEN 4
-              ELSE 5 END AS rank
-       FROM workers w JOIN nodes p ON p.node_id = w.project_id
-       LEFT JOIN worker_id_numbers i ON i.worker_id = w.worker_id
-       WHERE p.org_id = @org
-         AND (w.biometric_code LIKE @contains ESCAPE '\\' OR w.worker_name LIKE @contains ESCAPE '\\' OR i.id_number = @q))
-     ORDER BY rank, name, biometricID LIMIT ${SEARCH_LIMIT}`,
-  ).all({ q, org: orgId, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%` }) as SearchHit[];
+  const params = { q, org: orgId, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%`, limit: 0 };
+  const exact = prepared(db,
+    `SELECT ${HIT}, 0 AS rank FROM workers w JOIN nodes p ON p.node_id = w.project_id
+     WHERE lower(w.biometric_code) = lower(@q) AND p.org_id = @org
+     UNION ALL
+     SELECT ${HIT}, 1 AS rank FROM worker_id_numbers i JOIN workers w ON w.worker_id = i.worker_id JOIN nodes p ON p.node_id = w.project_id
+     WHERE i.id_number = @q AND p.org_id = @org AND lower(w.biometric_code) <> lower(@q)
+     ORDER BY rank, name, biometricID`,
+  ).all({ q, org: orgId }) as (SearchHit & { rank: number })[];
+  const hits = exact.slice(0, SEARCH_LIMIT).map(({ biometricID, name, staffID }) => ({ biometricID, name, staffID }));
+  if (hits.length === SEARCH_LIMIT) return hits;
+  // A worker found by his ID number may hold the text too: he is listed once, as found first.
+  const found = new Set(hits.map((h) => h.biometricID));
+  params.limit = SEARCH_LIMIT + found.size;
+  const partial = [...q].length >= INDEXED_LENGTH
+    ? prepared(db,
+        `SELECT ${HIT}, ${RANK} AS rank
+         FROM worker_search s JOIN workers w ON w.worker_id = s.rowid JOIN nodes p ON p.node_id = w.project_id
+         WHERE worker_search MATCH @phrase AND p.org_id = @org AND ${HOLDS} AND ${RANK} > 0
+         ORDER BY rank, name, biometricID LIMIT @limit`,
+      ).all({ ...params, phrase: `"${q.replace(/"/g, '""')}"` })
+    : prepared(db,
+        `SELECT ${HIT}, ${RANK} AS rank
+         FROM workers w JOIN nodes p ON p.node_id = w.project_id
+         WHERE p.org_id = @org AND ${HOLDS} AND ${RANK} > 0
+         ORDER BY rank, name, biometricID LIMIT @limit`,
+      ).all(params);
+  for (const { biometricID, name, staffID } of partial as (SearchHit & { rank: number })[]) {
+    if (hits.length < SEARCH_LIMIT && !found.has(biometricID)) hits.push({ biometricID, name, staffID });
+  }
+  return hits;
 }
 
 export interface MovementRow {

@@ -3,13 +3,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DashboardReader } from './dashboard';
 import { computeAnswer, type ReadAsk } from './read-pool';
-import { toDay } from './time';
 
 const { path } = workerData as { path: string };
 const db = new Database(path, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const reader = new DashboardReader(db);
-reader.warm(toDay(new Date()));
 
 parentPort!.on('message', (message: { id: number; ask: ReadAsk }) => {
   try {

@@ -34,28 +34,56 @@ const secondsOfDay = (column: string) =>
 /**
  * One row per stint on site: a sign-in and the worker's next event of the same day (a
  * sign-out, or a repeated sign-in), clipped to the period. A sign-in left open runs to the
- * period's end, but not past the end of its own day: attendance is kept by the day, as on the
- * dashboard. Only the stints that touch the period are kept (`s <= t`).
+ * period's end, but not past the end of its own day: the reports count by the day. Only the
+ * stints that touch the period are kept (`s <= t`). The next event is one seek per sign-in
+ * through attendance_by_worker_time, so no sort of the project's events is needed. `hours`:
+ * none for a headcount; the wall-clock difference; or that less the hour the clocks skip or
+ * repeat, on the days they change.
  */
-const STINTS = `
-  ev AS (
-    SELECT e.worker_id, e.direction, e.event_time, e.division_id, e.location_id,
-           lead(e.event_time) OVER (PARTITION BY e.worker_id ORDER BY e.event_time, e.event_id) AS next_time
+const stints = (hours: Hours) => `
+  ins AS MATERIALIZED (
+    SELECT e.event_id, e.worker_id, e.event_time, e.division_id, e.location_id,
+           (SELECT n.event_time FROM attendance_events n
+            WHERE n.worker_id = e.worker_id AND n.event_time >= e.event_time AND n.event_time <= @to
+              AND (n.event_time > e.event_time OR n.event_id > e.event_id)
+            ORDER BY n.event_time, n.event_id LIMIT 1) AS next_time
     FROM attendance_events e
-    WHERE e.project_id = @project AND e.event_time BETWEEN @dayStart AND @to),
-  clipped AS (
+    WHERE e.project_id = @project AND e.event_time BETWEEN @dayStart AND @to AND e.direction = 'in'
+      AND (@division = 0 OR e.division_id = @division)),
+  clipped AS MATERIALIZED (
     SELECT worker_id, division_id, location_id,
-           max(event_time, @from) AS s,
-           min(CASE WHEN next_time IS NOT NULL AND substr(next_time, 1, 8) = substr(event_time, 1, 8)
-                    THEN next_time ELSE substr(event_time, 1, 8) || '235959' END, @to) AS t
-    FROM ev
-    WHERE direction = 'in' AND (@division = 0 OR division_id = @division)),
+           CASE WHEN event_time > @from THEN event_time ELSE @from END AS s,
+           CASE WHEN ends > @to THEN @to ELSE ends END AS t
+    FROM (SELECT i.*, CASE WHEN next_time IS NOT NULL AND substr(next_time, 1, 8) = substr(event_time, 1, 8)
+                           THEN next_time ELSE substr(event_time, 1, 8) || '235959' END AS ends FROM ins i) x),
   stints AS (
-    SELECT worker_id, division_id, location_id,
-           (${secondsOfDay('t')} - ${secondsOfDay('s')} - zone_shift_s(s, t, @zone)) / 3600.0 AS hours
+    SELECT worker_id, division_id, location_id, ${HOURS[hours]} AS hours
     FROM clipped WHERE s <= t)`;
 
-const FIGURE = `CASE WHEN @type = '1' THEN count(DISTINCT st.worker_id) ELSE round(coalesce(sum(st.hours), 0), 2) END`;
+type Hours = 'none' | 'wall' | 'zoned';
+const HOURS: Record<Hours, string> = {
+  none: 'NULL',
+  wall: `(${secondsOfDay('t')} - ${secondsOfDay('s')}) / 3600.0`,
+  zoned: `(${secondsOfDay('t')} - ${secondsOfDay('s')} - zone_shift_s(s, t, @zone)) / 3600.0`,
+};
+
+const FIGURE: Record<ReportType, string> = {
+  '1': 'count(DISTINCT st.worker_id)',
+  '0': 'round(coalesce(sum(st.hours), 0), 2)',
+};
+
+/** What the stints must work out for the filters: hours only for man-hours, the clock change only on its days. */
+function hoursFor(f: ReportFilters, zone: string): Hours {
+  if (f.type === '1') return 'none';
+  const first = Date.UTC(+f.from.slice(0, 4), +f.from.slice(4, 6) - 1, +f.from.slice(6, 8));
+  const last = Date.UTC(+f.to.slice(0, 4), +f.to.slice(4, 6) - 1, +f.to.slice(6, 8));
+  if ((last - first) / 86_400_000 > 400) return 'zoned';
+  for (let day = first; day <= last; day += 86_400_000) {
+    const text = new Date(day).toISOString().slice(0, 10).replace(/-/g, '');
+    if (wallShiftSeconds(`${text}000000`, `${text}235959`, zone) !== 0) return 'zoned';
+  }
+  return 'wall';
+}
 
 const withZoneShift = new WeakSet<Db>();
 
@@ -69,8 +97,9 @@ function withShift(db: Db): Db {
 }
 
 function params(db: Db, f: ReportFilters) {
+  const zone = f.zone ?? projectZone(db, f.projectId);
   return {
-    zone: f.zone ?? projectZone(db, f.projectId),
+    zone,
     project: f.projectId,
     division: f.divisionId,
     from: f.from,
@@ -83,27 +112,35 @@ function params(db: Db, f: ReportFilters) {
   };
 }
 
+/** The statement of a report for the filters, with its parameters. */
+function reportRows(db: Db, f: ReportFilters, sql: (stintsSql: string, figure: string) => string): ReportEntry[] {
+  const p = params(db, f);
+  const hours = hoursFor(f, p.zone);
+  const conn = hours === 'zoned' ? withShift(db) : db;
+  return prepared(conn, sql(stints(hours), FIGURE[f.type])).all(p) as ReportEntry[];
+}
+
 // Entries by figure, largest first, then by name: the pie and the bars show the first ten.
 const ORDER = 'ORDER BY manpower DESC, name, id';
 
 /** Headcount or man-hours per division of the project (every division, or the one asked for). */
 export function byDivision(db: Db, f: ReportFilters): ReportEntry[] {
-  return prepared(withShift(db), `
-    WITH ${STINTS}
-    SELECT d.division_id AS id, d.division_name AS name, ${FIGURE} AS manpower
+  return reportRows(db, f, (stintsSql, figure) => `
+    WITH ${stintsSql}
+    SELECT d.division_id AS id, d.division_name AS name, ${figure} AS manpower
     FROM divisions d LEFT JOIN stints st ON st.division_id = d.division_id
     WHERE d.project_id = @project AND (@division = 0 OR d.division_id = @division)
-    GROUP BY d.division_id ${ORDER}`).all(params(db, f)) as ReportEntry[];
+    GROUP BY d.division_id ${ORDER}`);
 }
 
 /** Per location of the project, by the location each sign-in was booked at. */
 export function byLocation(db: Db, f: ReportFilters): ReportEntry[] {
-  return prepared(withShift(db), `
-    WITH ${STINTS}
-    SELECT l.location_id AS id, l.location_name AS name, ${FIGURE} AS manpower
+  return reportRows(db, f, (stintsSql, figure) => `
+    WITH ${stintsSql}
+    SELECT l.location_id AS id, l.location_name AS name, ${figure} AS manpower
     FROM locations l LEFT JOIN stints st ON st.location_id = l.location_id
     WHERE l.project_id = @project AND (@location = 0 OR l.location_id = @location)
-    GROUP BY l.location_id ${ORDER}`).all(params(db, f)) as ReportEntry[];
+    GROUP BY l.location_id ${ORDER}`);
 }
 
 // Per worker first: the skill set and trade joins then run over the workers present only.
@@ -112,8 +149,8 @@ const GROUP_FIGURE = `CASE WHEN @type = '1' THEN coalesce(f.heads, 0) ELSE round
 
 /** Per trade code of the project's trade group (or of all its groups); a worker counts under each trade held. */
 export function byTradeCode(db: Db, f: ReportFilters): ReportEntry[] {
-  return prepared(withShift(db), `
-    WITH ${STINTS}, ${PER_WORKER},
+  return reportRows(db, f, (stintsSql) => `
+    WITH ${stintsSql}, ${PER_WORKER},
     held AS (SELECT DISTINCT wt.worker_id, wt.trade_code_id FROM per_worker pw JOIN worker_trades wt ON wt.worker_id = pw.worker_id),
     figures AS (
       SELECT h.trade_code_id AS id, count(*) AS heads, sum(pw.hours) AS hours
@@ -122,13 +159,13 @@ export function byTradeCode(db: Db, f: ReportFilters): ReportEntry[] {
     FROM trade_groups g JOIN trade_codes c ON c.trade_group_id = g.trade_group_id
     LEFT JOIN figures f ON f.id = c.trade_code_id
     WHERE g.project_id = @project AND (@group = 0 OR g.trade_group_id = @group) AND (@code = 0 OR c.trade_code_id = @code)
-    ${ORDER}`).all(params(db, f)) as ReportEntry[];
+    ${ORDER}`);
 }
 
 /** Per skill set held by the workers of the project (of the division asked for). */
 export function bySkillSet(db: Db, f: ReportFilters): ReportEntry[] {
-  return prepared(withShift(db), `
-    WITH ${STINTS}, ${PER_WORKER},
+  return reportRows(db, f, (stintsSql) => `
+    WITH ${stintsSql}, ${PER_WORKER},
     sets AS (
       SELECT DISTINCT ws.skill_set_id FROM workers w JOIN worker_skill_sets ws ON ws.worker_id = w.worker_id
       WHERE w.project_id = @project AND (@division = 0 OR w.division_id = @division)),
@@ -138,5 +175,5 @@ export function bySkillSet(db: Db, f: ReportFilters): ReportEntry[] {
     SELECT s.skill_set_id AS id, s.skillset_desc AS name, ${GROUP_FIGURE} AS manpower
     FROM sets JOIN skill_sets s ON s.skill_set_id = sets.skill_set_id
     LEFT JOIN figures f ON f.id = s.skill_set_id
-    ${ORDER}`).all(params(db, f)) as ReportEntry[];
+    ${ORDER}`);
 }

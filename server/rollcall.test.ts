@@ -218,10 +218,11 @@ describe('report', () => {
   });
 
   it('matches the muster taken from the database by hand', async () => {
-    // Last event of the day up to the start is a sign-in, or marked in the period.
+    // Last event within the day up to the start is a sign-in, or marked in the period.
     const byHand = db.prepare(
       `SELECT w.biometric_code FROM workers w WHERE w.project_id = ? AND (
-         (SELECT direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time BETWEEN '20261223000000' AND '20261223090000'
+         (SELECT direction FROM attendance_events e WHERE e.worker_id = w.worker_id
+            AND e.event_time > '20261222090000' AND e.event_time <= '20261223090000'
           ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) = 'in'
          OR w.worker_id IN (SELECT worker_id FROM rollcall_marks WHERE worker_id IS NOT NULL))
        ORDER BY w.biometric_code`,
@@ -229,5 +230,59 @@ describe('report', () => {
     const r = codes(await report());
     const knownExceptions = r.exceptions.filter((code) => code !== 'ZZ9');
     expect([...r.unaccounted, ...knownExceptions, ...r.accounted].sort()).toEqual(byHand);
+  });
+});
+
+describe('a muster after midnight', () => {
+  // 00:43 on the 24th: a night shift signed in the evening before and is still on site.
+  const night = testClock(new Date(2026, 11, 24, 0, 43, 0));
+  let nightApp: TestApp;
+  let nightToken: string;
+  let nightUser: number;
+  const site = { project: 0, gate: 0, yard: 0 };
+
+  beforeAll(async () => {
+    const fresh = freshApp({ now: night.now });
+    nightApp = fresh.app;
+    const d = fresh.db;
+    insertOrganisation(d, { org_id: 1, org_name: 'Night Org' });
+    insertLevel(d, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
+    site.project = insertNode(d, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Depot' });
+    const division = insertDivision(d, { project_id: site.project, division_name: 'Night Co' });
+    site.gate = insertLocation(d, { project_id: site.project, location_name: 'Gate A' });
+    site.yard = insertLocation(d, { project_id: site.project, location_name: 'Yard' });
+    const worker = (code: string, name: string, ...events: Array<['in' | 'out', string, number]>) => {
+      const id = insertWorker(d, { biometric_code: code, worker_name: name, category_codes: ['WK'], project_id: site.project, division_id: division });
+      for (const [direction, event_time, location_id] of events) insertEvent(d, { worker_id: id, direction, event_time, location_id });
+    };
+    worker('N1', 'Ann', ['in', '20261223190000', site.gate]);
+    worker('N2', 'Bob', ['in', '20261223070000', site.gate], ['out', '20261223160000', site.gate], ['in', '20261223220000', site.yard]);
+    worker('N3', 'Cai', ['in', '20261223233000', site.yard]);
+    worker('N4', 'Dan', ['in', '20261224001500', site.gate]);
+    // went home before midnight
+    worker('N5', 'Eve', ['in', '20261223180000', site.gate], ['out', '20261223235900', site.gate]);
+    // a sign-in left open for more than a day is no longer on site
+    worker('N6', 'Fay', ['in', '20261223004000', site.gate]);
+    nightUser = await addUser(fresh.db, 'night', 'pw', 1, { roll_call: { view: true, add: true }, start_stop_roll_call: true, reports: { roll_call: true } });
+    nightToken = await loginToken(nightApp, 'night', 'pw');
+    const started = await postJson(nightApp, `/api/rollcalls/projects/${site.project}/status`, { project_id: site.project, status: 'start' }, { Authorization: nightToken });
+    expect(started.status).toBe(200);
+  });
+
+  it('lists and reports everyone whose last event within the day before is a sign-in', async () => {
+    const listed = await (await getWith(nightApp, '/api/rollcall', { date: '20261224004300', leveldetailid: site.project, divisionid: 0, levelid: 1, locationid: 0 }, nightToken)).json() as Listed;
+    expect(listed.workers.map((w) => [w.code, w.present])).toEqual([['N1', 0], ['N2', 0], ['N3', 0], ['N4', 0]]);
+
+    // Bob is marked under all locations: he counts where he signed in last night.
+    const marked = await postJson(nightApp, '/api/rollcall', {
+      org_id: 1, rollcall_date: 20261224004500, level_detail_id: site.project, created_by: nightUser, level_id: 1, location_id: 0,
+      rollcall_in: [{ biometric_id: 'N2', division_id: 0 }], rollcall_out: [], geocode: '1.3521,103.8198', nlevel: 1,
+    }, { Authorization: nightToken });
+    expect(marked.status).toBe(200);
+    const r = await (await getWith(nightApp, '/api/report/rollcall', {
+      startdate: '20261224000000', enddate: '20261224010000', leveldetailid: site.project, locationid: 0, divisionid: 0, levelid: 1,
+    }, nightToken)).json() as Report;
+    expect(r.accounted).toEqual([{ name: 'Bob', biometric_id: 'N2', location_name: 'Yard', division_name: 'Night Co' }]);
+    expect(r.unaccounted.map((e) => [e.biometric_id, e.location_name])).toEqual([['N1', 'Gate A'], ['N3', 'Yard'], ['N4', 'Gate A']]);
   });
 });

@@ -7,6 +7,7 @@ import type { Answer } from './idempotency';
 import { prepared, type Db } from './schema';
 import { isStamp } from './time';
 import { parsePosition } from './attendance';
+import { ON_SITE, presenceSince } from './presence';
 
 /** `YYYYMMDDhhmmss` as the local date-time text the phone reads by position. */
 export function isoLocal(stamp: string | null): string | null {
@@ -68,24 +69,24 @@ export function musterCutoff(period: Pick<PeriodRow, 'start_time' | 'end_time'>,
 }
 
 /**
- * The muster of a period as a SQL common table expression `muster(worker_id, signed_in_at)`
- * over the named parameters @period, @project and @cutoff: the workers of the project whose
- * last attendance event of the cutoff's day, up to the cutoff, is a sign-in (with that event's
- * location), and every other worker marked in the period (with none). The roll call list and
- * the report both take their people from here. One pass over the project's workers: each
- * worker's last event is one index seek.
+ * The muster of a period as SQL common table expressions ending in `muster(worker_id,
+ * signed_in_at)` over the named parameters @period, @project, @since and @until (the cutoff and
+ * `presenceSince` of it): the workers of the project on site at the cutoff (their last
+ * attendance event within the day before it is a sign-in, see presence.ts), with that event's
+ * location, and every other worker marked in the period (with none). The roll call list and the
+ * report both take their people from here. It reads the project's events of that window and the
+ * period's marks, not every worker of the project.
  */
-export const MUSTER_CTES = `
+export const MUSTER_CTES = `${ON_SITE},
   muster AS (
-    SELECT w.worker_id, CASE WHEN e.direction = 'in' THEN e.location_id END AS signed_in_at
-    FROM workers w
-    LEFT JOIN attendance_events e ON e.event_id = (
-      SELECT x.event_id FROM attendance_events x
-      WHERE x.worker_id = w.worker_id AND x.event_time BETWEEN substr(@cutoff, 1, 8) || '000000' AND @cutoff
-      ORDER BY x.event_time DESC, x.event_id DESC LIMIT 1)
-    WHERE w.project_id = @project
-      AND (e.direction = 'in'
-           OR EXISTS (SELECT 1 FROM rollcall_marks m WHERE m.worker_id = w.worker_id AND m.period_id = @period)))`;
+    SELECT worker_id, location_id AS signed_in_at FROM on_site
+    UNION ALL
+    SELECT DISTINCT m.worker_id, NULL FROM rollcall_marks m CROSS JOIN workers w
+    WHERE w.worker_id = m.worker_id AND m.period_id = @period AND w.project_id = @project AND m.worker_id NOT IN (SELECT worker_id FROM on_site))`;
+
+/** The parameters of MUSTER_CTES for a period and its cutoff. */
+export const musterParams = (periodId: number, projectId: number, cutoff: string) =>
+  ({ period: periodId, project: projectId, until: cutoff, since: presenceSince(cutoff) });
 
 /**
  * The muster of the running period (one division, or all for 0) with each worker's mark, as the
@@ -104,12 +105,11 @@ export function rollcallListJson(db: Db, projectId: number, divisionId: number, 
      FROM (SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id, d.division_name,
              EXISTS (SELECT 1 FROM rollcall_marks m
                      WHERE m.period_id = @period AND m.worker_id = w.worker_id) AS present
-           FROM muster JOIN workers w ON w.worker_id = muster.worker_id
-           JOIN divisions d ON d.division_id = w.division_id
-           WHERE (@division = 0 OR w.division_id = @division)
+           FROM muster CROSS JOIN workers w JOIN divisions d ON d.division_id = w.division_id
+           WHERE w.worker_id = muster.worker_id AND (@division = 0 OR w.division_id = @division)
            ORDER BY w.worker_name, w.biometric_code)`,
   ).pluck()
-    .get({ period: period.period_id, project: projectId, division: divisionId, until, cutoff: musterCutoff(period, now) }) as string;
+    .get({ ...musterParams(period.period_id, projectId, musterCutoff(period, now)), division: divisionId }) as string;
 }
 
 export interface MarkResult {
@@ -192,7 +192,14 @@ interface ReportWorker {
   division_name: string;
 }
 
+interface LastEvent {
+  last_direction: string | null;
+  last_location: number | null;
+  last_time: string | null;
+}
+
 interface ReportMark {
+  mark_id: number;
   biometric_id: string;
   worker_id: number | null;
   division_id: number;
@@ -210,7 +217,7 @@ const byNameAndCode = (a: ReportEntry, b: ReportEntry) =>
  * accounted with a regular mark, under exceptions with only exception marks (another division's
  * worker scanned under the chosen one, or a code that is no worker of the project), unaccounted
  * with none. A mark posted under all locations counts where the worker last signed in that day
- * before the mark. With a location chosen, the report keeps the workers who belong there: marked
+ * within the day before the mark. With a location chosen, the report keeps the workers who belong there: marked
  * there first, or unmarked and last signed in there; so the reports of the locations add up to
  * the all-locations one. The division filter goes by the worker's own division, and for an
  * unknown code by the division it was scanned under.
@@ -224,26 +231,41 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
     .all(q.projectId) as { division_id: number; division_name: string }[]).map((d) => [d.division_id, d.division_name]));
   const locationNames = new Map((prepared(db, 'SELECT location_id, location_name FROM locations WHERE project_id = ?')
     .all(q.projectId) as { location_id: number; location_name: string }[]).map((l) => [l.location_id, l.location_name]));
-  // Every marked worker is in the muster, so it names everyone the lists can hold.
+  // Every marked worker is in the muster, so it names everyone the lists can hold. By name and
+  // code, so the lists built in its order are sorted already.
   const musterOf = prepared(db,
     `WITH ${MUSTER_CTES}
-     SELECT m.worker_id, m.signed_in_at, w.worker_name, w.biometric_code, w.division_id, d.division_name
-     FROM muster m JOIN workers w ON w.worker_id = m.worker_id JOIN divisions d ON d.division_id = w.division_id`,
-  );
+     SELECT mu.worker_id, mu.signed_in_at, w.worker_name, w.biometric_code, w.division_id
+     FROM muster mu CROSS JOIN workers w WHERE w.worker_id = mu.worker_id
+     ORDER BY w.worker_name, w.biometric_code`,
+  ).raw();
   const marksOf = prepared(db,
-    `SELECT biometric_id, worker_id, division_id, location_id, exception, received_at FROM rollcall_marks
+    `SELECT mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at FROM rollcall_marks
      WHERE period_id = ? ORDER BY received_at, mark_id`,
   );
-  const lastEvent = prepared(db,
-    `SELECT direction, location_id FROM attendance_events WHERE worker_id = ? AND event_time BETWEEN ? AND ?
-     ORDER BY event_time DESC, event_id DESC LIMIT 1`,
+  // For each mark under all locations, the worker's last event within the day before the
+  // period's start up to the mark; placeOf narrows it to the day before the mark itself.
+  const lastEventsOf = prepared(db,
+    `SELECT m.mark_id, e.direction AS last_direction, e.location_id AS last_location, e.event_time AS last_time
+     FROM rollcall_marks m JOIN attendance_events e ON e.event_id = (
+       SELECT x.event_id FROM attendance_events x
+       WHERE x.worker_id = m.worker_id AND x.event_time > @since AND x.event_time <= m.received_at
+       ORDER BY x.event_time DESC, x.event_id DESC LIMIT 1)
+     WHERE m.period_id = @period AND m.location_id = 0 AND m.worker_id IS NOT NULL`,
   );
-  const placeOf = (mark: ReportMark): number | null => {
+  const lastEvent = prepared(db,
+    `SELECT direction AS last_direction, location_id AS last_location, event_time AS last_time FROM attendance_events
+     WHERE worker_id = ? AND event_time > ? AND event_time <= ? ORDER BY event_time DESC, event_id DESC LIMIT 1`,
+  );
+  let lastEvents = new Map<number, LastEvent>();
+  const placeOf = (mark: ReportMark, periodStart: string): number | null => {
     if (mark.location_id !== 0 || mark.worker_id === null) return mark.location_id;
-    const last = lastEvent.get(mark.worker_id, mark.received_at.slice(0, 8) + '000000', mark.received_at) as
-      | { direction: string; location_id: number | null }
-      | undefined;
-    return last?.direction === 'in' && last.location_id !== null ? last.location_id : 0;
+    const since = presenceSince(mark.received_at);
+    // A mark received before its period began (the server's clock was put back) looks on its own.
+    const last = mark.received_at >= periodStart
+      ? lastEvents.get(mark.mark_id)
+      : (lastEvent.get(mark.worker_id, since, mark.received_at) as LastEvent | undefined);
+    return last?.last_direction === 'in' && last.last_time! > since && last.last_location !== null ? last.last_location : 0;
   };
 
   const workers = new Map<number, ReportWorker>();
@@ -252,18 +274,23 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const exceptional = new Map<string, { mark: ReportMark; place: number | null }>();
   const markedAtAll = new Set<number>();
   for (const period of periods) {
-    const muster = musterOf.all({ period: period.period_id, project: q.projectId, cutoff: musterCutoff(period, q.now) }) as
-      (ReportWorker & { signed_in_at: number | null })[];
-    for (const row of muster) {
-      signedInAt.set(row.worker_id, row.signed_in_at);
-      workers.set(row.worker_id, row);
+    const muster = musterOf.all(musterParams(period.period_id, q.projectId, musterCutoff(period, q.now))) as
+      [number, number | null, string, string, number][];
+    for (const [worker_id, signed_in_at, worker_name, biometric_code, division_id] of muster) {
+      signedInAt.set(worker_id, signed_in_at);
+      workers.set(worker_id, { worker_id, worker_name, biometric_code, division_id, division_name: divisionNames.get(division_id) ?? '' });
     }
-    for (const mark of marksOf.all(period.period_id) as ReportMark[]) {
+    const marks = marksOf.all(period.period_id) as ReportMark[];
+    lastEvents = marks.some((m) => m.location_id === 0)
+      ? new Map((lastEventsOf.all({ period: period.period_id, since: presenceSince(period.start_time) }) as (LastEvent & { mark_id: number })[])
+        .map((row) => [row.mark_id, row]))
+      : new Map();
+    for (const mark of marks) {
       if (mark.worker_id !== null) markedAtAll.add(mark.worker_id);
       if (mark.exception === 0 && mark.worker_id !== null) {
-        if (!regular.has(mark.worker_id)) regular.set(mark.worker_id, placeOf(mark));
+        if (!regular.has(mark.worker_id)) regular.set(mark.worker_id, placeOf(mark, period.start_time));
       } else if (!exceptional.has(mark.biometric_id)) {
-        exceptional.set(mark.biometric_id, { mark, place: placeOf(mark) });
+        exceptional.set(mark.biometric_id, { mark, place: placeOf(mark, period.start_time) });
       }
     }
   }
@@ -274,10 +301,11 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const entry = (w: ReportWorker, place: number | null): ReportEntry =>
     ({ name: w.worker_name, biometric_id: w.biometric_code, location_name: placeName(place), division_name: w.division_name });
 
+  // In the muster's order (by name), so the sorts below find the lists in order.
   const accounted: ReportEntry[] = [];
-  for (const [workerId, place] of regular) {
-    const w = workers.get(workerId);
-    if (w && inChosenDivision(w.division_id) && atChosenPlace(place)) accounted.push(entry(w, place));
+  for (const w of workers.values()) {
+    const place = regular.get(w.worker_id);
+    if (place !== undefined && inChosenDivision(w.division_id) && atChosenPlace(place)) accounted.push(entry(w, place));
   }
   const unaccounted: ReportEntry[] = [];
   for (const [workerId, place] of signedInAt) {

@@ -127,8 +127,26 @@ CREATE TABLE IF NOT EXISTS workers (
   project_id     INTEGER NOT NULL REFERENCES nodes (node_id),
   division_id    INTEGER NOT NULL REFERENCES divisions (division_id)
 );
-CREATE INDEX IF NOT EXISTS workers_by_division ON workers (division_id, worker_name, biometric_code);
-CREATE INDEX IF NOT EXISTS workers_by_project ON workers (project_id);
+-- A division's workers in the order of its lists, with what the lists show.
+CREATE INDEX IF NOT EXISTS workers_by_division_list ON workers (division_id, worker_name, biometric_code, category_codes);
+-- Counts a project's workers per division from the index alone.
+CREATE INDEX IF NOT EXISTS workers_by_project_division ON workers (project_id, division_id);
+-- The typed search's exact card code, in any case.
+CREATE INDEX IF NOT EXISTS workers_by_code_folded ON workers (lower(biometric_code));
+-- The typed search's partial matches: any three characters of a code or a name find the
+-- workers that hold them, kept in step with workers by the triggers below.
+CREATE VIRTUAL TABLE IF NOT EXISTS worker_search USING fts5(
+  biometric_code, worker_name, content = 'workers', content_rowid = 'worker_id', tokenize = 'trigram');
+CREATE TRIGGER IF NOT EXISTS workers_search_insert AFTER INSERT ON workers BEGIN
+  INSERT INTO worker_search (rowid, biometric_code, worker_name) VALUES (new.worker_id, new.biometric_code, new.worker_name);
+END;
+CREATE TRIGGER IF NOT EXISTS workers_search_delete AFTER DELETE ON workers BEGIN
+  INSERT INTO worker_search (worker_search, rowid, biometric_code, worker_name) VALUES ('delete', old.worker_id, old.biometric_code, old.worker_name);
+END;
+CREATE TRIGGER IF NOT EXISTS workers_search_update AFTER UPDATE OF worker_id, biometric_code, worker_name ON workers BEGIN
+  INSERT INTO worker_search (worker_search, rowid, biometric_code, worker_name) VALUES ('delete', old.worker_id, old.biometric_code, old.worker_name);
+  INSERT INTO worker_search (rowid, biometric_code, worker_name) VALUES (new.worker_id, new.biometric_code, new.worker_name);
+END;
 
 CREATE TABLE IF NOT EXISTS worker_certificates (
   worker_id        INTEGER NOT NULL REFERENCES workers (worker_id),
@@ -258,6 +276,8 @@ CREATE TABLE IF NOT EXISTS rollcall_marks (
   UNIQUE (period_id, biometric_id, exception)
 );
 CREATE INDEX IF NOT EXISTS rollcall_marks_by_worker ON rollcall_marks (worker_id, period_id, exception);
+-- The report reads a period's marks in the order they came.
+CREATE INDEX IF NOT EXISTS rollcall_marks_by_period ON rollcall_marks (period_id, received_at);
 -- Worker lookup and violations: the kinds of violation (org-wide when project_id is NULL),
 -- who posted each violation, and the ID-card numbers that the typed search also matches.
 CREATE TABLE IF NOT EXISTS violation_types (
@@ -354,7 +374,7 @@ ${['INSERT', 'UPDATE', 'DELETE']
  * step (CREATE ... IF NOT EXISTS adds them); a change to an existing table bumps this and adds
  * a step to MIGRATIONS, so an old file is brought forward or refused, never used as it is.
  */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** Steps from version n to n + 1, run before the layout is applied. */
 const MIGRATIONS: Record<number, (db: Db) => void> = {
@@ -372,7 +392,16 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
   },
   // 4 -> 5: sign-in limits and the per-user bound of stored answers live in tables (created by the layout).
   4: () => {},
+  // 5 -> 6: the dashboards and the typed search read new indexes (added by the layout); the
+  // ones they replace go, and the search index is filled once the layout is in.
+  5: (db) => {
+    db.exec('DROP INDEX IF EXISTS workers_by_project; DROP INDEX IF EXISTS workers_by_division;');
+    afterLayout.set(db, () => db.exec("INSERT INTO worker_search (worker_search) VALUES ('rebuild')"));
+  },
 };
+
+/** Work a step leaves for after the layout is applied (filling a table the layout creates). */
+const afterLayout = new WeakMap<Db, () => void>();
 
 /** A store that cannot be opened or used, with the path and the reason. */
 export class StorageError extends Error {
@@ -404,6 +433,8 @@ export function applySchema(db: Db): void {
     let version = found === 0 && n > 0 ? 1 : found === 0 ? SCHEMA_VERSION : found;
     for (; version < SCHEMA_VERSION; version++) MIGRATIONS[version]!(db);
     db.exec(SCHEMA);
+    afterLayout.get(db)?.();
+    afterLayout.delete(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { demoPassword } from './accounts';
 import { createApp } from './app';
 import { openDatabase, type Db } from './schema';
-import { BUSY_SITE, HISTORY_DAYS, LARGE_SEED, SAMPLE_CODES, seed, seedInfo } from './seed';
+import { BUSY_SITE, HISTORY_DAYS, LARGE_SEED, SAMPLE_CODES, seed, seedInfo, seedScale } from './seed';
 import { getWith, loginToken } from './test-support';
 import { addDays, toDay, toStamp } from './time';
 
@@ -159,5 +159,37 @@ describe('the large seed', () => {
     const body = await res.json();
     expect(body).toMatchObject({ total: LARGE_SEED.workers, present: LARGE_SEED.present, absent: LARGE_SEED.workers - LARGE_SEED.present });
     expect(body.present_names).toHaveLength(LARGE_SEED.present);
+  });
+});
+
+describe('the large seed at a scale', () => {
+  it('keeps the benchmark project as it is and adds projects of 10,000 workers with its pattern', async () => {
+    const db = openDatabase(':memory:');
+    await seed(db, 'large', new Date(2026, 5, 10, 6, 0, 0), 3);
+    const base = await seeded('large', new Date(2026, 5, 10, 6, 0, 0));
+    const benchmark = (d: Db) => d.prepare(
+      `SELECT group_concat(biometric_code || worker_name || category_codes, ';') FROM
+       (SELECT * FROM workers WHERE project_id = ? ORDER BY worker_id)`,
+    ).pluck().get(LARGE_SEED.projectId);
+    expect(benchmark(db)).toBe(benchmark(base));
+    const perProject = db.prepare(
+      `SELECT w.project_id, p.org_id, count(DISTINCT w.worker_id) AS workers,
+              count(DISTINCT CASE WHEN e.event_time = ? THEN e.worker_id END) AS signed_in
+       FROM workers w JOIN nodes p ON p.node_id = w.project_id LEFT JOIN attendance_events e ON e.worker_id = w.worker_id
+       WHERE w.project_id >= ? GROUP BY w.project_id ORDER BY w.project_id`,
+    ).all(`20260610${LARGE_SEED.signInTime}`, LARGE_SEED.projectId);
+    expect(perProject).toEqual([0, 1, 2].map((k) => ({
+      project_id: LARGE_SEED.projectId + k, org_id: 1, workers: LARGE_SEED.workers, signed_in: LARGE_SEED.present,
+    })));
+  });
+
+  it.each([
+    [undefined, 1], ['', 1], ['1', 1], ['20', 20],
+  ])('reads HALVO_SEED_SCALE %j as %i', (value, n) => {
+    expect(seedScale(value)).toBe(n);
+  });
+
+  it.each(['0', '-1', '2.5', 'ten', '101'])('refuses HALVO_SEED_SCALE %j', (value) => {
+    expect(() => seedScale(value)).toThrow(/HALVO_SEED_SCALE must be a whole number from 1 to 100/);
   });
 });

@@ -361,46 +361,81 @@ function seedAttendance(db: Db, r: Rand, workerId: number, locations: number[], 
   }
 }
 
-/** Adds the benchmark project of `LARGE_SEED` under the first area node. */
-export function seedLarge(db: Db, now: Date = new Date()): void {
-  const r = prng(777);
+/** HALVO_SEED_SCALE: how many 10,000-worker projects the large seed holds (1 to 100; default 1). */
+export function seedScale(value = process.env.HALVO_SEED_SCALE): number {
+  if (value === undefined || value === '') return 1;
+  const n = Number(value);
+  if (!/^\d{1,3}$/.test(value) || n < 1 || n > 100) throw new Error(`HALVO_SEED_SCALE must be a whole number from 1 to 100, not "${value}"`);
+  return n;
+}
+
+export interface BenchmarkProject {
+  projectId: number;
+  divisionId: number;
+  projectName: string;
+  /** area node the project hangs under */
+  areaId: number;
+  workers: number;
+  present: number;
+  /** card code of worker i: the prefix and i in 5 digits or more */
+  codePrefix: string;
+  profileBase: number;
+  seed: number;
+}
+
+/**
+ * One project of one division whose first `present` workers sign in at 08:00 on the seed day
+ * and out at 18:00 (the daily pattern of `LARGE_SEED`). Rows go in through statements prepared
+ * once, in the caller's transaction.
+ */
+export function seedBenchmarkProject(db: Db, p: BenchmarkProject, day: string): void {
+  const r = prng(p.seed);
+  const projectId = insertNode(db, { node_id: p.projectId, org_id: ORG_ID, nlevel: 3, parent_id: p.areaId, node_name: p.projectName });
+  const divisionId = insertDivision(db, { division_id: p.divisionId, project_id: projectId, division_name: `${p.projectName} Builders Pte Ltd` });
+  const location = insertLocation(db, { project_id: projectId, location_name: 'Main Gate' });
+  const group = insertTradeGroup(db, { project_id: projectId, trade_group_code: 'GW', trade_group_desc: 'General Works' });
+  insertTradeCode(db, { trade_group_id: group, trade_code_desc: 'General Labour' });
+  const worker = prepared(db,
+    `INSERT INTO workers (biometric_code, worker_name, profile_id, nationaliy, permit_type, category_codes, project_id, division_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const event = prepared(db,
+    `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  for (let i = 0; i < p.workers; i++) {
+    const workerId = Number(worker.run(
+      `${p.codePrefix}${pad(i, 5)}`, personName(r), p.profileBase + i, pick(r, NATIONALITIES), pick(r, PERMIT_TYPES),
+      i % 10 === 0 ? 'SV' : 'WK', projectId, divisionId,
+    ).lastInsertRowid);
+    if (i < p.present) {
+      event.run(workerId, 'in', day + LARGE_SEED.signInTime, projectId, divisionId, location);
+      event.run(workerId, 'out', day + LARGE_SEED.signOutTime, projectId, divisionId, location);
+    }
+  }
+}
+
+/**
+ * Adds the benchmark project of `LARGE_SEED` under the first area node and, for a scale above
+ * 1, that many less one further projects of 10,000 workers with the same daily pattern, spread
+ * over the organisation's areas (projects and divisions 9001, 9002 and on; codes B001…, B002…).
+ */
+export function seedLarge(db: Db, now: Date = new Date(), scale = 1): void {
   const day = toDay(now);
   db.transaction(() => {
-    const area = prepared(db, 'SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 2 ORDER BY node_id LIMIT 1').get(ORG_ID) as
-      | { node_id: number }
-      | undefined;
-    if (!area) throw new Error('the large seed needs the demo organisation first');
-    const projectId = insertNode(db, {
-      node_id: LARGE_SEED.projectId,
-      org_id: ORG_ID,
-      nlevel: 3,
-      parent_id: area.node_id,
-      node_name: LARGE_SEED.projectName,
-    });
-    const divisionId = insertDivision(db, {
-      division_id: LARGE_SEED.divisionId,
-      project_id: projectId,
-      division_name: 'Benchmark Builders Pte Ltd',
-    });
-    const location = insertLocation(db, { project_id: projectId, location_name: 'Main Gate' });
-    const group = insertTradeGroup(db, { project_id: projectId, trade_group_code: 'GW', trade_group_desc: 'General Works' });
-    insertTradeCode(db, { trade_group_id: group, trade_code_desc: 'General Labour' });
-
-    for (let i = 0; i < LARGE_SEED.workers; i++) {
-      const workerId = insertWorker(db, {
-        biometric_code: `BT${pad(i, 5)}`,
-        worker_name: personName(r),
-        category_codes: i % 10 === 0 ? ['SV'] : ['WK'],
-        project_id: projectId,
-        division_id: divisionId,
-        profile_id: 900000 + i,
-        nationaliy: pick(r, NATIONALITIES),
-        permit_type: pick(r, PERMIT_TYPES),
-      });
-      if (i < LARGE_SEED.present) {
-        insertEvent(db, { worker_id: workerId, direction: 'in', event_time: day + LARGE_SEED.signInTime, location_id: location });
-        insertEvent(db, { worker_id: workerId, direction: 'out', event_time: day + LARGE_SEED.signOutTime, location_id: location });
-      }
+    const areas = prepared(db, 'SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 2 ORDER BY node_id').pluck().all(ORG_ID) as number[];
+    if (!areas.length) throw new Error('the large seed needs the demo organisation first');
+    for (let k = 0; k < scale; k++) {
+      seedBenchmarkProject(db, {
+        projectId: LARGE_SEED.projectId + k,
+        divisionId: LARGE_SEED.divisionId + k,
+        projectName: k === 0 ? LARGE_SEED.projectName : `${LARGE_SEED.projectName} ${k + 1}`,
+        areaId: areas[k % areas.length]!,
+        workers: LARGE_SEED.workers,
+        present: LARGE_SEED.present,
+        codePrefix: k === 0 ? 'BT' : `B${pad(k, 3)}`,
+        profileBase: 900000 + k * 100_000,
+        seed: 777 + k,
+      }, day);
     }
   })();
 }
@@ -431,7 +466,7 @@ export function seedInfo(db: Db): SeedInfo | null {
  * no marker (a seeding that broke off before seeding was atomic, or someone else's data) is
  * refused rather than served half-filled.
  */
-export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Promise<boolean> {
+export async function seed(db: Db, size: SeedSize, now: Date = new Date(), scale = seedScale()): Promise<boolean> {
   if (size === 'none' || seedInfo(db)) return false;
   const { n } = prepared(db, 'SELECT count(*) AS n FROM organisations').get() as { n: number };
   if (n > 0) {
@@ -441,7 +476,7 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Prom
   const users = await prepareDemoAccounts(ORG_ID, demoPassword());
   db.transaction(() => {
     seedDemoRows(db, users, now);
-    if (size === 'large') seedLarge(db, now);
+    if (size === 'large') seedLarge(db, now, scale);
     seedReportData(db);
     seedLookup(db);
     seedAttendanceSites(db);
@@ -453,6 +488,7 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date()): Prom
     const meta = prepared(db, 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     meta.run('seed_size', size);
     meta.run('seed_stamp', toStamp(now));
+    if (size === 'large') meta.run('seed_scale', String(scale));
   })();
   return true;
 }

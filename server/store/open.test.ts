@@ -57,6 +57,9 @@ describe('one layout in both engines', () => {
           WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' ORDER BY 1, 2`,
       )
       .all() as Column[];
+    // SQLite's full-text index and its shadow tables have no PostgreSQL twin: it searches by its own indexes.
+    const fts = file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'").pluck().all() as string[];
+    const tables = sqlite.filter((c) => !fts.some((t) => c.table === t || c.table.startsWith(`${t}_`)));
     file.close();
     const url = await cluster.createDatabase('parity');
     const store = await track(openStore({ engine: 'postgres', url }));
@@ -65,8 +68,8 @@ describe('one layout in both engines', () => {
          FROM information_schema.columns WHERE table_schema = current_schema() AND table_name <> 'schema_version' ORDER BY 1, 2`,
     );
     const shape = (cs: Column[]) => cs.map((c) => `${c.table}.${c.column} ${family(c.type)}${c.notNull ? ' NOT NULL' : ''}`).sort();
-    expect(sqlite.length).toBeGreaterThan(100);
-    expect(shape(postgres)).toEqual(shape(sqlite));
+    expect(tables.length).toBeGreaterThan(100);
+    expect(shape(postgres)).toEqual(shape(tables));
     expect(await store.get('SELECT version FROM schema_version')).toEqual({ version: SCHEMA_VERSION });
   });
 

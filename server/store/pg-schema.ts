@@ -29,7 +29,7 @@ END $$`,
       skipped.add(fts[1]!.toLowerCase());
       continue;
     }
-    const trigger = /^CREATE TRIGGER (?:IF NOT EXISTS )?(\w+)\s+AFTER (INSERT|UPDATE|DELETE) ON (\w+)\s+BEGIN\s+([\s\S]*?)\s*END$/i.exec(statement);
+    const trigger = /^CREATE TRIGGER (?:IF NOT EXISTS )?(\w+)\s+AFTER (INSERT|UPDATE|DELETE)(?: OF [\w\s,]+?)? ON (\w+)\s+BEGIN\s+([\s\S]*?)\s*END$/i.exec(statement);
     if (trigger) {
       const [, name, op, table, body] = trigger as unknown as [string, string, string, string, string];
       const bump = /^UPDATE data_versions SET version = version \+ 1 WHERE name = '(\w+)';$/.exec(body.trim());
