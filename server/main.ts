@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { DEMO_ACCOUNTS, DEFAULT_DEMO_PASSWORD, rightsSummary } from './accounts';
 import { DEFAULT_DB_PATH, startServer } from './index';
 import { StorageError } from './schema';
-import { seedInfo, type SeedSize } from './seed';
+import { seedInfo, seedScale, type SeedSize } from './seed';
 
 // Password hashing runs in libuv's thread pool (4 threads unless told); give sign-ins more room.
 process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, Math.min(8, availableParallelism())));
@@ -13,6 +13,12 @@ const env = process.env;
 const seedSize = env.HALVO_SEED ?? 'demo';
 if (seedSize !== 'demo' && seedSize !== 'large' && seedSize !== 'none') {
   console.error(`HALVO_SEED must be demo, large or none, not "${seedSize}"`);
+  process.exit(2);
+}
+try {
+  seedScale();
+} catch (err) {
+  console.error((err as Error).message);
   process.exit(2);
 }
 const port = Number(env.HALVO_PORT ?? 8100);
