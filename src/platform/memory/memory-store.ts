@@ -22,6 +22,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
 export class MemoryCredentialStore implements CredentialStore {
   saved: SavedCredentials | null = null;
+  token: string | null = null;
   async save(credentials: SavedCredentials): Promise<void> {
     this.saved = { username: credentials.username, password: credentials.password };
   }
@@ -33,5 +34,12 @@ export class MemoryCredentialStore implements CredentialStore {
   }
   async remove(): Promise<void> {
     this.saved = null;
+    this.token = null;
+  }
+  async saveToken(token: string): Promise<void> {
+    this.token = token;
+  }
+  async readToken(): Promise<string | null> {
+    return this.token;
   }
 }

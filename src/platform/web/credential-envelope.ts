@@ -13,29 +13,45 @@ export interface CredentialEnvelope {
 const ALGORITHM = 'AES-GCM';
 // Binds the ciphertext to its purpose, so no other record encrypted under the key can pass for it.
 const ASSOCIATED_DATA = new TextEncoder().encode('halvo/autoLogin/v1');
+const TOKEN_DATA = new TextEncoder().encode('halvo/accessToken/v1');
 
 /** A fresh AES-256 key that scripts can use but never read out. */
 export function createCredentialKey(subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
   return subtle.generateKey({ name: ALGORITHM, length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
-export async function sealCredentials(key: CryptoKey, credentials: SavedCredentials, subtle: SubtleCrypto = crypto.subtle): Promise<CredentialEnvelope> {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const plain = new TextEncoder().encode(JSON.stringify({ username: credentials.username, password: credentials.password }));
-  const data = await subtle.encrypt({ name: ALGORITHM, iv, additionalData: ASSOCIATED_DATA }, key, plain);
-  return { v: 1, iv, data };
+export function sealCredentials(key: CryptoKey, credentials: SavedCredentials, subtle: SubtleCrypto = crypto.subtle): Promise<CredentialEnvelope> {
+  return seal(key, JSON.stringify({ username: credentials.username, password: credentials.password }), ASSOCIATED_DATA, subtle);
 }
 
 /** The credentials, or null when the envelope is malformed, tampered with or sealed under another key. */
 export async function openCredentials(key: CryptoKey, envelope: unknown, subtle: SubtleCrypto = crypto.subtle): Promise<SavedCredentials | null> {
+  const text = await open(key, envelope, ASSOCIATED_DATA, subtle);
+  return text === null ? null : credentialsFromJson(text);
+}
+
+export function sealToken(key: CryptoKey, token: string, subtle: SubtleCrypto = crypto.subtle): Promise<CredentialEnvelope> {
+  return seal(key, token, TOKEN_DATA, subtle);
+}
+
+/** The access token, or null as for `openCredentials` (an envelope of the credentials does not open as one). */
+export function openToken(key: CryptoKey, envelope: unknown, subtle: SubtleCrypto = crypto.subtle): Promise<string | null> {
+  return open(key, envelope, TOKEN_DATA, subtle);
+}
+
+async function seal(key: CryptoKey, text: string, purpose: Uint8Array<ArrayBuffer>, subtle: SubtleCrypto): Promise<CredentialEnvelope> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await subtle.encrypt({ name: ALGORITHM, iv, additionalData: purpose }, key, new TextEncoder().encode(text));
+  return { v: 1, iv, data };
+}
+
+async function open(key: CryptoKey, envelope: unknown, purpose: Uint8Array<ArrayBuffer>, subtle: SubtleCrypto): Promise<string | null> {
   if (!isEnvelope(envelope)) return null;
-  let plain: ArrayBuffer;
   try {
-    plain = await subtle.decrypt({ name: ALGORITHM, iv: envelope.iv, additionalData: ASSOCIATED_DATA }, key, envelope.data);
+    return new TextDecoder().decode(await subtle.decrypt({ name: ALGORITHM, iv: envelope.iv, additionalData: purpose }, key, envelope.data));
   } catch {
     return null;
   }
-  return credentialsFromJson(new TextDecoder().decode(plain));
 }
 
 /** Parses stored credentials; null for anything but an object with two text members. */

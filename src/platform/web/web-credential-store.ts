@@ -1,10 +1,11 @@
 import type { CredentialStore, SavedCredentials } from '../credential-store';
 import type { DebugLogger } from '../debug-logger';
-import { createCredentialKey, openCredentials, sealCredentials } from './credential-envelope';
+import { createCredentialKey, openCredentials, openToken, sealCredentials, sealToken } from './credential-envelope';
 import { DB_NAME, KEY_STORE, SECRET_STORE, connectCredentialDatabase, takeEarlyOpening } from './credential-database';
 
 const KEY_ID = 'credentials';
 const ENTRY = 'autoLogin';
+const TOKEN_ENTRY = 'accessToken';
 
 /** What another tab of the app posts after it saved or removed the credentials. */
 const CHANGED = 'credentials-changed';
@@ -90,12 +91,40 @@ export class WebCredentialStore implements CredentialStore {
   async remove(): Promise<void> {
     this.learn(null);
     try {
-      await this.run(SECRET_STORE, 'readwrite', (store) => store.delete(ENTRY));
+      await this.run(SECRET_STORE, 'readwrite', (store) => {
+        store.delete(TOKEN_ENTRY);
+        return store.delete(ENTRY);
+      });
     } catch (error) {
       this.forget();
       this.logger.log('saved credentials not removed', String(error));
     }
     this.tabs?.postMessage(CHANGED);
+  }
+
+  // Read only when a session ends before this page signed in (the token then lives in memory).
+  async saveToken(token: string): Promise<void> {
+    try {
+      const envelope = await sealToken(await this.encryptionKey(), token);
+      await this.run(SECRET_STORE, 'readwrite', (store) => store.put(envelope, TOKEN_ENTRY));
+    } catch (error) {
+      this.logger.log('access token not saved', String(error));
+    }
+  }
+
+  async readToken(): Promise<string | null> {
+    try {
+      const db = await this.existingDatabase();
+      if (!db) return null;
+      const [key, envelope] = await Promise.all([
+        this.run<CryptoKey | undefined>(KEY_STORE, 'readonly', (store) => store.get(KEY_ID)),
+        this.run<unknown>(SECRET_STORE, 'readonly', (store) => store.get(TOKEN_ENTRY)),
+      ]);
+      return key && envelope !== undefined ? await openToken(key, envelope) : null;
+    } catch (error) {
+      this.logger.log('access token not readable', String(error));
+      return null;
+    }
   }
 
   private learn(credentials: SavedCredentials | null): void {
