@@ -2,7 +2,7 @@ import type { PlatformServices } from '../index';
 // The real navigator is the most faithful double: it is plain state, with no host attached.
 import { StackNavigator } from '../../app/navigation/stack-navigator';
 import { MemoryHttpClient } from './memory-http';
-import { MemoryCredentialStore, MemoryKeyValueStore } from './memory-store';
+import { MemoryCredentialStore, MemoryKeyValueStore, MemoryPendingWriteStore } from './memory-store';
 import { MemoryDialogPresenter, MemoryLoadingOverlay } from './memory-ui';
 import {
   MemoryAnalytics, MemoryBrowser, MemoryDiagnostics, MemoryGeoLocator, MemoryGeocoder, MemoryKeyboard,
@@ -21,6 +21,7 @@ export function createMemoryPlatform() {
     http: new MemoryHttpClient(),
     store: new MemoryKeyValueStore(),
     credentials: new MemoryCredentialStore(),
+    pendingWrites: new MemoryPendingWriteStore(),
     navigator: new StackNavigator(),
     dialogs: new MemoryDialogPresenter(),
     overlay: new MemoryLoadingOverlay(),

@@ -20,6 +20,7 @@ import { WebMapGeocoder } from '../web/web-map-geocoder';
 import { NativeBarcodeScanner } from './native-barcode-scanner';
 import { NativeBrowser } from './native-browser';
 import { NativeCredentialStore } from './native-credential-store';
+import { NativePendingWriteStore } from './native-pending-write-store';
 import { NativeDiagnostics } from './native-diagnostics';
 import { NativeGeoLocator } from './native-geo-locator';
 import { NativeHttpClient } from './native-http-client';
@@ -57,6 +58,7 @@ export async function createNativePlatform(settings: BuildSettings, navigator: H
     http,
     store,
     credentials: new NativeCredentialStore(SecureStorage, logger),
+    pendingWrites: new NativePendingWriteStore(logger),
     navigator,
     dialogs: new WebDialogPresenter(),
     overlay,

@@ -1,0 +1,27 @@
+/** A write kept on the device from before its request goes out until the server has answered it. */
+export interface StoredWrite {
+  /** The request's `Idempotency-Key`; names the entry. */
+  key: string;
+  /** Which flow sent it (the screen that offers it again reads only its own). */
+  kind: string;
+  /** Whose sign-in sent it; never sent again under another. */
+  owner: string;
+  /** The record exactly as sent. */
+  record: unknown;
+  /** When it was first sent, ISO 8601 in UTC. */
+  savedAt: string;
+}
+
+/**
+ * The app's own storage for pending writes (a file in the app's data folder on a phone, an
+ * IndexedDB database in a browser). Apart from the key-value store on purpose: a logout or an
+ * expiry clears that one, and a write still waiting for its answer must outlive them.
+ */
+export interface PendingWriteStore {
+  /** Every kept write; [] when there are none or the storage cannot be read (logged). */
+  list(): Promise<StoredWrite[]>;
+  /** Keeps the write, replacing one under the same key. Rejects when it could not be kept. */
+  put(write: StoredWrite): Promise<void>;
+  /** Drops the write; nothing when there is none. */
+  remove(key: string): Promise<void>;
+}
