@@ -20,11 +20,12 @@ describe('the access token of the stored login data', () => {
     expect(JSON.parse(store.get('loginData')!)).toEqual({ max_violation_points: 9, org: { org_id: 3, nLevels: [] }, user: { user_id: 7 } });
     expect(store.get('loginData')).not.toContain('tok-1');
     expect(session.get('loginData')).toEqual(login('tok-1'));
-    await Promise.resolve();
+    await session.accessToken();
     expect(vault.token).toBe('tok-1');
     // The dashboard's re-login replaces the token.
     session.set('loginData', { ...session.get<object>('loginData'), access_token: 'tok-2' });
     expect(session.get('loginData')).toEqual(login('tok-2'));
+    await session.accessToken();
     expect(vault.token).toBe('tok-2');
     expect([...store.data.values()].join()).not.toMatch(/tok-/);
   });
@@ -32,10 +33,10 @@ describe('the access token of the stored login data', () => {
   it('moves a token stored inside the login data by an older version to the vault on start', async () => {
     const { store, vault, session } = setUp({ loginData: JSON.stringify(login('old-tok')), projects: '{"nLevel":2}' });
     expect(store.get('loginData')).not.toContain('old-tok');
+    expect(await session.accessToken()).toBe('old-tok');
     expect(vault.token).toBe('old-tok');
     expect(session.get('loginData')).toEqual(login('old-tok'));
     expect(session.get('projects')).toEqual({ nLevel: 2 });
-    expect(await session.accessToken()).toBe('old-tok');
   });
 
   it.each([
@@ -51,6 +52,7 @@ describe('the access token of the stored login data', () => {
   it('is gone with the session; after a restart it is read from the vault, never from the store', async () => {
     const { store, vault, session } = setUp();
     session.set('loginData', login('tok-1'));
+    await session.accessToken();
     const restarted = new SessionService(store, undefined, vault);
     expect(restarted.get('loginData')).toEqual({ max_violation_points: 9, org: { org_id: 3, nLevels: [] }, user: { user_id: 7 } });
     expect(await restarted.accessToken()).toBe('tok-1');
@@ -58,5 +60,30 @@ describe('the access token of the stored login data', () => {
     await vault.remove();
     expect(session.get('loginData')).toBeNull();
     expect(await session.accessToken()).toBeNull();
+  });
+
+  it("is never put onto another user's login data, which another tab may have stored meanwhile", () => {
+    const { store, session } = setUp();
+    session.set('loginData', login('tok-1'));
+    store.set('loginData', JSON.stringify({ ...login('x'), access_token: undefined, user: { user_id: 8 } }));
+    expect(session.get<{ access_token?: string }>('loginData')?.access_token).toBeUndefined();
+  });
+
+  it('a logout reading the token waits for the vault to have it, so a removal after it leaves nothing behind', async () => {
+    const { vault, session } = setUp();
+    let finish = () => {};
+    vault.saveToken = (token) => new Promise<void>((resolve) => {
+      finish = () => { vault.token = token; resolve(); };
+    });
+    session.set('loginData', login('tok-1'));
+    const read = session.accessToken();
+    let done = false;
+    void read.then(() => { done = true; });
+    await Promise.resolve();
+    expect(done).toBe(false);
+    finish();
+    expect(await read).toBe('tok-1');
+    await vault.remove();
+    expect(vault.token).toBeNull();
   });
 });

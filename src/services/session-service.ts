@@ -12,6 +12,13 @@ type Stored = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Stored => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The user a login data record is of, by organisation and id. */
+function userOf(loginData: Stored): string {
+  const org = isRecord(loginData.org) ? loginData.org.org_id : undefined;
+  const user = isRecord(loginData.user) ? loginData.user.user_id : undefined;
+  return `${String(org ?? '')}/${String(user ?? '')}`;
+}
+
 /**
  * The one path to the key-value store: records in and out as JSON text.
  *
@@ -21,8 +28,11 @@ const isRecord = (value: unknown): value is Stored => typeof value === 'object' 
  * rewritten without it when the service starts, the token moving to the vault.
  */
 export class SessionService {
-  /** The access token of the stored login data, for this run. */
+  /** The access token of the stored login data, for this run, and whose it is. */
   private token: string | null = null;
+  private tokenUser = '';
+  /** The vault's writes, one after another, so the last token is the one kept. */
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: KeyValueStore,
@@ -51,7 +61,9 @@ export class SessionService {
       this.logger?.log(`stored "${key}" is not valid JSON; treated as absent`);
       return null;
     }
-    if (key === 'loginData' && isRecord(value) && this.token !== null && !('access_token' in value)) {
+    // Only onto the login data of the user the token was issued with (another tab may have
+    // stored another user's since).
+    if (key === 'loginData' && isRecord(value) && this.token !== null && !('access_token' in value) && userOf(value) === this.tokenUser) {
       value.access_token = this.token;
     }
     return value as T;
@@ -73,6 +85,7 @@ export class SessionService {
    * (a session ending at launch, before this run signed in).
    */
   async accessToken(): Promise<string | null> {
+    await this.saving;
     if (this.token !== null) return this.token;
     return (await this.vault?.readToken()) ?? null;
   }
@@ -80,9 +93,11 @@ export class SessionService {
   /** The login data as it may be stored: without the token, which goes to memory and the vault. */
   private keep(loginData: Stored): Stored {
     const { access_token: token, ...rest } = loginData;
-    if (typeof token !== 'string' || !this.vault) return loginData;
-    if (token !== this.token) void this.vault.saveToken(token);
+    const vault = this.vault;
+    if (typeof token !== 'string' || !vault) return loginData;
+    if (token !== this.token) this.saving = this.saving.then(() => vault.saveToken(token));
     this.token = token;
+    this.tokenUser = userOf(loginData);
     return rest;
   }
 
