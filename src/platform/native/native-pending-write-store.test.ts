@@ -24,7 +24,7 @@ function dataFolder() {
       if (!files.delete(path)) throw new Error('File does not exist.');
     },
   } as unknown as WriteFiles;
-  return { files, folder: async () => ({ fs, directory: 'DATA' as Directory, encoding: 'utf8' as Encoding }) };
+  return { files, folder: async () => ({ fs, directory: 'LIBRARY_NO_CLOUD' as Directory, encoding: 'utf8' as Encoding }) };
 }
 
 const write = (key: string) => ({ key, kind: 'rollcallMarks', owner: '7/5', record: { rollcall_in: [{ biometric_id: 'BIO1' }] }, savedAt: '2026-12-23T01:41:07.000Z' });

@@ -15,7 +15,8 @@ export interface WriteFolder {
 }
 
 /**
- * Pending writes as one JSON file each in the app's own data folder (left out of backups, see
+ * Pending writes as one JSON file each in the app's own files: Library/NoCloud on iOS (never in
+ * an iCloud backup), the app's files folder on Android (left out of backups, see
  * native/trapeze.yaml). The plugin is loaded with the first use.
  */
 export class NativePendingWriteStore implements PendingWriteStore {
@@ -66,5 +67,5 @@ function fileOf(key: string): string {
 
 async function loadFilesystem(): Promise<WriteFolder> {
   const { Filesystem, Directory, Encoding } = await import('@capacitor/filesystem');
-  return { fs: Filesystem, directory: Directory.Data, encoding: Encoding.UTF8 };
+  return { fs: Filesystem, directory: Directory.LibraryNoCloud, encoding: Encoding.UTF8 };
 }
