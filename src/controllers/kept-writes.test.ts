@@ -16,7 +16,7 @@ const KINDS = [{ id: 1, name: 'No safety helmet', points: 3 }];
  */
 function run(device: MemoryPendingWriteStore | null, userId: number, answer: (request: HttpRequest) => HttpResult) {
   const deps: TestDeps = createTestDeps();
-  if (device) deps.platform.pendingWrites = device;
+  if (device) deps.platform.pendingWrites = async () => device;
   const login = loginData({ user: { user_id: userId } });
   deps.services.session.set('loginData', login);
   deps.services.session.set('projects', projectLevelOf(login));
@@ -32,7 +32,7 @@ function run(device: MemoryPendingWriteStore | null, userId: number, answer: (re
     '/rollcalls/projects/31/status': (request: HttpRequest) => (request.method === 'POST' ? post(request) : MemoryHttpClient.json([])),
   });
   vi.spyOn(deps.platform.navigator, 'go').mockResolvedValue(true);
-  return { deps, posts, store: deps.platform.pendingWrites };
+  return { deps, posts, store: device ?? deps.platform.pendingWriteStore };
 }
 
 const offline = () => MemoryHttpClient.fail(-1, 'offline');

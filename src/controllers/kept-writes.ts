@@ -57,7 +57,7 @@ export class KeptWrites {
     const { platform } = this.deps;
     const kept = (await this.mine()).find((write) => write.key === key);
     try {
-      await platform.pendingWrites.put({
+      await (await platform.pendingWrites()).put({
         key, kind: this.kind, owner: this.owner(), record, savedAt: kept?.savedAt ?? this.now().toISOString(),
       });
     } catch (error) {
@@ -68,13 +68,23 @@ export class KeptWrites {
   /** After the answer (failure null for a success): kept only while it may have been stored unseen. */
   async settle(key: string, failure: FailureRecord | null): Promise<void> {
     if (failure && mayHaveArrived(failure)) return;
-    await this.deps.platform.pendingWrites.remove(key);
+    try {
+      await (await this.deps.platform.pendingWrites()).remove(key);
+    } catch (error) {
+      this.deps.platform.logger.log('answered write not dropped', String(error));
+    }
   }
 
-  /** This flow's kept writes of the signed-in user, oldest first. */
+  /** This flow's kept writes of the signed-in user, oldest first; none when the storage fails. */
   async mine(): Promise<StoredWrite[]> {
     const owner = this.owner();
-    const all = await this.deps.platform.pendingWrites.list();
+    let all: StoredWrite[];
+    try {
+      all = await (await this.deps.platform.pendingWrites()).list();
+    } catch (error) {
+      this.deps.platform.logger.log('pending writes not readable', String(error));
+      return [];
+    }
     return all.filter((write) => write.kind === this.kind && write.owner === owner).sort((a, b) => a.savedAt.localeCompare(b.savedAt));
   }
 

@@ -1,7 +1,7 @@
 import type { AnalyticsLogger } from './analytics-logger';
 import type { BarcodeScanner } from './barcode-scanner';
 import type { CredentialStore } from './credential-store';
-import type { PendingWriteStore } from './pending-write-store';
+import type { PendingWriteStoreLoader } from './pending-write-store';
 import type { DebugLogger } from './debug-logger';
 import type { DeviceDiagnostics } from './device-diagnostics';
 import type { DialogPresenter } from './dialog-presenter';
@@ -25,7 +25,7 @@ export interface PlatformServices {
   http: HttpClient;
   store: KeyValueStore;
   credentials: CredentialStore;
-  pendingWrites: PendingWriteStore;
+  pendingWrites: PendingWriteStoreLoader;
   navigator: ScreenNavigator;
   dialogs: DialogPresenter;
   overlay: LoadingOverlay;

@@ -17,8 +17,15 @@ export interface StoredWrite {
  * IndexedDB database in a browser). Apart from the key-value store on purpose: a logout or an
  * expiry clears that one, and a write still waiting for its answer must outlive them.
  */
+/**
+ * How the logic reaches the store: loaded with its first use (a write screen), so its code
+ * need not come with the login screen. Rejects when it cannot be loaded (connection lost); the
+ * next call tries again.
+ */
+export type PendingWriteStoreLoader = () => Promise<PendingWriteStore>;
+
 export interface PendingWriteStore {
-  /** Every kept write; [] when there are none or the storage cannot be read (logged). */
+  /** Every kept write; [] when there are none. Rejects when the storage cannot be read. */
   list(): Promise<StoredWrite[]>;
   /** Keeps the write, replacing one under the same key. Rejects when it could not be kept. */
   put(write: StoredWrite): Promise<void>;

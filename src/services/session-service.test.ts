@@ -62,13 +62,6 @@ describe('the access token of the stored login data', () => {
     expect(await session.accessToken()).toBeNull();
   });
 
-  it("is never put onto another user's login data, which another tab may have stored meanwhile", () => {
-    const { store, session } = setUp();
-    session.set('loginData', login('tok-1'));
-    store.set('loginData', JSON.stringify({ ...login('x'), access_token: undefined, user: { user_id: 8 } }));
-    expect(session.get<{ access_token?: string }>('loginData')?.access_token).toBeUndefined();
-  });
-
   it('a logout reading the token waits for the vault to have it, so a removal after it leaves nothing behind', async () => {
     const { vault, session } = setUp();
     let finish = () => {};

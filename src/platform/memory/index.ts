@@ -16,12 +16,13 @@ export * from './memory-device';
 
 /** Every facility in memory, with the concrete types so tests can script and inspect them. */
 export function createMemoryPlatform() {
-  return {
+  const pendingWriteStore = new MemoryPendingWriteStore();
+  const services = {
     platform: new MemoryPlatform(),
     http: new MemoryHttpClient(),
     store: new MemoryKeyValueStore(),
     credentials: new MemoryCredentialStore(),
-    pendingWrites: new MemoryPendingWriteStore(),
+    pendingWrites: async () => pendingWriteStore,
     navigator: new StackNavigator(),
     dialogs: new MemoryDialogPresenter(),
     overlay: new MemoryLoadingOverlay(),
@@ -38,6 +39,8 @@ export function createMemoryPlatform() {
     visibility: new MemoryVisibility(),
     files: new MemoryFileSaver(),
   } satisfies PlatformServices;
+  // The store itself, for tests to inspect and script.
+  return { ...services, pendingWriteStore };
 }
 
 export type MemoryPlatformServices = ReturnType<typeof createMemoryPlatform>;

@@ -50,6 +50,7 @@ export async function createNativePlatform(settings: BuildSettings, navigator: H
     logger.log('keychain access class not set', String(error));
   });
   const [store, network] = await Promise.all([NativeKeyValueStore.load(Preferences, logger), NativeNetworkMonitor.start(Network, logger)]);
+  const pendingWrites = new NativePendingWriteStore(logger);
   // With a listener here the shell leaves the button to us instead of going back in the web view.
   await App.addListener('backButton', () => host.handleBackPress());
 
@@ -58,7 +59,7 @@ export async function createNativePlatform(settings: BuildSettings, navigator: H
     http,
     store,
     credentials: new NativeCredentialStore(SecureStorage, logger),
-    pendingWrites: new NativePendingWriteStore(logger),
+    pendingWrites: async () => pendingWrites,
     navigator,
     dialogs: new WebDialogPresenter(),
     overlay,

@@ -12,8 +12,9 @@ export interface CredentialEnvelope {
 
 const ALGORITHM = 'AES-GCM';
 // Binds the ciphertext to its purpose, so no other record encrypted under the key can pass for it.
-const ASSOCIATED_DATA = new TextEncoder().encode('halvo/autoLogin/v1');
-const TOKEN_DATA = new TextEncoder().encode('halvo/accessToken/v1');
+const CREDENTIALS = 'halvo/autoLogin/v1';
+/** The purpose of the sealed access token. */
+export const TOKEN = 'halvo/accessToken/v1';
 
 /** A fresh AES-256 key that scripts can use but never read out. */
 export function createCredentialKey(subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
@@ -21,34 +22,27 @@ export function createCredentialKey(subtle: SubtleCrypto = crypto.subtle): Promi
 }
 
 export function sealCredentials(key: CryptoKey, credentials: SavedCredentials, subtle: SubtleCrypto = crypto.subtle): Promise<CredentialEnvelope> {
-  return seal(key, JSON.stringify({ username: credentials.username, password: credentials.password }), ASSOCIATED_DATA, subtle);
+  return sealText(key, JSON.stringify({ username: credentials.username, password: credentials.password }), CREDENTIALS, subtle);
 }
 
 /** The credentials, or null when the envelope is malformed, tampered with or sealed under another key. */
 export async function openCredentials(key: CryptoKey, envelope: unknown, subtle: SubtleCrypto = crypto.subtle): Promise<SavedCredentials | null> {
-  const text = await open(key, envelope, ASSOCIATED_DATA, subtle);
+  const text = await openText(key, envelope, CREDENTIALS, subtle);
   return text === null ? null : credentialsFromJson(text);
 }
 
-export function sealToken(key: CryptoKey, token: string, subtle: SubtleCrypto = crypto.subtle): Promise<CredentialEnvelope> {
-  return seal(key, token, TOKEN_DATA, subtle);
-}
-
-/** The access token, or null as for `openCredentials` (an envelope of the credentials does not open as one). */
-export function openToken(key: CryptoKey, envelope: unknown, subtle: SubtleCrypto = crypto.subtle): Promise<string | null> {
-  return open(key, envelope, TOKEN_DATA, subtle);
-}
-
-async function seal(key: CryptoKey, text: string, purpose: Uint8Array<ArrayBuffer>, subtle: SubtleCrypto): Promise<CredentialEnvelope> {
+/** Seals a text for one purpose (`TOKEN`, or the credentials'); only that purpose opens it. */
+export async function sealText(key: CryptoKey, text: string, purpose: string, subtle: SubtleCrypto = crypto.subtle): Promise<CredentialEnvelope> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await subtle.encrypt({ name: ALGORITHM, iv, additionalData: purpose }, key, new TextEncoder().encode(text));
+  const data = await subtle.encrypt({ name: ALGORITHM, iv, additionalData: new TextEncoder().encode(purpose) }, key, new TextEncoder().encode(text));
   return { v: 1, iv, data };
 }
 
-async function open(key: CryptoKey, envelope: unknown, purpose: Uint8Array<ArrayBuffer>, subtle: SubtleCrypto): Promise<string | null> {
+/** The text, or null when the envelope is malformed, tampered with, or sealed under another key or for another purpose. */
+export async function openText(key: CryptoKey, envelope: unknown, purpose: string, subtle: SubtleCrypto = crypto.subtle): Promise<string | null> {
   if (!isEnvelope(envelope)) return null;
   try {
-    return new TextDecoder().decode(await subtle.decrypt({ name: ALGORITHM, iv: envelope.iv, additionalData: purpose }, key, envelope.data));
+    return new TextDecoder().decode(await subtle.decrypt({ name: ALGORITHM, iv: envelope.iv, additionalData: new TextEncoder().encode(purpose) }, key, envelope.data));
   } catch {
     return null;
   }

@@ -7,7 +7,6 @@ import { WebAnalytics } from './web-analytics';
 import { LazyWebBarcodeScanner } from './lazy-barcode-scanner';
 import { WebBrowser } from './web-browser';
 import { WebCredentialStore } from './web-credential-store';
-import { WebPendingWriteStore } from './web-pending-write-store';
 import { WebDiagnostics } from './web-diagnostics';
 import { WebDialogPresenter } from './web-dialog-presenter';
 import { WebGeoLocator } from './web-geo-locator';
@@ -40,7 +39,7 @@ export async function createWebPlatform(settings: BuildSettings, navigator: Host
     http,
     store: new WebKeyValueStore(logger),
     credentials,
-    pendingWrites: new WebPendingWriteStore(logger),
+    pendingWrites: () => import('./web-pending-write-store'),
     navigator,
     dialogs,
     overlay,

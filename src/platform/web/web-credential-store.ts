@@ -1,6 +1,6 @@
 import type { CredentialStore, SavedCredentials } from '../credential-store';
 import type { DebugLogger } from '../debug-logger';
-import { createCredentialKey, openCredentials, openToken, sealCredentials, sealToken } from './credential-envelope';
+import { TOKEN, createCredentialKey, openCredentials, openText, sealCredentials, sealText } from './credential-envelope';
 import { DB_NAME, KEY_STORE, SECRET_STORE, connectCredentialDatabase, takeEarlyOpening } from './credential-database';
 
 const KEY_ID = 'credentials';
@@ -105,24 +105,19 @@ export class WebCredentialStore implements CredentialStore {
   // Read only when a session ends before this page signed in (the token then lives in memory).
   async saveToken(token: string): Promise<void> {
     try {
-      const envelope = await sealToken(await this.encryptionKey(), token);
+      const envelope = await sealText(await this.encryptionKey(), token, TOKEN);
       await this.run(SECRET_STORE, 'readwrite', (store) => store.put(envelope, TOKEN_ENTRY));
     } catch (error) {
-      this.logger.log('access token not saved', String(error));
+      this.logger.log('token not saved', String(error));
     }
   }
 
   async readToken(): Promise<string | null> {
     try {
-      const db = await this.existingDatabase();
-      if (!db) return null;
-      const [key, envelope] = await Promise.all([
-        this.run<CryptoKey | undefined>(KEY_STORE, 'readonly', (store) => store.get(KEY_ID)),
-        this.run<unknown>(SECRET_STORE, 'readonly', (store) => store.get(TOKEN_ENTRY)),
-      ]);
-      return key && envelope !== undefined ? await openToken(key, envelope) : null;
+      const [key, envelope] = await this.runBoth(TOKEN_ENTRY);
+      return key && envelope !== undefined ? await openText(key, envelope, TOKEN) : null;
     } catch (error) {
-      this.logger.log('access token not readable', String(error));
+      this.logger.log('token not readable', String(error));
       return null;
     }
   }
@@ -153,14 +148,14 @@ export class WebCredentialStore implements CredentialStore {
     }
   }
 
-  /** The key and the envelope, in one read-only transaction. */
-  private async runBoth(): Promise<[CryptoKey | undefined, unknown]> {
+  /** The key and the envelope of the entry, in one read-only transaction. */
+  private async runBoth(entry = ENTRY): Promise<[CryptoKey | undefined, unknown]> {
     const db = await this.existingDatabase();
     if (!db) return [undefined, undefined];
     return new Promise((resolve, reject) => {
       const transaction = db.transaction([KEY_STORE, SECRET_STORE], 'readonly');
       const key = transaction.objectStore(KEY_STORE).get(KEY_ID);
-      const envelope = transaction.objectStore(SECRET_STORE).get(ENTRY);
+      const envelope = transaction.objectStore(SECRET_STORE).get(entry);
       transaction.oncomplete = () => resolve([key.result as CryptoKey | undefined, envelope.result]);
       transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB request failed'));
       transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));

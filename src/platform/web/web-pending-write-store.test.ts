@@ -1,6 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { MemoryLogger } from '../memory';
 import { WebPendingWriteStore } from './web-pending-write-store';
 
 const write = (key: string) => ({ key, kind: 'violation', owner: '7/5', record: { worker_id: 88, remarks: 'ä "q"' }, savedAt: '2026-12-23T01:41:07.000Z' });
@@ -8,8 +7,7 @@ const write = (key: string) => ({ key, kind: 'violation', owner: '7/5', record: 
 describe('pending writes in the browser', () => {
   it('outlive the page, one entry per key, and skip entries that are not writes', async () => {
     const idb = new IDBFactory();
-    const logger = new MemoryLogger();
-    const page = new WebPendingWriteStore(logger, idb);
+    const page = new WebPendingWriteStore(idb);
     expect(await page.list()).toEqual([]);
     await page.put(write('a'));
     await page.put(write('b'));
@@ -24,12 +22,12 @@ describe('pending writes in the browser', () => {
       };
     });
 
-    const reopened = new WebPendingWriteStore(logger, idb);
+    const reopened = new WebPendingWriteStore(idb);
     expect((await reopened.list()).sort((x, y) => x.key.localeCompare(y.key))).toEqual([
       { ...write('a'), savedAt: '2026-12-23T02:00:00.000Z' }, write('b'),
     ]);
     await reopened.remove('a');
     await reopened.remove('never');
-    expect((await new WebPendingWriteStore(logger, idb).list()).map((entry) => entry.key)).toEqual(['b']);
+    expect((await new WebPendingWriteStore(idb).list()).map((entry) => entry.key)).toEqual(['b']);
   });
 });

@@ -1,4 +1,3 @@
-import type { DebugLogger } from '../debug-logger';
 import type { PendingWriteStore, StoredWrite } from '../pending-write-store';
 
 const DB_NAME = 'halvo-outbox';
@@ -8,16 +7,10 @@ const STORE = 'writes';
 export class WebPendingWriteStore implements PendingWriteStore {
   private db: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly logger: DebugLogger, private readonly idb: IDBFactory = indexedDB) {}
+  constructor(private readonly idb?: IDBFactory) {}
 
   async list(): Promise<StoredWrite[]> {
-    try {
-      const all = await this.run<unknown[]>('readonly', (store) => store.getAll());
-      return all.filter(isStoredWrite);
-    } catch (error) {
-      this.logger.log('pending writes not readable', String(error));
-      return [];
-    }
+    return (await this.run<unknown[]>('readonly', (store) => store.getAll())).filter(isStoredWrite);
   }
 
   async put(write: StoredWrite): Promise<void> {
@@ -30,7 +23,7 @@ export class WebPendingWriteStore implements PendingWriteStore {
 
   private database(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.idb.open(DB_NAME, 1);
+      const request = (this.idb ?? indexedDB).open(DB_NAME, 1);
       request.onupgradeneeded = () => {
         if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE, { keyPath: 'key' });
       };
@@ -71,3 +64,10 @@ export function isStoredWrite(value: unknown): value is StoredWrite {
   return typeof entry.key === 'string' && entry.key !== '' && typeof entry.kind === 'string' && typeof entry.owner === 'string'
     && typeof entry.savedAt === 'string' && 'record' in entry;
 }
+
+// The module is the page's one store (one database connection): the platform hands out the
+// module itself, loaded with its first use.
+const page = new WebPendingWriteStore();
+export const list = () => page.list();
+export const put = (write: StoredWrite) => page.put(write);
+export const remove = (key: string) => page.remove(key);
