@@ -13,17 +13,16 @@ export interface StoredWrite {
 }
 
 /**
- * The app's own storage for pending writes (a file in the app's data folder on a phone, an
- * IndexedDB database in a browser). Apart from the key-value store on purpose: a logout or an
- * expiry clears that one, and a write still waiting for its answer must outlive them.
- */
-/**
  * How the logic reaches the store: loaded with its first use (a write screen), so its code
- * need not come with the login screen. Rejects when it cannot be loaded (connection lost); the
- * next call tries again.
+ * need not come with the login screen. Rejects when it cannot be loaded (connection lost).
  */
 export type PendingWriteStoreLoader = () => Promise<PendingWriteStore>;
 
+/**
+ * The app's own storage for pending writes (files of the app's own on a phone, an
+ * IndexedDB database in a browser). Apart from the key-value store on purpose: a logout or an
+ * expiry clears that one, and a write still waiting for its answer must outlive them.
+ */
 export interface PendingWriteStore {
   /** Every kept write; [] when there are none. Rejects when the storage cannot be read. */
   list(): Promise<StoredWrite[]>;
