@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, request, type AgentOptions } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +30,9 @@ const HOST = '127.0.0.1';
 const PASSWORD = demoPassword();
 
 // No Nagle delay: a client that pauses between requests would otherwise wait on its own socket.
-const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + 10, noDelay: true });
+// (The agent hands `noDelay` on to each socket's connect; its own option type leaves it out.)
+const agentOptions: AgentOptions & { noDelay: boolean } = { keepAlive: true, maxSockets: CLIENTS + 10, noDelay: true };
+const agent = new Agent(agentOptions);
 
 interface Answer {
   status: number;

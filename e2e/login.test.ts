@@ -33,11 +33,11 @@ async function shownTabs(page: Page): Promise<string[]> {
   return page.locator('.tab-bar .tab-button').allInnerTexts().then((texts) => texts.map((t) => t.trim()));
 }
 
-const token = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('loginData') ?? '{}').access_token as string);
+const storedLoginData = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('loginData') ?? '{}') as Record<string, unknown>);
 
 describe('sign-in', () => {
   it.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('on %s: a typed login lands on the dashboard tab; reload signs in silently; logout leaves nothing behind', async (phone) => {
-    const { page, context, debugLog } = await open(undefined, phone);
+    const { page, context, debugLog, tokens } = await open(undefined, phone);
     await context.addInitScript(() => {
       const seen = { login: false };
       (window as unknown as { __seen: typeof seen }).__seen = seen;
@@ -52,16 +52,22 @@ describe('sign-in', () => {
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
     await expectAccessible(page, 'dashboard');
 
+    // The login data is kept; its access token only sealed beside the credentials.
     const storage = await dumpBrowserStorage(page);
     expect(storage).toContain('ls:loginData=');
     expect(storage).not.toContain(DEMO_PASSWORD);
-    const accessToken = await token(page);
-    expect(accessToken.length).toBeGreaterThan(10);
+    expect(await storedLoginData(page)).toMatchObject({ user: expect.objectContaining({ user_name: expect.any(String) }) });
+    expect(await storedLoginData(page)).not.toHaveProperty('access_token');
+    await expect.poll(() => tokens.length).toBeGreaterThan(0);
+    const before = [...tokens];
+    for (const token of before) expect(storage).not.toContain(token);
 
     await page.reload();
     await page.getByTestId('tab-dashboard').waitFor();
     expect(await page.evaluate(() => (window as unknown as { __seen: { login: boolean } }).__seen.login)).toBe(false);
-    expect(await token(page)).not.toBe(accessToken);
+    await expect.poll(() => tokens.length).toBeGreaterThan(before.length);
+    const afterReload = await dumpBrowserStorage(page);
+    for (const token of tokens) expect(afterReload).not.toContain(token);
 
     await page.locator('[data-testid="menu-button"]:visible').click();
     const menu = page.locator('ion-menu');

@@ -134,6 +134,55 @@ describe('a write whose answer is lost', () => {
     expect(await shown(page, 'wd-violation').count()).toBe(1);
   }, 120_000);
 
+  it('a violation stored by the server, its answer lost, the page closed: the app opened again offers it, and the resend stores no second row', async () => {
+    const first = await open('android', 'no-preference');
+    const { context } = apps.at(-1)!;
+    const worker = workerWithoutViolations(2);
+    const rows = () => one('SELECT count(*) AS n FROM violations WHERE worker_id = ?', worker.worker_id);
+    const openForm = async (page: Page) => {
+      await lookUpTyped(page, worker);
+      await shown(page, 'search-button').click();
+      await page.locator('[data-testid="wd-content"][data-loaded="yes"]:visible').waitFor();
+      await shown(page, 'wd-post-violation').click();
+      await expect.poll(() => shown(page, 'pv-kind').locator('option').count()).toBeGreaterThan(1);
+    };
+    await openForm(first);
+    await shown(first, 'pv-kind').selectOption({ index: 1 });
+    await shown(first, 'pv-remarks').fill('Sent before the phone was closed');
+    const lost: string[] = [];
+    await first.route('**/api/post-violation', loseAnswers(lost));
+    await shown(first, 'pv-submit').click();
+    await expect.poll(() => dialogText(first), { timeout: 40_000 }).toContain('Violation Not Posted');
+    expect(rows()).toBe(1);
+    await first.close();
+
+    // The app opened again: the saved sign-in goes through, and the form's screen offers the kept write.
+    const again = await context.newPage();
+    const sent = keysOf(again, '/post-violation');
+    await again.goto('/');
+    await again.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await openForm(again);
+    await expect.poll(() => dialogText(again)).toContain('Unsent Violation');
+    expect(await dialogText(again)).toContain('got no answer');
+    await expectAccessible(again, 'alert "Unsent Violation"');
+    await answer(again, 'Yes');
+    await expect.poll(() => dialogText(again)).toContain('went through');
+    await closeDialog(again);
+    expect(sent).toEqual(lost);
+    expect(lost[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(rows()).toBe(1);
+    const remarks = db.prepare('SELECT remarks FROM violations WHERE worker_id = ?').all(worker.worker_id) as Array<{ remarks: string }>;
+    expect(remarks).toEqual([{ remarks: 'Sent before the phone was closed' }]);
+
+    // Answered: a later launch and visit offer nothing more.
+    await again.goto('/');
+    await again.locator('[data-testid="dash-child"]:visible').first().waitFor();
+    await openForm(again);
+    await again.waitForTimeout(800);
+    expect(await again.locator('ion-alert').count()).toBe(0);
+    expect(sent).toHaveLength(1);
+  }, 150_000);
+
   it('a sign-in stored by the server, its answer lost: touching the location again reads as one success, not two failures', async () => {
     const app = await openApp(browser, { phone: 'android' });
     apps.push(app);

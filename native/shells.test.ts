@@ -97,6 +97,23 @@ describe('generated phone shells', () => {
     expect(plist).toMatch(/<key>UISupportedInterfaceOrientations<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<\/array>/);
   });
 
+  it('keeps the app\'s data out of Android backups and device transfers', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    const attr = (name: string) => [...application.matchAll(new RegExp(`android:${name}="([^"]*)"`, 'g'))].map((match) => match[1]);
+    expect(attr('allowBackup')).toEqual(['false']);
+    expect(attr('fullBackupContent')).toEqual(['false']);
+    expect(attr('dataExtractionRules')).toEqual(['@xml/data_extraction_rules']);
+    // Android 12 and newer read only these rules: every domain left out, for the cloud and for a new phone.
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      expect(body, section).not.toContain('<include');
+      const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((match) => match[1]).sort();
+      expect(excluded, section).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+    }
+  });
+
   it('carries the app id, name and version', () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(`applicationId "${APP_ID}"`);

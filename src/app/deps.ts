@@ -44,7 +44,7 @@ export interface AppDeps {
 
 export function createServices(platform: PlatformServices, settings: BuildSettings): AppServices {
   const api = new ApiClient(platform.http, platform.platform, settings.apiUrl, platform.logger, settings.logAnswerBodies);
-  const session = new SessionService(platform.store, platform.logger);
+  const session = new SessionService(platform.store, platform.logger, platform.credentials);
   return {
     api,
     session,

@@ -91,6 +91,19 @@ describe('session check', () => {
     ]);
   });
 
+  it('at a launch, before any sign-in, the expiry flow revokes the token kept in protected storage', async () => {
+    const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 1, timeout: new Date(NOW - 1).toISOString() });
+    // What the previous run left: the token only in the credential store, none in memory or the key-value store.
+    await deps.platform.credentials.saveToken('tok-kept');
+    deps.services.session.set('loginData', { user: { user_id: 1 } });
+    expect(deps.platform.store.keys().map((key) => deps.platform.store.get(key)).join()).not.toContain('tok-kept');
+    deps.platform.http.handler = () => new Promise(() => undefined);
+    expect(deps.ctx.checkSession()).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(deps.platform.http.requests.map((r) => [r.url, r.headers.Authorization])).toEqual([['https://api.test/api/logout', 'tok-kept']]);
+    expect(await deps.platform.credentials.readToken()).toBeNull();
+  });
+
   it('a rule with no period signs the user out at the first guarded navigation', async () => {
     const deps = signedIn(forcedLogoutRecordFor({ has_forced_logout: true, session_duration_mins: 0 }, NOW));
     expect(await deps.platform.navigator.go('app.home-page')).toBe(false);

@@ -26,7 +26,7 @@ export function installShellActions({ ctx, platform, services, settings }: AppDe
  */
 export async function endSession({ platform, services }: Pick<AppDeps, 'platform' | 'services'>, title: string, text: string): Promise<void> {
   const { navigator, dialogs, credentials } = platform;
-  revokeToken({ services });
+  await revokeToken({ services });
   await credentials.remove();
   services.session.clearAll();
   navigator.clearCache();
@@ -36,9 +36,9 @@ export async function endSession({ platform, services }: Pick<AppDeps, 'platform
   await navigator.goToPath('/login');
 }
 
-/** Tells the server to revoke the stored access token, without waiting for its answer. */
-export function revokeToken({ services }: Pick<AppDeps, 'services'>): void {
-  const token = services.session.get<{ access_token?: unknown }>('loginData')?.access_token;
+/** Tells the server to revoke the session's access token, without waiting for its answer. */
+export async function revokeToken({ services }: Pick<AppDeps, 'services'>): Promise<void> {
+  const token = await services.session.accessToken();
   if (typeof token === 'string' && token !== '') void services.login.logout(token);
 }
 

@@ -4,6 +4,7 @@ import { reloadStoredSession } from '../app/sign-in';
 import type { AccessRights } from '../services/records';
 import { accessOf } from './attendance-entry';
 import { refreshMasterData } from './master-data-refresh';
+import { KeptWrites } from './kept-writes';
 import { screenName } from '../app/screens';
 
 export interface ModuleEntry {
@@ -39,6 +40,8 @@ export class AttendanceController {
     if (!ctx.append1) ctx.append1 = '-in';
     this.state.modules = attendanceModules(accessOf(ctx));
     const refresh = refreshMasterData(this.deps);
+    // Sign-ins and sign-outs whose answer never came are offered again here, where they began.
+    if (this.rights().add) void new KeptWrites(this.deps, 'attendance').offer();
 
     const modules = this.state.modules;
     if (modules.length === 1) {

@@ -8,6 +8,7 @@ import type { PresetLocation, PresetQuery } from '../services/util-service';
 import { screenName } from '../app/screens';
 import type { AppContext } from '../app/app-context';
 import { ActionGuard, PendingWrite, withReason, writeFailureLine } from './actions';
+import { KeptWrites } from './kept-writes';
 
 const POSITION_LIMIT_MS = 7_000;
 
@@ -182,8 +183,11 @@ export class ChooseLocationController {
     const write = pendingEntry(ctx);
     const { record, key } = write.take(entryIdentity(entry), () => ({ ...entry, worker_ids: [...entry.worker_ids] }));
     platform.overlay.show({ spinner: true });
+    const kept = new KeptWrites(this.deps, 'attendance');
+    await kept.hold(record, key);
     const outcome = await services.manualInput.postDailyAttendance(record, ctx.loginData?.access_token ?? '', key);
     write.settle(outcome.ok ? null : outcome.failure);
+    await kept.settle(key, outcome.ok ? null : outcome.failure);
     platform.overlay.hide();
     if (!outcome.ok) {
       void platform.dialogs.alert({

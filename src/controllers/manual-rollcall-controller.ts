@@ -6,6 +6,7 @@ import {
   isPresent, userIdAsInteger, type RollcallPost, type RollcallWorker, type RollcallWorkerList,
 } from '../services/manual-rollcall-service';
 import { ActionGuard, loadFailureLine, PendingWrite, withReason, writeFailureLine } from './actions';
+import { KeptWrites } from './kept-writes';
 import { RollcallLiveCount } from './rollcall-live-count';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
@@ -43,11 +44,14 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   private readonly actions = new ActionGuard();
   /** A post whose answer did not come: the same ticks submitted again resend it under the same id. */
   private readonly write = new PendingWrite<RollcallPost>();
+  /** The same, kept on the device until answered: offered again on a later visit. */
+  private readonly kept: KeptWrites;
   readonly liveCount: RollcallLiveCount;
 
   constructor(deps: AppDeps) {
     super(deps);
     this.liveCount = new RollcallLiveCount(deps, 'app.manual-in-rollcall');
+    this.kept = new KeptWrites(deps, 'rollcallMarks');
   }
 
   dispose(): void {
@@ -66,6 +70,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
       return;
     }
     this.setReferenceTime(new Date());
+    if (this.canAdd()) void this.kept.offer();
     await this.loadOngoing();
   }
 
@@ -175,7 +180,9 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
       code: String(mark.biometric_id),
       name: state.workers?.find((worker) => String(worker.code) === String(mark.biometric_id))?.worker_name ?? '',
     }));
+    await this.kept.hold(record, key);
     const outcome = await services.manualRollCall.postRollCall(record, this.token(), key);
+    await this.kept.settle(key, outcome.ok || createdBy === null ? null : outcome.failure);
     void this.liveCount.refresh();
     state.marks = [];
     platform.overlay.hide();

@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import type { AppDeps } from '../app/deps';
 import { screenName } from '../app/screens';
 import { ActionGuard, PendingWrite, writeFailureLine } from './actions';
+import { KeptWrites } from './kept-writes';
 import type { PostViolationRecord } from '../services/post-violation-service';
 import type { LoginData } from '../services/records';
 import type { ViolationType } from '../services/violation-pt-service';
@@ -56,6 +57,8 @@ export class PostViolationController {
   private readonly actions = new ActionGuard();
   /** A post whose answer did not come: Submit on the unchanged form sends it again as it was. */
   private readonly write = new PendingWrite<PostViolationRecord>();
+  /** The same, kept on the device until answered: offered again on a later visit. */
+  private readonly kept: KeptWrites;
 
   constructor(
     private readonly deps: AppDeps,
@@ -63,6 +66,7 @@ export class PostViolationController {
     readonly params: PostViolationParams,
     private readonly workerId: unknown,
   ) {
+    this.kept = new KeptWrites(deps, 'violation');
     const now = new Date();
     this.state = reactive({
       maxPoints: undefined as number | undefined,
@@ -84,7 +88,7 @@ export class PostViolationController {
     ctx.loginData = this.loginData;
     ctx.GATrackScreen(screenName(this.screen));
     ctx.setStatusBarColor('#33cd5f');
-    this.accessAllowed();
+    if (this.accessAllowed()) void this.kept.offer();
     const state = this.state;
     state.maxPoints = this.loginData?.max_violation_points;
     state.currentPoints = services.violationpt.getProperty();
@@ -168,9 +172,11 @@ export class PostViolationController {
       workerId: this.workerId,
     }));
     state.posting = true;
+    await this.kept.hold(record, key);
     const outcome = await services.postViolation.postViolation(record, this.loginData?.access_token ?? '', key);
     state.posting = false;
     this.write.settle(outcome.ok ? null : outcome.failure);
+    await this.kept.settle(key, outcome.ok ? null : outcome.failure);
     if (!outcome.ok) {
       platform.logger.log('postViolation fail');
       // The form stays as it was, so the user can send it again.

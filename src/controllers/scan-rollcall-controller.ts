@@ -7,6 +7,7 @@ import {
   type RollcallMark, type RollcallPost, type RollcallPostReply, type RollcallWorker,
 } from '../services/manual-rollcall-service';
 import { PendingWrite, withReason, writeFailureLine } from './actions';
+import { KeptWrites } from './kept-writes';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, stampNumber } from './rollcall-selection';
@@ -60,11 +61,14 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   readonly state = reactive(scanState());
   /** A post whose answer did not come: the same card scanned again resends it under the same id. */
   private readonly write = new PendingWrite<RollcallPost>();
+  /** The same, kept on the device until answered: offered again on a later visit. */
+  private readonly kept: KeptWrites;
   readonly liveCount: RollcallLiveCount;
 
   constructor(deps: AppDeps) {
     super(deps);
     this.liveCount = new RollcallLiveCount(deps, 'app.scan-in-rollcall');
+    this.kept = new KeptWrites(deps, 'rollcallMarks');
   }
 
   dispose(): void {
@@ -83,6 +87,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       return;
     }
     this.state.date_to = stamp14(new Date());
+    if (this.deps.ctx.loginData?.user?.access?.roll_call?.add === true) void this.kept.offer();
     await this.loadOngoing();
   }
 
@@ -246,8 +251,10 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       geocode: state.geocode,
       nlevel: level,
     }));
+    await this.kept.hold(record, key);
     const outcome = await services.manualRollCall.postRollCall(record, this.token(), key);
     this.write.settle(outcome.ok || createdBy === null ? null : outcome.failure);
+    await this.kept.settle(key, outcome.ok || createdBy === null ? null : outcome.failure);
     void this.liveCount.refresh();
     const firstId = state.marks[0]?.biometric_id;
     state.marks = [];

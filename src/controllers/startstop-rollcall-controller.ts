@@ -4,6 +4,7 @@ import { reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
 import { isRunningStatus, type RollcallStatusChange } from '../services/startstop-rollcall-service';
 import { ActionGuard, PendingWrite, withReason, writeFailureLine } from './actions';
+import { KeptWrites } from './kept-writes';
 import { RollcallLiveCount } from './rollcall-live-count';
 import { placeholder } from './rollcall-selection';
 import { screenName } from '../app/screens';
@@ -22,11 +23,14 @@ export class RollcallStartStopController {
   private readonly actions = new ActionGuard();
   /** A start or stop whose answer did not come: the same change asked again goes under the same id. */
   private readonly write = new PendingWrite<RollcallStatusChange>();
+  /** The same, kept on the device until answered: offered again on a later visit. */
+  private readonly kept: KeptWrites;
   /** The count of the chosen project while its roll call runs. */
   readonly liveCount: RollcallLiveCount;
 
   constructor(private readonly deps: AppDeps) {
     this.liveCount = new RollcallLiveCount(deps, 'app.start-stop-rollcall');
+    this.kept = new KeptWrites(deps, 'rollcallStatus');
   }
 
   dispose(): void {
@@ -42,6 +46,8 @@ export class RollcallStartStopController {
       this.state.refused = true;
       void platform.dialogs.alert({ title: 'No Access', text: 'You do not have access to this page.' });
       setTimeout(() => void platform.navigator.go('app.home-page'), 200);
+    } else {
+      void this.kept.offer();
     }
     this.state.selectedProject = null;
     this.state.rollcallStatus = 0;
@@ -91,9 +97,11 @@ export class RollcallStartStopController {
     if (answer !== 'yes') return;
     this.state.sending = true;
     const { record, key } = this.write.take(`${project.node_id} ${status}`, () => ({ project_id: project.node_id, status }));
+    await this.kept.hold(record, key);
     const outcome = await services.startStopRollCall.postRollcallStatus(record, ctx.loginData?.access_token ?? '', key);
     this.state.sending = false;
     this.write.settle(outcome.ok ? null : outcome.failure);
+    await this.kept.settle(key, outcome.ok ? null : outcome.failure);
     if (!outcome.ok) {
       platform.logger.log(`roll call ${status} failed`, outcome.failure);
       void platform.dialogs.alert({ title: 'Failed', text: withReason('Something went wrong', writeFailureLine(outcome.failure)) });

@@ -18,5 +18,13 @@ export interface CredentialStore {
    * sends its re-login with it before the screen renders (see app/launch.ts).
    */
   known(): SavedCredentials | null | undefined;
+  /** Removes the credentials and the access token. */
   remove(): Promise<void>;
+  /**
+   * Keeps the access token of the current sign-in beside the credentials, under the same
+   * protection (it opens the account for hours, as the password does).
+   */
+  saveToken(token: string): Promise<void>;
+  /** The kept access token; null when none is kept or it cannot be read back. */
+  readToken(): Promise<string | null>;
 }

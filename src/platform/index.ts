@@ -1,6 +1,7 @@
 import type { AnalyticsLogger } from './analytics-logger';
 import type { BarcodeScanner } from './barcode-scanner';
 import type { CredentialStore } from './credential-store';
+import type { PendingWriteStoreLoader } from './pending-write-store';
 import type { DebugLogger } from './debug-logger';
 import type { DeviceDiagnostics } from './device-diagnostics';
 import type { DialogPresenter } from './dialog-presenter';
@@ -24,6 +25,7 @@ export interface PlatformServices {
   http: HttpClient;
   store: KeyValueStore;
   credentials: CredentialStore;
+  pendingWrites: PendingWriteStoreLoader;
   navigator: ScreenNavigator;
   dialogs: DialogPresenter;
   overlay: LoadingOverlay;
@@ -44,6 +46,7 @@ export interface PlatformServices {
 export type * from './analytics-logger';
 export type * from './barcode-scanner';
 export type * from './credential-store';
+export type * from './pending-write-store';
 export type * from './debug-logger';
 export type * from './device-diagnostics';
 export type * from './dialog-presenter';

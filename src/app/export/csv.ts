@@ -3,8 +3,10 @@
 
 const NEEDS_QUOTES = /[",\r\n]|^\s|\s$/;
 // A cell starting with one of these is taken as a formula by spreadsheet programs; text from
-// the server is kept as text by a leading apostrophe.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// the server is kept as text by a leading apostrophe. Spreadsheets also skip leading blanks
+// and invisible characters, and some fold the full-width and small forms of the signs into the
+// plain ones, so those count as the start too.
+const FORMULA_START = /^[\s\p{Cf}\u180E]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20\uFE66\uFE62\uFE63\uFE6B\u2212]|^[\t\r]/u;
 
 /** One field; `text` from outside the app is guarded against being read as a formula. */
 export function csvField(value: unknown, guard = true): string {

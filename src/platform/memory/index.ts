@@ -2,7 +2,7 @@ import type { PlatformServices } from '../index';
 // The real navigator is the most faithful double: it is plain state, with no host attached.
 import { StackNavigator } from '../../app/navigation/stack-navigator';
 import { MemoryHttpClient } from './memory-http';
-import { MemoryCredentialStore, MemoryKeyValueStore } from './memory-store';
+import { MemoryCredentialStore, MemoryKeyValueStore, MemoryPendingWriteStore } from './memory-store';
 import { MemoryDialogPresenter, MemoryLoadingOverlay } from './memory-ui';
 import {
   MemoryAnalytics, MemoryBrowser, MemoryDiagnostics, MemoryGeoLocator, MemoryGeocoder, MemoryKeyboard,
@@ -16,11 +16,13 @@ export * from './memory-device';
 
 /** Every facility in memory, with the concrete types so tests can script and inspect them. */
 export function createMemoryPlatform() {
-  return {
+  const pendingWriteStore = new MemoryPendingWriteStore();
+  const services = {
     platform: new MemoryPlatform(),
     http: new MemoryHttpClient(),
     store: new MemoryKeyValueStore(),
     credentials: new MemoryCredentialStore(),
+    pendingWrites: async () => pendingWriteStore,
     navigator: new StackNavigator(),
     dialogs: new MemoryDialogPresenter(),
     overlay: new MemoryLoadingOverlay(),
@@ -37,6 +39,8 @@ export function createMemoryPlatform() {
     visibility: new MemoryVisibility(),
     files: new MemoryFileSaver(),
   } satisfies PlatformServices;
+  // The store itself, for tests to inspect and script.
+  return { ...services, pendingWriteStore };
 }
 
 export type MemoryPlatformServices = ReturnType<typeof createMemoryPlatform>;

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../key-value-store';
 import type { CredentialStore, SavedCredentials } from '../credential-store';
+import type { PendingWriteStore, StoredWrite } from '../pending-write-store';
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -22,6 +23,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
 export class MemoryCredentialStore implements CredentialStore {
   saved: SavedCredentials | null = null;
+  token: string | null = null;
   async save(credentials: SavedCredentials): Promise<void> {
     this.saved = { username: credentials.username, password: credentials.password };
   }
@@ -33,5 +35,28 @@ export class MemoryCredentialStore implements CredentialStore {
   }
   async remove(): Promise<void> {
     this.saved = null;
+    this.token = null;
+  }
+  async saveToken(token: string): Promise<void> {
+    this.token = token;
+  }
+  async readToken(): Promise<string | null> {
+    return this.token;
+  }
+}
+
+export class MemoryPendingWriteStore implements PendingWriteStore {
+  readonly writes = new Map<string, StoredWrite>();
+  /** Set to make the next puts fail, as a full storage would. */
+  failPuts = false;
+  async list(): Promise<StoredWrite[]> {
+    return [...this.writes.values()].map((write) => structuredClone(write));
+  }
+  async put(write: StoredWrite): Promise<void> {
+    if (this.failPuts) throw new Error('storage full');
+    this.writes.set(write.key, structuredClone(write));
+  }
+  async remove(key: string): Promise<void> {
+    this.writes.delete(key);
   }
 }

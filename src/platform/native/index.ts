@@ -20,6 +20,7 @@ import { WebMapGeocoder } from '../web/web-map-geocoder';
 import { NativeBarcodeScanner } from './native-barcode-scanner';
 import { NativeBrowser } from './native-browser';
 import { NativeCredentialStore } from './native-credential-store';
+import { NativePendingWriteStore } from './native-pending-write-store';
 import { NativeDiagnostics } from './native-diagnostics';
 import { NativeGeoLocator } from './native-geo-locator';
 import { NativeHttpClient } from './native-http-client';
@@ -49,6 +50,7 @@ export async function createNativePlatform(settings: BuildSettings, navigator: H
     logger.log('keychain access class not set', String(error));
   });
   const [store, network] = await Promise.all([NativeKeyValueStore.load(Preferences, logger), NativeNetworkMonitor.start(Network, logger)]);
+  const pendingWrites = new NativePendingWriteStore(logger);
   // With a listener here the shell leaves the button to us instead of going back in the web view.
   await App.addListener('backButton', () => host.handleBackPress());
 
@@ -57,6 +59,7 @@ export async function createNativePlatform(settings: BuildSettings, navigator: H
     http,
     store,
     credentials: new NativeCredentialStore(SecureStorage, logger),
+    pendingWrites: async () => pendingWrites,
     navigator,
     dialogs: new WebDialogPresenter(),
     overlay,

@@ -4,6 +4,7 @@ import type { DebugLogger } from '../debug-logger';
 import { credentialsFromJson } from '../web/credential-envelope';
 
 const ENTRY = 'autoLogin';
+const TOKEN_ENTRY = 'accessToken';
 
 export type SecureItems = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -51,10 +52,33 @@ export class NativeCredentialStore implements CredentialStore {
   async remove(): Promise<void> {
     this.last = undefined;
     try {
+      await this.storage.removeItem(TOKEN_ENTRY);
+    } catch (error) {
+      this.logger.log('access token not removed', String(error));
+    }
+    try {
       await this.storage.removeItem(ENTRY);
       this.last = null;
     } catch (error) {
       this.logger.log('saved credentials not removed', String(error));
+    }
+  }
+
+  async saveToken(token: string): Promise<void> {
+    try {
+      await this.storage.setItem(TOKEN_ENTRY, token);
+    } catch (error) {
+      this.logger.log('access token not saved', String(error));
+    }
+  }
+
+  async readToken(): Promise<string | null> {
+    try {
+      const token = await this.storage.getItem(TOKEN_ENTRY);
+      return typeof token === 'string' && token !== '' ? token : null;
+    } catch (error) {
+      this.logger.log('access token not readable', String(error));
+      return null;
     }
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCredentialKey, credentialsFromJson, openCredentials, sealCredentials } from './credential-envelope';
+import { TOKEN, createCredentialKey, credentialsFromJson, openCredentials, openText, sealCredentials, sealText } from './credential-envelope';
 
 const saved = { username: 'supervisor@site.example', password: 'Pa55-wörd!x' };
 
@@ -53,5 +53,15 @@ describe('credential envelope', () => {
     ['password not text', '{"username":"a","password":5}'],
   ])('reads stored text only when it holds both texts: %s', (_case, text) => {
     expect(credentialsFromJson(text)).toBeNull();
+  });
+
+  it('seals the access token for its own purpose: neither envelope opens as the other', async () => {
+    const key = await createCredentialKey();
+    const token = await sealText(key, 'tok-abc', TOKEN);
+    expect(await openText(key, token, TOKEN)).toBe('tok-abc');
+    expect(contains(new Uint8Array(token.data), new TextEncoder().encode('tok-abc'))).toBe(false);
+    expect(await openCredentials(key, token)).toBeNull();
+    expect(await openText(key, await sealCredentials(key, saved), TOKEN)).toBeNull();
+    expect(await openText(await createCredentialKey(), token, TOKEN)).toBeNull();
   });
 });

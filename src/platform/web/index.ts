@@ -39,6 +39,7 @@ export async function createWebPlatform(settings: BuildSettings, navigator: Host
     http,
     store: new WebKeyValueStore(logger),
     credentials,
+    pendingWrites: () => import('./web-pending-write-store'),
     navigator,
     dialogs,
     overlay,

@@ -104,4 +104,26 @@ describe('saved credentials in the browser', () => {
     expect(logger.text()).toContain('could not be decrypted');
     expect(logger.text()).not.toContain('p w');
   });
+
+  it('keeps the access token sealed beside the credentials, read back by a new page and gone with them', async () => {
+    const { idb, a, reopen } = twoTabs();
+    expect(await a.readToken()).toBeNull();
+    expect(await idb.databases()).toEqual([]);
+    await a.save(ana);
+    await a.saveToken('tok-secret');
+    expect(await reopen().readToken()).toBe('tok-secret');
+    const stored = await new Promise<unknown[]>((resolve, reject) => {
+      const open = idb.open('halvo-vault', 1);
+      open.onsuccess = () => {
+        const request = open.result.transaction('secrets', 'readonly').objectStore('secrets').getAll();
+        request.onsuccess = () => { open.result.close(); resolve(request.result as unknown[]); };
+        request.onerror = () => reject(request.error);
+      };
+    });
+    expect(stored).toHaveLength(2);
+    for (const entry of stored) expect(new TextDecoder().decode((entry as { data: ArrayBuffer }).data)).not.toContain('tok-secret');
+    await a.remove();
+    expect(await reopen().readToken()).toBeNull();
+    expect(await reopen().read()).toBeNull();
+  });
 });

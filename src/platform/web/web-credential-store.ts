@@ -1,10 +1,11 @@
 import type { CredentialStore, SavedCredentials } from '../credential-store';
 import type { DebugLogger } from '../debug-logger';
-import { createCredentialKey, openCredentials, sealCredentials } from './credential-envelope';
+import { TOKEN, createCredentialKey, openCredentials, openText, sealCredentials, sealText } from './credential-envelope';
 import { DB_NAME, KEY_STORE, SECRET_STORE, connectCredentialDatabase, takeEarlyOpening } from './credential-database';
 
 const KEY_ID = 'credentials';
 const ENTRY = 'autoLogin';
+const TOKEN_ENTRY = 'accessToken';
 
 /** What another tab of the app posts after it saved or removed the credentials. */
 const CHANGED = 'credentials-changed';
@@ -90,12 +91,35 @@ export class WebCredentialStore implements CredentialStore {
   async remove(): Promise<void> {
     this.learn(null);
     try {
-      await this.run(SECRET_STORE, 'readwrite', (store) => store.delete(ENTRY));
+      await this.run(SECRET_STORE, 'readwrite', (store) => {
+        store.delete(TOKEN_ENTRY);
+        return store.delete(ENTRY);
+      });
     } catch (error) {
       this.forget();
       this.logger.log('saved credentials not removed', String(error));
     }
     this.tabs?.postMessage(CHANGED);
+  }
+
+  // Read only when a session ends before this page signed in (the token then lives in memory).
+  async saveToken(token: string): Promise<void> {
+    try {
+      const envelope = await sealText(await this.encryptionKey(), token, TOKEN);
+      await this.run(SECRET_STORE, 'readwrite', (store) => store.put(envelope, TOKEN_ENTRY));
+    } catch (error) {
+      this.logger.log('token not saved', String(error));
+    }
+  }
+
+  async readToken(): Promise<string | null> {
+    try {
+      const [key, envelope] = await this.runBoth(TOKEN_ENTRY);
+      return key && envelope !== undefined ? await openText(key, envelope, TOKEN) : null;
+    } catch (error) {
+      this.logger.log('token not readable', String(error));
+      return null;
+    }
   }
 
   private learn(credentials: SavedCredentials | null): void {
@@ -124,14 +148,14 @@ export class WebCredentialStore implements CredentialStore {
     }
   }
 
-  /** The key and the envelope, in one read-only transaction. */
-  private async runBoth(): Promise<[CryptoKey | undefined, unknown]> {
+  /** The key and the envelope of the entry, in one read-only transaction. */
+  private async runBoth(entry = ENTRY): Promise<[CryptoKey | undefined, unknown]> {
     const db = await this.existingDatabase();
     if (!db) return [undefined, undefined];
     return new Promise((resolve, reject) => {
       const transaction = db.transaction([KEY_STORE, SECRET_STORE], 'readonly');
       const key = transaction.objectStore(KEY_STORE).get(KEY_ID);
-      const envelope = transaction.objectStore(SECRET_STORE).get(ENTRY);
+      const envelope = transaction.objectStore(SECRET_STORE).get(entry);
       transaction.oncomplete = () => resolve([key.result as CryptoKey | undefined, envelope.result]);
       transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB request failed'));
       transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
