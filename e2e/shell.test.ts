@@ -94,6 +94,39 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     await page.locator('ion-menu.show-menu').waitFor();
   });
 
+  it.each([
+    ['the attendance menu\'s MANUAL INPUT', 'tab-manual', 'attendance-manual', /\/app\/manual-in-daily\/in$/],
+    ['a region on the dashboard', null, 'dash-child', /\/app\/dashboard-by-node\//],
+  ])('%s tapped twice 150 ms apart leaves the user on the screen it opened, with nothing tapped there', async (_name, tab, testId, opened) => {
+    const page = await signedIn(phone);
+    if (tab) await tap(page, tab);
+    const before = page.url();
+    // Every click the page receives, with the screen it landed on.
+    await page.evaluate(() => {
+      const landed: string[] = [];
+      (window as unknown as { landed: string[] }).landed = landed;
+      document.addEventListener('click', (event) => {
+        landed.push((event.target as Element).closest('[data-path]')?.getAttribute('data-path') ?? 'outside the screens');
+      }, true);
+    });
+    const box = (await shown(page, testId).first().boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(150);
+    await page.mouse.click(x, y);
+
+    await expectTopScreen(page);
+    await page.waitForTimeout(800);
+    expect(page.url()).toMatch(opened);
+    expect(page.url()).not.toBe(before);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    const landed = await page.evaluate(() => (window as unknown as { landed: string[] }).landed);
+    const path = new URL(page.url()).pathname;
+    expect(landed[0]).not.toBe(path);
+    expect(landed.slice(1).filter((screen) => screen === path)).toEqual([]);
+  });
+
   it('the browser back button steps one screen per press down to the tab root, then leaves; two workers of one name show their codes', async () => {
     // Two of the absent workers share a name.
     const context = (app = await openApp(browser, { phone })).context;
