@@ -158,6 +158,50 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
+  it('the browser back button closes the side menu or a picker and stays, at a tab\'s root and deeper', async () => {
+    const page = await signedIn(phone);
+    const pressBack = async (stays: string) => {
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe(stays);
+    };
+    // Waits until the toolkit has brought the menu or a picker in: from then on it takes the presses.
+    const opened = async (open: () => Promise<void>) => {
+      await page.evaluate(() => {
+        const flags = window as unknown as { cameIn?: boolean };
+        flags.cameIn = false;
+        const done = () => void (flags.cameIn = true);
+        document.addEventListener('didPresent', done, { once: true });
+        document.addEventListener('ionDidOpen', done, { once: true });
+      });
+      await open();
+      await page.waitForFunction(() => (window as unknown as { cameIn?: boolean }).cameIn === true);
+    };
+    const root = page.url();
+    await opened(() => shown(page, 'menu-button').click());
+    await pressBack(root);
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await expectTopScreen(page);
+
+    await opened(() => shown(page, 'dash-date').click());
+    await pressBack(root);
+    await page.getByTestId('dash-date-picker').waitFor({ state: 'hidden' });
+    await expectTopScreen(page);
+
+    await tap(page, 'tab-manual');
+    await tap(page, 'attendance-manual');
+    const form = page.url();
+    await opened(() => shown(page, 'entry-date').click());
+    await pressBack(form);
+    await page.getByTestId('entry-date-picker').waitFor({ state: 'hidden' });
+    await expectTopScreen(page);
+    // With nothing open the same button goes one screen back, then leaves from the root.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/app/attendance');
+    await expectTopScreen(page);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   it('a screen\'s address opens that screen after the start screen\'s sign-in; an unknown one the dashboard', async () => {
     const { code, name } = worker();
     const page = await signedIn(phone);

@@ -87,6 +87,11 @@ export interface NavigationHost {
   onBackPress(handler: () => void): void;
   /** A back press with nothing to go back to: a phone sends the app to the background. */
   leaveApp(): void;
+  /**
+   * Whether the app holds a back-button handler above "one screen back" (a camera view, a
+   * screen that refuses going back), told each time that changes.
+   */
+  backHeldChanged?(held: boolean): void;
 }
 
 /** A navigator that a platform host drives. */

@@ -77,6 +77,7 @@ export class StackNavigator implements HostedScreenNavigator {
     this.host = host;
     this.launchAddress = host.launchAddress?.() ?? null;
     host.onBackPress(() => this.pressBackButton());
+    this.backHeldChanged();
     this.showAddress();
   }
 
@@ -171,7 +172,15 @@ export class StackNavigator implements HostedScreenNavigator {
   registerBackButton(priority: number, handler: () => void): () => void {
     const registration = { priority, handler, order: this.backOrder++ };
     this.backHandlers.push(registration);
-    return () => remove(this.backHandlers, registration);
+    this.backHeldChanged();
+    return () => {
+      remove(this.backHandlers, registration);
+      this.backHeldChanged();
+    };
+  }
+
+  private backHeldChanged(): void {
+    this.host.backHeldChanged?.(this.backHandlers.some((registration) => registration.priority >= BACK_PRIORITY));
   }
 
   /**
