@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 // The shell with animations on (the default of openApp), in both looks: what is drawn on top
 // after each navigation, the browser's back button, addresses, menu labels and failed loads.
@@ -95,11 +95,14 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
   });
 
   it.each([
-    ['the attendance menu\'s MANUAL INPUT', 'tab-manual', 'attendance-manual', /\/app\/manual-in-daily\/in$/],
-    ['a region on the dashboard', null, 'dash-child', /\/app\/dashboard-by-node\//],
-  ])('%s tapped twice 150 ms apart leaves the user on the screen it opened, with nothing tapped there', async (_name, tab, testId, opened) => {
+    ['the attendance menu\'s MANUAL INPUT', 'tab-manual', '/app/attendance', 'attendance-manual', /\/app\/manual-in-daily\/in$/],
+    // The region's screen has "Up to …" where the region's line was.
+    ['"North Region" on the dashboard', null, '/app/dashboard', 'dash-child', /\/app\/dashboard-by-node\//],
+  ])('%s tapped twice 150 ms apart leaves the user on the screen it opened, with nothing tapped there', async (name, tab, from, testId, opened) => {
     const page = await signedIn(phone);
-    if (tab) await tap(page, tab);
+    if (tab) await shown(page, tab).click();
+    await page.waitForURL(`**${from}`);
+    await expectTopScreen(page);
     const before = page.url();
     // Every click the page receives, with the screen it landed on.
     await page.evaluate(() => {
@@ -109,7 +112,10 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
         landed.push((event.target as Element).closest('[data-path]')?.getAttribute('data-path') ?? 'outside the screens');
       }, true);
     });
-    const box = (await shown(page, testId).first().boundingBox())!;
+    // Where the control rests once it takes taps (the menu may still be laying out).
+    const control = shown(page, testId).filter({ hasText: name.includes('North') ? 'North Region' : '' }).first();
+    await control.click({ trial: true });
+    const box = (await control.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await page.mouse.click(x, y);
@@ -121,10 +127,9 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     expect(page.url()).toMatch(opened);
     expect(page.url()).not.toBe(before);
     expect(await page.locator('ion-alert').count()).toBe(0);
+    // The first tap on the screen it was made on, the second on neither screen.
     const landed = await page.evaluate(() => (window as unknown as { landed: string[] }).landed);
-    const path = new URL(page.url()).pathname;
-    expect(landed[0]).not.toBe(path);
-    expect(landed.slice(1).filter((screen) => screen === path)).toEqual([]);
+    expect(landed).toEqual([new URL(before).pathname, 'outside the screens']);
   });
 
   it('the browser back button steps one screen per press down to the tab root, then leaves; two workers of one name show their codes', async () => {
@@ -217,6 +222,24 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     await page.goto('/app/no-such-screen');
     await shown(page, 'dash-child').first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/app/dashboard');
+  });
+
+  it('an address opened without what its screen needs goes to the menu or tab root with a short message', async () => {
+    const page = await signedIn(phone);
+    for (const [address, lands, title] of [
+      ['/app/skills2', '/app/reports', 'Page Not Available'],
+      ['/app/choose-location', '/app/attendance', 'Page Not Available'],
+      ['/app/post-violation/BIO1/3/31/4711', '/app/dashboard', 'Page Not Available'],
+      ['/app/worker-details/NOPE123', '/app/scan', 'Record Not Found'],
+    ]) {
+      await page.goto(address);
+      await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(title);
+      expect(await dialogText(page)).not.toMatch(/server answered|failed|must be/i);
+      await expect.poll(() => new URL(page.url()).pathname).toBe(lands);
+      await closeDialog(page);
+      await expectTopScreen(page);
+      expect(await shown(page, 'back').count()).toBe(0);
+    }
   });
 
   it('an address needing a right the user lacks goes through the rights check: "No Access"', async () => {
