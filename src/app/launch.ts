@@ -8,7 +8,6 @@ import { createServices, type AppDeps } from './deps';
 import { installDeviceStatus } from './device-status';
 import { StackNavigator } from './navigation/stack-navigator';
 import { installNavigationGuard, installSessionFunctions } from './session-check';
-import { installScreenNeeds } from './screen-needs';
 import { installShellActions } from './shell-actions';
 import { installSignInFunctions, signInAhead, type SilentSignIn } from './sign-in';
 
@@ -100,7 +99,6 @@ export function startApp(deps: AppDeps): void {
   installShellActions(deps);
   installSessionFunctions(deps);
   installNavigationGuard(deps);
-  installScreenNeeds(deps);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, meetScreenNeeds, type TestDeps } from './test-support';
-import { NOT_AVAILABLE_TITLE, SCREEN_NEEDS, wholeNumber } from './screen-needs';
+import { installScreenNeeds, NOT_AVAILABLE_TITLE, SCREEN_NEEDS, wholeNumber } from './screen-needs';
 import { SCREENS } from './screens';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z') }));
@@ -12,6 +12,9 @@ async function onStartScreen(stored: (deps: TestDeps) => void = () => {}): Promi
   deps.services.session.set('loginData', { access_token: 'tok' });
   stored(deps);
   await deps.platform.navigator.goToPath('/start');
+  // As the start screen does before it opens the address; a second install changes nothing.
+  installScreenNeeds(deps);
+  installScreenNeeds(deps);
   return deps;
 }
 

@@ -94,9 +94,19 @@ export function checkScreenNeeds(target: NavigationTarget, deps: AppDeps): Scree
   return { redirect: screenNeed.fallback, options: { historyRoot: true, disableAnimate: true } };
 }
 
-/** Checks every screen before it is built; one without what it needs is not. */
-export function installScreenNeeds(deps: AppDeps): () => void {
-  return deps.platform.navigator.onScreenLoad((target) => checkScreenNeeds(target, deps) ?? true);
+const checked = new WeakSet<object>();
+
+/**
+ * Checks every screen before it is built; one without what it needs is not. Installed by the
+ * shell when it first mounts and by the start screen before it opens the address the page was
+ * opened at, so that this table stays out of the code the login screen loads: every screen
+ * with needs lies inside the shell, past one of those two.
+ */
+export function installScreenNeeds(deps: AppDeps): void {
+  const { navigator } = deps.platform;
+  if (checked.has(navigator)) return;
+  checked.add(navigator);
+  navigator.onScreenLoad((target) => checkScreenNeeds(target, deps) ?? true);
 }
 
 /**

@@ -35,6 +35,12 @@ export class StartController {
     // rights check; the dashboard when the address leads nowhere or the guard refuses it.
     const opened = platform.navigator.takeLaunchAddress();
     if (opened) {
+      // The address may name a screen without what it needs (see screen-needs.ts).
+      try {
+        (await import('../app/screen-needs')).installScreenNeeds(this.deps);
+      } catch (error) {
+        platform.logger.log('screen needs not loaded', String(error));
+      }
       if (await platform.navigator.goToPath(opened, { historyRoot: true })) return;
       if (platform.navigator.current()?.state !== 'start') return;
     }
