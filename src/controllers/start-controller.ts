@@ -36,11 +36,7 @@ export class StartController {
     const opened = platform.navigator.takeLaunchAddress();
     if (opened) {
       // The address may name a screen without what it needs (see screen-needs.ts).
-      try {
-        (await import('../app/screen-needs')).installScreenNeeds(this.deps);
-      } catch (error) {
-        platform.logger.log('screen needs not loaded', String(error));
-      }
+      await import('../app/screen-needs').then((needs) => needs.installScreenNeeds(this.deps), () => undefined);
       if (await platform.navigator.goToPath(opened, { historyRoot: true })) return;
       if (platform.navigator.current()?.state !== 'start') return;
     }

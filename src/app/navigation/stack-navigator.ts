@@ -77,7 +77,6 @@ export class StackNavigator implements HostedScreenNavigator {
     this.host = host;
     this.launchAddress = host.launchAddress?.() ?? null;
     host.onBackPress(() => this.pressBackButton());
-    this.backHeldChanged();
     this.showAddress();
   }
 

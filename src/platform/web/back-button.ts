@@ -13,9 +13,6 @@ type Register = (priority: number, handler: (processNextHandler: () => void) => 
  */
 export type BackButtonEvent = CustomEvent<{ register: Register; probe?: boolean }>;
 
-/** Dispatched on the document when a back-press taker of ours comes or goes. */
-export const BACK_TAKERS_CHANGED = 'halvoBackTakersChanged';
-
 /**
  * Whether a back press now would be taken above the screens: a toolkit overlay, the open side
  * menu, or a dialog of ours. The app's loading overlay is left out: it comes and goes unseen.
@@ -75,9 +72,5 @@ export function closeOnBackButton(doc: Document, close: () => void): () => void 
     (event as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, close);
   };
   doc.addEventListener('ionBackButton', listener);
-  doc.dispatchEvent(new Event(BACK_TAKERS_CHANGED));
-  return () => {
-    doc.removeEventListener('ionBackButton', listener);
-    doc.dispatchEvent(new Event(BACK_TAKERS_CHANGED));
-  };
+  return () => doc.removeEventListener('ionBackButton', listener);
 }

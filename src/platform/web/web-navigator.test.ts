@@ -160,10 +160,13 @@ describe('browser history', () => {
 type Taker = (doc: Document, navigator: StackNavigator, closed: string[]) => void;
 const takers: Array<[string, string, Taker]> = [
   ['a dialog', 'dialog', (doc, _navigator, closed) => {
+    // As the toolkit's alert tells its coming and going.
     const release = closeOnBackButton(doc, () => {
       closed.push('dialog');
+      doc.dispatchEvent(new Event('didDismiss'));
       release();
     });
+    doc.dispatchEvent(new Event('willPresent'));
   }],
   ['a picker', 'picker', (doc, _navigator, closed) => {
     // A toolkit overlay that closes on a backdrop tap takes the press itself while presented.
@@ -230,8 +233,10 @@ describe('browser back with something open over the screen', () => {
   it('one closed by a tap takes its entry along: the next press at the root leaves', async () => {
     const { win, page, below } = await atRoot();
     const release = closeOnBackButton(win.document, () => {});
+    win.document.dispatchEvent(new Event('willPresent'));
     await settled();
     expect(below()).toEqual(['/app/attendance', '/app/attendance']);
+    win.document.dispatchEvent(new Event('didDismiss'));
     release();
     await settled();
     await settled();

@@ -1,12 +1,17 @@
 import type { NavigationHost } from '../screen-navigator';
-import { BACK_TAKERS_CHANGED, backTakenAboveScreens, dispatchBackButton, installBackButtonRouting } from './back-button';
+import { backTakenAboveScreens, dispatchBackButton, installBackButtonRouting } from './back-button';
 
 const MARK = 'halvo-screen';
 
-/** Events after which what would take a back press may have changed: overlays and the side menu. */
-const TAKER_EVENTS = ['didPresent', 'didDismiss', 'ionDidOpen', 'ionDidClose', BACK_TAKERS_CHANGED];
-/** An overlay or the menu is coming in: it takes presses only once in, but its entry is made now. */
-const OPENING_EVENTS = ['willPresent', 'ionWillOpen'];
+/**
+ * The toolkit's events after which what would take a back press may have changed (its overlays,
+ * the dialogs among them, and the side menu), each with whether it says one is coming in: it
+ * takes presses only once in, but its entry is made now. A dialog's own back handler goes before
+ * the look that follows its closing.
+ */
+const TAKER_EVENTS: Record<string, boolean> = {
+  willPresent: true, ionWillOpen: true, didPresent: false, didDismiss: false, ionDidOpen: false, ionDidClose: false,
+};
 
 /** How long a press taken by an overlay waits for it to close before its entry comes back. */
 const TAKEN_PRESS_MS = 600;
@@ -43,10 +48,9 @@ export class WebNavigationHost implements NavigationHost {
   private overlay = false;
   /** The overlay's entry was pressed away; no new one until the overlays change or a moment passed. */
   private taken = false;
-  private takenTimer: ReturnType<typeof setTimeout> | undefined;
-  private recheckQueued = false;
   /** An overlay or the menu is coming in. */
   private opening = false;
+  private recheckTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     overlayShowing: () => boolean,
@@ -60,16 +64,10 @@ export class WebNavigationHost implements NavigationHost {
     win.history.replaceState(mark(0), '', win.location.href);
     win.addEventListener('popstate', this.popped);
     installBackButtonRouting(win.document, overlayShowing, () => this.screens());
-    for (const name of TAKER_EVENTS) {
+    for (const [name, opening] of Object.entries(TAKER_EVENTS)) {
       win.document.addEventListener(name, () => {
-        this.opening = false;
-        this.takersChanged();
-      }, true);
-    }
-    for (const name of OPENING_EVENTS) {
-      win.document.addEventListener(name, () => {
-        this.opening = true;
-        this.takersChanged();
+        this.opening = opening;
+        this.recheckIn(0);
       }, true);
     }
   }
@@ -93,24 +91,20 @@ export class WebNavigationHost implements NavigationHost {
 
   backHeldChanged(held: boolean): void {
     this.held = held;
-    this.takersChanged();
+    this.recheckIn(0);
   }
 
-  /** Looked at once the events of one change are all out (a dialog's closing and its release). */
-  private readonly takersChanged = (): void => {
-    if (this.recheckQueued) return;
-    this.recheckQueued = true;
-    setTimeout(() => {
-      this.recheckQueued = false;
+  /**
+   * Looks again at what is open once the events of one change are all out (a dialog's closing
+   * and its release), or a moment after a press an overlay took, should it have stayed open.
+   */
+  private recheckIn(ms: number): void {
+    clearTimeout(this.recheckTimer);
+    this.recheckTimer = setTimeout(() => {
       this.taken = false;
-      clearTimeout(this.takenTimer);
-      this.recheck();
-    }, 0);
-  };
-
-  private recheck(): void {
-    this.overlay = this.held || this.opening || backTakenAboveScreens(this.win.document);
-    if (!this.travelling) this.sync();
+      this.overlay = this.held || this.opening || backTakenAboveScreens(this.win.document);
+      if (!this.travelling) this.sync();
+    }, ms);
   }
 
   /** The browser back button, or any other back request from the page. */
@@ -148,11 +142,7 @@ export class WebNavigationHost implements NavigationHost {
       if (this.overlay) {
         // The overlay takes this press and closes; should it stay, its entry comes back.
         this.taken = true;
-        clearTimeout(this.takenTimer);
-        this.takenTimer = setTimeout(() => {
-          this.taken = false;
-          this.recheck();
-        }, TAKEN_PRESS_MS);
+        this.recheckIn(TAKEN_PRESS_MS);
       }
       // One press, however far the browser went (it skips entries it deems unvisited).
       this.handleBackPress();
