@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, meetScreenNeeds, type TestDeps } from './test-support';
+import { createTestDeps, meetScreenNeeds, paramsOf, type TestDeps } from './test-support';
 import { installScreenNeeds, NOT_AVAILABLE_TITLE, SCREEN_NEEDS, wholeNumber } from './screen-needs';
 import { SCREENS } from './screens';
 
@@ -74,10 +74,14 @@ describe('a screen opened by its address without what it needs', () => {
     }
   });
 
-  it('with what its predecessor hands over, each opens as asked', async () => {
+  it('with what its predecessor hands over, every screen of the table opens as asked', async () => {
     const deps = await onStartScreen();
     const extras = meetScreenNeeds(deps);
     const { navigator } = deps.platform;
+    for (const screen of SCREENS.filter((candidate) => candidate.tab)) {
+      expect(await navigator.go(screen.state, paramsOf(screen.path), { extras }), screen.state).toBe(true);
+      expect(navigator.current()?.state).toBe(screen.state);
+    }
     expect(await navigator.goToPath('/app/dashboard-last/1/35', { historyRoot: true })).toBe(true);
     expect(await navigator.go('app.post-violation', { code: 'BIO1', level_id: 3, level_detail_id: 1, profile_id: '' }, { extras })).toBe(true);
     expect(await navigator.goToPath('/app/skills2', { historyRoot: true })).toBe(true);

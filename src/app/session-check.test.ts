@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, meetScreenNeeds, paramsOf } from './test-support';
+import { createTestDeps, flush } from './test-support';
 import { forcedLogoutRecordFor, installNavigationGuard } from './session-check';
 import type { BeforeNavigateHandler } from '../platform/screen-navigator';
 import { firstNavigation } from './launch';
@@ -66,7 +66,6 @@ describe('session check', () => {
     expect(deps.platform.navigator.current()?.state).toBe('app.home-page');
 
     vi.setSystemTime(NOW + 2 * 60_000);
-    meetScreenNeeds(deps);
     expect(await deps.platform.navigator.go('app.dashboard-last', { parent_id: 1, target_node_id: 2 })).toBe(true);
 
     vi.setSystemTime(NOW + 5 * 60_000 + 1);
@@ -117,6 +116,8 @@ describe('session check', () => {
 });
 
 describe('the session guard over the screen table', () => {
+  const paramsOf = (path: string) =>
+    Object.fromEntries([...path.matchAll(/:(\w+)/g)].map(([, name]) => [name, '1']));
 
   it.each(SCREENS.filter((screen) => !UNGUARDED_STATES.has(screen.state)).map((screen) => [screen.state, screen.path]))(
     'after the idle period, %s is refused and the login screen opens',
@@ -143,9 +144,8 @@ describe('the session guard over the screen table', () => {
 
   it('lets every screen open within the period', async () => {
     const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 3, timeout: new Date(NOW + 60_000).toISOString() });
-    const extras = meetScreenNeeds(deps);
     for (const screen of SCREENS) {
-      expect(await deps.platform.navigator.go(screen.state, paramsOf(screen.path), { extras }), screen.state).toBe(true);
+      expect(await deps.platform.navigator.go(screen.state, paramsOf(screen.path)), screen.state).toBe(true);
     }
   });
 });

@@ -41,7 +41,6 @@ describe('going back', () => {
   it('renews the idle deadline within the period, and after it ends the session instead', async () => {
     const deps = createTestDeps();
     const { navigator, dialogs } = deps.platform;
-    deps.services.session.set('getData', { node_id: 31, date_from: '20260302', date_to: '20260302090000' });
     await drilledDown(navigator);
     const record: ForcedLogoutRecord = { hasForcedLogout: true, sessionDurationMins: 2, timeout: new Date(Date.now() + 120_000).toISOString() };
     deps.services.session.set('forcedLogout', record);
