@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
 
 // The shell with animations on (the default of openApp), in both looks: what is drawn on top
 // after each navigation, the browser's back button, addresses, menu labels and failed loads.
@@ -94,6 +94,44 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     await page.locator('ion-menu.show-menu').waitFor();
   });
 
+  it.each([
+    ['the attendance menu\'s MANUAL INPUT', 'tab-manual', '/app/attendance', 'attendance-manual', /\/app\/manual-in-daily\/in$/],
+    // The region's screen has "Up to …" where the region's line was.
+    ['"North Region" on the dashboard', null, '/app/dashboard', 'dash-child', /\/app\/dashboard-by-node\//],
+  ])('%s tapped twice 150 ms apart leaves the user on the screen it opened, with nothing tapped there', async (name, tab, from, testId, opened) => {
+    const page = await signedIn(phone);
+    if (tab) await shown(page, tab).click();
+    await page.waitForURL(`**${from}`);
+    await expectTopScreen(page);
+    const before = page.url();
+    // Every click the page receives, with the screen it landed on.
+    await page.evaluate(() => {
+      const landed: string[] = [];
+      (window as unknown as { landed: string[] }).landed = landed;
+      document.addEventListener('click', (event) => {
+        landed.push((event.target as Element).closest('[data-path]')?.getAttribute('data-path') ?? 'outside the screens');
+      }, true);
+    });
+    // Where the control rests once it takes taps (the menu may still be laying out).
+    const control = shown(page, testId).filter({ hasText: name.includes('North') ? 'North Region' : '' }).first();
+    await control.click({ trial: true });
+    const box = (await control.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(150);
+    await page.mouse.click(x, y);
+
+    await expectTopScreen(page);
+    await page.waitForTimeout(800);
+    expect(page.url()).toMatch(opened);
+    expect(page.url()).not.toBe(before);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // The first tap on the screen it was made on, the second on neither screen.
+    const landed = await page.evaluate(() => (window as unknown as { landed: string[] }).landed);
+    expect(landed).toEqual([new URL(before).pathname, 'outside the screens']);
+  });
+
   it('the browser back button steps one screen per press down to the tab root, then leaves; two workers of one name show their codes', async () => {
     // Two of the absent workers share a name.
     const context = (app = await openApp(browser, { phone })).context;
@@ -125,6 +163,50 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
+  it('the browser back button closes the side menu or a picker and stays, at a tab\'s root and deeper', async () => {
+    const page = await signedIn(phone);
+    const pressBack = async (stays: string) => {
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe(stays);
+    };
+    // Waits until the toolkit has brought the menu or a picker in: from then on it takes the presses.
+    const opened = async (open: () => Promise<void>) => {
+      await page.evaluate(() => {
+        const flags = window as unknown as { cameIn?: boolean };
+        flags.cameIn = false;
+        const done = () => void (flags.cameIn = true);
+        document.addEventListener('didPresent', done, { once: true });
+        document.addEventListener('ionDidOpen', done, { once: true });
+      });
+      await open();
+      await page.waitForFunction(() => (window as unknown as { cameIn?: boolean }).cameIn === true);
+    };
+    const root = page.url();
+    await opened(() => shown(page, 'menu-button').click());
+    await pressBack(root);
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await expectTopScreen(page);
+
+    await opened(() => shown(page, 'dash-date').click());
+    await pressBack(root);
+    await page.getByTestId('dash-date-picker').waitFor({ state: 'hidden' });
+    await expectTopScreen(page);
+
+    await tap(page, 'tab-manual');
+    await tap(page, 'attendance-manual');
+    const form = page.url();
+    await opened(() => shown(page, 'entry-date').click());
+    await pressBack(form);
+    await page.getByTestId('entry-date-picker').waitFor({ state: 'hidden' });
+    await expectTopScreen(page);
+    // With nothing open the same button goes one screen back, then leaves from the root.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/app/attendance');
+    await expectTopScreen(page);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   it('a screen\'s address opens that screen after the start screen\'s sign-in; an unknown one the dashboard', async () => {
     const { code, name } = worker();
     const page = await signedIn(phone);
@@ -140,6 +222,24 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     await page.goto('/app/no-such-screen');
     await shown(page, 'dash-child').first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/app/dashboard');
+  });
+
+  it('an address opened without what its screen needs goes to the menu or tab root with a short message', async () => {
+    const page = await signedIn(phone);
+    for (const [address, lands, title] of [
+      ['/app/skills2', '/app/reports', 'Page Not Available'],
+      ['/app/choose-location', '/app/attendance', 'Page Not Available'],
+      ['/app/post-violation/BIO1/3/31/4711', '/app/dashboard', 'Page Not Available'],
+      ['/app/worker-details/NOPE123', '/app/scan', 'Record Not Found'],
+    ]) {
+      await page.goto(address);
+      await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(title);
+      expect(await dialogText(page)).not.toMatch(/server answered|failed|must be/i);
+      await expect.poll(() => new URL(page.url()).pathname).toBe(lands);
+      await closeDialog(page);
+      await expectTopScreen(page);
+      expect(await shown(page, 'back').count()).toBe(0);
+    }
   });
 
   it('an address needing a right the user lacks goes through the rights check: "No Access"', async () => {

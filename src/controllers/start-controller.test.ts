@@ -27,8 +27,10 @@ async function launchedAt(address: string, refuse?: string) {
 describe('a page opened at an address', () => {
   it.each([
     ['/app/scan-results/K%26J%200117', 'app.scan-results', { searchStr: 'K&J 0117' }],
-    ['/app/dashboard-last/31/310', 'app.dashboard-last', { parent_id: '31', target_node_id: '310' }],
+    ['/app/dashboard-by-node/2/21/11/', 'app.dashboard-by-node', { nlevel: '2', target_node_id: '21', self_node_id: '11', date_to: '' }],
     ['/app/attendance', 'app.attendance', {}],
+    // Without the filter its configuration screen stores, the report opens its menu instead.
+    ['/app/skills2', 'app.reports', {}],
     ['/start', 'app.home-page', {}],
     ['/app/nowhere', 'app.home-page', {}],
   ])('%s opens %s after the silent sign-in', async (address, state, params) => {

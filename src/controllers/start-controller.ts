@@ -35,6 +35,8 @@ export class StartController {
     // rights check; the dashboard when the address leads nowhere or the guard refuses it.
     const opened = platform.navigator.takeLaunchAddress();
     if (opened) {
+      // The address may name a screen without what it needs (see screen-needs.ts).
+      await import('../app/screen-needs').then((needs) => needs.installScreenNeeds(this.deps), () => undefined);
       if (await platform.navigator.goToPath(opened, { historyRoot: true })) return;
       if (platform.navigator.current()?.state !== 'start') return;
     }

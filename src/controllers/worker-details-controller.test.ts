@@ -107,6 +107,34 @@ describe('entry', () => {
   });
 
   it.each([
+    ['an unknown code (empty answer)', null, 'Record Not Found'],
+    ['a failed request', new Error(), 'Worker Not Loaded'],
+  ])('after %s it says so and leaves: back to the screen before, or to the tab root when opened by address', async (_what, worker, title) => {
+    for (const [screen, before, expected] of [
+      ['app.worker-details', 'app.scan-results', 'app.scan-results'],
+      ['app.worker-details', null, 'app.scan'],
+      ['app.dashboard-worker-details', null, 'app.home-page'],
+    ] as const) {
+      const { deps, controller } = setup({ worker, screen });
+      const { navigator } = deps.platform;
+      if (before) await navigator.go(before, { searchStr: 'k&j' }, { historyRoot: true });
+      await navigator.go(screen, { code: 'k&j 0117' }, { historyRoot: !before });
+      await controller.enter();
+      expect(navigator.current()?.state, `${screen} after ${before}`).toBe(expected);
+      expect(deps.platform.dialogs.titles()).toEqual([title]);
+    }
+  });
+
+  it('offers Post Violation only once a worker with an id has come', async () => {
+    const { controller } = setup({ worker: { ...WORKER, worker_id: undefined } });
+    const entering = controller.enter();
+    expect(controller.state.canPostViolation).toBe(false);
+    await entering;
+    expect(controller.state.worker?.worker_name).toBe('Sam Tan');
+    expect(controller.state.canPostViolation).toBe(false);
+  });
+
+  it.each([
     ['the violations module is off', loginData({}), 0, true, false],
     ['the module is on as text only', loginData({}), '1', true, false],
     ['the user lacks the posting right', loginData({ user: { access: { search_profile: true } } }), 1, false, true],

@@ -4,6 +4,7 @@ import type { AppDeps } from '../app/deps';
 import { screenName } from '../app/screens';
 import { stamp14, stamp8 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
+import { leaveScreen, wholeNumber } from '../app/screen-needs';
 import { isWorkerRecord, type MovementRow, type WorkerRecord } from '../services/scan-service';
 import { selectedProjectOf } from './project-choice';
 
@@ -74,18 +75,24 @@ export class WorkerDetailsController {
     state.query.level_id = ctx.projects?.nLevel;
     state.query.level_detail_id = selectedProjectOf(ctx.projects)?.node_id ?? 0;
     state.showsViolations = Array.isArray(login?.modules) && login.modules[0]?.module_active === 1;
-    state.canPostViolation = login?.user?.access?.post_violation === true;
 
     overlay.show({ text: 'Loading...' });
     const outcome = await services.scan.findWorkerByCode({ ...state.query }, login?.access_token ?? '');
     overlay.hide();
     if (!outcome.ok) {
       state.loaded = true;
+      // No profile to show and none to post a violation against: the user is told and taken back.
+      const unknown = outcome.failure.status === 200 || outcome.failure.status === 404;
+      await leaveScreen(this.deps, this.screen, unknown ? 'Record Not Found' : 'Worker Not Loaded', unknown
+        ? `No worker has the Biometric ID ${this.code}.`
+        : 'The worker\'s details could not be loaded. Check the connection and try again.');
       return;
     }
     // A list answer has no members to show: the page keeps its empty layout.
     const worker: WorkerRecord = isWorkerRecord(outcome.result.worker) ? outcome.result.worker : {};
     state.worker = worker;
+    // A violation is posted against the worker's id: without one there is nobody to post it against.
+    state.canPostViolation = login?.user?.access?.post_violation === true && wholeNumber(worker.worker_id);
     if (Array.isArray(worker.violations)) {
       const total = worker.violations.reduce((sum, entry) => sum + (Number(entry?.points) || 0), 0);
       state.currentPoints = total;

@@ -28,10 +28,17 @@ export interface NavigateOptions {
  */
 export type BeforeNavigateHandler = (target: NavigationTarget) => boolean;
 
+/** Another screen to show in place of the one asked for (a screen opened without what it needs). */
+export interface ScreenRedirect {
+  redirect: string;
+  options?: NavigateOptions;
+}
+
 /**
- * Called each time a screen is built for display. Return false and the screen is not shown.
+ * Called each time a screen is built for display. Return false and the screen is not shown; a
+ * redirect shows that screen in its place (the navigation asked for still resolves false).
  */
-export type ScreenLoadHook = (target: NavigationTarget) => boolean;
+export type ScreenLoadHook = (target: NavigationTarget) => boolean | ScreenRedirect;
 
 export interface ScreenNavigator {
   /** Navigate to a state. Resolves once the navigation finished or was cancelled. */
@@ -87,6 +94,11 @@ export interface NavigationHost {
   onBackPress(handler: () => void): void;
   /** A back press with nothing to go back to: a phone sends the app to the background. */
   leaveApp(): void;
+  /**
+   * Whether the app holds a back-button handler above "one screen back" (a camera view, a
+   * screen that refuses going back), told each time that changes.
+   */
+  backHeldChanged?(held: boolean): void;
 }
 
 /** A navigator that a platform host drives. */

@@ -87,3 +87,26 @@ export function loginData(overrides: { user?: Partial<LoginData['user']>; levels
 export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
+
+/**
+ * Stores what screens take over from their predecessors (the dashboard's working record, the
+ * report filters) for node 1, and gives the extras that travel with them, so that every screen
+ * of the table opens with path parameters of "1" (sign "in").
+ */
+export function meetScreenNeeds(deps: AppDeps): Record<string, unknown> {
+  deps.services.session.set('getData', { node_id: 1, date_from: '20260302', date_to: '20260302090000' });
+  const report = { org_id: 1, leveldetailid: 1, date_from: '20260301000000', date_to: '20260302235959', startdateStr: '2026-03-02 08:00' };
+  deps.services.session.set('paramData', report);
+  deps.services.reportsParam.setData(report);
+  return {
+    worker_id: 1,
+    postData: { sign: 'in', level_detail_id: 1, worker_ids: ['1'] },
+    sign: 'in',
+    result: { mainStatus: true, success: 1, fail: 0 },
+  };
+}
+
+/** Path parameters for a screen's pattern: "1" each, "in" for a sign. */
+export function paramsOf(path: string): Record<string, string> {
+  return Object.fromEntries([...path.matchAll(/:(\w+)/g)].map(([, name]) => [name, name === 'sign' ? 'in' : '1']));
+}

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { FALLBACK_PATH, buildPath, matchPath, screenByState, TAB_NAMES, type ScreenDef, type TabName } from '../screens';
 import type {
-  BeforeNavigateHandler, HostedScreenNavigator, NavigateOptions, NavigationHost, NavigationTarget, ScreenLoadHook,
+  BeforeNavigateHandler, HostedScreenNavigator, NavigateOptions, NavigationHost, NavigationTarget, ScreenLoadHook, ScreenRedirect,
 } from '../../platform/screen-navigator';
 
 /** One built screen: kept while it is in a history, dropped when the cache is cleared. */
@@ -171,7 +171,15 @@ export class StackNavigator implements HostedScreenNavigator {
   registerBackButton(priority: number, handler: () => void): () => void {
     const registration = { priority, handler, order: this.backOrder++ };
     this.backHandlers.push(registration);
-    return () => remove(this.backHandlers, registration);
+    this.backHeldChanged();
+    return () => {
+      remove(this.backHandlers, registration);
+      this.backHeldChanged();
+    };
+  }
+
+  private backHeldChanged(): void {
+    this.host.backHeldChanged?.(this.backHandlers.some((registration) => registration.priority >= BACK_PRIORITY));
   }
 
   /**
@@ -207,7 +215,7 @@ export class StackNavigator implements HostedScreenNavigator {
     return true;
   }
 
-  private async navigate(screen: ScreenDef, params: Record<string, string>, options: NavigateOptions): Promise<boolean> {
+  private async navigate(screen: ScreenDef, params: Record<string, string>, options: NavigateOptions, redirected = false): Promise<boolean> {
     const extras = options.extras ?? {};
     if (!this.allowed({ state: screen.state, params, extras })) return false;
 
@@ -215,7 +223,7 @@ export class StackNavigator implements HostedScreenNavigator {
     if (!screen.tab) {
       // The start and login screens are never cached.
       const entry = this.build(screen, params, extras, path, options);
-      if (!entry) return false;
+      if (!(entry && 'key' in entry)) return this.redirect(entry, redirected);
       this.state.topLevel = entry;
       this.changed(null);
       return true;
@@ -240,7 +248,7 @@ export class StackNavigator implements HostedScreenNavigator {
     }
 
     const entry = this.build(screen, params, extras, path, options);
-    if (!entry) return false;
+    if (!(entry && 'key' in entry)) return this.redirect(entry, redirected);
     const top = stack[stack.length - 1];
     if (options.historyRoot) {
       this.state.stacks[tab] = [entry];
@@ -257,12 +265,23 @@ export class StackNavigator implements HostedScreenNavigator {
     return true;
   }
 
-  private build(screen: ScreenDef, params: Record<string, string>, extras: Record<string, unknown>, path: string, options: NavigateOptions): ScreenEntry | null {
+  private build(
+    screen: ScreenDef, params: Record<string, string>, extras: Record<string, unknown>, path: string, options: NavigateOptions,
+  ): ScreenEntry | ScreenRedirect | null {
     const target: NavigationTarget = { state: screen.state, params, extras };
     for (const hook of [...this.loadHooks]) {
-      if (hook(target) === false) return null;
+      const answer = hook(target);
+      if (answer === false) return null;
+      if (answer !== true) return answer;
     }
     return { key: this.nextKey++, state: screen.state, params, extras, screen, path, animate: !options.disableAnimate };
+  }
+
+  /** The screen a load hook named in place of the one asked for; only one step, so two hooks cannot loop. */
+  private async redirect(to: ScreenRedirect | null, redirected: boolean): Promise<boolean> {
+    const screen = to && !redirected ? screenByState(to.redirect) : undefined;
+    if (screen) await this.navigate(screen, {}, to?.options ?? {}, true);
+    return false;
   }
 
   private show(tab: TabName, motion: Omit<Motion, 'id'>): void {

@@ -7,8 +7,25 @@ export const SCREENS_BACK_PRIORITY = 0;
 
 type Register = (priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void) => void;
 
-/** The `ionBackButton` event: every listener registers what it would do; the highest priority runs. */
-export type BackButtonEvent = CustomEvent<{ register: Register }>;
+/**
+ * The `ionBackButton` event: every listener registers what it would do; the highest priority
+ * runs. A probe (`probe: true`) only asks who would take a press: nothing runs.
+ */
+export type BackButtonEvent = CustomEvent<{ register: Register; probe?: boolean }>;
+
+/**
+ * Whether a back press now would be taken above the screens: a toolkit overlay, the open side
+ * menu, or a dialog of ours. The app's loading overlay is left out: it comes and goes unseen.
+ */
+export function backTakenAboveScreens(doc: Document): boolean {
+  let above = false;
+  const event: BackButtonEvent = new CustomEvent('ionBackButton', {
+    bubbles: false,
+    detail: { probe: true, register: (priority) => void (above ||= priority > SCREENS_BACK_PRIORITY) },
+  });
+  doc.dispatchEvent(event);
+  return above;
+}
 
 /**
  * Runs one back press through Ionic's registry: dispatches `ionBackButton` on the document, so
@@ -41,8 +58,8 @@ export function dispatchBackButton(doc: Document): void {
  */
 export function installBackButtonRouting(doc: Document, appOverlayShowing: () => boolean, screens: () => void): () => void {
   const listener = (event: Event): void => {
-    const { register } = (event as BackButtonEvent).detail;
-    if (appOverlayShowing()) register(OVERLAY_BACK_PRIORITY, () => {});
+    const { register, probe } = (event as BackButtonEvent).detail;
+    if (appOverlayShowing() && !probe) register(OVERLAY_BACK_PRIORITY, () => {});
     register(SCREENS_BACK_PRIORITY, screens);
   };
   doc.addEventListener('ionBackButton', listener);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StackNavigator } from '../../app/navigation/stack-navigator';
 import { NativeNavigationHost } from '../native/native-navigator';
 import { closeOnBackButton, type BackButtonEvent } from './back-button';
@@ -153,6 +153,114 @@ describe('browser history', () => {
     const { navigator } = await inBrowser(() => false, opened);
     expect(navigator.takeLaunchAddress()).toBe(expected);
     expect(navigator.takeLaunchAddress()).toBeNull();
+  });
+});
+
+/** What can be open over a screen, each as the toolkit or the app makes it known. */
+type Taker = (doc: Document, navigator: StackNavigator, closed: string[]) => void;
+const takers: Array<[string, string, Taker]> = [
+  ['a dialog', 'dialog', (doc, _navigator, closed) => {
+    // As the toolkit's alert tells its coming and going.
+    const release = closeOnBackButton(doc, () => {
+      closed.push('dialog');
+      doc.dispatchEvent(new Event('didDismiss'));
+      release();
+    });
+    doc.dispatchEvent(new Event('willPresent'));
+  }],
+  ['a picker', 'picker', (doc, _navigator, closed) => {
+    // A toolkit overlay that closes on a backdrop tap takes the press itself while presented.
+    const listener = (event: Event) => (event as BackButtonEvent).detail.register(100, () => {
+      closed.push('picker');
+      doc.removeEventListener('ionBackButton', listener);
+      doc.dispatchEvent(new Event('didDismiss'));
+    });
+    doc.addEventListener('ionBackButton', listener);
+    doc.dispatchEvent(new Event('didPresent'));
+  }],
+  ['the side menu', 'menu', (doc, _navigator, closed) => {
+    const listener = (event: Event) => (event as BackButtonEvent).detail.register(99, () => {
+      closed.push('menu');
+      doc.removeEventListener('ionBackButton', listener);
+      doc.dispatchEvent(new Event('ionDidClose'));
+    });
+    doc.addEventListener('ionBackButton', listener);
+    doc.dispatchEvent(new Event('ionDidOpen'));
+  }],
+  ['the camera view', 'camera', (_doc, navigator, closed) => {
+    const release = navigator.registerBackButton(1000, () => {
+      closed.push('camera');
+      release();
+    });
+  }],
+];
+
+describe('browser back with something open over the screen', () => {
+  async function atRoot() {
+    const fake = fakeWindow();
+    const navigator = new StackNavigator();
+    navigator.attach(new WebNavigationHost(() => false, fake.win as unknown as Window, '/'));
+    await navigator.go('app.attendance', {}, { historyRoot: true });
+    return { ...fake, navigator };
+  }
+
+  describe.each(takers)('%s', (_name, kind, open) => {
+    it.each([
+      ['the tab\'s root', atRoot, 'app.attendance'],
+      ['four screens deep', () => inBrowser(), 'app.dashboard-last'],
+    ])('at %s: a press closes it and the screen stays; the next press goes on as without it', async (_depth, at, state) => {
+      const { win, page, below, navigator } = await at();
+      const entries = below();
+      const closed: string[] = [];
+      open(win.document, navigator, closed);
+      await settled();
+      expect(below()).toHaveLength(entries.length + 1);
+
+      win.history.back();
+      await settled();
+      expect(closed).toEqual([kind]);
+      expect(page.left).toBe(false);
+      expect(navigator.current()?.state).toBe(state);
+      expect(below()).toEqual(entries);
+
+      win.history.back();
+      await settled();
+      if (entries.length === 1) expect(page.left).toBe(true);
+      else expect(below()).toEqual(entries.slice(0, -1));
+    });
+  });
+
+  it('one closed by a tap takes its entry along: the next press at the root leaves', async () => {
+    const { win, page, below } = await atRoot();
+    const release = closeOnBackButton(win.document, () => {});
+    win.document.dispatchEvent(new Event('willPresent'));
+    await settled();
+    expect(below()).toEqual(['/app/attendance', '/app/attendance']);
+    win.document.dispatchEvent(new Event('didDismiss'));
+    release();
+    await settled();
+    await settled();
+    expect(below()).toEqual(['/app/attendance']);
+    win.history.back();
+    expect(page.left).toBe(true);
+  });
+
+  it('one that stays open after a press keeps taking presses', async () => {
+    vi.useFakeTimers();
+    try {
+      const { win, page, navigator } = await atRoot();
+      // The result screen's way: back does nothing there.
+      navigator.registerBackButton(101, () => {});
+      await vi.runAllTimersAsync();
+      for (let press = 0; press < 3; press++) {
+        win.history.back();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(page.left).toBe(false);
+      }
+      expect(navigator.current()?.state).toBe('app.attendance');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
