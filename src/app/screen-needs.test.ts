@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, meetScreenNeeds, paramsOf, type TestDeps } from './test-support';
+import { createTestDeps, meetScreenNeeds, paramsOf, type TestDeps } from '../test/support';
 import { installScreenNeeds, NOT_AVAILABLE_TITLE, SCREEN_NEEDS, wholeNumber } from './screen-needs';
 import { SCREENS } from './screens';
 
