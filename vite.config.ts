@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
 // @ionic/core declares no `sideEffects`, so the bundler would keep every Ionic component.
 // Its component modules only define custom elements when asked, so they are safe to drop
@@ -106,7 +107,11 @@ export default defineConfig(({ mode }) => ({
     // @ionic/vue's IonIcon defines the icon element from ionicons, which brings a second copy of
     // the component runtime into the start-up chunk; @ionic/core carries the same element on
     // the runtime already loaded.
-    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+    alias: [
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      // The PDF library loads these only to render HTML or SVG; the export writes text and lines.
+      ...['html2canvas', 'canvg', 'dompurify'].map((name) => ({ find: new RegExp(`^${name}$`), replacement: fileURLToPath(new URL('src/app/export/pdf-left-out.ts', import.meta.url)) })),
+    ],
   },
   plugins: [
     contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),

@@ -136,7 +136,8 @@ describe('daily attendance', () => {
     const absent = absentWorkers(main.division_id, stampNow());
     const three = absent.slice(0, 3);
     await openManualList(page, main, 'in');
-    expect(await shown(page, 'manual-worker').count()).toBe(absent.length);
+    // The list draws only the rows in view: its counter tells how many it holds.
+    await expect.poll(() => shown(page, 'manual-counter').innerText()).toBe(`0 / ${absent.length} selected`);
     // Ticked out of list order: the record keeps the list's order.
     await tick(page, [three[2].biometric_code, three[0].biometric_code, three[1].biometric_code]);
     await expect.poll(() => shown(page, 'manual-counter').innerText()).toBe(`3 / ${absent.length} selected`);
