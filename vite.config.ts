@@ -20,8 +20,8 @@ function ionicComponentsAreSideEffectFree(): Plugin {
 
 // The browser build starts with a chain of lazy loads: the web adapters, then the login screen.
 // Announcing them in the page lets the browser fetch them alongside the entry instead of one
-// after another (over a 400 ms, 400 kbit/s link the login is usable about 0.65 s sooner:
-// bench/slow-link-login.ts). (Phones load the native adapters instead.) Their style
+// after another (on a slow link the login is usable sooner: `npm run bench`, bench/phone.ts).
+// (Phones load the native adapters instead.) Their style
 // sheets go in the page too: a lazy load waits for its chunk's style sheet, which the loader
 // would only start fetching once asked for the chunk.
 const FIRST_LOADS = ['src/platform/web/index.ts', 'src/templates/login.vue'];
