@@ -1,6 +1,9 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants } from 'node:zlib';
 
 // @ionic/core declares no `sideEffects`, so the bundler would keep every Ionic component.
 // Its component modules only define custom elements when asked, so they are safe to drop
@@ -53,6 +56,26 @@ function preloadFirstScreens(mode: string): Plugin {
           ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
         ];
       },
+    },
+  };
+}
+
+// Phone links are slow: the reference server sends a Brotli copy of each script and style sheet
+// made here at the highest setting (some 15% under gzip) to a browser that takes it. (The phone
+// shells load the files from the device, so their build goes without.)
+function brotliCopies(mode: string): Plugin {
+  return {
+    name: 'brotli-copies',
+    apply: 'build',
+    writeBundle(output, bundle) {
+      if (mode === 'native' || !output.dir) return;
+      for (const file of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg)$/.test(file)) continue;
+        const path = join(output.dir, file);
+        const source = readFileSync(path);
+        if (source.length < 1024) continue;
+        writeFileSync(`${path}.br`, brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length } }));
+      }
     },
   };
 }
@@ -118,6 +141,7 @@ export default defineConfig(({ mode }) => ({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
     preloadFirstScreens(mode),
+    brotliCopies(mode),
   ],
   build: {
     target: 'es2022',
