@@ -1,5 +1,9 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants } from 'node:zlib';
 
 // @ionic/core declares no `sideEffects`, so the bundler would keep every Ionic component.
 // Its component modules only define custom elements when asked, so they are safe to drop
@@ -19,8 +23,8 @@ function ionicComponentsAreSideEffectFree(): Plugin {
 
 // The browser build starts with a chain of lazy loads: the web adapters, then the login screen.
 // Announcing them in the page lets the browser fetch them alongside the entry instead of one
-// after another (over a 400 ms, 400 kbit/s link the login is usable about 0.65 s sooner:
-// bench/slow-link-login.ts). (Phones load the native adapters instead.) Their style
+// after another (on a slow link the login is usable sooner: `npm run bench`, bench/phone.ts).
+// (Phones load the native adapters instead.) Their style
 // sheets go in the page too: a lazy load waits for its chunk's style sheet, which the loader
 // would only start fetching once asked for the chunk.
 const FIRST_LOADS = ['src/platform/web/index.ts', 'src/templates/login.vue'];
@@ -52,6 +56,26 @@ function preloadFirstScreens(mode: string): Plugin {
           ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
         ];
       },
+    },
+  };
+}
+
+// Phone links are slow: the reference server sends a Brotli copy of each script and style sheet
+// made here at the highest setting (some 15% under gzip) to a browser that takes it. (The phone
+// shells load the files from the device, so their build goes without.)
+function brotliCopies(mode: string): Plugin {
+  return {
+    name: 'brotli-copies',
+    apply: 'build',
+    writeBundle(output, bundle) {
+      if (mode === 'native' || !output.dir) return;
+      for (const file of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg)$/.test(file)) continue;
+        const path = join(output.dir, file);
+        const source = readFileSync(path);
+        if (source.length < 1024) continue;
+        writeFileSync(`${path}.br`, brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length } }));
+      }
     },
   };
 }
@@ -106,13 +130,18 @@ export default defineConfig(({ mode }) => ({
     // @ionic/vue's IonIcon defines the icon element from ionicons, which brings a second copy of
     // the component runtime into the start-up chunk; @ionic/core carries the same element on
     // the runtime already loaded.
-    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+    alias: [
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      // The PDF library loads these only to render HTML or SVG; the export writes text and lines.
+      ...['html2canvas', 'canvg', 'dompurify'].map((name) => ({ find: new RegExp(`^${name}$`), replacement: fileURLToPath(new URL('src/app/export/pdf-left-out.ts', import.meta.url)) })),
+    ],
   },
   plugins: [
     contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
     preloadFirstScreens(mode),
+    brotliCopies(mode),
   ],
   build: {
     target: 'es2022',

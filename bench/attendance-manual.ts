@@ -68,6 +68,8 @@ async function main() {
         const select = document.querySelector('.manual-daily [data-testid="manual-project"]');
         const option = [...select.options].find((o) => o.textContent === ${JSON.stringify(LARGE_SEED.projectName)});
         const rows = () => document.querySelectorAll('.manual-daily [data-testid="manual-worker"]');
+        // The list draws only the rows in view; its counter says when it holds them all.
+        const counter = () => document.querySelector('.manual-daily [data-testid="manual-counter"]');
         const start = performance.now();
         select.value = option.value;
         select.dispatchEvent(new Event('change'));
@@ -76,7 +78,7 @@ async function main() {
           const check = () => {
             const count = rows().length;
             if (count > 0 && !first) first = performance.now() - start;
-            if (count === ${ABSENT}) resolve();
+            if (count > 0 && counter()?.textContent === '0 / ${ABSENT} selected') resolve();
             else requestAnimationFrame(check);
           };
           requestAnimationFrame(check);
@@ -106,7 +108,7 @@ async function main() {
     console.log(`Manual sign-in screen, ${ABSENT.toLocaleString('en')} absent workers, median of ${RUNS} runs (headless Chromium, local server)`);
     console.log(`  project chosen to first rows shown ${ms(median(firstRows))}  (of which the two requests ${ms(median(answered))})`);
     console.log(`  first render (first rows, requests excluded) ${ms(median(firstRows.map((value, i) => value - answered[i])))}  (target 100 ms)`);
-    console.log(`  project chosen to all ${ABSENT} rows     ${ms(median(shown))}`);
+    console.log(`  project chosen to the list of ${ABSENT} in place ${ms(median(shown))}`);
     console.log(`  tick all                           ${ms(median(tickAll))}  (target 100 ms; script ${ms(median(tickScripts))})`);
   } finally {
     await browser.close();

@@ -54,6 +54,15 @@ function divisionsWithAbsent(count: number): Division[] {
   });
 }
 
+/** The demo division (not the benchmark one) with the most workers absent now. */
+function mostAbsentDivision(): { division: Division; absent: ReturnType<typeof absentWorkers> } {
+  const rows = db.prepare(`
+    SELECT d.division_id, d.division_name, p.node_id AS project_id, p.node_name AS project_name
+    FROM divisions d JOIN nodes p ON p.node_id = d.project_id WHERE d.division_id <> 9000`).all() as Division[];
+  return rows.map((division) => ({ division, absent: absentWorkers(division.division_id, stampNow()) }))
+    .sort((a, b) => b.absent.length - a.absent.length)[0];
+}
+
 const checkScreen = (page: Page, screen: string) => expectAccessible(page, screen);
 
 
@@ -133,6 +142,38 @@ afterAll(async () => {
 });
 
 describe('daily attendance', () => {
+  it.each(['android', 'iphone'] as const)('on %s, a long manual list draws the rows in view; the last one is reached by scrolling, ticked and counted', async (phone) => {
+    const app = await openApp(browser, { phone });
+    apps.push(app);
+    const { page } = app;
+    const { division, absent } = mostAbsentDivision();
+    // Longer than a few screens, so the window has rows to leave out.
+    expect(absent.length).toBeGreaterThan(60);
+    await signIn(page);
+    await openMenu(page);
+    await openManualList(page, division, 'in');
+    await expect.poll(() => shown(page, 'manual-counter').innerText()).toBe(`0 / ${absent.length} selected`);
+    expect(await shown(page, 'manual-worker').count()).toBeLessThan(absent.length);
+
+    const last = absent[absent.length - 1];
+    const lastRow = shown(page, 'manual-worker').filter({ hasText: `(${last.biometric_code})` });
+    expect(await lastRow.count()).toBe(0);
+    await page.locator('ion-content.manual-daily:visible').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await lastRow.locator('input').check();
+    await expect.poll(() => shown(page, 'manual-counter').innerText()).toBe(`1 / ${absent.length} selected`);
+    expect(await lastRow.locator('xpath=..').getAttribute('aria-posinset')).toBe(String(absent.length));
+    await checkScreen(page, 'manual sign-in, scrolled to the end');
+
+    // Select all ticks the rows out of view too; the rows drawn again show their ticks.
+    await shown(page, 'manual-select-all').check();
+    await expect.poll(() => shown(page, 'manual-counter').innerText()).toBe(`${absent.length} / ${absent.length} selected`);
+    await page.locator('ion-content.manual-daily:visible').evaluate((content) => (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    const first = shown(page, 'manual-worker').filter({ hasText: `(${absent[0].biometric_code})` }).locator('input');
+    await expect.poll(() => first.isChecked()).toBe(true);
+    await first.uncheck();
+    await expect.poll(() => shown(page, 'manual-counter').innerText()).toBe(`${absent.length - 1} / ${absent.length} selected`);
+  });
+
   it('signs three ticked workers in at a preset, the dashboard counts them, and one is signed out by scanning his card', async () => {
     const app = await openApp(browser);
     apps.push(app);
@@ -145,7 +186,8 @@ describe('daily attendance', () => {
     const absent = absentWorkers(main.division_id, stampNow());
     const three = signable(main.division_id, stampNow()).slice(0, 3);
     await openManualList(page, main, 'in');
-    expect(await shown(page, 'manual-worker').count()).toBe(absent.length);
+    // The list draws only the rows in view: its counter tells how many it holds.
+    await expect.poll(() => shown(page, 'manual-counter').innerText()).toBe(`0 / ${absent.length} selected`);
     // Ticked out of list order: the record keeps the list's order.
     await tick(page, [three[2].biometric_code, three[0].biometric_code, three[1].biometric_code]);
     await expect.poll(() => shown(page, 'manual-counter').innerText()).toBe(`3 / ${absent.length} selected`);

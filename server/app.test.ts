@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPassword } from './accounts';
 import { startServer, type RunningServer } from './index';
@@ -9,6 +10,7 @@ import { seed } from './seed';
 import { freshApp, getWith, loginToken, postJson, type TestApp } from './test-support';
 
 describe('the web app beside the API', () => {
+  const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}];`;
   let dir: string;
   let app: TestApp;
 
@@ -17,6 +19,8 @@ describe('the web app beside the API', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'chunk-abc123.js'), SCRIPT);
+    writeFileSync(join(dir, 'assets', 'chunk-abc123.js.br'), brotliCompressSync(SCRIPT));
     writeFileSync(join(dir, 'manifest.json'), '{}');
     app = freshApp({ staticDir: dir }).app;
   });
@@ -33,6 +37,21 @@ describe('the web app beside the API', () => {
     expect(res.headers.get('Content-Type')).toContain(type);
     expect(res.headers.get('Cache-Control')).toContain(cache);
     if (type === 'text/html') expect(await res.text()).toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', null],
+  ])('sends a hashed file that has a Brotli copy, to a browser accepting %s, as %s', async (accepted, encoding) => {
+    const res = await app.request('/assets/chunk-abc123.js', { headers: { 'Accept-Encoding': accepted } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Content-Encoding')).toBe(encoding);
+    expect(res.headers.get('Content-Type')).toContain('text/javascript');
+    expect(res.headers.get('Cache-Control')).toContain('immutable');
+    const body = Buffer.from(await res.arrayBuffer());
+    const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(text.toString()).toBe(SCRIPT);
   });
 
   it.each(['/assets/missing.js', '/favicon.ico', '/apple-touch-icon.png', '/api/nothing-here', '/api/dashboard1/extra'])('answers %s with a JSON 404, not the page', async (path) => {

@@ -295,9 +295,10 @@ export function createApp(options: AppOptions): Hono<Env> {
   if (options.staticDir) {
     const root = options.staticDir;
     // Files under /assets carry a content hash in their names; everything else must revalidate.
+    // The build leaves a Brotli copy beside the larger ones, sent where the browser takes it.
     app.use(
       '/assets/*',
-      serveStatic({ root, onFound: (_path, c) => c.header('Cache-Control', 'public, max-age=31536000, immutable') }),
+      serveStatic({ root, precompressed: true, onFound: (_path, c) => c.header('Cache-Control', 'public, max-age=31536000, immutable') }),
     );
     app.get('/assets/*', () => fail(404, 'not found'));
     const noCache = (_path: string, c: Context) => c.header('Cache-Control', 'no-cache');

@@ -2,7 +2,7 @@ import type { Chart as ChartType, ChartConfiguration, Plugin } from 'chart.js';
 
 export const CHART_COLOURS = ['#1E90FF', '#C00000', '#DCDCDC', '#46BFBD', '#C00000', '#949FB1', '#4D5360'] as const;
 
-type ChartModule = typeof import('chart.js');
+type ChartModule = typeof import('./chart-parts');
 let loaded: Promise<ChartModule> | null = null;
 
 /** Gives data sets without their own colours the default palette. */
@@ -180,8 +180,7 @@ export function applyChartDefaults(Chart: typeof ChartType): void {
  * (the login screen among them) don't carry it.
  */
 export function loadChart(): Promise<ChartModule> {
-  loaded ??= import('chart.js').then((module) => {
-    module.Chart.register(...module.registerables);
+  loaded ??= import('./chart-parts').then((module) => {
     applyChartDefaults(module.Chart);
     return module;
   }).catch((error: unknown) => {

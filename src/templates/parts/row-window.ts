@@ -46,17 +46,37 @@ export function useRowWindow(list: Ref<HTMLElement | null>, count: () => number,
 
   watch(count, () => void nextTick(measure));
 
-  onMounted(async () => {
-    const content = list.value?.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
-    scroller = (await content?.getScrollElement?.()) ?? null;
-    scroller?.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
-    if (scroller) resized?.observe(scroller);
+  // The list may come later than the screen (shown once its answer is in): the scroller is
+  // found when it does.
+  let attaching = 0;
+  async function attach(element: HTMLElement | null): Promise<void> {
+    detach();
+    const attempt = ++attaching;
+    const content = element?.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    const found = (await content?.getScrollElement?.()) ?? null;
+    if (attempt !== attaching || element !== list.value || !found) return;
+    scroller = found;
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    resized?.observe(scroller);
     measure();
+  }
+
+  function detach(): void {
+    scroller?.removeEventListener('scroll', onScroll);
+    if (scroller) resized?.unobserve(scroller);
+    scroller = null;
+  }
+
+  watch(list, (element) => void attach(element), { flush: 'post' });
+
+  onMounted(() => {
+    window.addEventListener('resize', onScroll);
+    if (!scroller && !attaching) void attach(list.value);
   });
 
   onBeforeUnmount(() => {
-    scroller?.removeEventListener('scroll', onScroll);
+    attaching++;
+    detach();
     window.removeEventListener('resize', onScroll);
     resized?.disconnect();
     if (frame) cancelAnimationFrame(frame);
