@@ -1,16 +1,7 @@
 import { format } from 'date-fns';
+import { markTime } from '../app/mark-time';
 import { isPresent, type RollcallWorker } from '../services/manual-rollcall-service';
 import type { RollcallReport } from '../services/reports-service';
-
-/** A report date-time ("2027-01-03T14:31:05", any single separators) as a local time; null when it is none. */
-export function markTime(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.length < 16) return null;
-  const [yyyy, MM, dd, HH, mm] = [value.slice(0, 4), value.slice(5, 7), value.slice(8, 10), value.slice(11, 13), value.slice(14, 16)].map(Number);
-  const ss = value.length >= 19 ? Number(value.slice(17, 19)) : 0;
-  const date = new Date(yyyy, MM - 1, dd, HH, mm, ss);
-  const valid = [yyyy, MM, dd, HH, mm, ss].every(Number.isInteger) && date.getMonth() === MM - 1 && date.getDate() === dd;
-  return valid ? date : null;
-}
 
 /** The row note of a worker someone else marked: with the time when the report gave one. */
 export function elsewhereNote(markedAt: unknown): string {
