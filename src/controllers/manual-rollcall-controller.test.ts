@@ -385,6 +385,23 @@ describe('following marks made on other phones', () => {
     expect((env.posts[0] as { rollcall_in: unknown[] }).rollcall_in).toEqual([{ biometric_id: 44, division_id: 70 }]);
   });
 
+  it('leaves the list alone while a post whose answer was lost waits to be sent again', async () => {
+    // The server stored the marks; only the answer went missing.
+    const env = await onScreen({
+      post: 'fail',
+      lists: [{ workers: [worker('A1'), worker('A4')] }, { workers: [worker('A1'), worker('A4', 1)] }],
+      reports: [report([entry('A4', '2026-12-23T09:15:35')])],
+    });
+    const { controller, deps, listRequests } = env;
+    controller.setTick(1, true);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.submit();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await flush(30);
+    expect(listRequests).toHaveLength(1);
+    expect([controller.state.ticks, controller.state.elsewhere]).toEqual([[false, true], {}]);
+  });
+
   it('drops a refresh that a newer choice overtook, and refreshes nothing while hidden', async () => {
     const env = await onScreen({
       lists: [{ workers: [worker('A1'), worker('A3')] }, { workers: [worker('A1', 1), worker('A3')] }, { workers: [worker('C1')] }],

@@ -129,6 +129,10 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     this.state.loadFailure = '';
   }
 
+  protected writeHeld(): boolean {
+    return this.write.held();
+  }
+
   protected takeLiveList(answer: RollcallWorker[], notes: Map<string, string>): void {
     const state = this.state;
     const next = mergeLiveList({ workers: state.workers ?? [], ticks: state.ticks, elsewhere: state.elsewhere }, answer, notes);

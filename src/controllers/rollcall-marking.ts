@@ -57,6 +57,11 @@ export abstract class RollcallMarking<S extends MarkingState> {
 
   /** Worker list request of the screen. */
   protected abstract requestList(): Promise<void>;
+  /**
+   * A post of this screen whose answer was lost is held for sending again: its workers may be
+   * stored already, and would read as marked elsewhere, their ticks gone before the resend.
+   */
+  protected abstract writeHeld(): boolean;
   /** Takes a fresh answer for the shown list's choice, with the report's notes per marked code. */
   protected abstract takeLiveList(workers: RollcallWorker[], notes: Map<string, string>): void;
   /** Called when a project is chosen, before the divisions are asked for. */
@@ -161,11 +166,11 @@ export abstract class RollcallMarking<S extends MarkingState> {
    */
   protected async followReport(report: RollcallReport): Promise<void> {
     const state = this.state;
-    if (!state.workers || !this.sent || state.marks.length > 0) return;
+    if (!state.workers || !this.sent || state.marks.length > 0 || this.writeHeld()) return;
     const asked = this.listsAsked;
     const query = { ...this.listQuery(stamp14(new Date(Date.now() + ONE_MINUTE_MS))), ...this.sent };
     const outcome = await this.deps.services.manualRollCall.getList(query, this.token());
-    if (asked !== this.listsAsked || !state.workers || state.marks.length > 0) return;
+    if (asked !== this.listsAsked || !state.workers || state.marks.length > 0 || this.writeHeld()) return;
     if (!outcome.ok) {
       this.deps.platform.logger.log('live roll call list failed', `status ${outcome.failure.status}`);
       return;

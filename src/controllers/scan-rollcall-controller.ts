@@ -115,6 +115,10 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     this.state.elsewhere = {};
   }
 
+  protected writeHeld(): boolean {
+    return this.write.held();
+  }
+
   protected takeLiveList(answer: RollcallWorker[], notes: Map<string, string>): void {
     const state = this.state;
     if (state.busy) return;
