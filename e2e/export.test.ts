@@ -90,7 +90,12 @@ describe.each(['android', 'iphone'] as const)('muster export on %s', (phone) => 
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = csv.bytes.toString('utf8').slice(1).split('\r\n');
     expect(rows.slice(0, 3)).toEqual(['Rollcall', expect.stringMatching(/^FROM,\d{2}\/\d{2}\/\d{4} /), 'TO,ONGOING']);
-    expect(rows.filter((row) => row.startsWith('Accounted,'))).toEqual([expect.stringMatching(new RegExp(`^Accounted,${accounted.name},${accounted.code},`))]);
+    // The record of the mark: when the server took it and who posted it.
+    const marshal = db.prepare("SELECT user_name FROM users WHERE login = 'demo'").pluck().get() as string;
+    const markedAt = String.raw`\d{2}/\d{2}/\d{4} \d{1,2}:\d{2}:\d{2} [AP]M`;
+    expect(rows.filter((row) => row.startsWith('Accounted,')))
+      .toEqual([expect.stringMatching(new RegExp(`^Accounted,${accounted.name},${accounted.code},.*,${markedAt},${marshal}$`))]);
+    expect(await shown(page, 'rc-accounted').getByTestId('rc-mark').innerText()).toMatch(new RegExp(`^Marked \\d{1,2}:\\d{2} [AP]M by ${marshal}$`));
     expect(rows.some((row) => row.startsWith('Exception,') && row.includes(`,${unknown},`))).toBe(true);
     const unaccounted = rows.filter((row) => row.startsWith('Unaccounted,'));
     expect(unaccounted.length).toBe(Number(await shown(page, 'rc-unaccounted').getByTestId('rc-total').innerText().then((t) => t.split('\u00a0')[1])));
@@ -100,6 +105,7 @@ describe.each(['android', 'iphone'] as const)('muster export on %s', (phone) => 
     expect(pdf.name).toMatch(/\.pdf$/);
     expect(pdf.bytes.subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdf.bytes.toString('latin1')).toMatch(/\/MediaBox \[0 0 595\.2\d* 841\.8\d*\]/);
+    expect(pdf.bytes.toString('latin1')).toMatch(new RegExp(`\\(Marked ${markedAt} by ${marshal}\\) Tj`));
 
     // The same screen at site scale: the lists are windowed, and the last row is reached by scrolling.
     const entries = (prefix: string) => Array.from({ length: 5_000 }, (_, i) => ({ name: `${prefix} ${i + 1}`, biometric_id: `${prefix[0]}${i + 1}`, location_name: 'Gate', division_name: 'Div' }));

@@ -6,6 +6,7 @@ import { answerOnce, idempotent } from './idempotency';
 import { projectLevel } from './org';
 import { prepared, type Db } from './schema';
 import { isStamp, projectZone, stampProblem, zonedStamp } from './time';
+import { withMarkDetails } from './rollcall-mark-details';
 import { changeStatus, isoLocal, postMarks, rollcallListJson, rollcallPostSchema, rollcallReport, statusChangeSchema, type PeriodRow } from './rollcall';
 
 const may = {
@@ -183,7 +184,8 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     checkLocation(db, projectId, locationId);
     checkDivision(db, projectId, divisionId);
     const began = performance.now();
-    const report = rollcallReport(db, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), projectZone(db, projectId)) });
+    const report = withMarkDetails(db, { projectId, start, end },
+      rollcallReport(db, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), projectZone(db, projectId)) }));
     c.header('Server-Timing', `report;dur=${(performance.now() - began).toFixed(1)}`);
     return c.json(report);
   });

@@ -187,20 +187,22 @@ describe('report', () => {
     expect(periods).toEqual([{ ProjectId: ids.tower, StartDateTime: '2026-12-23T09:00:00', EndDateTime: '2026-12-23T09:30:00' }]);
     expect((await post([{ biometric_id: 'A5', division_id: ids.divA }])).status).toBe(409);
 
+    // Each mark the report goes by says when the server took it and who posted it.
+    const byRc = { marked_at: '2026-12-23T09:10:00', marked_by: 'rc' };
     expect(await report()).toEqual({
       total_unaccounted: 1,
       unaccounted: [{ name: 'Gus', biometric_id: 'A5', location_name: 'Gate A', division_name: 'Piling Co' }],
       total_exceptions: 2,
       exceptions: [
-        { name: 'Cai', biometric_id: 'B1', location_name: 'Gate A', division_name: 'Steel Co' },
-        { name: 'Unknown', biometric_id: 'ZZ9', location_name: 'Gate A', division_name: '' },
+        { name: 'Cai', biometric_id: 'B1', location_name: 'Gate A', division_name: 'Steel Co', ...byRc },
+        { name: 'Unknown', biometric_id: 'ZZ9', location_name: 'Gate A', division_name: '', ...byRc },
       ],
       total_accounted: 4,
       accounted: [
-        { name: 'Ann', biometric_id: 'A1', location_name: 'Gate A', division_name: 'Piling Co' },
-        { name: 'Bob', biometric_id: 'A2', location_name: 'Gate A', division_name: 'Piling Co' },
-        { name: 'Dan', biometric_id: 'A3', location_name: 'ALL LOCATIONS', division_name: 'Piling Co' },
-        { name: 'Hal', biometric_id: 'A6', location_name: 'Site Office', division_name: 'Piling Co' },
+        { name: 'Ann', biometric_id: 'A1', location_name: 'Gate A', division_name: 'Piling Co', ...byRc },
+        { name: 'Bob', biometric_id: 'A2', location_name: 'Gate A', division_name: 'Piling Co', ...byRc },
+        { name: 'Dan', biometric_id: 'A3', location_name: 'ALL LOCATIONS', division_name: 'Piling Co', ...byRc },
+        { name: 'Hal', biometric_id: 'A6', location_name: 'Site Office', division_name: 'Piling Co', ...byRc },
       ],
     });
   });
@@ -282,7 +284,7 @@ describe('a muster after midnight', () => {
     const r = await (await getWith(nightApp, '/api/report/rollcall', {
       startdate: '20261224000000', enddate: '20261224010000', leveldetailid: site.project, locationid: 0, divisionid: 0, levelid: 1,
     }, nightToken)).json() as Report;
-    expect(r.accounted).toEqual([{ name: 'Bob', biometric_id: 'N2', location_name: 'Yard', division_name: 'Night Co' }]);
+    expect(r.accounted).toEqual([{ name: 'Bob', biometric_id: 'N2', location_name: 'Yard', division_name: 'Night Co', marked_at: '2026-12-24T00:43:00', marked_by: 'night' }]);
     expect(r.unaccounted.map((e) => [e.biometric_id, e.location_name])).toEqual([['N1', 'Gate A'], ['N3', 'Yard'], ['N4', 'Gate A']]);
   });
 });

@@ -29,6 +29,8 @@ interface Options {
   rollCall?: { view?: boolean; add?: boolean };
   /** Answers a worker look-up by its code; by default everyone is in good standing. */
   lookup?: (code: string) => unknown;
+  /** The running period's reports the live count is answered with, in turn; the last one repeats. */
+  reports?: unknown[];
 }
 
 function setup(options: Options = {}) {
@@ -49,7 +51,12 @@ function setup(options: Options = {}) {
   const lists = [...(options.lists ?? [{ workers: [worker('A1'), worker('A2', 1), worker('A3', '1'), worker(44)] }])];
   const listRequests: URLSearchParams[] = [];
   const posts: unknown[] = [];
+  const reports = [...(options.reports ?? [])];
   routeHttp(deps.platform.http, {
+    ...(options.reports ? {
+      '/rollcalls/projects/31': [{ ProjectId: 31, StartDateTime: '2026-12-23T09:00:00', EndDateTime: null }],
+      '/report/rollcall': () => MemoryHttpClient.json(reports.length > 1 ? reports.shift() : reports[0]),
+    } : {}),
     '/rollcalls/projects/ongoing': options.ongoing ?? [{ ProjectId: 31, ProjectName: 'Tower One' }, { ProjectId: '32' }, { ProjectId: 99 }],
     '/dashboard1': options.divisions ?? summary([division(70), division(71)]),
     '/find-worker-by-code': (_request: HttpRequest, url: URL) => {
@@ -323,5 +330,109 @@ describe('opening', () => {
     await controller.enter();
     expect(controller.state.projectChoices).toEqual([]);
     expect(controller.state.selectedProject?.node_id).toBe(40);
+  });
+});
+
+describe('following marks made on other phones', () => {
+  const entry = (code: string, marked_at?: string) => ({ name: `W ${code}`, biometric_id: code, location_name: 'Gate B', division_name: 'Piling', marked_at });
+  const report = (accounted: unknown[]) => ({ total_unaccounted: 0, unaccounted: [], total_exceptions: 0, exceptions: [], total_accounted: accounted.length, accounted });
+
+  async function onScreen(options: Options) {
+    const env = setup(options);
+    await env.deps.platform.navigator.go('app.manual-in-rollcall');
+    await env.controller.enter();
+    await env.controller.chooseProject(env.controller.state.projectChoices[0]);
+    await env.controller.chooseLocation(env.controller.state.locations[1]);
+    await env.controller.chooseDivision(env.controller.state.divisions![0]);
+    await flush(30);
+    return env;
+  }
+
+  it.each([
+    ['with the time the report gives', '2026-12-23T09:15:41', 'Marked elsewhere at 9:15 AM'],
+    ['with no time when the report has none', undefined, 'Marked elsewhere'],
+  ])('keeps the ticks across the 10 s refresh and unticks a worker marked elsewhere, %s', async (_, markedAt, note) => {
+    const env = await onScreen({
+      lists: [
+        { workers: [worker('A1'), worker('A3'), worker(44)] },
+        // At the refresh: A1 marked at the other gate, B7 signed in meanwhile.
+        { workers: [worker('A1', 1), worker('A3'), worker('B7'), worker(44)] },
+      ],
+      reports: [report([]), report([entry('A1', markedAt)])],
+    });
+    const { controller, listRequests } = env;
+    controller.setTick(0, true);
+    controller.setTick(2, true);
+    expect(controller.state.tickedCount).toBe(2);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush(30);
+    // The quiet refresh asks for the same choice, a minute ahead so the latest marks count.
+    expect(listRequests).toHaveLength(2);
+    expect(Object.fromEntries(listRequests[1])).toMatchObject({ date: '20261223091640', leveldetailid: '31', locationid: '5', divisionid: '0' });
+    const state = controller.state;
+    expect(state.workers!.map((w) => w.code)).toEqual(['A1', 'A3', 'B7', 44]);
+    expect(state.ticks).toEqual([false, false, false, true]);
+    expect(state.tickedCount).toBe(1);
+    expect(state.elsewhere).toEqual({ A1: note });
+    // Nobody ticks a worker already accounted for.
+    controller.setTick(0, true);
+    expect(state.ticks[0]).toBe(false);
+
+    vi.spyOn(env.deps.platform.dialogs, 'confirm').mockResolvedValue('yes');
+    await controller.submit();
+    expect(env.posts).toHaveLength(1);
+    expect((env.posts[0] as { rollcall_in: unknown[] }).rollcall_in).toEqual([{ biometric_id: 44, division_id: 70 }]);
+  });
+
+  it('leaves the list alone while a post whose answer was lost waits to be sent again', async () => {
+    // The server stored the marks; only the answer went missing.
+    const env = await onScreen({
+      post: 'fail',
+      lists: [{ workers: [worker('A1'), worker('A4')] }, { workers: [worker('A1'), worker('A4', 1)] }],
+      reports: [report([entry('A4', '2026-12-23T09:15:35')])],
+    });
+    const { controller, deps, listRequests } = env;
+    controller.setTick(1, true);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await controller.submit();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await flush(30);
+    expect(listRequests).toHaveLength(1);
+    expect([controller.state.ticks, controller.state.elsewhere]).toEqual([[false, true], {}]);
+  });
+
+  it('drops a refresh that a newer choice overtook, and refreshes nothing while hidden', async () => {
+    const env = await onScreen({
+      lists: [{ workers: [worker('A1'), worker('A3')] }, { workers: [worker('A1', 1), worker('A3')] }, { workers: [worker('C1')] }],
+      reports: [report([entry('A1')])],
+    });
+    const { controller, deps, listRequests } = env;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const handler = deps.platform.http.handler!;
+    let hold = true;
+    deps.platform.http.handler = async (request) => {
+      const answer = await handler(request);
+      if (hold && request.method === 'GET' && /^(\/api)?\/rollcall$/.test(new URL(request.url).pathname)) {
+        hold = false;
+        await held;
+      }
+      return answer;
+    };
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush(30);
+    expect(hold).toBe(false);
+    // The user picks another location while the quiet refresh waits; its answer comes last.
+    await controller.chooseLocation(controller.state.locations[2]);
+    release();
+    await flush(30);
+    expect(controller.state.workers!.map((w) => w.code)).toEqual(['C1']);
+    expect(controller.state.elsewhere).toEqual({});
+
+    const asked = listRequests.length;
+    deps.platform.visibility.set(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(listRequests).toHaveLength(asked);
   });
 });

@@ -9,6 +9,7 @@ import { ActionGuard, loadFailureLine, PendingWrite, withReason, writeFailureLin
 import { KeptWrites } from './kept-writes';
 import { RollcallLiveCount } from './rollcall-live-count';
 import { RollcallMarking, markingState } from './rollcall-marking';
+import { mergeLiveList } from './rollcall-live-list';
 import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, ONE_MINUTE_MS, runLocationCheck, stampNumber } from './rollcall-selection';
 import { screenName } from '../app/screens';
@@ -50,7 +51,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
 
   constructor(deps: AppDeps) {
     super(deps);
-    this.liveCount = new RollcallLiveCount(deps, 'app.manual-in-rollcall');
+    this.liveCount = new RollcallLiveCount(deps, 'app.manual-in-rollcall', (report) => void this.followReport(report));
     this.kept = new KeptWrites(deps, 'rollcallMarks');
   }
 
@@ -82,6 +83,8 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   setTick(index: number, ticked: boolean): void {
     const ticks = this.state.ticks;
     if (index < 0 || index >= ticks.length || ticks[index] === ticked) return;
+    // Someone marked him on another phone: there is nothing left to tick.
+    if (ticked && this.state.elsewhere[String(this.state.workers?.[index]?.code).trim()] !== undefined) return;
     ticks[index] = ticked;
     this.state.tickedCount += ticked ? 1 : -1;
   }
@@ -107,6 +110,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     }
     platform.overlay.show({ text: 'Loading...' });
     const query = this.listQuery(this.state.date_to);
+    this.listsAsked += 1;
     this.sent = { project_id: query.project_id, division_id: query.division_id, loc_id: query.loc_id };
     const outcome = await services.manualRollCall.getList(query, this.token());
     platform.overlay.hide();
@@ -125,8 +129,23 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     this.state.workers = workers;
     this.state.ticks = (workers ?? []).map(() => false);
     this.state.tickedCount = 0;
+    this.state.elsewhere = {};
     this.state.noRecords = workers?.length === 0 ? 1 : 0;
     this.state.loadFailure = '';
+  }
+
+  protected writeHeld(): boolean {
+    return this.write.held();
+  }
+
+  protected takeLiveList(answer: RollcallWorker[], notes: Map<string, string>): void {
+    const state = this.state;
+    const next = mergeLiveList({ workers: state.workers ?? [], ticks: state.ticks, elsewhere: state.elsewhere }, answer, notes);
+    state.workers = next.workers;
+    state.ticks = next.ticks;
+    state.elsewhere = next.elsewhere;
+    state.tickedCount = next.ticks.filter(Boolean).length;
+    state.noRecords = next.workers.length === 0 ? 1 : 0;
   }
 
   async submit(): Promise<void> {

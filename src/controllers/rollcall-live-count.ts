@@ -49,7 +49,12 @@ export class RollcallLiveCount {
   private running: Promise<void> | null = null;
   private again = false;
 
-  constructor(private readonly deps: AppDeps, private readonly screen: string) {}
+  /** `onReport` is handed each report counted, so a screen's list can follow the same period. */
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly screen: string,
+    private readonly onReport?: (report: RollcallReport) => void,
+  ) {}
 
   /** Counts the project's running roll call from now on; null stops counting. Resolves after the first count. */
   follow(project: LevelNode | null): Promise<void> {
@@ -156,6 +161,7 @@ export class RollcallLiveCount {
     this.state.figures = figuresOf(outcome.result);
     this.state.takenAt = asked;
     this.state.failed = false;
+    this.onReport?.(outcome.result);
   }
 
   private schedule(): void {

@@ -1,9 +1,12 @@
 import type { AppDeps } from '../app/deps';
 import type { DashboardNode } from '../services/dashboard-service';
 import type { LevelNode, LocationRecord } from '../services/records';
+import type { RollcallReport } from '../services/reports-service';
+import { notesOf } from './rollcall-live-list';
+import { stamp14 } from '../app/filters';
 import { geocodeOf, type RollcallMark, type RollcallQuery, type RollcallWorker } from '../services/manual-rollcall-service';
 import {
-  hasDeviceServices, ongoingChoices, requestDivisions, withAllDivisions, withAllLocations,
+  hasDeviceServices, ONE_MINUTE_MS, ongoingChoices, requestDivisions, withAllDivisions, withAllLocations,
 } from './rollcall-selection';
 
 // A fix taken for a post; the platform gives up after this long rather than hold the screen.
@@ -27,6 +30,8 @@ export function markingState() {
     selectedDivision: null as DashboardNode | null,
     /** Workers not yet accounted for; null until a list arrived. */
     workers: null as RollcallWorker[] | null,
+    /** Note per code of a listed worker marked on another phone meanwhile (he cannot be ticked). */
+    elsewhere: {} as Record<string, string>,
     marks: [] as RollcallMark[],
     geocode: '0.000000,0.000000',
     projectLabel: '',
@@ -47,8 +52,18 @@ export abstract class RollcallMarking<S extends MarkingState> {
 
   constructor(protected readonly deps: AppDeps) {}
 
+  /** Counts the list requests the user's choices and posts made; a live refresh yields to a later one. */
+  protected listsAsked = 0;
+
   /** Worker list request of the screen. */
   protected abstract requestList(): Promise<void>;
+  /**
+   * A post of this screen whose answer was lost is held for sending again: its workers may be
+   * stored already, and would read as marked elsewhere, their ticks gone before the resend.
+   */
+  protected abstract writeHeld(): boolean;
+  /** Takes a fresh answer for the shown list's choice, with the report's notes per marked code. */
+  protected abstract takeLiveList(workers: RollcallWorker[], notes: Map<string, string>): void;
   /** Called when a project is chosen, before the divisions are asked for. */
   protected abstract onProjectChosen(at: Date): void;
 
@@ -142,6 +157,26 @@ export abstract class RollcallMarking<S extends MarkingState> {
     }
     this.state.geocode = geocodeOf(position.position);
     return true;
+  }
+
+  /**
+   * With each live count the shown list is asked for again, quietly, so marks made on other
+   * phones show. Not while marks of this screen are on their way, nor for a list the user's
+   * choice or post replaced meanwhile.
+   */
+  protected async followReport(report: RollcallReport): Promise<void> {
+    const state = this.state;
+    if (!state.workers || !this.sent || state.marks.length > 0 || this.writeHeld()) return;
+    const asked = this.listsAsked;
+    const query = { ...this.listQuery(stamp14(new Date(Date.now() + ONE_MINUTE_MS))), ...this.sent };
+    const outcome = await this.deps.services.manualRollCall.getList(query, this.token());
+    if (asked !== this.listsAsked || !state.workers || state.marks.length > 0 || this.writeHeld()) return;
+    if (!outcome.ok) {
+      this.deps.platform.logger.log('live roll call list failed', `status ${outcome.failure.status}`);
+      return;
+    }
+    if (Array.isArray(outcome.result)) return;
+    this.takeLiveList(outcome.result.workers, notesOf(report));
   }
 
   /** The list query for the current choice at the given time stamp. */

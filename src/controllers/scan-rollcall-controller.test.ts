@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, level, loginData, routeHttp, type TestDeps } from '../test/support';
+import { createTestDeps, flush, level, loginData, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
@@ -13,6 +13,8 @@ interface Options {
   lists?: unknown[];
   reply?: unknown;
   lookup?: unknown;
+  /** The running period's report the live count is answered with. */
+  report?: unknown;
 }
 
 function setup(options: Options = {}) {
@@ -29,6 +31,10 @@ function setup(options: Options = {}) {
   const listRequests: URLSearchParams[] = [];
   const posts: Array<Record<string, unknown>> = [];
   routeHttp(deps.platform.http, {
+    ...(options.report ? {
+      '/rollcalls/projects/31': [{ ProjectId: 31, StartDateTime: '2026-12-23T09:50:00', EndDateTime: null }],
+      '/report/rollcall': options.report,
+    } : {}),
     '/rollcalls/projects/ongoing': [{ ProjectId: 31 }, { ProjectId: 32 }],
     // Only the documented members: no total, and divisions without figures.
     '/dashboard1': { nLevel: { present: 0, total_supervisors: 0, total_workers: 0, nLevel_nodes: [
@@ -251,5 +257,29 @@ describe('who was read', () => {
     await scan(env, '812~A');
     expect([env.controller.state.readWorker, env.controller.state.scannedCode]).toEqual([null, '812']);
     expect(env.posts).toHaveLength(1);
+  });
+});
+
+describe('following marks made on other phones', () => {
+  it('shows a worker scanned at the other gate as marked there, and a scan of him posts nothing', async () => {
+    const marked = { name: 'W 77', biometric_id: '77', location_name: 'Gate B', division_name: 'Piling', marked_at: '2026-12-23T10:00:04' };
+    const env = setup({
+      lists: [{ workers: [worker('812'), worker('77')] }, { workers: [worker('812'), worker('77', 1)] }],
+      report: { total_unaccounted: 1, unaccounted: [], total_exceptions: 0, exceptions: [], total_accounted: 1, accounted: [marked] },
+      lookup: { code: '77', worker_name: 'W 77', violations: [] },
+    });
+    await env.deps.platform.navigator.go('app.scan-in-rollcall');
+    await env.controller.enter();
+    await env.controller.chooseProject(env.controller.state.projectChoices[0]);
+    await env.controller.chooseLocation(env.controller.state.locations[1]);
+    await env.controller.chooseDivision(env.controller.state.divisions![0]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush(30);
+    const state = env.controller.state;
+    expect(state.workers!.map((w) => w.code)).toEqual(['812', '77']);
+    expect(state.elsewhere).toEqual({ 77: 'Marked elsewhere at 10:00 AM' });
+    await scan(env, '77~W 77');
+    expect(alerts(env.deps)).toContainEqual(['Scan Rollcall', 'Record already accounted.']);
+    expect(env.posts).toHaveLength(0);
   });
 });

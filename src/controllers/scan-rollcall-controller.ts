@@ -13,6 +13,7 @@ import { projectLevelNumber } from './project-choice';
 import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, stampNumber } from './rollcall-selection';
 import { screenName } from '../app/screens';
 import { RollcallLiveCount } from './rollcall-live-count';
+import { mergeLiveList } from './rollcall-live-list';
 import { warnStanding, workerStanding, type WorkerStanding } from './worker-standing';
 import { alertScanError } from './scan-alert';
 
@@ -67,7 +68,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
 
   constructor(deps: AppDeps) {
     super(deps);
-    this.liveCount = new RollcallLiveCount(deps, 'app.scan-in-rollcall');
+    this.liveCount = new RollcallLiveCount(deps, 'app.scan-in-rollcall', (report) => void this.followReport(report));
     this.kept = new KeptWrites(deps, 'rollcallMarks');
   }
 
@@ -104,6 +105,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   protected async requestList(dateTo: string = this.state.date_to): Promise<void> {
     const { platform, services } = this.deps;
     const query = this.listQuery(dateTo);
+    this.listsAsked += 1;
     this.sent = { project_id: query.project_id, division_id: query.division_id, loc_id: query.loc_id };
     const outcome = await services.manualRollCall.getList(query, this.token());
     platform.overlay.hide();
@@ -115,6 +117,20 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     const workers = outcome.result.workers;
     this.state.presentList = workers.filter(isPresent);
     this.state.workers = workers.filter((worker) => !isPresent(worker));
+    this.state.elsewhere = {};
+  }
+
+  protected writeHeld(): boolean {
+    return this.write.held();
+  }
+
+  protected takeLiveList(answer: RollcallWorker[], notes: Map<string, string>): void {
+    const state = this.state;
+    if (state.busy) return;
+    const next = mergeLiveList({ workers: state.workers ?? [], ticks: [], elsewhere: state.elsewhere }, answer, notes);
+    state.presentList = answer.filter(isPresent);
+    state.workers = next.workers;
+    state.elsewhere = next.elsewhere;
   }
 
   async scanClicked(): Promise<void> {

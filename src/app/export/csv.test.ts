@@ -53,9 +53,12 @@ describe('muster CSV', () => {
       { name: '李小龍', biometric_id: 812, location_name: null, division_name: 'Steel "Works"' },
     ],
     total_exceptions: 1,
+    // A server that says nothing of the mark leaves its columns blank.
     exceptions: [{ name: null, biometric_id: 'NOPE7', location_name: 'Gate B', division_name: null }],
     total_accounted: 1,
-    accounted: [{ name: 'Nguyễn Văn Ánh', biometric_id: 'BIO3', location_name: 'Gate A', division_name: 'Piling' }],
+    accounted: [{
+      name: 'Nguyễn Văn Ánh', biometric_id: 'BIO3', location_name: 'Gate A', division_name: 'Piling', marked_at: '2026-12-24T08:41:07', marked_by: 'Lim, Marshal',
+    }],
   });
   const lines = ['FROM: 24/12/2026 8:30 AM', 'TO: ONGOING', 'SITE: Tower One', 'LOCATION: ALL LOCATIONS', 'DIVISION: ALL DIVISIONS'];
 
@@ -73,11 +76,11 @@ describe('muster CSV', () => {
       'Total Exception,1',
       'Total Accounted,1',
       '',
-      'Section,Name,Biometric ID,Location,Division',
-      'Unaccounted,"Tan, Ah Kow",BIO1,Gate A,Piling',
-      'Unaccounted,李小龍,812,,"Steel ""Works"""',
-      'Exception,,NOPE7,Gate B,',
-      'Accounted,Nguyễn Văn Ánh,BIO3,Gate A,Piling',
+      'Section,Name,Biometric ID,Location,Division,Marked At,Marked By',
+      'Unaccounted,"Tan, Ah Kow",BIO1,Gate A,Piling,,',
+      'Unaccounted,李小龍,812,,"Steel ""Works""",,',
+      'Exception,,NOPE7,Gate B,,,',
+      'Accounted,Nguyễn Văn Ánh,BIO3,Gate A,Piling,24/12/2026 8:41:07 AM,"Lim, Marshal"',
       '',
     ]);
   });
@@ -107,5 +110,46 @@ describe('muster PDF', () => {
     expect(pdf.match(/\(Rollcall\) Tj/g)).toHaveLength(pages);
     expect(pdf.match(/FROM: 24\/12\/2026 8:30 AM/g)).toHaveLength(pages);
     expect(pdf.match(/\(Total Unaccounted: 120 \\\(continued\\\)\) Tj/g)!.length).toBeGreaterThan(0);
+  });
+});
+
+/** The text a PDF page draws, page by page: the strings of its text operators, unescaped. */
+function pdfPages(bytes: Uint8Array): string[][] {
+  const pdf = Buffer.from(bytes).toString('latin1');
+  return pdf.split('endstream').filter((stream) => stream.includes(' Tj')).map((stream) =>
+    [...stream.matchAll(/\(((?:\\.|[^\\)])*)\) Tj/g)].map((match) => match[1].replace(/\\(.)/g, '$1')));
+}
+
+describe('muster PDF as an audit record', () => {
+  it('gives every accounted worker his mark time and marker, every page a heading and "Page N of M", the totals last', async () => {
+    const { musterPdf } = await import('./muster-pdf');
+    // A muster across midnight: the date is part of each mark.
+    const accounted = Array.from({ length: 90 }, (_, i) => ({
+      name: `Worker ${i}`, biometric_id: `A${i}`, location_name: i % 2 ? 'Gate B' : 'Gate A', division_name: 'Piling',
+      marked_at: i < 45 ? `2026-12-24T23:${String(i).padStart(2, '0')}:05` : `2026-12-25T00:${String(i - 45).padStart(2, '0')}:05`,
+      marked_by: i % 2 ? 'Marshal Two' : 'Marshal One',
+    }));
+    const pages = pdfPages(await musterPdf({
+      total_unaccounted: 1, unaccounted: [{ name: 'Late', biometric_id: 'U1', location_name: 'Gate A', division_name: 'Piling' }],
+      total_exceptions: 0, exceptions: [], total_accounted: accounted.length, accounted,
+    }, ['FROM: 24/12/2026 11:00 PM', 'TO: 25/12/2026 1:00 AM']));
+    expect(pages.length).toBeGreaterThan(2);
+    pages.forEach((page, index) => {
+      expect(page).toContain('Rollcall');
+      expect(page.join(' ')).toContain('FROM: 24/12/2026 11:00 PM');
+      expect(page.at(-1)).toBe(`Page ${index + 1} of ${pages.length}`);
+    });
+    const all = pages.flat();
+    accounted.forEach((worker, i) => {
+      const row = all.indexOf(`${worker.name} (${worker.biometric_id})`);
+      expect(row).toBeGreaterThan(-1);
+      const at = i < 45 ? `24/12/2026 11:${String(i).padStart(2, '0')}:05 PM` : `25/12/2026 12:${String(i - 45).padStart(2, '0')}:05 AM`;
+      expect(all.slice(row, row + 4)).toContain(`Marked ${at} by ${worker.marked_by}`);
+    });
+    // The unmarked worker has no mark line.
+    const late = all.indexOf('Late (U1)');
+    expect(all.slice(late, late + 4).some((text) => text.startsWith('Marked'))).toBe(false);
+    const last = pages.at(-1)!;
+    expect(last.slice(last.indexOf('Totals'))).toEqual(['Totals', 'Total Unaccounted: 1', 'Total Exception: 0', 'Total Accounted: 90', `Page ${pages.length} of ${pages.length}`]);
   });
 });

@@ -1,6 +1,6 @@
 import { jsPDF } from 'jspdf';
 import type { RollcallReport } from '../../services/reports-service';
-import { musterSections } from './muster';
+import { markOf, musterSections } from './muster';
 
 // A4 portrait in millimetres.
 const PAGE_W = 210;
@@ -25,20 +25,22 @@ export function pdfText(value: unknown): string {
 export async function musterPdf(report: RollcallReport, lines: readonly string[]): Promise<Uint8Array> {
   const doc = new jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait' });
   let y = MARGIN;
-  let page = 1;
   /** The list being drawn, named again at the top of the page it runs on to. */
   let running = '';
-  const footer = () => {
-    doc.setFont('helvetica', 'normal');
-    doc.setFontSize(8);
-    doc.setTextColor(90);
-    doc.text(`Page ${page}`, PAGE_W - MARGIN, PAGE_H - 8, { align: 'right' });
+  // Numbered once all pages exist, so each can say how many there are.
+  const footers = () => {
+    const pages = doc.getNumberOfPages();
+    for (let page = 1; page <= pages; page++) {
+      doc.setPage(page);
+      doc.setFont('helvetica', 'normal');
+      doc.setFontSize(8);
+      doc.setTextColor(90);
+      doc.text(`Page ${page} of ${pages}`, PAGE_W - MARGIN, PAGE_H - 8, { align: 'right' });
+    }
   };
   const room = (height: number) => {
     if (y + height <= PAGE_H - MARGIN) return;
-    footer();
     doc.addPage();
-    page++;
     y = MARGIN;
     continuedHeading();
   };
@@ -81,7 +83,8 @@ export async function musterPdf(report: RollcallReport, lines: readonly string[]
     y += 5.5;
   }
 
-  for (const { section, total, rows } of musterSections(report)) {
+  const sections = musterSections(report);
+  for (const { section, total, rows } of sections) {
     running = '';
     room(10 + ROW_H);
     running = `Total ${section}: ${total}`;
@@ -113,11 +116,31 @@ export async function musterPdf(report: RollcallReport, lines: readonly string[]
       doc.setFontSize(8);
       doc.setTextColor(85);
       doc.text(pdfText(row.division_name), MARGIN, y + 7.5);
+      const mark = markOf(row);
+      const marked = [mark.at, mark.by && `by ${pdfText(mark.by)}`].filter(Boolean).join(' ');
+      if (marked) doc.text(doc.splitTextToSize(`Marked ${marked}`, 110)[0] ?? '', PAGE_W - MARGIN, y + 7.5, { align: 'right' });
       y += ROW_H;
       doc.setDrawColor(230);
       doc.line(MARGIN, y, PAGE_W - MARGIN, y);
     }
   }
-  footer();
+  // The figures close the record, on its last page.
+  running = '';
+  room(12 + 6 * (sections.length + 1));
+  y += 6;
+  doc.setDrawColor(120);
+  doc.line(MARGIN, y, PAGE_W - MARGIN, y);
+  doc.setFont('helvetica', 'bold');
+  doc.setFontSize(12);
+  doc.setTextColor(20);
+  doc.text('Totals', MARGIN, y + 6);
+  y += 8;
+  doc.setFont('helvetica', 'normal');
+  doc.setFontSize(10);
+  for (const { section, total } of sections) {
+    doc.text(`Total ${section}: ${total}`, MARGIN, y + 4);
+    y += 6;
+  }
+  footers();
   return new Uint8Array(doc.output('arraybuffer'));
 }

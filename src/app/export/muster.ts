@@ -1,7 +1,13 @@
 import type { RollcallReport, RollcallReportEntry } from '../../services/reports-service';
+import { markStamp } from '../mark-time';
 import { csvBytes, headerPair } from './csv';
 
-export const MUSTER_COLUMNS = ['Section', 'Name', 'Biometric ID', 'Location', 'Division'] as const;
+export const MUSTER_COLUMNS = ['Section', 'Name', 'Biometric ID', 'Location', 'Division', 'Marked At', 'Marked By'] as const;
+
+/** Who marked the worker and when, as sent; blank for an unmarked worker or a server that does not say. */
+export function markOf(row: RollcallReportEntry): { at: string; by: string } {
+  return { at: markStamp(row.marked_at), by: row.marked_by ?? '' };
+}
 
 /** The three lists of a roll call report, in the screen's order, with their section names. */
 export function musterSections(report: RollcallReport): Array<{ section: string; total: number; rows: RollcallReportEntry[] }> {
@@ -24,7 +30,10 @@ export function musterRows(report: RollcallReport, lines: readonly string[]): un
     ...sections.map(({ section, total }) => [`Total ${section}`, total]),
     [],
     [...MUSTER_COLUMNS],
-    ...sections.flatMap(({ section, rows }) => rows.map((row) => [section, row.name, row.biometric_id, row.location_name, row.division_name])),
+    ...sections.flatMap(({ section, rows }) => rows.map((row) => {
+      const mark = markOf(row);
+      return [section, row.name, row.biometric_id, row.location_name, row.division_name, mark.at, mark.by];
+    })),
   ];
 }
 

@@ -3,12 +3,21 @@ import { createTestDeps, loginData, routeHttp } from '../../test/support';
 import { MemoryHttpClient } from '../../platform/memory';
 import type { ProjectLevel } from '../../services/records';
 import type { ReportParams } from '../../services/reports-service';
-import { ReportRollCallCtrl } from './report-rollcall-controller';
+import { markLine, ReportRollCallCtrl } from './report-rollcall-controller';
 
 const REPORT = {
   total_unaccounted: 1, unaccounted: [{ name: 'Tan, "Ah" Kow', biometric_id: 'BIO1', location_name: 'Gate A', division_name: 'Piling' }],
   total_exceptions: 0, exceptions: [],
   total_accounted: 1, accounted: [{ name: '李小龍', biometric_id: 812, location_name: 'Gate B', division_name: 'Steel' }],
+};
+// A server that says when and by whom each worker was marked.
+const MARKED = {
+  ...REPORT,
+  total_accounted: 2,
+  accounted: [
+    { ...REPORT.accounted[0], marked_at: '2026-12-24T08:41:07', marked_by: 'Marshal One' },
+    { name: 'Ali', biometric_id: 'BIO9', location_name: 'Gate A', division_name: 'Piling', marked_at: '2026-12-24T09:02:59', marked_by: 'Marshal Two' },
+  ],
 };
 
 function setup(answer: unknown) {
@@ -35,10 +44,31 @@ describe('muster export', () => {
     expect(deps.platform.files.text().split('\r\n')).toEqual([
       '\uFEFFRollcall', 'FROM,24/12/2026 8:30 AM', 'TO,ONGOING', 'SITE,Tower One', 'LOCATION,ALL LOCATIONS', 'DIVISION,ALL DIVISIONS',
       'Total Unaccounted,1', 'Total Exception,0', 'Total Accounted,1', '',
-      'Section,Name,Biometric ID,Location,Division',
-      'Unaccounted,"Tan, ""Ah"" Kow",BIO1,Gate A,Piling',
-      'Accounted,李小龍,812,Gate B,Steel', '',
+      'Section,Name,Biometric ID,Location,Division,Marked At,Marked By',
+      'Unaccounted,"Tan, ""Ah"" Kow",BIO1,Gate A,Piling,,',
+      'Accounted,李小龍,812,Gate B,Steel,,', '',
     ]);
+  });
+
+  it('CSV: each accounted worker with the time he was marked, where and by whom, when the server tells', async () => {
+    const { deps, ctrl } = setup(MARKED);
+    await ctrl.enter();
+    await ctrl.exportReport('csv');
+    expect(deps.platform.files.text().split('\r\n').slice(10, 14)).toEqual([
+      'Section,Name,Biometric ID,Location,Division,Marked At,Marked By',
+      'Unaccounted,"Tan, ""Ah"" Kow",BIO1,Gate A,Piling,,',
+      'Accounted,李小龍,812,Gate B,Steel,24/12/2026 8:41:07 AM,Marshal One',
+      'Accounted,Ali,BIO9,Gate A,Piling,24/12/2026 9:02:59 AM,Marshal Two',
+    ]);
+  });
+
+  it.each([
+    ['time and marker', { marked_at: '2026-12-24T13:05:00', marked_by: 'Lim' }, 'Marked 1:05 PM by Lim'],
+    ['only the time', { marked_at: '2026-12-24T00:05:00' }, 'Marked 12:05 AM'],
+    ['an odd time, the marker kept', { marked_at: 'soon', marked_by: 'Lim' }, 'Marked by Lim'],
+    ['neither (the documented members only)', {}, ''],
+  ])('the screen row says %s', (_name, members, line) => {
+    expect(markLine(members)).toBe(line);
   });
 
   it('PDF: an A4 document', async () => {

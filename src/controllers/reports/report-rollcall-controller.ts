@@ -2,7 +2,8 @@ import { format } from 'date-fns';
 import { reactive } from 'vue';
 import type { AppDeps } from '../../app/deps';
 import { reloadStoredSession } from '../../app/sign-in';
-import type { DateParts, ReportParams, RollcallReport } from '../../services/reports-service';
+import type { DateParts, ReportParams, RollcallReport, RollcallReportEntry } from '../../services/reports-service';
+import { markTime } from '../../app/mark-time';
 import { screenName } from '../../app/screens';
 
 export function dateOf(parts: DateParts | null | undefined): Date | null {
@@ -14,6 +15,13 @@ export function dateOf(parts: DateParts | null | undefined): Date | null {
 /** dd/MM/yyyy and the time on a 12-hour clock, e.g. "29/04/2017 8:31 AM". */
 export function reportTime(date: Date | null): string {
   return date ? format(date, 'dd/MM/yyyy h:mm a') : '';
+}
+
+/** "Marked 2:31 PM by Lim" for a report row whose mark the server described; '' otherwise. */
+export function markLine(row: Pick<RollcallReportEntry, 'marked_at' | 'marked_by'>): string {
+  const at = markTime(row.marked_at);
+  const parts = [at ? format(at, 'h:mm a') : '', row.marked_by ? `by ${row.marked_by}` : ''].filter(Boolean);
+  return parts.length ? `Marked ${parts.join(' ')}` : '';
 }
 
 /** The roll call report of one period: unaccounted, exceptions and accounted workers. */

@@ -56,7 +56,13 @@ export const periods = listOf(period, 'roll call period');
 
 export const ongoing = listOf(record({ ProjectId: idLike, ProjectName: any }), 'ongoing roll call');
 
-const reportEntry = record({ name: text, biometric_id: soft(idLike), location_name: text, division_name: text });
+const reportEntry = record({
+  name: text, biometric_id: soft(idLike), location_name: text, division_name: text,
+  /** When the mark was taken, a local date-time like the periods'; servers may leave it out. */
+  marked_at: text,
+  /** Who posted the mark (the user's name); servers may leave it out. */
+  marked_by: text,
+});
 
 export const report = record({
   total_unaccounted: num,
