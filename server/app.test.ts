@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPassword } from './accounts';
 import { startServer, type RunningServer } from './index';
 import { seed } from './seed';
-import { freshApp, getWith, loginToken, postJson, type TestApp } from './test-support';
+import { freshApp, getWith, loginToken, postJson, TEST_NOW, type TestApp } from './test-support';
 
 describe('the web app beside the API', () => {
   let dir: string;
@@ -103,7 +103,7 @@ describe('a refused request', () => {
   beforeAll(async () => {
     const made = freshApp();
     app = made.app;
-    await seed(made.db, 'demo');
+    await seed(made.db, 'demo', TEST_NOW);
     token = await loginToken(app, 'demo', demoPassword());
   });
 
@@ -141,7 +141,7 @@ describe('a refused request', () => {
 describe('startServer', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ dbPath: ':memory:', port: 0, seed: 'demo' });
+    server = await startServer({ dbPath: ':memory:', port: 0, seed: 'demo', now: () => TEST_NOW });
   });
   afterAll(() => server.close());
 
