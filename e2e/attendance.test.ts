@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
-import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage, newContext, suiteNow, expectTopScreen } from './support';
 
 let browser: Browser;
 let db: Database.Database;
@@ -28,7 +28,7 @@ function absentWorkers(divisionId: number, until: string): Array<{ worker_id: nu
     ORDER BY w.worker_name, w.biometric_code`).all(divisionId, until.slice(0, 8) + '000000', until) as Array<{ worker_id: number; worker_name: string; biometric_code: string }>;
 }
 
-const stampNow = () => format(new Date(), 'yyyyMMddHHmmss');
+const stampNow = () => format(suiteNow(), 'yyyyMMddHHmmss');
 
 /** Demo divisions (not the benchmark one) with at least `count` absent workers now, one per project. */
 function divisionsWithAbsent(count: number): Division[] {
@@ -183,6 +183,8 @@ describe('daily attendance', () => {
       await page.locator(`[data-testid="dash-child"][data-node-id="${nodeId}"]:visible`).click();
     }
     await shown(page, 'dash-node-name').filter({ hasText: main.project_name }).waitFor();
+    // Division and node ids are apart: the screen before may list a node of the division's id.
+    await expectTopScreen(page);
     await page.locator(`[data-testid="dash-child"][data-node-id="${main.division_id}"]:visible`).click();
     const presentRows = shown(page, 'present-row');
     await presentRows.first().waitFor();
@@ -231,7 +233,7 @@ describe('daily attendance', () => {
       method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: login.access_token },
       body: JSON.stringify({
         org_id: 1, level_id: levelId, level_detail_id: division.project_id, created_by: login.user.user_id,
-        attendance_date: format(new Date(Date.now() - 60_000), 'yyyyMMddHHmmss'), project_id: division.project_id, sign: 'in',
+        attendance_date: format(new Date(suiteNow().getTime() - 60_000), 'yyyyMMddHHmmss'), project_id: division.project_id, sign: 'in',
         worker_ids: [second.biometric_code], geocode: `${division.lat},${division.lng}`, preset_location: '', gps_location: 'Gate house',
       }),
     });
@@ -317,7 +319,7 @@ describe('daily attendance', () => {
   });
 
   it('with location permission denied, follows the location dialogs and posts nothing', async () => {
-    const context = await browser.newContext({ ...PHONES.android, deviceScaleFactor: 1, baseURL: baseUrl() });
+    const context = await newContext(browser, { ...PHONES.android, deviceScaleFactor: 1, baseURL: baseUrl() });
     const page = await context.newPage();
     apps.push({ context, page, debugLog: [], tokens: [] });
     await page.goto('/');

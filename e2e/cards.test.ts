@@ -7,7 +7,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expectAccessible } from './a11y';
 import { CLIP_SIZE, writeLumaClip } from './camera';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
-import { baseUrl, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { baseUrl, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage, newContext, suiteNow } from './support';
 
 // The reader's wasm comes from the installed package: the tests fetch nothing.
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -39,7 +39,7 @@ function project(): { node_id: number; node_name: string; lat: number; lng: numb
 
 /** Workers of the project who are not signed in now, so a sign-in of theirs goes through. */
 function outWorkers(projectId: number): Worker[] {
-  const now = new Date();
+  const now = suiteNow();
   const pad = (n: number) => String(n).padStart(2, '0');
   const stamp = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
   return db.prepare(`
@@ -117,7 +117,7 @@ describe('demo ID cards', () => {
     const worker = outWorkers(site.node_id)[0];
     const browser = await launchBrowser();
     browsers.push(browser);
-    const context = await browser.newContext({ viewport: { width, height: 900 }, deviceScaleFactor: 1, baseURL: baseUrl() });
+    const context = await newContext(browser, { viewport: { width, height: 900 }, deviceScaleFactor: 1, baseURL: baseUrl() });
     const page = await context.newPage();
     await page.goto(`/cards/${encodeURIComponent(worker.code)}`);
     const name = await page.locator('.card h1').innerText();
@@ -147,7 +147,7 @@ describe.each([['android', 'on'], ['iphone', 'off']] as const)('one card on ever
     // The camera shows the QR code exactly as the card page draws it.
     const printer = await launchBrowser();
     browsers.push(printer);
-    const cardPage = await (await printer.newContext({ viewport: { width: 390, height: 844 }, baseURL: baseUrl() })).newPage();
+    const cardPage = await (await newContext(printer, { viewport: { width: 390, height: 844 }, baseURL: baseUrl() })).newPage();
     await cardPage.goto(`/cards/${encodeURIComponent(worker.code)}`);
     const clip = await cameraClipOfQr(cardPage, `card-${phone}-${worker.code}`);
 

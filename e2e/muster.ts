@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { expect } from 'vitest';
-import { baseUrl, DEMO_PASSWORD } from './support';
+import { baseUrl, DEMO_PASSWORD, suiteNow } from './support';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 export const stampOf = (d: Date) => `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
@@ -22,7 +22,7 @@ export async function signInByApi(projectId: number, codes: string[]): Promise<v
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: login.access_token },
     body: JSON.stringify({
-      org_id: 1, level_id: 3, level_detail_id: projectId, created_by: login.user.user_id, attendance_date: stampOf(new Date(Date.now() - 60_000)),
+      org_id: 1, level_id: 3, level_detail_id: projectId, created_by: login.user.user_id, attendance_date: stampOf(new Date(suiteNow().getTime() - 60_000)),
       project_id: projectId, sign: 'in', worker_ids: codes, geocode: '1.3521,103.8198', preset_location: '', gps_location: 'Roll call test gate',
     }),
   });

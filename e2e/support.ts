@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { demoPassword } from '../server/accounts';
+import { suiteNow } from './clock';
+
+export { suiteNow } from './clock';
 
 /** Chromium from CHROMIUM_PATH or the PATH; the tests never download a browser. */
 export function findChromium(): string {
@@ -86,10 +89,20 @@ export interface OpenOptions {
   reducedMotion?: boolean;
 }
 
+/**
+ * A browser context whose pages run on the suite's clock (see e2e/clock.ts) rather than the
+ * machine's; a test may still take the clock over (`page.clock.fastForward`, `pauseAt`...).
+ */
+export async function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.clock.install({ time: suiteNow() });
+  return context;
+}
+
 /** A phone-sized page on the app, with the debug log captured. */
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
   const reduce = options.reducedMotion ?? process.env.HALVO_E2E_MOTION === 'reduce';
-  const context = await browser.newContext({
+  const context = await newContext(browser, {
     ...PHONES[options.phone ?? 'android'],
     deviceScaleFactor: 1,
     reducedMotion: reduce ? 'reduce' : 'no-preference',
@@ -221,6 +234,43 @@ export async function expectTopScreen(page: Page, timeout = 5000): Promise<void>
     problem = await topScreenProblem(page);
   }
   if (problem) throw new Error(`top screen: ${problem}`);
+}
+
+/**
+ * `attribute` of every row of a windowed list (only the rows near the view are drawn): scrolls
+ * the list's screen through it a view at a time, then back to where it was, collecting the rows
+ * by their `aria-posinset`, and fails unless every position of `aria-setsize` was seen.
+ */
+export async function listedValues(list: Locator, rowSelector: string, attribute: string): Promise<string[]> {
+  const rows = await list.evaluate(async (element, [selector, name]) => {
+    const content = element.closest('ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const scroller = content ? await content.getScrollElement() : null;
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const seen = new Map<number, string | null>();
+    let size = 0;
+    const collect = () => {
+      for (const row of element.querySelectorAll(selector)) {
+        const item = row.closest('[aria-posinset]') ?? row;
+        size = Number(item.getAttribute('aria-setsize') ?? 0);
+        seen.set(Number(item.getAttribute('aria-posinset')), row.getAttribute(name));
+      }
+    };
+    const start = scroller?.scrollTop ?? 0;
+    collect();
+    if (scroller) {
+      for (let top = 0; top <= scroller.scrollHeight; top += Math.max(1, scroller.clientHeight)) {
+        scroller.scrollTop = top;
+        await frames();
+        collect();
+      }
+      scroller.scrollTop = start;
+      await frames();
+    }
+    return { size, values: [...seen.entries()] };
+  }, [rowSelector, attribute] as const);
+  const missing = Array.from({ length: rows.size }, (_, i) => i + 1).filter((position) => !rows.values.some(([at]) => at === position));
+  if (missing.length) throw new Error(`rows ${missing.slice(0, 5).join(', ')}… of ${rows.size} never drawn`);
+  return rows.values.sort(([a], [b]) => a - b).map(([, value]) => value ?? '');
 }
 
 /** The control with this test id on the screen showing (kept screens hold their own copies, hidden). */
