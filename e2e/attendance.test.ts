@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
-import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage, newContext, suiteNow, expectTopScreen } from './support';
+import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage, suiteNow, expectTopScreen } from './support';
 
 let browser: Browser;
 let db: Database.Database;
@@ -319,7 +319,7 @@ describe('daily attendance', () => {
   });
 
   it('with location permission denied, follows the location dialogs and posts nothing', async () => {
-    const context = await newContext(browser, { ...PHONES.android, deviceScaleFactor: 1, baseURL: baseUrl() });
+    const context = await browser.newContext({ ...PHONES.android, deviceScaleFactor: 1, baseURL: baseUrl() });
     const page = await context.newPage();
     apps.push({ context, page, debugLog: [], tokens: [] });
     await page.goto('/');

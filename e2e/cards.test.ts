@@ -7,7 +7,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expectAccessible } from './a11y';
 import { CLIP_SIZE, writeLumaClip } from './camera';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
-import { baseUrl, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage, newContext, suiteNow } from './support';
+import { awaitLocations, baseUrl, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 
 // The reader's wasm comes from the installed package: the tests fetch nothing.
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -117,7 +117,7 @@ describe('demo ID cards', () => {
     const worker = outWorkers(site.node_id)[0];
     const browser = await launchBrowser();
     browsers.push(browser);
-    const context = await newContext(browser, { viewport: { width, height: 900 }, deviceScaleFactor: 1, baseURL: baseUrl() });
+    const context = await browser.newContext({ viewport: { width, height: 900 }, deviceScaleFactor: 1, baseURL: baseUrl() });
     const page = await context.newPage();
     await page.goto(`/cards/${encodeURIComponent(worker.code)}`);
     const name = await page.locator('.card h1').innerText();
@@ -147,7 +147,7 @@ describe.each([['android', 'on'], ['iphone', 'off']] as const)('one card on ever
     // The camera shows the QR code exactly as the card page draws it.
     const printer = await launchBrowser();
     browsers.push(printer);
-    const cardPage = await (await newContext(printer, { viewport: { width: 390, height: 844 }, baseURL: baseUrl() })).newPage();
+    const cardPage = await (await printer.newContext({ viewport: { width: 390, height: 844 }, baseURL: baseUrl() })).newPage();
     await cardPage.goto(`/cards/${encodeURIComponent(worker.code)}`);
     const clip = await cameraClipOfQr(cardPage, `card-${phone}-${worker.code}`);
 
@@ -177,8 +177,8 @@ describe.each([['android', 'on'], ['iphone', 'off']] as const)('one card on ever
     await shown(page, 'scan-heading').filter({ hasText: 'Sign In' }).waitFor();
     await shown(page, 'scan-project').selectOption({ label: site.node_name });
     await shown(page, 'scan-button').click();
+    await awaitLocations(page, 'preset-location');
     const preset = shown(page, 'preset-location').first();
-    await preset.waitFor({ timeout: 20_000 });
     await expectAccessible(page, 'choose location after a card scan');
     await preset.click();
     await shown(page, 'result-ok').waitFor();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { PHONES, baseUrl, launchBrowser, newContext } from './support';
+import { PHONES, baseUrl, launchBrowser } from './support';
 import { LOGIN_BUDGET_BYTES, loginUsable, weighLoads } from './weigh';
 
 let browser: Browser;
@@ -13,7 +13,7 @@ afterAll(async () => {
 
 // Bytes are stable from run to run, so this budget can fail a build; times are only printed (bench/).
 it('loads the login screen with at most 100 KB of JS + CSS (gzip)', async () => {
-  const context = await newContext(browser, { ...PHONES.android, baseURL: baseUrl() });
+  const context = await browser.newContext({ ...PHONES.android, baseURL: baseUrl() });
   const page = await context.newPage();
   const weight = weighLoads(page);
   await page.goto('/');

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import {
   DEMO_PASSWORD, baseUrl, closeDialog, dialogText, dumpBrowserStorage, launchBrowser, leakedSecrets, openApp, typeLogin,
-  type AppPage, PHONES, newContext, suiteNow,
+  type AppPage, PHONES, suiteNow,
 } from './support';
 import { expectAccessible } from './a11y';
 
@@ -141,7 +141,7 @@ describe('rights and session', () => {
   });
 
   it('the forced-logout user gets "Session Expired" at the next navigation after the idle period', async () => {
-    const fresh = await newContext(browser, { baseURL: baseUrl(), viewport: { width: 390, height: 844 } });
+    const fresh = await browser.newContext({ baseURL: baseUrl(), viewport: { width: 390, height: 844 } });
     const clockPage = await fresh.newPage();
     await clockPage.clock.install({ time: suiteNow() });
     await clockPage.goto('/');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { MINIMAL, MINIMAL_TREE } from '../src/services/answers/fixtures';
 import { expectAccessible } from './a11y';
-import { answer, baseUrl, expectDialog, launchBrowser, PHONES, shown, typeLogin, newContext } from './support';
+import { answer, baseUrl, expectDialog, launchBrowser, PHONES, shown, typeLogin } from './support';
 
 // The main flows against a scripted server that answers every request with the minimal
 // contract fixture: only the members the app's contract documents, nothing more. The app's
@@ -63,7 +63,7 @@ interface Scripted {
 }
 
 async function openScripted(phone: keyof typeof PHONES, motion: 'reduce' | 'no-preference'): Promise<Scripted> {
-  const context = await newContext(browser, {
+  const context = await browser.newContext({
     ...PHONES[phone], deviceScaleFactor: 1, reducedMotion: motion, baseURL: baseUrl(),
     permissions: ['geolocation'], geolocation: { latitude: 1.3521, longitude: 103.8198 },
   });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { demoPassword } from '../server/accounts';
 import { suiteNow } from './clock';
@@ -27,7 +27,7 @@ export function findChromium(): string {
  * e2e/camera.ts) that the camera then shows in a loop; without it Chromium's test pattern.
  */
 export async function launchBrowser(options: { camera?: string } = {}): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -37,6 +37,18 @@ export async function launchBrowser(options: { camera?: string } = {}): Promise<
       ...(options.camera ? [`--use-file-for-fake-video-capture=${options.camera}`] : []),
     ],
   });
+  // Under the browser tests' setup every context (openApp's and those a test makes itself) runs
+  // on the suite's clock (e2e/clock.ts), which a test may still take over (`page.clock.fastForward`).
+  // Benchmarks launch without that setup and keep the real clock and timers.
+  if (process.env.HALVO_E2E_CLOCK_OFFSET !== undefined) {
+    const plain = browser.newContext.bind(browser);
+    browser.newContext = async (contextOptions) => {
+      const context = await plain(contextOptions);
+      await context.clock.install({ time: suiteNow() });
+      return context;
+    };
+  }
+  return browser;
 }
 
 /** The server the global setup started (see e2e/global-setup.ts). */
@@ -89,20 +101,10 @@ export interface OpenOptions {
   reducedMotion?: boolean;
 }
 
-/**
- * A browser context whose pages run on the suite's clock (see e2e/clock.ts) rather than the
- * machine's; a test may still take the clock over (`page.clock.fastForward`, `pauseAt`...).
- */
-export async function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext(options);
-  await context.clock.install({ time: suiteNow() });
-  return context;
-}
-
 /** A phone-sized page on the app, with the debug log captured. */
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
   const reduce = options.reducedMotion ?? process.env.HALVO_E2E_MOTION === 'reduce';
-  const context = await newContext(browser, {
+  const context = await browser.newContext({
     ...PHONES[options.phone ?? 'android'],
     deviceScaleFactor: 1,
     reducedMotion: reduce ? 'reduce' : 'no-preference',
