@@ -229,9 +229,9 @@ export async function topScreenProblem(page: Page): Promise<string | null> {
  * is the one the address names and takes the taps; fails with what is wrong otherwise.
  */
 export async function expectTopScreen(page: Page, timeout = 5000): Promise<void> {
-  const until = Date.now() + timeout;
+  const until = performance.now() + timeout;
   let problem = await topScreenProblem(page);
-  while (problem && Date.now() < until) {
+  while (problem && performance.now() < until) {
     await page.waitForTimeout(100);
     problem = await topScreenProblem(page);
   }
