@@ -166,4 +166,15 @@ export default defineConfig(
       'no-restricted-syntax': ['error', ...opaqueImportBans],
     },
   },
+  // The browser tests' server and pages run on the suite's clock, not the machine's.
+  {
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/clock.ts', 'e2e/global-setup.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: 'NewExpression[callee.name="Date"][arguments.length=0]', message: 'Use suiteNow() (e2e/support): the server and the pages run on the suite clock.' },
+        { selector: 'CallExpression[callee.object.name="Date"][callee.property.name="now"]', message: 'Use suiteNow() (e2e/support), or performance.now() for a wait.' },
+      ],
+    },
+  },
 );

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
 import { clippedText, expectAccessible, lookOf, smallTargets, withTextSize } from './a11y';
-import { dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage, suiteNow } from './support';
 
 // Screenshots of the main screens in each look, for a person to look at; test-results/ is not committed.
 const SHOTS = resolve('test-results', 'screenshots');
@@ -59,7 +59,7 @@ async function settled(page: Page): Promise<void> {
 
 /** The latest day before today on which the busy site's whole crew came (every day but Sunday). */
 function busyDay(): Date {
-  const yesterday = subDays(new Date(), 1);
+  const yesterday = subDays(suiteNow(), 1);
   return yesterday.getDay() === 0 ? subDays(yesterday, 1) : yesterday;
 }
 
@@ -69,7 +69,7 @@ async function pickDate(page: Page, date: Date): Promise<void> {
   await picker.waitFor();
   // A tap while the sheet still slides in can land on the month the calendar starts from.
   await page.waitForTimeout(500);
-  if (date.getMonth() !== new Date().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
+  if (date.getMonth() !== suiteNow().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
   await picker.locator(`button[data-day="${date.getDate()}"][data-month="${date.getMonth() + 1}"]`).click();
   await picker.getByTestId('picker-confirm').click();
   await picker.waitFor({ state: 'hidden' });

@@ -5,7 +5,7 @@ import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { goodStandingCodes } from './muster';
-import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage, suiteNow, expectTopScreen } from './support';
 import { presenceSince } from '../server/presence';
 
 let browser: Browser;
@@ -30,7 +30,7 @@ function absentWorkers(divisionId: number, until: string): Array<{ worker_id: nu
     ORDER BY w.worker_name, w.biometric_code`).all(divisionId, presenceSince(until), until) as Array<{ worker_id: number; worker_name: string; biometric_code: string }>;
 }
 
-const stampNow = () => format(new Date(), 'yyyyMMddHHmmss');
+const stampNow = () => format(suiteNow(), 'yyyyMMddHHmmss');
 
 /** Absent workers who sign in without a warning. */
 function signable(divisionId: number, until: string): ReturnType<typeof absentWorkers> {
@@ -234,6 +234,8 @@ describe('daily attendance', () => {
       await page.locator(`[data-testid="dash-child"][data-node-id="${nodeId}"]:visible`).click();
     }
     await shown(page, 'dash-node-name').filter({ hasText: main.project_name }).waitFor();
+    // Division and node ids are apart: the screen before may list a node of the division's id.
+    await expectTopScreen(page);
     await page.locator(`[data-testid="dash-child"][data-node-id="${main.division_id}"]:visible`).click();
     const presentRows = shown(page, 'present-row');
     await presentRows.first().waitFor();
@@ -281,7 +283,7 @@ describe('daily attendance', () => {
       method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: login.access_token },
       body: JSON.stringify({
         org_id: 1, level_id: levelId, level_detail_id: division.project_id, created_by: login.user.user_id,
-        attendance_date: format(new Date(Date.now() - 60_000), 'yyyyMMddHHmmss'), project_id: division.project_id, sign: 'in',
+        attendance_date: format(new Date(suiteNow().getTime() - 60_000), 'yyyyMMddHHmmss'), project_id: division.project_id, sign: 'in',
         worker_ids: [second.biometric_code], geocode: `${division.lat},${division.lng}`, preset_location: '', gps_location: 'Gate house',
       }),
     });

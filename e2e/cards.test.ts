@@ -7,7 +7,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expectAccessible } from './a11y';
 import { CLIP_SIZE, writeLumaClip } from './camera';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
-import { baseUrl, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { awaitLocations, baseUrl, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 import { presenceSince } from '../server/presence';
 
 // The reader's wasm comes from the installed package: the tests fetch nothing.
@@ -38,18 +38,23 @@ function project(): { node_id: number; node_name: string; lat: number; lng: numb
     ORDER BY n.node_id DESC LIMIT 1`).get(LARGE_SEED.projectId, BUSY_SITE.projectName) as { node_id: number; node_name: string; lat: number; lng: number };
 }
 
-/** Workers of the project who are not signed in now, so a sign-in of theirs goes through. */
+/**
+ * Workers of the project who are not signed in now and whose pass is good past tomorrow (the
+ * shown days are UTC+8 days), so a sign-in or a mark of theirs goes through without a question.
+ */
 function outWorkers(projectId: number): Worker[] {
-  const now = new Date();
+  const now = suiteNow();
   const pad = (n: number) => String(n).padStart(2, '0');
   const stamp = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+  const dayAfterTomorrow = new Date(now.getTime() + 8 * 3_600_000 + 2 * 86_400_000).toISOString().slice(0, 10);
   return db.prepare(`
     SELECT w.worker_id, w.biometric_code AS code, w.worker_name AS name, w.project_id, p.node_name AS project_name
     FROM workers w JOIN nodes p ON p.node_id = w.project_id
     WHERE w.project_id = ? AND w.biometric_code GLOB 'BIO[0-9]*' AND coalesce(w.errors, '') <> 'BLACKLISTED'
+      AND (w.expiry_date IS NULL OR w.expiry_date = '' OR substr(w.expiry_date, 1, 10) >= ?)
       AND (SELECT e.direction FROM attendance_events e WHERE e.worker_id = w.worker_id AND e.event_time > ? AND e.event_time <= ?
            ORDER BY e.event_time DESC, e.event_id DESC LIMIT 1) IS NOT 'in'
-    ORDER BY w.worker_id`).all(projectId, presenceSince(stamp), stamp) as Worker[];
+    ORDER BY w.worker_id`).all(projectId, dayAfterTomorrow, presenceSince(stamp), stamp) as Worker[];
 }
 
 async function api(path: string, body: unknown): Promise<Response> {
@@ -178,8 +183,8 @@ describe.each([['android', 'on'], ['iphone', 'off']] as const)('one card on ever
     await shown(page, 'scan-heading').filter({ hasText: 'Sign In' }).waitFor();
     await shown(page, 'scan-project').selectOption({ label: site.node_name });
     await shown(page, 'scan-button').click();
+    await awaitLocations(page, 'preset-location');
     const preset = shown(page, 'preset-location').first();
-    await preset.waitFor({ timeout: 20_000 });
     await expectAccessible(page, 'choose location after a card scan');
     await preset.click();
     await shown(page, 'result-ok').waitFor();

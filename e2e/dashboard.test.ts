@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
-import { dbPath, DEMO_PASSWORD, expectTopScreen, launchBrowser, leakedSecrets, openApp, shown, typeLogin, type AppPage } from './support';
+import { dbPath, DEMO_PASSWORD, expectTopScreen, launchBrowser, leakedSecrets, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 import { expectAccessible } from './a11y';
 import { presenceSince } from '../server/presence';
 
@@ -46,7 +46,7 @@ async function pickDate(page: Page, date: Date) {
   const picker = page.getByTestId('dash-date-picker');
   await picker.waitFor();
   await expectAccessible(page, 'date picker');
-  if (date.getMonth() !== new Date().getMonth()) {
+  if (date.getMonth() !== suiteNow().getMonth()) {
     await picker.locator('.calendar-next-prev ion-button').first().click();
   }
   await picker.locator(`button[data-day="${date.getDate()}"][data-month="${date.getMonth() + 1}"]`).click();
@@ -76,7 +76,7 @@ describe('dashboard drill-down', () => {
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
     await expectAccessible(page, 'dashboard');
 
-    const when = subDays(new Date(), 2);
+    const when = subDays(suiteNow(), 2);
     const day = format(when, 'yyyyMMdd');
     const until = day + '103000';
     await pickDate(page, when);

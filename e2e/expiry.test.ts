@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { SAMPLE_CODES } from '../server/seed';
-import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, PHONES, shown, suiteNow, typeLogin, type AppPage } from './support';
 
 let db: Database.Database;
 const browsers: Browser[] = [];
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 /** The UTC+8 calendar day `days` from today, stored as the seed stores days. */
 function recordDay(days: number): string {
-  const day = new Date(Date.now() + 8 * 3_600_000 + days * 86_400_000);
+  const day = new Date(suiteNow().getTime() + 8 * 3_600_000 + days * 86_400_000);
   return `${day.toISOString().slice(0, 10)}T00:00:00.000Z`;
 }
 

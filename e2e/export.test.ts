@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { baseUrl, dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { baseUrl, dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 
 let db: Database.Database;
 let browser: Browser;
@@ -22,7 +22,7 @@ afterAll(async () => {
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Device local time as the app stamps a post. */
 const stampNow = () => {
-  const d = new Date();
+  const d = suiteNow();
   return Number(`${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`);
 };
 

@@ -5,7 +5,7 @@ import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { apiLogin, onSiteByDb, signByApi, stampOf } from './muster';
 import { SAMPLE_CODES } from '../server/seed';
-import { answer, awaitLocations, baseUrl, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { answer, awaitLocations, baseUrl, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 
 // The seed's blacklisted worker, signed in by ticking his name and then scanned at the muster:
 // the sign-in names him before anything is posted; the roll call marks him first and tells after.
@@ -54,7 +54,7 @@ const markedIn = (period: number) => db.prepare(`SELECT count(*) FROM rollcall_m
 describe.each(['iphone', 'android'] as const)('on %s, with the toolkit\'s animations', (phone) => {
   it('names the blacklisted worker before his sign-in is posted, and marks him at the muster before telling', async () => {
     // He must be absent to be listed for sign-in.
-    if (onSiteByDb(db, worker.project_id, stampOf(new Date())).includes(worker.code)) {
+    if (onSiteByDb(db, worker.project_id, stampOf(suiteNow())).includes(worker.code)) {
       await signByApi(worker.project_id, [worker.code], 'out', 1000);
     }
     const browser = await launchBrowser({ camera: writeCardClip(`${worker.code}~${worker.name.toUpperCase()}~7`, 'qrcode') });
@@ -90,7 +90,7 @@ describe.each(['iphone', 'android'] as const)('on %s, with the toolkit\'s animat
     await shown(page, 'preset-location').first().click();
     await shown(page, 'result-ok').waitFor({ timeout: 20_000 });
     expect(posts).toHaveLength(1);
-    expect(onSiteByDb(db, worker.project_id, stampOf(new Date()))).toContain(worker.code);
+    expect(onSiteByDb(db, worker.project_id, stampOf(suiteNow()))).toContain(worker.code);
     await shown(page, 'result-ok').click();
 
     // The muster: his card scanned, he is marked, and only then told about.

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
-import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 
 let db: Database.Database;
 let browser: Browser;
@@ -36,7 +36,7 @@ describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
   it('shows the running count on start/stop and marking, and moves after a mark', async () => {
     const project = freshProject();
     // The roll call counts the people on site: three more signed in now, whatever the time of day.
-    const onSite = new Set(onSiteByDb(db, project.node_id, stampOf(new Date())));
+    const onSite = new Set(onSiteByDb(db, project.node_id, stampOf(suiteNow())));
     const arriving = (db.prepare('SELECT biometric_code FROM workers WHERE project_id = ? ORDER BY biometric_code').pluck().all(project.node_id) as string[])
       .filter((code) => !onSite.has(code)).slice(0, 3);
     await signInByApi(project.node_id, arriving);

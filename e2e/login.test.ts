@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import {
   DEMO_PASSWORD, baseUrl, closeDialog, dialogText, dumpBrowserStorage, launchBrowser, leakedSecrets, openApp, typeLogin,
-  type AppPage, PHONES,
+  type AppPage, PHONES, suiteNow,
 } from './support';
 import { expectAccessible } from './a11y';
 
@@ -121,7 +121,7 @@ describe('sign-in', () => {
   });
 
   it('with the server stopped the login says "Something went wrong"', async () => {
-    const doomed = await startServer({ dbPath: ':memory:', port: 0, seed: 'demo', staticDir: 'dist' });
+    const doomed = await startServer({ dbPath: ':memory:', port: 0, seed: 'demo', staticDir: 'dist', now: suiteNow });
     const app = await openApp(browser, { path: doomed.url + '/' });
     opened.push(app);
     await app.page.getByTestId('login-username').waitFor();
@@ -149,7 +149,7 @@ describe('rights and session', () => {
   it('the forced-logout user gets "Session Expired" at the next navigation after the idle period', async () => {
     const fresh = await browser.newContext({ baseURL: baseUrl(), viewport: { width: 390, height: 844 } });
     const clockPage = await fresh.newPage();
-    await clockPage.clock.install();
+    await clockPage.clock.install({ time: suiteNow() });
     await clockPage.goto('/');
     await signIn(clockPage, 'idle');
     await clockPage.clock.fastForward('03:00');

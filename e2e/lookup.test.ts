@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip, type CardSymbology } from './camera';
-import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 
 let db: Database.Database;
 
@@ -132,7 +132,7 @@ describe('typed lookup, movement range and violation posting', () => {
     await check(page, 'worker details');
 
     // From day two months back: the to day follows one month later.
-    const today = new Date();
+    const today = suiteNow();
     const from = new Date(today.getFullYear(), today.getMonth() - 2, 1);
     const monthLater = new Date(today.getFullYear(), today.getMonth() - 1, 1);
     await shown(page, 'wd-range-from').click();

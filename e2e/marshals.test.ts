@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
-import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 
 let db: Database.Database;
 let browser: Browser;
@@ -36,7 +36,7 @@ async function marshal(phone: 'android' | 'iphone'): Promise<Page> {
   apps.push(app);
   const { page } = app;
   // The page's clock runs on from now; the test moves it past the 10 s refresh at once.
-  await page.clock.install();
+  await page.clock.install({ time: suiteNow() });
   await typeLogin(page, 'demo', DEMO_PASSWORD);
   await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
   await page.getByTestId('tab-manual').click();
@@ -77,7 +77,7 @@ async function expectMarkedElsewhere(page: Page, code: string): Promise<void> {
 describe.each(['android', 'iphone'] as const)('two marshals on %s', (phone) => {
   it('each list shows the workers the other marshal marked, within the refresh, and keeps the ticks', async () => {
     const project = freshProject();
-    const onSite = new Set(onSiteByDb(db, project.node_id, stampOf(new Date())));
+    const onSite = new Set(onSiteByDb(db, project.node_id, stampOf(suiteNow())));
     const arriving = (db.prepare('SELECT biometric_code FROM workers WHERE project_id = ? ORDER BY biometric_code').pluck().all(project.node_id) as string[])
       .filter((code) => !onSite.has(code)).slice(0, 4);
     await signInByApi(project.node_id, arriving);

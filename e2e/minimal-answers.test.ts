@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { MINIMAL, MINIMAL_TREE } from '../src/test/answers';
 import { expectAccessible } from './a11y';
-import { answer, baseUrl, expectDialog, launchBrowser, PHONES, shown, typeLogin } from './support';
+import { answer, baseUrl, expectDialog, launchBrowser, PHONES, shown, typeLogin, suiteNow } from './support';
 
 // The main flows against a scripted server that answers every request with the minimal
 // contract fixture: only the members the app's contract documents, nothing more. The app's
@@ -49,7 +49,7 @@ function minimalAnswer(method: string, url: URL): unknown {
     case '/report/by-each-tradecode': return MINIMAL.trade;
     case '/report/by-each-location': return MINIMAL.location;
     // A pass valid a year on from the test's own clock: the sign-in and the muster warn of nobody.
-    case '/find-worker-by-code': return { ...MINIMAL.worker, expiry_date: new Date(Date.now() + 365 * 86_400_000).toISOString() };
+    case '/find-worker-by-code': return { ...MINIMAL.worker, expiry_date: new Date(suiteNow().getTime() + 365 * 86_400_000).toISOString() };
     case '/get-staff-movement': return MINIMAL.movement;
     case '/getviolations': return MINIMAL.violationTypes;
     default: return null;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { expect } from 'vitest';
-import { baseUrl, DEMO_PASSWORD } from './support';
+import { baseUrl, DEMO_PASSWORD, suiteNow } from './support';
 import { presenceSince } from '../server/presence';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -28,7 +28,7 @@ export async function signByApi(projectId: number, codes: string[], sign: 'in' |
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: login.access_token },
     body: JSON.stringify({
-      org_id: 1, level_id: 3, level_detail_id: projectId, created_by: login.user.user_id, attendance_date: stampOf(new Date(Date.now() - agoMs)),
+      org_id: 1, level_id: 3, level_detail_id: projectId, created_by: login.user.user_id, attendance_date: stampOf(new Date(suiteNow().getTime() - agoMs)),
       project_id: projectId, sign, worker_ids: codes, geocode: '1.3521,103.8198', preset_location: '', gps_location: 'Roll call test gate',
     }),
   });
@@ -48,5 +48,5 @@ export function signInByApi(projectId: number, codes: string[]): Promise<void> {
 export function goodStandingCodes(db: Database.Database, projectId: number): Set<string> {
   return new Set(db.prepare(`SELECT w.biometric_code FROM workers w WHERE w.project_id = ? AND w.expiry_date > ?
       AND (SELECT coalesce(sum(v.points), 0) FROM violations v WHERE v.worker_id = w.worker_id) < 30`)
-    .pluck().all(projectId, new Date(Date.now() + 2 * 86_400_000).toISOString()) as string[]);
+    .pluck().all(projectId, new Date(suiteNow().getTime() + 2 * 86_400_000).toISOString()) as string[]);
 }

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { expectAccessible as checkAccessible } from './a11y';
-import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 
 let browser: Browser;
 let app: AppPage | null = null;
@@ -31,7 +31,7 @@ async function signedIn(user: string, clock = false): Promise<Page> {
   app = await openApp(browser, { path: '/start' });
   const { page } = app;
   if (clock) {
-    await page.clock.install();
+    await page.clock.install({ time: suiteNow() });
     await page.reload();
   }
   await page.getByTestId('login-username').locator('input').waitFor();
@@ -121,11 +121,11 @@ describe('a failed refresh', () => {
     expect(today.total).not.toBe('–');
 
     await page.route('**/api/dashboard1?*', (route) => route.abort('connectionreset'));
-    const when = subDays(new Date(), 1);
+    const when = subDays(suiteNow(), 1);
     await shown(page, 'dash-date').click();
     const picker = page.getByTestId('dash-date-picker');
     await picker.waitFor();
-    if (when.getMonth() !== new Date().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
+    if (when.getMonth() !== suiteNow().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
     await picker.locator(`button[data-day="${when.getDate()}"][data-month="${when.getMonth() + 1}"]`).click();
     await picker.getByTestId('picker-confirm').click();
     await picker.waitFor({ state: 'hidden' });

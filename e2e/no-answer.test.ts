@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { DEMO_PASSWORD, PHONES, baseUrl, closeDialog, dialogText, launchBrowser, typeLogin } from './support';
+import { DEMO_PASSWORD, PHONES, baseUrl, closeDialog, dialogText, launchBrowser, typeLogin, suiteNow } from './support';
 
 // A server in front of the reference server that takes sign-ins and never answers them, while
 // `hang` is set; everything else passes through.
@@ -49,7 +49,7 @@ describe('a sign-in the server never answers', () => {
   it('ends after the time limit with "Login failed!" / "Something went wrong", and the form works again', async () => {
     const context = await browser.newContext({ ...PHONES.android, baseURL: proxyUrl });
     const page = await context.newPage();
-    await page.clock.install();
+    await page.clock.install({ time: suiteNow() });
     await page.goto('/');
     await typeLogin(page, 'demo', DEMO_PASSWORD);
     await expect.poll(() => held.length).toBe(1);

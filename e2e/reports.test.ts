@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { expectAccessible } from './a11y';
-import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 
 // Screenshots of each report land here (kept out of git).
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
@@ -107,7 +107,7 @@ async function pickFromDay(page: Page, day: Date): Promise<void> {
   await shown(page, 'report-from').click();
   const picker = page.locator('[data-testid="report-date-picker"]:visible');
   await picker.waitFor();
-  if (day.getMonth() !== new Date().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
+  if (day.getMonth() !== suiteNow().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
   await picker.locator(`button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"]`).click();
   await picker.getByTestId('picker-confirm').click();
   await picker.waitFor({ state: 'hidden' });
@@ -147,7 +147,7 @@ describe('reports', () => {
       .all(project.node_id) as Array<{ division_id: number; division_name: string }>;
     const group = db.prepare('SELECT trade_group_id FROM trade_groups WHERE project_id = ? ORDER BY trade_group_desc LIMIT 1')
       .get(project.node_id) as { trade_group_id: number };
-    const fromDay = subDays(new Date(), 9);
+    const fromDay = subDays(suiteNow(), 9);
 
     let menuChecked = false;
     for (const r of REPORTS) {

@@ -4,7 +4,7 @@ import type { Browser, Page, Request, Route } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { goodStandingCodes } from './muster';
-import { answer, awaitLocations, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { answer, awaitLocations, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage, suiteNow } from './support';
 import { presenceSince } from '../server/presence';
 
 // Lost answers and double taps, with the screens' animations on and off: the server stores a
@@ -188,7 +188,7 @@ describe('a write whose answer is lost', () => {
     apps.push(app);
     const { page, context } = app;
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    const stamp = format(new Date(), 'yyyyMMddHHmmss');
+    const stamp = format(suiteNow(), 'yyyyMMddHHmmss');
     // A demo division with two workers absent now, at its project's site.
     const division = db.prepare(`
       SELECT d.division_id, d.division_name, p.node_name AS project_name, p.node_id AS project_id, s.latitude AS lat, s.longitude AS lng

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
-import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, leakedSecrets, listedValues, openApp, PHONES, shown, typeLogin, type AppPage, suiteNow } from './support';
 
 // One camera clip per browser launch: the first browser shows a worker's card, the second an unknown one.
 let db: Database.Database;
@@ -34,7 +34,7 @@ function pickProject(): Project {
     WHERE n.org_id = 1 AND n.nlevel = 3 AND (SELECT count(*) FROM locations l WHERE l.project_id = n.node_id) > 1
       AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
     ORDER BY n.node_id LIMIT 1`).get() as Omit<Project, 'workers'>;
-  const onSite = new Set(onSiteByDb(db, row.node_id, stampOf(new Date())));
+  const onSite = new Set(onSiteByDb(db, row.node_id, stampOf(suiteNow())));
   // In good standing: marking them warns of nobody.
   const good = goodStandingCodes(db, row.node_id);
   const workers = (db.prepare(`SELECT biometric_code AS code, worker_name AS name FROM workers
@@ -124,8 +124,8 @@ describe('roll call', () => {
     await choose(page, 'ALL LOCATIONS');
     await expectAccessible(page, 'manual roll call');
     // The list is the muster: the workers on site now by the database, no one else.
-    const listed = await page.locator('input.rc-tick:visible').evaluateAll((ticks) => ticks.map((tick) => tick.getAttribute('data-code')));
-    expect([...listed].sort()).toEqual(onSiteByDb(db, project.node_id, stampOf(new Date())));
+    const listed = await listedValues(page.locator('ul.rc-list:visible'), 'input.rc-tick', 'data-code');
+    expect([...listed].sort()).toEqual(onSiteByDb(db, project.node_id, stampOf(suiteNow())));
     for (const worker of [first, second]) await page.locator(`input.rc-tick[data-code="${worker.code}"]:visible`).check();
     await expect.poll(() => shown(page, 'rc-counter').innerText()).toMatch(/^2 \/ \d+ selected$/);
     await shown(page, 'rc-submit').click();
@@ -143,7 +143,7 @@ describe('roll call', () => {
     const unaccountedNow = () => {
       const marked = new Set(db.prepare(`SELECT w.biometric_code FROM rollcall_marks m JOIN workers w ON w.worker_id = m.worker_id
         WHERE m.period_id = (SELECT max(period_id) FROM rollcall_periods WHERE project_id = ?)`).pluck().all(project.node_id) as string[]);
-      return onSiteByDb(db, project.node_id, stampOf(new Date())).filter((code) => !marked.has(code)).length;
+      return onSiteByDb(db, project.node_id, stampOf(suiteNow())).filter((code) => !marked.has(code)).length;
     };
     const unaccountedShown = async () => Number.parseInt(await shown(page, 'rc-unaccounted').innerText(), 10);
     await expect.poll(async () => (await unaccountedShown()) - unaccountedNow(), { timeout: 10_000 }).toBe(0);

@@ -133,11 +133,16 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
   });
 
   it('the browser back button steps one screen per press down to the tab root, then leaves; two workers of one name show their codes', async () => {
-    // Two of the absent workers share a name.
+    // In each list the first two workers share a name (who is absent or present follows the hour).
     const context = (app = await openApp(browser, { phone })).context;
+    const sizes = { absent: 0, present: 0 };
     await context.route('**/api/dashboard2?*', async (route) => {
-      const answer = await (await route.fetch()).json() as { absent_names: Array<{ name: string }> };
-      if (answer.absent_names.length > 1) answer.absent_names[1].name = answer.absent_names[0].name;
+      const answer = await (await route.fetch()).json() as Record<'absent_names' | 'present_names', Array<{ name: string }>>;
+      for (const list of ['absent', 'present'] as const) {
+        const rows = answer[`${list}_names`];
+        sizes[list] = rows.length;
+        if (rows.length > 1) rows[1].name = rows[0].name;
+      }
       await route.fulfill({ json: answer });
     });
     const page = app.page;
@@ -149,9 +154,13 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
       addresses.push(page.url());
     }
     expect(addresses).toHaveLength(5);
-    const codes = await shown(page, 'absent-row').locator('[data-testid="row-code"]').allInnerTexts();
-    expect(codes).toHaveLength(2);
-    expect(codes[0]).not.toBe(codes[1]);
+    const named = (['absent', 'present'] as const).filter((list) => sizes[list] > 1);
+    expect(named.length).toBeGreaterThan(0);
+    for (const list of named) {
+      const codes = await shown(page, `${list}-row`).locator('[data-testid="row-code"]').allInnerTexts();
+      expect(codes).toHaveLength(2);
+      expect(codes[0]).not.toBe(codes[1]);
+    }
     await expectAccessible(page, 'node detail, two workers of one name');
 
     for (let i = addresses.length - 2; i >= 0; i--) {

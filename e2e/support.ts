@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { demoPassword } from '../server/accounts';
+import { suiteNow } from './clock';
+
+export { suiteNow } from './clock';
 
 /** Chromium from CHROMIUM_PATH or the PATH; the tests never download a browser. */
 export function findChromium(): string {
@@ -24,7 +27,7 @@ export function findChromium(): string {
  * e2e/camera.ts) that the camera then shows in a loop; without it Chromium's test pattern.
  */
 export async function launchBrowser(options: { camera?: string } = {}): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -34,6 +37,18 @@ export async function launchBrowser(options: { camera?: string } = {}): Promise<
       ...(options.camera ? [`--use-file-for-fake-video-capture=${options.camera}`] : []),
     ],
   });
+  // Under the browser tests' setup every context (openApp's and those a test makes itself) runs
+  // on the suite's clock (e2e/clock.ts), which a test may still take over (`page.clock.fastForward`).
+  // Benchmarks launch without that setup and keep the real clock and timers.
+  if (process.env.HALVO_E2E_CLOCK_OFFSET !== undefined) {
+    const plain = browser.newContext.bind(browser);
+    browser.newContext = async (contextOptions) => {
+      const context = await plain(contextOptions);
+      await context.clock.install({ time: suiteNow() });
+      return context;
+    };
+  }
+  return browser;
 }
 
 /** The server the global setup started (see e2e/global-setup.ts). */
@@ -214,13 +229,50 @@ export async function topScreenProblem(page: Page): Promise<string | null> {
  * is the one the address names and takes the taps; fails with what is wrong otherwise.
  */
 export async function expectTopScreen(page: Page, timeout = 5000): Promise<void> {
-  const until = Date.now() + timeout;
+  const until = performance.now() + timeout;
   let problem = await topScreenProblem(page);
-  while (problem && Date.now() < until) {
+  while (problem && performance.now() < until) {
     await page.waitForTimeout(100);
     problem = await topScreenProblem(page);
   }
   if (problem) throw new Error(`top screen: ${problem}`);
+}
+
+/**
+ * `attribute` of every row of a windowed list (only the rows near the view are drawn): scrolls
+ * the list's screen through it a view at a time, then back to where it was, collecting the rows
+ * by their `aria-posinset`, and fails unless every position of `aria-setsize` was seen.
+ */
+export async function listedValues(list: Locator, rowSelector: string, attribute: string): Promise<string[]> {
+  const rows = await list.evaluate(async (element, [selector, name]) => {
+    const content = element.closest('ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const scroller = content ? await content.getScrollElement() : null;
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const seen = new Map<number, string | null>();
+    let size = 0;
+    const collect = () => {
+      for (const row of element.querySelectorAll(selector)) {
+        const item = row.closest('[aria-posinset]') ?? row;
+        size = Number(item.getAttribute('aria-setsize') ?? 0);
+        seen.set(Number(item.getAttribute('aria-posinset')), row.getAttribute(name));
+      }
+    };
+    const start = scroller?.scrollTop ?? 0;
+    collect();
+    if (scroller) {
+      for (let top = 0; top <= scroller.scrollHeight; top += Math.max(1, scroller.clientHeight)) {
+        scroller.scrollTop = top;
+        await frames();
+        collect();
+      }
+      scroller.scrollTop = start;
+      await frames();
+    }
+    return { size, values: [...seen.entries()] };
+  }, [rowSelector, attribute] as const);
+  const missing = Array.from({ length: rows.size }, (_, i) => i + 1).filter((position) => !rows.values.some(([at]) => at === position));
+  if (missing.length) throw new Error(`rows ${missing.slice(0, 5).join(', ')}… of ${rows.size} never drawn`);
+  return rows.values.sort(([a], [b]) => a - b).map(([, value]) => value ?? '');
 }
 
 /** The control with this test id on the screen showing (kept screens hold their own copies, hidden). */

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { safeParse, type GenericSchema } from 'valibot';
 import { startServer, type RunningServer } from './index';
 import { demoPassword } from './accounts';
+import { TEST_NOW } from './test-support';
+import { toDay, toStamp } from './time';
 import { MINIMAL, type AnswerName } from '../src/test/answers';
 import { takeSkipped } from '../src/services/answers/skipped';
 import * as session from '../src/services/answers/session';
@@ -83,7 +85,8 @@ const sent: Partial<Record<AnswerName, unknown>> = {};
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'halvo-answers-'));
-  server = await startServer({ dbPath: join(folder, 'halvo.sqlite'), port: 0, host: '127.0.0.1', seed: 'demo' });
+  // The seed and the server share one fixed clock, so the answers do not depend on the hour the suite runs.
+  server = await startServer({ dbPath: join(folder, 'halvo.sqlite'), port: 0, host: '127.0.0.1', seed: 'demo', now: () => TEST_NOW });
   const base = `${server.url}/api`;
   let token = '';
   const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
@@ -103,7 +106,8 @@ beforeAll(async () => {
   const level = master.at(-1);
   const project = level.nLevel_nodes[0];
   const firstProject = Math.min(...level.nLevel_nodes.map((node: { node_id: number }) => node.node_id));
-  const day = '20261221';
+  const day = toDay(TEST_NOW);
+  const stamp = toStamp(TEST_NOW);
   const at = (nlevel: number, node: number) => `/dashboard1?org_id=${org}&nlevel=${nlevel}&date_from=${day}&date_to=${day}120000&node_id=${node}&mode=0`;
   sent.dashboard1Top = await call('GET', at(0, 0));
   const divisions = sent.dashboard1Project = await call('GET', at(level.nLevel, project.node_id));
@@ -118,27 +122,26 @@ beforeAll(async () => {
   sent.rollcallStart = await call('POST', `/rollcalls/projects/${project.node_id}/status`, { project_id: project.node_id, status: 'start' });
   sent.rollcallStatus = await call('GET', `/rollcalls/projects/last-status?projectid=${project.node_id}`);
   sent.ongoing = await call('GET', '/rollcalls/projects/ongoing');
-  const now = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  // Sign a worker in first, so the muster holds someone whatever the seed has on site.
+  sent.daily = await call('POST', '/daily-attendance', {
+    org_id: org, level_id: level.nLevel, level_detail_id: project.node_id, created_by: login.user.user_id, attendance_date: stamp,
+    project_id: project.node_id, sign: 'in', worker_ids: [code], geocode: '1.3521,103.8198', preset_location: '', gps_location: 'Gate',
+  });
   const list = sent.rollcallList = await call('GET', `/rollcall?date=${stamp}&leveldetailid=${project.node_id}&divisionid=0&levelid=${level.nLevel}&locationid=0`);
   const first = list.workers[0];
+  if (!first) throw new Error(`the muster at ${stamp} is empty`);
   sent.rollcallPost = await call('POST', '/rollcall', {
     org_id: org, rollcall_date: Number(stamp), level_detail_id: project.node_id, created_by: login.user.user_id, level_id: level.nLevel,
     location_id: 0, division_id: 0, rollcall_in: [{ biometric_id: first.code, division_id: first.division_id }], rollcall_out: [], geocode: '1.3521,103.8198',
   });
   sent.periods = await call('GET', `/rollcalls/projects/${project.node_id}?startdate=20170101000000&enddate=20301231000000`);
   sent.rollcallReport = await call('GET', `/report/rollcall?startdate=20170101000000&enddate=${stamp}&leveldetailid=${project.node_id}&locationid=0&divisionid=0&levelid=${level.nLevel}`);
-  sent.daily = await call('POST', '/daily-attendance', {
-    org_id: org, level_id: level.nLevel, level_detail_id: project.node_id, created_by: login.user.user_id, attendance_date: stamp,
-    project_id: project.node_id, sign: 'in', worker_ids: [code], geocode: '1.3521,103.8198', preset_location: '', gps_location: 'Gate',
-  });
   sent.violationPost = await call('POST', '/post-violation', {
     violation_id: kinds[0].id, offence_date: '2026-12-21T10:00:00.000Z', created_by: login.user.user_id, created_date: '2026-12-21T10:00:00.000Z',
     level_id: level.nLevel, level_detail_id: project.node_id, worker_id: found.worker_id,
   });
   const period = `org_id=${org}&level_detail_id=${project.node_id}`;
-  const range = 'date_from=20261221000000&date_to=20261221235959';
+  const range = `date_from=${day}000000&date_to=${day}235959`;
   sent.skills = await call('GET', `/report/under-different-skillsets?${period}&division_id=0&${range}&type=1`);
   sent.contractor = await call('GET', `/report/by-each-contractor?${period}&${range}&type=0&division_id=0`);
   const group = project.trade_groups[0].trade_group_id;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPassword } from './accounts';
 import { startServer, type RunningServer } from './index';
 import { seed } from './seed';
-import { freshApp, getWith, loginToken, postJson, type TestApp } from './test-support';
+import { freshApp, getWith, loginToken, postJson, TEST_NOW, type TestApp } from './test-support';
 
 describe('the web app beside the API', () => {
   const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}];`;
@@ -126,7 +126,7 @@ describe('a refused request', () => {
   beforeAll(async () => {
     const made = freshApp();
     app = made.app;
-    await seed(made.db, 'demo');
+    await seed(made.db, 'demo', TEST_NOW);
     token = await loginToken(app, 'demo', demoPassword());
   });
 
@@ -164,7 +164,7 @@ describe('a refused request', () => {
 describe('startServer', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ dbPath: ':memory:', port: 0, seed: 'demo' });
+    server = await startServer({ dbPath: ':memory:', port: 0, seed: 'demo', now: () => TEST_NOW });
   });
   afterAll(() => server.close());
 

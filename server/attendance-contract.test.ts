@@ -4,7 +4,7 @@ import { createApp } from './app';
 import { seedAttendanceSites, SITE_ORIGIN } from './seed';
 import { insertDivision, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
 import { openDatabase } from './schema';
-import { addUser } from './test-support';
+import { addUser, TEST_NOW } from './test-support';
 import { ApiClient } from '../src/services/api-client';
 import { LoginService } from '../src/services/login-service';
 import { buildDailyAttendanceRecord, geocodeText, ManualInputService, summariseAnswer } from '../src/services/manual-input-service';
@@ -29,7 +29,7 @@ beforeAll(async () => {
   for (const code of ['A & 1', 'B 2']) insertWorker(db, { biometric_code: code, worker_name: code, category_codes: ['WK'], project_id: project, division_id: division });
   seedAttendanceSites(db);
   await addUser(db, 'site.lead', 'contract-pass', 3, { attendance: { view: true, add: true } });
-  const app = createApp({ db });
+  const app = createApp({ db, now: () => TEST_NOW });
   http = {
     async send(request): Promise<HttpResult> {
       const res = await app.request(request.url, { method: request.method, headers: request.headers, body: request.body });

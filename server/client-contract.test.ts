@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app';
 import { openDatabase } from './schema';
-import { addUser } from './test-support';
+import { addUser, TEST_NOW } from './test-support';
 import {
   insertDivision, insertEvent, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker,
 } from './insert';
@@ -46,7 +46,7 @@ beforeAll(async () => {
   insertEvent(db, { worker_id: d, direction: 'in', event_time: DAY + '080000' });
   await addUser(db, 'site.lead', PASSWORD, 3, { search_profile: true });
 
-  const app = createApp({ db });
+  const app = createApp({ db, now: () => TEST_NOW });
   const http: HttpClient = {
     async send(request): Promise<HttpResult> {
       const res = await app.request(request.url, { method: request.method, headers: request.headers, body: request.body });

@@ -9,7 +9,7 @@ import { startServer } from './index';
 import { insertOrganisation } from './insert';
 import { openDatabase, SCHEMA_VERSION, StorageError } from './schema';
 import { seed, seedInfo } from './seed';
-import { addUser, freshApp, getWith, loginToken, postJson } from './test-support';
+import { addUser, freshApp, getWith, loginToken, postJson, TEST_NOW, testClock } from './test-support';
 
 const folder = mkdtempSync(join(tmpdir(), 'halvo-hardening-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -114,15 +114,16 @@ describe('a store that cannot take writes', () => {
     const setup = openDatabase(path);
     insertOrganisation(setup, { org_id: 1, org_name: 'Org' });
     await addUser(setup, 'ann', 'pw', 1);
-    const token = await loginToken(createApp({ db: setup }), 'ann', 'pw');
+    const clock = testClock(TEST_NOW);
+    const token = await loginToken(createApp({ db: setup, now: clock.now }), 'ann', 'pw');
     setup.close();
 
-    const app = createApp({ db: new Database(path, { readonly: true }) });
+    const app = createApp({ db: new Database(path, { readonly: true }), now: clock.now });
     const res = await postJson(app, '/api/login', { user_id: 'ann', password: 'pw' });
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ error: 'the data store is read-only; try again later' });
     expect((await getWith(app, '/api/get-master-data', {}, token)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 1100));
+    clock.advance(1100);
     // Past the last-use step the token's use would be written; the read is served all the same.
     expect((await getWith(app, '/api/get-master-data', {}, token)).status).toBe(200);
   });
@@ -192,12 +193,12 @@ describe('seeding', () => {
     const pages = db.pragma('page_count', { simple: true }) as number;
     // Room for the demo organisation, not for the large one.
     db.pragma(`max_page_count = ${pages + 400}`);
-    await expect(seed(db, 'large')).rejects.toThrow(/full/);
+    await expect(seed(db, 'large', TEST_NOW)).rejects.toThrow(/full/);
     expect(count(db)).toBe(0);
     expect(seedInfo(db)).toBeNull();
     db.close();
 
-    const server = await startServer({ dbPath: path, port: 0, seed: 'large', readWorkers: 0 });
+    const server = await startServer({ dbPath: path, port: 0, seed: 'large', readWorkers: 0, now: () => TEST_NOW });
     try {
       expect(seedInfo(server.db)?.size).toBe('large');
       expect((server.db.prepare('SELECT count(*) AS n FROM workers').get() as { n: number }).n).toBeGreaterThan(10_000);
@@ -211,17 +212,17 @@ describe('seeding', () => {
     const db = openDatabase(path);
     insertOrganisation(db, { org_id: 1, org_name: 'Half seeded' });
     db.close();
-    await expect(startServer({ dbPath: path, port: 0, seed: 'demo', readWorkers: 0 })).rejects.toThrow(
+    await expect(startServer({ dbPath: path, port: 0, seed: 'demo', readWorkers: 0, now: () => TEST_NOW })).rejects.toThrow(
       `database ${path}: it holds organisations but no seed marker`,
     );
   });
 
   it('leaves a seeded file alone on the next start', async () => {
     const path = join(folder, 'twice.sqlite');
-    const first = await startServer({ dbPath: path, port: 0, seed: 'demo', readWorkers: 0 });
+    const first = await startServer({ dbPath: path, port: 0, seed: 'demo', readWorkers: 0, now: () => TEST_NOW });
     const before = count(first.db);
     await first.close();
-    const second = await startServer({ dbPath: path, port: 0, seed: 'demo', readWorkers: 0 });
+    const second = await startServer({ dbPath: path, port: 0, seed: 'demo', readWorkers: 0, now: () => TEST_NOW });
     try {
       expect(count(second.db)).toBe(before);
       const res = await fetch(`${second.url}/api/login`, {

@@ -178,7 +178,9 @@ describe('POST /api/post-violation', () => {
     (db.prepare('SELECT sum(points) AS n FROM violations WHERE worker_id = ?').get(workerId) as { n: number }).n;
   const originalZone = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = originalZone;
+    // Assigning undefined would set the text "undefined".
+    if (originalZone === undefined) delete process.env.TZ;
+    else process.env.TZ = originalZone;
   });
 
   it('stores the violation with the kind’s points, reads the times as the site’s wall clock, and blacklists at the maximum', async () => {
@@ -273,8 +275,9 @@ describe('demo cards', () => {
     expect((await app.request('/cards')).status).toBe(404);
 
     const seeded = openDatabase(':memory:');
-    await seed(seeded, 'demo', new Date(2026, 11, 21, 9, 0, 0));
-    const demo = createApp({ db: seeded });
+    const seededAt = new Date(2026, 11, 21, 9, 0, 0);
+    await seed(seeded, 'demo', seededAt);
+    const demo = createApp({ db: seeded, now: () => seededAt });
     const index = await (await demo.request('/cards')).text();
     expect(index).toContain(`href="/cards/${encodeURIComponent(SAMPLE_CODES.ampersand)}"`);
     expect(index).toContain('K&#38;J 0117');

@@ -187,7 +187,7 @@ describe('the phone\'s report services against this server', () => {
     const api = new ApiClient(http, new MemoryPlatform(), 'http://server.test/api', new MemoryLogger());
     // As the filter writes it, display date included.
     const params: ReportParams = {
-      project_name: 'Tower A', org_id: 1, location_name: 'ALL LOCATIONS', division_name: 'Piling Co', display_date: new Date(),
+      project_name: 'Tower A', org_id: 1, location_name: 'ALL LOCATIONS', division_name: 'Piling Co', display_date: new Date(2026, 5, 10),
       date_from: `${DAY}000000`, date_to: `${DAY}235959`, leveldetailid: ids.project, nlevel: 2, divisionid: ids.piling, locationid: 0,
       trade_group_id: ids.group, trade_group_name: 'Civil', trade_code_id: ids.rebar, trade_code_name: 'Rebar Fixing', type: '1',
     };

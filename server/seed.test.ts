@@ -140,8 +140,9 @@ describe('the demo seed', () => {
 
 describe('the large seed', () => {
   it('adds the benchmark division with exactly the advertised attendance', async () => {
-    const db = await seeded('large', new Date(2026, 5, 10, 6, 0, 0));
-    const app = createApp({ db });
+    const at = new Date(2026, 5, 10, 6, 0, 0);
+    const db = await seeded('large', at);
+    const app = createApp({ db, now: () => at });
     const token = await loginToken(app, 'demo', demoPassword());
     const day = seedInfo(db)!.day;
     const res = await getWith(

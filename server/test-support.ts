@@ -17,9 +17,15 @@ export function testClock(start: Date) {
   };
 }
 
+/**
+ * The instant a test's server takes as now unless the test hands in its own: a weekday noon
+ * (local wall clock) after every date the fixtures write, so no test follows the real clock.
+ */
+export const TEST_NOW = new Date(2026, 11, 23, 12, 0, 0);
+
 export function freshApp(options: Omit<AppOptions, 'db'> = {}): { db: Db; app: TestApp } {
   const db = openDatabase(':memory:');
-  return { db, app: createApp({ db, ...options }) };
+  return { db, app: createApp({ db, now: () => TEST_NOW, ...options }) };
 }
 
 export function postJson(app: TestApp, path: string, body: unknown, headers: Record<string, string> = {}) {

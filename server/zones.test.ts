@@ -9,7 +9,8 @@ import { stampInstant, wallShiftSeconds, zonedStamp } from './time';
 const originalZone = process.env.TZ;
 process.env.TZ = 'UTC';
 afterAll(() => {
-  process.env.TZ = originalZone;
+  if (originalZone === undefined) delete process.env.TZ;
+  else process.env.TZ = originalZone;
 });
 
 // 09:00 in Singapore.

@@ -5,7 +5,7 @@ import { RandomColorsService, type ReportParams } from './reports-service';
 
 const params: ReportParams = {
   org_id: 7, leveldetailid: 31, divisionid: 0, locationid: 5, date_from: '20261201083000', date_to: '20261223083000',
-  trade_group_id: 4, trade_code_id: 0, type: '0', project_name: 'A & B', display_date: new Date(),
+  trade_group_id: 4, trade_code_id: 0, type: '0', project_name: 'A & B', display_date: new Date(2026, 11, 23, 8, 30, 0),
 };
 
 describe('report requests', () => {
