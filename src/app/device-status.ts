@@ -66,19 +66,28 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
     void show().finally(() => open.delete(title));
   };
 
-  const locationNotAvailable = (seen: Set<string>) => once(seen, 'Location Not Available', () =>
+  // A check holds its seen dialogs and whether its screen stays open without a position.
+  interface Check { seen: Set<string>; stay: boolean }
+  // In an emergency the muster goes on: the user is told, and marks carry no position.
+  const STAY_LINE = '\nMarks are sent without a position.';
+
+  const locationNotAvailable = ({ seen, stay }: Check) => once(seen, 'Location Not Available', () =>
     dialogs.alert({
       title: 'Location Not Available',
-      text: 'Please check your app Settings, and ensure Location is turned on.',
-      okStyle: 'confirm', centered: true,
-    }).then(goHome));
-
-  const permanentlyDenied = (seen: Set<string>) => once(seen, 'Location Permanently Denied', () =>
-    dialogs.alert({
-      title: 'Location Permanently Denied',
-      text: 'You had permanently denied location permission. Please check your app Settings, and ensure Location permission is granted the Halvo app.',
+      text: 'Please check your app Settings, and ensure Location is turned on.' + (stay ? STAY_LINE : ''),
       okStyle: 'confirm', centered: true,
     }).then(async () => {
+      if (!stay) await goHome();
+    }));
+
+  const permanentlyDenied = ({ seen, stay }: Check) => once(seen, 'Location Permanently Denied', () =>
+    dialogs.alert({
+      title: 'Location Permanently Denied',
+      text: 'You had permanently denied location permission. Please check your app Settings, and ensure Location permission is granted the Halvo app.'
+        + (stay ? STAY_LINE : ''),
+      okStyle: 'confirm', centered: true,
+    }).then(async () => {
+      if (stay) return;
       await goHome();
       overlay.hide();
     }));
@@ -86,7 +95,7 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
   const isIos = () => platform.platform.os() === 'ios';
 
   // Dialogs are queued by the presenter, so the check never waits for the user to close one.
-  const stepB = async (seen: Set<string>): Promise<void> => {
+  const stepB = async (check: Check): Promise<void> => {
     let status;
     try {
       status = await diagnostics.locationAuthorizationStatus();
@@ -95,24 +104,24 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
       return;
     }
     if (status === 'DENIED') {
-      once(seen, 'Location Permission Required', () => dialogs.confirm({
+      once(check.seen, 'Location Permission Required', () => dialogs.confirm({
         title: 'Location Permission Required',
         text: 'Grant Location Permission to the Halvo app?',
         yesStyle: 'warning',
       }).then(async (answer) => {
         if (answer === 'yes') {
           await geo.currentPosition();
-          await stepA(seen);
+          await stepA(check);
         } else {
-          locationNotAvailable(seen);
+          locationNotAvailable(check);
         }
       }));
     } else if (status === 'DENIED_ALWAYS' && !isIos()) {
-      permanentlyDenied(seen);
+      permanentlyDenied(check);
     }
   };
 
-  const stepA = async (seen: Set<string>): Promise<void> => {
+  const stepA = async (check: Check): Promise<void> => {
     let available: boolean;
     try {
       available = await diagnostics.isLocationAvailable();
@@ -120,18 +129,18 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
       logger.log('The following error occurred: ' + String(error));
       return;
     }
-    if (available) await stepB(seen);
-    else locationNotAvailable(seen);
+    if (available) await stepB(check);
+    else locationNotAvailable(check);
   };
 
-  ctx.systemCheckLocationPermission = async () => {
+  ctx.systemCheckLocationPermission = async (options) => {
     if (!settings.deviceServices || !platform.platform.isDevice()) {
       logger.log('location check skipped: no device services');
       return;
     }
-    const seen = new Set<string>();
+    const check: Check = { seen: new Set<string>(), stay: options?.stay === true };
     const first: Promise<PositionOutcome> = geo.currentPosition();
-    const runs: Promise<void>[] = [first.then(() => stepA(seen))];
+    const runs: Promise<void>[] = [first.then(() => stepA(check))];
     if (!isIos()) {
       runs.push((async () => {
         let available: boolean;
@@ -143,9 +152,9 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
         }
         if (available) {
           await geo.currentPosition();
-          await stepA(seen);
+          await stepA(check);
         } else {
-          locationNotAvailable(seen);
+          locationNotAvailable(check);
         }
       })());
     }

@@ -282,12 +282,15 @@ describe('submitting', () => {
     expect(keys[1]).not.toBe(keys[0]);
   });
 
-  it('posts nothing when no position comes, and refuses a user id that is no whole number', async () => {
+  it('without a position the marks still go, as of no position; a user id that is no whole number is refused', async () => {
     const first = await ready();
-    first.deps.platform.geo.outcome = { ok: false, message: 'no fix' };
+    first.controller.setTick(0, true);
+    first.deps.platform.geo.outcome = { ok: false, message: 'User denied Geolocation' };
     first.deps.platform.dialogs.confirmReplies = ['yes'];
     await first.controller.submit();
-    expect(first.posts).toHaveLength(0);
+    expect(first.posts).toHaveLength(1);
+    expect(first.posts[0]).toMatchObject({ geocode: '0.000000,0.000000', rollcall_in: [expect.objectContaining({ biometric_id: 'A1' })] });
+    expect(first.deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Manual Rollcall Success' });
     expect(first.deps.platform.overlay.isShowing()).toBe(false);
 
     const second = await ready({ userId: 'u-17' });

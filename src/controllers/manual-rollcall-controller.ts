@@ -144,10 +144,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     }
     await runLocationCheck(this.deps);
     platform.overlay.show({ text: 'Loading...' });
-    if (!(await this.fixPosition())) {
-      platform.overlay.hide();
-      return;
-    }
+    await this.fixPosition();
     await this.post();
   }
 

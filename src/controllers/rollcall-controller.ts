@@ -24,7 +24,8 @@ export class RollcallController {
 
   enter(): void {
     const { ctx } = this.deps;
-    void ctx.systemCheckLocationPermission();
+    // A muster is marked even without a position: the check only tells, it sends nobody away.
+    void ctx.systemCheckLocationPermission({ stay: true });
     ctx.GATrackScreen(screenName('app.rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);

@@ -127,21 +127,19 @@ export abstract class RollcallMarking<S extends MarkingState> {
   }
 
   /**
-   * The position a post carries: none off the device, else one fix. False when the fix failed;
-   * the marks are dropped then and nothing is posted.
+   * The position a post carries: one fix on the device. A muster cannot wait for a position:
+   * without one (refused, off, no answer in time) the marks go with the wire's "no position".
    */
-  protected async fixPosition(): Promise<boolean> {
+  protected async fixPosition(): Promise<void> {
     const { platform } = this.deps;
     this.state.geocode = geocodeOf(null);
-    if (!hasDeviceServices(this.deps)) return true;
+    if (!hasDeviceServices(this.deps)) return;
     const position = await platform.geo.currentPosition(POSITION_LIMIT_MS);
     if (!position.ok) {
-      platform.logger.log('roll call position failed', position.message);
-      this.state.marks = [];
-      return false;
+      platform.logger.log('roll call position failed; marking without one', position.message);
+      return;
     }
     this.state.geocode = geocodeOf(position.position);
-    return true;
   }
 
   /** The list query for the current choice at the given time stamp. */

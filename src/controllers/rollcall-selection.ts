@@ -103,7 +103,7 @@ export async function runLocationCheck({ ctx }: AppDeps): Promise<void> {
     timer = setTimeout(resolve, LOCATION_CHECK_WAIT_MS);
   });
   try {
-    await Promise.race([ctx.systemCheckLocationPermission(), waited]);
+    await Promise.race([ctx.systemCheckLocationPermission({ stay: true }), waited]);
   } finally {
     clearTimeout(timer);
   }

@@ -191,13 +191,15 @@ describe('scanning', () => {
     expect(alerts(env.deps)).toEqual(shown);
   });
 
-  it('stops with "Location Error" when location is off and authorization is denied', async () => {
+  it('with location off and authorization denied, tells so and still marks the card as of no position', async () => {
     const env = await ready();
     env.deps.platform.diagnostics.locationAvailable = false;
     env.deps.platform.diagnostics.authorization = 'DENIED';
+    env.deps.platform.geo.outcome = { ok: false, message: 'User denied Geolocation' };
     await scan(env, '812~A');
-    expect(alerts(env.deps)).toEqual([['Location Error', 'Unable to find your current location.\nPlease turn on your location service.']]);
-    expect(env.posts).toHaveLength(0);
+    expect(alerts(env.deps)[0]).toEqual(['Location Error', 'Unable to find your current location.\nPlease turn on your location service.\nMarks are sent without a position.']);
+    expect(env.posts).toHaveLength(1);
+    expect(env.posts[0]).toMatchObject({ geocode: '0.000000,0.000000', rollcall_in: [expect.objectContaining({ biometric_id: '812' }), expect.anything()] });
   });
 });
 

@@ -73,7 +73,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
 
   async enter(): Promise<void> {
     const { ctx } = this.deps;
-    void ctx.systemCheckLocationPermission();
+    void ctx.systemCheckLocationPermission({ stay: true });
     ctx.GATrackScreen(screenName('app.scan-in-rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
@@ -135,24 +135,26 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     }
   }
 
-  /** Location diagnostics before the camera opens; false after an alert, or when the check could not tell. */
+  /**
+   * Location diagnostics before the camera opens. A muster is marked with or without a position:
+   * a refused or switched-off location is told once the alert is closed, and the scan goes on.
+   */
   private async locationReady(): Promise<boolean> {
     const { platform } = this.deps;
     if (!hasDeviceServices(this.deps)) return true;
     try {
       if (await platform.diagnostics.isLocationAvailable()) return true;
       const status = await platform.diagnostics.requestLocationAuthorization();
-      if (status === 'GRANTED' || status === 'GRANTED_WHEN_IN_USE') return true;
       if (status === 'NOT_REQUESTED' || status === 'DENIED' || status === 'DENIED_ALWAYS') {
-        void platform.dialogs.alert({
+        await platform.dialogs.alert({
           title: 'Location Error',
-          text: 'Unable to find your current location.\nPlease turn on your location service.',
+          text: 'Unable to find your current location.\nPlease turn on your location service.\nMarks are sent without a position.',
         });
       }
     } catch (error) {
       platform.logger.log('scan roll call location check failed', String(error));
     }
-    return false;
+    return true;
   }
 
   /** The code of one scan: undefined when nothing was read (cancelled or failed), '' or null-like when none was found. */
@@ -221,7 +223,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     if (marks.length === 0) marks.push({ biometric_id: code, division_id: sent.division_id });
     state.marks = marks;
 
-    if (!(await this.fixPosition())) return;
+    await this.fixPosition();
     await this.post();
   }
 

@@ -56,7 +56,11 @@ export const periods = listOf(period, 'roll call period');
 
 export const ongoing = listOf(record({ ProjectId: idLike, ProjectName: any }), 'ongoing roll call');
 
-const reportEntry = record({ name: text, biometric_id: soft(idLike), location_name: text, division_name: text });
+const reportEntry = record({
+  name: text, biometric_id: soft(idLike), location_name: text, division_name: text,
+  /** A server that keeps positions sends a marked worker's; null: marked without one. */
+  geocode: soft(nullable(string())),
+});
 
 export const report = record({
   total_unaccounted: num,
