@@ -13,7 +13,7 @@ import { checkRollcallView, hasDeviceServices, ONE_MINUTE_MS, stampNumber } from
 import { screenName } from '../app/screens';
 import { RollcallLiveCount } from './rollcall-live-count';
 import { warnStanding, workerStanding, type WorkerStanding } from './worker-standing';
-import { alertScanError } from './scan-alert';
+import { offerTypedCode, promptTypedCode } from './scan-alert';
 
 const NO_CODE = 'Unable to find Biometric Code.';
 
@@ -113,11 +113,20 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   }
 
   async scanClicked(): Promise<void> {
+    await this.markOne(() => this.readCode());
+  }
+
+  /** The code typed in place of a scan: the whole text is the code, marked as a scanned one. */
+  async typeCodeClicked(): Promise<void> {
+    await this.markOne(async () => (await promptTypedCode(this.deps)) ?? undefined);
+  }
+
+  private async markOne(read: () => Promise<string | null | undefined>): Promise<void> {
     if (!this.canScan()) return;
     this.state.busy = true;
     try {
       if (!(await this.locationReady())) return;
-      const code = await this.readCode();
+      const code = await read();
       if (code === undefined) return;
       if (!code) {
         // A text without separators is what the card's barcode side holds.
@@ -176,15 +185,12 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       await platform.diagnostics.isCameraAvailable();
     } catch (error) {
       platform.logger.log('camera check failed', String(error));
-      void platform.dialogs.alert({ title: 'Camera Error', text: "Unable to open device's camera" });
-      return undefined;
+      return (await offerTypedCode(this.deps, 'Camera Error', "Unable to open device's camera")) ?? undefined;
     }
     const outcome = await platform.scanner.scan();
     if (outcome.kind === 'cancelled') return undefined;
-    if (outcome.kind === 'error') {
-      void alertScanError(this.deps, 'Scanner', outcome);
-      return undefined;
-    }
+    // A typed code is the code itself, with no card fields to split off.
+    if (outcome.kind === 'error') return (await offerTypedCode(this.deps, 'Scanner', outcome)) ?? undefined;
     return splitCode(outcome.text);
   }
 
