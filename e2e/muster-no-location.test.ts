@@ -41,15 +41,19 @@ async function rollcallStatus(projectId: number, status: 'start' | 'stop'): Prom
   expect(res.status).toBe(200);
 }
 
-/** Closes the dialogs that come up until one holds `text`; gives the texts of all it closed. */
+/** Closes the dialogs that come up, in turn, until one holds `text`; gives the texts of all it closed. */
 async function closeDialogsUntil(page: Page, text: string): Promise<string[]> {
   const seen: string[] = [];
-  await expect.poll(async () => {
-    const shownText = await dialogText(page);
-    seen.push(shownText);
-    await closeDialog(page);
-    return shownText;
-  }, { timeout: 30_000 }).toContain(text);
+  while (!seen.some((shownText) => shownText.includes(text))) {
+    if (seen.length > 5) throw new Error(`no dialog with "${text}" after: ${seen.join(' | ')}`);
+    const last = page.locator('ion-alert').last();
+    await last.waitFor({ state: 'visible', timeout: 30_000 });
+    // Pinned by id: the dialog that follows becomes the last one.
+    const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
+    seen.push((await alert.innerText()).replace(/\s+/g, ' ').trim());
+    await alert.locator('button').last().click();
+    await alert.waitFor({ state: 'detached' });
+  }
   return seen;
 }
 

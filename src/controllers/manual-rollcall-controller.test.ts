@@ -282,6 +282,18 @@ describe('submitting', () => {
     expect(keys[1]).not.toBe(keys[0]);
   });
 
+  it('with the permission refused the marks go at once, without waiting for a fix', async () => {
+    const { controller, deps, posts } = await ready();
+    deps.platform.diagnostics.authorization = 'DENIED_ALWAYS';
+    controller.setTick(0, true);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    const fixesBefore = deps.platform.geo.calls.length;
+    await controller.submit();
+    // The permission check itself may ask (so the system can prompt); the post asks for no fix.
+    expect(deps.platform.geo.calls.slice(fixesBefore)).not.toContain(20_000);
+    expect(posts).toEqual([expect.objectContaining({ geocode: '0.000000,0.000000' })]);
+  });
+
   it('without a position the marks still go, as of no position; a user id that is no whole number is refused', async () => {
     const first = await ready();
     first.controller.setTick(0, true);

@@ -2,6 +2,7 @@ import type { AppDeps } from '../app/deps';
 import type { DashboardNode } from '../services/dashboard-service';
 import type { LevelNode, LocationRecord } from '../services/records';
 import { geocodeOf, type RollcallMark, type RollcallQuery, type RollcallWorker } from '../services/manual-rollcall-service';
+import { locationProblem } from './location-alert';
 import {
   hasDeviceServices, ongoingChoices, requestDivisions, withAllDivisions, withAllLocations,
 } from './rollcall-selection';
@@ -134,6 +135,11 @@ export abstract class RollcallMarking<S extends MarkingState> {
     const { platform } = this.deps;
     this.state.geocode = geocodeOf(null);
     if (!hasDeviceServices(this.deps)) return;
+    // A refused permission gives no fix: the marks go at once rather than after the time limit.
+    if ((await locationProblem(this.deps)) === 'denied') {
+      platform.logger.log('roll call position: permission refused; marking without one');
+      return;
+    }
     const position = await platform.geo.currentPosition(POSITION_LIMIT_MS);
     if (!position.ok) {
       platform.logger.log('roll call position failed; marking without one', position.message);
