@@ -91,8 +91,9 @@ export class ChooseLocationController {
   site(): ProjectSite | null {
     const id = this.state.postData?.level_detail_id;
     const node = this.deps.ctx.projects?.nLevel_nodes?.find((n) => String(n.node_id) === String(id));
-    const site = node?.site;
-    if (!site) return null;
+    // An undocumented member, kept as the server sent it (the node schema passes unknown members on): checked here.
+    const site = (node as { site?: unknown } | undefined)?.site;
+    if (typeof site !== 'object' || site === null) return null;
     const { latitude, longitude, radius_m } = site as Partial<Record<keyof ProjectSite, unknown>>;
     const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
     if (!finite(latitude) || !finite(longitude) || !finite(radius_m)) return null;

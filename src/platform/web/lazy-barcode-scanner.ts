@@ -4,12 +4,12 @@ import type { ScreenNavigator } from '../screen-navigator';
 /** The browser camera scanner, whose code (camera view included) loads with the first scan, not at start-up. */
 export class LazyWebBarcodeScanner implements BarcodeScanner {
   private scanner: Promise<BarcodeScanner> | null = null;
-  private loaded: BarcodeScanner | null = null;
+  private loaded?: BarcodeScanner;
+
   /** The loaded scanner's torch; none before the first scan has loaded it. */
-  readonly torch: TorchControl = {
-    available: async () => (await this.loaded?.torch?.available()) ?? false,
-    toggle: async () => (await this.loaded?.torch?.toggle()) ?? false,
-  };
+  get torch(): TorchControl | undefined {
+    return this.loaded?.torch;
+  }
 
   constructor(private readonly navigator?: ScreenNavigator) {}
 

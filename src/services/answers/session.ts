@@ -17,8 +17,6 @@ const levelNode = record({
   node_name: label,
   locations: soft(listOf(location, 'location')),
   trade_groups: soft(listOf(tradeGroup, 'trade group')),
-  /** A server that knows the project's site sends where it lies; read only when whole. */
-  site: soft(record({ latitude: number(), longitude: number(), radius_m: number() })),
 });
 
 export const orgLevel = record({
