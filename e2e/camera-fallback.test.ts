@@ -44,8 +44,8 @@ describe.each(['android', 'iphone'] as const)('the Scan tab on %s, when the came
       const page = await openScanTab(app, worker.project_id);
       await shown(page, 'scan-button').click();
       await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain('The camera is not allowed: tap the lock or camera icon beside the address');
-      expect(await dialogText(page)).toContain('You can type the code printed on the card instead.');
-      await page.locator('ion-alert').last().getByRole('button', { name: 'Type the code', exact: true }).click();
+      expect(await dialogText(page)).toContain('Type the code printed on the card instead?');
+      await page.locator('ion-alert').last().getByRole('button', { name: 'Yes', exact: true }).click();
       const prompt = page.locator('ion-alert', { hasText: 'Type the Code' });
       await prompt.locator('input').fill(` ${worker.biometric_code} `);
       await prompt.getByRole('button', { name: 'OK', exact: true }).click();

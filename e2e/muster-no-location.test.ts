@@ -74,11 +74,10 @@ describe('a muster on a phone whose location permission is refused', () => {
       await page.getByTestId('tab-manual').click();
       await shown(page, 'attendance-kind').selectOption('-rollcall');
       await shown(page, 'rc-open-manual').waitFor();
-      if (phone === 'android') {
-        // The browser never asks again: the permanent kind of refusal, told but not in the way.
-        expect(await dialogText(page)).toContain('Marks are sent without a position.');
-        await closeDialog(page);
-      }
+      // The browser never asks again: the refusal is told, and the menu stays.
+      expect(await dialogText(page)).toContain('Location Not Allowed');
+      expect(await dialogText(page)).toContain('Marks are sent without a position.');
+      await closeDialog(page);
       await shown(page, 'rc-open-manual').click();
       await shown(page, 'rc-project').selectOption({ label: project.node_name });
       await expect.poll(() => shown(page, 'rc-location').locator('option').count()).toBeGreaterThan(1);
@@ -89,7 +88,8 @@ describe('a muster on a phone whose location permission is refused', () => {
       await page.locator(`input.rc-tick[data-code="${project.code}"]:visible`).check();
       await shown(page, 'rc-submit').click();
       await answer(page, 'Yes');
-      await closeDialogsUntil(page, 'Record(s) successfully submitted.');
+      const closed = await closeDialogsUntil(page, 'Record(s) successfully submitted.');
+      expect(closed.at(-1)).toContain('Sent without a position: location is off or not allowed.');
       await expect.poll(() => page.locator(`input.rc-tick[data-code="${project.code}"]:visible`).count()).toBe(0);
       // The server keeps the mark as of no position.
       expect(db.prepare(`SELECT m.geocode FROM rollcall_marks m JOIN workers w ON w.worker_id = m.worker_id

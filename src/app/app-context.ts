@@ -33,8 +33,7 @@ export interface AppContext {
   supportClicked: () => void;
   logoutClicked: () => Promise<void>;
   sessionTimedOut: () => Promise<void>;
-  /** `stay`: a muster screen, which marks without a position rather than send the user away. */
-  systemCheckLocationPermission: (options?: { stay?: boolean }) => Promise<void>;
+  systemCheckLocationPermission: () => Promise<void>;
   isInSession: () => boolean;
   checkSession: () => boolean;
   /** The login screen's stored-credential check. */

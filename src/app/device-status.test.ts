@@ -70,24 +70,6 @@ describe('location permission check', () => {
     expect(deps.platform.navigator.current()?.state).toBe('app.home-page');
   });
 
-  it.each<[string, boolean, LocationAuthorization]>([
-    ['permanently denied', true, 'DENIED_ALWAYS'],
-    ['location off', false, 'GRANTED'],
-  ])('on a muster screen (%s) the alert says marks go without a position, and nobody is sent away', async (_name, available, authorization) => {
-    const deps = createTestDeps();
-    deps.platform.platform.system = 'android';
-    deps.platform.diagnostics.locationAvailable = available;
-    deps.platform.diagnostics.authorization = authorization;
-    await deps.platform.navigator.go('app.rollcall');
-    deps.platform.overlay.show({ text: 'Loading...' });
-    await deps.ctx.systemCheckLocationPermission({ stay: true });
-    await flush(30);
-    expect(deps.platform.dialogs.shown).toHaveLength(1);
-    expect(deps.platform.dialogs.shown[0].text).toMatch(/\nMarks are sent without a position\.$/);
-    expect(deps.platform.navigator.current()?.state).toBe('app.rollcall');
-    expect(deps.platform.overlay.isShowing()).toBe(true);
-  });
-
   it('does nothing without device services, and logs diagnostics errors', async () => {
     const off = createTestDeps({ settings: { deviceServices: false } });
     await off.ctx.systemCheckLocationPermission();

@@ -66,28 +66,19 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
     void show().finally(() => open.delete(title));
   };
 
-  // A check holds its seen dialogs and whether its screen stays open without a position.
-  interface Check { seen: Set<string>; stay: boolean }
-  // In an emergency the muster goes on: the user is told, and marks carry no position.
-  const STAY_LINE = '\nMarks are sent without a position.';
-
-  const locationNotAvailable = ({ seen, stay }: Check) => once(seen, 'Location Not Available', () =>
+  const locationNotAvailable = (seen: Set<string>) => once(seen, 'Location Not Available', () =>
     dialogs.alert({
       title: 'Location Not Available',
-      text: 'Please check your app Settings, and ensure Location is turned on.' + (stay ? STAY_LINE : ''),
+      text: 'Please check your app Settings, and ensure Location is turned on.',
       okStyle: 'confirm', centered: true,
-    }).then(async () => {
-      if (!stay) await goHome();
-    }));
+    }).then(goHome));
 
-  const permanentlyDenied = ({ seen, stay }: Check) => once(seen, 'Location Permanently Denied', () =>
+  const permanentlyDenied = (seen: Set<string>) => once(seen, 'Location Permanently Denied', () =>
     dialogs.alert({
       title: 'Location Permanently Denied',
-      text: 'You had permanently denied location permission. Please check your app Settings, and ensure Location permission is granted the Halvo app.'
-        + (stay ? STAY_LINE : ''),
+      text: 'You had permanently denied location permission. Please check your app Settings, and ensure Location permission is granted the Halvo app.',
       okStyle: 'confirm', centered: true,
     }).then(async () => {
-      if (stay) return;
       await goHome();
       overlay.hide();
     }));
@@ -95,7 +86,7 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
   const isIos = () => platform.platform.os() === 'ios';
 
   // Dialogs are queued by the presenter, so the check never waits for the user to close one.
-  const stepB = async (check: Check): Promise<void> => {
+  const stepB = async (seen: Set<string>): Promise<void> => {
     let status;
     try {
       status = await diagnostics.locationAuthorizationStatus();
@@ -104,24 +95,24 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
       return;
     }
     if (status === 'DENIED') {
-      once(check.seen, 'Location Permission Required', () => dialogs.confirm({
+      once(seen, 'Location Permission Required', () => dialogs.confirm({
         title: 'Location Permission Required',
         text: 'Grant Location Permission to the Halvo app?',
         yesStyle: 'warning',
       }).then(async (answer) => {
         if (answer === 'yes') {
           await geo.currentPosition();
-          await stepA(check);
+          await stepA(seen);
         } else {
-          locationNotAvailable(check);
+          locationNotAvailable(seen);
         }
       }));
     } else if (status === 'DENIED_ALWAYS' && !isIos()) {
-      permanentlyDenied(check);
+      permanentlyDenied(seen);
     }
   };
 
-  const stepA = async (check: Check): Promise<void> => {
+  const stepA = async (seen: Set<string>): Promise<void> => {
     let available: boolean;
     try {
       available = await diagnostics.isLocationAvailable();
@@ -129,18 +120,18 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
       logger.log('The following error occurred: ' + String(error));
       return;
     }
-    if (available) await stepB(check);
-    else locationNotAvailable(check);
+    if (available) await stepB(seen);
+    else locationNotAvailable(seen);
   };
 
-  ctx.systemCheckLocationPermission = async (options) => {
+  ctx.systemCheckLocationPermission = async () => {
     if (!settings.deviceServices || !platform.platform.isDevice()) {
       logger.log('location check skipped: no device services');
       return;
     }
-    const check: Check = { seen: new Set<string>(), stay: options?.stay === true };
+    const seen = new Set<string>();
     const first: Promise<PositionOutcome> = geo.currentPosition();
-    const runs: Promise<void>[] = [first.then(() => stepA(check))];
+    const runs: Promise<void>[] = [first.then(() => stepA(seen))];
     if (!isIos()) {
       runs.push((async () => {
         let available: boolean;
@@ -152,9 +143,9 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
         }
         if (available) {
           await geo.currentPosition();
-          await stepA(check);
+          await stepA(seen);
         } else {
-          locationNotAvailable(check);
+          locationNotAvailable(seen);
         }
       })());
     }

@@ -302,7 +302,9 @@ describe('submitting', () => {
     await first.controller.submit();
     expect(first.posts).toHaveLength(1);
     expect(first.posts[0]).toMatchObject({ geocode: '0.000000,0.000000', rollcall_in: [expect.objectContaining({ biometric_id: 'A1' })] });
-    expect(first.deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Manual Rollcall Success' });
+    expect(first.deps.platform.dialogs.shown.at(-1)).toMatchObject({
+      title: 'Manual Rollcall Success', text: 'Record(s) successfully submitted.\nSent without a position: location is off or not allowed.',
+    });
     expect(first.deps.platform.overlay.isShowing()).toBe(false);
 
     const second = await ready({ userId: 'u-17' });

@@ -4,6 +4,7 @@ import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import { refreshMasterData } from './master-data-refresh';
 import { screenName } from '../app/screens';
+import { musterLocationCheck } from './location-alert';
 
 export interface ModuleEntry {
   value: '-daily' | '-rollcall';
@@ -25,7 +26,7 @@ export class RollcallController {
   enter(): void {
     const { ctx } = this.deps;
     // A muster is marked even without a position: the check only tells, it sends nobody away.
-    void ctx.systemCheckLocationPermission({ stay: true });
+    void musterLocationCheck(this.deps);
     ctx.GATrackScreen(screenName('app.rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);

@@ -10,6 +10,9 @@ import {
 // A fix taken for a post; the platform gives up after this long rather than hold the screen.
 export const POSITION_LIMIT_MS = 20_000;
 
+/** Said after a post whose marks went without a position, so the marshal knows the report shows none. */
+export const NO_POSITION_LINE = 'Sent without a position: location is off or not allowed.';
+
 /** The ids a worker list was last asked with; posts and scan checks reuse them. */
 export interface SentSelection {
   project_id: number;
@@ -146,6 +149,11 @@ export abstract class RollcallMarking<S extends MarkingState> {
       return;
     }
     this.state.geocode = geocodeOf(position.position);
+  }
+
+  /** The line that tells a post went without a position, on a device that has location services. */
+  protected positionNote(sent: string): string {
+    return hasDeviceServices(this.deps) && sent === geocodeOf(null) ? `\n${NO_POSITION_LINE}` : '';
   }
 
   /** The list query for the current choice at the given time stamp. */

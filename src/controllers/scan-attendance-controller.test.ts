@@ -68,7 +68,7 @@ describe('scanning a card', () => {
     deps.platform.scanner.outcomes = [{ kind: 'error', message: 'No camera was found: connect one and scan again.', detail: 'NotFoundError' }];
     await controller.scanButton();
     expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({
-      kind: 'confirm', title: 'Alert', text: 'No camera was found: connect one and scan again.\nYou can type the code printed on the card instead.',
+      kind: 'confirm', title: 'Alert', text: 'No camera was found: connect one and scan again.\nType the code printed on the card instead?',
     });
     expect(deps.platform.logger.text()).toContain('NotFoundError');
 

@@ -143,7 +143,7 @@ describe('scanning and the lookup answers', () => {
     expect(deps.platform.navigator.current()).toMatchObject({ params: { code: ' A&B #1 ' } });
   });
 
-  it('a cancelled scan does nothing; a scanner error offers typing the code, and "Close" leaves it there', async () => {
+  it('a cancelled scan does nothing; a scanner error offers typing the code, and "No" leaves it there', async () => {
     const { deps, controller, lookups } = setup({ selected: 31 });
     controller.enter();
     deps.platform.scanner.outcomes = [{ kind: 'cancelled' }, { kind: 'error', message: 'The camera is not allowed: allow it and scan again.' }];
@@ -151,8 +151,8 @@ describe('scanning and the lookup answers', () => {
     expect(deps.platform.dialogs.shown).toEqual([]);
     await controller.scan();
     expect(deps.platform.dialogs.shown).toEqual([expect.objectContaining({
-      kind: 'confirm', title: 'Scan Error', yesLabel: 'Type the code', noLabel: 'Close',
-      text: 'The camera is not allowed: allow it and scan again.\nYou can type the code printed on the card instead.',
+      kind: 'confirm', title: 'Scan Error',
+      text: 'The camera is not allowed: allow it and scan again.\nType the code printed on the card instead?',
     })]);
     expect(lookups).toEqual([]);
   });

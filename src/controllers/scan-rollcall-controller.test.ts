@@ -182,10 +182,10 @@ describe('scanning', () => {
   it.each([
     ['a cancelled scan', { kind: 'cancelled' as const }, []],
     ['a scanner error', { kind: 'error' as const, message: 'The camera is in use by another app: close that app and scan again.' },
-      ['The camera is in use by another app: close that app and scan again.\nYou can type the code printed on the card instead.']],
+      ['The camera is in use by another app: close that app and scan again.\nType the code printed on the card instead?']],
     ['a scanner error without words', { kind: 'error' as const, message: ' ' },
-      ['The camera could not be used: please try again.\nYou can type the code printed on the card instead.']],
-  ])('%s, closed, posts nothing', async (_name, outcome, offered) => {
+      ['The camera could not be used: please try again.\nType the code printed on the card instead?']],
+  ])('%s, answered "No", posts nothing', async (_name, outcome, offered) => {
     const env = await ready();
     env.deps.platform.scanner.outcomes = [outcome];
     await env.controller.scanClicked();

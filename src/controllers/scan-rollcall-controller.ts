@@ -14,6 +14,7 @@ import { screenName } from '../app/screens';
 import { RollcallLiveCount } from './rollcall-live-count';
 import { warnStanding, workerStanding, type WorkerStanding } from './worker-standing';
 import { offerTypedCode, promptTypedCode } from './scan-alert';
+import { musterLocationCheck } from './location-alert';
 
 const NO_CODE = 'Unable to find Biometric Code.';
 
@@ -73,7 +74,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
 
   async enter(): Promise<void> {
     const { ctx } = this.deps;
-    void ctx.systemCheckLocationPermission({ stay: true });
+    void musterLocationCheck(this.deps);
     ctx.GATrackScreen(screenName('app.scan-in-rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
@@ -271,7 +272,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       void platform.dialogs.alert({ title: 'Scan Rollcall Failed!', text: `Error encountered when scanning ID: ${firstId ?? ''}` });
     }
     const text = resultText(outcome.result);
-    if (text) void platform.dialogs.alert({ title: 'Scan Rollcall Completed', text });
+    if (text) void platform.dialogs.alert({ title: 'Scan Rollcall Completed', text: text + this.positionNote(record.geocode) });
     // Marks are stamped with the post time; asking a minute later makes sure they count.
     state.date_to = stamp14(new Date(Date.now() + ONE_MINUTE_MS));
     await this.requestList(state.date_to);

@@ -14,9 +14,6 @@ export interface ConfirmOptions {
   text: string;
   yesStyle?: ButtonStyle;
   noStyle?: ButtonStyle;
-  /** Button labels where "Yes" and "No" would not say what happens. */
-  yesLabel?: string;
-  noLabel?: string;
 }
 
 export interface PromptOptions {

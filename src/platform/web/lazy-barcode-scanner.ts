@@ -1,15 +1,9 @@
-import type { BarcodeScanner, ScanOutcome, TorchControl } from '../barcode-scanner';
+import type { BarcodeScanner, ScanOutcome } from '../barcode-scanner';
 import type { ScreenNavigator } from '../screen-navigator';
 
 /** The browser camera scanner, whose code (camera view included) loads with the first scan, not at start-up. */
 export class LazyWebBarcodeScanner implements BarcodeScanner {
   private scanner: Promise<BarcodeScanner> | null = null;
-  private loaded?: BarcodeScanner;
-
-  /** The loaded scanner's torch; none before the first scan has loaded it. */
-  get torch(): TorchControl | undefined {
-    return this.loaded?.torch;
-  }
 
   constructor(private readonly navigator?: ScreenNavigator) {}
 
@@ -23,7 +17,6 @@ export class LazyWebBarcodeScanner implements BarcodeScanner {
       this.scanner = null;
       return { kind: 'error', message: 'The camera could not be started: check the connection and try again.' };
     }
-    this.loaded = scanner;
     return scanner.scan();
   }
 }
