@@ -356,14 +356,19 @@ describe('daily attendance', () => {
     expect(distances[1]).toMatch(/^3\.\d km$/);
     await checkScreen(page, 'addresses with distances');
 
-    // The far site address asks first; "No" posts nothing.
+    // 3 km off: the server's site reach asks first, then the far address; "No" posts nothing.
     const before = lastEventId();
+    const farFromSite = /^Far From the Site Your position is 3\.\d km from the project's site, which reaches \d+ m\. Sign in here anyway\?/;
     await shown(page, 'geo-location').nth(1).click();
-    expect(await dialogText(page)).toMatch(/^Address Far Away This address is 3\.\d km from your position\. Sign in with it anyway\?/);
+    expect(await dialogText(page)).toMatch(farFromSite);
+    await answerDialog(page, 'Yes');
+    await expect.poll(() => dialogText(page)).toMatch(/^Address Far Away This address is 3\.\d km from your position\. Sign in with it anyway\?/);
     await answerDialog(page, 'No');
     expect(lastEventId()).toBe(before);
 
     await shown(page, 'geo-location').first().click();
+    expect(await dialogText(page)).toMatch(farFromSite);
+    await answerDialog(page, 'Yes');
     const text = await resultText(page);
     expect(text).toContain('signed-In');
     expect(text).toContain('1 personnel');

@@ -1,4 +1,5 @@
 import { prepared, type Db } from './schema';
+import { projectSites, type ProjectSite } from './site';
 
 export interface Location {
   location_id: number;
@@ -16,6 +17,8 @@ export interface LevelNode {
   node_name: string;
   locations?: Location[];
   trade_groups?: TradeGroup[];
+  /** Where the project's site lies, when the server knows its places. */
+  site?: ProjectSite;
 }
 
 export interface OrgLevel {
@@ -63,6 +66,7 @@ export function orgLevels(db: Db, orgId: number, details: boolean): OrgLevel[] {
     .all(orgId) as (LevelNode & { nlevel: number })[];
   const last = levels.at(-1)?.nlevel;
   const extras = details && last !== undefined ? projectDetails(db, orgId, last) : undefined;
+  const sites = details ? projectSites(db, orgId) : undefined;
 
   return levels.map((level) => {
     const out: OrgLevel = {
@@ -72,7 +76,8 @@ export function orgLevels(db: Db, orgId: number, details: boolean): OrgLevel[] {
         .filter((n) => n.nlevel === level.nlevel)
         .map(({ node_id, node_name }) => {
           const extra = level.nlevel === last ? extras?.get(node_id) : undefined;
-          return extra ? { node_id, node_name, ...extra } : { node_id, node_name };
+          const site = extra ? sites?.get(node_id) : undefined;
+          return extra ? { node_id, node_name, ...extra, ...(site ? { site } : {}) } : { node_id, node_name };
         }),
     };
     if (level.division_label !== null) out.division_label = level.division_label;

@@ -120,8 +120,9 @@ describe('marks', () => {
     // A worker of another division scanned while division A is chosen is an exception too.
     const wrong = await (await post([{ biometric_id: 'B1', division_id: ids.divA }])).json() as { results: Array<{ exception: boolean }> };
     expect(wrong.results[0].exception).toBe(true);
-    // Under all locations: Hal's place is where he signed in, Dan's is not known.
-    expect((await post([{ biometric_id: 'A6', division_id: ids.divA }, { biometric_id: 'A3', division_id: ids.divA }], { location_id: 0 })).status).toBe(200);
+    // Under all locations, from a phone with no position: Hal's place is where he signed in, Dan's is not known.
+    const noPosition = { location_id: 0, geocode: '0.000000,0.000000' };
+    expect((await post([{ biometric_id: 'A6', division_id: ids.divA }, { biometric_id: 'A3', division_id: ids.divA }], noPosition)).status).toBe(200);
     expect((db.prepare('SELECT count(*) AS n FROM rollcall_marks').get() as { n: number }).n).toBe(6);
 
     // Marks count from their receipt: a phone whose clock is behind the server's still sees them.
@@ -194,15 +195,16 @@ describe('report', () => {
       unaccounted: [{ name: 'Gus', biometric_id: 'A5', location_name: 'Gate A', division_name: 'Piling Co' }],
       total_exceptions: 2,
       exceptions: [
-        { name: 'Cai', biometric_id: 'B1', location_name: 'Gate A', division_name: 'Steel Co', ...byRc },
-        { name: 'Unknown', biometric_id: 'ZZ9', location_name: 'Gate A', division_name: '', ...byRc },
+        { name: 'Cai', biometric_id: 'B1', location_name: 'Gate A', division_name: 'Steel Co', geocode: '1.3521,103.8198', ...byRc },
+        { name: 'Unknown', biometric_id: 'ZZ9', location_name: 'Gate A', division_name: '', geocode: '1.3521,103.8198', ...byRc },
       ],
       total_accounted: 4,
+      // Marks carry their position; the wire's zero position is none.
       accounted: [
-        { name: 'Ann', biometric_id: 'A1', location_name: 'Gate A', division_name: 'Piling Co', ...byRc },
-        { name: 'Bob', biometric_id: 'A2', location_name: 'Gate A', division_name: 'Piling Co', ...byRc },
-        { name: 'Dan', biometric_id: 'A3', location_name: 'ALL LOCATIONS', division_name: 'Piling Co', ...byRc },
-        { name: 'Hal', biometric_id: 'A6', location_name: 'Site Office', division_name: 'Piling Co', ...byRc },
+        { name: 'Ann', biometric_id: 'A1', location_name: 'Gate A', division_name: 'Piling Co', geocode: '1.3521,103.8198', ...byRc },
+        { name: 'Bob', biometric_id: 'A2', location_name: 'Gate A', division_name: 'Piling Co', geocode: '1.3521,103.8198', ...byRc },
+        { name: 'Dan', biometric_id: 'A3', location_name: 'ALL LOCATIONS', division_name: 'Piling Co', geocode: null, ...byRc },
+        { name: 'Hal', biometric_id: 'A6', location_name: 'Site Office', division_name: 'Piling Co', geocode: null, ...byRc },
       ],
     });
   });
@@ -284,7 +286,7 @@ describe('a muster after midnight', () => {
     const r = await (await getWith(nightApp, '/api/report/rollcall', {
       startdate: '20261224000000', enddate: '20261224010000', leveldetailid: site.project, locationid: 0, divisionid: 0, levelid: 1,
     }, nightToken)).json() as Report;
-    expect(r.accounted).toEqual([{ name: 'Bob', biometric_id: 'N2', location_name: 'Yard', division_name: 'Night Co', marked_at: '2026-12-24T00:43:00', marked_by: 'night' }]);
+    expect(r.accounted).toEqual([{ name: 'Bob', biometric_id: 'N2', location_name: 'Yard', division_name: 'Night Co', geocode: '1.3521,103.8198', marked_at: '2026-12-24T00:43:00', marked_by: 'night' }]);
     expect(r.unaccounted.map((e) => [e.biometric_id, e.location_name])).toEqual([['N1', 'Gate A'], ['N3', 'Yard'], ['N4', 'Gate A']]);
   });
 });

@@ -160,6 +160,8 @@ export interface ReportEntry {
   biometric_id: string;
   location_name: string;
   division_name: string;
+  /** Marked workers only: the position the mark came with, null when the phone had none. */
+  geocode?: string | null;
 }
 
 export interface RollcallReport {
@@ -206,6 +208,13 @@ interface ReportMark {
   location_id: number;
   exception: 0 | 1;
   received_at: string;
+  geocode: string;
+}
+
+/** The wire's "0.000000,0.000000" is a mark taken without a position (location refused or off). */
+export function knownPosition(geocode: string): string | null {
+  const position = parsePosition(geocode);
+  return position && (position.lat !== 0 || position.lng !== 0) ? geocode : null;
 }
 
 const byNameAndCode = (a: ReportEntry, b: ReportEntry) =>
@@ -240,7 +249,7 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
      ORDER BY w.worker_name, w.biometric_code`,
   ).raw();
   const marksOf = prepared(db,
-    `SELECT mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at FROM rollcall_marks
+    `SELECT mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at, geocode FROM rollcall_marks
      WHERE period_id = ? ORDER BY received_at, mark_id`,
   );
   // For each mark under all locations, the worker's last event within the day before the
@@ -271,6 +280,7 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const workers = new Map<number, ReportWorker>();
   const signedInAt = new Map<number, number | null>();
   const regular = new Map<number, number | null>();
+  const regularAt = new Map<number, string | null>();
   const exceptional = new Map<string, { mark: ReportMark; place: number | null }>();
   const markedAtAll = new Set<number>();
   for (const period of periods) {
@@ -288,7 +298,10 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
     for (const mark of marks) {
       if (mark.worker_id !== null) markedAtAll.add(mark.worker_id);
       if (mark.exception === 0 && mark.worker_id !== null) {
-        if (!regular.has(mark.worker_id)) regular.set(mark.worker_id, placeOf(mark, period.start_time));
+        if (!regular.has(mark.worker_id)) {
+          regular.set(mark.worker_id, placeOf(mark, period.start_time));
+          regularAt.set(mark.worker_id, knownPosition(mark.geocode));
+        }
       } else if (!exceptional.has(mark.biometric_id)) {
         exceptional.set(mark.biometric_id, { mark, place: placeOf(mark, period.start_time) });
       }
@@ -305,7 +318,9 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const accounted: ReportEntry[] = [];
   for (const w of workers.values()) {
     const place = regular.get(w.worker_id);
-    if (place !== undefined && inChosenDivision(w.division_id) && atChosenPlace(place)) accounted.push(entry(w, place));
+    if (place !== undefined && inChosenDivision(w.division_id) && atChosenPlace(place)) {
+      accounted.push({ ...entry(w, place), geocode: regularAt.get(w.worker_id) ?? null });
+    }
   }
   const unaccounted: ReportEntry[] = [];
   for (const [workerId, place] of signedInAt) {
@@ -317,8 +332,11 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
     const w = mark.worker_id === null ? undefined : workers.get(mark.worker_id);
     if (w && regular.has(w.worker_id)) continue;
     if (!inChosenDivision(w?.division_id ?? mark.division_id) || !atChosenPlace(place)) continue;
-    exceptions.push(w ? entry(w, place) : {
-      name: 'Unknown', biometric_id: mark.biometric_id, location_name: placeName(place), division_name: divisionNames.get(mark.division_id) ?? '',
+    exceptions.push({
+      ...(w ? entry(w, place) : {
+        name: 'Unknown', biometric_id: mark.biometric_id, location_name: placeName(place), division_name: divisionNames.get(mark.division_id) ?? '',
+      }),
+      geocode: knownPosition(mark.geocode),
     });
   }
   for (const list of [accounted, unaccounted, exceptions]) list.sort(byNameAndCode);

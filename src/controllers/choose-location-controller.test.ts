@@ -147,6 +147,59 @@ describe('distances and empty lists', () => {
   });
 });
 
+describe('the project\'s site', () => {
+  // About 11 km north of the site's centre, as a sign-in from the wrong place would be.
+  const SITE = { latitude: 1.3521, longitude: 103.8198, radius_m: 400 };
+  const AWAY = { latitude: 1.4521, longitude: 103.8198 };
+
+  function withSite(site: unknown, position = AWAY) {
+    const env = setup();
+    env.deps.ctx.projects = { nLevel: 3, nLevel_nodes: [{ node_id: 31, node_name: 'Tower One', ...(site === undefined ? {} : { site }) }] } as never;
+    env.deps.platform.geo.outcome = { ok: true, position };
+    return env;
+  }
+
+  it.each([
+    ['"No" posts nothing', 'no', 0],
+    ['"Yes" posts', 'yes', 1],
+  ] as const)('a phone beyond the site\'s reach is warned on the screen and asked before a preset is posted: %s', async (_name, reply, count) => {
+    const { deps, controller, posts } = withSite(SITE);
+    await controller.enter();
+    expect(controller.outsideSite()).toBe(true);
+    expect(controller.siteLine()).toBe('You are 11 km from the project\'s site, outside its 400 m reach.');
+    deps.platform.dialogs.confirmReplies = [reply];
+    await controller.onNext(controller.state.presetLocations[0], 'preset');
+    expect(deps.platform.dialogs.shown).toEqual([{
+      kind: 'confirm', title: 'Far From the Site',
+      text: 'Your position is 11 km from the project\'s site, which reaches 400 m. Sign in here anyway?',
+    }]);
+    expect(posts).toHaveLength(count);
+  });
+
+  it('within the reach nothing is asked, and the address check still applies', async () => {
+    const { deps, controller, posts } = withSite(SITE, { latitude: 1.3535, longitude: 103.8198 });
+    await controller.enter();
+    expect([controller.outsideSite(), controller.siteLine()]).toEqual([false, 'You are within the project\'s site.']);
+    await controller.onNext(controller.state.presetLocations[0], 'preset');
+    expect(deps.platform.dialogs.shown).toEqual([]);
+    expect(posts).toHaveLength(1);
+  });
+
+  it.each([
+    ['no site member (a server that sends only the documented ones)', undefined],
+    ['a site without its radius', { latitude: 1.3521, longitude: 103.8198 }],
+    ['a site of text', { latitude: '1.3521', longitude: '103.8198', radius_m: '400' }],
+    ['a latitude past 90', { latitude: 91, longitude: 103.8198, radius_m: 400 }],
+  ])('with %s the screen is as before: no line, no question', async (_name, site) => {
+    const { deps, controller, posts } = withSite(site);
+    await controller.enter();
+    expect([controller.site(), controller.siteLine()]).toEqual([null, '']);
+    await controller.onNext(controller.state.presetLocations[0], 'preset');
+    expect(deps.platform.dialogs.shown).toEqual([]);
+    expect(posts).toHaveLength(1);
+  });
+});
+
 describe('choosing and posting', () => {
   it.each([
     ['a preset: its value, no address', 'preset', { preset_location: 12, gps_location: '' }],

@@ -19,6 +19,13 @@ export interface Place {
   distance_m?: number;
 }
 
+/** Where the project's site lies and how far it reaches, as the server may send it. */
+export interface ProjectSite {
+  latitude: number;
+  longitude: number;
+  radius_m: number;
+}
+
 /** Shown when neither list has an entry after both lookups. */
 export const NO_ADDRESS_TEXT = 'No address was found for this position. Pull down to try again.';
 
@@ -76,7 +83,39 @@ export class ChooseLocationController {
       postData,
       /** Both lookups have ended at least once: an empty pair of lists then means nothing was found. */
       lookedUp: false,
+      /** Metres from this screen's fix to the project's site; null while either is unknown. */
+      siteDistance: null as number | null,
     });
+  }
+
+  /** The project's site, when the server sent a whole one (a plain server sends none). */
+  site(): ProjectSite | null {
+    const id = this.state.postData?.level_detail_id;
+    const node = this.deps.ctx.projects?.nLevel_nodes?.find((n) => String(n.node_id) === String(id));
+    // An undocumented member, kept as the server sent it (the node schema passes unknown members on): checked here.
+    const site = (node as { site?: unknown } | undefined)?.site;
+    if (typeof site !== 'object' || site === null) return null;
+    const { latitude, longitude, radius_m } = site as Partial<Record<keyof ProjectSite, unknown>>;
+    const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+    if (!finite(latitude) || !finite(longitude) || !finite(radius_m)) return null;
+    if (radius_m <= 0 || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+    return { latitude, longitude, radius_m };
+  }
+
+  /** The phone is known to be beyond the site's reach. */
+  outsideSite(): boolean {
+    const site = this.site();
+    return site !== null && this.state.siteDistance !== null && this.state.siteDistance > site.radius_m;
+  }
+
+  /** The line over the lists: how far the phone is from the site, when both are known. */
+  siteLine(): string {
+    const site = this.site();
+    const distance = this.state.siteDistance;
+    if (!site || distance === null) return '';
+    return this.outsideSite()
+      ? `You are ${distanceText(distance)} from the project's site, outside its ${distanceText(site.radius_m)} reach.`
+      : 'You are within the project\'s site.';
   }
 
   /** Resolves when the position fix and both lookups have ended. */
@@ -110,6 +149,8 @@ export class ChooseLocationController {
   }
 
   private async lookUp(position: GeoPosition): Promise<void> {
+    const site = this.site();
+    this.state.siteDistance = site ? distanceBetween(position, site) : null;
     this.state.query.lat = decimalText(position.latitude);
     this.state.query.lng = decimalText(position.longitude);
     await Promise.all([this.getPreset(), this.getPlaces(position)]);
@@ -164,6 +205,16 @@ export class ChooseLocationController {
 
   private async confirmAndPost(entry: DailyAttendanceRecord, location: PresetLocation | Place, kind: 'preset' | 'geo'): Promise<void> {
     const { ctx, platform, services, settings } = this.deps;
+    const site = this.site();
+    if (site && this.state.siteDistance !== null && this.outsideSite()) {
+      // The site is what the sign-in is for: a phone beyond its reach is asked about, whichever line was touched.
+      const answer = await platform.dialogs.confirm({
+        title: 'Far From the Site',
+        text: `Your position is ${distanceText(this.state.siteDistance)} from the project's site, which reaches ${distanceText(site.radius_m)}. `
+          + `${entry.sign === 'out' ? 'Sign out' : 'Sign in'} here anyway?`,
+      });
+      if (answer !== 'yes') return;
+    }
     const distance = kind === 'geo' ? (location as Place).distance_m : undefined;
     if (distance !== undefined && distance > settings.farAddressM) {
       const answer = await platform.dialogs.confirm({

@@ -289,12 +289,29 @@ describe('submitting', () => {
     expect(keys[1]).not.toBe(keys[0]);
   });
 
-  it('posts nothing when no position comes, and refuses a user id that is no whole number', async () => {
+  it('with the permission refused the marks go at once, without waiting for a fix', async () => {
+    const { controller, deps, posts } = await ready();
+    deps.platform.diagnostics.authorization = 'DENIED_ALWAYS';
+    controller.setTick(0, true);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    const fixesBefore = deps.platform.geo.calls.length;
+    await controller.submit();
+    // The permission check itself may ask (so the system can prompt); the post asks for no fix.
+    expect(deps.platform.geo.calls.slice(fixesBefore)).not.toContain(20_000);
+    expect(posts).toEqual([expect.objectContaining({ geocode: '0.000000,0.000000' })]);
+  });
+
+  it('without a position the marks still go, as of no position; a user id that is no whole number is refused', async () => {
     const first = await ready();
-    first.deps.platform.geo.outcome = { ok: false, message: 'no fix' };
+    first.controller.setTick(0, true);
+    first.deps.platform.geo.outcome = { ok: false, message: 'User denied Geolocation' };
     first.deps.platform.dialogs.confirmReplies = ['yes'];
     await first.controller.submit();
-    expect(first.posts).toHaveLength(0);
+    expect(first.posts).toHaveLength(1);
+    expect(first.posts[0]).toMatchObject({ geocode: '0.000000,0.000000', rollcall_in: [expect.objectContaining({ biometric_id: 'A1' })] });
+    expect(first.deps.platform.dialogs.shown.at(-1)).toMatchObject({
+      title: 'Manual Rollcall Success', text: 'Record(s) successfully submitted.\nSent without a position: location is off or not allowed.',
+    });
     expect(first.deps.platform.overlay.isShowing()).toBe(false);
 
     const second = await ready({ userId: 'u-17' });

@@ -168,10 +168,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     }
     await runLocationCheck(this.deps);
     platform.overlay.show({ text: 'Loading...' });
-    if (!(await this.fixPosition())) {
-      platform.overlay.hide();
-      return;
-    }
+    await this.fixPosition();
     await this.post();
   }
 
@@ -214,7 +211,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
       return;
     }
     this.write.settle(null);
-    void platform.dialogs.alert({ title: 'Manual Rollcall Success', text: 'Record(s) successfully submitted.' });
+    void platform.dialogs.alert({ title: 'Manual Rollcall Success', text: 'Record(s) successfully submitted.' + this.positionNote(record.geocode) });
     // Off the screen's way: the list comes back at once, the warning when the look-ups end.
     void this.warnMarked(marked, sent.project_id);
     // Marks are stamped with the post time; asking a minute later makes sure they count.

@@ -5,6 +5,7 @@ import { MemoryHttpClient } from '../platform/memory';
 import type { AccessRights } from '../services/records';
 import { RollcallController } from './rollcall-controller';
 import { RollcallStartStopController } from './startstop-rollcall-controller';
+import { musterLocationCheck } from './location-alert';
 
 function setup(access: AccessRights, routes: Record<string, unknown> = {}) {
   const deps = createTestDeps();
@@ -118,5 +119,31 @@ describe('start/stop', () => {
     await vi.advanceTimersByTimeAsync(200);
     await flush();
     expect(go).toHaveBeenCalledWith('app.home-page');
+  });
+});
+
+describe('the muster location check', () => {
+  it.each([
+    ['refused', true, 'DENIED_ALWAYS', 'Location Not Allowed'],
+    ['switched off', false, 'GRANTED', 'Location Not Available'],
+  ] as const)('location %s: told, with marks going on without a position, and the menu stays', async (_name, available, authorization, title) => {
+    const deps = createTestDeps();
+    deps.platform.diagnostics.locationAvailable = available;
+    deps.platform.diagnostics.authorization = authorization;
+    await deps.platform.navigator.go('app.rollcall');
+    await musterLocationCheck(deps);
+    await flush(30);
+    expect(deps.platform.dialogs.shown).toEqual([expect.objectContaining({ title, text: expect.stringMatching(/\nMarks are sent without a position\.$/) })]);
+    expect(deps.platform.geo.calls).toHaveLength(1);
+    expect(deps.platform.navigator.current()?.state).toBe('app.rollcall');
+  });
+
+  it('says nothing when location works, and does nothing without device services', async () => {
+    const working = createTestDeps();
+    await musterLocationCheck(working);
+    expect(working.platform.dialogs.shown).toEqual([]);
+    const off = createTestDeps({ settings: { deviceServices: false } });
+    await musterLocationCheck(off);
+    expect(off.platform.geo.calls).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import { refreshMasterData } from './master-data-refresh';
 import { screenName } from '../app/screens';
+import { musterLocationCheck } from './location-alert';
 
 export interface ModuleEntry {
   value: '-daily' | '-rollcall';
@@ -24,7 +25,8 @@ export class RollcallController {
 
   enter(): void {
     const { ctx } = this.deps;
-    void ctx.systemCheckLocationPermission();
+    // A muster is marked even without a position: the check only tells, it sends nobody away.
+    void musterLocationCheck(this.deps);
     ctx.GATrackScreen(screenName('app.rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);

@@ -5,12 +5,16 @@ import type { RollcallReport } from '../services/reports-service';
 import { notesOf } from './rollcall-live-list';
 import { stamp14 } from '../app/filters';
 import { geocodeOf, type RollcallMark, type RollcallQuery, type RollcallWorker } from '../services/manual-rollcall-service';
+import { locationProblem } from './location-alert';
 import {
   hasDeviceServices, ONE_MINUTE_MS, ongoingChoices, requestDivisions, withAllDivisions, withAllLocations,
 } from './rollcall-selection';
 
 // A fix taken for a post; the platform gives up after this long rather than hold the screen.
 export const POSITION_LIMIT_MS = 20_000;
+
+/** Said after a post whose marks went without a position, so the marshal knows the report shows none. */
+export const NO_POSITION_LINE = 'Sent without a position: location is off or not allowed.';
 
 /** The ids a worker list was last asked with; posts and scan checks reuse them. */
 export interface SentSelection {
@@ -142,21 +146,29 @@ export abstract class RollcallMarking<S extends MarkingState> {
   }
 
   /**
-   * The position a post carries: none off the device, else one fix. False when the fix failed;
-   * the marks are dropped then and nothing is posted.
+   * The position a post carries: one fix on the device. A muster cannot wait for a position:
+   * without one (refused, off, no answer in time) the marks go with the wire's "no position".
    */
-  protected async fixPosition(): Promise<boolean> {
+  protected async fixPosition(): Promise<void> {
     const { platform } = this.deps;
     this.state.geocode = geocodeOf(null);
-    if (!hasDeviceServices(this.deps)) return true;
+    if (!hasDeviceServices(this.deps)) return;
+    // A refused permission gives no fix: the marks go at once rather than after the time limit.
+    if ((await locationProblem(this.deps)) === 'denied') {
+      platform.logger.log('roll call position: permission refused; marking without one');
+      return;
+    }
     const position = await platform.geo.currentPosition(POSITION_LIMIT_MS);
     if (!position.ok) {
-      platform.logger.log('roll call position failed', position.message);
-      this.state.marks = [];
-      return false;
+      platform.logger.log('roll call position failed; marking without one', position.message);
+      return;
     }
     this.state.geocode = geocodeOf(position.position);
-    return true;
+  }
+
+  /** The line that tells a post went without a position, on a device that has location services. */
+  protected positionNote(sent: string): string {
+    return hasDeviceServices(this.deps) && sent === geocodeOf(null) ? `\n${NO_POSITION_LINE}` : '';
   }
 
   /**

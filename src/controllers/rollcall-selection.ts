@@ -1,3 +1,4 @@
+import { musterLocationCheck } from './location-alert';
 import type { AppDeps } from '../app/deps';
 import { stamp14, stamp8 } from '../app/filters';
 import type { DashboardNode } from '../services/dashboard-service';
@@ -97,13 +98,13 @@ export function stampNumber(date: Date): number {
 const LOCATION_CHECK_WAIT_MS = 8_000;
 
 /** Runs the location permission check, waiting for it at most a few seconds. */
-export async function runLocationCheck({ ctx }: AppDeps): Promise<void> {
+export async function runLocationCheck(deps: AppDeps): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, LOCATION_CHECK_WAIT_MS);
   });
   try {
-    await Promise.race([ctx.systemCheckLocationPermission(), waited]);
+    await Promise.race([musterLocationCheck(deps), waited]);
   } finally {
     clearTimeout(timer);
   }

@@ -63,18 +63,36 @@ describe('scanning a card', () => {
     expect([lookups.length, deps.platform.dialogs.shown.length, deps.platform.overlay.history.length]).toEqual([0, 0, 0]);
   });
 
-  it('a scanner error shows its plain sentence, the platform\'s words going to the log; a failing camera check shows "Camera Error" and opens nothing', async () => {
-    const { deps, controller } = setup();
+  it('a scanner error shows its plain sentence and offers typing, the platform\'s words going to the log; a failing camera check shows "Camera Error" and opens nothing', async () => {
+    const { deps, controller, lookups } = setup();
     deps.platform.scanner.outcomes = [{ kind: 'error', message: 'No camera was found: connect one and scan again.', detail: 'NotFoundError' }];
     await controller.scanButton();
-    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Alert', text: 'No camera was found: connect one and scan again.' });
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({
+      kind: 'confirm', title: 'Alert', text: 'No camera was found: connect one and scan again.\nType the code printed on the card instead?',
+    });
     expect(deps.platform.logger.text()).toContain('NotFoundError');
 
     vi.spyOn(deps.platform.diagnostics, 'isCameraAvailable').mockRejectedValue(new Error('no plugin'));
     const scan = vi.spyOn(deps.platform.scanner, 'scan');
     await controller.scanButton();
-    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Camera Error', text: "Unable to open device's camera" });
+    expect(deps.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'confirm', title: 'Camera Error', text: expect.stringMatching(/^Unable to open device's camera\n/) });
     expect(scan).not.toHaveBeenCalled();
+    expect(lookups).toEqual([]);
+  });
+
+  it.each([
+    ['after a camera error', async (controller: ReturnType<typeof setup>['controller'], deps: ReturnType<typeof setup>['deps']) => {
+      deps.platform.scanner.outcomes = [{ kind: 'error', message: 'The camera is not allowed.' }];
+      deps.platform.dialogs.confirmReplies = ['yes'];
+      await controller.scanButton();
+    }],
+    ['from the screen', (controller: ReturnType<typeof setup>['controller']) => controller.typeCodeButton()],
+  ])('a code typed %s is looked up and handed over as a scanned one', async (_name, type) => {
+    const { deps, controller, lookups } = setup({ lookup: { code: 'BIO10001', worker_name: 'Sam' } });
+    deps.platform.dialogs.promptReplies = ['BIO10001'];
+    await type(controller, deps);
+    expect(lookups.map((url) => url.searchParams.get('worker_code'))).toEqual(['BIO10001']);
+    expect(record(deps)).toMatchObject({ sign: 'in', worker_ids: ['BIO10001'] });
   });
 
   it('no position: the overlay goes, nothing is handed over, one alert that says the permission is refused', async () => {

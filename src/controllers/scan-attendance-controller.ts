@@ -12,7 +12,7 @@ import { screenName } from '../app/screens';
 import { ActionGuard } from './actions';
 import { alertPositionFailure } from './location-alert';
 import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
-import { alertScanError } from './scan-alert';
+import { offerTypedCode, promptTypedCode } from './scan-alert';
 
 const POSITION_LIMIT_MS = 20_000;
 const NO_POSITION = '0.000000,0.000000';
@@ -73,16 +73,28 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
     await this.actions.run('scan', () => (this.sign === 'out' ? this.scan() : this.checkLocationStatus()));
   }
 
-  async checkLocationStatus(): Promise<void> {
+  /** The code typed in place of a scan (a camera that cannot read the card); the same checks follow. */
+  async typeCodeButton(): Promise<void> {
+    await this.actions.run('scan', () => (this.sign === 'out' ? this.typeCode() : this.checkLocationStatus(() => this.typeCode())));
+  }
+
+  private async typeCode(): Promise<void> {
+    const code = await promptTypedCode(this.deps);
+    if (code === null) return;
+    this.state.getData.barcode = code;
+    await this.findWorkerByCode();
+  }
+
+  async checkLocationStatus(then: () => Promise<void> = () => this.scan()): Promise<void> {
     const { diagnostics, dialogs, logger } = this.deps.platform;
     try {
       if (await diagnostics.isLocationAvailable()) {
-        await this.scan();
+        await then();
         return;
       }
       const status = await diagnostics.requestLocationAuthorization();
       if (status === 'GRANTED' || status === 'GRANTED_WHEN_IN_USE') {
-        await this.scan();
+        await then();
       } else if (status === 'NOT_REQUESTED' || status === 'DENIED' || status === 'DENIED_ALWAYS') {
         void dialogs.alert({
           title: 'Location Error',
@@ -96,22 +108,29 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
   }
 
   async scan(): Promise<void> {
-    const { diagnostics, dialogs, scanner, logger } = this.deps.platform;
+    const { diagnostics, scanner, logger } = this.deps.platform;
     try {
       const camera = await diagnostics.isCameraAvailable();
       logger.log('camera available', camera);
     } catch (error) {
       logger.log('camera check failed', String(error));
-      void dialogs.alert({ title: 'Camera Error', text: "Unable to open device's camera", centered: true });
+      await this.typeInstead('Camera Error', "Unable to open device's camera");
       return;
     }
     const outcome = await scanner.scan();
     if (outcome.kind === 'cancelled') return;
     if (outcome.kind === 'error') {
-      void alertScanError(this.deps, 'Alert', outcome);
+      await this.typeInstead('Alert', outcome);
       return;
     }
     this.state.getData.barcode = outcome.text;
+    await this.findWorkerByCode();
+  }
+
+  private async typeInstead(title: string, problem: Parameters<typeof offerTypedCode>[2]): Promise<void> {
+    const code = await offerTypedCode(this.deps, title, problem);
+    if (code === null) return;
+    this.state.getData.barcode = code;
     await this.findWorkerByCode();
   }
 

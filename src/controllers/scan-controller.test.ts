@@ -143,18 +143,44 @@ describe('scanning and the lookup answers', () => {
     expect(deps.platform.navigator.current()).toMatchObject({ params: { code: ' A&B #1 ' } });
   });
 
-  it('a cancelled scan does nothing; a failed camera check and a scanner error show their alerts', async () => {
+  it('a cancelled scan does nothing; a scanner error offers typing the code, and "No" leaves it there', async () => {
     const { deps, controller, lookups } = setup({ selected: 31 });
     controller.enter();
     deps.platform.scanner.outcomes = [{ kind: 'cancelled' }, { kind: 'error', message: 'The camera is not allowed: allow it and scan again.' }];
     await controller.scan();
     expect(deps.platform.dialogs.shown).toEqual([]);
     await controller.scan();
-    expect(deps.platform.dialogs.shown).toEqual([{ kind: 'alert', title: 'Scan Error', text: 'The camera is not allowed: allow it and scan again.' }]);
-    deps.platform.diagnostics.isCameraAvailable = () => Promise.reject(new Error('no plugin'));
-    await controller.scan();
-    expect(deps.platform.dialogs.shown[1]).toEqual({ kind: 'alert', title: 'Camera Error', text: "Unable to open device's camera" });
+    expect(deps.platform.dialogs.shown).toEqual([expect.objectContaining({
+      kind: 'confirm', title: 'Scan Error',
+      text: 'The camera is not allowed: allow it and scan again.\nType the code printed on the card instead?',
+    })]);
     expect(lookups).toEqual([]);
+  });
+
+  it.each([
+    ['a failed camera check', (deps: TestDeps) => { deps.platform.diagnostics.isCameraAvailable = () => Promise.reject(new Error('no plugin')); }, 'Camera Error'],
+    ['a scanner error', (deps: TestDeps) => { deps.platform.scanner.outcomes = [{ kind: 'error', message: 'No camera was found.' }]; }, 'Scan Error'],
+  ])('after %s, a typed code is looked up as a scanned one (trimmed)', async (_name, breakCamera, title) => {
+    const { deps, controller, lookups } = setup({ selected: 31 });
+    controller.enter();
+    breakCamera(deps);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    deps.platform.dialogs.promptReplies = ['  BIO7 '];
+    await controller.scan();
+    expect(deps.platform.dialogs.shown.map((d) => [d.kind, d.title])).toEqual([['confirm', title], ['prompt', 'Type the Code']]);
+    expect(lookups.map((url) => url.searchParams.get('worker_code'))).toEqual(['BIO7']);
+    expect(deps.platform.navigator.current()).toMatchObject({ state: 'app.worker-details', params: { code: 'BIO7' } });
+  });
+
+  it('"Type the code" on the screen looks the typed code up; an empty or cancelled prompt does nothing', async () => {
+    const { deps, controller, lookups } = setup({ selected: 31 });
+    controller.enter();
+    deps.platform.dialogs.promptReplies = ['   ', null, 'BIO8'];
+    await controller.typeCode();
+    await controller.typeCode();
+    expect(lookups).toEqual([]);
+    await controller.typeCode();
+    expect(lookups.map((url) => url.searchParams.get('worker_code'))).toEqual(['BIO8']);
   });
 
   it('without device services the code comes from the prompt and no camera check runs', async () => {

@@ -6,7 +6,7 @@ import type { LevelNode } from '../services/records';
 import { hasWorkerCode, type WorkerLookup, type WorkerRecord } from '../services/scan-service';
 import { ActionGuard, troubleLine } from './actions';
 import { sameId, selectedProjectOf } from './project-choice';
-import { alertScanError } from './scan-alert';
+import { offerTypedCode, promptTypedCode } from './scan-alert';
 
 /** The three states this controller serves. */
 export type ScanScreen = 'app.scan' | 'app.qr-scan' | 'app.text-scan';
@@ -94,14 +94,13 @@ export class ScanController {
 
   private async scanAndLookUp(): Promise<void> {
     const { platform } = this.deps;
-    const { dialogs } = platform;
     if (platform.platform.isDevice()) {
       await platform.platform.ready();
       try {
         // The answer does not matter: the scanner opens either way and reports its own trouble.
         await platform.diagnostics.isCameraAvailable();
       } catch {
-        await dialogs.alert({ title: 'Camera Error', text: "Unable to open device's camera" });
+        await this.lookUpTyped(await offerTypedCode(this.deps, 'Camera Error', "Unable to open device's camera"));
         return;
       }
     }
@@ -110,10 +109,22 @@ export class ScanController {
     if (outcome.kind === 'cancelled') return;
     if (outcome.kind === 'error') {
       // A named dialog: screen readers announce the title.
-      await alertScanError(this.deps, 'Scan Error', outcome);
+      await this.lookUpTyped(await offerTypedCode(this.deps, 'Scan Error', outcome));
       return;
     }
     this.state.query.biocode = outcome.text;
+    await this.lookup();
+  }
+
+  /** The code typed in place of a scan, looked up as a scanned one. */
+  async typeCode(): Promise<void> {
+    if (!this.canScan()) return;
+    await this.actions.run('lookup', async () => this.lookUpTyped(await promptTypedCode(this.deps)));
+  }
+
+  private async lookUpTyped(code: string | null): Promise<void> {
+    if (code === null) return;
+    this.state.query.biocode = code;
     await this.lookup();
   }
 

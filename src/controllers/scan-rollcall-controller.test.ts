@@ -4,6 +4,7 @@ import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import { resultText, RollcallScanController, splitCode } from './scan-rollcall-controller';
+import type { RollcallMark } from '../services/manual-rollcall-service';
 
 const NOW = new Date(2026, 11, 23, 10, 0, 0);
 const worker = (code: string | number, present: unknown = 0, division_id = 70) =>
@@ -187,23 +188,42 @@ describe('scanning', () => {
   it.each([
     ['a cancelled scan', { kind: 'cancelled' as const }, []],
     ['a scanner error', { kind: 'error' as const, message: 'The camera is in use by another app: close that app and scan again.' },
-      [['Scanner', 'The camera is in use by another app: close that app and scan again.']]],
-    ['a scanner error without words', { kind: 'error' as const, message: ' ' }, [['Scanner', 'The camera could not be used: please try again.']]],
-  ])('%s posts nothing', async (_name, outcome, shown) => {
+      ['The camera is in use by another app: close that app and scan again.\nType the code printed on the card instead?']],
+    ['a scanner error without words', { kind: 'error' as const, message: ' ' },
+      ['The camera could not be used: please try again.\nType the code printed on the card instead?']],
+  ])('%s, answered "No", posts nothing', async (_name, outcome, offered) => {
     const env = await ready();
     env.deps.platform.scanner.outcomes = [outcome];
     await env.controller.scanClicked();
     expect(env.posts).toHaveLength(0);
-    expect(alerts(env.deps)).toEqual(shown);
+    expect(env.deps.platform.dialogs.shown.filter((d) => d.kind === 'confirm').map((d) => d.text)).toEqual(offered);
   });
 
-  it('stops with "Location Error" when location is off and authorization is denied', async () => {
+  it.each([
+    ['after a scanner error', async (env: Awaited<ReturnType<typeof ready>>) => {
+      env.deps.platform.scanner.outcomes = [{ kind: 'error', message: 'No camera was found.' }];
+      env.deps.platform.dialogs.confirmReplies = ['yes'];
+      await env.controller.scanClicked();
+    }],
+    ['from the screen', (env: Awaited<ReturnType<typeof ready>>) => env.controller.typeCodeClicked()],
+  ])('a code typed %s is the whole code (no card fields), marked as a scanned one', async (_name, type) => {
+    const env = await ready();
+    env.deps.platform.dialogs.promptReplies = [' 812 '];
+    await type(env);
+    expect(env.posts).toHaveLength(1);
+    expect(new Set((env.posts[0].rollcall_in as RollcallMark[]).map((mark) => mark.biometric_id))).toEqual(new Set(['812']));
+    expect(env.controller.state.scannedCode).toBe('812');
+  });
+
+  it('with location off and authorization denied, tells so and still marks the card as of no position', async () => {
     const env = await ready();
     env.deps.platform.diagnostics.locationAvailable = false;
     env.deps.platform.diagnostics.authorization = 'DENIED';
+    env.deps.platform.geo.outcome = { ok: false, message: 'User denied Geolocation' };
     await scan(env, '812~A');
-    expect(alerts(env.deps)).toEqual([['Location Error', 'Unable to find your current location.\nPlease turn on your location service.']]);
-    expect(env.posts).toHaveLength(0);
+    expect(alerts(env.deps)[0]).toEqual(['Location Error', 'Unable to find your current location.\nPlease turn on your location service.\nMarks are sent without a position.']);
+    expect(env.posts).toHaveLength(1);
+    expect(env.posts[0]).toMatchObject({ geocode: '0.000000,0.000000', rollcall_in: [expect.objectContaining({ biometric_id: '812' }), expect.anything()] });
   });
 });
 

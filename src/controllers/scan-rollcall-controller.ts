@@ -15,7 +15,8 @@ import { screenName } from '../app/screens';
 import { RollcallLiveCount } from './rollcall-live-count';
 import { mergeLiveList } from './rollcall-live-list';
 import { warnStanding, workerStanding, type WorkerStanding } from './worker-standing';
-import { alertScanError } from './scan-alert';
+import { offerTypedCode, promptTypedCode } from './scan-alert';
+import { musterLocationCheck } from './location-alert';
 
 const NO_CODE = 'Unable to find Biometric Code.';
 
@@ -78,7 +79,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
 
   async enter(): Promise<void> {
     const { ctx } = this.deps;
-    void ctx.systemCheckLocationPermission();
+    void musterLocationCheck(this.deps);
     ctx.GATrackScreen(screenName('app.scan-in-rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
@@ -134,11 +135,20 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   }
 
   async scanClicked(): Promise<void> {
+    await this.markOne(() => this.readCode());
+  }
+
+  /** The code typed in place of a scan: the whole text is the code, marked as a scanned one. */
+  async typeCodeClicked(): Promise<void> {
+    await this.markOne(async () => (await promptTypedCode(this.deps)) ?? undefined);
+  }
+
+  private async markOne(read: () => Promise<string | null | undefined>): Promise<void> {
     if (!this.canScan()) return;
     this.state.busy = true;
     try {
       if (!(await this.locationReady())) return;
-      const code = await this.readCode();
+      const code = await read();
       if (code === undefined) return;
       if (!code) {
         // A text without separators is what the card's barcode side holds.
@@ -156,24 +166,26 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     }
   }
 
-  /** Location diagnostics before the camera opens; false after an alert, or when the check could not tell. */
+  /**
+   * Location diagnostics before the camera opens. A muster is marked with or without a position:
+   * a refused or switched-off location is told once the alert is closed, and the scan goes on.
+   */
   private async locationReady(): Promise<boolean> {
     const { platform } = this.deps;
     if (!hasDeviceServices(this.deps)) return true;
     try {
       if (await platform.diagnostics.isLocationAvailable()) return true;
       const status = await platform.diagnostics.requestLocationAuthorization();
-      if (status === 'GRANTED' || status === 'GRANTED_WHEN_IN_USE') return true;
       if (status === 'NOT_REQUESTED' || status === 'DENIED' || status === 'DENIED_ALWAYS') {
-        void platform.dialogs.alert({
+        await platform.dialogs.alert({
           title: 'Location Error',
-          text: 'Unable to find your current location.\nPlease turn on your location service.',
+          text: 'Unable to find your current location.\nPlease turn on your location service.\nMarks are sent without a position.',
         });
       }
     } catch (error) {
       platform.logger.log('scan roll call location check failed', String(error));
     }
-    return false;
+    return true;
   }
 
   /** The code of one scan: undefined when nothing was read (cancelled or failed), '' or null-like when none was found. */
@@ -195,15 +207,12 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       await platform.diagnostics.isCameraAvailable();
     } catch (error) {
       platform.logger.log('camera check failed', String(error));
-      void platform.dialogs.alert({ title: 'Camera Error', text: "Unable to open device's camera" });
-      return undefined;
+      return (await offerTypedCode(this.deps, 'Camera Error', "Unable to open device's camera")) ?? undefined;
     }
     const outcome = await platform.scanner.scan();
     if (outcome.kind === 'cancelled') return undefined;
-    if (outcome.kind === 'error') {
-      void alertScanError(this.deps, 'Scanner', outcome);
-      return undefined;
-    }
+    // A typed code is the code itself, with no card fields to split off.
+    if (outcome.kind === 'error') return (await offerTypedCode(this.deps, 'Scanner', outcome)) ?? undefined;
     return splitCode(outcome.text);
   }
 
@@ -242,7 +251,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     if (marks.length === 0) marks.push({ biometric_id: code, division_id: sent.division_id });
     state.marks = marks;
 
-    if (!(await this.fixPosition())) return;
+    await this.fixPosition();
     await this.post();
   }
 
@@ -286,7 +295,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       void platform.dialogs.alert({ title: 'Scan Rollcall Failed!', text: `Error encountered when scanning ID: ${firstId ?? ''}` });
     }
     const text = resultText(outcome.result);
-    if (text) void platform.dialogs.alert({ title: 'Scan Rollcall Completed', text });
+    if (text) void platform.dialogs.alert({ title: 'Scan Rollcall Completed', text: text + this.positionNote(record.geocode) });
     // Marks are stamped with the post time; asking a minute later makes sure they count.
     state.date_to = stamp14(new Date(Date.now() + ONE_MINUTE_MS));
     await this.requestList(state.date_to);

@@ -542,7 +542,8 @@ export const FULL = {
         "name": "Ahmad Krishnan",
         "biometric_id": "BIO10201",
         "location_name": "",
-        "division_name": "Apex Painting Services"
+        "division_name": "Apex Painting Services",
+        "geocode": null
       }
     ]
   },

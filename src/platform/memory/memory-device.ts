@@ -39,6 +39,13 @@ export class MemoryPlatform implements Platform {
 
 export class MemoryScanner implements BarcodeScanner {
   outcomes: ScanOutcome[] = [];
+  /** Whether the camera has a light, and whether it is on. */
+  torchPresent = false;
+  torchOn = false;
+  readonly torch = {
+    available: async () => this.torchPresent,
+    toggle: async () => (this.torchOn = this.torchPresent && !this.torchOn),
+  };
   async scan(): Promise<ScanOutcome> {
     return this.outcomes.shift() ?? { kind: 'cancelled' };
   }

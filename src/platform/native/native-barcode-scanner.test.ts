@@ -4,7 +4,8 @@ import { NativeBarcodeScanner } from './native-barcode-scanner';
 
 type Camera = 'granted' | 'denied' | 'prompt' | 'limited';
 
-function plugin(options: { barcodes?: Array<{ rawValue?: string; displayValue?: string }>; reject?: string; module?: boolean; camera?: Camera; asked?: Camera } = {}) {
+function plugin(options: { barcodes?: Array<{ rawValue?: string; displayValue?: string }>; reject?: string; module?: boolean; camera?: Camera; asked?: Camera; torch?: boolean } = {}) {
+  let lit = false;
   return {
     scan: vi.fn(async () => {
       if (options.reject) throw new Error(options.reject);
@@ -17,10 +18,24 @@ function plugin(options: { barcodes?: Array<{ rawValue?: string; displayValue?: 
     installGoogleBarcodeScannerModule: vi.fn(async () => undefined),
     checkPermissions: vi.fn(async () => ({ camera: options.camera ?? 'granted' })),
     requestPermissions: vi.fn(async () => ({ camera: options.asked ?? 'granted' })),
+    isTorchAvailable: vi.fn(async () => ({ available: options.torch ?? false })),
+    toggleTorch: vi.fn(async () => {
+      if (options.torch === undefined) throw new Error('no torch');
+      lit = !lit;
+    }),
+    isTorchEnabled: vi.fn(async () => ({ enabled: lit })),
   };
 }
 
 describe('the phone scanner', () => {
+  it('drives the plugin\'s torch where the phone has one; a failing call reads as no torch', async () => {
+    const lit = new NativeBarcodeScanner(plugin({ torch: true }), 'ios');
+    expect(await lit.torch.available()).toBe(true);
+    expect([await lit.torch.toggle(), await lit.torch.toggle()]).toEqual([true, false]);
+    const none = new NativeBarcodeScanner(plugin(), 'android');
+    expect([await none.torch.available(), await none.torch.toggle()]).toEqual([false, false]);
+  });
+
   it.each([
     ['the first code with a value', { barcodes: [{ rawValue: '' }, { rawValue: 'K&J 0117' }] }, { kind: 'code', text: 'K&J 0117' }],
     ['the display value when the raw one is missing', { barcodes: [{ displayValue: 'BIO1' }] }, { kind: 'code', text: 'BIO1' }],

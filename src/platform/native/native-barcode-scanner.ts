@@ -1,5 +1,5 @@
 import { BarcodeFormat, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
-import type { BarcodeScanner, ScanOutcome } from '../barcode-scanner';
+import type { BarcodeScanner, ScanOutcome, TorchControl } from '../barcode-scanner';
 import type { OperatingSystem } from '../platform';
 import { errorText } from '../web/web-http-client';
 
@@ -10,14 +10,36 @@ const FORMATS = [
 
 type ScannerPlugin = Pick<
   BarcodeScannerPlugin,
-  'scan' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule' | 'checkPermissions' | 'requestPermissions'
+  | 'scan' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule' | 'checkPermissions' | 'requestPermissions'
+  | 'isTorchAvailable' | 'toggleTorch' | 'isTorchEnabled'
 >;
 
 const DENIED = 'The camera is not allowed: allow it for this app in the phone\'s Settings and scan again.';
 
 /** The plugin's ready-made scanner screen, with its own Cancel. */
 export class NativeBarcodeScanner implements BarcodeScanner {
-  constructor(private readonly plugin: ScannerPlugin, private readonly os: OperatingSystem) {}
+  readonly torch: TorchControl;
+
+  constructor(private readonly plugin: ScannerPlugin, private readonly os: OperatingSystem) {
+    this.torch = {
+      // A phone without a light, or a plugin call that fails, reads as no torch.
+      available: async () => {
+        try {
+          return (await this.plugin.isTorchAvailable()).available;
+        } catch {
+          return false;
+        }
+      },
+      toggle: async () => {
+        try {
+          await this.plugin.toggleTorch();
+          return (await this.plugin.isTorchEnabled()).enabled;
+        } catch {
+          return false;
+        }
+      },
+    };
+  }
 
   async scan(): Promise<ScanOutcome> {
     try {

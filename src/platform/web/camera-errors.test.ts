@@ -3,8 +3,8 @@ import { cameraErrorText } from './camera-errors';
 
 describe('a camera that does not start', () => {
   it.each([
-    ['NotAllowedError', /^The camera is not allowed: allow it/],
-    ['SecurityError', /^The camera is not allowed: allow it/],
+    ['NotAllowedError', /^The camera is not allowed: tap the lock or camera icon beside the address, allow the camera/],
+    ['SecurityError', /^The camera is not allowed: tap the lock/],
     ['NotFoundError', /^No camera was found: /],
     ['NotReadableError', /^The camera is in use by another app: close that app/],
     ['AbortError', /^The camera could not be started: close other apps/],

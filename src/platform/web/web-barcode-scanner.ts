@@ -1,5 +1,5 @@
 import { createApp, reactive } from 'vue';
-import type { BarcodeScanner, ScanOutcome } from '../barcode-scanner';
+import type { BarcodeScanner, ScanOutcome, TorchControl } from '../barcode-scanner';
 import type { ScreenNavigator } from '../screen-navigator';
 import CameraScanView from './CameraScanView.vue';
 import { cameraErrorText } from './camera-errors';
@@ -31,6 +31,11 @@ const CAMERA_BACK_PRIORITY = 1000;
  */
 export class WebBarcodeScanner implements BarcodeScanner {
   private open = false;
+  private session: CameraSession | null = null;
+  readonly torch: TorchControl = {
+    available: async () => this.session?.torchAvailable() ?? false,
+    toggle: async () => this.session?.toggleTorch() ?? false,
+  };
 
   constructor(private readonly navigator?: ScreenNavigator) {}
 
@@ -40,10 +45,12 @@ export class WebBarcodeScanner implements BarcodeScanner {
       return { kind: 'error', message: 'This browser offers no camera here: open the app in another browser, or over https, and scan again.' };
     }
     this.open = true;
+    this.session = new CameraSession(this.navigator);
     try {
-      return await new CameraSession(this.navigator).run();
+      return await this.session.run();
     } finally {
       this.open = false;
+      this.session = null;
     }
   }
 }
@@ -55,7 +62,8 @@ class CameraSession {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly cleanups: Array<() => void> = [];
   private readonly video = document.createElement('video');
-  private readonly viewState = reactive({ hint: 'Starting the camera…' });
+  /** `torch`: null where the camera has no light, else whether it is on. */
+  private readonly viewState = reactive({ hint: 'Starting the camera…', torch: null as boolean | null });
 
   constructor(private readonly navigator?: ScreenNavigator) {}
 
@@ -80,7 +88,12 @@ class CameraSession {
     this.video.setAttribute('playsinline', '');
     const host = document.createElement('div');
     document.body.appendChild(host);
-    const view = createApp(CameraScanView, { video: this.video, state: this.viewState, onCancel: () => this.finish({ kind: 'cancelled' }) });
+    const view = createApp(CameraScanView, {
+      video: this.video,
+      state: this.viewState,
+      onCancel: () => this.finish({ kind: 'cancelled' }),
+      onTorch: () => void this.toggleTorch(),
+    });
     view.mount(host);
     this.cleanups.push(() => {
       view.unmount();
@@ -109,6 +122,7 @@ class CameraSession {
     }
     this.stream = stream;
     this.video.srcObject = stream;
+    if (torchCapable(stream)) this.viewState.torch = false;
     try {
       await this.video.play();
     } catch {
@@ -124,6 +138,25 @@ class CameraSession {
     if (this.done) return;
     this.viewState.hint = 'Point the camera at the code';
     this.readFrames(reader);
+  }
+
+  torchAvailable(): boolean {
+    return this.viewState.torch !== null && !this.done;
+  }
+
+  /** Lights or darkens the camera where its track offers a torch; answers whether it is on. */
+  async toggleTorch(): Promise<boolean> {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track || this.viewState.torch === null) return false;
+    const on = !this.viewState.torch;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      this.viewState.torch = on;
+    } catch {
+      // The browser claimed a torch it cannot drive: stop offering it.
+      this.viewState.torch = null;
+    }
+    return this.viewState.torch === true;
   }
 
   private readFrames(reader: Detector): void {
@@ -192,6 +225,13 @@ let overrides: { locateFile: (path: string, prefix: string) => string } | null =
 function wasmOverrides(wasmUrl: string) {
   overrides ??= { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) };
   return overrides;
+}
+
+/** Whether the camera track offers a light (browsers without getCapabilities offer none). */
+export function torchCapable(stream: MediaStream): boolean {
+  const track = stream.getVideoTracks()[0];
+  const capabilities = track?.getCapabilities?.() as (MediaTrackCapabilities & { torch?: boolean }) | undefined;
+  return capabilities?.torch === true;
 }
 
 function stopTracks(stream: MediaStream): void {

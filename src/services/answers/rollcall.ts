@@ -62,6 +62,8 @@ const reportEntry = record({
   marked_at: text,
   /** Who posted the mark (the user's name); servers may leave it out. */
   marked_by: text,
+  /** A server that keeps positions sends a marked worker's; null: marked without one. */
+  geocode: soft(nullable(string())),
 });
 
 export const report = record({
