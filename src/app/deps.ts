@@ -12,7 +12,9 @@ import { violationptService } from '../services/violation-pt-service';
 import { PostViolationService } from '../services/post-violation-service';
 import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
+import type { LoginData } from '../services/records';
 import type { AppContext } from './app-context';
+import { KeptWork, ownerOf } from './kept-work';
 import type { BuildSettings } from './build-settings';
 
 export interface AppServices extends ReportServices {
@@ -32,6 +34,8 @@ export interface AppServices extends ReportServices {
   backButton: HardwareBackButton;
   manualRollCall: ManualRollCallService;
   startStopRollCall: StartStopRollCallService;
+  /** Unsent work of the open screens, kept across an expired session for the same user. */
+  keptWork: KeptWork;
 }
 
 /** What a controller is handed when its screen is built. */
@@ -63,6 +67,7 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     backButton: new HardwareBackButton(platform.navigator),
     manualRollCall: new ManualRollCallService(api),
     startStopRollCall: new StartStopRollCallService(api),
+    keptWork: new KeptWork(platform.credentials, () => ownerOf(session.get<LoginData>('loginData')), platform.dialogs, platform.logger),
   };
 }
 

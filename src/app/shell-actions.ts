@@ -11,7 +11,10 @@ export function installShellActions({ ctx, platform, services, settings }: AppDe
     void browser.open(settings.supportUrl);
   };
 
-  ctx.logoutClicked = () => endSession({ platform, services }, 'Logout', 'You have successfully logged out.');
+  ctx.logoutClicked = () => {
+    void services.keptWork.discard();
+    return endSession({ platform, services }, 'Logout', 'You have successfully logged out.');
+  };
 
   ctx.goTo = async (state: string) => {
     navigator.clearCache();

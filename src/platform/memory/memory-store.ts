@@ -34,4 +34,14 @@ export class MemoryCredentialStore implements CredentialStore {
   async remove(): Promise<void> {
     this.saved = null;
   }
+  kept: string | null = null;
+  async saveKept(text: string): Promise<void> {
+    this.kept = text;
+  }
+  async readKept(): Promise<string | null> {
+    return this.kept;
+  }
+  async removeKept(): Promise<void> {
+    this.kept = null;
+  }
 }

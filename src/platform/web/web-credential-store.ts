@@ -1,10 +1,11 @@
 import type { CredentialStore, SavedCredentials } from '../credential-store';
 import type { DebugLogger } from '../debug-logger';
-import { createCredentialKey, openCredentials, sealCredentials } from './credential-envelope';
+import { KEPT_WORK, createCredentialKey, openCredentials, openText, sealCredentials, sealText } from './credential-envelope';
 import { DB_NAME, KEY_STORE, SECRET_STORE, connectCredentialDatabase, takeEarlyOpening } from './credential-database';
 
 const KEY_ID = 'credentials';
 const ENTRY = 'autoLogin';
+const KEPT_ENTRY = 'keptWork';
 
 /** What another tab of the app posts after it saved or removed the credentials. */
 const CHANGED = 'credentials-changed';
@@ -98,6 +99,33 @@ export class WebCredentialStore implements CredentialStore {
     this.tabs?.postMessage(CHANGED);
   }
 
+  async saveKept(text: string): Promise<void> {
+    try {
+      const envelope = await sealText(await this.encryptionKey(), text, KEPT_WORK);
+      await this.run(SECRET_STORE, 'readwrite', (store) => store.put(envelope, KEPT_ENTRY));
+    } catch (error) {
+      this.logger.log('kept work not saved', String(error));
+    }
+  }
+
+  async readKept(): Promise<string | null> {
+    try {
+      const [key, envelope] = await this.runBoth(KEPT_ENTRY);
+      return key && envelope !== undefined ? await openText(key, envelope, KEPT_WORK) : null;
+    } catch (error) {
+      this.logger.log('kept work not readable', String(error));
+      return null;
+    }
+  }
+
+  async removeKept(): Promise<void> {
+    try {
+      if (await this.existingDatabase()) await this.run(SECRET_STORE, 'readwrite', (store) => store.delete(KEPT_ENTRY));
+    } catch (error) {
+      this.logger.log('kept work not removed', String(error));
+    }
+  }
+
   private learn(credentials: SavedCredentials | null): void {
     this.current = credentials;
     this.reading = null;
@@ -124,14 +152,14 @@ export class WebCredentialStore implements CredentialStore {
     }
   }
 
-  /** The key and the envelope, in one read-only transaction. */
-  private async runBoth(): Promise<[CryptoKey | undefined, unknown]> {
+  /** The key and the envelope of the entry, in one read-only transaction. */
+  private async runBoth(entry = ENTRY): Promise<[CryptoKey | undefined, unknown]> {
     const db = await this.existingDatabase();
     if (!db) return [undefined, undefined];
     return new Promise((resolve, reject) => {
       const transaction = db.transaction([KEY_STORE, SECRET_STORE], 'readonly');
       const key = transaction.objectStore(KEY_STORE).get(KEY_ID);
-      const envelope = transaction.objectStore(SECRET_STORE).get(ENTRY);
+      const envelope = transaction.objectStore(SECRET_STORE).get(entry);
       transaction.oncomplete = () => resolve([key.result as CryptoKey | undefined, envelope.result]);
       transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB request failed'));
       transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
