@@ -325,3 +325,24 @@ describe('opening', () => {
     expect(controller.state.selectedProject?.node_id).toBe(40);
   });
 });
+
+describe('ticks kept across an expired session', () => {
+  it('come back on the same choice at the next visit, for the workers the list still holds', async () => {
+    const { deps, controller } = await ready({ lists: [{ workers: [worker('A1'), worker('A2'), worker(44)] }, { workers: [worker('A1'), worker(44)] }] });
+    controller.setTick(0, true);
+    controller.setTick(1, true);
+    await deps.services.keptWork.keep();
+    controller.dispose();
+
+    const again = new RollcallManualController(deps);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await again.enter();
+    const { state } = again;
+    expect([state.selectedProject?.node_id, state.selectedLocation?.location_id, state.selectedDivision?.node_id])
+      .toEqual([controller.state.selectedProject?.node_id, controller.state.selectedLocation?.location_id, controller.state.selectedDivision?.node_id]);
+    // A2 was marked elsewhere meanwhile: only A1 is ticked again.
+    expect(state.workers?.map((w) => w.code)).toEqual(['A1', 44]);
+    expect([state.ticks, state.tickedCount]).toEqual([[true, false], 1]);
+    expect(deps.platform.dialogs.titles()).toContain('Unsent Work Kept');
+  });
+});

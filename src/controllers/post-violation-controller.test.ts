@@ -266,3 +266,25 @@ describe('posting', () => {
     expect(posts).toEqual([]);
   });
 });
+
+describe('the form kept across an expired session', () => {
+  it('comes back for the same worker only', async () => {
+    const { deps, controller } = setup();
+    await controller.enter();
+    controller.chooseKind(2);
+    controller.setRemarks('left the gate open');
+    controller.setOffenceTime(new Date(2026, 11, 23, 7, 5));
+    await deps.services.keptWork.keep();
+    controller.dispose();
+
+    const other = new PostViolationController(deps, 'app.post-violation', PARAMS, 89);
+    await other.enter();
+    expect([other.state.chosenKind, other.state.remarks]).toEqual([null, null]);
+
+    const again = new PostViolationController(deps, 'app.post-violation', PARAMS, 88);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await again.enter();
+    expect([again.state.chosenKind?.id, again.state.remarks, again.state.offenceTime]).toEqual([2, 'left the gate open', new Date(2026, 11, 23, 7, 5)]);
+    expect(again.state.newTotal).toBe(controller.state.newTotal);
+  });
+});
