@@ -105,3 +105,55 @@ describe('saved credentials in the browser', () => {
     expect(logger.text()).not.toContain('p w');
   });
 });
+
+describe('kept work in the browser', () => {
+  /** Every stored value of the vault's secrets, as the bytes lie there. */
+  function storedSecrets(idb: IDBFactory): Promise<Array<[IDBValidKey, unknown]>> {
+    return new Promise((resolve, reject) => {
+      const open = idb.open('halvo-vault', 1);
+      open.onsuccess = () => {
+        const store = open.result.transaction('secrets').objectStore('secrets');
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        values.onsuccess = () => {
+          open.result.close();
+          resolve(keys.result.map((key, index) => [key, values.result[index]]));
+        };
+        values.onerror = () => reject(values.error);
+      };
+    });
+  }
+
+  it('is sealed under the same key, outlives the removal of the credentials, and opens only as itself', async () => {
+    const { idb, a, reopen } = twoTabs();
+    await a.save(ana);
+    await a.saveKept('{"codes":["BIO00042"]}');
+    const raw = await storedSecrets(idb);
+    expect(raw.map(([key]) => key).sort()).toEqual(['autoLogin', 'keptWork']);
+    expect(JSON.stringify(raw, (_k, v: unknown) => (v instanceof ArrayBuffer ? new TextDecoder().decode(v) : v))).not.toContain('BIO00042');
+
+    await a.remove();
+    expect(await reopen().readKept()).toBe('{"codes":["BIO00042"]}');
+    // The credentials' envelope put in its place does not open as kept work.
+    await a.save(ana);
+    const credentials = (await storedSecrets(idb)).find(([key]) => key === 'autoLogin')![1];
+    await new Promise<void>((resolve) => {
+      const open = idb.open('halvo-vault', 1);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('secrets', 'readwrite');
+        tx.objectStore('secrets').put(credentials, 'keptWork');
+        tx.oncomplete = () => { open.result.close(); resolve(); };
+      };
+    });
+    expect(await reopen().readKept()).toBeNull();
+    await a.removeKept();
+    expect((await storedSecrets(idb)).map(([key]) => key)).toEqual(['autoLogin']);
+  });
+
+  it('removing it where nothing was ever saved creates no database', async () => {
+    const { idb, a } = twoTabs();
+    await a.removeKept();
+    expect(await a.readKept()).toBeNull();
+    expect(await idb.databases()).toEqual([]);
+  });
+});
