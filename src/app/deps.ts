@@ -14,7 +14,7 @@ import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
 import type { LoginData } from '../services/records';
 import type { AppContext } from './app-context';
-import { KeptWork, ownerOf } from './kept-work';
+import { KeptWork } from './kept-work';
 import type { BuildSettings } from './build-settings';
 
 export interface AppServices extends ReportServices {
@@ -67,7 +67,9 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     backButton: new HardwareBackButton(platform.navigator),
     manualRollCall: new ManualRollCallService(api),
     startStopRollCall: new StartStopRollCallService(api),
-    keptWork: new KeptWork(platform.credentials, () => ownerOf(session.get<LoginData>('loginData')), platform.dialogs, platform.logger),
+    keptWork: new KeptWork({
+      store: platform.keptWork, loginData: () => session.get<LoginData>('loginData'), dialogs: platform.dialogs, logger: platform.logger, now: () => Date.now(),
+    }),
   };
 }
 

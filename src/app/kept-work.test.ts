@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, flush, loginData } from '../test/support';
 import { storeSignIn } from './sign-in';
 import type { UnsentWork } from './kept-work';
+import { offerKept } from './kept-work-storage';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,10 +24,18 @@ async function screenWithTicks(who = ANA) {
   return { deps, work, restored, release, setTicks: (next: string[] | null) => (ticks = next) };
 }
 
+const keptText = async (deps: ReturnType<typeof createTestDeps>) => (await deps.platform.keptWork()).read();
+
 /** Runs an ending flow through its 200 ms wait. */
 async function settle(flow: Promise<void>) {
   await vi.advanceTimersByTimeAsync(200);
   await flow;
+  await loaded();
+}
+
+/** The storage side, loaded with its first use, has done its part. */
+async function loaded() {
+  await vi.dynamicImportSettled();
   await flush();
 }
 const expire = (deps: ReturnType<typeof createTestDeps>) => settle(deps.ctx.sessionTimedOut());
@@ -35,30 +44,30 @@ describe('work kept across an expired session', () => {
   it('goes to protected storage only, and comes back once to the same user', async () => {
     const { deps, work, restored } = await screenWithTicks();
     await expire(deps);
-    expect(deps.platform.credentials.kept).toContain('W1');
+    expect(await keptText(deps)).toContain('W1');
     expect(deps.platform.store.keys()).toEqual([]);
 
     await storeSignIn(deps, { username: 'u', password: 'p' }, ANA, true);
     deps.platform.dialogs.confirmReplies = ['yes'];
-    expect(await deps.services.keptWork.offer('list', work)).toBe(true);
+    expect(await offerKept(deps.services.keptWork, 'list', work)).toBe(true);
     expect(restored).toEqual([{ ticks: ['W1', 'W2'] }]);
     expect(deps.platform.dialogs.titles()).toEqual(['Session Expired', 'Unsent Work Kept']);
     // Offered once: a second visit finds nothing.
-    expect(await deps.services.keptWork.offer('list', work)).toBe(false);
-    expect(deps.platform.credentials.kept).toBeNull();
+    expect(await offerKept(deps.services.keptWork, 'list', work)).toBe(false);
+    expect(await keptText(deps)).toBeNull();
   });
 
   it('another user signing in finds nothing, and the kept work is deleted', async () => {
     const { deps, work, restored } = await screenWithTicks();
     await expire(deps);
     await storeSignIn(deps, { username: 'v', password: 'q' }, BEN, true);
-    await flush();
-    expect(deps.platform.credentials.kept).toBeNull();
+    await loaded();
+    expect(await keptText(deps)).toBeNull();
     deps.platform.dialogs.confirmReplies = ['yes'];
-    expect(await deps.services.keptWork.offer('list', work)).toBe(false);
+    expect(await offerKept(deps.services.keptWork, 'list', work)).toBe(false);
     // Nor does the first user get it back after that.
     await storeSignIn(deps, { username: 'u', password: 'p' }, ANA, true);
-    expect(await deps.services.keptWork.offer('list', work)).toBe(false);
+    expect(await offerKept(deps.services.keptWork, 'list', work)).toBe(false);
     expect(restored).toEqual([]);
     expect(deps.platform.dialogs.titles()).toEqual(['Session Expired']);
   });
@@ -68,19 +77,19 @@ describe('work kept across an expired session', () => {
     await expire(deps);
     await storeSignIn(deps, { username: 'u', password: 'p' }, ANA, true);
     deps.platform.dialogs.confirmReplies = ['no'];
-    expect(await deps.services.keptWork.offer('list', work)).toBe(false);
+    expect(await offerKept(deps.services.keptWork, 'list', work)).toBe(false);
     expect(restored).toEqual([]);
-    expect(deps.platform.credentials.kept).toBeNull();
+    expect(await keptText(deps)).toBeNull();
 
     const empty = await screenWithTicks();
     empty.setTicks(null);
     await expire(empty.deps);
-    expect(empty.deps.platform.credentials.kept).toBeNull();
+    expect(await keptText(empty.deps)).toBeNull();
 
     const gone = await screenWithTicks();
     gone.release();
     await expire(gone.deps);
-    expect(gone.deps.platform.credentials.kept).toBeNull();
+    expect(await keptText(gone.deps)).toBeNull();
   });
 
   it('a logout leaves nothing behind', async () => {
@@ -88,6 +97,6 @@ describe('work kept across an expired session', () => {
     await expire(deps);
     await storeSignIn(deps, { username: 'u', password: 'p' }, ANA, true);
     await settle(deps.ctx.logoutClicked());
-    expect(deps.platform.credentials.kept).toBeNull();
+    expect(await keptText(deps)).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ export function installShellActions({ ctx, platform, services, settings }: AppDe
   };
 
   ctx.logoutClicked = () => {
-    void services.keptWork.discard();
+    void import('./kept-work-storage').then((kept) => kept.discard(services.keptWork));
     return endSession({ platform, services }, 'Logout', 'You have successfully logged out.');
   };
 

@@ -4,7 +4,6 @@ import type { LoginData, OrgLevel, ProjectLevel } from '../services/records';
 import { delay } from './delay';
 import type { AppDeps } from './deps';
 import { forcedLogoutRecordFor } from './session-check';
-import { ownerOf } from './kept-work';
 
 /** The project level: a copy of the last organisation level with no project chosen. */
 export function projectLevelFrom(levels: readonly OrgLevel[]): ProjectLevel {
@@ -40,7 +39,7 @@ export async function storeSignIn(
   services.session.set('projects', ctx.projects);
   if (withForcedLogout) services.session.set('forcedLogout', forcedLogoutRecordFor(loginData.user, now()));
   // Off the sign-in's way: a screen offering kept work checks its owner again itself.
-  void services.keptWork.signedIn(ownerOf(loginData)).catch((error: unknown) => platform.logger.log('kept work not checked', String(error)));
+  void import('./kept-work-storage').then((kept) => kept.dropOthers(services.keptWork, loginData));
 }
 
 /** The saved credentials, and the sign-in with them (already sent) when there are some. */

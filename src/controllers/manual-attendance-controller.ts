@@ -9,6 +9,7 @@ import {
 } from './attendance-entry';
 import { projectLevelNumber, sameId, selectedProjectOf } from './project-choice';
 import type { UnsentWork } from '../app/kept-work';
+import { offerKept } from '../app/kept-work-storage';
 import { screenName } from '../app/screens';
 import { ActionGuard, loadFailureLine } from './actions';
 import { alertPositionFailure } from './location-alert';
@@ -53,7 +54,7 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     snapshot: () => {
       const codes = this.state.getData.worker_ids;
       if (codes.length === 0) return null;
-      return { project: selectedProjectOf(this.deps.ctx.projects)?.node_id, division: this.state.selectedDivision?.node_id, codes };
+      return { project: selectedProjectOf(this.deps.ctx.projects)?.node_id, division: this.state.selectedDivision?.node_id, codes: [...codes] };
     },
     restore: (saved) => this.restoreTicks(saved),
   };
@@ -93,7 +94,7 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     this.release();
     this.release = this.deps.services.keptWork.register(`manual-attendance-${this.sign}`, this.unsent);
     if (selectedProjectOf(ctx.projects)) await this.getDivisions();
-    if (this.rights().view) await this.deps.services.keptWork.offer(`manual-attendance-${this.sign}`, this.unsent);
+    if (this.rights().view) await offerKept(this.deps.services.keptWork, `manual-attendance-${this.sign}`, this.unsent);
   }
 
   dispose(): void {

@@ -8,6 +8,7 @@ import type { LoginData } from '../services/records';
 import type { ViolationType } from '../services/violation-pt-service';
 import { sameId } from './project-choice';
 import type { UnsentWork } from '../app/kept-work';
+import { offerKept } from '../app/kept-work-storage';
 
 export type PostViolationScreen = 'app.post-violation' | 'app.dashboard-post-violation';
 
@@ -114,7 +115,7 @@ export class PostViolationController {
     if (this.loginData?.user?.access?.post_violation) this.release = services.keptWork.register(kept, this.unsent);
     const answer = await services.violationpt.getViolationTypes(this.params.level_detail_id, this.loginData?.access_token ?? '');
     if (answer.ok) state.kinds = answer.result.data;
-    if (this.loginData?.user?.access?.post_violation) await services.keptWork.offer(kept, this.unsent);
+    if (this.loginData?.user?.access?.post_violation) await offerKept(services.keptWork, kept, this.unsent);
   }
 
   dispose(): void {

@@ -18,14 +18,5 @@ export interface CredentialStore {
    * sends its re-login with it before the screen renders (see app/launch.ts).
    */
   known(): SavedCredentials | null | undefined;
-  /** Removes the credentials; the kept work stays (it has its own owner and lifetime). */
   remove(): Promise<void>;
-  /**
-   * One entry of work a screen had not sent when a session ended, as text, under the same
-   * protection as the credentials (it holds workers' names and codes).
-   */
-  saveKept(text: string): Promise<void>;
-  /** The kept work; null when none is kept or it cannot be read back. */
-  readKept(): Promise<string | null>;
-  removeKept(): Promise<void>;
 }

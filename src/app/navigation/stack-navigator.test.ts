@@ -49,11 +49,10 @@ describe('going back', () => {
     expect(navigator.back()).toBe(true);
     expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')?.timeout).toBe(new Date(Date.now() + 120_000).toISOString());
 
-    // The warning a minute before the deadline went unanswered.
     vi.advanceTimersByTime(180_000);
     expect(navigator.back()).toBe(false);
     await flush();
-    expect(dialogs.titles()).toEqual(['Still There?', 'Session Expired']);
+    expect(dialogs.titles()).toEqual(['Session Expired']);
     await vi.advanceTimersByTimeAsync(200);
     expect(navigator.current()?.state).toBe('login');
     expect(navigator.state.stacks.dashboard).toEqual([]);

@@ -2,7 +2,7 @@ import type { PlatformServices } from '../index';
 // The real navigator is the most faithful double: it is plain state, with no host attached.
 import { StackNavigator } from '../../app/navigation/stack-navigator';
 import { MemoryHttpClient } from './memory-http';
-import { MemoryCredentialStore, MemoryKeyValueStore } from './memory-store';
+import { MemoryCredentialStore, MemoryKeptWorkStore, MemoryKeyValueStore } from './memory-store';
 import { MemoryDialogPresenter, MemoryLoadingOverlay } from './memory-ui';
 import {
   MemoryAnalytics, MemoryBrowser, MemoryDiagnostics, MemoryGeoLocator, MemoryGeocoder, MemoryKeyboard,
@@ -16,11 +16,13 @@ export * from './memory-device';
 
 /** Every facility in memory, with the concrete types so tests can script and inspect them. */
 export function createMemoryPlatform() {
+  const kept = new MemoryKeptWorkStore();
   return {
     platform: new MemoryPlatform(),
     http: new MemoryHttpClient(),
     store: new MemoryKeyValueStore(),
     credentials: new MemoryCredentialStore(),
+    keptWork: () => Promise.resolve(kept),
     navigator: new StackNavigator(),
     dialogs: new MemoryDialogPresenter(),
     overlay: new MemoryLoadingOverlay(),

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../key-value-store';
 import type { CredentialStore, SavedCredentials } from '../credential-store';
+import type { KeptWorkStore } from '../kept-work-store';
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -34,14 +35,17 @@ export class MemoryCredentialStore implements CredentialStore {
   async remove(): Promise<void> {
     this.saved = null;
   }
-  kept: string | null = null;
-  async saveKept(text: string): Promise<void> {
-    this.kept = text;
+}
+
+export class MemoryKeptWorkStore implements KeptWorkStore {
+  text: string | null = null;
+  async save(text: string): Promise<void> {
+    this.text = text;
   }
-  async readKept(): Promise<string | null> {
-    return this.kept;
+  async read(): Promise<string | null> {
+    return this.text;
   }
-  async removeKept(): Promise<void> {
-    this.kept = null;
+  async remove(): Promise<void> {
+    this.text = null;
   }
 }

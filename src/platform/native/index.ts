@@ -57,6 +57,7 @@ export async function createNativePlatform(settings: BuildSettings, navigator: H
     http,
     store,
     credentials: new NativeCredentialStore(SecureStorage, logger),
+    keptWork: () => import('./native-kept-store').then((kept) => kept.nativeKeptWorkStore(SecureStorage)),
     navigator,
     dialogs: new WebDialogPresenter(),
     overlay,

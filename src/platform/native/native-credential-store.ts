@@ -4,7 +4,6 @@ import type { DebugLogger } from '../debug-logger';
 import { credentialsFromJson } from '../web/credential-envelope';
 
 const ENTRY = 'autoLogin';
-const KEPT = 'keptWork';
 
 export type SecureItems = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -56,31 +55,6 @@ export class NativeCredentialStore implements CredentialStore {
       this.last = null;
     } catch (error) {
       this.logger.log('saved credentials not removed', String(error));
-    }
-  }
-
-  async saveKept(text: string): Promise<void> {
-    try {
-      await this.storage.setItem(KEPT, text);
-    } catch (error) {
-      this.logger.log('kept work not saved', String(error));
-    }
-  }
-
-  async readKept(): Promise<string | null> {
-    try {
-      return await this.storage.getItem(KEPT);
-    } catch (error) {
-      this.logger.log('kept work not readable', String(error));
-      return null;
-    }
-  }
-
-  async removeKept(): Promise<void> {
-    try {
-      await this.storage.removeItem(KEPT);
-    } catch (error) {
-      this.logger.log('kept work not removed', String(error));
     }
   }
 }

@@ -19,34 +19,23 @@ export function createCredentialKey(subtle: SubtleCrypto = crypto.subtle): Promi
   return subtle.generateKey({ name: ALGORITHM, length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
-export function sealCredentials(key: CryptoKey, credentials: SavedCredentials, subtle: SubtleCrypto = crypto.subtle): Promise<CredentialEnvelope> {
-  return sealText(key, JSON.stringify({ username: credentials.username, password: credentials.password }), ASSOCIATED_DATA, subtle);
+export async function sealCredentials(key: CryptoKey, credentials: SavedCredentials, subtle: SubtleCrypto = crypto.subtle): Promise<CredentialEnvelope> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const plain = new TextEncoder().encode(JSON.stringify({ username: credentials.username, password: credentials.password }));
+  const data = await subtle.encrypt({ name: ALGORITHM, iv, additionalData: ASSOCIATED_DATA }, key, plain);
+  return { v: 1, iv, data };
 }
 
 /** The credentials, or null when the envelope is malformed, tampered with or sealed under another key. */
 export async function openCredentials(key: CryptoKey, envelope: unknown, subtle: SubtleCrypto = crypto.subtle): Promise<SavedCredentials | null> {
-  const text = await openText(key, envelope, ASSOCIATED_DATA, subtle);
-  return text === null ? null : credentialsFromJson(text);
-}
-
-/** The purpose of the kept unsent work. */
-export const KEPT_WORK = new TextEncoder().encode('halvo/keptWork/v1');
-
-/** Seals a text for one purpose; only that purpose opens it. */
-export async function sealText(key: CryptoKey, text: string, purpose: Uint8Array<ArrayBuffer>, subtle: SubtleCrypto = crypto.subtle): Promise<CredentialEnvelope> {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await subtle.encrypt({ name: ALGORITHM, iv, additionalData: purpose }, key, new TextEncoder().encode(text));
-  return { v: 1, iv, data };
-}
-
-/** The text, or null when the envelope is malformed, tampered with, or sealed under another key or for another purpose. */
-export async function openText(key: CryptoKey, envelope: unknown, purpose: Uint8Array<ArrayBuffer>, subtle: SubtleCrypto = crypto.subtle): Promise<string | null> {
   if (!isEnvelope(envelope)) return null;
+  let plain: ArrayBuffer;
   try {
-    return new TextDecoder().decode(await subtle.decrypt({ name: ALGORITHM, iv: envelope.iv, additionalData: purpose }, key, envelope.data));
+    plain = await subtle.decrypt({ name: ALGORITHM, iv: envelope.iv, additionalData: ASSOCIATED_DATA }, key, envelope.data);
   } catch {
     return null;
   }
+  return credentialsFromJson(new TextDecoder().decode(plain));
 }
 
 /** Parses stored credentials; null for anything but an object with two text members. */

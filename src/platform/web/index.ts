@@ -39,6 +39,7 @@ export async function createWebPlatform(settings: BuildSettings, navigator: Host
     http,
     store: new WebKeyValueStore(logger),
     credentials,
+    keptWork: () => import('./web-kept-store').then((kept) => kept.keptWorkStoreOver(credentials)),
     navigator,
     dialogs,
     overlay,

@@ -1,11 +1,10 @@
 import type { CredentialStore, SavedCredentials } from '../credential-store';
 import type { DebugLogger } from '../debug-logger';
-import { KEPT_WORK, createCredentialKey, openCredentials, openText, sealCredentials, sealText } from './credential-envelope';
+import { createCredentialKey, openCredentials, sealCredentials } from './credential-envelope';
 import { DB_NAME, KEY_STORE, SECRET_STORE, connectCredentialDatabase, takeEarlyOpening } from './credential-database';
 
 const KEY_ID = 'credentials';
 const ENTRY = 'autoLogin';
-const KEPT_ENTRY = 'keptWork';
 
 /** What another tab of the app posts after it saved or removed the credentials. */
 const CHANGED = 'credentials-changed';
@@ -99,33 +98,6 @@ export class WebCredentialStore implements CredentialStore {
     this.tabs?.postMessage(CHANGED);
   }
 
-  async saveKept(text: string): Promise<void> {
-    try {
-      const envelope = await sealText(await this.encryptionKey(), text, KEPT_WORK);
-      await this.run(SECRET_STORE, 'readwrite', (store) => store.put(envelope, KEPT_ENTRY));
-    } catch (error) {
-      this.logger.log('kept work not saved', String(error));
-    }
-  }
-
-  async readKept(): Promise<string | null> {
-    try {
-      const [key, envelope] = await this.runBoth(KEPT_ENTRY);
-      return key && envelope !== undefined ? await openText(key, envelope, KEPT_WORK) : null;
-    } catch (error) {
-      this.logger.log('kept work not readable', String(error));
-      return null;
-    }
-  }
-
-  async removeKept(): Promise<void> {
-    try {
-      if (await this.existingDatabase()) await this.run(SECRET_STORE, 'readwrite', (store) => store.delete(KEPT_ENTRY));
-    } catch (error) {
-      this.logger.log('kept work not removed', String(error));
-    }
-  }
-
   private learn(credentials: SavedCredentials | null): void {
     this.current = credentials;
     this.reading = null;
@@ -152,8 +124,8 @@ export class WebCredentialStore implements CredentialStore {
     }
   }
 
-  /** The key and the envelope of the entry, in one read-only transaction. */
-  private async runBoth(entry = ENTRY): Promise<[CryptoKey | undefined, unknown]> {
+  /** The key and the envelope of the entry, in one read-only transaction (also for the kept work). */
+  async runBoth(entry = ENTRY): Promise<[CryptoKey | undefined, unknown]> {
     const db = await this.existingDatabase();
     if (!db) return [undefined, undefined];
     return new Promise((resolve, reject) => {
@@ -166,7 +138,7 @@ export class WebCredentialStore implements CredentialStore {
     });
   }
 
-  private encryptionKey(): Promise<CryptoKey> {
+  encryptionKey(): Promise<CryptoKey> {
     this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
       this.key = null;
       throw error;
@@ -212,7 +184,7 @@ export class WebCredentialStore implements CredentialStore {
    * The database if it exists, for reading: a browser where nobody ever signed in has none, and
    * a read there (every launch of the login screen) need not create it.
    */
-  private async existingDatabase(): Promise<IDBDatabase | null> {
+  async existingDatabase(): Promise<IDBDatabase | null> {
     if (this.db) return this.db;
     // The connection opened as the page's code started, when there is one (see app/launch.ts).
     const db = await (takeEarlyOpening(this.idb) ?? connectCredentialDatabase(this.idb, false));
@@ -235,7 +207,7 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   /** One request in its own transaction; resolves once the transaction has committed. */
-  private async run<T>(storeName: string, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  async run<T>(storeName: string, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
     const db = await this.database();
     return new Promise<T>((resolve, reject) => {
       const transaction = db.transaction(storeName, mode);
