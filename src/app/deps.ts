@@ -12,9 +12,8 @@ import { violationptService } from '../services/violation-pt-service';
 import { PostViolationService } from '../services/post-violation-service';
 import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
-import type { LoginData } from '../services/records';
 import type { AppContext } from './app-context';
-import { KeptWork } from './kept-work';
+import type { UnsentScreens } from './kept-work';
 import type { BuildSettings } from './build-settings';
 
 export interface AppServices extends ReportServices {
@@ -35,7 +34,7 @@ export interface AppServices extends ReportServices {
   manualRollCall: ManualRollCallService;
   startStopRollCall: StartStopRollCallService;
   /** Unsent work of the open screens, kept across an expired session for the same user. */
-  keptWork: KeptWork;
+  unsent: UnsentScreens;
 }
 
 /** What a controller is handed when its screen is built. */
@@ -67,9 +66,7 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     backButton: new HardwareBackButton(platform.navigator),
     manualRollCall: new ManualRollCallService(api),
     startStopRollCall: new StartStopRollCallService(api),
-    keptWork: new KeptWork({
-      store: platform.keptWork, loginData: () => session.get<LoginData>('loginData'), dialogs: platform.dialogs, logger: platform.logger, now: () => Date.now(),
-    }),
+    unsent: new Map(),
   };
 }
 

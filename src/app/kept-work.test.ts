@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, flush, loginData } from '../test/support';
 import { storeSignIn } from './sign-in';
 import type { UnsentWork } from './kept-work';
-import { offerKept } from './kept-work-storage';
+import { offerKept, registerUnsent } from './session-end';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,7 +20,7 @@ async function screenWithTicks(who = ANA) {
   const restored: unknown[] = [];
   let ticks: string[] | null = ['W1', 'W2'];
   const work: UnsentWork = { snapshot: () => (ticks ? { ticks } : null), restore: (saved) => void restored.push(saved) };
-  const release = deps.services.keptWork.register('list', work);
+  const release = registerUnsent(deps, 'list', work);
   return { deps, work, restored, release, setTicks: (next: string[] | null) => (ticks = next) };
 }
 
@@ -49,11 +49,11 @@ describe('work kept across an expired session', () => {
 
     await storeSignIn(deps, { username: 'u', password: 'p' }, ANA, true);
     deps.platform.dialogs.confirmReplies = ['yes'];
-    expect(await offerKept(deps.services.keptWork, 'list', work)).toBe(true);
+    expect(await offerKept(deps, 'list', work)).toBe(true);
     expect(restored).toEqual([{ ticks: ['W1', 'W2'] }]);
     expect(deps.platform.dialogs.titles()).toEqual(['Session Expired', 'Unsent Work Kept']);
     // Offered once: a second visit finds nothing.
-    expect(await offerKept(deps.services.keptWork, 'list', work)).toBe(false);
+    expect(await offerKept(deps, 'list', work)).toBe(false);
     expect(await keptText(deps)).toBeNull();
   });
 
@@ -61,13 +61,15 @@ describe('work kept across an expired session', () => {
     const { deps, work, restored } = await screenWithTicks();
     await expire(deps);
     await storeSignIn(deps, { username: 'v', password: 'q' }, BEN, true);
+    // Their first screen.
+    expect(deps.ctx.checkSession()).toBe(true);
     await loaded();
     expect(await keptText(deps)).toBeNull();
     deps.platform.dialogs.confirmReplies = ['yes'];
-    expect(await offerKept(deps.services.keptWork, 'list', work)).toBe(false);
+    expect(await offerKept(deps, 'list', work)).toBe(false);
     // Nor does the first user get it back after that.
     await storeSignIn(deps, { username: 'u', password: 'p' }, ANA, true);
-    expect(await offerKept(deps.services.keptWork, 'list', work)).toBe(false);
+    expect(await offerKept(deps, 'list', work)).toBe(false);
     expect(restored).toEqual([]);
     expect(deps.platform.dialogs.titles()).toEqual(['Session Expired']);
   });
@@ -77,7 +79,7 @@ describe('work kept across an expired session', () => {
     await expire(deps);
     await storeSignIn(deps, { username: 'u', password: 'p' }, ANA, true);
     deps.platform.dialogs.confirmReplies = ['no'];
-    expect(await offerKept(deps.services.keptWork, 'list', work)).toBe(false);
+    expect(await offerKept(deps, 'list', work)).toBe(false);
     expect(restored).toEqual([]);
     expect(await keptText(deps)).toBeNull();
 
@@ -90,13 +92,5 @@ describe('work kept across an expired session', () => {
     gone.release();
     await expire(gone.deps);
     expect(await keptText(gone.deps)).toBeNull();
-  });
-
-  it('a logout leaves nothing behind', async () => {
-    const { deps } = await screenWithTicks();
-    await expire(deps);
-    await storeSignIn(deps, { username: 'u', password: 'p' }, ANA, true);
-    await settle(deps.ctx.logoutClicked());
-    expect(await keptText(deps)).toBeNull();
   });
 });

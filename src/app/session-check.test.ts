@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, flush } from '../test/support';
 import { forcedLogoutRecordFor, installNavigationGuard } from './session-check';
-import { warningLeadMs } from './idle-warning';
+import { warningLeadMs } from './session-end';
 import { MemoryHttpClient } from '../platform/memory';
 import type { BeforeNavigateHandler } from '../platform/screen-navigator';
 import { firstNavigation } from './launch';

@@ -1,7 +1,8 @@
-import type { ForcedLogoutRecord } from '../services/records';
+import type { ForcedLogoutRecord, LoginData } from '../services/records';
 import { UNGUARDED_STATES } from './screens';
 import type { AppDeps } from './deps';
 import { endSession } from './shell-actions';
+import { sessionEnd } from './kept-work';
 
 const MINUTE_MS = 60_000;
 
@@ -42,8 +43,8 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
       const minutes = Number(record.sessionDurationMins);
       record.timeout = deadlineFrom(now(), Number.isFinite(minutes) ? minutes : 0);
       session.set('forcedLogout', record);
-      // The warning's code loads when a rule first needs it, not with the login screen.
-      if (record.hasForcedLogout) void import('./idle-warning').then((idle) => idle.armIdleWarning({ ctx, platform, services }, now));
+      // The idle warning, and the check of whose work is kept.
+      void sessionEnd().then((end) => end.onActivity({ ctx, platform, services }, now));
       return true;
     }
     void ctx.sessionTimedOut();
@@ -51,8 +52,10 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
   };
 
   ctx.sessionTimedOut = () => {
-    // Taken before the session is cleared and the screens dropped.
-    void services.keptWork.keep();
+    // Taken at once, before the session is cleared and the screens dropped; saved after.
+    const loginData = session.get<LoginData>('loginData');
+    const taken = [...services.unsent].map(([screen, work]) => [screen, work.snapshot()] as [string, unknown]);
+    void sessionEnd().then((end) => end.keep({ platform, services }, loginData, taken));
     return endSession({ platform, services }, 'Session Expired', 'Please login again to continue.');
   };
 }

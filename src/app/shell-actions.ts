@@ -11,10 +11,7 @@ export function installShellActions({ ctx, platform, services, settings }: AppDe
     void browser.open(settings.supportUrl);
   };
 
-  ctx.logoutClicked = () => {
-    void import('./kept-work-storage').then((kept) => kept.discard(services.keptWork));
-    return endSession({ platform, services }, 'Logout', 'You have successfully logged out.');
-  };
+  ctx.logoutClicked = () => endSession({ platform, services }, 'Logout', 'You have successfully logged out.');
 
   ctx.goTo = async (state: string) => {
     navigator.clearCache();

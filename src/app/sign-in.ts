@@ -38,8 +38,6 @@ export async function storeSignIn(
   services.session.set('loginData', ctx.loginData);
   services.session.set('projects', ctx.projects);
   if (withForcedLogout) services.session.set('forcedLogout', forcedLogoutRecordFor(loginData.user, now()));
-  // Off the sign-in's way: a screen offering kept work checks its owner again itself.
-  void import('./kept-work-storage').then((kept) => kept.dropOthers(services.keptWork, loginData));
 }
 
 /** The saved credentials, and the sign-in with them (already sent) when there are some. */

@@ -9,7 +9,7 @@ import {
 } from './attendance-entry';
 import { projectLevelNumber, sameId, selectedProjectOf } from './project-choice';
 import type { UnsentWork } from '../app/kept-work';
-import { offerKept } from '../app/kept-work-storage';
+import { offerKept, registerUnsent } from '../app/session-end';
 import { screenName } from '../app/screens';
 import { ActionGuard, loadFailureLine } from './actions';
 import { alertPositionFailure } from './location-alert';
@@ -92,9 +92,9 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     chooseOnlyProject(this.deps);
     this.nowBtnClicked();
     this.release();
-    this.release = this.deps.services.keptWork.register(`manual-attendance-${this.sign}`, this.unsent);
+    this.release = registerUnsent(this.deps, `manual-attendance-${this.sign}`, this.unsent);
     if (selectedProjectOf(ctx.projects)) await this.getDivisions();
-    if (this.rights().view) await offerKept(this.deps.services.keptWork, `manual-attendance-${this.sign}`, this.unsent);
+    if (this.rights().view) await offerKept(this.deps, `manual-attendance-${this.sign}`, this.unsent);
   }
 
   dispose(): void {

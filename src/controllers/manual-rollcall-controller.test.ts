@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, level, loginData, routeHttp, type TestDeps } from '../test/support';
+import { createTestDeps, expireKeepingSignIn, flush, level, loginData, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
@@ -331,7 +331,7 @@ describe('ticks kept across an expired session', () => {
     const { deps, controller } = await ready({ lists: [{ workers: [worker('A1'), worker('A2'), worker(44)] }, { workers: [worker('A1'), worker(44)] }] });
     controller.setTick(0, true);
     controller.setTick(1, true);
-    await deps.services.keptWork.keep();
+    await expireKeepingSignIn(deps);
     controller.dispose();
 
     const again = new RollcallManualController(deps);

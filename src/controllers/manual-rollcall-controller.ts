@@ -10,7 +10,7 @@ import { RollcallLiveCount } from './rollcall-live-count';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber, sameId } from './project-choice';
 import type { UnsentWork } from '../app/kept-work';
-import { offerKept } from '../app/kept-work-storage';
+import { offerKept, registerUnsent } from '../app/session-end';
 import { checkRollcallView, ONE_MINUTE_MS, runLocationCheck, stampNumber } from './rollcall-selection';
 import { screenName } from '../app/screens';
 import { gateLines, gateReport, lookUpStandings, reportIsClear, type GateName } from './worker-gate';
@@ -84,10 +84,10 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     }
     this.setReferenceTime(new Date());
     this.release();
-    this.release = this.deps.services.keptWork.register('manual-rollcall', this.unsent);
+    this.release = registerUnsent(this.deps, 'manual-rollcall', this.unsent);
     await this.loadOngoing();
     // With no roll call running the screen is being left; the kept ticks wait for one.
-    if (this.state.projectChoices.length > 0) await offerKept(this.deps.services.keptWork, 'manual-rollcall', this.unsent);
+    if (this.state.projectChoices.length > 0) await offerKept(this.deps, 'manual-rollcall', this.unsent);
   }
 
   /** Kept ticks back on the list of their project, division and location, for the workers it still holds. */

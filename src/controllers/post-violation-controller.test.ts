@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, loginData, routeHttp, type TestDeps } from '../test/support';
+import { createTestDeps, expireKeepingSignIn, flush, loginData, routeHttp, type TestDeps } from '../test/support';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import type { LoginData } from '../services/records';
@@ -274,7 +274,7 @@ describe('the form kept across an expired session', () => {
     controller.chooseKind(2);
     controller.setRemarks('left the gate open');
     controller.setOffenceTime(new Date(2026, 11, 23, 7, 5));
-    await deps.services.keptWork.keep();
+    await expireKeepingSignIn(deps);
     controller.dispose();
 
     const other = new PostViolationController(deps, 'app.post-violation', PARAMS, 89);

@@ -8,7 +8,7 @@ import type { LoginData } from '../services/records';
 import type { ViolationType } from '../services/violation-pt-service';
 import { sameId } from './project-choice';
 import type { UnsentWork } from '../app/kept-work';
-import { offerKept } from '../app/kept-work-storage';
+import { offerKept, registerUnsent } from '../app/session-end';
 
 export type PostViolationScreen = 'app.post-violation' | 'app.dashboard-post-violation';
 
@@ -112,10 +112,10 @@ export class PostViolationController {
     // One form per worker: another worker's form is not this one's.
     const kept = `violation-${String(this.workerId)}`;
     this.release();
-    if (this.loginData?.user?.access?.post_violation) this.release = services.keptWork.register(kept, this.unsent);
+    if (this.loginData?.user?.access?.post_violation) this.release = registerUnsent(this.deps, kept, this.unsent);
     const answer = await services.violationpt.getViolationTypes(this.params.level_detail_id, this.loginData?.access_token ?? '');
     if (answer.ok) state.kinds = answer.result.data;
-    if (this.loginData?.user?.access?.post_violation) await offerKept(services.keptWork, kept, this.unsent);
+    if (this.loginData?.user?.access?.post_violation) await offerKept(this.deps, kept, this.unsent);
   }
 
   dispose(): void {

@@ -28,12 +28,4 @@ export class LoginService {
   logout(accessToken: string): Promise<Outcome<WholeResponse>> {
     return this.api.send(apiRoutes.logout(), accessToken);
   }
-
-  /**
-   * A cheap signed-in request whose answer is not read, so the server sees the session in use:
-   * its idle clock counts from the token's last request, not from the screens shown.
-   */
-  touch(accessToken: string): Promise<Outcome<WholeResponse>> {
-    return this.api.send({ ...apiRoutes.getMasterData(), answerUnread: true }, accessToken);
-  }
 }

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { createMemoryPlatform, MemoryHttpClient, type MemoryPlatformServices } from '../platform/memory';
 import type { HttpRequest, HttpResult } from '../platform/http-client';
 import { createAppContext } from '../app/app-context';
@@ -86,4 +87,20 @@ export function loginData(overrides: { user?: Partial<LoginData['user']>; levels
 /** Lets pending promise callbacks run (with fake timers too). */
 export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
+}
+
+/**
+ * The expiry flow run to its end, then the same user signed in again as before (the stored
+ * session put back): what a screen opened next finds.
+ */
+export async function expireKeepingSignIn(deps: TestDeps): Promise<void> {
+  const session = deps.services.session;
+  const [login, projects] = [session.get('loginData'), session.get('projects')];
+  const flow = deps.ctx.sessionTimedOut();
+  await vi.advanceTimersByTimeAsync(200);
+  await flow;
+  await vi.dynamicImportSettled();
+  await flush();
+  session.set('loginData', login);
+  session.set('projects', projects);
 }
