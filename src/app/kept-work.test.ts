@@ -93,4 +93,12 @@ describe('work kept across an expired session', () => {
     await expire(gone.deps);
     expect(await keptText(gone.deps)).toBeNull();
   });
+
+  it('a screen whose snapshot fails does not stop the expiry', async () => {
+    const { deps } = await screenWithTicks();
+    registerUnsent(deps, 'broken', { snapshot: () => { throw new Error('no state'); }, restore: () => undefined });
+    await expire(deps);
+    expect(deps.platform.navigator.current()?.state).toBe('login');
+    expect(deps.platform.logger.text()).toContain('unsent work not taken');
+  });
 });

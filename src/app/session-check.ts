@@ -53,9 +53,14 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
 
   ctx.sessionTimedOut = () => {
     // Taken at once, before the session is cleared and the screens dropped; saved after.
-    const loginData = session.get<LoginData>('loginData');
-    const taken = [...services.unsent].map(([screen, work]) => [screen, work.snapshot()] as [string, unknown]);
-    void sessionEnd().then((end) => end.keep({ platform, services }, loginData, taken));
+    try {
+      const loginData = session.get<LoginData>('loginData');
+      const taken = [...services.unsent].map(([screen, work]) => [screen, work.snapshot()] as [string, unknown]);
+      void sessionEnd().then((end) => end.keep({ platform, services }, loginData, taken));
+    } catch (error) {
+      // The expiry goes on whatever a screen's snapshot did.
+      platform.logger.log('unsent work not taken', String(error));
+    }
     return endSession({ platform, services }, 'Session Expired', 'Please login again to continue.');
   };
 }
