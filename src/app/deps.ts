@@ -13,6 +13,7 @@ import { PostViolationService } from '../services/post-violation-service';
 import { SessionService } from '../services/session-service';
 import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
 import type { AppContext } from './app-context';
+import type { UnsentScreens } from './kept-work';
 import type { BuildSettings } from './build-settings';
 
 export interface AppServices extends ReportServices {
@@ -32,6 +33,8 @@ export interface AppServices extends ReportServices {
   backButton: HardwareBackButton;
   manualRollCall: ManualRollCallService;
   startStopRollCall: StartStopRollCallService;
+  /** Unsent work of the open screens, kept across an expired session for the same user. */
+  unsent: UnsentScreens;
 }
 
 /** What a controller is handed when its screen is built. */
@@ -63,6 +66,7 @@ export function createServices(platform: PlatformServices, settings: BuildSettin
     backButton: new HardwareBackButton(platform.navigator),
     manualRollCall: new ManualRollCallService(api),
     startStopRollCall: new StartStopRollCallService(api),
+    unsent: new Map(),
   };
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, flush } from '../test/support';
 import { forcedLogoutRecordFor, installNavigationGuard } from './session-check';
+import { warningLeadMs } from './session-end';
+import { MemoryHttpClient } from '../platform/memory';
 import type { BeforeNavigateHandler } from '../platform/screen-navigator';
 import { firstNavigation } from './launch';
 import { SCREENS, UNGUARDED_STATES } from './screens';
@@ -125,6 +127,104 @@ describe('session check', () => {
     expect(deps.platform.navigator.current()?.state).toBe('login');
     expect(await deps.platform.credentials.read()).toBeNull();
     expect(deps.platform.logger.lines).toEqual(expect.arrayContaining(['Http request intercepted', 'Http request disallowed']));
+  });
+});
+
+describe('idle warning', () => {
+  /** Time passes; the warning's code, loaded when it is first due, has arrived. */
+  async function advance(ms: number) {
+    await vi.advanceTimersByTimeAsync(ms);
+    await vi.dynamicImportSettled();
+    await flush();
+  }
+  /** Signed in with the rule on and the deadline renewed by a first navigation at NOW. */
+  async function idleFor(minutes: number) {
+    const deps = signedIn(forcedLogoutRecordFor({ has_forced_logout: true, session_duration_mins: minutes }, NOW));
+    deps.services.session.set('loginData', { access_token: 'tok-idle', user: { user_id: 5 }, org: { org_id: 7 } });
+    deps.platform.http.handler = () => MemoryHttpClient.json({});
+    await deps.platform.navigator.go('app.home-page');
+    await vi.dynamicImportSettled();
+    return deps;
+  }
+  const warnings = (deps: ReturnType<typeof signedIn>) => deps.platform.dialogs.shown.filter((dialog) => dialog.title === 'Still There?');
+
+  it.each([
+    ['two minutes: a minute before', 2, 60_000, '1 minute'],
+    ['fifteen minutes: a minute before', 15, 14 * 60_000, '1 minute'],
+    ['one minute: half way', 1, 30_000, '30 seconds'],
+  ])('%s', async (_name, minutes, warnAt, left) => {
+    expect(warningLeadMs(minutes * 60_000)).toBe(minutes * 60_000 - warnAt);
+    const deps = await idleFor(minutes);
+    await advance(warnAt - 1);
+    expect(warnings(deps)).toEqual([]);
+    await advance(1);
+    expect(warnings(deps)).toEqual([expect.objectContaining({
+      kind: 'confirm', yesLabel: 'Stay signed in', closeAfterMs: minutes * 60_000 - warnAt,
+      text: expect.stringContaining(`signed out in ${left}`),
+    })]);
+  });
+
+  it('an activity moves the warning with the deadline; no rule, or no period, no warning', async () => {
+    const deps = await idleFor(2);
+    await advance(50_000);
+    await deps.platform.navigator.go('app.scan');
+    await advance(59_999);
+    expect(warnings(deps)).toEqual([]);
+    await advance(1);
+    expect(warnings(deps)).toHaveLength(1);
+
+    for (const user of [{ has_forced_logout: false, session_duration_mins: 2 }, { has_forced_logout: true, session_duration_mins: 0 }]) {
+      const other = signedIn(forcedLogoutRecordFor(user, NOW));
+      other.ctx.checkSession();
+      await advance(10 * 60_000);
+      expect(warnings(other)).toEqual([]);
+    }
+  });
+
+  it('"stay" counts as activity and tells the server with a signed-in request', async () => {
+    const deps = await idleFor(2);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await advance(60_000);
+    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')!.timeout).toBe(new Date(NOW + 3 * 60_000).toISOString());
+    expect(deps.platform.http.requests.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['GET', 'https://api.test/api/get-master-data', 'tok-idle'],
+    ]);
+    // The next warning follows the renewed deadline; past the old one the session holds.
+    await advance(59_999);
+    expect(warnings(deps)).toHaveLength(1);
+    await advance(10_001);
+    expect(warnings(deps)).toHaveLength(2);
+    expect(deps.ctx.isInSession()).toBe(true);
+  });
+
+  it('closed or ignored, the session ends at the next activity after the deadline, as without it', async () => {
+    const deps = await idleFor(2);
+    await advance(60_000);
+    expect(warnings(deps)).toHaveLength(1);
+    await advance(70_000);
+    expect(deps.platform.navigator.current()?.state).toBe('app.home-page');
+    expect(deps.platform.http.requests).toEqual([]);
+    expect(await deps.platform.navigator.go('app.scan')).toBe(false);
+    await advance(200);
+    expect(deps.platform.dialogs.titles()).toEqual(['Still There?', 'Session Expired']);
+    expect(deps.platform.navigator.current()?.state).toBe('login');
+  });
+
+  it('"stay" on a token the server has already ended ends the session', async () => {
+    const deps = await idleFor(2);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    deps.platform.http.handler = (request) => (request.url.endsWith('/get-master-data') ? MemoryHttpClient.fail(401, 'expired') : MemoryHttpClient.json({}));
+    await advance(60_000);
+    await advance(200);
+    expect(deps.platform.dialogs.titles()).toEqual(['Still There?', 'Session Expired']);
+    expect(deps.platform.navigator.current()?.state).toBe('login');
+  });
+
+  it('a warning that comes late (the device slept past the deadline) is not shown', async () => {
+    const deps = await idleFor(2);
+    vi.setSystemTime(NOW + 3 * 60_000);
+    await advance(60_000);
+    expect(warnings(deps)).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
-import type { ForcedLogoutRecord } from '../services/records';
+import type { ForcedLogoutRecord, LoginData } from '../services/records';
 import { UNGUARDED_STATES } from './screens';
 import type { AppDeps } from './deps';
 import { endSession } from './shell-actions';
+import { sessionEnd } from './kept-work';
 
 const MINUTE_MS = 60_000;
 
@@ -42,13 +43,26 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
       const minutes = Number(record.sessionDurationMins);
       record.timeout = deadlineFrom(now(), Number.isFinite(minutes) ? minutes : 0);
       session.set('forcedLogout', record);
+      // The idle warning, and the check of whose work is kept.
+      void sessionEnd().then((end) => end.onActivity({ ctx, platform, services }, now));
       return true;
     }
     void ctx.sessionTimedOut();
     return false;
   };
 
-  ctx.sessionTimedOut = () => endSession({ platform, services }, 'Session Expired', 'Please login again to continue.');
+  ctx.sessionTimedOut = () => {
+    // Taken at once, before the session is cleared and the screens dropped; saved after.
+    try {
+      const loginData = session.get<LoginData>('loginData');
+      const taken = [...services.unsent].map(([screen, work]) => [screen, work.snapshot()] as [string, unknown]);
+      void sessionEnd().then((end) => end.keep({ platform, services }, loginData, taken));
+    } catch (error) {
+      // The expiry goes on whatever a screen's snapshot did.
+      platform.logger.log('unsent work not taken', String(error));
+    }
+    return endSession({ platform, services }, 'Session Expired', 'Please login again to continue.');
+  };
 }
 
 /** The guard that runs before every navigation except to start, login and the shell. */

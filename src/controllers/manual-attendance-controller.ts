@@ -7,7 +7,9 @@ import type { LevelNode } from '../services/records';
 import {
   accessOf, chooseEntryProject, chooseOnlyProject, EntryTimeController, handOverDailyRecord, type EntryTime,
 } from './attendance-entry';
-import { projectLevelNumber, selectedProjectOf } from './project-choice';
+import { projectLevelNumber, sameId, selectedProjectOf } from './project-choice';
+import type { UnsentWork } from '../app/kept-work';
+import { offerKept, registerUnsent } from '../app/session-end';
 import { screenName } from '../app/screens';
 import { ActionGuard, loadFailureLine } from './actions';
 import { alertPositionFailure } from './location-alert';
@@ -47,6 +49,16 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
   private readonly actions = new ActionGuard();
   /** What the gate learnt of each code during this visit, from the list or from look-ups. */
   private readonly standings = new Map<string, GateStanding>();
+  /** The ticks and the project and division they belong to, kept if the session expires. */
+  private readonly unsent: UnsentWork = {
+    snapshot: () => {
+      const codes = this.state.getData.worker_ids;
+      if (codes.length === 0) return null;
+      return { project: selectedProjectOf(this.deps.ctx.projects)?.node_id, division: this.state.selectedDivision?.node_id, codes: [...codes] };
+    },
+    restore: (saved) => this.restoreTicks(saved),
+  };
+  private release = () => {};
 
   constructor(deps: AppDeps, params: ManualRouteParams = {}) {
     super(deps);
@@ -79,7 +91,31 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
     this.state.division_label = String(ctx.projects?.division_label ?? '');
     chooseOnlyProject(this.deps);
     this.nowBtnClicked();
+    this.release();
+    this.release = registerUnsent(this.deps, `manual-attendance-${this.sign}`, this.unsent);
     if (selectedProjectOf(ctx.projects)) await this.getDivisions();
+    if (this.rights().view) await offerKept(this.deps, `manual-attendance-${this.sign}`, this.unsent);
+  }
+
+  dispose(): void {
+    this.release();
+  }
+
+  /** Kept ticks back on the list of their project and division, for the workers it still holds. */
+  private async restoreTicks(saved: unknown): Promise<void> {
+    const { ctx } = this.deps;
+    const kept = (saved ?? {}) as { project?: unknown; division?: unknown; codes?: unknown };
+    const project = ctx.projects?.nLevel_nodes?.find((node) => sameId(node.node_id, kept.project));
+    if (!project) return;
+    if (selectedProjectOf(ctx.projects)?.node_id !== project.node_id) await this.changedProject(project);
+    const division = this.state.divisions?.find((node) => sameId(node.node_id, kept.division));
+    if (!division) return;
+    if (this.state.selectedDivision?.node_id !== division.node_id || !this.state.workers) await this.changedDivision(division);
+    const codes = new Set(Array.isArray(kept.codes) ? kept.codes.map(String) : []);
+    const workers = this.state.workers;
+    if (!workers) return;
+    this.state.workers = workers.map((worker) => (codes.has(worker.biometric_code) && !worker.checked ? markRaw({ ...worker, checked: true }) : worker));
+    this.recount();
   }
 
   /** Rights the page shows its parts by. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, level, loginData, routeHttp, type TestDeps } from '../test/support';
+import { createTestDeps, expireKeepingSignIn, flush, level, loginData, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
@@ -451,5 +451,26 @@ describe('following marks made on other phones', () => {
     deps.platform.visibility.set(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(listRequests).toHaveLength(asked);
+  });
+});
+
+describe('ticks kept across an expired session', () => {
+  it('come back on the same choice at the next visit, for the workers the list still holds', async () => {
+    const { deps, controller } = await ready({ lists: [{ workers: [worker('A1'), worker('A2'), worker(44)] }, { workers: [worker('A1'), worker(44)] }] });
+    controller.setTick(0, true);
+    controller.setTick(1, true);
+    await expireKeepingSignIn(deps);
+    controller.dispose();
+
+    const again = new RollcallManualController(deps);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await again.enter();
+    const { state } = again;
+    expect([state.selectedProject?.node_id, state.selectedLocation?.location_id, state.selectedDivision?.node_id])
+      .toEqual([controller.state.selectedProject?.node_id, controller.state.selectedLocation?.location_id, controller.state.selectedDivision?.node_id]);
+    // A2 was marked elsewhere meanwhile: only A1 is ticked again.
+    expect(state.workers?.map((w) => w.code)).toEqual(['A1', 44]);
+    expect([state.ticks, state.tickedCount]).toEqual([[true, false], 1]);
+    expect(deps.platform.dialogs.titles()).toContain('Unsent Work Kept');
   });
 });

@@ -10,7 +10,9 @@ import { KeptWrites } from './kept-writes';
 import { RollcallLiveCount } from './rollcall-live-count';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { mergeLiveList } from './rollcall-live-list';
-import { projectLevelNumber } from './project-choice';
+import { projectLevelNumber, sameId } from './project-choice';
+import type { UnsentWork } from '../app/kept-work';
+import { offerKept, registerUnsent } from '../app/session-end';
 import { checkRollcallView, ONE_MINUTE_MS, runLocationCheck, stampNumber } from './rollcall-selection';
 import { screenName } from '../app/screens';
 import { gateLines, gateReport, lookUpStandings, reportIsClear, type GateName } from './worker-gate';
@@ -48,6 +50,20 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   /** The same, kept on the device until answered: offered again on a later visit. */
   private readonly kept: KeptWrites;
   readonly liveCount: RollcallLiveCount;
+  /** The ticks and the choice they were made under, kept if the session expires. */
+  private readonly unsent: UnsentWork = {
+    snapshot: () => {
+      const { state } = this;
+      const codes = (state.workers ?? []).filter((_, index) => state.ticks[index]).map((worker) => String(worker.code));
+      if (codes.length === 0) return null;
+      return {
+        project: state.selectedProject?.node_id, location: state.selectedLocation?.location_id,
+        division: state.selectedDivision?.node_id, codes,
+      };
+    },
+    restore: (saved) => this.restoreTicks(saved),
+  };
+  private release = () => {};
 
   constructor(deps: AppDeps) {
     super(deps);
@@ -57,6 +73,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
 
   dispose(): void {
     this.liveCount.dispose();
+    this.release();
   }
 
   async enter(): Promise<void> {
@@ -72,7 +89,29 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     }
     this.setReferenceTime(new Date());
     if (this.canAdd()) void this.kept.offer();
+    this.release();
+    this.release = registerUnsent(this.deps, 'manual-rollcall', this.unsent);
     await this.loadOngoing();
+    // With no roll call running the screen is being left; the kept ticks wait for one.
+    if (this.state.projectChoices.length > 0) await offerKept(this.deps, 'manual-rollcall', this.unsent);
+  }
+
+  /** Kept ticks back on the list of their project, division and location, for the workers it still holds. */
+  private async restoreTicks(saved: unknown): Promise<void> {
+    const kept = (saved ?? {}) as { project?: unknown; location?: unknown; division?: unknown; codes?: unknown };
+    const state = this.state;
+    const project = state.projectChoices.find((node) => sameId(node.node_id, kept.project));
+    if (!project) return;
+    if (state.selectedProject?.node_id !== project.node_id) await this.chooseProject(project);
+    const division = state.divisions?.find((node) => sameId(node.node_id, kept.division));
+    const location = state.locations.find((entry) => sameId(entry.location_id, kept.location));
+    if (!division || !location) return;
+    if (state.selectedDivision?.node_id !== division.node_id) await this.chooseDivision(division);
+    if (state.selectedLocation?.location_id !== location.location_id || !state.workers) await this.chooseLocation(location);
+    const codes = new Set(Array.isArray(kept.codes) ? kept.codes.map(String) : []);
+    (state.workers ?? []).forEach((worker, index) => {
+      if (codes.has(String(worker.code))) this.setTick(index, true);
+    });
   }
 
   /** Whether the user may tick and submit. */

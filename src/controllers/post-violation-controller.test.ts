@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, loginData, routeHttp, type TestDeps } from '../test/support';
+import { createTestDeps, expireKeepingSignIn, flush, loginData, routeHttp, type TestDeps } from '../test/support';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import type { LoginData } from '../services/records';
@@ -264,5 +264,27 @@ describe('posting', () => {
     await controller.submit();
     expect(deps.platform.dialogs.titles()).toEqual(['No Access', 'No Access']);
     expect(posts).toEqual([]);
+  });
+});
+
+describe('the form kept across an expired session', () => {
+  it('comes back for the same worker only', async () => {
+    const { deps, controller } = setup();
+    await controller.enter();
+    controller.chooseKind(2);
+    controller.setRemarks('left the gate open');
+    controller.setOffenceTime(new Date(2026, 11, 23, 7, 5));
+    await expireKeepingSignIn(deps);
+    controller.dispose();
+
+    const other = new PostViolationController(deps, 'app.post-violation', PARAMS, 89);
+    await other.enter();
+    expect([other.state.chosenKind, other.state.remarks]).toEqual([null, null]);
+
+    const again = new PostViolationController(deps, 'app.post-violation', PARAMS, 88);
+    deps.platform.dialogs.confirmReplies = ['yes'];
+    await again.enter();
+    expect([again.state.chosenKind?.id, again.state.remarks, again.state.offenceTime]).toEqual([2, 'left the gate open', new Date(2026, 11, 23, 7, 5)]);
+    expect(again.state.newTotal).toBe(controller.state.newTotal);
   });
 });

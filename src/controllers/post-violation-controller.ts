@@ -8,6 +8,8 @@ import type { PostViolationRecord } from '../services/post-violation-service';
 import type { LoginData } from '../services/records';
 import type { ViolationType } from '../services/violation-pt-service';
 import { sameId } from './project-choice';
+import type { UnsentWork } from '../app/kept-work';
+import { offerKept, registerUnsent } from '../app/session-end';
 
 export type PostViolationScreen = 'app.post-violation' | 'app.dashboard-post-violation';
 
@@ -59,6 +61,24 @@ export class PostViolationController {
   private readonly write = new PendingWrite<PostViolationRecord>();
   /** The same, kept on the device until answered: offered again on a later visit. */
   private readonly kept: KeptWrites;
+  /** The form's fields, kept if the session expires before it is sent. */
+  private readonly unsent: UnsentWork = {
+    snapshot: () => {
+      const { chosenKind, remarks, offenceDay, offenceTime } = this.state;
+      if (chosenKind === null && remarks === null) return null;
+      return { kind: chosenKind?.id ?? null, day: offenceDay.toISOString(), time: offenceTime.toISOString(), remarks };
+    },
+    restore: (saved) => {
+      const kept = (saved ?? {}) as { kind?: unknown; day?: unknown; time?: unknown; remarks?: unknown };
+      if (kept.kind !== null && kept.kind !== undefined) this.chooseKind(kept.kind);
+      const day = typeof kept.day === 'string' ? new Date(kept.day) : null;
+      const time = typeof kept.time === 'string' ? new Date(kept.time) : null;
+      if (day && Number.isFinite(day.getTime())) this.setOffenceDay(day);
+      if (time && Number.isFinite(time.getTime())) this.setOffenceTime(time);
+      if (typeof kept.remarks === 'string') this.setRemarks(kept.remarks);
+    },
+  };
+  private release = () => {};
 
   constructor(
     private readonly deps: AppDeps,
@@ -93,8 +113,17 @@ export class PostViolationController {
     state.maxPoints = this.loginData?.max_violation_points;
     state.currentPoints = services.violationpt.getProperty();
     state.newTotal = state.currentPoints;
+    // One form per worker: another worker's form is not this one's.
+    const kept = `violation-${String(this.workerId)}`;
+    this.release();
+    if (this.loginData?.user?.access?.post_violation) this.release = registerUnsent(this.deps, kept, this.unsent);
     const answer = await services.violationpt.getViolationTypes(this.params.level_detail_id, this.loginData?.access_token ?? '');
     if (answer.ok) state.kinds = answer.result.data;
+    if (this.loginData?.user?.access?.post_violation) await offerKept(this.deps, kept, this.unsent);
+  }
+
+  dispose(): void {
+    this.release();
   }
 
   /** Shows "No Access" and leaves for the scan screen when the user may not post violations. */

@@ -14,6 +14,11 @@ export interface ConfirmOptions {
   text: string;
   yesStyle?: ButtonStyle;
   noStyle?: ButtonStyle;
+  /** Button labels; "Yes" and "No" by default. */
+  yesLabel?: string;
+  noLabel?: string;
+  /** Close by itself (answer "no") this long after it appeared; absent = never. */
+  closeAfterMs?: number;
 }
 
 export interface PromptOptions {

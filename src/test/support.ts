@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { createMemoryPlatform, MemoryHttpClient, type MemoryPlatformServices } from '../platform/memory';
 import type { HttpRequest, HttpResult } from '../platform/http-client';
 import { createAppContext } from '../app/app-context';
@@ -109,4 +110,20 @@ export function meetScreenNeeds(deps: AppDeps): Record<string, unknown> {
 /** Path parameters for a screen's pattern: "1" each, "in" for a sign. */
 export function paramsOf(path: string): Record<string, string> {
   return Object.fromEntries([...path.matchAll(/:(\w+)/g)].map(([, name]) => [name, name === 'sign' ? 'in' : '1']));
+}
+
+/**
+ * The expiry flow run to its end, then the same user signed in again as before (the stored
+ * session put back): what a screen opened next finds.
+ */
+export async function expireKeepingSignIn(deps: TestDeps): Promise<void> {
+  const session = deps.services.session;
+  const [login, projects] = [session.get('loginData'), session.get('projects')];
+  const flow = deps.ctx.sessionTimedOut();
+  await vi.advanceTimersByTimeAsync(200);
+  await flow;
+  await vi.dynamicImportSettled();
+  await flush();
+  session.set('loginData', login);
+  session.set('projects', projects);
 }

@@ -2,7 +2,7 @@ import type { PlatformServices } from '../index';
 // The real navigator is the most faithful double: it is plain state, with no host attached.
 import { StackNavigator } from '../../app/navigation/stack-navigator';
 import { MemoryHttpClient } from './memory-http';
-import { MemoryCredentialStore, MemoryKeyValueStore, MemoryPendingWriteStore } from './memory-store';
+import { MemoryCredentialStore, MemoryKeptWorkStore, MemoryKeyValueStore, MemoryPendingWriteStore } from './memory-store';
 import { MemoryDialogPresenter, MemoryLoadingOverlay } from './memory-ui';
 import {
   MemoryAnalytics, MemoryBrowser, MemoryDiagnostics, MemoryGeoLocator, MemoryGeocoder, MemoryKeyboard,
@@ -17,12 +17,14 @@ export * from './memory-device';
 /** Every facility in memory, with the concrete types so tests can script and inspect them. */
 export function createMemoryPlatform() {
   const pendingWriteStore = new MemoryPendingWriteStore();
+  const kept = new MemoryKeptWorkStore();
   const services = {
     platform: new MemoryPlatform(),
     http: new MemoryHttpClient(),
     store: new MemoryKeyValueStore(),
     credentials: new MemoryCredentialStore(),
     pendingWrites: async () => pendingWriteStore,
+    keptWork: () => Promise.resolve(kept),
     navigator: new StackNavigator(),
     dialogs: new MemoryDialogPresenter(),
     overlay: new MemoryLoadingOverlay(),

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../key-value-store';
 import type { CredentialStore, SavedCredentials } from '../credential-store';
 import type { PendingWriteStore, StoredWrite } from '../pending-write-store';
+import type { KeptWorkStore } from '../kept-work-store';
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -58,5 +59,18 @@ export class MemoryPendingWriteStore implements PendingWriteStore {
   }
   async remove(key: string): Promise<void> {
     this.writes.delete(key);
+  }
+}
+
+export class MemoryKeptWorkStore implements KeptWorkStore {
+  text: string | null = null;
+  async save(text: string): Promise<void> {
+    this.text = text;
+  }
+  async read(): Promise<string | null> {
+    return this.text;
+  }
+  async remove(): Promise<void> {
+    this.text = null;
   }
 }

@@ -60,6 +60,7 @@ export async function createNativePlatform(settings: BuildSettings, navigator: H
     store,
     credentials: new NativeCredentialStore(SecureStorage, logger),
     pendingWrites: async () => pendingWrites,
+    keptWork: () => import('./native-kept-store').then((kept) => kept.nativeKeptWorkStore(SecureStorage)),
     navigator,
     dialogs: new WebDialogPresenter(),
     overlay,

@@ -40,6 +40,7 @@ export async function createWebPlatform(settings: BuildSettings, navigator: Host
     store: new WebKeyValueStore(logger),
     credentials,
     pendingWrites: () => import('./web-pending-write-store'),
+    keptWork: () => import('./web-kept-store').then((kept) => kept.keptWorkStoreOver(credentials)),
     navigator,
     dialogs,
     overlay,

@@ -148,8 +148,8 @@ export class WebCredentialStore implements CredentialStore {
     }
   }
 
-  /** The key and the envelope of the entry, in one read-only transaction. */
-  private async runBoth(entry = ENTRY): Promise<[CryptoKey | undefined, unknown]> {
+  /** The key and the envelope of the entry, in one read-only transaction (also for the kept work). */
+  async runBoth(entry = ENTRY): Promise<[CryptoKey | undefined, unknown]> {
     const db = await this.existingDatabase();
     if (!db) return [undefined, undefined];
     return new Promise((resolve, reject) => {
@@ -162,7 +162,7 @@ export class WebCredentialStore implements CredentialStore {
     });
   }
 
-  private encryptionKey(): Promise<CryptoKey> {
+  encryptionKey(): Promise<CryptoKey> {
     this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
       this.key = null;
       throw error;
@@ -208,7 +208,7 @@ export class WebCredentialStore implements CredentialStore {
    * The database if it exists, for reading: a browser where nobody ever signed in has none, and
    * a read there (every launch of the login screen) need not create it.
    */
-  private async existingDatabase(): Promise<IDBDatabase | null> {
+  async existingDatabase(): Promise<IDBDatabase | null> {
     if (this.db) return this.db;
     // The connection opened as the page's code started, when there is one (see app/launch.ts).
     const db = await (takeEarlyOpening(this.idb) ?? connectCredentialDatabase(this.idb, false));
@@ -231,7 +231,7 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   /** One request in its own transaction; resolves once the transaction has committed. */
-  private async run<T>(storeName: string, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  async run<T>(storeName: string, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
     const db = await this.database();
     return new Promise<T>((resolve, reject) => {
       const transaction = db.transaction(storeName, mode);

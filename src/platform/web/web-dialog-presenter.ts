@@ -45,9 +45,9 @@ export class WebDialogPresenter implements DialogPresenter {
   confirm(options: ConfirmOptions): Promise<'yes' | 'no'> {
     return this.queue.enqueue(async () => {
       const { role } = await this.present(options.title, options.text, false, [
-        { text: 'No', role: 'no', cssClass: buttonClass(options.noStyle) },
-        { text: 'Yes', role: 'yes', cssClass: buttonClass(options.yesStyle) },
-      ]);
+        { text: options.noLabel ?? 'No', role: 'no', cssClass: buttonClass(options.noStyle) },
+        { text: options.yesLabel ?? 'Yes', role: 'yes', cssClass: buttonClass(options.yesStyle) },
+      ], undefined, options.closeAfterMs);
       return role === 'yes' ? 'yes' : 'no';
     });
   }
