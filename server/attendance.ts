@@ -2,10 +2,9 @@
 // reverse geocoder.
 import { z } from 'zod';
 import type { AuthUser } from './auth';
-import { projectLevel } from './org';
 import { presenceSince } from './presence';
 import { prepared, type Db } from './schema';
-import { isStamp, MAX_AHEAD_MS, projectZone, stampInstant, zonedStamp } from './time';
+import { isStamp, MAX_AHEAD_MS, stampInstant, zonedStamp } from './time';
 
 /** Posts name at most this many workers: a division of thousands ticked at once fits. */
 export const MAX_WORKERS_PER_POST = 5000;
@@ -103,9 +102,16 @@ export function repeatedSpan(stamp: string, zone: string, nowMs: number): { star
 }
 
 /** The event of the post: one sign-in or sign-out per worker, all in one transaction. */
-export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendancePost, postedAt: string, nowMs: number): PostAnswer {
+export function postDailyAttendance(
+  db: Db,
+  user: AuthUser,
+  body: DailyAttendancePost,
+  /** the organisation's project level and the project's zone */
+  { lastLevel, zone }: { lastLevel: number; zone: string },
+  postedAt: string,
+  nowMs: number,
+): PostAnswer {
   if (body.level_detail_id !== body.project_id) return refused('level_detail_id and project_id must name the same project');
-  const lastLevel = projectLevel(db, user.org_id);
   const project = prepared(db, 'SELECT node_id FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
     .get(body.project_id, user.org_id, lastLevel);
   if (!project) return refused('unknown project');
@@ -140,7 +146,7 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
   );
   // In the hour the clocks go back, events of that span follow the order they were posted in,
   // and a sign-in at 01:30 is before a sign-out at 01:15 of the second pass.
-  const span = repeatedSpan(body.attendance_date, projectZone(db, body.project_id), nowMs);
+  const span = repeatedSpan(body.attendance_date, zone, nowMs);
   const lastInSpan = span && prepared(db,
     `SELECT direction FROM attendance_events WHERE worker_id = @worker AND event_time BETWEEN @dayStart AND @end
      ORDER BY event_time >= @start DESC, CASE WHEN event_time >= @start THEN event_id END DESC, event_time DESC, event_id DESC LIMIT 1`,

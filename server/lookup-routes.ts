@@ -59,7 +59,7 @@ const photoSignature = (key: Buffer, workerId: number, expires: number, session:
 // ---------------------------------------------------------------------------------------
 // Routes
 
-export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: RouteDeps): void {
+export function registerLookupRoutes(api: Hono<Env>, { db, store, signedIn, now }: RouteDeps): void {
   const key = photoKey(db);
   const user = (c: Context<Env>) => c.get('user');
 
@@ -71,7 +71,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
       worker_code: z.string().min(1, 'is empty').max(MAX_CODE, `must be at most ${MAX_CODE} characters`),
       level_detail_id: queryWhole,
     })),
-    (c) => {
+    async (c) => {
       const { org_id, worker_code, level_detail_id } = c.req.valid('query');
       if (org_id !== user(c).org_id) fail(403, 'not your organisation');
       const expires = Math.ceil((now().getTime() + PHOTO_LINK_STEP_MS) / PHOTO_LINK_STEP_MS) * PHOTO_LINK_STEP_MS;
@@ -82,8 +82,8 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
       // An unknown code answers an empty body: the phone's lookups treat null as "not found".
       // A card's QR text ("code~name", the form the roll call screen reads) finds its worker too.
       const cardCode = codeOfCardText(worker_code);
-      const found = findWorkerByCode(db, org_id, worker_code, level_detail_id, photo)
-        ?? (cardCode === null ? null : findWorkerByCode(db, org_id, cardCode, level_detail_id, photo));
+      const found = (await findWorkerByCode(store, org_id, worker_code, level_detail_id, photo))
+        ?? (cardCode === null ? null : await findWorkerByCode(store, org_id, cardCode, level_detail_id, photo));
       return c.json(found);
     },
   );
@@ -133,7 +133,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
       date_from: queryStamp,
       date_to: queryStamp,
     })),
-    (c) => {
+    async (c) => {
       const { bio_id, date_from, date_to } = c.req.valid('query');
       if (date_from > date_to) fail(400, 'date_from lies after date_to');
       if (stampMs(date_to) - stampMs(date_from) > MAX_MOVEMENT_DAYS * 86_400_000) {
@@ -142,7 +142,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
       const worker = workerInOrg(db, user(c).org_id, 'code', bio_id);
       if (!worker) fail(404, 'no worker with that code');
       const hasAccess = user(c).rights.attendance?.view === true;
-      const list = hasAccess ? staffMovement(db, worker.worker_id, date_from, date_to, projectZone(db, worker.project_id)) : [];
+      const list = hasAccess ? staffMovement(db, worker.worker_id, date_from, date_to, await projectZone(store, worker.project_id)) : [];
       return c.json({ Success: true, Result: { hasAccess, list }, Message: '' });
     },
   );
@@ -155,7 +155,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
     return c.json(violationKinds(db, me.org_id, level_detail_id));
   });
 
-  api.post('/post-violation', signedIn, idempotent(db, now), validated('json', postViolationBody), (c) => {
+  api.post('/post-violation', signedIn, idempotent(db, now), validated('json', postViolationBody), async (c) => {
     const body = c.req.valid('json');
     const me = user(c);
     if (!me.rights.post_violation) fail(403, 'no right to post violations');
@@ -174,7 +174,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
       fail(400, 'level_id is not a level of your organisation');
     }
     // The phone's wall clock is the project's: read both times in its zone.
-    const zone = projectZone(db, worker.project_id);
+    const zone = await projectZone(store, worker.project_id);
     const offence = siteInstant(body.offence_date, zone);
     const created = siteInstant(body.created_date, zone);
     for (const [name, at] of [['offence_date', offence], ['created_date', created]] as const) {

@@ -5,6 +5,7 @@ import { fail, int as queryInt, text as queryText, validated, type Env, type Rou
 import { answerOnce, idempotent } from './idempotency';
 import { projectLevel } from './org';
 import { prepared, type Db } from './schema';
+import type { Queries } from './store';
 import { isStamp, projectZone, stampProblem, zonedStamp } from './time';
 import { changeStatus, isoLocal, postMarks, rollcallListJson, rollcallPostSchema, rollcallReport, statusChangeSchema, type PeriodRow } from './rollcall';
 
@@ -37,14 +38,17 @@ interface ProjectRow {
 }
 
 /** A project (node of the last level) of the user's organisation, or 404. */
-function ownProject(db: Db, user: AuthUser, projectId: number): ProjectRow {
-  const row = prepared(db, 'SELECT node_id, node_name FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
-    .get(projectId, user.org_id, projectLevel(db, user.org_id)) as ProjectRow | undefined;
+async function ownProject(store: Queries, user: AuthUser, projectId: number): Promise<ProjectRow> {
+  const row = await store.get<ProjectRow>('SELECT node_id, node_name FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?', [
+    projectId,
+    user.org_id,
+    await projectLevel(store, user.org_id),
+  ]);
   return row ?? fail(404, 'no such project in your organisation');
 }
 
-function checkLevel(db: Db, user: AuthUser, levelId: number): void {
-  if (levelId !== projectLevel(db, user.org_id)) fail(400, 'the level id is not the project level');
+async function checkLevel(store: Queries, user: AuthUser, levelId: number): Promise<void> {
+  if (levelId !== (await projectLevel(store, user.org_id))) fail(400, 'the level id is not the project level');
 }
 
 function checkLocation(db: Db, projectId: number, locationId: number): void {
@@ -73,37 +77,37 @@ function right(...rules: Array<(r: AccessRights) => boolean>): MiddlewareHandler
  */
 const PHONE_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
 
-export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: RouteDeps): void {
-  api.get('/rollcall', signedIn, (c) => {
+export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedIn }: RouteDeps): void {
+  api.get('/rollcall', signedIn, async (c) => {
     const user = requireRight(c, may.view, may.mark);
     const until = queryStamp(c, 'date');
     const projectId = queryInt(c, 'leveldetailid');
     const divisionId = queryInt(c, 'divisionid');
     const levelId = queryInt(c, 'levelid');
     const locationId = queryInt(c, 'locationid');
-    ownProject(db, user, projectId);
-    checkLevel(db, user, levelId);
+    await ownProject(store, user, projectId);
+    await checkLevel(store, user, levelId);
     checkDivision(db, projectId, divisionId);
     checkLocation(db, projectId, locationId);
-    const workers = rollcallListJson(db, projectId, divisionId, until, zonedStamp(now(), projectZone(db, projectId)));
+    const workers = rollcallListJson(db, projectId, divisionId, until, zonedStamp(now(), await projectZone(store, projectId)));
     if (workers === null) return c.json([]);
     return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
   });
 
-  api.post('/rollcall', signedIn, right(may.mark), idempotent(db, now), validated('json', rollcallPostSchema), (c) => {
+  api.post('/rollcall', signedIn, right(may.mark), idempotent(db, now), validated('json', rollcallPostSchema), async (c) => {
     const user = requireRight(c, may.mark);
     const post = c.req.valid('json');
     if (post.org_id !== user.org_id) fail(403, 'not your organisation');
     if (post.created_by !== user.user_id) fail(403, 'created_by must be the signed-in user');
-    ownProject(db, user, post.level_detail_id);
-    checkLevel(db, user, post.level_id);
-    if (post.nlevel !== undefined) checkLevel(db, user, post.nlevel);
+    await ownProject(store, user, post.level_detail_id);
+    await checkLevel(store, user, post.level_id);
+    if (post.nlevel !== undefined) await checkLevel(store, user, post.nlevel);
     if (post.division_id !== undefined) checkDivision(db, post.level_detail_id, post.division_id);
     checkLocation(db, post.level_detail_id, post.location_id);
     for (const mark of post.rollcall_in) checkDivision(db, post.level_detail_id, mark.division_id);
     // The period and whether a worker counts as marked go by the time of receipt; the phone's
     // own time is kept as sent, once it is a time that exists and not far ahead.
-    const zone = projectZone(db, post.level_detail_id);
+    const zone = await projectZone(store, post.level_detail_id);
     const problem = stampProblem(post.rollcall_date, zone, now().getTime(), PHONE_CLOCK_AHEAD_MS);
     if (problem) fail(400, `rollcall_date ${problem}`);
     // A mark sent twice in one post is written once; each copy after the first is answered as repeated.
@@ -121,9 +125,9 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     });
   });
 
-  api.get('/rollcalls/projects/last-status', signedIn, (c) => {
+  api.get('/rollcalls/projects/last-status', signedIn, async (c) => {
     const user = requireRight(c, may.startStop, may.view);
-    const project = ownProject(db, user, queryInt(c, 'projectid'));
+    const project = await ownProject(store, user, queryInt(c, 'projectid'));
     const last = prepared(db, 'SELECT start_time, end_time FROM rollcall_periods WHERE project_id = ? ORDER BY start_time DESC, period_id DESC LIMIT 1')
       .get(project.node_id) as Pick<PeriodRow, 'start_time' | 'end_time'> | undefined;
     if (!last) return c.json([]);
@@ -146,21 +150,22 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     return c.json(rows);
   });
 
-  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(db, now), validated('json', statusChangeSchema), (c) => {
+  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(db, now), validated('json', statusChangeSchema), async (c) => {
     const user = requireRight(c, may.startStop);
     const change = c.req.valid('json');
     const projectId = pathId(c);
     if (change.project_id !== projectId) fail(400, 'project_id of the body and of the address differ');
-    ownProject(db, user, projectId);
-    return answerOnce(c, db, now, () => changeStatus(db, user, projectId, change.status, zonedStamp(now(), projectZone(db, projectId))));
+    await ownProject(store, user, projectId);
+    const zone = await projectZone(store, projectId);
+    return answerOnce(c, db, now, () => changeStatus(db, user, projectId, change.status, zonedStamp(now(), zone)));
   });
 
-  api.get('/rollcalls/projects/:project_id', signedIn, (c) => {
+  api.get('/rollcalls/projects/:project_id', signedIn, async (c) => {
     const user = requireRight(c, may.report, may.startStop);
     const projectId = pathId(c);
     const start = queryStamp(c, 'startdate');
     const end = queryStamp(c, 'enddate');
-    ownProject(db, user, projectId);
+    await ownProject(store, user, projectId);
     const rows = prepared(db,
       `SELECT project_id, start_time, end_time FROM rollcall_periods
        WHERE project_id = ? AND start_time BETWEEN ? AND ?
@@ -169,7 +174,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     return c.json(rows.map((r) => ({ ProjectId: r.project_id, StartDateTime: isoLocal(r.start_time), EndDateTime: isoLocal(r.end_time) })));
   });
 
-  api.get('/report/rollcall', signedIn, (c) => {
+  api.get('/report/rollcall', signedIn, async (c) => {
     const user = requireRight(c, may.report);
     const start = queryStamp(c, 'startdate');
     const end = queryStamp(c, 'enddate');
@@ -178,12 +183,13 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     const divisionId = queryInt(c, 'divisionid');
     const levelId = queryInt(c, 'levelid');
     if (end < start) fail(400, 'enddate is before startdate');
-    ownProject(db, user, projectId);
-    checkLevel(db, user, levelId);
+    await ownProject(store, user, projectId);
+    await checkLevel(store, user, levelId);
     checkLocation(db, projectId, locationId);
     checkDivision(db, projectId, divisionId);
+    const zone = await projectZone(store, projectId);
     const began = performance.now();
-    const report = rollcallReport(db, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), projectZone(db, projectId)) });
+    const report = rollcallReport(db, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), zone) });
     c.header('Server-Timing', `report;dur=${(performance.now() - began).toFixed(1)}`);
     return c.json(report);
   });
