@@ -92,8 +92,8 @@ export function createApp(options: AppOptions): Hono<Env> {
   const now = options.now ?? (() => new Date());
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * 60 * 1000;
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
-  const guard = new SignInGuard(db, options.signInLimits);
-  if (options.idempotencyBudget) boundIdempotency(db, options.idempotencyBudget);
+  const guard = new SignInGuard(db, store, options.signInLimits);
+  if (options.idempotencyBudget) boundIdempotency(store, options.idempotencyBudget);
   const proxies = new Set((options.trustedProxies ?? []).map((a) => a.replace(/^::ffff:/i, '')));
   const clientAddress = options.clientAddress
     ?? ((c: Context) => forwardedAddress(socketAddress(c), c.req.header('X-Forwarded-For'), proxies));
@@ -197,7 +197,7 @@ export function createApp(options: AppOptions): Hono<Env> {
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     c.header(KEYS_KEPT_HEADER, 'kept');
     guard.trustDevice(c, user.user_id, now().getTime());
-    return { user, token: issueToken(db, user.user_id, now().getTime(), tokenTtlMs) };
+    return { user, token: await issueToken(store, user.user_id, now().getTime(), tokenTtlMs) };
   }
 
   const modules = async (orgId: number) => [
@@ -231,7 +231,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   });
 
   const signedIn: MiddlewareHandler<Env> = async (c, next) => {
-    const user = userForToken(db, c.req.header('Authorization'), now().getTime());
+    const user = await userForToken(store, c.req.header('Authorization'), now().getTime());
     if (!user) fail(401, 'missing or expired access token');
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     c.set('user', user);

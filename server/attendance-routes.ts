@@ -43,7 +43,7 @@ export function registerAttendanceRoutes(api: Hono<Env>, { db, store, signedIn, 
       if (c.get('user').rights.attendance?.add !== true) fail(403, 'no right to add attendance');
       await next();
     },
-    idempotent(db, now),
+    idempotent(store, now),
     validated('json', dailyAttendanceBody),
     async (c) => {
       const user = c.get('user');
@@ -54,7 +54,7 @@ export function registerAttendanceRoutes(api: Hono<Env>, { db, store, signedIn, 
       const lastLevel = await projectLevel(store, user.org_id);
       const problem = stampProblem(body.attendance_date, zone, now().getTime());
       if (problem) fail(400, `attendance_date ${problem}`);
-      return answerOnce(c, db, now, () => ({ status: 200, body: postDailyAttendance(db, user, body, { lastLevel, zone }, zonedStamp(now(), zone), now().getTime()) }));
+      return answerOnce(c, store, now, () => ({ status: 200, body: postDailyAttendance(db, user, body, { lastLevel, zone }, zonedStamp(now(), zone), now().getTime()) }));
     },
   );
 

@@ -93,14 +93,14 @@ export function registerLookupRoutes(api: Hono<Env>, { db, store, signedIn, now 
     session: z.string().regex(/^[0-9a-f]{32}$/),
     sig: z.string().max(100),
   });
-  api.get('/worker-photo/:workerId{[0-9]+}', validated('query', photoQuery), (c) => {
+  api.get('/worker-photo/:workerId{[0-9]+}', validated('query', photoQuery), async (c) => {
     const workerId = Number(c.req.param('workerId'));
     const { expires, session, sig } = c.req.valid('query');
     const expected = Buffer.from(photoSignature(key, workerId, expires, session));
     const given = Buffer.from(sig);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) fail(403, 'not a valid photo link');
     if (expires < now().getTime()) fail(403, 'the photo link has expired');
-    if (!sessionAlive(db, session, now().getTime())) fail(403, 'the photo link ended with its sign-in');
+    if (!(await sessionAlive(store, session, now().getTime()))) fail(403, 'the photo link ended with its sign-in');
     const worker = prepared(db, 'SELECT worker_id, worker_name FROM workers WHERE worker_id = ?').get(workerId) as
       | { worker_id: number; worker_name: string } | undefined;
     if (!worker) fail(404, 'no such worker');
@@ -155,7 +155,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, store, signedIn, now 
     return c.json(violationKinds(db, me.org_id, level_detail_id));
   });
 
-  api.post('/post-violation', signedIn, idempotent(db, now), validated('json', postViolationBody), async (c) => {
+  api.post('/post-violation', signedIn, idempotent(store, now), validated('json', postViolationBody), async (c) => {
     const body = c.req.valid('json');
     const me = user(c);
     if (!me.rights.post_violation) fail(403, 'no right to post violations');
@@ -184,7 +184,7 @@ export function registerLookupRoutes(api: Hono<Env>, { db, store, signedIn, now 
       }
     }
 
-    return answerOnce(c, db, now, () => db.transaction(() => {
+    return answerOnce(c, store, now, () => db.transaction(() => {
       const violationId = Number(prepared(db,
         'INSERT INTO violations (worker_id, violation_name, offence_date, points, remarks) VALUES (?, ?, ?, ?, ?)',
       ).run(worker.worker_id, kind.name, offence!.toISOString(), kind.points, body.remarks?.trim() ?? '').lastInsertRowid);

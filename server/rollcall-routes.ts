@@ -94,7 +94,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
   });
 
-  api.post('/rollcall', signedIn, right(may.mark), idempotent(db, now), validated('json', rollcallPostSchema), async (c) => {
+  api.post('/rollcall', signedIn, right(may.mark), idempotent(store, now), validated('json', rollcallPostSchema), async (c) => {
     const user = requireRight(c, may.mark);
     const post = c.req.valid('json');
     if (post.org_id !== user.org_id) fail(403, 'not your organisation');
@@ -114,7 +114,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     const firsts = new Map<string, number>();
     post.rollcall_in.forEach((m, i) => firsts.has(`${m.biometric_id}\n${m.division_id}`) || firsts.set(`${m.biometric_id}\n${m.division_id}`, i));
     const once = { ...post, rollcall_in: [...firsts.values()].map((i) => post.rollcall_in[i]!) };
-    return answerOnce(c, db, now, () => {
+    return answerOnce(c, store, now, () => {
       const written = postMarks(db, user, once, zonedStamp(now(), zone));
       const byMark = new Map([...firsts.keys()].map((key, i) => [key, written[i]!]));
       const results = post.rollcall_in.map((m, i) => {
@@ -150,14 +150,14 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     return c.json(rows);
   });
 
-  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(db, now), validated('json', statusChangeSchema), async (c) => {
+  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(store, now), validated('json', statusChangeSchema), async (c) => {
     const user = requireRight(c, may.startStop);
     const change = c.req.valid('json');
     const projectId = pathId(c);
     if (change.project_id !== projectId) fail(400, 'project_id of the body and of the address differ');
     await ownProject(store, user, projectId);
     const zone = await projectZone(store, projectId);
-    return answerOnce(c, db, now, () => changeStatus(db, user, projectId, change.status, zonedStamp(now(), zone)));
+    return answerOnce(c, store, now, () => changeStatus(db, user, projectId, change.status, zonedStamp(now(), zone)));
   });
 
   api.get('/rollcalls/projects/:project_id', signedIn, async (c) => {

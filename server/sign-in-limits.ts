@@ -7,6 +7,7 @@ import { getCookie, setCookie } from 'hono/cookie';
 import { checkCredentials, type AuthUser } from './auth';
 import { fail } from './http';
 import { prepared, type Db } from './schema';
+import type { Store } from './store';
 
 export interface SignInLimits {
   /** failures of one account from one client address allowed before that pair must wait */
@@ -448,6 +449,7 @@ export class SignInGuard {
 
   constructor(
     private readonly db: Db,
+    private readonly store: Store,
     limits: Partial<SignInLimits> = {},
   ) {
     this.limiter = new SignInLimiter(db, limits);
@@ -469,7 +471,7 @@ export class SignInGuard {
     }
     let user: AuthUser | null;
     try {
-      user = await checkCredentials(this.db, login, password);
+      user = await checkCredentials(this.store, login, password);
     } catch (err) {
       this.limiter.release(attempt);
       throw err;
