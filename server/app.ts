@@ -92,7 +92,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   const now = options.now ?? (() => new Date());
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * 60 * 1000;
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
-  const guard = new SignInGuard(db, store, options.signInLimits);
+  const guard = new SignInGuard(store, options.signInLimits);
   if (options.idempotencyBudget) boundIdempotency(store, options.idempotencyBudget);
   const proxies = new Set((options.trustedProxies ?? []).map((a) => a.replace(/^::ffff:/i, '')));
   const clientAddress = options.clientAddress
@@ -196,7 +196,7 @@ export function createApp(options: AppOptions): Hono<Env> {
     if (!user) fail(401, 'invalid credentials');
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     c.header(KEYS_KEPT_HEADER, 'kept');
-    guard.trustDevice(c, user.user_id, now().getTime());
+    await guard.trustDevice(c, user.user_id, now().getTime());
     return { user, token: await issueToken(store, user.user_id, now().getTime(), tokenTtlMs) };
   }
 
