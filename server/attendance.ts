@@ -146,11 +146,13 @@ export async function postDailyAttendance(
 
   const workerIds = new Map<string, number>();
   for (const codes of chunks([...new Set(body.worker_ids)])) {
-    const rows = await tx.all<{ worker_id: number; biometric_code: string }>(
-      `SELECT worker_id, biometric_code FROM workers WHERE project_id = ? AND biometric_code IN (${marks(codes.length)})`,
-      [body.project_id, ...codes],
+    // By the codes' own index (a code is unique); the project is checked here, since a filter on
+    // it in the statement can make the planner walk the whole project instead.
+    const rows = await tx.all<{ worker_id: number; biometric_code: string; project_id: number }>(
+      `SELECT worker_id, biometric_code, project_id FROM workers WHERE biometric_code IN (${marks(codes.length)})`,
+      codes,
     );
-    for (const row of rows) workerIds.set(row.biometric_code, row.worker_id);
+    for (const row of rows) if (row.project_id === body.project_id) workerIds.set(row.biometric_code, row.worker_id);
   }
   if (tx.engine === 'postgres') {
     for (const ids of chunks([...workerIds.values()].sort((a, b) => a - b))) {
