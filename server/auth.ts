@@ -163,7 +163,9 @@ export async function userForToken(store: Store, header: string | undefined, now
   if (!token) return null;
   const hash = sha256(token);
   const live = liveFor(store);
-  let seen = live.get(hash);
+  // Only the embedded file keeps live tokens: the one process that signs them out drops them.
+  // Processes sharing PostgreSQL ask it each time, so a sign-out at one holds at all at once.
+  let seen = store.engine === 'sqlite' ? live.get(hash) : undefined;
   if (!seen || nowMs - seen.checkedAt >= LIVE_FOR_MS || nowMs < seen.checkedAt) {
     live.delete(hash);
     const row = await store.get<UserRow & { token_last_used: number; token_expires: number }>(
@@ -180,8 +182,10 @@ export async function userForToken(store: Store, header: string | undefined, now
       idleLimitMs: row.has_forced_logout === 1 ? Math.max(0, row.session_duration_mins ?? 0) * 60_000 : null,
       checkedAt: nowMs,
     };
-    if (live.size >= MAX_LIVE) live.delete(live.keys().next().value!);
-    live.set(hash, seen);
+    if (store.engine === 'sqlite') {
+      if (live.size >= MAX_LIVE) live.delete(live.keys().next().value!);
+      live.set(hash, seen);
+    }
   }
   if (seen.expiresAt <= nowMs) {
     live.delete(hash);

@@ -164,12 +164,10 @@ export async function answerOnce(
     const spent = await spentToday(tx, claim.userId, nowMs);
     // Thrown inside the transaction, so the write goes with it.
     if (spent.keys + 1 > budget.keys || spent.bytes + compact.length > budget.bytes) overBudget(nowMs, budget);
-    await tx.run('UPDATE idempotency_keys SET status = ?, body = ? WHERE user_id = ? AND idem_key = ?', [
-      answer.status,
-      compact,
-      claim.userId,
-      claim.key,
-    ]);
+    // The file keeps the deflated bytes in its text column; PostgreSQL's text holds no bytes, so
+    // the JSON goes as it is (read back like the file's older rows).
+    const body = tx.engine === 'sqlite' ? compact : JSON.stringify(answer.body);
+    await tx.run('UPDATE idempotency_keys SET status = ?, body = ? WHERE user_id = ? AND idem_key = ?', [answer.status, body, claim.userId, claim.key]);
     await tx.run(
       `INSERT INTO idempotency_budget (user_id, day, keys, bytes) VALUES (?, ?, 1, ?)
        ON CONFLICT (user_id, day) DO UPDATE SET keys = idempotency_budget.keys + 1, bytes = idempotency_budget.bytes + excluded.bytes`,
