@@ -157,7 +157,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     if (change.project_id !== projectId) fail(400, 'project_id of the body and of the address differ');
     await ownProject(store, user, projectId);
     const zone = await projectZone(store, projectId);
-    return answerOnce(c, store, now, () => changeStatus(db, user, projectId, change.status, zonedStamp(now(), zone)));
+    return answerOnce(c, store, now, (tx) => changeStatus(tx, user, projectId, change.status, zonedStamp(now(), zone)));
   });
 
   api.get('/rollcalls/projects/:project_id', signedIn, async (c) => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken, revokeToken, userForToken, type AuthUser } from './auth';
 import type { Env } from './http';
 import { answerOnce, idempotent } from './idempotency';
+import { changeStatus } from './rollcall';
 import { SignInLimiter } from './sign-in-limits';
 import { openStore, type Engine, type Store } from './store';
 import { startPostgres, type PgCluster } from './store/pg-cluster';
@@ -41,6 +42,15 @@ async function pair(engine: Engine): Promise<[Store, Store]> {
 
 const NOW = new Date(2026, 11, 14, 12, 0, 0);
 const user = { user_id: 7, org_id: 1 } as AuthUser;
+
+/** The organisation and its user 7. */
+async function people(store: Store) {
+  await store.run("INSERT INTO organisations (org_id, org_name) VALUES (1, 'Org')");
+  await store.run(
+    `INSERT INTO users (user_id, login, user_name, password_hash, org_id, has_app_access, rights)
+     VALUES (7, 'ann', 'Ann', 'x', 1, 1, '{}')`,
+  );
+}
 
 /** A keyed write that is not idempotent by itself: each run stores a new row. */
 function writer(store: Store) {
@@ -77,6 +87,20 @@ describe.each<Engine>(['sqlite', 'postgres'])('two servers on one %s database', 
     expect(await a.column('SELECT attempt_id FROM sign_in_checks WHERE strike_key = ?', ['write'])).toHaveLength(keys.length);
   });
 
+  it('start one roll call of a project when both are asked to start it at once', async () => {
+    const [a, b] = await pair(engine);
+    await people(a);
+    await a.run("INSERT INTO levels (org_id, nlevel, nlevel_name) VALUES (1, 1, 'Project')");
+    await a.run("INSERT INTO nodes (node_id, org_id, nlevel, node_name) VALUES (5, 1, 1, 'Tower')");
+    const start = (store: Store) => store.transaction((tx) => changeStatus(tx, user, 5, 'start', '20261214120000')).then(
+      () => 200,
+      (err: unknown) => (err as { status?: number }).status,
+    );
+    const answers = await Promise.all([start(a), start(b), start(a), start(b)]);
+    expect(answers.sort()).toEqual([200, 409, 409, 409]);
+    expect(await b.column('SELECT period_id FROM rollcall_periods WHERE end_time IS NULL')).toHaveLength(1);
+  });
+
   it('let guesses spread over both through no more often than the limit in all', async () => {
     const [a, b] = await pair(engine);
     const limits = { perAccount: 3, perAccountCeiling: 8, cleanAddressAllowance: 0, perAddress: 6, baseDelayMs: 60_000, maxDelayMs: 60_000 };
@@ -97,11 +121,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('two servers on one %s database', 
 describe('two servers on one postgres database', () => {
   it('refuse at one a token signed out at the other, even one it has just accepted', async () => {
     const [a, b] = await pair('postgres');
-    await a.run("INSERT INTO organisations (org_id, org_name) VALUES (1, 'Org')");
-    await a.run(
-      `INSERT INTO users (user_id, login, user_name, password_hash, org_id, has_app_access, rights)
-       VALUES (7, 'ann', 'Ann', 'x', 1, 1, '{}')`,
-    );
+    await people(a);
     const nowMs = NOW.getTime();
     const token = await issueToken(a, 7, nowMs, 60_000);
     expect((await userForToken(b, token, nowMs))?.user_id).toBe(7);
