@@ -4,7 +4,6 @@ import type { AccessRights, AuthUser } from './auth';
 import { fail, int as queryInt, text as queryText, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent } from './idempotency';
 import { projectLevel } from './org';
-import { prepared, type Db } from './schema';
 import type { Queries } from './store';
 import { isStamp, projectZone, stampProblem, zonedStamp } from './time';
 import { changeStatus, isoLocal, postMarks, rollcallListJson, rollcallPostSchema, rollcallReport, statusChangeSchema, type PeriodRow } from './rollcall';
@@ -51,15 +50,15 @@ async function checkLevel(store: Queries, user: AuthUser, levelId: number): Prom
   if (levelId !== (await projectLevel(store, user.org_id))) fail(400, 'the level id is not the project level');
 }
 
-function checkLocation(db: Db, projectId: number, locationId: number): void {
+async function checkLocation(store: Queries, projectId: number, locationId: number): Promise<void> {
   if (locationId === 0) return;
-  const row = prepared(db, 'SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?').get(locationId, projectId);
+  const row = await store.get('SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?', [locationId, projectId]);
   if (!row) fail(400, 'the location is not one of the project');
 }
 
-function checkDivision(db: Db, projectId: number, divisionId: number): void {
+async function checkDivision(store: Queries, projectId: number, divisionId: number): Promise<void> {
   if (divisionId === 0) return;
-  const row = prepared(db, 'SELECT 1 FROM divisions WHERE division_id = ? AND project_id = ?').get(divisionId, projectId);
+  const row = await store.get('SELECT 1 FROM divisions WHERE division_id = ? AND project_id = ?', [divisionId, projectId]);
   if (!row) fail(400, 'the division is not one of the project');
 }
 
@@ -87,8 +86,8 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     const locationId = queryInt(c, 'locationid');
     await ownProject(store, user, projectId);
     await checkLevel(store, user, levelId);
-    checkDivision(db, projectId, divisionId);
-    checkLocation(db, projectId, locationId);
+    await checkDivision(store, projectId, divisionId);
+    await checkLocation(store, projectId, locationId);
     const workers = rollcallListJson(db, projectId, divisionId, until, zonedStamp(now(), await projectZone(store, projectId)));
     if (workers === null) return c.json([]);
     return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
@@ -102,9 +101,10 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     await ownProject(store, user, post.level_detail_id);
     await checkLevel(store, user, post.level_id);
     if (post.nlevel !== undefined) await checkLevel(store, user, post.nlevel);
-    if (post.division_id !== undefined) checkDivision(db, post.level_detail_id, post.division_id);
-    checkLocation(db, post.level_detail_id, post.location_id);
-    for (const mark of post.rollcall_in) checkDivision(db, post.level_detail_id, mark.division_id);
+    if (post.division_id !== undefined) await checkDivision(store, post.level_detail_id, post.division_id);
+    await checkLocation(store, post.level_detail_id, post.location_id);
+    // Each division once: a post of a whole site names a few divisions thousands of times.
+    for (const divisionId of new Set(post.rollcall_in.map((mark) => mark.division_id))) await checkDivision(store, post.level_detail_id, divisionId);
     // The period and whether a worker counts as marked go by the time of receipt; the phone's
     // own time is kept as sent, once it is a time that exists and not far ahead.
     const zone = await projectZone(store, post.level_detail_id);
@@ -128,8 +128,10 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
   api.get('/rollcalls/projects/last-status', signedIn, async (c) => {
     const user = requireRight(c, may.startStop, may.view);
     const project = await ownProject(store, user, queryInt(c, 'projectid'));
-    const last = prepared(db, 'SELECT start_time, end_time FROM rollcall_periods WHERE project_id = ? ORDER BY start_time DESC, period_id DESC LIMIT 1')
-      .get(project.node_id) as Pick<PeriodRow, 'start_time' | 'end_time'> | undefined;
+    const last = await store.get<Pick<PeriodRow, 'start_time' | 'end_time'>>(
+      'SELECT start_time, end_time FROM rollcall_periods WHERE project_id = ? ORDER BY start_time DESC, period_id DESC LIMIT 1',
+      [project.node_id],
+    );
     if (!last) return c.json([]);
     return c.json({
       ProjectId: project.node_id,
@@ -139,14 +141,15 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     });
   });
 
-  api.get('/rollcalls/projects/ongoing', signedIn, (c) => {
+  api.get('/rollcalls/projects/ongoing', signedIn, async (c) => {
     const user = requireRight(c, may.view, may.mark, may.startStop);
-    const rows = prepared(db,
+    const rows = await store.all(
       `SELECT n.node_id AS ProjectId, n.node_name AS ProjectName
        FROM rollcall_periods p JOIN nodes n ON n.node_id = p.project_id
        WHERE p.end_time IS NULL AND n.org_id = ?
        ORDER BY n.node_name, n.node_id`,
-    ).all(user.org_id);
+      [user.org_id],
+    );
     return c.json(rows);
   });
 
@@ -166,11 +169,12 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     const start = queryStamp(c, 'startdate');
     const end = queryStamp(c, 'enddate');
     await ownProject(store, user, projectId);
-    const rows = prepared(db,
+    const rows = await store.all<PeriodRow>(
       `SELECT project_id, start_time, end_time FROM rollcall_periods
        WHERE project_id = ? AND start_time BETWEEN ? AND ?
        ORDER BY start_time DESC, period_id DESC`,
-    ).all(projectId, start, end) as PeriodRow[];
+      [projectId, start, end],
+    );
     return c.json(rows.map((r) => ({ ProjectId: r.project_id, StartDateTime: isoLocal(r.start_time), EndDateTime: isoLocal(r.end_time) })));
   });
 
@@ -185,8 +189,8 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     if (end < start) fail(400, 'enddate is before startdate');
     await ownProject(store, user, projectId);
     await checkLevel(store, user, levelId);
-    checkLocation(db, projectId, locationId);
-    checkDivision(db, projectId, divisionId);
+    await checkLocation(store, projectId, locationId);
+    await checkDivision(store, projectId, divisionId);
     const zone = await projectZone(store, projectId);
     const began = performance.now();
     const report = rollcallReport(db, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), zone) });
