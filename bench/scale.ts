@@ -211,7 +211,7 @@ async function main() {
     }
     lines.push('  query plans of the hot queries on the N = 20 file (no SCAN of a big table expected):');
     const plansDb = openDatabase(files[1]!);
-    for (const { name, plan } of hotQueryPlans(plansDb)) lines.push(`    ${name}:`, ...plan.map((step) => `      ${step}`));
+    for (const { name, plan } of await hotQueryPlans(plansDb)) lines.push(`    ${name}:`, ...plan.map((step) => `      ${step}`));
     plansDb.close();
   } finally {
     for (const s of servers) await stop(s);

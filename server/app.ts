@@ -17,6 +17,7 @@ import { getOrganisation, orgLevels } from './org';
 import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
 import { registerReportRoutes } from './reports-routes';
 import type { Db } from './schema';
+import { SqliteStore, type Store } from './store';
 import { registerRollcallRoutes } from './rollcall-routes';
 import { registerSessionRoutes } from './sessions-routes';
 import { SignInGuard, type SignInLimits } from './sign-in-limits';
@@ -27,6 +28,8 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = ['capacitor://localhost',
 
 export interface AppOptions {
   db: Db;
+  /** `db` behind the async interface; by default a store on the same connection */
+  store?: Store;
   /** folder of the built web app, served at "/" */
   staticDir?: string;
   /** the clock for token expiry; tests move it */
@@ -85,11 +88,12 @@ const STATIC_FILE = /\.(?:ico|png|svg|jpe?g|gif|webp|js|mjs|css|map|json|txt|xml
 
 export function createApp(options: AppOptions): Hono<Env> {
   const { db } = options;
+  const store = options.store ?? new SqliteStore(db, db.name);
   const now = options.now ?? (() => new Date());
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * 60 * 1000;
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
-  const guard = new SignInGuard(db, options.signInLimits);
-  if (options.idempotencyBudget) boundIdempotency(db, options.idempotencyBudget);
+  const guard = new SignInGuard(store, options.signInLimits);
+  if (options.idempotencyBudget) boundIdempotency(store, options.idempotencyBudget);
   const proxies = new Set((options.trustedProxies ?? []).map((a) => a.replace(/^::ffff:/i, '')));
   const clientAddress = options.clientAddress
     ?? ((c: Context) => forwardedAddress(socketAddress(c), c.req.header('X-Forwarded-For'), proxies));
@@ -192,22 +196,22 @@ export function createApp(options: AppOptions): Hono<Env> {
     if (!user) fail(401, 'invalid credentials');
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     c.header(KEYS_KEPT_HEADER, 'kept');
-    guard.trustDevice(c, user.user_id, now().getTime());
-    return { user, token: issueToken(db, user.user_id, now().getTime(), tokenTtlMs) };
+    await guard.trustDevice(c, user.user_id, now().getTime());
+    return { user, token: await issueToken(store, user.user_id, now().getTime(), tokenTtlMs) };
   }
 
-  const modules = (orgId: number) => [
-    { module_active: getOrganisation(db, orgId)?.violations_module ?? 0, module_name: 'Violations' },
+  const modules = async (orgId: number) => [
+    { module_active: (await getOrganisation(store, orgId))?.violations_module ?? 0, module_name: 'Violations' },
   ];
 
   api.post('/login', validated('json', credentialsBody), async (c) => {
     const { user, token } = await signIn(c, c.req.valid('json'));
-    const org = getOrganisation(db, user.org_id)!;
-    const levels = orgLevels(db, org.org_id, false);
+    const org = (await getOrganisation(store, user.org_id))!;
+    const levels = await orgLevels(store, org.org_id, false);
     return c.json({
       access_token: token,
       max_violation_points: org.max_violation_points,
-      modules: modules(org.org_id),
+      modules: await modules(org.org_id),
       access: user.rights,
       org: { org_id: org.org_id, org_name: org.org_name, total_nlevels: levels.length, nLevels: levels },
       user: {
@@ -223,18 +227,18 @@ export function createApp(options: AppOptions): Hono<Env> {
 
   api.post('/dashboard1-relogin', validated('json', credentialsBody), async (c) => {
     const { user, token } = await signIn(c, c.req.valid('json'));
-    return c.json({ access_token: token, access: user.rights, modules: modules(user.org_id) });
+    return c.json({ access_token: token, access: user.rights, modules: await modules(user.org_id) });
   });
 
   const signedIn: MiddlewareHandler<Env> = async (c, next) => {
-    const user = userForToken(db, c.req.header('Authorization'), now().getTime());
+    const user = await userForToken(store, c.req.header('Authorization'), now().getTime());
     if (!user) fail(401, 'missing or expired access token');
     if (!user.has_app_access) fail(403, 'no access rights for this app');
     c.set('user', user);
     await next();
   };
   // Handed to each route module's register function.
-  const deps: RouteDeps = { db, now, signedIn };
+  const deps: RouteDeps = { db, store, now, signedIn };
   registerSessionRoutes(api, deps);
 
   async function dashboardAnswer(c: Context, answer: ReadAnswer, missing: string) {
@@ -250,7 +254,7 @@ export function createApp(options: AppOptions): Hono<Env> {
 
   registerReportRoutes(api, deps);
 
-  api.get('/get-master-data', signedIn, (c) => c.json(orgLevels(db, c.get('user').org_id, true)));
+  api.get('/get-master-data', signedIn, async (c) => c.json(await orgLevels(store, c.get('user').org_id, true)));
 
   api.get('/dashboard1', signedIn, async (c) => {
     const orgId = ownOrg(c);

@@ -2,10 +2,9 @@
 // reverse geocoder.
 import { z } from 'zod';
 import type { AuthUser } from './auth';
-import { projectLevel } from './org';
 import { presenceSince } from './presence';
-import { prepared, type Db } from './schema';
-import { isStamp, MAX_AHEAD_MS, projectZone, stampInstant, zonedStamp } from './time';
+import { byEngine, type Queries } from './store';
+import { isStamp, MAX_AHEAD_MS, stampInstant, zonedStamp } from './time';
 
 /** Posts name at most this many workers: a division of thousands ticked at once fits. */
 export const MAX_WORKERS_PER_POST = 5000;
@@ -102,12 +101,33 @@ export function repeatedSpan(stamp: string, zone: string, nowMs: number): { star
   return null;
 }
 
-/** The event of the post: one sign-in or sign-out per worker, all in one transaction. */
-export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendancePost, postedAt: string, nowMs: number): PostAnswer {
+/** Codes or ids per statement, well within either engine's bound of parameters. */
+const CHUNK = 500;
+
+function chunks<T>(list: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  return out;
+}
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/**
+ * The event of the post: one sign-in or sign-out per worker, all in the transaction of `tx`.
+ * On PostgreSQL the post's workers are locked first, in one order for every post, so that two
+ * posts of one worker at once are looked at one after the other: a worker is signed in once.
+ */
+export async function postDailyAttendance(
+  tx: Queries,
+  user: AuthUser,
+  body: DailyAttendancePost,
+  /** the organisation's project level and the project's zone */
+  { lastLevel, zone }: { lastLevel: number; zone: string },
+  postedAt: string,
+  nowMs: number,
+): Promise<PostAnswer> {
   if (body.level_detail_id !== body.project_id) return refused('level_detail_id and project_id must name the same project');
-  const lastLevel = projectLevel(db, user.org_id);
-  const project = prepared(db, 'SELECT node_id FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
-    .get(body.project_id, user.org_id, lastLevel);
+  const project = await tx.get('SELECT node_id FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?', [body.project_id, user.org_id, lastLevel]);
   if (!project) return refused('unknown project');
   if (body.level_id !== lastLevel) return refused('level_id is not the project level');
   if (String(body.created_by) !== String(user.user_id)) return refused('created_by is not the signed-in user');
@@ -116,89 +136,99 @@ export function postDailyAttendance(db: Db, user: AuthUser, body: DailyAttendanc
   if (presetValue(body.preset_location)) {
     const id = typeof body.preset_location === 'number' ? body.preset_location : Number(body.preset_location);
     preset = Number.isInteger(id)
-      ? ((prepared(db, 'SELECT preset_id, location_id FROM preset_locations WHERE preset_id = ? AND project_id = ?').get(id, body.project_id) as
-          | { preset_id: number; location_id: number | null }
-          | undefined) ?? null)
+      ? ((await tx.get<{ preset_id: number; location_id: number | null }>(
+          'SELECT preset_id, location_id FROM preset_locations WHERE preset_id = ? AND project_id = ?',
+          [id, body.project_id],
+        )) ?? null)
       : null;
     if (!preset) return refused('unknown preset location for this project');
   }
 
-  const findWorker = prepared(db, 'SELECT worker_id FROM workers WHERE biometric_code = ? AND project_id = ?');
+  const workerIds = new Map<string, number>();
+  for (const codes of chunks([...new Set(body.worker_ids)])) {
+    // By the codes' own index (a code is unique); the project is checked here, since a filter on
+    // it in the statement can make the planner walk the whole project instead.
+    const rows = await tx.all<{ worker_id: number; biometric_code: string; project_id: number }>(
+      `SELECT worker_id, biometric_code, project_id FROM workers WHERE biometric_code IN (${marks(codes.length)})`,
+      codes,
+    );
+    for (const row of rows) if (row.project_id === body.project_id) workerIds.set(row.biometric_code, row.worker_id);
+  }
+  if (tx.engine === 'postgres') {
+    for (const ids of chunks([...workerIds.values()].sort((a, b) => a - b))) {
+      await tx.all(`SELECT worker_id FROM workers WHERE worker_id IN (${marks(ids.length)}) ORDER BY worker_id FOR UPDATE`, ids);
+    }
+  }
+
   // The worker's last event within the day before the entry's time decides whether he is in,
   // as on the dashboards and at the muster (a night shift signs out after midnight).
-  const lastDirection = prepared(db,
-    `SELECT direction FROM attendance_events WHERE worker_id = ? AND event_time > ? AND event_time <= ?
-     ORDER BY event_time DESC, event_id DESC LIMIT 1`,
-  );
-  const insertEvent = prepared(db,
-    `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id)
-     SELECT worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id`,
-  );
-  const insertPost = prepared(db,
-    `INSERT INTO attendance_event_posts (event_id, created_by, geocode, preset_id, gps_location, posted_at, site_distance_m)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const lastDirection = `SELECT direction FROM attendance_events WHERE worker_id = ? AND event_time > ? AND event_time <= ?
+     ORDER BY event_time DESC, event_id DESC LIMIT 1`;
+  const insertEvent = `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id)
+     SELECT worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id
+     RETURNING event_id`;
+  const insertPost = `INSERT INTO attendance_event_posts (event_id, created_by, geocode, preset_id, gps_location, posted_at, site_distance_m)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`;
   // In the hour the clocks go back, events of that span follow the order they were posted in,
   // and a sign-in at 01:30 is before a sign-out at 01:15 of the second pass.
-  const span = repeatedSpan(body.attendance_date, projectZone(db, body.project_id), nowMs);
-  const lastInSpan = span && prepared(db,
-    `SELECT direction FROM attendance_events WHERE worker_id = @worker AND event_time BETWEEN @dayStart AND @end
-     ORDER BY event_time >= @start DESC, CASE WHEN event_time >= @start THEN event_id END DESC, event_time DESC, event_id DESC LIMIT 1`,
-  );
+  const span = repeatedSpan(body.attendance_date, zone, nowMs);
+  const lastInSpan = `SELECT direction FROM attendance_events WHERE worker_id = @worker AND event_time BETWEEN @dayStart AND @end
+     ORDER BY event_time >= @start DESC, CASE WHEN event_time >= @start THEN event_id END DESC, event_time DESC, event_id DESC LIMIT 1`;
   // A sign-in is refused only for a sign-in of the same day: one left open yesterday (a
   // forgotten sign-out) does not keep the worker out today. A sign-out reaches back as far as
   // presence does, so a night shift signs out after midnight.
   const since = body.sign === 'in' ? body.attendance_date.slice(0, 8) + '000000' : presenceSince(body.attendance_date);
-  const stateOf = (workerId: number) => (lastInSpan && span
-    ? lastInSpan.get({ worker: workerId, dayStart: since, start: span.start, end: span.end })
-    : lastDirection.get(workerId, since, body.attendance_date)) as { direction: string } | undefined;
+  const stateOf = (workerId: number) => (span
+    ? tx.get<{ direction: string }>(lastInSpan, { worker: workerId, dayStart: since, start: span.start, end: span.end })
+    : tx.get<{ direction: string }>(lastDirection, [workerId, since, body.attendance_date]));
   const position = parsePosition(body.geocode);
-  const siteDistance = position && (position.lat !== 0 || position.lng !== 0) ? distanceToSite(db, body.project_id, position) : null;
+  const siteDistance = position && (position.lat !== 0 || position.lng !== 0) ? await distanceToSite(tx, body.project_id, position) : null;
 
-  return db.transaction((): PostAnswer => {
-    const results: WorkerResult[] = [];
-    const firsts = new Map<string, WorkerResult>();
-    const entry = (code: string): WorkerResult => {
-      // A worker sent twice in one post is looked at once; the copy finds what the first left.
-      const earlier = firsts.get(code);
-      if (earlier) return earlier.Success ? { worker_id: code, Success: false, message: body.sign === 'in' ? 'already signed in' : 'not signed in' } : earlier;
-      const worker = findWorker.get(code, body.project_id) as { worker_id: number } | undefined;
-      if (!worker) return { worker_id: code, Success: false, message: 'not in this project' };
-      const isIn = stateOf(worker.worker_id)?.direction === 'in';
-      if (body.sign === 'in' && isIn) return { worker_id: code, Success: false, message: 'already signed in' };
-      if (body.sign === 'out' && !isIn) return { worker_id: code, Success: false, message: 'not signed in' };
-      const event = insertEvent.run({
-        worker_id: worker.worker_id,
-        direction: body.sign,
-        event_time: body.attendance_date,
-        location_id: preset?.location_id ?? null,
-      });
-      insertPost.run(Number(event.lastInsertRowid), user.user_id, body.geocode, preset?.preset_id ?? null, body.gps_location.trim(), postedAt, siteDistance);
-      return { worker_id: code, Success: true };
-    };
-    for (const code of body.worker_ids) {
-      const result = entry(code);
-      if (!firsts.has(code)) firsts.set(code, result);
-      results.push(result);
-    }
-    return { error: [], results };
-  })();
+  const results: WorkerResult[] = [];
+  const firsts = new Map<string, WorkerResult>();
+  const entry = async (code: string): Promise<WorkerResult> => {
+    // A worker sent twice in one post is looked at once; the copy finds what the first left.
+    const earlier = firsts.get(code);
+    if (earlier) return earlier.Success ? { worker_id: code, Success: false, message: body.sign === 'in' ? 'already signed in' : 'not signed in' } : earlier;
+    const workerId = workerIds.get(code);
+    if (workerId === undefined) return { worker_id: code, Success: false, message: 'not in this project' };
+    const isIn = (await stateOf(workerId))?.direction === 'in';
+    if (body.sign === 'in' && isIn) return { worker_id: code, Success: false, message: 'already signed in' };
+    if (body.sign === 'out' && !isIn) return { worker_id: code, Success: false, message: 'not signed in' };
+    const event = await tx.get<{ event_id: number }>(insertEvent, {
+      worker_id: workerId,
+      direction: body.sign,
+      event_time: body.attendance_date,
+      location_id: preset?.location_id ?? null,
+    });
+    await tx.run(insertPost, [event!.event_id, user.user_id, body.geocode, preset?.preset_id ?? null, body.gps_location.trim(), postedAt, siteDistance]);
+    return { worker_id: code, Success: true };
+  };
+  for (const code of body.worker_ids) {
+    const result = await entry(code);
+    if (!firsts.has(code)) firsts.set(code, result);
+    results.push(result);
+  }
+  return { error: [], results };
 }
 
 /** Metres from the position to the nearest preset or street address of the project, rounded; null when it has none. */
-export function distanceToSite(db: Db, projectId: number, position: { lat: number; lng: number }): number | null {
-  const points = prepared(db,
+export async function distanceToSite(q: Queries, projectId: number, position: { lat: number; lng: number }): Promise<number | null> {
+  const points = await q.all<{ latitude: number; longitude: number }>(
     `SELECT latitude, longitude FROM preset_locations WHERE project_id = ?
      UNION ALL SELECT latitude, longitude FROM site_addresses WHERE project_id = ?`,
-  ).all(projectId, projectId) as { latitude: number; longitude: number }[];
+    [projectId, projectId],
+  );
   if (!points.length) return null;
   return Math.round(Math.min(...points.map((p) => distanceM(position.lat, position.lng, p.latitude, p.longitude))));
 }
 
 /** The project's preset locations whose radius covers the position, nearest first. */
-export function presetsNear(db: Db, projectId: number, lat: number, lng: number): { text: string; value: number }[] {
-  const rows = prepared(db, 'SELECT preset_id, preset_name, latitude, longitude, radius_m FROM preset_locations WHERE project_id = ?')
-    .all(projectId) as { preset_id: number; preset_name: string; latitude: number; longitude: number; radius_m: number }[];
+export async function presetsNear(q: Queries, projectId: number, lat: number, lng: number): Promise<{ text: string; value: number }[]> {
+  const rows = await q.all<{ preset_id: number; preset_name: string; latitude: number; longitude: number; radius_m: number }>(
+    'SELECT preset_id, preset_name, latitude, longitude, radius_m FROM preset_locations WHERE project_id = ?',
+    [projectId],
+  );
   return rows
     .map((row) => ({ row, distance: distanceM(lat, lng, row.latitude, row.longitude) }))
     .filter(({ row, distance }) => distance <= row.radius_m)
@@ -235,14 +265,15 @@ export function positionAddress(lat: number, lng: number): string {
  * addresses of the nearest site (when one lies within NEAREST_SITE_LIMIT_M), each with its
  * position, from which the phone shows how far it is.
  */
-export function reverseGeocode(db: Db, lat: number, lng: number) {
+export async function reverseGeocode(q: Queries, lat: number, lng: number) {
   // A box first (one degree of latitude is about 111 km), then the exact distance.
   const span = GEOCODE_RADIUS_M / 111_000;
   const lngSpan = span / Math.max(0.01, Math.cos((lat * Math.PI) / 180));
-  const rows = prepared(db,
+  const rows = await q.all<AddressRow>(
     `SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses
      WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
-  ).all(lat - span, lat + span, lng - lngSpan, lng + lngSpan) as AddressRow[];
+    [lat - span, lat + span, lng - lngSpan, lng + lngSpan],
+  );
   const byDistance = (list: AddressRow[]) => list
     .map((row) => ({ row, distance: distanceM(lat, lng, row.latitude, row.longitude) }))
     .sort((a, b) => a.distance - b.distance || a.row.address_id - b.row.address_id);
@@ -255,11 +286,12 @@ export function reverseGeocode(db: Db, lat: number, lng: number) {
     place_id: `position-${lat},${lng}`,
     types: ['plus_code'],
   };
-  const nearest = byDistance(prepared(db, 'SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses').all() as AddressRow[])[0];
+  const nearest = byDistance(await q.all<AddressRow>('SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses'))[0];
   if (!nearest || nearest.distance > NEAREST_SITE_LIMIT_M) return { status: 'OK', results: [made] };
-  const site = byDistance(prepared(db,
+  const site = byDistance(await q.all<AddressRow>(
     `SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses
-     WHERE project_id IS ? OR address_id = ?`,
-  ).all(nearest.row.project_id, nearest.row.address_id) as AddressRow[]).slice(0, MAX_GEOCODE_RESULTS - 1);
+     WHERE project_id ${byEngine(q, { sqlite: 'IS', postgres: 'IS NOT DISTINCT FROM' })} ? OR address_id = ?`,
+    [nearest.row.project_id, nearest.row.address_id],
+  )).slice(0, MAX_GEOCODE_RESULTS - 1);
   return { status: 'OK', results: [made, ...site.map(({ row }) => siteResult(row))] };
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { prepared, type Db } from './schema';
+import { byEngine, type Queries, type Store } from './store';
 
 /** What a user may do; a missing flag or record denies the right. */
 export interface AccessRights {
@@ -83,8 +83,8 @@ function toAuthUser(row: UserRow): AuthUser {
 }
 
 /** The user whose login name and password match, or null. */
-export async function checkCredentials(db: Db, login: string, password: string): Promise<AuthUser | null> {
-  const row = prepared(db, 'SELECT * FROM users WHERE login = ?').get(login) as UserRow | undefined;
+export async function checkCredentials(q: Queries, login: string, password: string): Promise<AuthUser | null> {
+  const row = await q.get<UserRow>('SELECT * FROM users WHERE login = ?', [login]);
   if (!row) {
     dummyHash ??= hashPassword('not a password');
     await verifyPassword(password, await dummyHash);
@@ -112,38 +112,42 @@ interface LiveToken {
 }
 const LIVE_FOR_MS = 1000;
 const MAX_LIVE = 10_000;
-const liveTokens = new WeakMap<Db, Map<string, LiveToken>>();
+const liveTokens = new WeakMap<Store, Map<string, LiveToken>>();
 
-function liveFor(db: Db): Map<string, LiveToken> {
-  let live = liveTokens.get(db);
-  if (!live) liveTokens.set(db, (live = new Map()));
+function liveFor(store: Store): Map<string, LiveToken> {
+  let live = liveTokens.get(store);
+  if (!live) liveTokens.set(store, (live = new Map()));
   return live;
 }
 
-function forgetUser(db: Db, userId: number): void {
-  const live = liveFor(db);
+function forgetUser(store: Store, userId: number): void {
+  const live = liveFor(store);
   for (const [hash, t] of live) if (t.userId === userId) live.delete(hash);
 }
 
 /** Issues a new random token; only its hash is stored. Expired tokens and the user's oldest beyond the limit go. */
-export function issueToken(db: Db, userId: number, nowMs: number, ttlMs: number): string {
+export async function issueToken(store: Store, userId: number, nowMs: number, ttlMs: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.transaction(() => {
-    prepared(db, 'DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
-    prepared(db, 'INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
-      sha256(token),
+  const hash = sha256(token);
+  await store.transaction(async (tx) => {
+    await tx.run('DELETE FROM tokens WHERE expires_at <= ?', [nowMs]);
+    await tx.run('INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
+      hash,
       userId,
       nowMs + ttlMs,
       nowMs,
       nowMs,
+    ]);
+    // Of tokens issued in the same millisecond the new one stays, then the later ones: the file
+    // knows the order of insertion; PostgreSQL has no such order and breaks the rest by hash.
+    const order = byEngine(tx, { sqlite: 'rowid', postgres: 'token_hash' });
+    await tx.run(
+      `DELETE FROM tokens WHERE user_id = @user AND ${order} NOT IN
+         (SELECT ${order} FROM tokens WHERE user_id = @user ORDER BY issued_at DESC, token_hash = @hash DESC, ${order} DESC LIMIT @keep)`,
+      { user: userId, keep: MAX_TOKENS_PER_USER, hash },
     );
-    prepared(
-      db,
-      `DELETE FROM tokens WHERE user_id = @user AND rowid NOT IN
-         (SELECT rowid FROM tokens WHERE user_id = @user ORDER BY issued_at DESC, rowid DESC LIMIT @keep)`,
-    ).run({ user: userId, keep: MAX_TOKENS_PER_USER });
-  })();
-  forgetUser(db, userId);
+  });
+  forgetUser(store, userId);
   return token;
 }
 
@@ -154,19 +158,21 @@ const bare = (header: string | undefined): string | undefined => header?.replace
  * user with forced logout dies once it has been idle for the user's session period; each use
  * moves its last use forward.
  */
-export function userForToken(db: Db, header: string | undefined, nowMs: number): AuthUser | null {
+export async function userForToken(store: Store, header: string | undefined, nowMs: number): Promise<AuthUser | null> {
   const token = bare(header);
   if (!token) return null;
   const hash = sha256(token);
-  const live = liveFor(db);
-  let seen = live.get(hash);
+  const live = liveFor(store);
+  // Only the embedded file keeps live tokens: the one process that signs them out drops them.
+  // Processes sharing PostgreSQL ask it each time, so a sign-out at one holds at all at once.
+  let seen = store.engine === 'sqlite' ? live.get(hash) : undefined;
   if (!seen || nowMs - seen.checkedAt >= LIVE_FOR_MS || nowMs < seen.checkedAt) {
     live.delete(hash);
-    const row = prepared(
-      db,
+    const row = await store.get<UserRow & { token_last_used: number; token_expires: number }>(
       `SELECT u.*, t.last_used_at AS token_last_used, t.expires_at AS token_expires FROM tokens t JOIN users u ON u.user_id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
-    ).get(hash, nowMs) as (UserRow & { token_last_used: number; token_expires: number }) | undefined;
+      [hash, nowMs],
+    );
     if (!row) return null;
     seen = {
       user: toAuthUser(row),
@@ -176,8 +182,10 @@ export function userForToken(db: Db, header: string | undefined, nowMs: number):
       idleLimitMs: row.has_forced_logout === 1 ? Math.max(0, row.session_duration_mins ?? 0) * 60_000 : null,
       checkedAt: nowMs,
     };
-    if (live.size >= MAX_LIVE) live.delete(live.keys().next().value!);
-    live.set(hash, seen);
+    if (store.engine === 'sqlite') {
+      if (live.size >= MAX_LIVE) live.delete(live.keys().next().value!);
+      live.set(hash, seen);
+    }
   }
   if (seen.expiresAt <= nowMs) {
     live.delete(hash);
@@ -185,12 +193,12 @@ export function userForToken(db: Db, header: string | undefined, nowMs: number):
   }
   if (seen.idleLimitMs !== null && nowMs - seen.lastUsed >= seen.idleLimitMs) {
     live.delete(hash);
-    prepared(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    await store.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
     return null;
   }
   if (nowMs - seen.lastUsed >= LAST_USE_STEP_MS) {
     try {
-      prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(nowMs, hash);
+      await store.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [nowMs, hash]);
       seen.lastUsed = nowMs;
     } catch (err) {
       // A store that takes no writes (full, read-only) still serves reads; the idle clock then waits.
@@ -201,12 +209,12 @@ export function userForToken(db: Db, header: string | undefined, nowMs: number):
 }
 
 /** Revokes the token; false when it was not live. */
-export function revokeToken(db: Db, header: string | undefined, nowMs: number): boolean {
+export async function revokeToken(store: Store, header: string | undefined, nowMs: number): Promise<boolean> {
   const token = bare(header);
   if (!token) return false;
   const hash = sha256(token);
-  liveFor(db).delete(hash);
-  return prepared(db, 'DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?').run(hash, nowMs).changes > 0;
+  liveFor(store).delete(hash);
+  return (await store.run('DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?', [hash, nowMs])).changes > 0;
 }
 
 /**
@@ -219,13 +227,13 @@ export function sessionId(header: string | undefined): string | null {
 }
 
 /** Whether the session of `sessionId` is still live: not revoked, expired or idle past its period. */
-export function sessionAlive(db: Db, id: string, nowMs: number): boolean {
+export async function sessionAlive(q: Queries, id: string, nowMs: number): Promise<boolean> {
   if (!/^[0-9a-f]{32}$/.test(id)) return false;
-  const row = prepared(
-    db,
+  const row = await q.get<{ last_used_at: number; has_forced_logout: number | null; session_duration_mins: number | null }>(
     `SELECT t.last_used_at, u.has_forced_logout, u.session_duration_mins FROM tokens t JOIN users u ON u.user_id = t.user_id
      WHERE t.token_hash BETWEEN ? AND ? AND t.expires_at > ?`,
-  ).get(id, `${id}g`, nowMs) as { last_used_at: number; has_forced_logout: number | null; session_duration_mins: number | null } | undefined;
+    [id, `${id}g`, nowMs],
+  );
   if (!row) return false;
   return row.has_forced_logout !== 1 || nowMs - row.last_used_at < Math.max(0, row.session_duration_mins ?? 0) * 60_000;
 }

@@ -8,6 +8,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
 import type { AuthUser } from './auth';
 import type { Db } from './schema';
+import type { Store } from './store';
 import { isDay, isStamp } from './time';
 
 export type Env = { Variables: { user: AuthUser } };
@@ -110,6 +111,8 @@ export function ownOrg(c: Context<Env>): number {
 /** What createApp hands each route module's `register...Routes(api, deps)`. */
 export interface RouteDeps {
   db: Db;
+  /** `db` behind the async interface */
+  store: Store;
   /** the server's clock (tests move it) */
   now: () => Date;
   /** Refuses a request without a live token (401) or app access (403); sets `c.get('user')`. */

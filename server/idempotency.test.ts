@@ -3,19 +3,21 @@ import { seedAttendanceSites } from './seed';
 import { boundIdempotency, DEFAULT_IDEMPOTENCY_BUDGET, parseKey } from './idempotency';
 import { insertDivision, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
 import type { Db } from './schema';
+import type { Store } from './store';
 import { addUser, freshApp, loginToken, postJson, testClock, type TestApp } from './test-support';
 import { toStamp } from './time';
 
 const clock = testClock(new Date(2026, 11, 23, 9, 0, 0));
 let app: TestApp;
 let db: Db;
+let store: Store;
 let token: string;
 let otherToken: string;
 let userId = 0;
 const ids = { tower: 0, division: 0, gate: 0, preset: 0, worker: 0, kind: 0 };
 
 beforeAll(async () => {
-  ({ db, app } = freshApp({ now: clock.now }));
+  ({ db, store, app } = freshApp({ now: clock.now }));
   insertOrganisation(db, { org_id: 1, org_name: 'Test Org' });
   insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
   ids.tower = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower' });
@@ -206,7 +208,7 @@ describe('the store of answers', () => {
 
   it('refuses a new key past the user\'s daily bound, clearly and without writing; repeats and unkeyed posts still pass', async () => {
     const spent = db.prepare('SELECT keys, bytes FROM idempotency_budget WHERE user_id = ? ORDER BY day DESC').get(userId) as { keys: number; bytes: number };
-    boundIdempotency(db, { keys: spent.keys + 2, bytes: DEFAULT_IDEMPOTENCY_BUDGET.bytes });
+    boundIdempotency(store, { keys: spent.keys + 2, bytes: DEFAULT_IDEMPOTENCY_BUDGET.bytes });
     try {
       const keys = [crypto.randomUUID(), crypto.randomUUID()];
       for (const key of keys) expect((await send('/api/post-violation', violation(), key)).status).toBe(200);
@@ -220,12 +222,12 @@ describe('the store of answers', () => {
       expect((await send('/api/post-violation', violation())).status).toBe(200);
 
       // A bound of bytes refuses the write whose answer would pass it, and keeps nothing of it.
-      boundIdempotency(db, { keys: 1_000_000, bytes: spent.bytes + 1 });
+      boundIdempotency(store, { keys: 1_000_000, bytes: spent.bytes + 1 });
       const writes = count('SELECT count(*) AS n FROM violations');
       expect((await send('/api/post-violation', violation(), crypto.randomUUID())).status).toBe(429);
       expect(count('SELECT count(*) AS n FROM violations')).toBe(writes);
     } finally {
-      boundIdempotency(db, DEFAULT_IDEMPOTENCY_BUDGET);
+      boundIdempotency(store, DEFAULT_IDEMPOTENCY_BUDGET);
     }
   });
 });

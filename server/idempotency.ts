@@ -6,7 +6,7 @@ import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { fail, type Env } from './http';
-import { prepared, type Db } from './schema';
+import type { Queries, Store } from './store';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /**
@@ -65,9 +65,12 @@ function fingerprint(method: string, path: string, text: string): string {
   return createHash('sha256').update(`${method} ${path}\n${canonical}`).digest('base64url');
 }
 
-function lookup(db: Db, claim: Claim, nowMs: number): StoredAnswer | undefined {
-  return prepared(db, 'SELECT fingerprint, status, body FROM idempotency_keys WHERE user_id = ? AND idem_key = ? AND created_at > ?')
-    .get(claim.userId, claim.key, nowMs - IDEMPOTENCY_TTL_MS) as StoredAnswer | undefined;
+function lookup(q: Queries, claim: Claim, nowMs: number): Promise<StoredAnswer | undefined> {
+  return q.get<StoredAnswer>('SELECT fingerprint, status, body FROM idempotency_keys WHERE user_id = ? AND idem_key = ? AND created_at > ?', [
+    claim.userId,
+    claim.key,
+    nowMs - IDEMPOTENCY_TTL_MS,
+  ]);
 }
 
 function replay(c: Context, claim: Claim, stored: StoredAnswer): Response {
@@ -82,11 +85,11 @@ function replay(c: Context, claim: Claim, stored: StoredAnswer): Response {
 }
 
 const claims = new WeakMap<Request, Claim>();
-const budgets = new WeakMap<Db, IdempotencyBudget>();
+const budgets = new WeakMap<Store, IdempotencyBudget>();
 
 /** Sets the per-user daily bound for this store (the default otherwise). */
-export function boundIdempotency(db: Db, budget: IdempotencyBudget): void {
-  budgets.set(db, budget);
+export function boundIdempotency(store: Store, budget: IdempotencyBudget): void {
+  budgets.set(store, budget);
 }
 
 /**
@@ -94,28 +97,30 @@ export function boundIdempotency(db: Db, budget: IdempotencyBudget): void {
  * with another body) before the route looks at it. Requests without the header pass as they are.
  * Goes after `signedIn`, since keys belong to a user.
  */
-export function idempotent(db: Db, now: () => Date): MiddlewareHandler<Env> {
+export function idempotent(store: Store, now: () => Date): MiddlewareHandler<Env> {
   return async (c, next) => {
     const key = parseKey(c.req.header(IDEMPOTENCY_HEADER));
     if (key === undefined) return next();
     if (key === null) fail(400, `${IDEMPOTENCY_HEADER} must be 1 to ${MAX_KEY_LENGTH} visible characters`);
     const claim = { userId: c.get('user').user_id, key, fingerprint: fingerprint(c.req.method, c.req.path, await c.req.text()) };
     const nowMs = now().getTime();
-    const stored = lookup(db, claim, nowMs);
+    const stored = await lookup(store, claim, nowMs);
     if (stored) return replay(c, claim, stored);
     // Refused before the route looks at it: a new key past the day's bound writes nothing.
-    const budget = budgets.get(db) ?? DEFAULT_IDEMPOTENCY_BUDGET;
-    const spent = spentToday(db, claim.userId, nowMs);
+    const budget = budgets.get(store) ?? DEFAULT_IDEMPOTENCY_BUDGET;
+    const spent = await spentToday(store, claim.userId, nowMs);
     if (spent.keys >= budget.keys || spent.bytes >= budget.bytes) overBudget(nowMs, budget);
     claims.set(c.req.raw, claim);
     await next();
   };
 }
 
-function spentToday(db: Db, userId: number, nowMs: number): IdempotencyBudget {
-  return (prepared(db, 'SELECT keys, bytes FROM idempotency_budget WHERE user_id = ? AND day = ?').get(userId, Math.floor(nowMs / DAY_MS)) as
-    | IdempotencyBudget
-    | undefined) ?? { keys: 0, bytes: 0 };
+async function spentToday(q: Queries, userId: number, nowMs: number): Promise<IdempotencyBudget> {
+  const row = await q.get<IdempotencyBudget>('SELECT keys, bytes FROM idempotency_budget WHERE user_id = ? AND day = ?', [
+    userId,
+    Math.floor(nowMs / DAY_MS),
+  ]);
+  return row ?? { keys: 0, bytes: 0 };
 }
 
 function overBudget(nowMs: number, budget: IdempotencyBudget): never {
@@ -129,34 +134,47 @@ function overBudget(nowMs: number, budget: IdempotencyBudget): never {
  * looked at again inside it: of two copies in flight at once, the second finds the first's
  * answer here and writes nothing. A refusal thrown by `write` stores nothing.
  */
-export function answerOnce(c: Context<Env>, db: Db, now: () => Date, write: () => Answer): Response {
+export async function answerOnce(
+  c: Context<Env>,
+  store: Store,
+  now: () => Date,
+  write: (tx: Queries) => Answer | Promise<Answer>,
+): Promise<Response> {
   const claim = claims.get(c.req.raw);
   if (!claim) {
-    const answer = write();
+    const answer = await store.transaction(async (tx) => write(tx));
     return c.json(answer.body as object, answer.status);
   }
-  const outcome = db.transaction((): StoredAnswer | Answer => {
+  const outcome = await store.transaction(async (tx): Promise<StoredAnswer | Answer> => {
     const nowMs = now().getTime();
-    const stored = lookup(db, claim, nowMs);
-    if (stored) return stored;
-    const answer = write();
+    const day = Math.floor(nowMs / DAY_MS);
+    await tx.run('DELETE FROM idempotency_keys WHERE created_at <= ?', [nowMs - IDEMPOTENCY_TTL_MS]);
+    await tx.run('DELETE FROM idempotency_budget WHERE day < ?', [day - 1]);
+    // The key is taken before the write: a copy in flight at once waits for this transaction
+    // and then finds its answer, on an engine with many writers too.
+    const row = { user_id: claim.userId, idem_key: claim.key, fingerprint: claim.fingerprint, status: 0, body: '', created_at: nowMs };
+    if (!(await tx.claim('idempotency_keys', row, ['user_id', 'idem_key']))) {
+      const stored = await lookup(tx, claim, nowMs);
+      if (stored) return stored;
+      throw new Error('an idempotency key was taken but its answer is not there');
+    }
+    const answer = await write(tx);
     const compact = deflateRawSync(JSON.stringify(answer.body));
-    const budget = budgets.get(db) ?? DEFAULT_IDEMPOTENCY_BUDGET;
-    const spent = spentToday(db, claim.userId, nowMs);
+    const budget = budgets.get(store) ?? DEFAULT_IDEMPOTENCY_BUDGET;
+    const spent = await spentToday(tx, claim.userId, nowMs);
     // Thrown inside the transaction, so the write goes with it.
     if (spent.keys + 1 > budget.keys || spent.bytes + compact.length > budget.bytes) overBudget(nowMs, budget);
-    const day = Math.floor(nowMs / DAY_MS);
-    prepared(db, 'DELETE FROM idempotency_keys WHERE created_at <= ?').run(nowMs - IDEMPOTENCY_TTL_MS);
-    prepared(db, 'DELETE FROM idempotency_budget WHERE day < ?').run(day - 1);
-    prepared(
-      db,
-      `INSERT OR REPLACE INTO idempotency_keys (user_id, idem_key, fingerprint, status, body, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(claim.userId, claim.key, claim.fingerprint, answer.status, compact, nowMs);
-    prepared(db, `INSERT INTO idempotency_budget (user_id, day, keys, bytes) VALUES (?, ?, 1, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET keys = keys + 1, bytes = bytes + excluded.bytes`).run(claim.userId, day, compact.length);
+    // The file keeps the deflated bytes in its text column; PostgreSQL's text holds no bytes, so
+    // the JSON goes as it is (read back like the file's older rows).
+    const body = tx.engine === 'sqlite' ? compact : JSON.stringify(answer.body);
+    await tx.run('UPDATE idempotency_keys SET status = ?, body = ? WHERE user_id = ? AND idem_key = ?', [answer.status, body, claim.userId, claim.key]);
+    await tx.run(
+      `INSERT INTO idempotency_budget (user_id, day, keys, bytes) VALUES (?, ?, 1, ?)
+       ON CONFLICT (user_id, day) DO UPDATE SET keys = idempotency_budget.keys + 1, bytes = idempotency_budget.bytes + excluded.bytes`,
+      [claim.userId, day, compact.length],
+    );
     return answer;
-  }).immediate();
+  });
   if ('fingerprint' in outcome) return replay(c, claim, outcome);
   return c.json(outcome.body as object, outcome.status);
 }

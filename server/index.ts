@@ -4,7 +4,7 @@ import { createApp, type AppOptions } from './app';
 import { ReadPool, defaultPoolSize } from './read-pool';
 import { openDatabase, StorageError, storageReason, type Db } from './schema';
 import { seed, type SeedSize } from './seed';
-import { embeddedPath } from './store';
+import { embeddedPath, SqliteStore, type Store } from './store';
 
 export interface ServerOptions {
   /** SQLite file, created with its folder when missing; ':memory:' for a throw-away database */
@@ -76,6 +76,8 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Db;
+  /** the same database behind the async interface the queries are moving to */
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -87,6 +89,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => new Date());
   const dbPath = embeddedPath(options.dbPath, DEFAULT_DB_PATH);
   const db = openDatabase(dbPath);
+  const store = new SqliteStore(db, dbPath);
   try {
     await seed(db, options.seed ?? 'demo', now());
   } catch (err) {
@@ -97,6 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const readPool = workers > 0 ? new ReadPool(dbPath, workers) : null;
   const app = createApp({
     db,
+    store,
     now,
     staticDir: options.staticDir,
     corsOrigins: options.corsOrigins,
@@ -140,6 +144,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: `http://${shownHost}:${port}`,
     port,
     db,
+    store,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => {

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { sessionAlive, sessionId } from './auth';
 import { fail, queryStamp, queryWhole, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent } from './idempotency';
-import { prepared, type Db } from './schema';
+import type { Store } from './store';
 import { codeOfCardText } from './cards';
 import { isStamp, MAX_AHEAD_MS, projectZone } from './time';
 import { avatarSvg, findWorkerByCode } from './workers';
@@ -44,12 +44,12 @@ const ownOrgQuery = { org_id: queryWhole };
 // ---------------------------------------------------------------------------------------
 // Photos: an <img> sends no Authorization, so the record carries a signed, expiring address.
 
-function photoKey(db: Db): Buffer {
-  const row = prepared(db, "SELECT value FROM meta WHERE key = 'photo_key'").get() as { value: string } | undefined;
+/** The database's photo key, made by whichever process needs it first. */
+async function photoKey(store: Store): Promise<Buffer> {
+  const row = await store.get<{ value: string }>("SELECT value FROM meta WHERE key = 'photo_key'");
   if (row) return Buffer.from(row.value, 'base64');
-  const key = randomBytes(32);
-  prepared(db, "INSERT OR IGNORE INTO meta (key, value) VALUES ('photo_key', ?)").run(key.toString('base64'));
-  return photoKey(db);
+  await store.claim('meta', { key: 'photo_key', value: randomBytes(32).toString('base64') }, ['key']);
+  return photoKey(store);
 }
 
 // Signed with the session they were made for, so they die with its token.
@@ -59,8 +59,12 @@ const photoSignature = (key: Buffer, workerId: number, expires: number, session:
 // ---------------------------------------------------------------------------------------
 // Routes
 
-export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: RouteDeps): void {
-  const key = photoKey(db);
+export function registerLookupRoutes(api: Hono<Env>, { db, store, signedIn, now }: RouteDeps): void {
+  let keyOnce: Promise<Buffer> | null = null;
+  const photoKeyOnce = () => (keyOnce ??= photoKey(store).catch((err: unknown) => {
+    keyOnce = null;
+    throw err;
+  }));
   const user = (c: Context<Env>) => c.get('user');
 
   api.get(
@@ -71,19 +75,20 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
       worker_code: z.string().min(1, 'is empty').max(MAX_CODE, `must be at most ${MAX_CODE} characters`),
       level_detail_id: queryWhole,
     })),
-    (c) => {
+    async (c) => {
       const { org_id, worker_code, level_detail_id } = c.req.valid('query');
       if (org_id !== user(c).org_id) fail(403, 'not your organisation');
       const expires = Math.ceil((now().getTime() + PHOTO_LINK_STEP_MS) / PHOTO_LINK_STEP_MS) * PHOTO_LINK_STEP_MS;
       const session = sessionId(c.req.header('Authorization'))!;
       const origin = new URL(c.req.url).origin;
+      const key = await photoKeyOnce();
       const photo = (workerId: number) =>
         `${origin}/api/worker-photo/${workerId}?expires=${expires}&session=${session}&sig=${photoSignature(key, workerId, expires, session)}`;
       // An unknown code answers an empty body: the phone's lookups treat null as "not found".
       // A card's QR text ("code~name", the form the roll call screen reads) finds its worker too.
       const cardCode = codeOfCardText(worker_code);
-      const found = findWorkerByCode(db, org_id, worker_code, level_detail_id, photo)
-        ?? (cardCode === null ? null : findWorkerByCode(db, org_id, cardCode, level_detail_id, photo));
+      const found = (await findWorkerByCode(store, org_id, worker_code, level_detail_id, photo))
+        ?? (cardCode === null ? null : await findWorkerByCode(store, org_id, cardCode, level_detail_id, photo));
       return c.json(found);
     },
   );
@@ -93,16 +98,15 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
     session: z.string().regex(/^[0-9a-f]{32}$/),
     sig: z.string().max(100),
   });
-  api.get('/worker-photo/:workerId{[0-9]+}', validated('query', photoQuery), (c) => {
+  api.get('/worker-photo/:workerId{[0-9]+}', validated('query', photoQuery), async (c) => {
     const workerId = Number(c.req.param('workerId'));
     const { expires, session, sig } = c.req.valid('query');
-    const expected = Buffer.from(photoSignature(key, workerId, expires, session));
+    const expected = Buffer.from(photoSignature(await photoKeyOnce(), workerId, expires, session));
     const given = Buffer.from(sig);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) fail(403, 'not a valid photo link');
     if (expires < now().getTime()) fail(403, 'the photo link has expired');
-    if (!sessionAlive(db, session, now().getTime())) fail(403, 'the photo link ended with its sign-in');
-    const worker = prepared(db, 'SELECT worker_id, worker_name FROM workers WHERE worker_id = ?').get(workerId) as
-      | { worker_id: number; worker_name: string } | undefined;
+    if (!(await sessionAlive(store, session, now().getTime()))) fail(403, 'the photo link ended with its sign-in');
+    const worker = await store.get<{ worker_id: number; worker_name: string }>('SELECT worker_id, worker_name FROM workers WHERE worker_id = ?', [workerId]);
     if (!worker) fail(404, 'no such worker');
     return c.body(avatarSvg(worker.worker_id, worker.worker_name), 200, {
       'Content-Type': 'image/svg+xml',
@@ -133,48 +137,50 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
       date_from: queryStamp,
       date_to: queryStamp,
     })),
-    (c) => {
+    async (c) => {
       const { bio_id, date_from, date_to } = c.req.valid('query');
       if (date_from > date_to) fail(400, 'date_from lies after date_to');
       if (stampMs(date_to) - stampMs(date_from) > MAX_MOVEMENT_DAYS * 86_400_000) {
         fail(400, `the range may span at most ${MAX_MOVEMENT_DAYS} days`);
       }
-      const worker = workerInOrg(db, user(c).org_id, 'code', bio_id);
+      const worker = await workerInOrg(store, user(c).org_id, 'code', bio_id);
       if (!worker) fail(404, 'no worker with that code');
       const hasAccess = user(c).rights.attendance?.view === true;
-      const list = hasAccess ? staffMovement(db, worker.worker_id, date_from, date_to, projectZone(db, worker.project_id)) : [];
+      const list = hasAccess ? await staffMovement(store, worker.worker_id, date_from, date_to, await projectZone(store, worker.project_id)) : [];
       return c.json({ Success: true, Result: { hasAccess, list }, Message: '' });
     },
   );
 
-  api.get('/getviolations', signedIn, validated('query', z.object({ level_detail_id: queryWhole })), (c) => {
+  api.get('/getviolations', signedIn, validated('query', z.object({ level_detail_id: queryWhole })), async (c) => {
     const { level_detail_id } = c.req.valid('query');
     const me = user(c);
     if (!me.rights.post_violation) fail(403, 'no right to post violations');
-    if (level_detail_id !== 0 && !isProjectOf(db, me.org_id, level_detail_id)) fail(404, 'no such project');
-    return c.json(violationKinds(db, me.org_id, level_detail_id));
+    if (level_detail_id !== 0 && !(await isProjectOf(store, me.org_id, level_detail_id))) fail(404, 'no such project');
+    return c.json(await violationKinds(store, me.org_id, level_detail_id));
   });
 
-  api.post('/post-violation', signedIn, idempotent(db, now), validated('json', postViolationBody), (c) => {
+  api.post('/post-violation', signedIn, idempotent(store, now), validated('json', postViolationBody), async (c) => {
     const body = c.req.valid('json');
     const me = user(c);
     if (!me.rights.post_violation) fail(403, 'no right to post violations');
     if (body.created_by !== me.user_id) fail(403, 'created_by must be the signed-in user');
-    const org = prepared(db, 'SELECT max_violation_points, violations_module FROM organisations WHERE org_id = ?').get(me.org_id) as
-      { max_violation_points: number; violations_module: number };
+    const org = (await store.get<{ max_violation_points: number; violations_module: number }>(
+      'SELECT max_violation_points, violations_module FROM organisations WHERE org_id = ?',
+      [me.org_id],
+    ))!;
     if (org.violations_module !== 1) fail(403, 'the violations module is not active');
-    const worker = workerInOrg(db, me.org_id, 'id', body.worker_id);
+    const worker = await workerInOrg(store, me.org_id, 'id', body.worker_id);
     if (!worker) fail(404, 'no such worker');
     if (body.level_detail_id !== 0 && body.level_detail_id !== worker.project_id) {
       fail(404, 'the worker is not on that project');
     }
-    const kind = violationKinds(db, me.org_id, worker.project_id).find((k) => k.id === body.violation_id);
+    const kind = (await violationKinds(store, me.org_id, worker.project_id)).find((k) => k.id === body.violation_id);
     if (!kind) fail(404, 'no such violation kind for this project');
-    if (!prepared(db, 'SELECT 1 FROM levels WHERE org_id = ? AND nlevel = ?').get(me.org_id, body.level_id)) {
+    if (!(await store.get('SELECT 1 FROM levels WHERE org_id = ? AND nlevel = ?', [me.org_id, body.level_id]))) {
       fail(400, 'level_id is not a level of your organisation');
     }
     // The phone's wall clock is the project's: read both times in its zone.
-    const zone = projectZone(db, worker.project_id);
+    const zone = await projectZone(store, worker.project_id);
     const offence = siteInstant(body.offence_date, zone);
     const created = siteInstant(body.created_date, zone);
     for (const [name, at] of [['offence_date', offence], ['created_date', created]] as const) {
@@ -184,19 +190,25 @@ export function registerLookupRoutes(api: Hono<Env>, { db, signedIn, now }: Rout
       }
     }
 
-    return answerOnce(c, db, now, () => db.transaction(() => {
-      const violationId = Number(prepared(db,
-        'INSERT INTO violations (worker_id, violation_name, offence_date, points, remarks) VALUES (?, ?, ?, ?, ?)',
-      ).run(worker.worker_id, kind.name, offence!.toISOString(), kind.points, body.remarks?.trim() ?? '').lastInsertRowid);
-      prepared(db,
+    return answerOnce(c, store, now, async (tx) => {
+      // Two violations of one worker at once are summed one after the other, so the second
+      // counts the first (the file has one writer anyway).
+      if (tx.engine === 'postgres') await tx.get('SELECT worker_id FROM workers WHERE worker_id = ? FOR UPDATE', [worker.worker_id]);
+      const inserted = await tx.get<{ violation_id: number }>(
+        'INSERT INTO violations (worker_id, violation_name, offence_date, points, remarks) VALUES (?, ?, ?, ?, ?) RETURNING violation_id',
+        [worker.worker_id, kind.name, offence!.toISOString(), kind.points, body.remarks?.trim() ?? ''],
+      );
+      const violationId = Number(inserted!.violation_id);
+      await tx.run(
         `INSERT INTO violation_posts (violation_id, violation_type_id, created_by, created_date, level_id, level_detail_id)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(violationId, kind.id, me.user_id, created!.toISOString(), body.level_id, body.level_detail_id);
-      const { total } = prepared(db, 'SELECT coalesce(sum(points), 0) AS total FROM violations WHERE worker_id = ?')
-        .get(worker.worker_id) as { total: number };
+        [violationId, kind.id, me.user_id, created!.toISOString(), body.level_id, body.level_detail_id],
+      );
+      // PostgreSQL sums in bigint, which arrives as text.
+      const total = Number((await tx.get<{ total: number | string }>('SELECT coalesce(sum(points), 0) AS total FROM violations WHERE worker_id = ?', [worker.worker_id]))!.total);
       const blacklisted = total >= org.max_violation_points;
-      if (blacklisted) prepared(db, "UPDATE workers SET errors = 'BLACKLISTED' WHERE worker_id = ?").run(worker.worker_id);
+      if (blacklisted) await tx.run("UPDATE workers SET errors = 'BLACKLISTED' WHERE worker_id = ?", [worker.worker_id]);
       return { status: 200 as const, body: { violation_id: violationId, total_points: total, max_violation_points: org.max_violation_points, blacklisted } };
-    })());
+    });
   });
 }

@@ -1,6 +1,7 @@
 // The worker lookup's queries: search, staff movement, violation kinds, and reading the phone's
 // wall-clock times.
 import { prepared, type Db } from './schema';
+import type { Queries } from './store';
 import { elapsedMs, serverZone, stampInstant } from './time';
 
 const SEARCH_LIMIT = 20;
@@ -26,19 +27,22 @@ interface WorkerScope {
   org_id: number;
 }
 
-export function workerInOrg(db: Db, orgId: number, where: 'code' | 'id', value: string | number): WorkerScope | undefined {
+export function workerInOrg(q: Queries, orgId: number, where: 'code' | 'id', value: string | number): Promise<WorkerScope | undefined> {
   const column = where === 'code' ? 'w.biometric_code' : 'w.worker_id';
-  return prepared(db,
+  return q.get<WorkerScope>(
     `SELECT w.worker_id, w.biometric_code, w.project_id, p.org_id FROM workers w JOIN nodes p ON p.node_id = w.project_id
      WHERE ${column} = ? AND p.org_id = ?`,
-  ).get(value, orgId) as WorkerScope | undefined;
+    [value, orgId],
+  );
 }
 
-export function isProjectOf(db: Db, orgId: number, nodeId: number): boolean {
-  return !!prepared(db,
+export async function isProjectOf(q: Queries, orgId: number, nodeId: number): Promise<boolean> {
+  const row = await q.get(
     `SELECT 1 FROM nodes n WHERE n.node_id = ? AND n.org_id = ?
        AND n.nlevel = (SELECT max(nlevel) FROM levels WHERE org_id = ?)`,
-  ).get(nodeId, orgId, orgId);
+    [nodeId, orgId, orgId],
+  );
+  return row !== undefined;
 }
 
 const likeEscape = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
@@ -128,12 +132,13 @@ export const stampMs = (stamp: string) =>
  * One row a day from the stored events, latest day first: where the day began, first sign-in,
  * last sign-out and the hours between each sign-in and the sign-out after it.
  */
-export function staffMovement(db: Db, workerId: number, from: string, to: string, zone = serverZone()): MovementRow[] {
-  const events = prepared(db,
+export async function staffMovement(q: Queries, workerId: number, from: string, to: string, zone = serverZone()): Promise<MovementRow[]> {
+  const events = await q.all<EventRow>(
     `SELECT e.direction, e.event_time, l.location_name FROM attendance_events e
      LEFT JOIN locations l ON l.location_id = e.location_id
      WHERE e.worker_id = ? AND e.event_time >= ? AND e.event_time <= ? ORDER BY e.event_time, e.event_id`,
-  ).all(workerId, from, to) as EventRow[];
+    [workerId, from, to],
+  );
   const days = new Map<string, EventRow[]>();
   for (const event of events) {
     const day = event.event_time.slice(0, 8);
@@ -171,10 +176,11 @@ export interface ViolationKind {
 }
 
 /** The organisation's own kinds, then those of the project (none for project 0). */
-export function violationKinds(db: Db, orgId: number, projectId: number): ViolationKind[] {
-  return prepared(db,
+export function violationKinds(q: Queries, orgId: number, projectId: number): Promise<ViolationKind[]> {
+  return q.all<ViolationKind>(
     `SELECT violation_type_id AS id, name, points FROM violation_types
      WHERE org_id = ? AND (project_id IS NULL OR project_id = ?)
      ORDER BY project_id IS NOT NULL, violation_type_id`,
-  ).all(orgId, projectId) as ViolationKind[];
+    [orgId, projectId],
+  );
 }

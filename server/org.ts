@@ -1,5 +1,5 @@
-import { prepared, type Db } from './schema';
 import { projectSites, type ProjectSite } from './site';
+import type { Queries } from './store';
 
 export interface Location {
   location_id: number;
@@ -45,28 +45,32 @@ interface LevelRow {
   category_label: string | null;
 }
 
-export function getOrganisation(db: Db, orgId: number): Organisation | undefined {
-  return prepared(db, 'SELECT * FROM organisations WHERE org_id = ?').get(orgId) as Organisation | undefined;
+export function getOrganisation(q: Queries, orgId: number): Promise<Organisation | undefined> {
+  return q.get<Organisation>('SELECT * FROM organisations WHERE org_id = ?', [orgId]);
 }
 
 /** The organisation's last level number: the level whose nodes are projects. */
-export function projectLevel(db: Db, orgId: number): number {
-  const row = prepared(db, 'SELECT max(nlevel) AS n FROM levels WHERE org_id = ?').get(orgId) as { n: number | null };
-  return row.n ?? 0;
+export async function projectLevel(q: Queries, orgId: number): Promise<number> {
+  const row = await q.get<{ n: number | null }>('SELECT max(nlevel) AS n FROM levels WHERE org_id = ?', [orgId]);
+  return row?.n ?? 0;
 }
 
 /**
  * The organisation's levels, top first, each with its nodes by name. With `details`, project
  * nodes also carry their locations and trade groups.
  */
-export function orgLevels(db: Db, orgId: number, details: boolean): OrgLevel[] {
-  const levels = prepared(db, 'SELECT nlevel, nlevel_name, division_label, department_label, category_label FROM levels WHERE org_id = ? ORDER BY nlevel')
-    .all(orgId) as LevelRow[];
-  const nodes = prepared(db, 'SELECT node_id, node_name, nlevel FROM nodes WHERE org_id = ? ORDER BY node_name, node_id')
-    .all(orgId) as (LevelNode & { nlevel: number })[];
+export async function orgLevels(q: Queries, orgId: number, details: boolean): Promise<OrgLevel[]> {
+  const levels = await q.all<LevelRow>(
+    'SELECT nlevel, nlevel_name, division_label, department_label, category_label FROM levels WHERE org_id = ? ORDER BY nlevel',
+    [orgId],
+  );
+  const nodes = await q.all<LevelNode & { nlevel: number }>(
+    'SELECT node_id, node_name, nlevel FROM nodes WHERE org_id = ? ORDER BY node_name, node_id',
+    [orgId],
+  );
   const last = levels.at(-1)?.nlevel;
-  const extras = details && last !== undefined ? projectDetails(db, orgId, last) : undefined;
-  const sites = details ? projectSites(db, orgId) : undefined;
+  const extras = details && last !== undefined ? await projectDetails(q, orgId, last) : undefined;
+  const sites = details ? await projectSites(q, orgId) : undefined;
 
   return levels.map((level) => {
     const out: OrgLevel = {
@@ -87,33 +91,31 @@ export function orgLevels(db: Db, orgId: number, details: boolean): OrgLevel[] {
   });
 }
 
-function projectDetails(db: Db, orgId: number, lastLevel: number) {
+async function projectDetails(q: Queries, orgId: number, lastLevel: number) {
   const byProject = new Map<number, { locations: Location[]; trade_groups: TradeGroup[] }>();
-  const projects = prepared(db, 'SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = ?').all(orgId, lastLevel) as {
-    node_id: number;
-  }[];
-  for (const p of projects) byProject.set(p.node_id, { locations: [], trade_groups: [] });
+  const projects = await q.column<number>('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = ?', [orgId, lastLevel]);
+  for (const id of projects) byProject.set(id, { locations: [], trade_groups: [] });
 
-  const locations = prepared(db, 
-      `SELECT l.project_id, l.location_id, l.location_name FROM locations l
-       JOIN nodes n ON n.node_id = l.project_id WHERE n.org_id = ? ORDER BY l.location_name, l.location_id`,
-    )
-    .all(orgId) as (Location & { project_id: number })[];
+  const locations = await q.all<Location & { project_id: number }>(
+    `SELECT l.project_id, l.location_id, l.location_name FROM locations l
+     JOIN nodes n ON n.node_id = l.project_id WHERE n.org_id = ? ORDER BY l.location_name, l.location_id`,
+    [orgId],
+  );
   for (const { project_id, ...loc } of locations) byProject.get(project_id)?.locations.push(loc);
 
-  const codes = prepared(db, 
-      `SELECT g.project_id, g.trade_group_id, g.trade_group_desc, c.trade_code_id, c.trade_code_desc
-       FROM trade_groups g JOIN nodes n ON n.node_id = g.project_id
-       LEFT JOIN trade_codes c ON c.trade_group_id = g.trade_group_id
-       WHERE n.org_id = ? ORDER BY g.trade_group_desc, g.trade_group_id, c.trade_code_desc, c.trade_code_id`,
-    )
-    .all(orgId) as {
+  const codes = await q.all<{
     project_id: number;
     trade_group_id: number;
     trade_group_desc: string;
     trade_code_id: number | null;
     trade_code_desc: string | null;
-  }[];
+  }>(
+    `SELECT g.project_id, g.trade_group_id, g.trade_group_desc, c.trade_code_id, c.trade_code_desc
+     FROM trade_groups g JOIN nodes n ON n.node_id = g.project_id
+     LEFT JOIN trade_codes c ON c.trade_group_id = g.trade_group_id
+     WHERE n.org_id = ? ORDER BY g.trade_group_desc, g.trade_group_id, c.trade_code_desc, c.trade_code_id`,
+    [orgId],
+  );
   const groups = new Map<number, TradeGroup>();
   for (const row of codes) {
     let group = groups.get(row.trade_group_id);

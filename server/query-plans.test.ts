@@ -9,7 +9,7 @@ describe('the hot reads on the large seed', () => {
     const db = openDatabase(':memory:');
     await seed(db, 'large', new Date(2026, 5, 10, 12, 0, 0), 2);
     db.exec('ANALYZE');
-    plans = hotQueryPlans(db);
+    plans = await hotQueryPlans(db);
   });
 
   it('reach the rows of workers, events and marks through indexes only', () => {

@@ -6,6 +6,8 @@ import { searchWorkers } from './lookup';
 import { byDivision } from './reports';
 import { rollcallListJson, rollcallReport } from './rollcall';
 import type { Db } from './schema';
+import { SqliteStore } from './store';
+import { projectZone } from './time';
 import { LARGE_SEED, ORG_ID, seedInfo } from './seed';
 
 /** Tables that grow with the organisation: a plan must reach their rows through an index. */
@@ -69,11 +71,12 @@ export interface QueryPlan {
  * Runs each hot read on the large seed's benchmark project inside a transaction that is rolled
  * back (a roll call is started and marked for the muster) and gives the plans of its statements.
  */
-export function hotQueryPlans(db: Db): QueryPlan[] {
+export async function hotQueryPlans(db: Db): Promise<QueryPlan[]> {
   const day = seedInfo(db)?.day ?? '20260101';
   const at = { day, until: `${day}120000` };
   const { projectId, divisionId } = LARGE_SEED;
   const now = `${day}121000`;
+  const zone = await projectZone(new SqliteStore(db, db.name), projectId);
   const region = db.prepare('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 1 ORDER BY node_id').pluck().get(ORG_ID) as number;
   const reads: Record<string, (d: Db) => unknown> = {
     'dashboard1 of the organisation': (d) => dashboard1(d, ORG_ID, 0, 0, at),
@@ -84,7 +87,7 @@ export function hotQueryPlans(db: Db): QueryPlan[] {
     'search by part of a name': (d) => searchWorkers(d, ORG_ID, 'ahma'),
     'roll call list': (d) => rollcallListJson(d, projectId, 0, now, now),
     'roll call report': (d) => rollcallReport(d, { projectId, start: `${day}000000`, end: `${day}235959`, locationId: 0, divisionId: 0, now }),
-    'division report': (d) => byDivision(d, { orgId: ORG_ID, projectId, divisionId: 0, from: `${day}000000`, to: `${day}235959`, type: '0' }),
+    'division report': (d) => byDivision(d, { orgId: ORG_ID, projectId, divisionId: 0, from: `${day}000000`, to: `${day}235959`, type: '0', zone }),
   };
   const out: QueryPlan[] = [];
   db.exec('BEGIN');

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import type { AccessRights } from './auth';
 import { fail, queryStamp, queryWhole, validated, type Env, type RouteDeps } from './http';
 import { projectLevel } from './org';
-import { prepared, type Db } from './schema';
+import type { Queries } from './store';
+import { projectZone } from './time';
 import { byDivision, byLocation, bySkillSet, byTradeCode, type ReportEntry, type ReportFilters } from './reports';
 
 const base = {
@@ -32,42 +33,47 @@ const strip = (entries: ReportEntry[]) => entries.map(({ name, manpower }) => ({
  * The filters shared by the four reports, checked against the signed-in user's organisation:
  * the project must be one of its projects and a division other than 0 one of the project's.
  */
-function filtersOf(db: Db, c: Context<Env>, q: z.infer<typeof plainQuery>): ReportFilters {
+async function filtersOf(store: Queries, c: Context<Env>, q: z.infer<typeof plainQuery>): Promise<ReportFilters> {
   const orgId = c.get('user').org_id;
   if (q.org_id !== orgId) fail(403, 'not your organisation');
-  const project = prepared(db, 'SELECT 1 FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
-    .get(q.level_detail_id, orgId, projectLevel(db, orgId));
+  const project = await store.get('SELECT 1 FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?', [
+    q.level_detail_id,
+    orgId,
+    await projectLevel(store, orgId),
+  ]);
   if (!project) fail(404, 'no such project');
-  if (q.division_id !== 0 && !prepared(db, 'SELECT 1 FROM divisions WHERE division_id = ? AND project_id = ?').get(q.division_id, q.level_detail_id)) {
+  if (q.division_id !== 0 && !(await store.get('SELECT 1 FROM divisions WHERE division_id = ? AND project_id = ?', [q.division_id, q.level_detail_id]))) {
     fail(404, 'no such division under that project');
   }
   if (q.date_from > q.date_to) fail(400, 'date_from must not be later than date_to');
-  return { orgId, projectId: q.level_detail_id, divisionId: q.division_id, from: q.date_from, to: q.date_to, type: q.type };
+  const zone = await projectZone(store, q.level_detail_id);
+  return { orgId, projectId: q.level_detail_id, divisionId: q.division_id, from: q.date_from, to: q.date_to, type: q.type, zone };
 }
 
-export function registerReportRoutes(api: Hono<Env>, { db, signedIn }: RouteDeps): void {
-  api.get('/report/under-different-skillsets', signedIn, needs('skill_set'), validated('query', plainQuery), (c) => {
-    const filters = filtersOf(db, c, c.req.valid('query'));
+export function registerReportRoutes(api: Hono<Env>, { db, store, signedIn }: RouteDeps): void {
+  api.get('/report/under-different-skillsets', signedIn, needs('skill_set'), validated('query', plainQuery), async (c) => {
+    const filters = await filtersOf(store, c, c.req.valid('query'));
     const skillsets = strip(bySkillSet(db, filters)).map(({ name, manpower }) => ({ skillset_desc: name, manpower }));
     return c.json({ project: { skillsets } });
   });
 
-  api.get('/report/by-each-contractor', signedIn, needs('division'), validated('query', plainQuery), (c) => {
-    const filters = filtersOf(db, c, c.req.valid('query'));
+  api.get('/report/by-each-contractor', signedIn, needs('division'), validated('query', plainQuery), async (c) => {
+    const filters = await filtersOf(store, c, c.req.valid('query'));
     const contractors = strip(byDivision(db, filters)).map(({ name, manpower }) => ({ division_name: name, manpower }));
     return c.json({ project: { contractors } });
   });
 
-  api.get('/report/by-each-tradecode', signedIn, needs('trade'), validated('query', tradeQuery), (c) => {
+  api.get('/report/by-each-tradecode', signedIn, needs('trade'), validated('query', tradeQuery), async (c) => {
     const q = c.req.valid('query');
-    const filters = filtersOf(db, c, q);
-    if (q.trade_group_id !== 0 && !prepared(db, 'SELECT 1 FROM trade_groups WHERE trade_group_id = ? AND project_id = ?').get(q.trade_group_id, filters.projectId)) {
+    const filters = await filtersOf(store, c, q);
+    if (q.trade_group_id !== 0 && !(await store.get('SELECT 1 FROM trade_groups WHERE trade_group_id = ? AND project_id = ?', [q.trade_group_id, filters.projectId]))) {
       fail(404, 'no such trade group under that project');
     }
     if (q.trade_id !== 0) {
-      const code = prepared(db,
+      const code = await store.get<{ trade_group_id: number }>(
         'SELECT c.trade_group_id FROM trade_codes c JOIN trade_groups g ON g.trade_group_id = c.trade_group_id WHERE c.trade_code_id = ? AND g.project_id = ?',
-      ).get(q.trade_id, filters.projectId) as { trade_group_id: number } | undefined;
+        [q.trade_id, filters.projectId],
+      );
       if (!code || (q.trade_group_id !== 0 && code.trade_group_id !== q.trade_group_id)) fail(404, 'no such trade code in that trade group');
     }
     const trades = strip(byTradeCode(db, { ...filters, tradeGroupId: q.trade_group_id, tradeCodeId: q.trade_id }))
@@ -75,10 +81,10 @@ export function registerReportRoutes(api: Hono<Env>, { db, signedIn }: RouteDeps
     return c.json({ project: { trades } });
   });
 
-  api.get('/report/by-each-location', signedIn, needs('location'), validated('query', locationQuery), (c) => {
+  api.get('/report/by-each-location', signedIn, needs('location'), validated('query', locationQuery), async (c) => {
     const q = c.req.valid('query');
-    const filters = filtersOf(db, c, q);
-    if (q.location_id !== 0 && !prepared(db, 'SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?').get(q.location_id, filters.projectId)) {
+    const filters = await filtersOf(store, c, q);
+    if (q.location_id !== 0 && !(await store.get('SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?', [q.location_id, filters.projectId]))) {
       fail(404, 'no such location under that project');
     }
     const locations = strip(byLocation(db, { ...filters, locationId: q.location_id }))

@@ -1,6 +1,6 @@
 // The attendance reports: headcount or man-hours per division, location, trade code or skill set.
 import { prepared, type Db } from './schema';
-import { projectZone, wallShiftSeconds } from './time';
+import { wallShiftSeconds } from './time';
 
 /** "1": distinct workers present in the period; "0": hours on site within the period. */
 export type ReportType = '0' | '1';
@@ -17,8 +17,8 @@ export interface ReportFilters {
   locationId?: number;
   tradeGroupId?: number;
   tradeCodeId?: number;
-  /** the project's zone, by default as stored */
-  zone?: string;
+  /** the project's zone (`projectZone`) */
+  zone: string;
 }
 
 export interface ReportEntry {
@@ -96,10 +96,9 @@ function withShift(db: Db): Db {
   return db;
 }
 
-function params(db: Db, f: ReportFilters) {
-  const zone = f.zone ?? projectZone(db, f.projectId);
+function params(f: ReportFilters) {
   return {
-    zone,
+    zone: f.zone,
     project: f.projectId,
     division: f.divisionId,
     from: f.from,
@@ -114,7 +113,7 @@ function params(db: Db, f: ReportFilters) {
 
 /** The statement of a report for the filters, with its parameters. */
 function reportRows(db: Db, f: ReportFilters, sql: (stintsSql: string, figure: string) => string): ReportEntry[] {
-  const p = params(db, f);
+  const p = params(f);
   const hours = hoursFor(f, p.zone);
   const conn = hours === 'zoned' ? withShift(db) : db;
   return prepared(conn, sql(stints(hours), FIGURE[f.type])).all(p) as ReportEntry[];

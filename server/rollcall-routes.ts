@@ -4,7 +4,7 @@ import type { AccessRights, AuthUser } from './auth';
 import { fail, int as queryInt, text as queryText, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent } from './idempotency';
 import { projectLevel } from './org';
-import { prepared, type Db } from './schema';
+import type { Queries } from './store';
 import { isStamp, projectZone, stampProblem, zonedStamp } from './time';
 import { withMarkDetails } from './rollcall-mark-details';
 import { changeStatus, isoLocal, postMarks, rollcallListJson, rollcallPostSchema, rollcallReport, statusChangeSchema, type PeriodRow } from './rollcall';
@@ -38,25 +38,28 @@ interface ProjectRow {
 }
 
 /** A project (node of the last level) of the user's organisation, or 404. */
-function ownProject(db: Db, user: AuthUser, projectId: number): ProjectRow {
-  const row = prepared(db, 'SELECT node_id, node_name FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?')
-    .get(projectId, user.org_id, projectLevel(db, user.org_id)) as ProjectRow | undefined;
+async function ownProject(store: Queries, user: AuthUser, projectId: number): Promise<ProjectRow> {
+  const row = await store.get<ProjectRow>('SELECT node_id, node_name FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?', [
+    projectId,
+    user.org_id,
+    await projectLevel(store, user.org_id),
+  ]);
   return row ?? fail(404, 'no such project in your organisation');
 }
 
-function checkLevel(db: Db, user: AuthUser, levelId: number): void {
-  if (levelId !== projectLevel(db, user.org_id)) fail(400, 'the level id is not the project level');
+async function checkLevel(store: Queries, user: AuthUser, levelId: number): Promise<void> {
+  if (levelId !== (await projectLevel(store, user.org_id))) fail(400, 'the level id is not the project level');
 }
 
-function checkLocation(db: Db, projectId: number, locationId: number): void {
+async function checkLocation(store: Queries, projectId: number, locationId: number): Promise<void> {
   if (locationId === 0) return;
-  const row = prepared(db, 'SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?').get(locationId, projectId);
+  const row = await store.get('SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?', [locationId, projectId]);
   if (!row) fail(400, 'the location is not one of the project');
 }
 
-function checkDivision(db: Db, projectId: number, divisionId: number): void {
+async function checkDivision(store: Queries, projectId: number, divisionId: number): Promise<void> {
   if (divisionId === 0) return;
-  const row = prepared(db, 'SELECT 1 FROM divisions WHERE division_id = ? AND project_id = ?').get(divisionId, projectId);
+  const row = await store.get('SELECT 1 FROM divisions WHERE division_id = ? AND project_id = ?', [divisionId, projectId]);
   if (!row) fail(400, 'the division is not one of the project');
 }
 
@@ -74,44 +77,45 @@ function right(...rules: Array<(r: AccessRights) => boolean>): MiddlewareHandler
  */
 const PHONE_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
 
-export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: RouteDeps): void {
-  api.get('/rollcall', signedIn, (c) => {
+export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedIn }: RouteDeps): void {
+  api.get('/rollcall', signedIn, async (c) => {
     const user = requireRight(c, may.view, may.mark);
     const until = queryStamp(c, 'date');
     const projectId = queryInt(c, 'leveldetailid');
     const divisionId = queryInt(c, 'divisionid');
     const levelId = queryInt(c, 'levelid');
     const locationId = queryInt(c, 'locationid');
-    ownProject(db, user, projectId);
-    checkLevel(db, user, levelId);
-    checkDivision(db, projectId, divisionId);
-    checkLocation(db, projectId, locationId);
-    const workers = rollcallListJson(db, projectId, divisionId, until, zonedStamp(now(), projectZone(db, projectId)));
+    await ownProject(store, user, projectId);
+    await checkLevel(store, user, levelId);
+    await checkDivision(store, projectId, divisionId);
+    await checkLocation(store, projectId, locationId);
+    const workers = rollcallListJson(db, projectId, divisionId, until, zonedStamp(now(), await projectZone(store, projectId)));
     if (workers === null) return c.json([]);
     return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
   });
 
-  api.post('/rollcall', signedIn, right(may.mark), idempotent(db, now), validated('json', rollcallPostSchema), (c) => {
+  api.post('/rollcall', signedIn, right(may.mark), idempotent(store, now), validated('json', rollcallPostSchema), async (c) => {
     const user = requireRight(c, may.mark);
     const post = c.req.valid('json');
     if (post.org_id !== user.org_id) fail(403, 'not your organisation');
     if (post.created_by !== user.user_id) fail(403, 'created_by must be the signed-in user');
-    ownProject(db, user, post.level_detail_id);
-    checkLevel(db, user, post.level_id);
-    if (post.nlevel !== undefined) checkLevel(db, user, post.nlevel);
-    if (post.division_id !== undefined) checkDivision(db, post.level_detail_id, post.division_id);
-    checkLocation(db, post.level_detail_id, post.location_id);
-    for (const mark of post.rollcall_in) checkDivision(db, post.level_detail_id, mark.division_id);
+    await ownProject(store, user, post.level_detail_id);
+    await checkLevel(store, user, post.level_id);
+    if (post.nlevel !== undefined) await checkLevel(store, user, post.nlevel);
+    if (post.division_id !== undefined) await checkDivision(store, post.level_detail_id, post.division_id);
+    await checkLocation(store, post.level_detail_id, post.location_id);
+    // Each division once: a post of a whole site names a few divisions thousands of times.
+    for (const divisionId of new Set(post.rollcall_in.map((mark) => mark.division_id))) await checkDivision(store, post.level_detail_id, divisionId);
     // The period and whether a worker counts as marked go by the time of receipt; the phone's
     // own time is kept as sent, once it is a time that exists and not far ahead.
-    const zone = projectZone(db, post.level_detail_id);
+    const zone = await projectZone(store, post.level_detail_id);
     const problem = stampProblem(post.rollcall_date, zone, now().getTime(), PHONE_CLOCK_AHEAD_MS);
     if (problem) fail(400, `rollcall_date ${problem}`);
     // A mark sent twice in one post is written once; each copy after the first is answered as repeated.
     const firsts = new Map<string, number>();
     post.rollcall_in.forEach((m, i) => firsts.has(`${m.biometric_id}\n${m.division_id}`) || firsts.set(`${m.biometric_id}\n${m.division_id}`, i));
     const once = { ...post, rollcall_in: [...firsts.values()].map((i) => post.rollcall_in[i]!) };
-    return answerOnce(c, db, now, () => {
+    return answerOnce(c, store, now, () => {
       const written = postMarks(db, user, once, zonedStamp(now(), zone));
       const byMark = new Map([...firsts.keys()].map((key, i) => [key, written[i]!]));
       const results = post.rollcall_in.map((m, i) => {
@@ -122,11 +126,13 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     });
   });
 
-  api.get('/rollcalls/projects/last-status', signedIn, (c) => {
+  api.get('/rollcalls/projects/last-status', signedIn, async (c) => {
     const user = requireRight(c, may.startStop, may.view);
-    const project = ownProject(db, user, queryInt(c, 'projectid'));
-    const last = prepared(db, 'SELECT start_time, end_time FROM rollcall_periods WHERE project_id = ? ORDER BY start_time DESC, period_id DESC LIMIT 1')
-      .get(project.node_id) as Pick<PeriodRow, 'start_time' | 'end_time'> | undefined;
+    const project = await ownProject(store, user, queryInt(c, 'projectid'));
+    const last = await store.get<Pick<PeriodRow, 'start_time' | 'end_time'>>(
+      'SELECT start_time, end_time FROM rollcall_periods WHERE project_id = ? ORDER BY start_time DESC, period_id DESC LIMIT 1',
+      [project.node_id],
+    );
     if (!last) return c.json([]);
     return c.json({
       ProjectId: project.node_id,
@@ -136,41 +142,44 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     });
   });
 
-  api.get('/rollcalls/projects/ongoing', signedIn, (c) => {
+  api.get('/rollcalls/projects/ongoing', signedIn, async (c) => {
     const user = requireRight(c, may.view, may.mark, may.startStop);
-    const rows = prepared(db,
+    const rows = await store.all(
       `SELECT n.node_id AS ProjectId, n.node_name AS ProjectName
        FROM rollcall_periods p JOIN nodes n ON n.node_id = p.project_id
        WHERE p.end_time IS NULL AND n.org_id = ?
        ORDER BY n.node_name, n.node_id`,
-    ).all(user.org_id);
+      [user.org_id],
+    );
     return c.json(rows);
   });
 
-  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(db, now), validated('json', statusChangeSchema), (c) => {
+  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(store, now), validated('json', statusChangeSchema), async (c) => {
     const user = requireRight(c, may.startStop);
     const change = c.req.valid('json');
     const projectId = pathId(c);
     if (change.project_id !== projectId) fail(400, 'project_id of the body and of the address differ');
-    ownProject(db, user, projectId);
-    return answerOnce(c, db, now, () => changeStatus(db, user, projectId, change.status, zonedStamp(now(), projectZone(db, projectId))));
+    await ownProject(store, user, projectId);
+    const zone = await projectZone(store, projectId);
+    return answerOnce(c, store, now, (tx) => changeStatus(tx, user, projectId, change.status, zonedStamp(now(), zone)));
   });
 
-  api.get('/rollcalls/projects/:project_id', signedIn, (c) => {
+  api.get('/rollcalls/projects/:project_id', signedIn, async (c) => {
     const user = requireRight(c, may.report, may.startStop);
     const projectId = pathId(c);
     const start = queryStamp(c, 'startdate');
     const end = queryStamp(c, 'enddate');
-    ownProject(db, user, projectId);
-    const rows = prepared(db,
+    await ownProject(store, user, projectId);
+    const rows = await store.all<PeriodRow>(
       `SELECT project_id, start_time, end_time FROM rollcall_periods
        WHERE project_id = ? AND start_time BETWEEN ? AND ?
        ORDER BY start_time DESC, period_id DESC`,
-    ).all(projectId, start, end) as PeriodRow[];
+      [projectId, start, end],
+    );
     return c.json(rows.map((r) => ({ ProjectId: r.project_id, StartDateTime: isoLocal(r.start_time), EndDateTime: isoLocal(r.end_time) })));
   });
 
-  api.get('/report/rollcall', signedIn, (c) => {
+  api.get('/report/rollcall', signedIn, async (c) => {
     const user = requireRight(c, may.report);
     const start = queryStamp(c, 'startdate');
     const end = queryStamp(c, 'enddate');
@@ -179,13 +188,14 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, now, signedIn }: Ro
     const divisionId = queryInt(c, 'divisionid');
     const levelId = queryInt(c, 'levelid');
     if (end < start) fail(400, 'enddate is before startdate');
-    ownProject(db, user, projectId);
-    checkLevel(db, user, levelId);
-    checkLocation(db, projectId, locationId);
-    checkDivision(db, projectId, divisionId);
+    await ownProject(store, user, projectId);
+    await checkLevel(store, user, levelId);
+    await checkLocation(store, projectId, locationId);
+    await checkDivision(store, projectId, divisionId);
+    const zone = await projectZone(store, projectId);
     const began = performance.now();
     const report = withMarkDetails(db, { projectId, start, end },
-      rollcallReport(db, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), projectZone(db, projectId)) }));
+      rollcallReport(db, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), zone) }));
     c.header('Server-Timing', `report;dur=${(performance.now() - began).toFixed(1)}`);
     return c.json(report);
   });

@@ -5,6 +5,7 @@ import type { AuthUser } from './auth';
 import { fail } from './http';
 import type { Answer } from './idempotency';
 import { prepared, type Db } from './schema';
+import type { Queries } from './store';
 import { isStamp } from './time';
 import { parsePosition } from './attendance';
 import { ON_SITE, presenceSince } from './presence';
@@ -350,25 +351,23 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   };
 }
 
-const isUniqueViolation = (err: unknown) =>
-  typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 /** Starts or stops the project's roll call at `at`; 409 when it already runs or runs not. */
-export function changeStatus(db: Db, user: AuthUser, projectId: number, status: 'start' | 'stop', at: string): Answer {
+export async function changeStatus(tx: Queries, user: AuthUser, projectId: number, status: 'start' | 'stop', at: string): Promise<Answer> {
   if (status === 'start') {
-    try {
-      const info = prepared(db, 'INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)')
-        .run(projectId, at, user.user_id);
-      return { status: 200, body: { ProjectId: projectId, Status: 1, PeriodId: Number(info.lastInsertRowid), StartDateTime: isoLocal(at) } };
-    } catch (err) {
-      if (isUniqueViolation(err)) fail(409, 'a roll call is already running for this project');
-      throw err;
-    }
+    // The index of running roll calls decides: of two starts at once (in two processes too) one runs.
+    const started = await tx.get<{ period_id: number }>(
+      `INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)
+       ON CONFLICT (project_id) WHERE end_time IS NULL DO NOTHING RETURNING period_id`,
+      [projectId, at, user.user_id],
+    );
+    if (!started) fail(409, 'a roll call is already running for this project');
+    return { status: 200, body: { ProjectId: projectId, Status: 1, PeriodId: Number(started.period_id), StartDateTime: isoLocal(at) } };
   }
-  const stopped = prepared(db,
-    `UPDATE rollcall_periods SET end_time = max(?, start_time), stopped_by = ?
-     WHERE project_id = ? AND end_time IS NULL`,
-  ).run(at, user.user_id, projectId);
+  const stopped = await tx.run(
+    `UPDATE rollcall_periods SET end_time = CASE WHEN @at > start_time THEN @at ELSE start_time END, stopped_by = @user
+     WHERE project_id = @project AND end_time IS NULL`,
+    { at, user: user.user_id, project: projectId },
+  );
   if (stopped.changes === 0) fail(409, 'no roll call is running for this project');
   return { status: 200, body: { ProjectId: projectId, Status: 0, EndDateTime: isoLocal(at) } };
 }

@@ -7,12 +7,12 @@ import { SCHEMA_VERSION } from './schema';
 const LOGOUT_BODY_READ = 64 * 1024;
 
 /** POST /logout and GET /health. */
-export function registerSessionRoutes(api: Hono<Env>, { db, now }: RouteDeps): void {
-  api.post('/logout', (c) => {
+export function registerSessionRoutes(api: Hono<Env>, { store, now }: RouteDeps): void {
+  api.post('/logout', async (c) => {
     // The body is never read: a large one is not waited for, and the connection goes with the answer.
     const large = Number(c.req.header('Content-Length') ?? 0) > LOGOUT_BODY_READ || c.req.header('Transfer-Encoding') !== undefined;
     const close = large ? { Connection: 'close' } : undefined;
-    if (!revokeToken(db, c.req.header('Authorization'), now().getTime())) fail(401, 'missing or expired access token', close);
+    if (!(await revokeToken(store, c.req.header('Authorization'), now().getTime()))) fail(401, 'missing or expired access token', close);
     return c.json({ logged_out: true }, 200, close);
   });
 

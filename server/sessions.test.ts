@@ -8,6 +8,7 @@ import { insertUser } from './accounts';
 import { createApp } from './app';
 import { insertOrganisation } from './insert';
 import { openDatabase } from './schema';
+import { SqliteStore } from './store';
 import { addUser, freshApp, getWith, loginToken, postJson, testClock } from './test-support';
 
 const START = new Date(2026, 5, 10, 9, 0, 0);
@@ -169,7 +170,7 @@ describe('failed sign-in limits', () => {
   });
 
   it('wake a held attempt only when an attempt under one of its keys ends', async () => {
-    const limiter = new SignInLimiter(openDatabase(':memory:'), { ...limits, perAccount: 1 });
+    const limiter = new SignInLimiter(new SqliteStore(openDatabase(':memory:'), ':memory:'), { ...limits, perAccount: 1 });
     const now = () => 0;
     const admitted = async (login: string, address: string) => {
       const a = await limiter.admit(login, address, undefined, now);
@@ -188,23 +189,23 @@ describe('failed sign-in limits', () => {
     const bobAgain = limiter.admit('bob', 'B', undefined, now);
     await new Promise((r) => setTimeout(r, 0));
     expect(looks).toEqual(['ann', 'bob']);
-    limiter.finish(ann, true, 0);
+    await limiter.finish(ann, true, 0);
     expect(await annAgain).toHaveProperty('admitted');
     // Bob's held attempt was not woken by Ann's.
     expect(looks).toEqual(['ann', 'bob', 'ann']);
-    limiter.finish(bob, true, 0);
+    await limiter.finish(bob, true, 0);
     expect(await bobAgain).toHaveProperty('admitted');
   });
 
-  it('forget old failures, and drop them from the store', () => {
+  it('forget old failures, and drop them from the store', async () => {
     const db = openDatabase(':memory:');
-    const limiter = new SignInLimiter(db, limits);
-    limiter.failed('ann', 'a', 0);
-    limiter.failed('ann', 'a', 0);
-    limiter.failed('ann', 'a', 11 * 60_000);
+    const limiter = new SignInLimiter(new SqliteStore(db, ':memory:'), limits);
+    await limiter.failed('ann', 'a', 0);
+    await limiter.failed('ann', 'a', 0);
+    await limiter.failed('ann', 'a', 11 * 60_000);
     // The first two are past the window, so the third is the first again: no wait yet.
-    expect(limiter.waitMs('ann', 'a', 11 * 60_000)).toBe(0);
-    limiter.failed('bob', 'b', 30 * 60_000);
+    expect(await limiter.waitMs('ann', 'a', 11 * 60_000)).toBe(0);
+    await limiter.failed('bob', 'b', 30 * 60_000);
     const keys = db.prepare('SELECT strike_key FROM sign_in_strikes ORDER BY strike_key').pluck().all();
     expect(keys).toEqual(['a:b', 'p:bob\nb', 'u:bob']);
   });

@@ -6,7 +6,7 @@ import type { Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import { checkCredentials, type AuthUser } from './auth';
 import { fail } from './http';
-import { prepared, type Db } from './schema';
+import { byEngine, type Queries, type Store } from './store';
 
 export interface SignInLimits {
   /** failures of one account from one client address allowed before that pair must wait */
@@ -143,7 +143,7 @@ export class SignInLimiter {
   private lastPurge = -Infinity;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     limits: Partial<SignInLimits> = {},
   ) {
     this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...limits };
@@ -160,20 +160,24 @@ export class SignInLimiter {
   }
 
   /** The device key when the cookie belongs to this account and is still trusted. */
-  private deviceKey(login: string, device: string | undefined, nowMs: number): Key | null {
+  private async deviceKey(q: Queries, login: string, device: string | undefined, nowMs: number): Promise<Key | null> {
     if (!device || !/^[\w-]{20,100}$/.test(device)) return null;
     const hash = sha256(device);
-    const row = prepared(this.db, `SELECT u.login FROM sign_in_devices d JOIN users u ON u.user_id = d.user_id
-       WHERE d.device_hash = ? AND d.created_at > ?`).get(hash, nowMs - DEVICE_TTL_MS) as { login: string } | undefined;
+    const row = await q.get<{ login: string }>(
+      `SELECT u.login FROM sign_in_devices d JOIN users u ON u.user_id = d.user_id
+       WHERE d.device_hash = ? AND d.created_at > ?`,
+      [hash, nowMs - DEVICE_TTL_MS],
+    );
     if (!row || row.login !== login) return null;
     const key: Key = { key: `d:${hash}`, kind: 'device', allowed: this.limits.perDevice };
-    return this.strike(key.key, nowMs).failures >= key.allowed ? null : key;
+    return (await this.strike(q, key.key, nowMs)).failures >= key.allowed ? null : key;
   }
 
-  private strike(key: string, nowMs: number): Strike {
-    const row = prepared(this.db, 'SELECT failures, last_failure, blocked_until FROM sign_in_strikes WHERE strike_key = ?').get(key) as
-      | (Strike & { last_failure: number })
-      | undefined;
+  private async strike(q: Queries, key: string, nowMs: number): Promise<Strike> {
+    const row = await q.get<Strike & { last_failure: number }>(
+      'SELECT failures, last_failure, blocked_until FROM sign_in_strikes WHERE strike_key = ?',
+      [key],
+    );
     if (!row || (nowMs - row.last_failure > this.limits.windowMs && nowMs >= row.blocked_until)) return { failures: 0, blocked_until: 0 };
     return row;
   }
@@ -182,20 +186,30 @@ export class SignInLimiter {
     return `k:${login.toLowerCase()}\n${addressKey(address)}`;
   }
 
-  private knownAt(login: string, address: string, nowMs: number): boolean {
-    const row = prepared(this.db, 'SELECT last_failure FROM sign_in_strikes WHERE strike_key = ?').get(this.knownKey(login, address)) as { last_failure: number } | undefined;
+  private async knownAt(q: Queries, login: string, address: string, nowMs: number): Promise<boolean> {
+    const row = await q.get<{ last_failure: number }>('SELECT last_failure FROM sign_in_strikes WHERE strike_key = ?', [this.knownKey(login, address)]);
     return row !== undefined && nowMs - row.last_failure <= this.limits.windowMs;
   }
 
-  private inFlight(key: string): number {
-    return (prepared(this.db, 'SELECT count(*) AS n FROM sign_in_checks WHERE strike_key = ? AND expires_at > ?').get(key, Date.now()) as { n: number }).n;
+  private async inFlight(q: Queries, key: string): Promise<number> {
+    const row = await q.get<{ n: number | string }>('SELECT count(*) AS n FROM sign_in_checks WHERE strike_key = ? AND expires_at > ?', [key, Date.now()]);
+    // PostgreSQL counts in bigint, which arrives as text.
+    return Number(row?.n ?? 0);
   }
 
   /** Which keys an attempt goes under, and whether it may go now: a wait (ms) when a key is blocked, 'full' while attempts in flight fill a limit. */
-  private assess(login: string, address: string, device: string | undefined, nowMs: number): { keys: Key[]; trust: Trust; verdict: number | 'full' | 'go' } {
-    const deviceKey = this.deviceKey(login, device, nowMs);
+  private async assess(
+    q: Queries,
+    login: string,
+    address: string,
+    device: string | undefined,
+    nowMs: number,
+  ): Promise<{ keys: Key[]; trust: Trust; verdict: number | 'full' | 'go' }> {
+    const deviceKey = await this.deviceKey(q, login, device, nowMs);
     const keys = deviceKey ? [deviceKey] : this.untrustedKeys(login, address);
-    const state = keys.map((k) => ({ ...k, ...this.strike(k.key, nowMs), flying: this.inFlight(k.key) }));
+    const state = await Promise.all(
+      keys.map(async (k) => ({ ...k, ...(await this.strike(q, k.key, nowMs)), flying: await this.inFlight(q, k.key) })),
+    );
     const from = state.find((s) => s.kind === 'address');
     const clean = from !== undefined && from.failures === 0 && from.flying === 0;
     let wait = 0;
@@ -211,29 +225,31 @@ export class SignInLimiter {
       if (s.flying > 0 && s.failures + s.flying >= Math.max(allowed, s.failures + 1)) full = true;
     }
     // An address this account signed in from lately (and not failed from since) goes first, like a device.
-    const known = !deviceKey && state.find((s) => s.kind === 'pair')?.failures === 0 && this.knownAt(login, address, nowMs);
+    const known = !deviceKey && state.find((s) => s.kind === 'pair')?.failures === 0 && (await this.knownAt(q, login, address, nowMs));
     const trust = deviceKey || known ? 2 : clean ? 1 : 0;
     return { keys, trust, verdict: wait > 0 ? wait : full ? 'full' : 'go' };
   }
 
   /**
-   * Room for one attempt, taken in one write transaction so processes sharing the file count
-   * together: the attempt, or the verdict that holds it back.
+   * Room for one attempt, taken in one write transaction so processes sharing the database
+   * count together: the attempt, or the verdict that holds it back. Serializable, so that two
+   * processes counting the same room at once cannot both take its last place.
    */
-  private take(login: string, address: string, device: string | undefined, nowMs: number): Admitted | { verdict: number | 'full'; keys: Key[] } {
-    return this.db.transaction(() => {
-      const { keys, trust, verdict } = this.assess(login, address, device, nowMs);
+  private take(login: string, address: string, device: string | undefined, nowMs: number): Promise<Admitted | { verdict: number | 'full'; keys: Key[] }> {
+    return this.store.transaction(async (tx) => {
+      const { keys, trust, verdict } = await this.assess(tx, login, address, device, nowMs);
       if (verdict !== 'go') return { verdict, keys };
       const id = randomBytes(9).toString('base64url');
-      const insert = prepared(this.db, 'INSERT INTO sign_in_checks (attempt_id, strike_key, expires_at) VALUES (?, ?, ?)');
-      for (const { key } of keys) insert.run(id, key, Date.now() + CHECK_TTL_MS);
+      for (const { key } of keys) {
+        await tx.run('INSERT INTO sign_in_checks (attempt_id, strike_key, expires_at) VALUES (?, ?, ?)', [id, key, Date.now() + CHECK_TTL_MS]);
+      }
       return { id, keys, trust };
-    }).immediate();
+    }, { serializable: true });
   }
 
   /** Milliseconds this attempt must still wait for a blocked key; 0 when none is. */
-  waitMs(login: string, address: string, nowMs: number, device?: string): number {
-    const { verdict } = this.assess(login, address, device, nowMs);
+  async waitMs(login: string, address: string, nowMs: number, device?: string): Promise<number> {
+    const { verdict } = await this.assess(this.store, login, address, device, nowMs);
     return typeof verdict === 'number' ? verdict : 0;
   }
 
@@ -247,7 +263,7 @@ export class SignInLimiter {
     let waiter: Waiter | undefined;
     try {
       for (;;) {
-        const taken = this.take(login, address, device, now());
+        const taken = await this.take(login, address, device, now());
         if ('id' in taken) return { admitted: taken };
         if (typeof taken.verdict === 'number') return { waitMs: taken.verdict };
         const left = deadline - performance.now();
@@ -311,9 +327,12 @@ export class SignInLimiter {
   }
 
   /** Gives the room back without a verdict (the attempt was not checked). */
-  release(attempt: Admitted): void {
-    prepared(this.db, 'DELETE FROM sign_in_checks WHERE attempt_id = ?').run(attempt.id);
-    this.wake(attempt);
+  async release(attempt: Admitted): Promise<void> {
+    try {
+      await this.store.run('DELETE FROM sign_in_checks WHERE attempt_id = ?', [attempt.id]);
+    } finally {
+      this.wake(attempt);
+    }
   }
 
   /**
@@ -321,74 +340,94 @@ export class SignInLimiter {
    * its device's; the account and the address keep theirs, so a guesser gains nothing from the
    * user's sign-ins. A wrong one counts as a failure under each key it was let through under.
    */
-  finish(attempt: Admitted, ok: boolean, nowMs: number): void {
-    this.db.transaction(() => {
-      prepared(this.db, 'DELETE FROM sign_in_checks WHERE attempt_id = ?').run(attempt.id);
-      if (ok) {
-        for (const { key, kind } of attempt.keys) {
-          if (kind === 'pair' || kind === 'device') prepared(this.db, 'DELETE FROM sign_in_strikes WHERE strike_key = ?').run(key);
-          // The time of the sign-in stands in the failure column: the row lives for one window.
-          if (kind === 'pair') {
-            prepared(this.db, `INSERT INTO sign_in_strikes (strike_key, failures, last_failure, blocked_until) VALUES (?, 0, ?, 0)
-               ON CONFLICT (strike_key) DO UPDATE SET last_failure = excluded.last_failure`).run(`k:${key.slice(2)}`, nowMs);
+  async finish(attempt: Admitted, ok: boolean, nowMs: number): Promise<void> {
+    try {
+      // Serializable: two failures of one key counted at once in two processes are two failures.
+      await this.store.transaction(async (tx) => {
+        await tx.run('DELETE FROM sign_in_checks WHERE attempt_id = ?', [attempt.id]);
+        if (ok) {
+          for (const { key, kind } of attempt.keys) {
+            if (kind === 'pair' || kind === 'device') await tx.run('DELETE FROM sign_in_strikes WHERE strike_key = ?', [key]);
+            // The time of the sign-in stands in the failure column: the row lives for one window.
+            if (kind === 'pair') {
+              await tx.run(
+                `INSERT INTO sign_in_strikes (strike_key, failures, last_failure, blocked_until) VALUES (?, 0, ?, 0)
+                 ON CONFLICT (strike_key) DO UPDATE SET last_failure = excluded.last_failure`,
+                [`k:${key.slice(2)}`, nowMs],
+              );
+            }
           }
+        } else {
+          for (const k of attempt.keys) await this.fail(tx, k, nowMs);
         }
-      } else {
-        for (const k of attempt.keys) this.fail(k, nowMs);
-      }
-    }).immediate();
-    this.wake(attempt);
-    if (!ok) this.purge(nowMs);
+      }, { serializable: true });
+    } finally {
+      this.wake(attempt);
+    }
+    if (!ok) await this.purge(nowMs);
   }
 
   /** Counts one failure under each key of an (account, address) pair, without an attempt. */
-  failed(login: string, address: string, nowMs: number): void {
-    this.db.transaction(() => {
-      for (const k of this.untrustedKeys(login, address)) this.fail(k, nowMs);
-    }).immediate();
-    this.purge(nowMs);
+  async failed(login: string, address: string, nowMs: number): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      for (const k of this.untrustedKeys(login, address)) await this.fail(tx, k, nowMs);
+    }, { serializable: true });
+    await this.purge(nowMs);
   }
 
-  private fail({ key, allowed }: Key, nowMs: number): void {
-    const failures = this.strike(key, nowMs).failures + 1;
+  private async fail(q: Queries, { key, allowed }: Key, nowMs: number): Promise<void> {
+    const failures = (await this.strike(q, key, nowMs)).failures + 1;
     const blockedUntil = failures >= allowed
       ? nowMs + Math.min(this.limits.maxDelayMs, this.limits.baseDelayMs * 2 ** Math.min(30, failures - allowed))
       : 0;
-    prepared(this.db, `INSERT INTO sign_in_strikes (strike_key, failures, last_failure, blocked_until) VALUES (?, ?, ?, ?)
+    await q.run(
+      `INSERT INTO sign_in_strikes (strike_key, failures, last_failure, blocked_until) VALUES (?, ?, ?, ?)
        ON CONFLICT (strike_key) DO UPDATE SET failures = excluded.failures, last_failure = excluded.last_failure,
-         blocked_until = excluded.blocked_until`).run(key, failures, nowMs, blockedUntil);
+         blocked_until = excluded.blocked_until`,
+      [key, failures, nowMs, blockedUntil],
+    );
   }
 
   /** Drops forgotten strikes and abandoned room now and then, and keeps the record bounded. */
-  private purge(nowMs: number): void {
+  private async purge(nowMs: number): Promise<void> {
     if (nowMs - this.lastPurge < PURGE_EVERY_MS && nowMs >= this.lastPurge) return;
     this.lastPurge = nowMs;
-    this.db.transaction(() => {
-      prepared(this.db, 'DELETE FROM sign_in_strikes WHERE last_failure < ? AND blocked_until <= ?').run(nowMs - this.limits.windowMs, nowMs);
-      prepared(this.db, 'DELETE FROM sign_in_checks WHERE expires_at <= ?').run(Date.now());
-      prepared(this.db, `DELETE FROM sign_in_strikes WHERE strike_key IN
-         (SELECT strike_key FROM sign_in_strikes ORDER BY last_failure DESC LIMIT -1 OFFSET ?)`).run(MAX_TRACKED);
-    })();
+    await this.store.transaction(async (tx) => {
+      await tx.run('DELETE FROM sign_in_strikes WHERE last_failure < ? AND blocked_until <= ?', [nowMs - this.limits.windowMs, nowMs]);
+      await tx.run('DELETE FROM sign_in_checks WHERE expires_at <= ?', [Date.now()]);
+      await tx.run(
+        `DELETE FROM sign_in_strikes WHERE strike_key IN
+         (SELECT strike_key FROM sign_in_strikes ORDER BY last_failure DESC ${byEngine(tx, { sqlite: 'LIMIT -1', postgres: '' })} OFFSET ?)`,
+        [MAX_TRACKED],
+      );
+    });
   }
 }
 
 /** A new device cookie value for the user; only its hash is stored, the user's oldest beyond the bound go. */
-export function issueDevice(db: Db, userId: number, nowMs: number): string {
+export async function issueDevice(store: Store, userId: number, nowMs: number): Promise<string> {
   const token = randomBytes(24).toString('base64url');
-  db.transaction(() => {
-    prepared(db, 'DELETE FROM sign_in_devices WHERE created_at <= ?').run(nowMs - DEVICE_TTL_MS);
-    prepared(db, 'INSERT INTO sign_in_devices (device_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, nowMs);
-    prepared(db, `DELETE FROM sign_in_devices WHERE user_id = @user AND device_hash NOT IN
-       (SELECT device_hash FROM sign_in_devices WHERE user_id = @user ORDER BY created_at DESC LIMIT @keep)`).run({ user: userId, keep: MAX_DEVICES_PER_USER });
-  })();
+  await store.transaction(async (tx) => {
+    await tx.run('DELETE FROM sign_in_devices WHERE created_at <= ?', [nowMs - DEVICE_TTL_MS]);
+    await tx.run('INSERT INTO sign_in_devices (device_hash, user_id, created_at) VALUES (?, ?, ?)', [sha256(token), userId, nowMs]);
+    await tx.run(
+      `DELETE FROM sign_in_devices WHERE user_id = @user AND device_hash NOT IN
+       (SELECT device_hash FROM sign_in_devices WHERE user_id = @user ORDER BY created_at DESC LIMIT @keep)`,
+      { user: userId, keep: MAX_DEVICES_PER_USER },
+    );
+  });
   return token;
 }
 
 /** Whether the device cookie value is a live one of this user (then it is kept, not replaced). */
-export function deviceOf(db: Db, token: string | undefined, userId: number, nowMs: number): boolean {
+export async function deviceOf(q: Queries, token: string | undefined, userId: number, nowMs: number): Promise<boolean> {
   if (!token) return false;
-  return prepared(db, 'SELECT 1 FROM sign_in_devices WHERE device_hash = ? AND user_id = ? AND created_at > ?')
-    .get(sha256(token), userId, nowMs - DEVICE_TTL_MS) !== undefined;
+  const row = await q.get('SELECT 1 FROM sign_in_devices WHERE device_hash = ? AND user_id = ? AND created_at > ?', [
+    sha256(token),
+    userId,
+    nowMs - DEVICE_TTL_MS,
+  ]);
+  return row !== undefined;
 }
 
 /**
@@ -447,10 +486,10 @@ export class SignInGuard {
   private readonly gate: CheckGate;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     limits: Partial<SignInLimits> = {},
   ) {
-    this.limiter = new SignInLimiter(db, limits);
+    this.limiter = new SignInLimiter(store, limits);
     this.gate = new CheckGate(this.limiter.limits.maxChecks, this.limiter.limits.maxQueued);
   }
 
@@ -464,19 +503,19 @@ export class SignInGuard {
     const attempt = admission.admitted;
     const release = await this.gate.acquire(attempt.trust);
     if (!release) {
-      this.limiter.release(attempt);
+      await this.limiter.release(attempt);
       fail(503, 'too many sign-ins at once; try again in a moment', { 'Retry-After': '1' });
     }
     let user: AuthUser | null;
     try {
-      user = await checkCredentials(this.db, login, password);
+      user = await checkCredentials(this.store, login, password);
     } catch (err) {
-      this.limiter.release(attempt);
-      throw err;
-    } finally {
       release();
+      await this.limiter.release(attempt);
+      throw err;
     }
-    this.limiter.finish(attempt, user !== null, now());
+    release();
+    await this.limiter.finish(attempt, user !== null, now());
     return user;
   }
 
@@ -484,10 +523,10 @@ export class SignInGuard {
    * Sets a device cookie after a right password (keeping a live one of this user): later
    * sign-ins from this device are counted under it alone.
    */
-  trustDevice(c: Context, userId: number, nowMs: number): void {
-    if (deviceOf(this.db, deviceCookie(c), userId, nowMs)) return;
+  async trustDevice(c: Context, userId: number, nowMs: number): Promise<void> {
+    if (await deviceOf(this.store, deviceCookie(c), userId, nowMs)) return;
     const secure = new URL(c.req.url).protocol === 'https:' || c.req.header('X-Forwarded-Proto') === 'https';
-    setCookie(c, DEVICE_COOKIE, issueDevice(this.db, userId, nowMs), {
+    setCookie(c, DEVICE_COOKIE, await issueDevice(this.store, userId, nowMs), {
       path: '/api',
       httpOnly: true,
       sameSite: 'Strict',

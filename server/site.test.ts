@@ -5,19 +5,21 @@ import { projectSites } from './site';
 import { freshApp, getWith, loginToken } from './test-support';
 import { demoPassword } from './accounts';
 import type { Db } from './schema';
+import type { Store } from './store';
 
 let db: Db;
+let store: Store;
 let app: ReturnType<typeof freshApp>['app'];
 
 beforeAll(async () => {
-  ({ db, app } = freshApp());
+  ({ db, store, app } = freshApp());
   await seedDemo(db, new Date(2026, 11, 14, 12, 0, 0));
   seedAttendanceSites(db);
 });
 
 describe('project sites', () => {
-  it('reach every preset and address of the project, and not a position 11 km away', () => {
-    const sites = projectSites(db, 1);
+  it('reach every preset and address of the project, and not a position 11 km away', async () => {
+    const sites = await projectSites(store, 1);
     const points = db.prepare(`SELECT project_id, latitude, longitude, radius_m AS reach FROM preset_locations
       UNION ALL SELECT project_id, latitude, longitude, 0 FROM site_addresses`).all() as
       { project_id: number; latitude: number; longitude: number; reach: number }[];
@@ -35,7 +37,7 @@ describe('project sites', () => {
     const token = await loginToken(app, 'demo', demoPassword());
     const levels = await (await getWith(app, '/api/get-master-data', {}, token)).json() as
       { nLevel_nodes: { node_id: number; site?: unknown }[] }[];
-    const sites = projectSites(db, 1);
+    const sites = await projectSites(store, 1);
     for (const node of levels.at(-1)!.nLevel_nodes) expect(node.site).toEqual(sites.get(node.node_id));
     for (const level of levels.slice(0, -1)) for (const node of level.nLevel_nodes) expect(node).not.toHaveProperty('site');
   });

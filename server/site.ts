@@ -2,7 +2,7 @@
 // (each with the radius it covers) and its street addresses. The app's location screen warns
 // when a sign-in is made farther away than the site reaches.
 import { distanceM } from './attendance';
-import { prepared, type Db } from './schema';
+import type { Queries } from './store';
 
 export interface ProjectSite {
   latitude: number;
@@ -15,14 +15,15 @@ export interface ProjectSite {
 const ADDRESS_REACH_M = 100;
 
 /** The sites of the organisation's projects that have known places; centre and reach of all of them. */
-export function projectSites(db: Db, orgId: number): Map<number, ProjectSite> {
-  const points = prepared(db,
+export async function projectSites(q: Queries, orgId: number): Promise<Map<number, ProjectSite>> {
+  const points = await q.all<{ project_id: number; latitude: number; longitude: number; reach: number }>(
     `SELECT p.project_id, p.latitude, p.longitude, p.radius_m AS reach FROM preset_locations p
      JOIN nodes n ON n.node_id = p.project_id WHERE n.org_id = ?
      UNION ALL
      SELECT a.project_id, a.latitude, a.longitude, ${ADDRESS_REACH_M} AS reach FROM site_addresses a
      JOIN nodes n ON n.node_id = a.project_id WHERE n.org_id = ?`,
-  ).all(orgId, orgId) as { project_id: number; latitude: number; longitude: number; reach: number }[];
+    [orgId, orgId],
+  );
   const byProject = new Map<number, typeof points>();
   for (const point of points) {
     const list = byProject.get(point.project_id);

@@ -3,6 +3,7 @@ import { insertUser } from './accounts';
 import { createApp, type AppOptions } from './app';
 import type { AccessRights } from './auth';
 import { openDatabase, type Db } from './schema';
+import { SqliteStore, type Store } from './store';
 
 export type TestApp = ReturnType<typeof createApp>;
 
@@ -23,9 +24,10 @@ export function testClock(start: Date) {
  */
 export const TEST_NOW = new Date(2026, 11, 23, 12, 0, 0);
 
-export function freshApp(options: Omit<AppOptions, 'db'> = {}): { db: Db; app: TestApp } {
+export function freshApp(options: Omit<AppOptions, 'db' | 'store'> = {}): { db: Db; store: Store; app: TestApp } {
   const db = openDatabase(':memory:');
-  return { db, app: createApp({ db, now: () => TEST_NOW, ...options }) };
+  const store = new SqliteStore(db, ':memory:');
+  return { db, store, app: createApp({ db, store, now: () => TEST_NOW, ...options }) };
 }
 
 export function postJson(app: TestApp, path: string, body: unknown, headers: Record<string, string> = {}) {

@@ -1,7 +1,7 @@
 // Attendance times are the site's local wall-clock time as digit texts, so they sort and
 // compare as plain strings. Each project carries its IANA zone; the helpers at the end read
 // and write wall-clock texts in a given zone.
-import { prepared, type Db } from './schema';
+import type { Queries } from './store';
 
 export const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
@@ -64,8 +64,8 @@ export function serverZone(): string {
 }
 
 /** The project's zone; a project without one (an older file) keeps the server's. */
-export function projectZone(db: Db, projectId: number): string {
-  const row = prepared(db, 'SELECT time_zone FROM nodes WHERE node_id = ?').get(projectId) as { time_zone: string | null } | undefined;
+export async function projectZone(q: Queries, projectId: number): Promise<string> {
+  const row = await q.get<{ time_zone: string | null }>('SELECT time_zone FROM nodes WHERE node_id = ?', [projectId]);
   return row?.time_zone && isZone(row.time_zone) ? row.time_zone : serverZone();
 }
 

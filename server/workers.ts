@@ -1,4 +1,4 @@
-import { prepared, type Db } from './schema';
+import type { Queries } from './store';
 
 export interface WorkerRecord {
   code: string;
@@ -61,35 +61,44 @@ export function avatar(workerId: number, name: string): string {
  * The full record of the worker with this card code in the organisation; `projectId` 0 means
  * any project of it, otherwise the worker must belong to that project.
  */
-export function findWorkerByCode(
-  db: Db,
+export async function findWorkerByCode(
+  q: Queries,
   orgId: number,
   code: string,
   projectId: number,
   /** Address of the worker's photo; without it the photo travels inline. */
   photoUrl?: (workerId: number) => string,
-): WorkerRecord | null {
-  const w = prepared(db,
+): Promise<WorkerRecord | null> {
+  const w = await q.get<WorkerRow>(
     `SELECT w.worker_id, w.biometric_code, w.worker_name, w.profile_id, w.nationaliy, w.permit_type, w.expiry_date, w.errors
      FROM workers w JOIN nodes p ON p.node_id = w.project_id
      WHERE w.biometric_code = ? AND p.org_id = ? AND (? = 0 OR w.project_id = ?)`,
-  ).get(code, orgId, projectId, projectId) as WorkerRow | undefined;
+    [code, orgId, projectId, projectId],
+  );
   if (!w) return null;
 
-  const certificates = prepared(db,
-    'SELECT certificate_name, effective_date, expiry_date FROM worker_certificates WHERE worker_id = ? ORDER BY certificate_name',
-  ).all(w.worker_id) as WorkerRecord['skills_certificates'];
-  const trades = prepared(db,
-    `SELECT g.trade_group_code, c.trade_code_desc AS trade, t.skill_type, t.effective_date
-     FROM worker_trades t JOIN trade_codes c ON c.trade_code_id = t.trade_code_id
-     JOIN trade_groups g ON g.trade_group_id = c.trade_group_id
-     WHERE t.worker_id = ? ORDER BY t.effective_date, c.trade_code_desc`,
-  ).all(w.worker_id) as WorkerRecord['trade_details'];
-  const companies = prepared(db, 'SELECT org_name, effective_date FROM worker_companies WHERE worker_id = ? ORDER BY effective_date')
-    .all(w.worker_id) as WorkerRecord['org'];
-  const violations = prepared(db,
-    'SELECT violation_name, offence_date, points, remarks FROM violations WHERE worker_id = ? ORDER BY offence_date, violation_id',
-  ).all(w.worker_id) as WorkerRecord['violations'];
+  // Asked together: on a pool they run side by side.
+  const [certificates, trades, companies, violations] = await Promise.all([
+    q.all<WorkerRecord['skills_certificates'][number]>(
+      'SELECT certificate_name, effective_date, expiry_date FROM worker_certificates WHERE worker_id = ? ORDER BY certificate_name',
+      [w.worker_id],
+    ),
+    q.all<WorkerRecord['trade_details'][number]>(
+      `SELECT g.trade_group_code, c.trade_code_desc AS trade, t.skill_type, t.effective_date
+       FROM worker_trades t JOIN trade_codes c ON c.trade_code_id = t.trade_code_id
+       JOIN trade_groups g ON g.trade_group_id = c.trade_group_id
+       WHERE t.worker_id = ? ORDER BY t.effective_date, c.trade_code_desc`,
+      [w.worker_id],
+    ),
+    q.all<WorkerRecord['org'][number]>(
+      'SELECT org_name, effective_date FROM worker_companies WHERE worker_id = ? ORDER BY effective_date',
+      [w.worker_id],
+    ),
+    q.all<WorkerRecord['violations'][number]>(
+      'SELECT violation_name, offence_date, points, remarks FROM violations WHERE worker_id = ? ORDER BY offence_date, violation_id',
+      [w.worker_id],
+    ),
+  ]);
 
   return compact({
     code: w.biometric_code,

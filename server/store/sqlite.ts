@@ -18,12 +18,37 @@ export class SqliteStore implements Store {
   private readonly plucked = new Map<string, Database.Statement>();
   private busy: Promise<void> | null = null;
   private readonly direct: Queries;
+  /** how long a write waits for another connection's write lock (the connection's busy_timeout) */
+  private readonly lockWaitMs: number;
 
   constructor(
     readonly db: Db,
     readonly where: string,
   ) {
     this.direct = this.handle();
+    this.lockWaitMs = Number(db.pragma('busy_timeout', { simple: true })) || 0;
+  }
+
+  /**
+   * BEGIN IMMEDIATE without blocking the thread: while another connection holds the write lock
+   * this one waits off the thread, so a transaction of this process that holds it (and awaits
+   * between its queries) can finish meanwhile.
+   */
+  private async begin(): Promise<void> {
+    const giveUp = performance.now() + this.lockWaitMs;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+      this.statement('PRAGMA busy_timeout = 0').get();
+      try {
+        this.statement('BEGIN IMMEDIATE').run();
+        return;
+      } catch (err) {
+        const code = String((err as { code?: unknown }).code);
+        if (!code.startsWith('SQLITE_BUSY') || performance.now() >= giveUp) throw err;
+      } finally {
+        this.statement(`PRAGMA busy_timeout = ${this.lockWaitMs}`).get();
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 
   private statement(sql: string): Database.Statement {
@@ -86,8 +111,8 @@ export class SqliteStore implements Store {
     let release!: () => void;
     this.busy = new Promise<void>((resolve) => (release = resolve));
     try {
-      // Other processes on the file wait for the write lock (busy_timeout) rather than fail later.
-      this.statement('BEGIN IMMEDIATE').run();
+      // Other connections on the file wait for the write lock rather than fail later.
+      await this.begin();
       try {
         const result = await inTransaction(this, () => fn(this.direct));
         this.statement('COMMIT').run();

@@ -58,9 +58,17 @@ export function byEngine<T>(q: Queries, forms: Record<Engine, T>): T {
 
 const openTransaction = new AsyncLocalStorage<Store>();
 
+/**
+ * Whether queries on a store inside its own transactions are looked for. The look costs every
+ * promise of the process once it is on (AsyncLocalStorage turns on promise hooks: a dashboard
+ * answer took some 15% longer), so it runs where the code is tested, under the test runner or
+ * with HALVO_CHECK_TRANSACTIONS=1, and not in service.
+ */
+const checking = process.env.VITEST !== undefined || process.env.HALVO_CHECK_TRANSACTIONS === '1';
+
 /** Runs `fn` as the body of a transaction of `store`. */
 export function inTransaction<T>(store: Store, fn: () => Promise<T>): Promise<T> {
-  return openTransaction.run(store, fn);
+  return checking ? openTransaction.run(store, fn) : fn();
 }
 
 /**
@@ -68,7 +76,7 @@ export function inTransaction<T>(store: Store, fn: () => Promise<T>): Promise<T>
  * the transaction (PostgreSQL) or wait for it forever (SQLite). Queries there go through `tx`.
  */
 export function outsideTransaction(store: Store): void {
-  if (openTransaction.getStore() === store) {
+  if (checking && openTransaction.getStore() === store) {
     throw new Error('a query on the store inside its own transaction: use the transaction\'s handle');
   }
 }
