@@ -1,3 +1,4 @@
+import type { StateName } from '../platform/screen-navigator';
 import { reactive } from 'vue';
 import type { LoginData, ProjectLevel } from '../services/records';
 import type { DashboardQuery } from '../services/dashboard-service';
@@ -28,7 +29,7 @@ export interface AppContext {
   showNoInternet: () => void;
   reconnect: () => void;
   GATrackScreen: (screenName: string) => void;
-  autologin: (targetState: string) => Promise<void>;
+  autologin: (targetState: StateName) => Promise<void>;
   tabScanClicked: () => Promise<void>;
   supportClicked: () => void;
   logoutClicked: () => Promise<void>;
@@ -39,7 +40,7 @@ export interface AppContext {
   /** The login screen's stored-credential check. */
   autoLogout: () => Promise<void>;
   /** Tab bar: go to a tab's root screen. */
-  goTo: (state: string) => Promise<void>;
+  goTo: (state: StateName) => Promise<void>;
 }
 
 const notReady = (name: string) => () => {

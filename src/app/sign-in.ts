@@ -1,3 +1,4 @@
+import type { StateName } from '../platform/screen-navigator';
 import type { SavedCredentials } from '../platform/credential-store';
 import type { Outcome, WholeResponse } from '../services/api-client';
 import type { LoginData, OrgLevel, ProjectLevel } from '../services/records';
@@ -75,7 +76,7 @@ export function installSignInFunctions(deps: AppDeps): void {
   const { overlay, logger, navigator } = platform;
 
   // The target opens as its tab's root, built afresh, as the other tabs' roots do.
-  ctx.autologin = async (targetState: string) => {
+  ctx.autologin = async (targetState: StateName) => {
     const signIn = await silentSignIn(deps);
     if (!signIn.credentials) {
       logger.log('error at autoLogin at tab click. autoLogin is empty.');

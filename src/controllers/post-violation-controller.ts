@@ -32,7 +32,7 @@ export function buildViolationRecord(input: {
   createdBy: number | string;
   now: Date;
   params: PostViolationParams;
-  workerId: unknown;
+  workerId: number | string;
 }): PostViolationRecord {
   const record: PostViolationRecord = {
     violation_id: input.kind.id,
@@ -41,7 +41,7 @@ export function buildViolationRecord(input: {
     created_date: violationStamp(input.now, input.now),
     level_id: input.params.level_id ?? '',
     level_detail_id: input.params.level_detail_id ?? '',
-    worker_id: input.workerId as number | string,
+    worker_id: input.workerId,
   };
   if (input.remarks === null) return record;
   const { level_id, level_detail_id, worker_id, ...head } = record;
@@ -64,7 +64,7 @@ export class PostViolationController {
     private readonly deps: AppDeps,
     readonly screen: PostViolationScreen,
     readonly params: PostViolationParams,
-    private readonly workerId: unknown,
+    private readonly workerId: number | string,
   ) {
     this.kept = new KeptWrites(deps, 'violation');
     const now = new Date();

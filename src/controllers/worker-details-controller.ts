@@ -171,6 +171,6 @@ export class WorkerDetailsController {
       level_id: state.query.level_id ?? '',
       level_detail_id: state.query.level_detail_id,
       profile_id: worker?.profile_id ?? '',
-    }, { extras: { worker_id: worker?.worker_id } });
+    }, { extras: { worker_id: worker?.worker_id ?? '' } });
   }
 }

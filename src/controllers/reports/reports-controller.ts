@@ -1,3 +1,4 @@
+import type { StateName } from '../../platform/screen-navigator';
 import { computed, reactive } from 'vue';
 import type { AppDeps } from '../../app/deps';
 import { stamp14, stamp8 } from '../../app/filters';
@@ -12,7 +13,7 @@ import { screenName } from '../../app/screens';
 /** The report menu and the four filter screens it serves. */
 export type ReportPage = 'menu' | 'skills' | 'contractor' | 'trade' | 'location';
 
-export const REPORT_PAGES: Record<ReportPage, { state: string; target?: string }> = {
+export const REPORT_PAGES: Record<ReportPage, { state: StateName; target?: StateName }> = {
   menu: { state: 'app.reports' },
   skills: { state: 'app.skills1', target: 'app.skills2' },
   contractor: { state: 'app.contractor1', target: 'app.contractor2' },
@@ -29,7 +30,7 @@ export const ALL_TRADE_CODES = (): TradeCode => ({ trade_code_desc: 'ALL TRADE C
 
 export interface MenuEntry {
   text: string;
-  state: string;
+  state: StateName;
 }
 
 /** "1" by headcount, "0" by man-hours. */
@@ -133,7 +134,7 @@ export class ReportsController {
   menuEntries(): MenuEntry[] {
     const rights = this.deps.ctx.loginData?.user?.access?.reports;
     if (!rights) return [];
-    const entries: Array<[boolean | undefined, string, string]> = [
+    const entries: Array<[boolean | undefined, string, StateName]> = [
       [rights.skill_set, 'Skill Sets', 'app.skills1'],
       [rights.division, this.state.divisionLabel, 'app.contractor1'],
       [rights.trade, 'Trade Code', 'app.trade1'],
@@ -143,7 +144,7 @@ export class ReportsController {
     return entries.filter(([right]) => right === true).map(([, text, state]) => ({ text, state }));
   }
 
-  open(state: string): Promise<boolean> {
+  open(state: StateName): Promise<boolean> {
     return this.deps.platform.navigator.go(state);
   }
 
