@@ -1,6 +1,6 @@
 import type { StateName } from '../platform/screen-navigator';
 import { reactive } from 'vue';
-import type { LoginData, ProjectLevel } from '../services/records';
+import type { ProjectLevel, StoredLoginData } from '../services/records';
 import type { DashboardQuery } from '../services/dashboard-service';
 
 /**
@@ -10,7 +10,7 @@ import type { DashboardQuery } from '../services/dashboard-service';
 export interface AppContext {
   versionNumber: string;
   releaseMode: number;
-  loginData: LoginData | null;
+  loginData: StoredLoginData | null;
   projects: ProjectLevel | null;
 
   /** The dashboard's date and time, shared by every dashboard screen until the app ends. */

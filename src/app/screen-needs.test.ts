@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, meetScreenNeeds, paramsOf, type TestDeps } from '../test/support';
+import { createTestDeps, loginData, meetScreenNeeds, paramsOf, type TestDeps } from '../test/support';
 import { installScreenNeeds, NOT_AVAILABLE_TITLE, SCREEN_NEEDS, wholeNumber } from './screen-needs';
 import { SCREENS } from './screens';
 import type { ScreenNavigator } from '../platform/screen-navigator';
@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 /** A signed-in app on its start screen, as a page opened at an address is before the address opens. */
 async function onStartScreen(stored: (deps: TestDeps) => void = () => {}): Promise<TestDeps> {
   const deps = createTestDeps();
-  deps.services.session.set('loginData', { access_token: 'tok' });
+  deps.services.session.set('loginData', loginData({ token: 'tok' }));
   stored(deps);
   await deps.platform.navigator.goToPath('/start');
   // As the start screen does before it opens the address; a second install changes nothing.

@@ -1,5 +1,4 @@
 import type { NavigationTarget, ScreenRedirect, StateName } from '../platform/screen-navigator';
-import type { ReportParams } from '../services/reports-service';
 import type { AppDeps } from './deps';
 import { screenExtras } from './screen-extras';
 
@@ -45,7 +44,7 @@ const worker = (fallback: StateName) => need(fallback, 'No worker was given: sea
 
 /** The four report results read the filter their configuration screen stored. */
 const REPORT_RESULT = need('app.reports', 'Choose the report\'s filters first.', (_target, { services }) => {
-  const params = services.session.get<ReportParams>('paramData');
+  const params = services.session.get('paramData');
   return record(params) && wholeNumber(params.org_id) && wholeNumber(params.leveldetailid) && text(params.date_from) && text(params.date_to);
 });
 
@@ -54,7 +53,7 @@ export const SCREEN_NEEDS: Readonly<Partial<Record<StateName, ScreenNeed>>> = {
     wholeNumber(params.nlevel) && wholeNumber(params.target_node_id) && wholeNumber(params.self_node_id)),
   // The lists are for the node and the day the dashboard showed, which it stores before opening them.
   'app.dashboard-last': need('app.home-page', 'Open a site\'s lists from the dashboard.', ({ params }, { services }) => {
-    const shown = services.session.get<Record<string, unknown>>('getData');
+    const shown = services.session.get('getData');
     return wholeNumber(params.target_node_id) && record(shown) && sameNumber(shown.node_id, params.parent_id)
       && text(shown.date_from) && text(shown.date_to);
   }),

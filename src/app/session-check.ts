@@ -27,7 +27,7 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
   const { session } = services;
 
   ctx.isInSession = () => {
-    const record = session.get<ForcedLogoutRecord>('forcedLogout');
+    const record = session.get('forcedLogout');
     if (!record) return true;
     if (!record.hasForcedLogout) return true;
     const deadline = record.timeout ? Date.parse(record.timeout) : NaN;
@@ -36,7 +36,7 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
   };
 
   ctx.checkSession = () => {
-    const record = session.get<ForcedLogoutRecord>('forcedLogout');
+    const record = session.get('forcedLogout');
     if (ctx.isInSession()) {
       if (!record) return true;
       const minutes = Number(record.sessionDurationMins);

@@ -18,8 +18,8 @@ export function projectLevelOf(loginData: LoginData): ProjectLevel {
 
 /** Screens re-read the login data and project level from the store on entry. */
 export function reloadStoredSession({ ctx, services }: AppDeps): void {
-  ctx.loginData = services.session.get<LoginData>('loginData');
-  ctx.projects = services.session.get<ProjectLevel>('projects');
+  ctx.loginData = services.session.get('loginData');
+  ctx.projects = services.session.get('projects');
 }
 
 /**
@@ -34,6 +34,8 @@ export async function storeSignIn(
   now: () => number = Date.now,
 ): Promise<void> {
   await platform.credentials.save({ username: credentials.username, password: credentials.password });
+  // The screens that follow read back what is stored here.
+  await services.session.ready();
   ctx.loginData = loginData;
   ctx.projects = projectLevelOf(loginData);
   services.session.set('loginData', ctx.loginData);

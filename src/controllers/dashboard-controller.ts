@@ -4,7 +4,7 @@ import { reloadStoredSession } from '../app/sign-in';
 import { stamp14, stamp8 } from '../app/filters';
 import { screenName } from '../app/screens';
 import type { Dashboard1Response, DashboardQuery } from '../services/dashboard-service';
-import type { LoginData, ProjectLevel } from '../services/records';
+import type { ProjectLevel, StoredLoginData } from '../services/records';
 import { sameId } from './project-choice';
 
 /** Category colours shared by the dashboard charts and the attendance dots. */
@@ -342,7 +342,7 @@ export class DashBoardController {
     this.state.shownForm = 'chart';
   }
 
-  private applyDefaultNode(loginData: LoginData): void {
+  private applyDefaultNode(loginData: StoredLoginData): void {
     const getData = this.state.getData;
     const org = loginData.org;
     getData.org_id = org?.org_id;

@@ -3,8 +3,7 @@ import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import { PaginationCtrl } from '../app/pager';
 import { screenName } from '../app/screens';
-import { hasCategory, type AttendanceName, type Dashboard2Response, type DashboardQuery } from '../services/dashboard-service';
-import type { LevelNode } from '../services/records';
+import { hasCategory, type AttendanceName, type Dashboard2Response, type DashboardListsQuery } from '../services/dashboard-service';
 import { CATEGORY_COLOURS } from './dashboard-controller';
 import { sameId } from './project-choice';
 import { ActionGuard } from './actions';
@@ -20,14 +19,7 @@ export interface CategoryMark {
 const MARK_ROWS: ReadonlyArray<ReadonlyArray<CategoryMark['code']>> = [['SV', 'WK', 'FW'], ['SF', 'FA']];
 
 /** The working record as this screen fills it before asking for the lists. */
-export interface DetailWorkingRecord extends DashboardQuery {
-  node?: LevelNode | null;
-  /** names the dashboard adds for showing: the node it showed and the child touched */
-  node_name?: string;
-  target_node_name?: string;
-  level_id?: number | string;
-  biocode?: string;
-}
+export type DetailWorkingRecord = DashboardListsQuery;
 
 export interface DetailRouteParams {
   parent_id?: string;
@@ -98,7 +90,7 @@ export class DashBoard2Ctrl {
     ctx.setStatusBarColor('#33cd5f');
 
     reloadStoredSession(this.deps);
-    const stored = services.session.get<DetailWorkingRecord>('getData');
+    const stored = services.session.get('getData');
     this.state.getData = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
     const getData = this.state.getData;
 

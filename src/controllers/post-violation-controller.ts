@@ -5,7 +5,7 @@ import { screenName } from '../app/screens';
 import { ActionGuard, PendingWrite, writeFailureLine } from './actions';
 import { KeptWrites } from './kept-writes';
 import type { PostViolationRecord } from '../services/post-violation-service';
-import type { LoginData } from '../services/records';
+import type { StoredLoginData } from '../services/records';
 import type { ViolationType } from '../services/violation-pt-service';
 import { sameId } from './project-choice';
 
@@ -53,7 +53,7 @@ export { failureReason } from './actions';
 /** Records a violation against the worker shown on the worker details screen. */
 export class PostViolationController {
   readonly state;
-  private loginData: LoginData | null = null;
+  private loginData: StoredLoginData | null = null;
   private readonly actions = new ActionGuard();
   /** A post whose answer did not come: Submit on the unchanged form sends it again as it was. */
   private readonly write = new PendingWrite<PostViolationRecord>();
@@ -84,7 +84,7 @@ export class PostViolationController {
 
   async enter(): Promise<void> {
     const { ctx, services } = this.deps;
-    this.loginData = services.session.get<LoginData>('loginData');
+    this.loginData = services.session.get('loginData');
     ctx.loginData = this.loginData;
     ctx.GATrackScreen(screenName(this.screen));
     ctx.setStatusBarColor('#33cd5f');

@@ -47,7 +47,7 @@ export class MasterDataService {
   ) {}
 
   async getMasterData(accessToken: string): Promise<Outcome<{ data: OrgLevel[] }>> {
-    const cached = this.session.get<MasterDataCache>('masterData');
+    const cached = this.session.get('masterData');
     if (cached && cached.cache_timestamp && Array.isArray(cached.data) && this.now() < cached.cache_timestamp + ONE_HOUR_MS) {
       return { ok: true, result: { data: cached.data } };
     }
