@@ -45,7 +45,7 @@ const worker = (fallback: StateName) => need(fallback, 'No worker was given: sea
 /** The four report results read the filter their configuration screen stored. */
 const REPORT_RESULT = need('app.reports', 'Choose the report\'s filters first.', (_target, { services }) => {
   const params = services.session.get('paramData');
-  return record(params) && wholeNumber(params.org_id) && wholeNumber(params.leveldetailid) && text(params.date_from) && text(params.date_to);
+  return params !== null && wholeNumber(params.org_id) && wholeNumber(params.leveldetailid) && text(params.date_from) && text(params.date_to);
 });
 
 export const SCREEN_NEEDS: Readonly<Partial<Record<StateName, ScreenNeed>>> = {
@@ -54,7 +54,7 @@ export const SCREEN_NEEDS: Readonly<Partial<Record<StateName, ScreenNeed>>> = {
   // The lists are for the node and the day the dashboard showed, which it stores before opening them.
   'app.dashboard-last': need('app.home-page', 'Open a site\'s lists from the dashboard.', ({ params }, { services }) => {
     const shown = services.session.get('getData');
-    return wholeNumber(params.target_node_id) && record(shown) && sameNumber(shown.node_id, params.parent_id)
+    return wholeNumber(params.target_node_id) && shown !== null && sameNumber(shown.node_id, params.parent_id)
       && text(shown.date_from) && text(shown.date_to);
   }),
   'app.dashboard-worker-details': worker('app.home-page'),

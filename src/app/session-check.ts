@@ -39,8 +39,7 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
     const record = session.get('forcedLogout');
     if (ctx.isInSession()) {
       if (!record) return true;
-      const minutes = Number(record.sessionDurationMins);
-      record.timeout = deadlineFrom(now(), Number.isFinite(minutes) ? minutes : 0);
+      record.timeout = deadlineFrom(now(), record.sessionDurationMins);
       session.set('forcedLogout', record);
       return true;
     }

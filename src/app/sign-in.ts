@@ -13,7 +13,7 @@ export function projectLevelFrom(levels: readonly OrgLevel[]): ProjectLevel {
 }
 
 export function projectLevelOf(loginData: LoginData): ProjectLevel {
-  return projectLevelFrom(loginData.org?.nLevels ?? []);
+  return projectLevelFrom(loginData.org.nLevels);
 }
 
 /** Screens re-read the login data and project level from the store on entry. */

@@ -7,7 +7,7 @@ import { selectedProjectOf } from './project-choice';
 
 /** The user's rights from the login data held by the context; none when signed out. */
 export function accessOf(ctx: AppContext): AccessRights {
-  const access = ctx.loginData?.user?.access;
+  const access = ctx.loginData?.user.access;
   return access && typeof access === 'object' ? access : {};
 }
 
@@ -110,7 +110,7 @@ export async function handOverDailyRecord(deps: AppDeps, entry: DailyEntry, sign
     org_id: entry.org_id,
     level_id: entry.nlevel,
     project_id: project.node_id,
-    created_by: ctx.loginData?.user?.user_id ?? '',
+    created_by: ctx.loginData?.user.user_id ?? '',
     attendance_date: stamp14(entry.startDate),
     sign,
     worker_ids: entry.worker_ids,

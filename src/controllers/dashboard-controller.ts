@@ -345,11 +345,11 @@ export class DashBoardController {
   private applyDefaultNode(loginData: StoredLoginData): void {
     const getData = this.state.getData;
     const org = loginData.org;
-    getData.org_id = org?.org_id;
-    getData.node_id = loginData.user?.user_nlevel_assigned_id;
-    getData.total_nlevels = org?.total_nlevels ?? 0;
-    const levels = Array.isArray(org?.nLevels) ? org.nLevels : [];
-    const index = levels.findIndex((level) => Array.isArray(level?.nLevel_nodes) && level.nLevel_nodes.length > 0);
+    getData.org_id = org.org_id;
+    getData.node_id = loginData.user.user_nlevel_assigned_id;
+    getData.total_nlevels = org.total_nlevels ?? 0;
+    const levels = org.nLevels;
+    const index = levels.findIndex((level) => level.nLevel_nodes.length > 0);
     if (index === 0) {
       getData.nlevel = 0;
       getData.node_id = 0;

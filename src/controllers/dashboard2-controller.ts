@@ -91,7 +91,7 @@ export class DashBoard2Ctrl {
 
     reloadStoredSession(this.deps);
     const stored = services.session.get('getData');
-    this.state.getData = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+    this.state.getData = stored ?? {};
     const getData = this.state.getData;
 
     getData.mode = ctx.releaseMode === 1 ? 'PCM' : '0';
@@ -100,8 +100,8 @@ export class DashBoard2Ctrl {
     const { parent_id, target_node_id } = this.params;
     if (parent_id !== undefined && parent_id !== '') {
       getData.level_detail_id = parent_id;
-      const nodes = Array.isArray(ctx.projects?.nLevel_nodes) ? ctx.projects.nLevel_nodes : [];
-      const node = nodes.find((candidate) => sameId(candidate?.node_id, parent_id));
+      const nodes = ctx.projects?.nLevel_nodes ?? [];
+      const node = nodes.find((candidate) => sameId(candidate.node_id, parent_id));
       if (node && ctx.projects) {
         getData.node = node;
         ctx.projects.selectedProject = node;

@@ -1,6 +1,5 @@
 import type { AppDeps } from '../app/deps';
 import { projectLevelFrom } from '../app/sign-in';
-import type { LevelNode } from '../services/records';
 
 /**
  * The menus' refresh step: new organisation levels from the master data, the user's chosen
@@ -16,10 +15,10 @@ export async function refreshMasterData({ ctx, platform, services }: AppDeps): P
     ctx.loginData = loginData;
     services.session.set('loginData', loginData);
 
-    const remembered = (ctx.projects ?? services.session.get('projects'))?.selectedProject as LevelNode | null | undefined;
+    const remembered = (ctx.projects ?? services.session.get('projects'))?.selectedProject;
     const projects = projectLevelFrom(outcome.result.data);
-    if (remembered && remembered.node_id !== undefined) {
-      projects.selectedProject = (projects.nLevel_nodes ?? []).find((node) => node.node_id === remembered.node_id) ?? null;
+    if (remembered && 'node_id' in remembered) {
+      projects.selectedProject = projects.nLevel_nodes.find((node) => node.node_id === remembered.node_id) ?? null;
     }
     ctx.projects = projects;
     services.session.set('projects', projects);

@@ -99,7 +99,7 @@ export class PostViolationController {
 
   /** Shows "No Access" and leaves for the scan screen when the user may not post violations. */
   accessAllowed(): boolean {
-    if (this.loginData?.user?.access?.post_violation) return true;
+    if (this.loginData?.user.access.post_violation) return true;
     const { dialogs, navigator } = this.deps.platform;
     void dialogs.alert({ title: 'No Access', text: 'You do not have access to this page.' });
     setTimeout(() => void navigator.go('app.scan'), 200);
@@ -158,7 +158,7 @@ export class PostViolationController {
     const state = this.state;
     const kind = state.chosenKind;
     if (!kind) return;
-    const createdBy = this.loginData?.user?.user_id ?? '';
+    const createdBy = this.loginData?.user.user_id ?? '';
     // What the user asked for; the submission instant alone does not make it another violation.
     const sameAs = JSON.stringify([kind.id, violationStamp(state.offenceDay, state.offenceTime), state.remarks, createdBy, this.workerId]);
     const { record, key } = this.write.take(sameAs, () => buildViolationRecord({

@@ -92,7 +92,7 @@ export class WorkerDetailsController {
     const worker: WorkerRecord = isWorkerRecord(outcome.result.worker) ? outcome.result.worker : {};
     state.worker = worker;
     // A violation is posted against the worker's id: without one there is nobody to post it against.
-    state.canPostViolation = login?.user?.access?.post_violation === true && wholeNumber(worker.worker_id);
+    state.canPostViolation = login?.user.access.post_violation === true && wholeNumber(worker.worker_id);
     if (Array.isArray(worker.violations)) {
       const total = worker.violations.reduce((sum, entry) => sum + (Number(entry?.points) || 0), 0);
       state.currentPoints = total;

@@ -122,7 +122,7 @@ export class ReportsController {
     s.divisionLabel = read?.division_label ?? '';
     s.nlevel = read?.nLevel ?? 0;
     s.divisionQuery = {
-      org_id: ctx.loginData?.org?.org_id,
+      org_id: ctx.loginData?.org.org_id,
       nlevel: read?.nLevel,
       date_from: stamp8(entry),
       date_to: stamp14(entry),
@@ -132,7 +132,7 @@ export class ReportsController {
 
   /** Menu entries the signed-in user has the right to. */
   menuEntries(): MenuEntry[] {
-    const rights = this.deps.ctx.loginData?.user?.access?.reports;
+    const rights = this.deps.ctx.loginData?.user.access.reports;
     if (!rights) return [];
     const entries: Array<[boolean | undefined, string, StateName]> = [
       [rights.skill_set, 'Skill Sets', 'app.skills1'],
