@@ -1,6 +1,6 @@
 import { number, object, picklist, safeParse, string, union, type InferOutput } from 'valibot';
 import type { NavigationTarget } from '../platform/screen-navigator';
-import { checkInOutOutcome, dailyAttendanceRecord } from '../services/manual-input-service';
+import { checkInOutOutcome, dailyAttendanceRecord } from '../services/answers/attendance';
 
 const violation = object({ worker_id: union([number(), string()]) });
 

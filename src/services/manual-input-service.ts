@@ -1,32 +1,10 @@
-import { array, boolean, number, object, optional, picklist, string, union, type InferOutput } from 'valibot';
+import type { InferOutput } from 'valibot';
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
-import type { DailyAttendanceAnswer } from './answers/attendance';
+import type { checkInOutOutcome, DailyAttendanceAnswer, dailyAttendanceRecord } from './answers/attendance';
 import { answer } from './answers/load';
 import type { GeoPosition } from '../platform/geo-locator';
 
-/**
- * One sign-in or sign-out entry, posted as JSON with the members in this order. The entry
- * screens fill the first nine; the location screen sets the last two just before posting.
- */
-export const dailyAttendanceRecord = object({
-  org_id: number(),
-  level_id: number(),
-  level_detail_id: number(),
-  /** As the login data has it (number or decimal text). */
-  created_by: union([number(), string()]),
-  /** `YYYYMMDDhhmmss`, device local time. */
-  attendance_date: string(),
-  project_id: number(),
-  sign: picklist(['in', 'out']),
-  worker_ids: array(string()),
-  /** "latitude,longitude", each the shortest decimal text of the number. */
-  geocode: string(),
-  /** The chosen preset's `value` as the server sent it; "" when an address was chosen. */
-  preset_location: union([string(), number()]),
-  /** The chosen address; "" when a preset was chosen. */
-  gps_location: string(),
-});
-
+/** One sign-in or sign-out entry (see `dailyAttendanceRecord`). */
 export type DailyAttendanceRecord = InferOutput<typeof dailyAttendanceRecord>;
 
 /** The parsed answer of a post; a body without both lists never gets this far. */
@@ -39,15 +17,7 @@ export interface CheckInOutResult {
   fail: number;
 }
 
-/** What the result screen receives: the summary, the server's reasons for the post and for each refused worker. */
-export const checkInOutOutcome = object({
-  mainStatus: boolean(),
-  success: number(),
-  fail: number(),
-  errors: optional(array(string())),
-  refusals: optional(array(string())),
-});
-
+/** What the result screen receives (see `checkInOutOutcome`). */
 export type CheckInOutOutcome = InferOutput<typeof checkInOutOutcome>;
 
 /** The route parameter decides: "out" signs out, anything else signs in. */
