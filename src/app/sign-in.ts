@@ -23,6 +23,15 @@ export function reloadStoredSession({ ctx, services }: AppDeps): void {
 }
 
 /**
+ * The project level (with the chosen project) as the context holds it and the store keeps it:
+ * a change of it, made in place or a new level, is kept through here, so the two agree.
+ */
+export function keepProjects({ ctx, services }: Pick<AppDeps, 'ctx' | 'services'>, projects: ProjectLevel | null = ctx.projects): void {
+  ctx.projects = projects;
+  services.session.set('projects', projects);
+}
+
+/**
  * Storing a sign-in: credentials, then login data and project level, then (with
  * `withForcedLogout`) the idle-period record.
  */
@@ -37,9 +46,8 @@ export async function storeSignIn(
   // The screens that follow read back what is stored here.
   await services.session.ready();
   ctx.loginData = loginData;
-  ctx.projects = projectLevelOf(loginData);
   services.session.set('loginData', ctx.loginData);
-  services.session.set('projects', ctx.projects);
+  keepProjects({ ctx, services }, projectLevelOf(loginData));
   if (withForcedLogout) services.session.set('forcedLogout', forcedLogoutRecordFor(loginData.user, now()));
 }
 

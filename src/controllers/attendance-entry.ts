@@ -4,6 +4,7 @@ import { stamp14, stamp8 } from '../app/filters';
 import { buildDailyAttendanceRecord } from '../services/manual-input-service';
 import type { AccessRights, LevelNode } from '../services/records';
 import { selectedProjectOf } from './project-choice';
+import { keepProjects } from '../app/sign-in';
 
 /** The user's rights from the login data held by the context; none when signed out. */
 export function accessOf(ctx: AppContext): AccessRights {
@@ -78,7 +79,7 @@ export function chooseEntryProject(deps: AppDeps, project: LevelNode | null): bo
   const { ctx, services } = deps;
   if (!ctx.projects) return false;
   ctx.projects.selectedProject = project;
-  services.session.set('projects', ctx.projects);
+  keepProjects({ ctx, services });
   return true;
 }
 

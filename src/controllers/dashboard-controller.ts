@@ -1,6 +1,6 @@
 import { effectScope, reactive, watch } from 'vue';
 import type { AppDeps } from '../app/deps';
-import { reloadStoredSession } from '../app/sign-in';
+import { keepProjects, reloadStoredSession } from '../app/sign-in';
 import { stamp14, stamp8 } from '../app/filters';
 import { screenName } from '../app/screens';
 import type { Dashboard1Response, DashboardQuery } from '../services/dashboard-service';
@@ -163,7 +163,7 @@ export class DashBoardController {
     loginData.access = answer.access;
     loginData.modules = answer.modules;
     services.session.set('loginData', loginData);
-    services.session.set('projects', ctx.projects);
+    keepProjects({ ctx, services });
 
     if (!ctx.DashBoardSessionStartDate) this.nowBtnClicked();
     else this.setCalendar();

@@ -1,6 +1,6 @@
 import { markRaw, reactive, toRaw } from 'vue';
 import type { AppDeps } from '../app/deps';
-import { reloadStoredSession } from '../app/sign-in';
+import { keepProjects, reloadStoredSession } from '../app/sign-in';
 import { PaginationCtrl } from '../app/pager';
 import { screenName } from '../app/screens';
 import { hasCategory, type AttendanceName, type Dashboard2Response, type DashboardListsQuery } from '../services/dashboard-service';
@@ -105,7 +105,7 @@ export class DashBoard2Ctrl {
       if (node && ctx.projects) {
         getData.node = node;
         ctx.projects.selectedProject = node;
-        services.session.set('projects', ctx.projects);
+        keepProjects({ ctx, services });
       }
     }
     if (target_node_id !== undefined && target_node_id !== '') {
@@ -152,7 +152,7 @@ export class DashBoard2Ctrl {
     getData.biocode = code;
     if (ctx.projects) {
       ctx.projects.selectedProject = getData.node ?? null;
-      services.session.set('projects', ctx.projects);
+      keepProjects({ ctx, services });
     }
     overlay.show();
     const outcome = await services.scan.findWorkerByCode(getData, ctx.loginData?.access_token ?? '');

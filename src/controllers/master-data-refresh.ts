@@ -1,5 +1,5 @@
 import type { AppDeps } from '../app/deps';
-import { projectLevelFrom } from '../app/sign-in';
+import { keepProjects, projectLevelFrom } from '../app/sign-in';
 
 /**
  * The menus' refresh step: new organisation levels from the master data, the user's chosen
@@ -20,8 +20,7 @@ export async function refreshMasterData({ ctx, platform, services }: AppDeps): P
     if (remembered && 'node_id' in remembered) {
       projects.selectedProject = projects.nLevel_nodes.find((node) => node.node_id === remembered.node_id) ?? null;
     }
-    ctx.projects = projects;
-    services.session.set('projects', projects);
+    keepProjects({ ctx, services }, projects);
   } else if (!outcome.ok) {
     logger.log('get master data error, ', outcome.failure);
   }

@@ -2,7 +2,7 @@ import type { StateName } from '../../platform/screen-navigator';
 import { computed, reactive } from 'vue';
 import type { AppDeps } from '../../app/deps';
 import { stamp14, stamp8 } from '../../app/filters';
-import { reloadStoredSession } from '../../app/sign-in';
+import { keepProjects, reloadStoredSession } from '../../app/sign-in';
 import type { DashboardNode, DashboardQuery } from '../../services/dashboard-service';
 import type { LevelNode, LocationRecord, TradeCode, TradeGroup } from '../../services/records';
 import type { ReportParams } from '../../services/reports-service';
@@ -179,7 +179,7 @@ export class ReportsController {
       s.location = s.locations[0];
       s.locationChosen = true;
     }
-    services.session.set('projects', ctx.projects);
+    keepProjects({ ctx, services });
     await this.loadDivisions();
   }
 
