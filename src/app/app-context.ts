@@ -1,5 +1,6 @@
+import type { StateName } from '../platform/screen-navigator';
 import { reactive } from 'vue';
-import type { LoginData, ProjectLevel } from '../services/records';
+import type { ProjectLevel, StoredLoginData } from '../services/records';
 import type { DashboardQuery } from '../services/dashboard-service';
 
 /**
@@ -9,7 +10,7 @@ import type { DashboardQuery } from '../services/dashboard-service';
 export interface AppContext {
   versionNumber: string;
   releaseMode: number;
-  loginData: LoginData | null;
+  loginData: StoredLoginData | null;
   projects: ProjectLevel | null;
 
   /** The dashboard's date and time, shared by every dashboard screen until the app ends. */
@@ -28,7 +29,7 @@ export interface AppContext {
   showNoInternet: () => void;
   reconnect: () => void;
   GATrackScreen: (screenName: string) => void;
-  autologin: (targetState: string) => Promise<void>;
+  autologin: (targetState: StateName) => Promise<void>;
   tabScanClicked: () => Promise<void>;
   supportClicked: () => void;
   logoutClicked: () => Promise<void>;
@@ -39,7 +40,7 @@ export interface AppContext {
   /** The login screen's stored-credential check. */
   autoLogout: () => Promise<void>;
   /** Tab bar: go to a tab's root screen. */
-  goTo: (state: string) => Promise<void>;
+  goTo: (state: StateName) => Promise<void>;
 }
 
 const notReady = (name: string) => () => {

@@ -37,6 +37,9 @@ export async function launch(host: LaunchHost): Promise<AppDeps> {
   // 4. The app's state and services, then the context's functions and the session guard.
   const deps: AppDeps = { ctx: createAppContext(), platform, services: createServices(platform, host.settings), settings: host.settings };
   startApp(deps);
+  // A relaunch reads its stored records from here on (the session check of the start screen
+  // first), each through its check, whose code loads now; an empty store waits for nothing.
+  if (deps.services.session.holdsRecords()) await deps.services.session.ready();
 
   // 5. The start screen is chosen (through the session guard: an expired session signs nobody
   //    in and lands on the login screen), and its silent sign-in is sent.

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, meetScreenNeeds, paramsOf, type TestDeps } from '../test/support';
+import { createTestDeps, loginData, meetScreenNeeds, paramsOf, type TestDeps } from '../test/support';
 import { installScreenNeeds, NOT_AVAILABLE_TITLE, SCREEN_NEEDS, wholeNumber } from './screen-needs';
 import { SCREENS } from './screens';
+import type { ScreenNavigator } from '../platform/screen-navigator';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z') }));
 afterEach(() => vi.useRealTimers());
@@ -9,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 /** A signed-in app on its start screen, as a page opened at an address is before the address opens. */
 async function onStartScreen(stored: (deps: TestDeps) => void = () => {}): Promise<TestDeps> {
   const deps = createTestDeps();
-  deps.services.session.set('loginData', { access_token: 'tok' });
+  deps.services.session.set('loginData', loginData({ token: 'tok' }));
   stored(deps);
   await deps.platform.navigator.goToPath('/start');
   // As the start screen does before it opens the address; a second install changes nothing.
@@ -57,6 +58,7 @@ describe('a screen opened by its address without what it needs', () => {
     ['app.worker-details', { code: ' ' }, {}, 'app.scan'],
     ['app.dashboard-worker-details', { code: '' }, {}, 'app.home-page'],
     ['app.choose-location', {}, { postData: { sign: 'in', level_detail_id: 31, worker_ids: [] } }, 'app.attendance'],
+    ['app.checkInOut-result', {}, { sign: 'in', result: { mainStatus: true, success: 1, fail: 1, refusals: [7] } }, 'app.attendance'],
   ])('%s reached by name with %o and %o goes to %s: a form that could post never opens', async (state, params, extras, fallback) => {
     const deps = await onStartScreen();
     await deps.platform.navigator.go('app.attendance', {}, { historyRoot: true });
@@ -66,7 +68,7 @@ describe('a screen opened by its address without what it needs', () => {
   });
 
   it('every fallback is a screen of the table that needs nothing itself', () => {
-    const states = new Set(SCREENS.map((screen) => screen.state));
+    const states = new Set<string>(SCREENS.map((screen) => screen.state));
     for (const [state, need] of Object.entries(SCREEN_NEEDS)) {
       expect(states.has(state), state).toBe(true);
       expect(states.has(need.fallback), need.fallback).toBe(true);
@@ -87,6 +89,27 @@ describe('a screen opened by its address without what it needs', () => {
     expect(await navigator.goToPath('/app/skills2', { historyRoot: true })).toBe(true);
     expect(await navigator.goToPath('/app/manual-out-daily/out', { historyRoot: true })).toBe(true);
     expect(deps.platform.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('a road the compiler refuses', () => {
+  // Each of these fails the type check; forced through, the navigator still turns it away.
+  it('a state, a parameter or an extra the table does not give leads nowhere it should not', async () => {
+    const deps = await onStartScreen();
+    const navigator: ScreenNavigator = deps.platform.navigator;
+    await navigator.go('app.attendance', {}, { historyRoot: true });
+    // @ts-expect-error a state the table does not have
+    expect(await navigator.go('app.nowhere')).toBe(true);
+    expect(navigator.current()?.state).toBe('start');
+    // @ts-expect-error the worker's code is part of the address
+    expect(await navigator.go('app.worker-details', {})).toBe(false);
+    expect(navigator.current()?.state).toBe('app.scan');
+    // @ts-expect-error the location screen is handed the entry it posts
+    expect(await navigator.go('app.choose-location')).toBe(false);
+    expect(navigator.current()?.state).toBe('app.attendance');
+    // @ts-expect-error a result of another shape
+    expect(await navigator.go('app.checkInOut-result', {}, { extras: { sign: 'in', result: { success: 1 } } })).toBe(false);
+    expect(navigator.current()?.state).toBe('app.attendance');
   });
 });
 

@@ -1,6 +1,6 @@
-import type { NavigationTarget, ScreenRedirect } from '../platform/screen-navigator';
-import type { ReportParams } from '../services/reports-service';
+import type { NavigationTarget, ScreenRedirect, StateName } from '../platform/screen-navigator';
 import type { AppDeps } from './deps';
+import { screenExtras } from './screen-extras';
 
 /**
  * What a screen cannot open without: its address's parameters, the extras its predecessor hands
@@ -11,7 +11,7 @@ import type { AppDeps } from './deps';
  */
 export interface ScreenNeed {
   /** Where the user goes instead: the screen's menu or its tab's root. */
-  fallback: string;
+  fallback: StateName;
   /** Why the screen cannot open, as the user reads it; null when it has what it needs. */
   missing(target: NavigationTarget, deps: AppDeps): string | null;
 }
@@ -28,7 +28,7 @@ const text = (value: unknown): boolean => typeof value === 'string' && value.tri
 const record = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const sameNumber = (a: unknown, b: unknown) => wholeNumber(a) && wholeNumber(b) && Number(a) === Number(b);
 
-const need = (fallback: string, message: string, has: (target: NavigationTarget, deps: AppDeps) => boolean): ScreenNeed => ({
+const need = (fallback: StateName, message: string, has: (target: NavigationTarget, deps: AppDeps) => boolean): ScreenNeed => ({
   fallback,
   missing: (target, deps) => (has(target, deps) ? null : message),
 });
@@ -36,41 +36,42 @@ const need = (fallback: string, message: string, has: (target: NavigationTarget,
 const DAILY = need('app.attendance', 'Choose Sign In or Sign Out on the attendance menu first.', ({ params }) => params.sign === 'in' || params.sign === 'out');
 
 /** The violation form posts against the worker its details screen hands over. */
-const violation = (fallback: string) => need(fallback, 'Open the worker\'s details first, then Post Violation.', ({ params, extras }) =>
-  text(params.code) && wholeNumber(params.level_detail_id) && wholeNumber(extras.worker_id));
+const violation = (fallback: StateName, state: 'app.post-violation' | 'app.dashboard-post-violation') =>
+  need(fallback, 'Open the worker\'s details first, then Post Violation.', (target) =>
+    text(target.params.code) && wholeNumber(target.params.level_detail_id) && wholeNumber(screenExtras(target, state)?.worker_id));
 
-const worker = (fallback: string) => need(fallback, 'No worker was given: search for one first.', ({ params }) => text(params.code));
+const worker = (fallback: StateName) => need(fallback, 'No worker was given: search for one first.', ({ params }) => text(params.code));
 
 /** The four report results read the filter their configuration screen stored. */
 const REPORT_RESULT = need('app.reports', 'Choose the report\'s filters first.', (_target, { services }) => {
-  const params = services.session.get<ReportParams>('paramData');
-  return record(params) && wholeNumber(params.org_id) && wholeNumber(params.leveldetailid) && text(params.date_from) && text(params.date_to);
+  const params = services.session.get('paramData');
+  return params !== null && wholeNumber(params.org_id) && wholeNumber(params.leveldetailid) && text(params.date_from) && text(params.date_to);
 });
 
-export const SCREEN_NEEDS: Readonly<Record<string, ScreenNeed>> = {
+export const SCREEN_NEEDS: Readonly<Partial<Record<StateName, ScreenNeed>>> = {
   'app.dashboard-by-node': need('app.home-page', 'This dashboard address is not complete.', ({ params }) =>
     wholeNumber(params.nlevel) && wholeNumber(params.target_node_id) && wholeNumber(params.self_node_id)),
   // The lists are for the node and the day the dashboard showed, which it stores before opening them.
   'app.dashboard-last': need('app.home-page', 'Open a site\'s lists from the dashboard.', ({ params }, { services }) => {
-    const shown = services.session.get<Record<string, unknown>>('getData');
-    return wholeNumber(params.target_node_id) && record(shown) && sameNumber(shown.node_id, params.parent_id)
+    const shown = services.session.get('getData');
+    return wholeNumber(params.target_node_id) && shown !== null && sameNumber(shown.node_id, params.parent_id)
       && text(shown.date_from) && text(shown.date_to);
   }),
   'app.dashboard-worker-details': worker('app.home-page'),
-  'app.dashboard-post-violation': violation('app.home-page'),
+  'app.dashboard-post-violation': violation('app.home-page', 'app.dashboard-post-violation'),
   'app.scan-results': need('app.scan', 'Type what to search for first.', ({ params }) => text(params.searchStr)),
   'app.worker-details': worker('app.scan'),
-  'app.post-violation': violation('app.scan'),
+  'app.post-violation': violation('app.scan', 'app.post-violation'),
   'app.manual-in-daily': DAILY,
   'app.manual-out-daily': DAILY,
   'app.scan-in-daily': DAILY,
   'app.scan-out-daily': DAILY,
-  'app.choose-location': need('app.attendance', 'Choose the workers to sign in or out first.', ({ extras }) => {
-    const entry = extras.postData;
-    return record(entry) && (entry.sign === 'in' || entry.sign === 'out') && wholeNumber(entry.level_detail_id)
-      && Array.isArray(entry.worker_ids) && entry.worker_ids.length > 0;
+  'app.choose-location': need('app.attendance', 'Choose the workers to sign in or out first.', (target) => {
+    const entry = screenExtras(target, 'app.choose-location')?.postData;
+    return !!entry && wholeNumber(entry.level_detail_id) && entry.worker_ids.length > 0;
   }),
-  'app.checkInOut-result': need('app.attendance', 'There is no sign-in or sign-out to show the result of.', ({ extras }) => record(extras.result)),
+  'app.checkInOut-result': need('app.attendance', 'There is no sign-in or sign-out to show the result of.', (target) =>
+    screenExtras(target, 'app.checkInOut-result') !== null),
   'app.skills2': REPORT_RESULT,
   'app.contractor2': REPORT_RESULT,
   'app.trade2': REPORT_RESULT,
@@ -113,7 +114,7 @@ export function installScreenNeeds(deps: AppDeps): void {
  * A screen that learns only once open that it cannot show what it was opened for (a worker code
  * nobody has): the message, then one screen back, or its menu or tab root where there is none.
  */
-export async function leaveScreen(deps: AppDeps, state: string, title: string, message: string): Promise<void> {
+export async function leaveScreen(deps: AppDeps, state: StateName, title: string, message: string): Promise<void> {
   const { dialogs, navigator } = deps.platform;
   void dialogs.alert({ title, text: message });
   if (navigator.current()?.state !== state) return;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush } from '../test/support';
+import { createTestDeps, flush, loginData } from '../test/support';
 import { forcedLogoutRecordFor, installNavigationGuard } from './session-check';
 import { warningLeadMs } from './session-end';
 import { MemoryHttpClient } from '../platform/memory';
@@ -19,7 +19,7 @@ afterEach(() => vi.useRealTimers());
 function signedIn(record: ForcedLogoutRecord | null) {
   const deps = createTestDeps();
   void deps.platform.credentials.save({ username: 'u', password: 'p' });
-  deps.services.session.set('loginData', { any: 1 });
+  deps.services.session.set('loginData', { ...loginData(), access_token: undefined });
   if (record) deps.services.session.set('forcedLogout', record);
   return deps;
 }
@@ -50,11 +50,11 @@ describe('session check', () => {
   it('renews the deadline within the period, also when the rule is off', () => {
     const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 3, timeout: new Date(NOW + 60_000).toISOString() });
     expect(deps.ctx.checkSession()).toBe(true);
-    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')!.timeout).toBe('2026-12-23T08:03:00.000Z');
+    expect(deps.services.session.get('forcedLogout')!.timeout).toBe('2026-12-23T08:03:00.000Z');
 
     const off = signedIn({ hasForcedLogout: false, sessionDurationMins: 0, timeout: null });
     expect(off.ctx.checkSession()).toBe(true);
-    expect(off.services.session.get<ForcedLogoutRecord>('forcedLogout')!.timeout).toBe('2026-12-23T08:00:00.000Z');
+    expect(off.services.session.get('forcedLogout')!.timeout).toBe('2026-12-23T08:00:00.000Z');
 
     const none = signedIn(null);
     expect(none.ctx.checkSession()).toBe(true);
@@ -83,7 +83,7 @@ describe('session check', () => {
 
   it('the expiry flow asks the server to revoke the token without waiting on it', async () => {
     const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 1, timeout: new Date(NOW - 1).toISOString() });
-    deps.services.session.set('loginData', { access_token: 'tok-old' });
+    deps.services.session.set('loginData', loginData({ token: 'tok-old' }));
     deps.platform.http.handler = () => new Promise(() => undefined);
     expect(deps.ctx.checkSession()).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
@@ -97,7 +97,7 @@ describe('session check', () => {
     const deps = signedIn({ hasForcedLogout: true, sessionDurationMins: 1, timeout: new Date(NOW - 1).toISOString() });
     // What the previous run left: the token only in the credential store, none in memory or the key-value store.
     await deps.platform.credentials.saveToken('tok-kept');
-    deps.services.session.set('loginData', { user: { user_id: 1 } });
+    deps.services.session.set('loginData', { ...loginData(), access_token: undefined });
     expect(deps.platform.store.keys().map((key) => deps.platform.store.get(key)).join()).not.toContain('tok-kept');
     deps.platform.http.handler = () => new Promise(() => undefined);
     expect(deps.ctx.checkSession()).toBe(false);
@@ -140,7 +140,7 @@ describe('idle warning', () => {
   /** Signed in with the rule on and the deadline renewed by a first navigation at NOW. */
   async function idleFor(minutes: number) {
     const deps = signedIn(forcedLogoutRecordFor({ has_forced_logout: true, session_duration_mins: minutes }, NOW));
-    deps.services.session.set('loginData', { access_token: 'tok-idle', user: { user_id: 5 }, org: { org_id: 7 } });
+    deps.services.session.set('loginData', loginData({ token: 'tok-idle', user: { user_id: 5 } }));
     deps.platform.http.handler = () => MemoryHttpClient.json({});
     await deps.platform.navigator.go('app.home-page');
     await vi.dynamicImportSettled();
@@ -185,7 +185,7 @@ describe('idle warning', () => {
     const deps = await idleFor(2);
     deps.platform.dialogs.confirmReplies = ['yes'];
     await advance(60_000);
-    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')!.timeout).toBe(new Date(NOW + 3 * 60_000).toISOString());
+    expect(deps.services.session.get('forcedLogout')!.timeout).toBe(new Date(NOW + 3 * 60_000).toISOString());
     expect(deps.platform.http.requests.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
       ['GET', 'https://api.test/api/get-master-data', 'tok-idle'],
     ]);

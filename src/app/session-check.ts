@@ -1,4 +1,4 @@
-import type { ForcedLogoutRecord, LoginData } from '../services/records';
+import type { ForcedLogoutRecord } from '../services/records';
 import { UNGUARDED_STATES } from './screens';
 import type { AppDeps } from './deps';
 import { endSession } from './shell-actions';
@@ -28,7 +28,7 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
   const { session } = services;
 
   ctx.isInSession = () => {
-    const record = session.get<ForcedLogoutRecord>('forcedLogout');
+    const record = session.get('forcedLogout');
     if (!record) return true;
     if (!record.hasForcedLogout) return true;
     const deadline = record.timeout ? Date.parse(record.timeout) : NaN;
@@ -37,11 +37,10 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
   };
 
   ctx.checkSession = () => {
-    const record = session.get<ForcedLogoutRecord>('forcedLogout');
+    const record = session.get('forcedLogout');
     if (ctx.isInSession()) {
       if (!record) return true;
-      const minutes = Number(record.sessionDurationMins);
-      record.timeout = deadlineFrom(now(), Number.isFinite(minutes) ? minutes : 0);
+      record.timeout = deadlineFrom(now(), record.sessionDurationMins);
       session.set('forcedLogout', record);
       // The idle warning, and the check of whose work is kept.
       void sessionEnd().then((end) => end.onActivity({ ctx, platform, services }, now));
@@ -54,7 +53,7 @@ export function installSessionFunctions({ ctx, platform, services }: AppDeps, no
   ctx.sessionTimedOut = () => {
     // Taken at once, before the session is cleared and the screens dropped; saved after.
     try {
-      const loginData = session.get<LoginData>('loginData');
+      const loginData = session.get('loginData');
       const taken = [...services.unsent].map(([screen, work]) => [screen, work.snapshot()] as [string, unknown]);
       void sessionEnd().then((end) => end.keep({ platform, services }, loginData, taken));
     } catch (error) {

@@ -1,5 +1,5 @@
 import { apiRoutes } from '../services/api-client';
-import type { ForcedLogoutRecord, LoginData } from '../services/records';
+import type { StoredLoginData } from '../services/records';
 import type { AppDeps } from './deps';
 import type { UnsentWork } from './kept-work';
 
@@ -32,7 +32,7 @@ const owners = new WeakMap<object, string>();
  */
 export function onActivity(deps: Deps, now: () => number): void {
   armIdleWarning(deps, now);
-  const owner = ownerOf(deps.services.session.get<LoginData>('loginData'));
+  const owner = ownerOf(deps.services.session.get('loginData'));
   if (!owner || owners.get(deps.ctx) === owner) return;
   owners.set(deps.ctx, owner);
   void dropOthers(deps, owner);
@@ -41,7 +41,7 @@ export function onActivity(deps: Deps, now: () => number): void {
 /** (Re)sets the warning for the stored deadline; none without a rule and a period. */
 function armIdleWarning(deps: Deps, now: () => number): void {
   clearTimeout(timers.get(deps.ctx));
-  const record = deps.services.session.get<ForcedLogoutRecord>('forcedLogout');
+  const record = deps.services.session.get('forcedLogout');
   const periodMs = Number(record?.sessionDurationMins) * MINUTE_MS;
   const deadline = record?.timeout ? Date.parse(record.timeout) : NaN;
   if (!record?.hasForcedLogout || !(periodMs > 0) || !Number.isFinite(deadline)) return;
@@ -64,7 +64,7 @@ function inWords(ms: number): string {
  * closes itself at the deadline, it changes nothing.
  */
 async function warnOfIdleEnd({ ctx, platform, services }: Deps, deadline: number, now: () => number): Promise<void> {
-  const record = services.session.get<ForcedLogoutRecord>('forcedLogout');
+  const record = services.session.get('forcedLogout');
   // Moved on by an activity (then re-armed), ended, or already past: nothing to warn of.
   if (!record?.timeout || Date.parse(record.timeout) !== deadline) return;
   const left = deadline - now();
@@ -79,12 +79,12 @@ async function warnOfIdleEnd({ ctx, platform, services }: Deps, deadline: number
   });
   if (answer !== 'yes') return;
   // A session that ended while the dialog was open (or another sign-in since) is not renewed.
-  const current = services.session.get<ForcedLogoutRecord>('forcedLogout');
+  const current = services.session.get('forcedLogout');
   if (!current?.timeout || Date.parse(current.timeout) < deadline) return;
   if (!ctx.checkSession()) return;
   // The server counts idleness from the token's last request, so it hears of the stay too.
-  const token = services.session.get<{ access_token?: unknown }>('loginData')?.access_token;
-  if (typeof token !== 'string' || token === '') return;
+  const token = await services.session.accessToken();
+  if (!token) return;
   // A cheap signed-in request whose answer is not read.
   const touched = await services.api.send({ ...apiRoutes.getMasterData(), answerUnread: true }, token);
   if (!touched.ok && touched.failure.status === 401) {
@@ -103,7 +103,7 @@ interface KeptRecord {
 }
 
 /** The signed-in user as the kept work names its owner; null when the login data names nobody. */
-export function ownerOf(loginData: Pick<LoginData, 'org' | 'user'> | null | undefined): string | null {
+export function ownerOf(loginData: Pick<StoredLoginData, 'org' | 'user'> | null | undefined): string | null {
   const user = loginData?.user?.user_id;
   if (user === undefined || user === null || String(user) === '') return null;
   return `${String(loginData?.org?.org_id ?? '')}/${String(user)}`;
@@ -139,7 +139,7 @@ const remove = (kept: KeptWork) => kept.platform.keptWork().then((store) => stor
 const write = (kept: KeptWork, record: KeptRecord) => kept.platform.keptWork().then((store) => store.save(JSON.stringify(record)));
 
 /** Adds the screens' work to what the same owner has kept; another owner's is replaced. */
-export function keep(kept: KeptWork, loginData: LoginData | null, taken: Array<[string, unknown]>): Promise<unknown> {
+export function keep(kept: KeptWork, loginData: StoredLoginData | null, taken: Array<[string, unknown]>): Promise<unknown> {
   const owner = ownerOf(loginData);
   const screens = Object.fromEntries(taken.filter(([, snapshot]) => snapshot !== null && snapshot !== undefined));
   if (!owner || Object.keys(screens).length === 0) return step(kept, async () => undefined);
@@ -163,7 +163,7 @@ function take(kept: KeptWork, screen: string): Promise<unknown> {
   return step(kept, async () => {
     const record = await read(kept);
     if (!record) return null;
-    if (record.owner !== ownerOf(kept.services.session.get<LoginData>('loginData'))) {
+    if (record.owner !== ownerOf(kept.services.session.get('loginData'))) {
       await remove(kept);
       return null;
     }

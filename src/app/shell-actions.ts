@@ -1,3 +1,4 @@
+import type { StateName } from '../platform/screen-navigator';
 import type { AccessRights } from '../services/records';
 import type { TabName } from './screens';
 import { delay } from './delay';
@@ -13,7 +14,7 @@ export function installShellActions({ ctx, platform, services, settings }: AppDe
 
   ctx.logoutClicked = () => endSession({ platform, services }, 'Logout', 'You have successfully logged out.');
 
-  ctx.goTo = async (state: string) => {
+  ctx.goTo = async (state: StateName) => {
     navigator.clearCache();
     await navigator.go(state, {}, { historyRoot: true, disableAnimate: true, reload: true });
   };
@@ -45,7 +46,7 @@ export async function revokeToken({ services }: Pick<AppDeps, 'services'>): Prom
 export interface TabDef {
   tab: TabName;
   title: string;
-  rootState: string;
+  rootState: StateName;
 }
 
 export const TABS: readonly TabDef[] = [

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps } from '../test/support';
+import { createTestDeps, loginData } from '../test/support';
 import { visibleTabs } from './shell-actions';
 import { analyticsName, buildPath, matchPath, screenByState, SCREENS } from './screens';
 import type { AccessRights } from '../services/records';
@@ -114,7 +114,7 @@ describe('logout and support', () => {
   it('asks the server to revoke the token and does not wait for its answer', async () => {
     const deps = createTestDeps();
     deps.platform.http.handler = () => new Promise(() => undefined);
-    deps.services.session.set('loginData', { access_token: 'tok-9' });
+    deps.services.session.set('loginData', loginData({ token: 'tok-9' }));
     const out = deps.ctx.logoutClicked();
     await vi.advanceTimersByTimeAsync(200);
     await out;

@@ -1,3 +1,4 @@
+import type { StateName } from '../platform/screen-navigator';
 import type { SavedCredentials } from '../platform/credential-store';
 import type { Outcome, WholeResponse } from '../services/api-client';
 import type { LoginData, OrgLevel, ProjectLevel } from '../services/records';
@@ -12,13 +13,22 @@ export function projectLevelFrom(levels: readonly OrgLevel[]): ProjectLevel {
 }
 
 export function projectLevelOf(loginData: LoginData): ProjectLevel {
-  return projectLevelFrom(loginData.org?.nLevels ?? []);
+  return projectLevelFrom(loginData.org.nLevels);
 }
 
 /** Screens re-read the login data and project level from the store on entry. */
 export function reloadStoredSession({ ctx, services }: AppDeps): void {
-  ctx.loginData = services.session.get<LoginData>('loginData');
-  ctx.projects = services.session.get<ProjectLevel>('projects');
+  ctx.loginData = services.session.get('loginData');
+  ctx.projects = services.session.get('projects');
+}
+
+/**
+ * The project level (with the chosen project) as the context holds it and the store keeps it:
+ * a change of it, made in place or a new level, is kept through here, so the two agree.
+ */
+export function keepProjects({ ctx, services }: Pick<AppDeps, 'ctx' | 'services'>, projects: ProjectLevel | null = ctx.projects): void {
+  ctx.projects = projects;
+  services.session.set('projects', projects);
 }
 
 /**
@@ -33,10 +43,11 @@ export async function storeSignIn(
   now: () => number = Date.now,
 ): Promise<void> {
   await platform.credentials.save({ username: credentials.username, password: credentials.password });
+  // The screens that follow read back what is stored here.
+  await services.session.ready();
   ctx.loginData = loginData;
-  ctx.projects = projectLevelOf(loginData);
   services.session.set('loginData', ctx.loginData);
-  services.session.set('projects', ctx.projects);
+  keepProjects({ ctx, services }, projectLevelOf(loginData));
   if (withForcedLogout) services.session.set('forcedLogout', forcedLogoutRecordFor(loginData.user, now()));
 }
 
@@ -75,7 +86,7 @@ export function installSignInFunctions(deps: AppDeps): void {
   const { overlay, logger, navigator } = platform;
 
   // The target opens as its tab's root, built afresh, as the other tabs' roots do.
-  ctx.autologin = async (targetState: string) => {
+  ctx.autologin = async (targetState: StateName) => {
     const signIn = await silentSignIn(deps);
     if (!signIn.credentials) {
       logger.log('error at autoLogin at tab click. autoLogin is empty.');

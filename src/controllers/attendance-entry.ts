@@ -4,10 +4,11 @@ import { stamp14, stamp8 } from '../app/filters';
 import { buildDailyAttendanceRecord } from '../services/manual-input-service';
 import type { AccessRights, LevelNode } from '../services/records';
 import { selectedProjectOf } from './project-choice';
+import { keepProjects } from '../app/sign-in';
 
 /** The user's rights from the login data held by the context; none when signed out. */
 export function accessOf(ctx: AppContext): AccessRights {
-  const access = ctx.loginData?.user?.access;
+  const access = ctx.loginData?.user.access;
   return access && typeof access === 'object' ? access : {};
 }
 
@@ -78,7 +79,7 @@ export function chooseEntryProject(deps: AppDeps, project: LevelNode | null): bo
   const { ctx, services } = deps;
   if (!ctx.projects) return false;
   ctx.projects.selectedProject = project;
-  services.session.set('projects', ctx.projects);
+  keepProjects({ ctx, services });
   return true;
 }
 
@@ -110,7 +111,7 @@ export async function handOverDailyRecord(deps: AppDeps, entry: DailyEntry, sign
     org_id: entry.org_id,
     level_id: entry.nlevel,
     project_id: project.node_id,
-    created_by: ctx.loginData?.user?.user_id ?? '',
+    created_by: ctx.loginData?.user.user_id ?? '',
     attendance_date: stamp14(entry.startDate),
     sign,
     worker_ids: entry.worker_ids,

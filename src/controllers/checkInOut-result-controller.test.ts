@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestDeps, flush } from '../test/support';
 import type { StackNavigator } from '../app/navigation/stack-navigator';
+import { screenExtras } from '../app/screen-extras';
 import { CheckInOutResultController } from './checkInOut-result-controller';
 
 const shown = (controller: CheckInOutResultController) => ({
@@ -26,7 +27,7 @@ describe('result screen', () => {
   });
 
   it('under the error card, each refused worker\'s reason, and past twenty only how many more', () => {
-    const result = { mainStatus: true, success: 1, fail: 2, refusals: ['W3: already signed in', 7] };
+    const result = { mainStatus: true, success: 1, fail: 2, refusals: ['W3: already signed in'] };
     const controller = new CheckInOutResultController(createTestDeps(), { sign: 'in', result });
     expect(controller.refusalLines()).toEqual(['W3: already signed in']);
 
@@ -36,7 +37,7 @@ describe('result screen', () => {
     expect(lines.slice(-2)).toEqual(['W18: already signed in', 'and 481 more.']);
   });
 
-  it.each([['in', 'signed-In'], ['out', 'signed-Out']])('the heading of a %s post reads %s', (sign, heading) => {
+  it.each([['in', 'signed-In'], ['out', 'signed-Out']] as const)('the heading of a %s post reads %s', (sign, heading) => {
     expect(new CheckInOutResultController(createTestDeps(), { sign, result: { mainStatus: true, success: 1, fail: 0 } }).heading()).toBe(heading);
   });
 
@@ -46,7 +47,7 @@ describe('result screen', () => {
     await navigator.go('app.attendance');
     await navigator.go('app.choose-location', {}, { extras: { postData: {} } });
     await navigator.go('app.checkInOut-result', {}, { extras: { sign: 'out', result: { mainStatus: true, success: 1, fail: 0 } } });
-    const controller = new CheckInOutResultController(deps, navigator.current()!.extras);
+    const controller = new CheckInOutResultController(deps, screenExtras(navigator.current()!, 'app.checkInOut-result'));
     controller.enter();
     navigator.pressBackButton();
     await flush();

@@ -1,29 +1,22 @@
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
-import type { CheckInOutOutcome } from './choose-location-controller';
+import type { ExtrasOf } from '../platform/screen-navigator';
+import type { CheckInOutOutcome } from '../services/manual-input-service';
 import { screenName } from '../app/screens';
 
 const MAX_REFUSAL_LINES = 20;
 
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((text): text is string => typeof text === 'string') : [];
-}
+/** Shown where the screen was handed no outcome: neither card, and "Nobody was ...". */
+const NOTHING_POSTED: CheckInOutOutcome = { mainStatus: false, success: 0, fail: 0 };
 
 /** The outcome of a post: a success card, an error card, or the server's reasons. */
 export class CheckInOutResultController {
   readonly state;
   private releaseBack: (() => void) | null = null;
 
-  constructor(private readonly deps: AppDeps, extras: Record<string, unknown> = {}) {
-    const given = extras.result as Partial<CheckInOutOutcome> | undefined;
-    const result: CheckInOutOutcome = {
-      mainStatus: given?.mainStatus === true,
-      success: Number.isFinite(given?.success) ? Number(given?.success) : 0,
-      fail: Number.isFinite(given?.fail) ? Number(given?.fail) : 0,
-      errors: texts(given?.errors),
-      refusals: texts(given?.refusals),
-    };
-    this.state = reactive({ result, sign: extras.sign === 'out' ? 'out' as const : 'in' as const });
+  constructor(private readonly deps: AppDeps, extras: ExtrasOf<'app.checkInOut-result'> | null = null) {
+    const result: CheckInOutOutcome = extras?.result ?? NOTHING_POSTED;
+    this.state = reactive({ result, sign: extras?.sign ?? 'in' });
   }
 
   enter(): void {

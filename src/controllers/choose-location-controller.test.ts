@@ -3,6 +3,7 @@ import { createTestDeps, loginData, routeHttp } from '../test/support';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import { buildDailyAttendanceRecord, type DailyAttendanceRecord } from '../services/manual-input-service';
+import { screenExtras } from '../app/screen-extras';
 import { ChooseLocationController, distanceText, NO_ADDRESS_TEXT } from './choose-location-controller';
 
 const entry = (sign: 'in' | 'out' = 'in') => buildDailyAttendanceRecord({
@@ -25,7 +26,8 @@ function setup(options: { sign?: 'in' | 'out'; presets?: unknown; post?: Array<u
       return typeof answer === 'number' ? MemoryHttpClient.fail(answer) : MemoryHttpClient.json(answer);
     },
   });
-  const controller = new ChooseLocationController(deps, { postData: 'postData' in options ? options.postData : entry(options.sign) });
+  const extras = { postData: 'postData' in options ? options.postData : entry(options.sign) };
+  const controller = new ChooseLocationController(deps, screenExtras({ extras }, 'app.choose-location'));
   return { deps, controller, posts };
 }
 

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
 import type { GeoPosition } from '../platform/geo-locator';
+import type { ExtrasOf } from '../platform/screen-navigator';
 import {
-  decimalText, errorTexts, refusalTexts, summariseAnswer, type CheckInOutResult, type DailyAttendanceRecord,
+  decimalText, errorTexts, refusalTexts, summariseAnswer, type CheckInOutOutcome, type DailyAttendanceRecord,
 } from '../services/manual-input-service';
 import type { PresetLocation, PresetQuery } from '../services/util-service';
 import { screenName } from '../app/screens';
@@ -47,11 +48,7 @@ export function distanceText(metres: number): string {
   return metres < 10_000 ? `${(metres / 1000).toFixed(1)} km` : `${Math.round(metres / 1000)} km`;
 }
 
-/** What the result screen receives: the summary, the server's reasons for the post and for each refused worker. */
-export interface CheckInOutOutcome extends CheckInOutResult {
-  errors?: string[];
-  refusals?: string[];
-}
+export type { CheckInOutOutcome };
 
 // A sign-in whose answer did not come outlives its location screen: the user may go back to the
 // entry screen and submit the same workers again, which makes a new screen with a new position.
@@ -74,8 +71,8 @@ export class ChooseLocationController {
   readonly state;
   private readonly actions = new ActionGuard();
 
-  constructor(private readonly deps: AppDeps, extras: Record<string, unknown> = {}) {
-    const postData = isRecord(extras.postData) ? (extras.postData as unknown as DailyAttendanceRecord) : null;
+  constructor(private readonly deps: AppDeps, extras: ExtrasOf<'app.choose-location'> | null = null) {
+    const postData = extras?.postData ?? null;
     this.state = reactive({
       presetLocations: [] as PresetLocation[],
       places: [] as Place[],
@@ -251,8 +248,4 @@ export class ChooseLocationController {
     const result: CheckInOutOutcome = { ...summariseAnswer(answer), errors: errorTexts(answer), refusals: refusalTexts(answer, record.worker_ids) };
     await platform.navigator.go('app.checkInOut-result', {}, { extras: { sign: record.sign, result } });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

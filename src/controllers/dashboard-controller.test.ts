@@ -73,11 +73,11 @@ describe('opening', () => {
     expect(dashboard1[0].url).toBe('https://api.test/api/dashboard1?org_id=7&nlevel=0&date_from=20260309&date_to=20260309081530&node_id=0&mode=0');
     expect(dashboard1[0].headers.Authorization).toBe('fresh-token');
 
-    const stored = deps.services.session.get<LoginData>('loginData')!;
+    const stored = deps.services.session.get('loginData')!;
     expect(stored.access_token).toBe('fresh-token');
     expect(stored.access).toEqual({ fresh: true });
     expect(stored.modules).toEqual([{ module_active: 0 }]);
-    expect(deps.services.session.get<{ selectedProject: unknown }>('projects')!.selectedProject).toBeNull();
+    expect(deps.services.session.get('projects')!.selectedProject).toBeNull();
     expect(deps.ctx.loginData!.access_token).toBe('fresh-token');
 
     expect(deps.platform.analytics.events).toEqual([{ name: 'halvo_screen_view', params: { screen_name: 'Dashboard' } }]);
@@ -99,8 +99,8 @@ describe('opening', () => {
     expect(controller.shown()).toBeNull();
     expect(deps.platform.dialogs.shown).toEqual([]);
     expect(deps.platform.overlay.isShowing()).toBe(false);
-    expect(deps.services.session.get<LoginData>('loginData')!.access_token).toBe('old-token');
-    expect(deps.services.session.get<{ selectedProject: unknown }>('projects')!.selectedProject).not.toBeNull();
+    expect(deps.services.session.get('loginData')!.access_token).toBe('old-token');
+    expect(deps.services.session.get('projects')!.selectedProject).not.toBeNull();
   });
 
   const walk = (levels: OrgLevel[]) => loginData({ levels, user: { user_nlevel_assigned_id: 99 } });
@@ -294,7 +294,7 @@ describe('drill-down', () => {
     await controller.onTouchSelectedChildNode(-1, 310);
 
     expect(deps.platform.navigator.current()).toMatchObject({ state: 'app.dashboard-last', params: { parent_id: '31', target_node_id: '310' } });
-    const stored = deps.services.session.get<Record<string, unknown>>('getData');
+    const stored = deps.services.session.get('getData');
     expect(stored).toMatchObject({ org_id: 7, node_id: '31', nlevel: '3', date_from: '20260105', date_to: '20260105081530', mode: 0 });
     expect(deps.ctx.getData).toMatchObject({ node_id: '31', date_to: '20260105081530' });
   });

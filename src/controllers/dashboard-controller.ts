@@ -1,10 +1,10 @@
 import { effectScope, reactive, watch } from 'vue';
 import type { AppDeps } from '../app/deps';
-import { reloadStoredSession } from '../app/sign-in';
+import { keepProjects, reloadStoredSession } from '../app/sign-in';
 import { stamp14, stamp8 } from '../app/filters';
 import { screenName } from '../app/screens';
 import type { Dashboard1Response, DashboardQuery } from '../services/dashboard-service';
-import type { LoginData, ProjectLevel } from '../services/records';
+import type { ProjectLevel, StoredLoginData } from '../services/records';
 import { sameId } from './project-choice';
 
 /** Category colours shared by the dashboard charts and the attendance dots. */
@@ -163,7 +163,7 @@ export class DashBoardController {
     loginData.access = answer.access;
     loginData.modules = answer.modules;
     services.session.set('loginData', loginData);
-    services.session.set('projects', ctx.projects);
+    keepProjects({ ctx, services });
 
     if (!ctx.DashBoardSessionStartDate) this.nowBtnClicked();
     else this.setCalendar();
@@ -342,14 +342,14 @@ export class DashBoardController {
     this.state.shownForm = 'chart';
   }
 
-  private applyDefaultNode(loginData: LoginData): void {
+  private applyDefaultNode(loginData: StoredLoginData): void {
     const getData = this.state.getData;
     const org = loginData.org;
-    getData.org_id = org?.org_id;
-    getData.node_id = loginData.user?.user_nlevel_assigned_id;
-    getData.total_nlevels = org?.total_nlevels ?? 0;
-    const levels = Array.isArray(org?.nLevels) ? org.nLevels : [];
-    const index = levels.findIndex((level) => Array.isArray(level?.nLevel_nodes) && level.nLevel_nodes.length > 0);
+    getData.org_id = org.org_id;
+    getData.node_id = loginData.user.user_nlevel_assigned_id;
+    getData.total_nlevels = org.total_nlevels ?? 0;
+    const levels = org.nLevels;
+    const index = levels.findIndex((level) => level.nLevel_nodes.length > 0);
     if (index === 0) {
       getData.nlevel = 0;
       getData.node_id = 0;

@@ -4,7 +4,6 @@ import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import type { AttendanceName } from '../services/dashboard-service';
-import type { ProjectLevel } from '../services/records';
 import { DashBoard2Ctrl, type DetailRouteParams } from './dashboard2-controller';
 
 const STORED_RECORD = { org_id: 7, nlevel: '3', node_id: '31', date_from: '20260105', date_to: '20260105081530', mode: 0, parent_id: '21' };
@@ -44,7 +43,7 @@ function setup(options: Options = {}) {
   });
   const anchors: string[] = [];
   const controller = new DashBoard2Ctrl(deps, options.params ?? { parent_id: '31', target_node_id: '310' }, (anchor) => anchors.push(anchor));
-  const selectedProject = () => deps.services.session.get<ProjectLevel>('projects')!.selectedProject;
+  const selectedProject = () => deps.services.session.get('projects')!.selectedProject;
   return { deps, controller, requests, anchors, selectedProject };
 }
 
@@ -107,7 +106,7 @@ describe('touching a worker', () => {
   it('looks the worker up in the parent project and opens the details in the dashboard tab', async () => {
     const { deps, controller, requests, selectedProject } = setup();
     await controller.enter();
-    deps.services.session.set('projects', { ...deps.ctx.projects, selectedProject: null });
+    deps.services.session.set('projects', { ...deps.ctx.projects!, selectedProject: null });
     await controller.onTouchSelectedChildNode('P 1&2');
 
     expect(requests.worker[0].url).toBe('https://api.test/api/find-worker-by-code?org_id=7&worker_code=P%201%262&level_detail_id=31');

@@ -1,10 +1,9 @@
 import { markRaw, reactive, toRaw } from 'vue';
 import type { AppDeps } from '../app/deps';
-import { reloadStoredSession } from '../app/sign-in';
+import { keepProjects, reloadStoredSession } from '../app/sign-in';
 import { PaginationCtrl } from '../app/pager';
 import { screenName } from '../app/screens';
-import { hasCategory, type AttendanceName, type Dashboard2Response, type DashboardQuery } from '../services/dashboard-service';
-import type { LevelNode } from '../services/records';
+import { hasCategory, type AttendanceName, type Dashboard2Response, type DashboardListsQuery } from '../services/dashboard-service';
 import { CATEGORY_COLOURS } from './dashboard-controller';
 import { sameId } from './project-choice';
 import { ActionGuard } from './actions';
@@ -20,14 +19,7 @@ export interface CategoryMark {
 const MARK_ROWS: ReadonlyArray<ReadonlyArray<CategoryMark['code']>> = [['SV', 'WK', 'FW'], ['SF', 'FA']];
 
 /** The working record as this screen fills it before asking for the lists. */
-export interface DetailWorkingRecord extends DashboardQuery {
-  node?: LevelNode | null;
-  /** names the dashboard adds for showing: the node it showed and the child touched */
-  node_name?: string;
-  target_node_name?: string;
-  level_id?: number | string;
-  biocode?: string;
-}
+export type DetailWorkingRecord = DashboardListsQuery;
 
 export interface DetailRouteParams {
   parent_id?: string;
@@ -98,8 +90,8 @@ export class DashBoard2Ctrl {
     ctx.setStatusBarColor('#33cd5f');
 
     reloadStoredSession(this.deps);
-    const stored = services.session.get<DetailWorkingRecord>('getData');
-    this.state.getData = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+    const stored = services.session.get('getData');
+    this.state.getData = stored ?? {};
     const getData = this.state.getData;
 
     getData.mode = ctx.releaseMode === 1 ? 'PCM' : '0';
@@ -108,12 +100,12 @@ export class DashBoard2Ctrl {
     const { parent_id, target_node_id } = this.params;
     if (parent_id !== undefined && parent_id !== '') {
       getData.level_detail_id = parent_id;
-      const nodes = Array.isArray(ctx.projects?.nLevel_nodes) ? ctx.projects.nLevel_nodes : [];
-      const node = nodes.find((candidate) => sameId(candidate?.node_id, parent_id));
+      const nodes = ctx.projects?.nLevel_nodes ?? [];
+      const node = nodes.find((candidate) => sameId(candidate.node_id, parent_id));
       if (node && ctx.projects) {
         getData.node = node;
         ctx.projects.selectedProject = node;
-        services.session.set('projects', ctx.projects);
+        keepProjects({ ctx, services });
       }
     }
     if (target_node_id !== undefined && target_node_id !== '') {
@@ -160,7 +152,7 @@ export class DashBoard2Ctrl {
     getData.biocode = code;
     if (ctx.projects) {
       ctx.projects.selectedProject = getData.node ?? null;
-      services.session.set('projects', ctx.projects);
+      keepProjects({ ctx, services });
     }
     overlay.show();
     const outcome = await services.scan.findWorkerByCode(getData, ctx.loginData?.access_token ?? '');

@@ -4,7 +4,6 @@ import { createTestDeps, flush, loginData, routeHttp } from '../test/support';
 import { LoginController } from './login-controller';
 import { StartController } from './start-controller';
 import { firstNavigation, launchUnderWay } from '../app/launch';
-import type { ForcedLogoutRecord, ProjectLevel } from '../services/records';
 import { answers } from '../services/answers/load';
 
 const NOW = Date.UTC(2026, 11, 23, 1, 0, 0);
@@ -71,10 +70,10 @@ describe('typed login', () => {
     await flush();
     expect(JSON.parse(deps.platform.http.requests[0].body!)).toEqual({ user_id: '  ana ', password: 'p w' });
     expect(await deps.platform.credentials.read()).toEqual({ username: '  ana ', password: 'p w' });
-    const projects = deps.services.session.get<ProjectLevel>('projects')!;
+    const projects = deps.services.session.get('projects')!;
     expect(projects.nLevel).toBe(3);
     expect(projects.selectedProject).toBeNull();
-    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')).toEqual({
+    expect(deps.services.session.get('forcedLogout')).toEqual({
       hasForcedLogout: true, sessionDurationMins: 15, timeout: '2026-12-23T01:15:00.000Z',
     });
     expect(deps.platform.overlay.isShowing()).toBe(true);
@@ -94,7 +93,7 @@ describe('typed login', () => {
     const { deps, controller } = typed('ana', 'pw', answer);
     const done = controller.login();
     await flush();
-    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')).toEqual({
+    expect(deps.services.session.get('forcedLogout')).toEqual({
       hasForcedLogout: on, sessionDurationMins: 15, timeout: on ? '2026-12-23T01:15:00.000Z' : null,
     });
     await vi.advanceTimersByTimeAsync(2000);
@@ -104,7 +103,7 @@ describe('typed login', () => {
   it('entering the login screen signs out what it finds', async () => {
     const deps = createTestDeps();
     await deps.platform.credentials.save({ username: 'a', password: 'b' });
-    deps.services.session.set('loginData', {});
+    deps.platform.store.set('loginData', '{}');
     await new LoginController(deps).enter();
     expect(await deps.platform.credentials.read()).toBeNull();
     expect(deps.platform.store.keys()).toEqual([]);
@@ -208,7 +207,7 @@ describe('tab auto-login', () => {
     await vi.advanceTimersByTimeAsync(200);
     await first;
     expect(deps.ctx.loginData?.access_token).toBe('fresh');
-    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')!.hasForcedLogout).toBe(false);
+    expect(deps.services.session.get('forcedLogout')!.hasForcedLogout).toBe(false);
     expect(deps.platform.navigator.current()?.state).toBe('app.scan');
 
     routeHttp(deps.platform.http, { '/login': () => MemoryHttpClient.fail(500) });

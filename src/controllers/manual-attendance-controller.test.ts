@@ -75,7 +75,7 @@ describe('opening', () => {
     await controller.enter();
     await flush();
 
-    expect(deps.services.session.get<{ selectedProject: { node_id: number } }>('projects')!.selectedProject.node_id).toBe(31);
+    expect(deps.services.session.get('projects')!.selectedProject?.node_id).toBe(31);
     expect(controller.state.selectedDivision?.node_id).toBe(301);
     expect(controller.state.workers).toHaveLength(15);
     expect(controller.state.workers!.every((worker) => !worker.checked)).toBe(true);
@@ -117,7 +117,7 @@ describe('opening', () => {
     const change = controller.changedProject(deps.ctx.projects!.nLevel_nodes[1]);
     await flush();
     expect([controller.state.divisions, controller.state.workers, controller.state.selectedDivision]).toEqual([null, null, null]);
-    expect(deps.services.session.get<{ selectedProject: { node_id: number } }>('projects')!.selectedProject.node_id).toBe(32);
+    expect(deps.services.session.get('projects')!.selectedProject?.node_id).toBe(32);
     release();
     await change;
     expect(controller.state.divisions?.map((division) => division.node_id)).toEqual([401, 402]);

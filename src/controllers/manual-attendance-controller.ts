@@ -342,7 +342,7 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
   private openingRecord(): ManualWorkingRecord {
     const { ctx } = this.deps;
     return {
-      org_id: Number(ctx.loginData?.org?.org_id ?? 0),
+      org_id: Number(ctx.loginData?.org.org_id ?? 0),
       nlevel: projectLevelNumber(ctx.projects),
       node_id: 0,
       total_nlevels: 0,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHttpClient } from '../platform/memory';
 import { createTestDeps, level, loginData, routeHttp } from '../test/support';
 import { refreshMasterData } from './master-data-refresh';
-import type { LoginData, ProjectLevel } from '../services/records';
+import type { ProjectLevel } from '../services/records';
 
 const NOW = Date.UTC(2026, 11, 23, 6, 0, 0);
 beforeEach(() => {
@@ -54,12 +54,12 @@ describe('master data cache', () => {
     vi.setSystemTime(NOW + 71 * 60_000);
     routeHttp(deps.platform.http, { '/get-master-data': () => MemoryHttpClient.fail(500) });
     expect((await deps.services.masterData.getMasterData('tok')).ok).toBe(false);
-    expect(deps.services.session.get<{ cache_timestamp: number }>('masterData')!.cache_timestamp).toBe(NOW + 10 * 60_000);
+    expect(deps.services.session.get('masterData')!.cache_timestamp).toBe(NOW + 10 * 60_000);
   });
 
   it.each([['zero', 0], ['missing', undefined]])('a %s timestamp is not fresh', async (_name, stamp) => {
     const deps = signedIn(null);
-    deps.services.session.set('masterData', { data: masterLevels, cache_timestamp: stamp });
+    deps.platform.store.set('masterData', JSON.stringify({ data: masterLevels, cache_timestamp: stamp }));
     await deps.services.masterData.getMasterData('tok');
     expect(deps.platform.http.requests).toHaveLength(1);
   });
@@ -72,10 +72,10 @@ describe('menu refresh step', () => {
   ])('%s', async (_name, selected, expected) => {
     const deps = signedIn(selected);
     await refreshMasterData(deps);
-    const stored = deps.services.session.get<ProjectLevel>('projects')!;
+    const stored = deps.services.session.get('projects')!;
     expect(stored.selectedProject).toEqual(expected);
     expect(stored.nLevel_nodes.map((n) => n.node_id)).toEqual([32, 31]);
-    expect(deps.services.session.get<LoginData>('loginData')!.org.nLevels).toEqual(masterLevels);
+    expect(deps.services.session.get('loginData')!.org.nLevels).toEqual(masterLevels);
     expect(deps.platform.overlay.isShowing()).toBe(false);
   });
 

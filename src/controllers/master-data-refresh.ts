@@ -1,6 +1,5 @@
 import type { AppDeps } from '../app/deps';
-import { projectLevelFrom } from '../app/sign-in';
-import type { LevelNode, LoginData, ProjectLevel } from '../services/records';
+import { keepProjects, projectLevelFrom } from '../app/sign-in';
 
 /**
  * The menus' refresh step: new organisation levels from the master data, the user's chosen
@@ -9,20 +8,19 @@ import type { LevelNode, LoginData, ProjectLevel } from '../services/records';
 export async function refreshMasterData({ ctx, platform, services }: AppDeps): Promise<void> {
   const { overlay, logger } = platform;
   overlay.show();
-  const loginData = ctx.loginData ?? services.session.get<LoginData>('loginData');
+  const loginData = ctx.loginData ?? services.session.get('loginData');
   const outcome = await services.masterData.getMasterData(loginData?.access_token ?? '');
   if (outcome.ok && loginData) {
     loginData.org.nLevels = outcome.result.data;
     ctx.loginData = loginData;
     services.session.set('loginData', loginData);
 
-    const remembered = (ctx.projects ?? services.session.get<ProjectLevel>('projects'))?.selectedProject as LevelNode | null | undefined;
+    const remembered = (ctx.projects ?? services.session.get('projects'))?.selectedProject;
     const projects = projectLevelFrom(outcome.result.data);
-    if (remembered && remembered.node_id !== undefined) {
-      projects.selectedProject = (projects.nLevel_nodes ?? []).find((node) => node.node_id === remembered.node_id) ?? null;
+    if (remembered && 'node_id' in remembered) {
+      projects.selectedProject = projects.nLevel_nodes.find((node) => node.node_id === remembered.node_id) ?? null;
     }
-    ctx.projects = projects;
-    services.session.set('projects', projects);
+    keepProjects({ ctx, services }, projects);
   } else if (!outcome.ok) {
     logger.log('get master data error, ', outcome.failure);
   }

@@ -5,7 +5,7 @@ import { screenName } from '../app/screens';
 import { ActionGuard, PendingWrite, writeFailureLine } from './actions';
 import { KeptWrites } from './kept-writes';
 import type { PostViolationRecord } from '../services/post-violation-service';
-import type { LoginData } from '../services/records';
+import type { StoredLoginData } from '../services/records';
 import type { ViolationType } from '../services/violation-pt-service';
 import { sameId } from './project-choice';
 import type { UnsentWork } from '../app/kept-work';
@@ -34,7 +34,7 @@ export function buildViolationRecord(input: {
   createdBy: number | string;
   now: Date;
   params: PostViolationParams;
-  workerId: unknown;
+  workerId: number | string;
 }): PostViolationRecord {
   const record: PostViolationRecord = {
     violation_id: input.kind.id,
@@ -43,7 +43,7 @@ export function buildViolationRecord(input: {
     created_date: violationStamp(input.now, input.now),
     level_id: input.params.level_id ?? '',
     level_detail_id: input.params.level_detail_id ?? '',
-    worker_id: input.workerId as number | string,
+    worker_id: input.workerId,
   };
   if (input.remarks === null) return record;
   const { level_id, level_detail_id, worker_id, ...head } = record;
@@ -55,7 +55,7 @@ export { failureReason } from './actions';
 /** Records a violation against the worker shown on the worker details screen. */
 export class PostViolationController {
   readonly state;
-  private loginData: LoginData | null = null;
+  private loginData: StoredLoginData | null = null;
   private readonly actions = new ActionGuard();
   /** A post whose answer did not come: Submit on the unchanged form sends it again as it was. */
   private readonly write = new PendingWrite<PostViolationRecord>();
@@ -84,7 +84,7 @@ export class PostViolationController {
     private readonly deps: AppDeps,
     readonly screen: PostViolationScreen,
     readonly params: PostViolationParams,
-    private readonly workerId: unknown,
+    private readonly workerId: number | string,
   ) {
     this.kept = new KeptWrites(deps, 'violation');
     const now = new Date();
@@ -104,7 +104,7 @@ export class PostViolationController {
 
   async enter(): Promise<void> {
     const { ctx, services } = this.deps;
-    this.loginData = services.session.get<LoginData>('loginData');
+    this.loginData = services.session.get('loginData');
     ctx.loginData = this.loginData;
     ctx.GATrackScreen(screenName(this.screen));
     ctx.setStatusBarColor('#33cd5f');
@@ -128,7 +128,7 @@ export class PostViolationController {
 
   /** Shows "No Access" and leaves for the scan screen when the user may not post violations. */
   accessAllowed(): boolean {
-    if (this.loginData?.user?.access?.post_violation) return true;
+    if (this.loginData?.user.access.post_violation) return true;
     const { dialogs, navigator } = this.deps.platform;
     void dialogs.alert({ title: 'No Access', text: 'You do not have access to this page.' });
     setTimeout(() => void navigator.go('app.scan'), 200);
@@ -187,7 +187,7 @@ export class PostViolationController {
     const state = this.state;
     const kind = state.chosenKind;
     if (!kind) return;
-    const createdBy = this.loginData?.user?.user_id ?? '';
+    const createdBy = this.loginData?.user.user_id ?? '';
     // What the user asked for; the submission instant alone does not make it another violation.
     const sameAs = JSON.stringify([kind.id, violationStamp(state.offenceDay, state.offenceTime), state.remarks, createdBy, this.workerId]);
     const { record, key } = this.write.take(sameAs, () => buildViolationRecord({

@@ -33,7 +33,7 @@ export class RollcallController {
     const shared = ctx as WithDirection;
     if (!shared.append1) shared.append1 = '-in';
 
-    const access = ctx.loginData?.user?.access;
+    const access = ctx.loginData?.user.access;
     const modules: ModuleEntry[] = [];
     if (access?.attendance?.view === true) modules.push({ value: '-daily', label: 'Daily Attendance' });
     if (access?.roll_call?.view === true || access?.start_stop_roll_call === true) modules.push({ value: '-rollcall', label: 'Rollcall' });
@@ -44,7 +44,7 @@ export class RollcallController {
 
   /** Which parts of the menu the rights show. */
   shown() {
-    const access = this.deps.ctx.loginData?.user?.access;
+    const access = this.deps.ctx.loginData?.user.access;
     const rollCall = access?.roll_call;
     return {
       startStop: access?.start_stop_roll_call === true,

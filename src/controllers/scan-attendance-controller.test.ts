@@ -155,7 +155,7 @@ describe('opening', () => {
     const login = loginData({ levels: [level(1, [[11, 'North']]), level(3, [[31, 'Tower One']])] });
     const { deps } = setup({ login, selected: false, sign: 'out' });
     await flush();
-    expect(deps.services.session.get<{ selectedProject: { node_id: number } }>('projects')!.selectedProject.node_id).toBe(31);
+    expect(deps.services.session.get('projects')!.selectedProject?.node_id).toBe(31);
     expect(deps.platform.analytics.events.at(-1)?.params.screen_name).toBe('Scan Attendance - Sign Out');
   });
 });

@@ -40,7 +40,7 @@ describe('entry and project choice', () => {
   it('chooses the only project at once and stores it; the scan is then usable', () => {
     const { deps, controller } = setup({ nodes: [[31, 'Tower One']] });
     controller.enter();
-    expect(deps.services.session.get<ProjectLevel>('projects')?.selectedProject).toMatchObject({ node_id: 31 });
+    expect(deps.services.session.get('projects')?.selectedProject).toMatchObject({ node_id: 31 });
     expect(controller.canScan()).toBe(true);
     expect(deps.platform.analytics.events).toEqual([]);
   });
@@ -52,7 +52,7 @@ describe('entry and project choice', () => {
     expect([controller.canScan(), controller.canSearch(), controller.prompt()]).toEqual([false, false, 'SELECT A LEVEL 2']);
     controller.chooseProject('32');
     expect(deps.ctx.projects?.selectedProject).toMatchObject({ node_id: 32 });
-    expect(deps.services.session.get<ProjectLevel>('projects')?.selectedProject).toMatchObject({ node_id: 32 });
+    expect(deps.services.session.get('projects')?.selectedProject).toMatchObject({ node_id: 32 });
     expect(controller.canSearch()).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
 import { screenName } from '../app/screens';
-import { reloadStoredSession } from '../app/sign-in';
+import { keepProjects, reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
 import { hasWorkerCode, type WorkerLookup, type WorkerRecord } from '../services/scan-service';
 import { ActionGuard, troubleLine } from './actions';
@@ -70,7 +70,7 @@ export class ScanController {
     const node = this.projectNodes().find((candidate) => sameId(candidate.node_id, nodeId));
     if (!node || !ctx.projects) return;
     ctx.projects.selectedProject = node;
-    services.session.set('projects', ctx.projects);
+    keepProjects({ ctx, services });
   }
 
   canScan(): boolean {

@@ -42,7 +42,7 @@ export class RollcallStartStopController {
     reloadStoredSession(this.deps);
     ctx.GATrackScreen(screenName('app.start-stop-rollcall'));
     ctx.setStatusBarColor('#33cd5f');
-    if (ctx.loginData?.user?.access?.start_stop_roll_call !== true) {
+    if (ctx.loginData?.user.access.start_stop_roll_call !== true) {
       this.state.refused = true;
       void platform.dialogs.alert({ title: 'No Access', text: 'You do not have access to this page.' });
       setTimeout(() => void platform.navigator.go('app.home-page'), 200);

@@ -92,7 +92,7 @@ export class WorkerDetailsController {
     const worker: WorkerRecord = isWorkerRecord(outcome.result.worker) ? outcome.result.worker : {};
     state.worker = worker;
     // A violation is posted against the worker's id: without one there is nobody to post it against.
-    state.canPostViolation = login?.user?.access?.post_violation === true && wholeNumber(worker.worker_id);
+    state.canPostViolation = login?.user.access.post_violation === true && wholeNumber(worker.worker_id);
     if (Array.isArray(worker.violations)) {
       const total = worker.violations.reduce((sum, entry) => sum + (Number(entry?.points) || 0), 0);
       state.currentPoints = total;
@@ -171,6 +171,6 @@ export class WorkerDetailsController {
       level_id: state.query.level_id ?? '',
       level_detail_id: state.query.level_detail_id,
       profile_id: worker?.profile_id ?? '',
-    }, { extras: { worker_id: worker?.worker_id } });
+    }, { extras: { worker_id: worker?.worker_id ?? '' } });
   }
 }

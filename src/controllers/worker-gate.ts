@@ -54,7 +54,7 @@ export async function lookUpStandings(deps: AppDeps, codes: readonly string[], o
     while (!stopped && next < todo.length) {
       const code = todo[next++];
       const outcome = await services.scan.findWorkerByCode(
-        { org_id: ctx.loginData?.org?.org_id, biocode: code, level_detail_id: options.levelDetailId }, token,
+        { org_id: ctx.loginData?.org.org_id, biocode: code, level_detail_id: options.levelDetailId }, token,
       );
       if (stopped) return;
       done++;

@@ -1,9 +1,37 @@
 /** Parameters of a screen: path segments plus extras that travel beside the address. */
 export type ScreenParams = Record<string, string>;
 
+/**
+ * Every screen by state name, with its address's parameters and the extras it is handed. Empty
+ * here: the app's screen table fills it in, so this interface names no screen of its own.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenRoutes {}
+
+/** A state name of the screen table. */
+export type StateName = keyof ScreenRoutes & string;
+
+type Route<S extends StateName> = ScreenRoutes[S] extends { params: infer P; extras: infer E extends Record<string, unknown> } ? { params: P; extras: E } : never;
+
+/** The path parameters of a state's address. */
+export type ParamsOf<S extends StateName> = Route<S>['params'];
+/** The extras a state's screen is handed beside its address. */
+export type ExtrasOf<S extends StateName> = Route<S>['extras'];
+
+/** Options of a navigation to `S`: its extras, required where the screen has any. */
+export type NavigateOptionsTo<S extends StateName> = Omit<NavigateOptions, 'extras'> &
+  (keyof ExtrasOf<S> extends never ? { extras?: undefined } : { extras: ExtrasOf<S> });
+
+/** What `go` takes after the state: its parameters (numbers allowed) and options, each required where the screen needs them. */
+export type GoArgs<S extends StateName> = keyof ExtrasOf<S> extends never
+  ? keyof ParamsOf<S> extends never
+    ? [params?: Record<never, never>, options?: NavigateOptionsTo<S>]
+    : [params: { [K in keyof ParamsOf<S>]: string | number }, options?: NavigateOptionsTo<S>]
+  : [params: { [K in keyof ParamsOf<S>]: string | number }, options: NavigateOptionsTo<S>];
+
 export interface NavigationTarget {
   /** State name from the screen table (`app.home-page`, `login`, ...). */
-  state: string;
+  state: StateName;
   /** Path parameters (texts). */
   params: ScreenParams;
   /** Extra parameters that are not part of the address (records allowed). */
@@ -30,7 +58,7 @@ export type BeforeNavigateHandler = (target: NavigationTarget) => boolean;
 
 /** Another screen to show in place of the one asked for (a screen opened without what it needs). */
 export interface ScreenRedirect {
-  redirect: string;
+  redirect: StateName;
   options?: NavigateOptions;
 }
 
@@ -42,7 +70,7 @@ export type ScreenLoadHook = (target: NavigationTarget) => boolean | ScreenRedir
 
 export interface ScreenNavigator {
   /** Navigate to a state. Resolves once the navigation finished or was cancelled. */
-  go(state: string, params?: Record<string, string | number>, options?: NavigateOptions): Promise<boolean>;
+  go<S extends StateName>(state: S, ...args: GoArgs<S>): Promise<boolean>;
   /** Navigate by address ("/login", "/app/dashboard"); an unknown address leads to "/start". */
   goToPath(path: string, options?: NavigateOptions): Promise<boolean>;
   /**
@@ -50,7 +78,7 @@ export interface ScreenNavigator {
    * the navigation): for a screen inside the shell, the shell is built beforehand, hidden, so
    * that the navigation has only the screen itself to render.
    */
-  prepare(state: string): void;
+  prepare(state: StateName): void;
   /** One screen back in the current tab's history; false when there is none. */
   back(): boolean;
   /** Whether the current screen has a previous screen in its history. */

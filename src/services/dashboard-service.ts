@@ -2,7 +2,7 @@ import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './a
 import type { AttendanceName, Dashboard1Answer, Dashboard2Answer, DashboardNode } from './answers/dashboard';
 import { answer } from './answers/load';
 import type { ReloginAnswer } from './answers/session';
-import type { SavedCredentials } from './records';
+import type { LevelNode, SavedCredentials } from './records';
 
 /** The working record a dashboard caller fills; further fields of the caller are ignored. */
 export interface DashboardQuery {
@@ -15,6 +15,16 @@ export interface DashboardQuery {
   project_id?: number | string;
   level_detail_id?: number | string;
   [other: string]: unknown;
+}
+
+/** The dashboard's query as it hands it to the lists it opens, with the names it shows them under. */
+export interface DashboardListsQuery extends DashboardQuery {
+  node?: LevelNode | null;
+  /** names the dashboard adds for showing: the node it showed and the child touched */
+  node_name?: string;
+  target_node_name?: string;
+  level_id?: number | string;
+  biocode?: string;
 }
 
 export type { AttendanceName, Dashboard1Response, Dashboard2Response, DashboardNode } from './answers/dashboard';

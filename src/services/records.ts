@@ -1,5 +1,5 @@
 import type {
-  AccessRightsAnswer, LevelNodeAnswer, LocationAnswer, LoginAnswer, LoginUserAnswer, OrgLevelAnswer, TradeCodeAnswer, TradeGroupAnswer,
+  AccessRightsAnswer, LevelNodeAnswer, LocationAnswer, LoginAnswer, LoginUserAnswer, OrgLevelAnswer, StoredLoginAnswer, TradeCodeAnswer, TradeGroupAnswer,
 } from './answers/session';
 
 /** Records shared by the services and screens; server members keep the server's names. */
@@ -34,6 +34,9 @@ export type { ModuleRecord } from './answers/session';
 
 /** The parsed body of a successful POST /login. */
 export type LoginData = LoginAnswer;
+
+/** The login data as the device store gives it back: without the token until this run has one. */
+export type StoredLoginData = StoredLoginAnswer;
 
 /** The project level (last organisation level) with the project chosen last. */
 export interface ProjectLevel extends OrgLevel {

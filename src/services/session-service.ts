@@ -1,14 +1,20 @@
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { CredentialStore } from '../platform/credential-store';
 import type { DebugLogger } from '../platform/debug-logger';
+import { answers } from './answers/load';
+import type { StoredRecords, readStored } from './answers/stored';
 
+export type { StoredRecords };
 /** Every key the app writes to the key-value store. */
-export type StoreKey = 'loginData' | 'projects' | 'forcedLogout' | 'masterData' | 'paramData' | 'getData';
+export type StoreKey = keyof StoredRecords;
 
 /** Where the access token is kept apart from the login data: the credentials' protected storage. */
 export type TokenVault = Pick<CredentialStore, 'saveToken' | 'readToken'>;
 
 type Stored = { access_token?: unknown };
+
+/** The checks of the stored records, once loaded: shared by every session of this run. */
+let check: typeof readStored | null = null;
 
 /**
  * The one path to the key-value store: records in and out as JSON text.
@@ -18,6 +24,8 @@ type Stored = { access_token?: unknown };
  * gives it back in its place. Login data stored by an older version with the token inside is
  * stored again without it when the service starts, the token moving to the vault.
  */
+const STORE_KEYS: readonly StoreKey[] = ['loginData', 'projects', 'forcedLogout', 'masterData', 'paramData', 'getData'];
+
 export class SessionService {
   /** The access token of the stored login data, for this run. */
   private token: string | null = null;
@@ -29,11 +37,32 @@ export class SessionService {
     private readonly logger?: DebugLogger,
     private readonly vault?: TokenVault,
   ) {
-    const old = this.get<Stored>('loginData');
-    if (typeof old?.access_token === 'string') this.set('loginData', old);
+    const old = this.read('loginData');
+    if (typeof old === 'object' && old !== null && typeof (old as Stored).access_token === 'string') this.rawSet('loginData', old);
   }
 
-  set(key: StoreKey, value: unknown): void {
+  /**
+   * Loads the checks the stored records are read with. The launch waits for it where the store
+   * holds a record (a relaunch), before its first read; a store without any needs none yet, and
+   * the sign-in's answer brings the same code along before anything is stored.
+   */
+  async ready(): Promise<void> {
+    if (check) return;
+    const loaded = await answers('stored');
+    if (loaded.ok) check = loaded.result.readStored;
+    else this.logger?.log('stored records cannot be checked:', loaded.failure.error);
+  }
+
+  /** Whether the store holds any of the app's records. */
+  holdsRecords(): boolean {
+    return STORE_KEYS.some((key) => this.store.get(key) !== null);
+  }
+
+  set<K extends StoreKey>(key: K, value: StoredRecords[K] | null): void {
+    this.rawSet(key, value);
+  }
+
+  private rawSet(key: StoreKey, value: unknown): void {
     let stored = value ?? null;
     const vault = this.vault;
     if (key === 'loginData' && vault && typeof (value as Stored | null)?.access_token === 'string') {
@@ -45,19 +74,35 @@ export class SessionService {
     this.store.set(key, JSON.stringify(stored));
   }
 
-  /** The stored record, or null when the key is absent or its text is not JSON. */
-  get<T = unknown>(key: StoreKey): T | null {
+  /**
+   * The stored record as its schema reads it, or null when the key is absent, its text is not
+   * JSON, or it is not a record of its kind (a member an older version did not store reads blank).
+   */
+  get<K extends StoreKey>(key: K): StoredRecords[K] | null {
+    const value = this.read(key);
+    if (value === null) return null;
+    if (!check) {
+      this.logger?.log(`stored "${key}" read before its check loaded; treated as absent`);
+      return null;
+    }
+    const record = check(key, value);
+    if (record === null) this.logger?.log(`stored "${key}" is not a record of its kind; treated as absent`);
+    return record;
+  }
+
+  /** The stored JSON, the held token back in the login data. */
+  private read(key: StoreKey): unknown {
     const text = this.store.get(key);
     if (text === null) return null;
-    let value: Stored | null;
+    let value: unknown;
     try {
-      value = JSON.parse(text) as Stored | null;
+      value = JSON.parse(text);
     } catch {
       this.logger?.log(`stored "${key}" is not valid JSON; treated as absent`);
       return null;
     }
-    if (key === 'loginData' && typeof value === 'object' && value && this.token !== null) value.access_token = this.token;
-    return value as T;
+    if (key === 'loginData' && typeof value === 'object' && value && this.token !== null) return { ...value, access_token: this.token };
+    return value;
   }
 
   destroy(key: StoreKey): void {

@@ -47,8 +47,8 @@ export class MasterDataService {
   ) {}
 
   async getMasterData(accessToken: string): Promise<Outcome<{ data: OrgLevel[] }>> {
-    const cached = this.session.get<MasterDataCache>('masterData');
-    if (cached && cached.cache_timestamp && Array.isArray(cached.data) && this.now() < cached.cache_timestamp + ONE_HOUR_MS) {
+    const cached = this.session.get('masterData');
+    if (cached && cached.cache_timestamp && this.now() < cached.cache_timestamp + ONE_HOUR_MS) {
       return { ok: true, result: { data: cached.data } };
     }
     const outcome = await this.api.send(apiRoutes.getMasterData(), accessToken, answer('session', 'masterDataAnswer'));

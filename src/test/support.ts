@@ -101,7 +101,10 @@ export function meetScreenNeeds(deps: AppDeps): Record<string, unknown> {
   deps.services.reportsParam.setData(report);
   return {
     worker_id: 1,
-    postData: { sign: 'in', level_detail_id: 1, worker_ids: ['1'] },
+    postData: {
+      org_id: 1, level_id: 1, level_detail_id: 1, created_by: 1, attendance_date: '20261214120000', project_id: 1,
+      sign: 'in', worker_ids: ['1'], geocode: '', preset_location: '', gps_location: '',
+    },
     sign: 'in',
     result: { mainStatus: true, success: 1, fail: 0 },
   };

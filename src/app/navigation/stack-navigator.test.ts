@@ -47,7 +47,7 @@ describe('going back', () => {
 
     vi.advanceTimersByTime(60_000);
     expect(navigator.back()).toBe(true);
-    expect(deps.services.session.get<ForcedLogoutRecord>('forcedLogout')?.timeout).toBe(new Date(Date.now() + 120_000).toISOString());
+    expect(deps.services.session.get('forcedLogout')?.timeout).toBe(new Date(Date.now() + 120_000).toISOString());
 
     vi.advanceTimersByTime(180_000);
     expect(navigator.back()).toBe(false);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { FALLBACK_PATH, buildPath, matchPath, screenByState, TAB_NAMES, type ScreenDef, type TabName } from '../screens';
+import { FALLBACK_PATH, buildPath, matchPath, screenByState, TAB_NAMES, type Screen, type TabName } from '../screens';
 import type {
   BeforeNavigateHandler, HostedScreenNavigator, NavigateOptions, NavigationHost, NavigationTarget, ScreenLoadHook, ScreenRedirect,
 } from '../../platform/screen-navigator';
@@ -8,7 +8,7 @@ import type {
 export interface ScreenEntry extends NavigationTarget {
   /** Unique per build; a new key means the screen is built afresh. */
   key: number;
-  screen: ScreenDef;
+  screen: Screen;
   path: string;
   /** Whether the navigation that built it asked for a transition. */
   animate: boolean;
@@ -215,7 +215,7 @@ export class StackNavigator implements HostedScreenNavigator {
     return true;
   }
 
-  private async navigate(screen: ScreenDef, params: Record<string, string>, options: NavigateOptions, redirected = false): Promise<boolean> {
+  private async navigate(screen: Screen, params: Record<string, string>, options: NavigateOptions, redirected = false): Promise<boolean> {
     const extras = options.extras ?? {};
     if (!this.allowed({ state: screen.state, params, extras })) return false;
 
@@ -266,7 +266,7 @@ export class StackNavigator implements HostedScreenNavigator {
   }
 
   private build(
-    screen: ScreenDef, params: Record<string, string>, extras: Record<string, unknown>, path: string, options: NavigateOptions,
+    screen: Screen, params: Record<string, string>, extras: Record<string, unknown>, path: string, options: NavigateOptions,
   ): ScreenEntry | ScreenRedirect | null {
     const target: NavigationTarget = { state: screen.state, params, extras };
     for (const hook of [...this.loadHooks]) {

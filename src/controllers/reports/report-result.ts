@@ -110,7 +110,7 @@ export class ReportResultCtrl<A> {
     const s = this.state;
     s.entityLabel = ctx.projects?.nLevel_name ?? '';
     s.divisionLabel = ctx.projects?.division_label ?? '';
-    const params = services.session.get<ReportParams>('paramData') ?? {};
+    const params = services.session.get('paramData') ?? {};
     s.params = params;
     ctx.GATrackScreen(this.screen.analytics);
     ctx.setStatusBarColor('#33cd5f');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, level, loginData, routeHttp, type TestDeps } from '../../test/support';
 import { projectLevelOf } from '../../app/sign-in';
 import { MemoryHttpClient } from '../../platform/memory';
-import type { LevelNode, ProjectLevel } from '../../services/records';
+import type { LevelNode } from '../../services/records';
 import type { ReportParams } from '../../services/reports-service';
 import { dateOf, ReportRollCallCtrl, reportTime } from './report-rollcall-controller';
 import { periodBound, periodLabel, readBound, ReportsCtrl1 } from './reports-controller-1';
@@ -104,7 +104,7 @@ describe('filter', () => {
     const tower = controller.projects()[0];
     await controller.chooseProject(tower);
     expect(tower.locations!.map((l) => l.location_id)).toEqual([0, 5, 6]);
-    const stored = deps.services.session.get<ProjectLevel>('projects')!;
+    const stored = deps.services.session.get('projects')!;
     expect((stored.selectedProject as LevelNode).node_id).toBe(31);
     expect(stored.nLevel_nodes[0].locations!.map((l) => l.location_id)).toEqual([0, 5, 6]);
     expect(controller.state.selectedDivision?.node_id).toBe(70);
@@ -137,7 +137,7 @@ describe('filter', () => {
       leveldetailid: 31, nlevel: 2, divisionid: 70, locationid: 5, startdateStr: '20261223130005', enddateStr: '20261223143115',
       startdateObj: { yyyy: 2026, MM: 11, dd: 23, HH: 13, mm: 0, ss: 5 }, rollcallOngoing: true,
     });
-    expect(deps.services.session.get<ReportParams>('paramData')!.display_date).toBe(NOW.toISOString());
+    expect(deps.services.session.get('paramData')!.display_date).toBe(NOW.toISOString());
     expect(go).toHaveBeenCalledWith('app.rollcall2', {}, { reload: true });
     // a double tap opens it once
     go.mockClear();

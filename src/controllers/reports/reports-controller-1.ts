@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { reactive } from 'vue';
 import type { AppDeps } from '../../app/deps';
 import { stamp14, stamp8 } from '../../app/filters';
-import { reloadStoredSession } from '../../app/sign-in';
+import { keepProjects, reloadStoredSession } from '../../app/sign-in';
 import type { DashboardNode } from '../../services/dashboard-service';
 import type { LevelNode, LocationRecord } from '../../services/records';
 import type { DateParts, ReportParams } from '../../services/reports-service';
@@ -113,7 +113,7 @@ export class ReportsCtrl1 {
     state.selectedLocation = this.chosenLocations.get(project.node_id) ?? null;
     if (ctx.projects) {
       ctx.projects.selectedProject = project;
-      services.session.set('projects', ctx.projects);
+      keepProjects({ ctx, services });
     }
     state.divisions = [];
     state.selectedDivision = null;

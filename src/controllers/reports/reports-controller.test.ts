@@ -75,7 +75,7 @@ describe('report menu', () => {
     const selected = deps.ctx.projects?.selectedProject;
     expect(selected === null || (typeof selected === 'object' && Object.keys(selected).length === 0)).toBe(true);
     // a failed refresh leaves the stored copy as it was
-    expect(deps.services.session.get<ProjectLevel>('projects')!.selectedProject?.node_id).toBe(outcome === 'ok' ? undefined : 32);
+    expect(deps.services.session.get('projects')!.selectedProject?.node_id).toBe(outcome === 'ok' ? undefined : 32);
   });
 });
 
@@ -87,7 +87,7 @@ describe('report filters', () => {
     expect(state.locations.map((l) => l.location_id)).toEqual([0, 1, 2]);
     expect(state.locations[0]).toEqual({ location_code: 'ALL LOCATIONS', location_id: 0, location_name: 'ALL LOCATIONS' });
     expect(state.location).toBeNull();
-    const stored = deps.services.session.get<ProjectLevel>('projects')!;
+    const stored = deps.services.session.get('projects')!;
     expect(stored.nLevel_nodes[0].locations!.map((l) => l.location_id)).toEqual([0, 1, 2]);
     expect(stored.selectedProject!.node_id).toBe(31);
     expect(state.divisions!.map((d) => [d.node_id, d.node_name])).toEqual([[0, 'ALL DIVISIONS'], [311, 'Piling Co'], [312, 'Formwork Co']]);

@@ -1,7 +1,8 @@
+import type { StateName } from '../../platform/screen-navigator';
 import { computed, reactive } from 'vue';
 import type { AppDeps } from '../../app/deps';
 import { stamp14, stamp8 } from '../../app/filters';
-import { reloadStoredSession } from '../../app/sign-in';
+import { keepProjects, reloadStoredSession } from '../../app/sign-in';
 import type { DashboardNode, DashboardQuery } from '../../services/dashboard-service';
 import type { LevelNode, LocationRecord, TradeCode, TradeGroup } from '../../services/records';
 import type { ReportParams } from '../../services/reports-service';
@@ -12,7 +13,7 @@ import { screenName } from '../../app/screens';
 /** The report menu and the four filter screens it serves. */
 export type ReportPage = 'menu' | 'skills' | 'contractor' | 'trade' | 'location';
 
-export const REPORT_PAGES: Record<ReportPage, { state: string; target?: string }> = {
+export const REPORT_PAGES: Record<ReportPage, { state: StateName; target?: StateName }> = {
   menu: { state: 'app.reports' },
   skills: { state: 'app.skills1', target: 'app.skills2' },
   contractor: { state: 'app.contractor1', target: 'app.contractor2' },
@@ -29,7 +30,7 @@ export const ALL_TRADE_CODES = (): TradeCode => ({ trade_code_desc: 'ALL TRADE C
 
 export interface MenuEntry {
   text: string;
-  state: string;
+  state: StateName;
 }
 
 /** "1" by headcount, "0" by man-hours. */
@@ -121,7 +122,7 @@ export class ReportsController {
     s.divisionLabel = read?.division_label ?? '';
     s.nlevel = read?.nLevel ?? 0;
     s.divisionQuery = {
-      org_id: ctx.loginData?.org?.org_id,
+      org_id: ctx.loginData?.org.org_id,
       nlevel: read?.nLevel,
       date_from: stamp8(entry),
       date_to: stamp14(entry),
@@ -131,9 +132,9 @@ export class ReportsController {
 
   /** Menu entries the signed-in user has the right to. */
   menuEntries(): MenuEntry[] {
-    const rights = this.deps.ctx.loginData?.user?.access?.reports;
+    const rights = this.deps.ctx.loginData?.user.access.reports;
     if (!rights) return [];
-    const entries: Array<[boolean | undefined, string, string]> = [
+    const entries: Array<[boolean | undefined, string, StateName]> = [
       [rights.skill_set, 'Skill Sets', 'app.skills1'],
       [rights.division, this.state.divisionLabel, 'app.contractor1'],
       [rights.trade, 'Trade Code', 'app.trade1'],
@@ -143,7 +144,7 @@ export class ReportsController {
     return entries.filter(([right]) => right === true).map(([, text, state]) => ({ text, state }));
   }
 
-  open(state: string): Promise<boolean> {
+  open(state: StateName): Promise<boolean> {
     return this.deps.platform.navigator.go(state);
   }
 
@@ -178,7 +179,7 @@ export class ReportsController {
       s.location = s.locations[0];
       s.locationChosen = true;
     }
-    services.session.set('projects', ctx.projects);
+    keepProjects({ ctx, services });
     await this.loadDivisions();
   }
 

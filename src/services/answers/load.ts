@@ -10,6 +10,7 @@ const modules = {
   attendance: () => import('./attendance'),
   rollcall: () => import('./rollcall'),
   report: () => import('./report'),
+  stored: () => import('./stored'),
 };
 
 export type Area = keyof typeof modules;

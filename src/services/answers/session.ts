@@ -4,29 +4,32 @@ import { any, flag, idLike, label, listOf, looseFlag, num, record, soft, softLis
 // The sign-in answers and the master data. Required: the token, the organisation with its
 // levels, and the user with the ids the screens send; the rest reads blank when odd.
 
-const location = record({ location_id: number(), location_name: label });
-const tradeCode = record({ trade_code_id: number(), trade_code_desc: label });
-const tradeGroup = record({
+export const location = record({ location_id: number(), location_name: label });
+export const tradeCode = record({ trade_code_id: number(), trade_code_desc: label });
+export const tradeGroupEntries = {
   trade_group_id: number(),
   trade_group_desc: label,
   trade_codes: softList(tradeCode, 'trade code'),
-});
+};
+const tradeGroup = record(tradeGroupEntries);
 
-const levelNode = record({
+export const levelNodeEntries = {
   node_id: number(),
   node_name: label,
   locations: soft(listOf(location, 'location')),
   trade_groups: soft(listOf(tradeGroup, 'trade group')),
-});
+};
+const levelNode = record(levelNodeEntries);
 
-export const orgLevel = record({
+export const orgLevelEntries = {
   nLevel: number(),
   nLevel_name: label,
   nLevel_nodes: listOf(levelNode, 'level node'),
   division_label: text,
   department_label: text,
   category_label: text,
-});
+};
+export const orgLevel = record(orgLevelEntries);
 
 /** Every right is granted only by a true flag; anything else denies it. */
 const rights = <E extends Record<string, typeof flag>>(entries: E) => soft(nullable(record(entries)));
@@ -53,14 +56,18 @@ const user = record({
 /** Only the first entry's `module_active` is read; an odd list reads as none. */
 const modules = fallback(optional(array(looseObject({ module_active: any })), []), []);
 
-export const loginAnswer = record({
+export const loginEntries = {
   access_token: string(),
   max_violation_points: num,
   modules,
   access: any,
   org: record({ org_id: number(), total_nlevels: num, nLevels: listOf(orgLevel, 'level') }),
   user,
-});
+};
+export const loginAnswer = record(loginEntries);
+
+/** The login answer as the device store keeps it: the token is kept apart and may be absent. */
+export const storedLogin = record({ ...loginEntries, access_token: optional(string()) });
 
 export const reloginAnswer = record({ access_token: string(), access: any, modules });
 
@@ -73,6 +80,7 @@ export type AccessRightsAnswer = InferOutput<typeof accessRights>;
 export type LevelNodeAnswer = InferOutput<typeof levelNode>;
 export type OrgLevelAnswer = InferOutput<typeof orgLevel>;
 export type LoginAnswer = InferOutput<typeof loginAnswer>;
+export type StoredLoginAnswer = InferOutput<typeof storedLogin>;
 export type LoginUserAnswer = InferOutput<typeof user>;
 export type ReloginAnswer = InferOutput<typeof reloginAnswer>;
 export type ModuleRecord = InferOutput<typeof modules>[number];
