@@ -4,7 +4,7 @@ import { HttpSessionInterceptor } from '../services/http-session-expired-service
 import { createAppContext } from './app-context';
 import type { BuildSettings } from './build-settings';
 import { delay } from './delay';
-import { createServices, type AppDeps } from './deps';
+import { createStartServices, type AppDeps } from './deps';
 import { installDeviceStatus } from './device-status';
 import { StackNavigator } from './navigation/stack-navigator';
 import { installNavigationGuard, installSessionFunctions } from './session-check';
@@ -35,7 +35,7 @@ export async function launch(host: LaunchHost): Promise<AppDeps> {
   if (!host.native) void platform.credentials.read();
 
   // 4. The app's state and services, then the context's functions and the session guard.
-  const deps: AppDeps = { ctx: createAppContext(), platform, services: createServices(platform, host.settings), settings: host.settings };
+  const deps: AppDeps = { ctx: createAppContext(), platform, services: createStartServices(platform, host.settings), settings: host.settings };
   startApp(deps);
 
   // 5. The start screen is chosen (through the session guard: an expired session signs nobody

@@ -1,6 +1,7 @@
 import type { NavigationTarget, ScreenRedirect } from '../platform/screen-navigator';
 import type { ReportParams } from '../services/reports-service';
 import type { AppDeps } from './deps';
+import { installScreenServices } from './screen-services';
 
 /**
  * What a screen cannot open without: its address's parameters, the extras its predecessor hands
@@ -103,6 +104,8 @@ const checked = new WeakSet<object>();
  * with needs lies inside the shell, past one of those two.
  */
 export function installScreenNeeds(deps: AppDeps): void {
+  // The screens past this point, and some checks here, use the services the start-up leaves out.
+  installScreenServices(deps);
   const { navigator } = deps.platform;
   if (checked.has(navigator)) return;
   checked.add(navigator);
