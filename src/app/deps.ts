@@ -1,17 +1,17 @@
 import type { PlatformServices } from '../platform';
 import { ApiClient } from '../services/api-client';
-import { CurrentAttendanceService } from '../services/current-attendance-service';
+import type { CurrentAttendanceService } from '../services/current-attendance-service';
 import { DashboardService } from '../services/dashboard-service';
 import { LoginService } from '../services/login-service';
-import { ManualInputService } from '../services/manual-input-service';
-import { RandomColorsService, ReportsParamService, reportServices, type ReportServices } from '../services/reports-service';
-import { ManualRollCallService } from '../services/manual-rollcall-service';
-import { StartStopRollCallService } from '../services/startstop-rollcall-service';
-import { ScanService } from '../services/scan-service';
-import { violationptService } from '../services/violation-pt-service';
-import { PostViolationService } from '../services/post-violation-service';
+import type { ManualInputService } from '../services/manual-input-service';
+import type { RandomColorsService, ReportsParamService, ReportServices } from '../services/reports-service';
+import type { ManualRollCallService } from '../services/manual-rollcall-service';
+import type { StartStopRollCallService } from '../services/startstop-rollcall-service';
+import type { ScanService } from '../services/scan-service';
+import type { violationptService } from '../services/violation-pt-service';
+import type { PostViolationService } from '../services/post-violation-service';
 import { SessionService } from '../services/session-service';
-import { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
+import type { HardwareBackButton, MasterDataService, PresetService } from '../services/util-service';
 import type { AppContext } from './app-context';
 import type { UnsentScreens } from './kept-work';
 import type { BuildSettings } from './build-settings';
@@ -37,6 +37,9 @@ export interface AppServices extends ReportServices {
   unsent: UnsentScreens;
 }
 
+/** The services the start and login screens use; the shell installs the rest (screen-services.ts). */
+export type StartServices = Pick<AppServices, 'api' | 'session' | 'login' | 'dashboard' | 'unsent'>;
+
 /** What a controller is handed when its screen is built. */
 export interface AppDeps {
   ctx: AppContext;
@@ -45,28 +48,19 @@ export interface AppDeps {
   settings: BuildSettings;
 }
 
-export function createServices(platform: PlatformServices, settings: BuildSettings): AppServices {
+/**
+ * The start-up's services. The others stay out of the start-up code: the shell, and the table
+ * of what screens need, install them (installScreenServices) before any screen that uses them
+ * is built; until then they are absent.
+ */
+export function createStartServices(platform: PlatformServices, settings: BuildSettings): AppServices {
   const api = new ApiClient(platform.http, platform.platform, settings.apiUrl, platform.logger, settings.logAnswerBodies);
-  const session = new SessionService(platform.store, platform.logger, platform.credentials);
-  return {
+  const services: StartServices = {
     api,
-    session,
+    session: new SessionService(platform.store, platform.logger, platform.credentials),
     login: new LoginService(api),
     dashboard: new DashboardService(api),
-    currentAttendance: new CurrentAttendanceService(api),
-    scan: new ScanService(api),
-    violationpt: new violationptService(api),
-    postViolation: new PostViolationService(api),
-    masterData: new MasterDataService(api, session),
-    preset: new PresetService(api),
-    manualInput: new ManualInputService(api),
-    reportsParam: new ReportsParamService(),
-    ...reportServices(api),
-    randomColors: new RandomColorsService(),
-    backButton: new HardwareBackButton(platform.navigator),
-    manualRollCall: new ManualRollCallService(api),
-    startStopRollCall: new StartStopRollCallService(api),
     unsent: new Map(),
   };
+  return services as AppServices;
 }
-

@@ -4,7 +4,7 @@ import { HttpSessionInterceptor } from '../services/http-session-expired-service
 import { createAppContext } from './app-context';
 import type { BuildSettings } from './build-settings';
 import { delay } from './delay';
-import { createServices, type AppDeps } from './deps';
+import { createStartServices, type AppDeps } from './deps';
 import { installDeviceStatus } from './device-status';
 import { StackNavigator } from './navigation/stack-navigator';
 import { installNavigationGuard, installSessionFunctions } from './session-check';
@@ -16,8 +16,9 @@ import { installSignInFunctions, signInAhead, type SilentSignIn } from './sign-i
  *
  * With saved credentials a relaunch is three requests in a row (the silent sign-in, the
  * dashboard's re-login, its summary), and each goes out as early as it can: the sign-in before
- * the app mounts, the re-login before the dashboard renders. Everything the launch waits for
- * before its first request (the credential database, the start screen's code) is started first.
+ * the app mounts, the re-login as the dashboard is opened, while its code may still be loading.
+ * Everything the launch waits for before its first request (the credential database, the start
+ * screen's code) is started first.
  */
 export async function launch(host: LaunchHost): Promise<AppDeps> {
   // 1. The browser's credential database takes tens of milliseconds to open at page start, so it
@@ -35,7 +36,7 @@ export async function launch(host: LaunchHost): Promise<AppDeps> {
   if (!host.native) void platform.credentials.read();
 
   // 4. The app's state and services, then the context's functions and the session guard.
-  const deps: AppDeps = { ctx: createAppContext(), platform, services: createServices(platform, host.settings), settings: host.settings };
+  const deps: AppDeps = { ctx: createAppContext(), platform, services: createStartServices(platform, host.settings), settings: host.settings };
   startApp(deps);
   // A relaunch reads its stored records from here on (the session check of the start screen
   // first), each through its check, whose code loads now; an empty store waits for nothing.
@@ -53,10 +54,12 @@ export async function launch(host: LaunchHost): Promise<AppDeps> {
   //    - the start screen (StartController.enter) takes the sign-in begun in step 5 and stores
   //      it, waits 200 ms with the next screen's code loading, then opens the address the page
   //      was opened at (StackNavigator.takeLaunchAddress) or the dashboard; without saved
-  //      credentials, or when the sign-in fails, the login screen;
+  //      credentials, or when the sign-in fails, the login screen. Opening the dashboard, it
+  //      sends the dashboard's re-login first (sendReloginAhead in sign-in.ts), with the
+  //      credentials the store already holds (`CredentialStore.known()`, no wait);
   //    - the dashboard opens before its first render (dashboard.vue, `openBeforeRender` in
-  //      use-controller.ts), so its re-login goes out with the credentials the store already
-  //      holds (`CredentialStore.known()`, no wait) while the screen renders; the summary follows.
+  //      use-controller.ts) and takes that re-login over (elsewhere it sends its own); the
+  //      summary follows.
   return deps;
 }
 

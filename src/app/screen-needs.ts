@@ -1,6 +1,7 @@
 import type { NavigationTarget, ScreenRedirect, StateName } from '../platform/screen-navigator';
 import type { AppDeps } from './deps';
 import { screenExtras } from './screen-extras';
+import { installScreenServices } from './screen-services';
 
 /**
  * What a screen cannot open without: its address's parameters, the extras its predecessor hands
@@ -104,6 +105,8 @@ const checked = new WeakSet<object>();
  * with needs lies inside the shell, past one of those two.
  */
 export function installScreenNeeds(deps: AppDeps): void {
+  // The screens past this point, and some checks here, use the services the start-up leaves out.
+  installScreenServices(deps);
   const { navigator } = deps.platform;
   if (checked.has(navigator)) return;
   checked.add(navigator);

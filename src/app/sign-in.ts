@@ -1,6 +1,7 @@
 import type { StateName } from '../platform/screen-navigator';
 import type { SavedCredentials } from '../platform/credential-store';
 import type { Outcome, WholeResponse } from '../services/api-client';
+import type { ReloginAnswer } from '../services/dashboard-service';
 import type { LoginData, OrgLevel, ProjectLevel } from '../services/records';
 import { delay } from './delay';
 import type { AppDeps } from './deps';
@@ -78,6 +79,32 @@ export function takeSilentSignIn(deps: AppDeps): Promise<SilentSignIn> {
   const begun = ahead.get(deps);
   ahead.delete(deps);
   return begun ?? silentSignIn(deps);
+}
+
+/** The dashboard's re-login, sent by the screen that opens the dashboard (see StartController). */
+export interface ReloginAhead {
+  saved: SavedCredentials | null;
+  outcome: Promise<Outcome<WholeResponse<ReloginAnswer>>>;
+}
+
+const reloginsAhead = new WeakMap<AppDeps, ReloginAhead>();
+
+/**
+ * Sends the dashboard's re-login as the dashboard is about to open, so it travels while the
+ * screen's code loads; the dashboard takes it over instead of sending its own. Only when the
+ * store knows the credentials without a read, as the dashboard would send them.
+ */
+export function sendReloginAhead(deps: AppDeps): void {
+  const saved = deps.platform.credentials.known();
+  if (saved === undefined) return;
+  reloginsAhead.set(deps, { saved, outcome: deps.services.dashboard.dashboard1Relogin(saved) });
+}
+
+/** The re-login sent ahead, handed over once (and dropped by the sender when nobody took it). */
+export function takeReloginAhead(deps: AppDeps): ReloginAhead | undefined {
+  const begun = reloginsAhead.get(deps);
+  reloginsAhead.delete(deps);
+  return begun;
 }
 
 /** Puts autologin, tabScanClicked and autoLogout on the context. */

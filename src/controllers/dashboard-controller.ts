@@ -1,6 +1,6 @@
 import { effectScope, reactive, watch } from 'vue';
 import type { AppDeps } from '../app/deps';
-import { keepProjects, reloadStoredSession } from '../app/sign-in';
+import { keepProjects, reloadStoredSession, takeReloginAhead } from '../app/sign-in';
 import { stamp14, stamp8 } from '../app/filters';
 import { screenName } from '../app/screens';
 import type { Dashboard1Response, DashboardQuery } from '../services/dashboard-service';
@@ -137,10 +137,12 @@ export class DashBoardController {
     reloadStoredSession(this.deps);
     this.state.getData = openingRecord();
 
-    // Without a wait when the store knows them, so the re-login goes out before the screen renders (see app/launch.ts).
-    const known = credentials.known();
+    // Sent already by the screen that opened this one, or else without a wait when the store
+    // knows them, so the re-login goes out before the screen renders (see app/launch.ts).
+    const ahead = takeReloginAhead(this.deps);
+    const known = ahead ? ahead.saved : credentials.known();
     const saved = known !== undefined ? known : await credentials.read();
-    const relogin = await services.dashboard.dashboard1Relogin(saved);
+    const relogin = await (ahead?.outcome ?? services.dashboard.dashboard1Relogin(saved));
     if (!relogin.ok) {
       logger.log('dashboard relogin failed', `status ${relogin.failure.status}`);
       this.state.loadFailed = true;

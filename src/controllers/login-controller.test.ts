@@ -125,19 +125,21 @@ describe('start screen', () => {
     const deps = createTestDeps();
     routeHttp(deps.platform.http, { '/login': loginData() });
     await deps.platform.credentials.save({ username: 'ana', password: 'pw' });
+    // Opening the dashboard adds its re-login; the sign-ins are counted here.
+    const signIns = () => deps.platform.http.requests.filter((request) => request.url.endsWith('/login'));
     await firstNavigation(deps);
     await flush();
-    expect(deps.platform.http.requests).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
     const entering = new StartController(deps).enter();
     await vi.advanceTimersByTimeAsync(200);
     await entering;
-    expect(deps.platform.http.requests).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
     expect(deps.platform.navigator.current()?.state).toBe('app.home-page');
 
     const again = new StartController(deps).enter();
     await vi.advanceTimersByTimeAsync(200);
     await again;
-    expect(deps.platform.http.requests).toHaveLength(2);
+    expect(signIns()).toHaveLength(2);
   });
 
   it.each([

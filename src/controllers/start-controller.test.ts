@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDeps, loginData, routeHttp } from '../test/support';
 import { answers } from '../services/answers/load';
+import { DashBoardController } from './dashboard-controller';
 import { StartController } from './start-controller';
 
 beforeAll(async () => {
@@ -21,7 +22,7 @@ async function launchedAt(address: string, refuse?: string) {
   const entering = new StartController(deps).enter();
   await vi.advanceTimersByTimeAsync(200);
   await entering;
-  return navigator;
+  return { navigator, deps };
 }
 
 describe('a page opened at an address', () => {
@@ -34,7 +35,7 @@ describe('a page opened at an address', () => {
     ['/start', 'app.home-page', {}],
     ['/app/nowhere', 'app.home-page', {}],
   ])('%s opens %s after the silent sign-in', async (address, state, params) => {
-    const navigator = await launchedAt(address);
+    const { navigator } = await launchedAt(address);
     expect(navigator.current()).toMatchObject({ state, params });
     // It is the tab's root, and the address is used once.
     expect(navigator.canGoBack()).toBe(false);
@@ -42,7 +43,30 @@ describe('a page opened at an address', () => {
   });
 
   it('goes through the guard: refused, the dashboard opens instead', async () => {
-    const navigator = await launchedAt('/app/scan-results/BIO10001', 'app.scan-results');
+    const { navigator } = await launchedAt('/app/scan-results/BIO10001', 'app.scan-results');
     expect(navigator.current()?.state).toBe('app.home-page');
+  });
+});
+
+describe("the dashboard's re-login at launch", () => {
+  const relogins = (deps: ReturnType<typeof createTestDeps>) => deps.platform.http.requests.filter((request) => request.url.endsWith('/dashboard1-relogin'));
+
+  it('goes out as the dashboard is opened, after the sign-in, and the dashboard takes it over', async () => {
+    const { deps } = await launchedAt('/start');
+    const paths = deps.platform.http.requests.map((request) => new URL(request.url).pathname);
+    expect(paths).toEqual(['/api/login', '/api/dashboard1-relogin']);
+    expect(JSON.parse(relogins(deps)[0].body!)).toEqual({ user_id: 'ana', password: 'pw' });
+    await new DashBoardController(deps).enter();
+    expect(relogins(deps)).toHaveLength(1);
+    // Taken once: the next opening sends its own.
+    await new DashBoardController(deps).enter();
+    expect(relogins(deps)).toHaveLength(2);
+  });
+
+  it('is dropped when the dashboard is refused, so a later dashboard sends its own', async () => {
+    const { deps } = await launchedAt('/start', 'app.home-page');
+    expect(relogins(deps)).toHaveLength(1);
+    await new DashBoardController(deps).enter();
+    expect(relogins(deps)).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 import { delay } from '../app/delay';
 import type { AppDeps } from '../app/deps';
-import { storeSignIn, takeSilentSignIn } from '../app/sign-in';
+import { sendReloginAhead, storeSignIn, takeReloginAhead, takeSilentSignIn } from '../app/sign-in';
 
 /** The launch screen: signs in silently with the saved credentials or opens the login screen. */
 export class StartController {
@@ -40,7 +40,10 @@ export class StartController {
       if (await platform.navigator.goToPath(opened, { historyRoot: true })) return;
       if (platform.navigator.current()?.state !== 'start') return;
     }
-    await platform.navigator.go('app.home-page');
+    // The dashboard's re-login goes out now, while its code may still be loading.
+    sendReloginAhead(this.deps);
+    // Refused: no dashboard takes it, and a later one sends its own.
+    if (!await platform.navigator.go('app.home-page')) takeReloginAhead(this.deps);
   }
 
   /** Also the title bar's button. */

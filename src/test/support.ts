@@ -3,7 +3,8 @@ import { createMemoryPlatform, MemoryHttpClient, type MemoryPlatformServices } f
 import type { HttpRequest, HttpResult } from '../platform/http-client';
 import { createAppContext } from '../app/app-context';
 import type { BuildSettings } from '../app/build-settings';
-import { createServices, type AppDeps } from '../app/deps';
+import type { AppDeps } from '../app/deps';
+import { createServices } from '../app/screen-services';
 import { startApp } from '../app/launch';
 import type { LoginData, OrgLevel } from '../services/records';
 

@@ -2,6 +2,17 @@ import { onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref, type Shal
 import type { Chart, ChartConfiguration, ChartOptions, ChartType } from 'chart.js';
 import { loadChart } from '../../app/chart-defaults';
 
+/**
+ * Resolves a moment (`ms`) after the next frame is drawn. Downloads that can wait for what is
+ * being drawn now (a chart's code beside the figures, warm-ups for the next screens) start then,
+ * so on a slow link they neither hold that frame up nor share the line with what it still needs.
+ * (Here, beside the charts, so the screens that use it fetch no file of its own.)
+ */
+export const afterNextPaint = (ms = 0) => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, ms)));
+
+/** How long the figures beside a chart stand alone before its code is fetched. */
+const CHART_AFTER_MS = 250;
+
 /** A chart's configuration with its options always given, so an update replaces them whole. */
 export type ChartSetup<T extends ChartType> = ChartConfiguration<T> & { options: ChartOptions<T> };
 
@@ -16,7 +27,8 @@ export interface ChartOnCanvas<T extends ChartType> {
 
 /**
  * One chart for the component's life: drawn on mount, updated in place whenever `sources`
- * changes (deeply), destroyed on unmount. The chart code loads on first use.
+ * changes (deeply), destroyed on unmount. The chart code loads on first use, shortly after the
+ * frame that mounts the canvas (with the figures beside it) is drawn.
  */
 export function useChart<T extends ChartType>(config: () => ChartSetup<T>, sources: () => unknown): ChartOnCanvas<T> {
   const canvas = ref<HTMLCanvasElement | null>(null);
@@ -42,7 +54,7 @@ export function useChart<T extends ChartType>(config: () => ChartSetup<T>, sourc
     chart.value = new ChartClass(canvas.value, next);
   }
 
-  onMounted(() => void draw());
+  onMounted(() => void afterNextPaint(CHART_AFTER_MS).then(draw));
   watch(sources, () => void draw(), { deep: true });
   onBeforeUnmount(() => {
     unmounted = true;
