@@ -60,7 +60,9 @@ export function isZone(zone: string): boolean {
 export function serverZone(): string {
   const tz = process.env.TZ;
   if (tz && isZone(tz)) return tz;
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  // An empty or unknown TZ leaves the runtime's zone as "Etc/Unknown", which no formatter takes.
+  const resolved = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return resolved && isZone(resolved) ? resolved : 'UTC';
 }
 
 /** The project's zone; a project without one (an older file) keeps the server's. */

@@ -3,7 +3,7 @@ import { insertDivision, insertEvent, insertLevel, insertLocation, insertNode, i
 import { openDatabase, type Db } from './schema';
 import { seed, seedAttendanceSites } from './seed';
 import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
-import { stampInstant, wallShiftSeconds, zonedStamp } from './time';
+import { serverZone, stampInstant, wallShiftSeconds, zonedStamp } from './time';
 
 // The server runs in UTC; its projects lie in other zones.
 const originalZone = process.env.TZ;
@@ -192,5 +192,19 @@ describe('roll calls go by the server’s time of receipt', () => {
   it('refuses a mark with no roll call running, whatever the phone’s clock says', async () => {
     const res = await mark(20261223090500);
     expect(res.status).toBe(409);
+  });
+});
+
+describe('the server zone', () => {
+  it.each([['empty', ''], ['unknown', 'Nowhere/Atlantis']])('falls back to UTC for an %s TZ, where the runtime reports "Etc/Unknown"', (_case, tz) => {
+    const before = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      expect(serverZone()).toBe('UTC');
+      expect(zonedStamp(new Date(Date.UTC(2026, 11, 23, 12)), serverZone())).toBe('20261223120000');
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 });
