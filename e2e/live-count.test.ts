@@ -23,13 +23,24 @@ interface Project { node_id: number; node_name: string; divisions: number; worke
 
 /** A demo project with no roll call yet, from the end of the list (the other roll call tests take the first). */
 function freshProject(): Project {
-  return db.prepare(`
+  const candidates = db.prepare(`
     SELECT n.node_id, n.node_name, (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions,
            (SELECT count(*) FROM workers w WHERE w.project_id = n.node_id) AS workers
     FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3 AND (SELECT count(*) FROM locations l WHERE l.project_id = n.node_id) > 1
       AND (SELECT count(*) FROM workers w WHERE w.project_id = n.node_id) < 100
-      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
-    ORDER BY n.node_id DESC LIMIT 1`).get() as Project;
+      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
+    ORDER BY n.node_id DESC`).all() as Project[];
+  // Earlier tests may have signed most of a project in: take one with enough workers still off site.
+  const project = candidates.find((row) => offSite(row.node_id).length >= 3);
+  if (!project) throw new Error('no project without a running roll call has 3 workers off site');
+  return project;
+}
+
+/** The project's workers not on site now, by code. */
+function offSite(projectId: number): string[] {
+  const onSite = new Set(onSiteByDb(db, projectId, stampOf(suiteNow())));
+  return (db.prepare('SELECT biometric_code FROM workers WHERE project_id = ? ORDER BY biometric_code').pluck().all(projectId) as string[])
+    .filter((code) => !onSite.has(code));
 }
 
 describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { apiLogin, goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
-import { answer, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, suiteNow } from './support';
+import { answer, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, suiteNow, revealRow } from './support';
 
 let db: Database.Database;
 let browser: Browser;
@@ -85,7 +85,7 @@ describe('a muster on a phone whose location permission is refused', () => {
       const division = shown(page, 'rc-division');
       await expect.poll(() => division.locator('option').count()).toBeGreaterThan(1);
       if ((await division.locator('option', { hasText: 'ALL DIVISIONS' }).count()) > 0) await division.selectOption({ label: 'ALL DIVISIONS' });
-      await page.locator(`input.rc-tick[data-code="${project.code}"]:visible`).check();
+      await (await revealRow(page, `input.rc-tick[data-code="${project.code}"]`)).check();
       await shown(page, 'rc-submit').click();
       await answer(page, 'Yes');
       const closed = await closeDialogsUntil(page, 'Record(s) successfully submitted.');

@@ -275,6 +275,24 @@ export async function listedValues(list: Locator, rowSelector: string, attribute
   return rows.values.sort(([a], [b]) => a - b).map(([, value]) => value ?? '');
 }
 
+/**
+ * The row matching `selector` on the screen showing, scrolled into the drawn window first: a
+ * windowed list draws only the rows in view, so a row further down is not there until scrolled to.
+ */
+export async function revealRow(page: Page, selector: string): Promise<Locator> {
+  const row = page.locator(`${selector}:visible`);
+  await expect.poll(async () => {
+    if ((await row.count()) > 0) return true;
+    await page.locator('ion-content:visible').last().evaluate(async (element) => {
+      const scroller = await (element as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      // One screen further down, and round to the top again at the end.
+      scroller.scrollTop = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight ? 0 : scroller.scrollTop + Math.max(1, scroller.clientHeight);
+    });
+    return false;
+  }, { timeout: 30_000, interval: 150 }).toBe(true);
+  return row.first();
+}
+
 /** The control with this test id on the screen showing (kept screens hold their own copies, hidden). */
 export const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
