@@ -452,6 +452,23 @@ export function storageReason(err: unknown): string {
 }
 
 /**
+ * Turns on WAL. While another process is switching a new file over, SQLite answers SQLITE_BUSY
+ * at once instead of calling the busy handler, so the switch is tried again for up to 5 s.
+ */
+function switchToWal(db: Db): void {
+  const until = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10 + Math.random() * 20);
+    }
+  }
+}
+
+/**
  * Opens (creating the folder and file when needed) a database with the schema applied, and
  * checks that it can be written. Failures name the path and the reason.
  */
@@ -463,7 +480,7 @@ export function openDatabase(path: string): Db {
     // First, so that a second process opening the file meanwhile waits rather than fails.
     db.pragma('busy_timeout = 5000');
     if (path !== ':memory:') {
-      db.pragma('journal_mode = WAL');
+      switchToWal(db);
       // With WAL this loses nothing when the process dies; only a power cut may drop the last commits.
       db.pragma('synchronous = NORMAL');
     }
