@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     restoreMocks: true,
     setupFiles: ['src/test/setup.ts'],
+    // one throw-away PostgreSQL for the server tests that run on both engines
+    globalSetup: ['server/store/test-postgres.ts'],
   },
 });
