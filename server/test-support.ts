@@ -3,7 +3,9 @@ import { insertUser } from './accounts';
 import { createApp, type AppOptions } from './app';
 import type { AccessRights } from './auth';
 import { openDatabase, type Db } from './schema';
-import { SqliteStore, type Store } from './store';
+import { SqliteStore, syncIdentities, type Engine, type PostgresStore, type Store } from './store';
+import { copyRows } from './store/copy';
+import { emptyStore } from './store/test-engines';
 
 export type TestApp = ReturnType<typeof createApp>;
 
@@ -27,6 +29,29 @@ export const TEST_NOW = new Date(2026, 11, 23, 12, 0, 0);
 export function freshApp(options: Omit<AppOptions, 'db' | 'store'> = {}): { db: Db; store: Store; app: TestApp } {
   const db = openDatabase(':memory:');
   const store = new SqliteStore(db, ':memory:');
+  return { db, store, app: createApp({ db, store, now: () => TEST_NOW, ...options }) };
+}
+
+/**
+ * An app on a fresh database of the engine, filled by `fill` (the same fixtures on both: they are
+ * written into an embedded file and, for PostgreSQL, copied over through the store).
+ * `db` is the embedded file the fixtures were written to.
+ */
+export async function appOn(
+  engine: Engine,
+  fill: (db: Db) => unknown = () => {},
+  options: Omit<AppOptions, 'db' | 'store'> = {},
+): Promise<{ db: Db; store: Store; app: TestApp }> {
+  const db = openDatabase(':memory:');
+  await fill(db);
+  let store: Store;
+  if (engine === 'sqlite') {
+    store = new SqliteStore(db, ':memory:');
+  } else {
+    store = await emptyStore('postgres');
+    await store.transaction((tx) => copyRows(db, tx));
+    await syncIdentities((store as PostgresStore).pool);
+  }
   return { db, store, app: createApp({ db, store, now: () => TEST_NOW, ...options }) };
 }
 
