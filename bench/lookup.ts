@@ -59,7 +59,7 @@ export async function benchLookup(server: RunningServer, runs: number): Promise<
   for (let round = 0; round < 30; round++) {
     for (const q of queries) {
       const start = performance.now();
-      searchWorkers(db, ORG_ID, q);
+      await searchWorkers(server.store, ORG_ID, q);
       perQuery.push(performance.now() - start);
     }
   }

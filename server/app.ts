@@ -282,7 +282,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   registerAttendanceRoutes(api, deps);
 
   app.route('/api', api);
-  registerCardPages(app, db);
+  registerCardPages(app, store);
   // Unknown API paths answer JSON, never the web app's page.
   app.all('/api/*', () => fail(404, 'not found'));
 

@@ -2,8 +2,8 @@
 // each way the phone's scan screens read a card.
 import type { Hono } from 'hono';
 import { fail, type Env } from './http';
-import { prepared, type Db } from './schema';
-import { ORG_ID, seedInfo } from './seed';
+import { ORG_ID } from './seed';
+import type { Queries } from './store';
 import { cardQrText, cardSvg } from './cards';
 
 const html = (text: string) => text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -30,16 +30,19 @@ interface CardWorker {
  * Served only for a file seeded here, and only the seed's own organisation: the cards show
  * made-up people, never the workers of an organisation added to the file later.
  */
-export function registerCardPages(app: Hono<Env>, db: Db): void {
-  const served = () => seedInfo(db) !== null;
+export function registerCardPages(app: Hono<Env>, store: Queries): void {
+  // The seed's marker: its size and its time, both written by the seeding transaction.
+  const served = async () =>
+    (await store.column("SELECT key FROM meta WHERE key IN ('seed_size', 'seed_stamp')")).length === 2;
 
-  app.get('/cards', (c) => {
-    if (!served()) fail(404, 'not found');
-    const rows = prepared(db,
+  app.get('/cards', async (c) => {
+    if (!(await served())) fail(404, 'not found');
+    const rows = await store.all<CardWorker>(
       `SELECT w.biometric_code, w.worker_name, p.node_name FROM workers w JOIN nodes p ON p.node_id = w.project_id
        WHERE p.org_id = ? AND w.worker_id IN (SELECT worker_id FROM workers w2 WHERE w2.project_id = w.project_id ORDER BY worker_id LIMIT 50)
        ORDER BY p.node_name, w.worker_id`,
-    ).all(ORG_ID) as CardWorker[];
+      [ORG_ID],
+    );
     const list = rows.map((r) => `<tr><td>${html(r.node_name)}</td><td><a href="/cards/${encodeURIComponent(r.biometric_code)}">`
       + `${html(r.biometric_code)}</a></td><td>${html(r.worker_name)}</td></tr>`).join('');
     return c.html(page('Demo ID cards', '<h1>Demo ID cards</h1><p>Open a card and scan it with the app: the QR code on '
@@ -47,12 +50,13 @@ export function registerCardPages(app: Hono<Env>, db: Db): void {
       + `<table><thead><tr><th>Project</th><th>Code</th><th>Name</th></tr></thead><tbody>${list}</tbody></table>`));
   });
 
-  app.get('/cards/:code', (c) => {
-    if (!served()) fail(404, 'not found');
-    const worker = prepared(db,
+  app.get('/cards/:code', async (c) => {
+    if (!(await served())) fail(404, 'not found');
+    const worker = await store.get<CardWorker>(
       `SELECT w.biometric_code, w.worker_name, p.node_name FROM workers w JOIN nodes p ON p.node_id = w.project_id
        WHERE w.biometric_code = ? AND p.org_id = ?`,
-    ).get(c.req.param('code'), ORG_ID) as CardWorker | undefined;
+      [c.req.param('code'), ORG_ID],
+    );
     if (!worker) fail(404, 'no worker with that code');
     const qrText = cardQrText(worker.biometric_code, worker.worker_name);
     return c.html(page(`ID card ${worker.biometric_code}`, `<p><a href="/cards">All cards</a></p><div class="card">`

@@ -59,7 +59,7 @@ const photoSignature = (key: Buffer, workerId: number, expires: number, session:
 // ---------------------------------------------------------------------------------------
 // Routes
 
-export function registerLookupRoutes(api: Hono<Env>, { db, store, signedIn, now }: RouteDeps): void {
+export function registerLookupRoutes(api: Hono<Env>, { store, signedIn, now }: RouteDeps): void {
   let keyOnce: Promise<Buffer> | null = null;
   const photoKeyOnce = () => (keyOnce ??= photoKey(store).catch((err: unknown) => {
     keyOnce = null;
@@ -123,9 +123,9 @@ export function registerLookupRoutes(api: Hono<Env>, { db, store, signedIn, now 
     validated('query', z.object({
       q: z.string().trim().min(1, 'is empty').max(MAX_SEARCH, `must be at most ${MAX_SEARCH} characters`),
     })),
-    (c) => {
+    async (c) => {
       if (!user(c).rights.search_profile) fail(403, 'no right to search workers');
-      return c.json(searchWorkers(db, user(c).org_id, c.req.valid('query').q));
+      return c.json(await searchWorkers(store, user(c).org_id, c.req.valid('query').q));
     },
   );
 

@@ -3,22 +3,22 @@ import {
   insertDivision, insertEvent, insertLevel, insertLocation, insertNode, insertOrganisation, insertViolation, insertWorker,
 } from './insert';
 import { searchWorkers, siteInstant } from './lookup';
-import { createApp } from './app';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, SCHEMA_VERSION, type Db } from './schema';
 import { idNumberOf, SAMPLE_CODES, seed } from './seed';
-import { addUser, freshApp, getWith, loginToken, postJson, type TestApp } from './test-support';
+import { SqliteStore, type Store } from './store';
+import { ENGINES } from './store/test-engines';
+import { addUser, appOn, getWith, loginToken, postJson, type TestApp } from './test-support';
 
 let app: TestApp;
-let db: Db;
+let store: Store;
 const tokens = { full: '', noPost: '', noView: '', other: '' };
 const ids = { org1: 1, towerA: 0, towerB: 0, foreign: 0, ann: 0, bob: 0, far: 0, fullUser: 0, kindHelmet: 0, kindTower: 0, kindForeign: 0 };
 const DAY = '20261221';
 
-beforeAll(async () => {
-  ({ db, app } = freshApp());
+async function fill(db: Db) {
   insertOrganisation(db, { org_id: 1, org_name: 'Test Org', max_violation_points: 20 });
   insertOrganisation(db, { org_id: 2, org_name: 'Other Org' });
   insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
@@ -33,6 +33,7 @@ beforeAll(async () => {
   ids.ann = insertWorker(db, { biometric_code: 'A100', worker_name: 'Ann Lim', category_codes: ['WK'], project_id: ids.towerA, division_id: divA, profile_id: 11 });
   ids.bob = insertWorker(db, { biometric_code: 'B200', worker_name: 'Bob Annand', category_codes: ['WK'], project_id: ids.towerB, division_id: divB, profile_id: 12 });
   insertWorker(db, { biometric_code: '50%_OFF', worker_name: 'Wild Card', category_codes: ['WK'], project_id: ids.towerB, division_id: divB });
+  insertWorker(db, { biometric_code: 'E500', worker_name: 'Émile Zoë', category_codes: ['WK'], project_id: ids.towerB, division_id: divB });
   ids.far = insertWorker(db, { biometric_code: 'A101', worker_name: 'Ann Far', category_codes: ['WK'], project_id: ids.foreign, division_id: divF });
   db.prepare('INSERT INTO worker_id_numbers (worker_id, id_number) VALUES (?, ?)').run(ids.bob, 'S7654321Z');
   insertViolation(db, { worker_id: ids.ann, violation_name: 'Smoking on site', offence_date: '2026-12-01T01:00:00.000Z', points: 10 });
@@ -53,300 +54,310 @@ beforeAll(async () => {
   await addUser(db, 'nopost', 'pw', 1, { search_profile: true, attendance: { view: true } });
   await addUser(db, 'noview', 'pw', 1, { post_violation: true });
   await addUser(db, 'other', 'pw', 2, all);
-  tokens.full = await loginToken(app, 'full', 'pw');
-  tokens.noPost = await loginToken(app, 'nopost', 'pw');
-  tokens.noView = await loginToken(app, 'noview', 'pw');
-  tokens.other = await loginToken(app, 'other', 'pw');
-});
+}
 
-const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-
-describe('GET /api/find-worker-by-search', () => {
-  const search = (q: string, token = tokens.full) => getWith(app, '/api/find-worker-by-search', { q }, token);
-
-  it('ranks an exact code first, then name prefixes, then names that hold the text; only the own organisation', async () => {
-    const hits = await (await search('ann')).json();
-    expect(hits.map((h: { biometricID: string }) => h.biometricID)).toEqual(['A100', 'B200']);
-    expect(hits[0]).toEqual({ biometricID: 'A100', name: 'Ann Lim', staffID: 11 });
-    expect((await (await search('b200')).json())[0].biometricID).toBe('B200');
-  });
-
-  it.each([
-    ['an ID-card number', 'S7654321Z', ['B200']],
-    ['a LIKE wildcard, taken literally', '%', ['50%_OFF']],
-    ['an underscore, taken literally', '_', ['50%_OFF']],
-    ['blanks around the text', '  A100 ', ['A100']],
-    ['nothing matching', 'zzz', []],
-  ])('matches %s', async (_what, q, codes) => {
-    const hits = await (await search(q)).json();
-    expect(hits.map((h: { biometricID: string }) => h.biometricID)).toEqual(codes);
-  });
-
-  it.each([
-    [400, 'an empty text', () => search('  ')],
-    [400, 'a huge text', () => search('x'.repeat(10_000))],
-    [400, 'no q', () => getWith(app, '/api/find-worker-by-search', {}, tokens.full)],
-    [403, 'a user without the search right', () => search('ann', tokens.noView)],
-    [401, 'no token', () => getWith(app, '/api/find-worker-by-search', { q: 'ann' })],
-  ])('answers %i for %s', async (status, _what, request) => {
-    const res = await request();
-    expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ error: expect.any(String) });
-  });
-
-  it('keeps to 20 hits', () => {
-    expect(searchWorkers(db, 1, 'a').length).toBeLessThanOrEqual(20);
-  });
-});
-
-describe('GET /api/get-staff-movement', () => {
-  const movement = (bio_id: string, date_from: string, date_to: string, token = tokens.full) =>
-    getWith(app, '/api/get-staff-movement', { bio_id, date_from, date_to }, token);
-
-  it('gives one row a day from the stored events, latest first, hours without the lunch break', async () => {
-    const body = await (await movement('A100', '20261201000000', '20261222235959')).json();
-    expect(body).toEqual({
-      Success: true,
-      Message: '',
-      Result: {
-        hasAccess: true,
-        list: [
-          { authDate: '22-12-2026', locationCode: 'Gate A', inTime: '08:00', outTime: '-', total: '-' },
-          { authDate: '21-12-2026', locationCode: 'Gate A', inTime: '07:30', outTime: '17:00', total: '8.50' },
-        ],
-      },
-    });
-  });
-
-  it('keeps to the range and hides the list from a user without the attendance right', async () => {
-    const inRange = await (await movement('A100', '20261222000000', '20261222235959')).json();
-    expect(inRange.Result.list).toHaveLength(1);
-    const hidden = await (await movement('A100', '20261201000000', '20261222235959', tokens.noView)).json();
-    expect(hidden.Result).toEqual({ hasAccess: false, list: [] });
-  });
-
-  it.each([
-    [404, 'another organisation’s worker', () => movement('A101', '20261201000000', '20261222235959')],
-    [404, 'an unknown code', () => movement('NOPE', '20261201000000', '20261222235959')],
-    [400, 'a day that does not exist', () => movement('A100', '20260231000000', '20261222235959')],
-    [400, 'a range that runs backwards', () => movement('A100', '20261222000000', '20261201000000')],
-    [400, 'a range of three months', () => movement('A100', '20260901000000', '20261222235959')],
-    [400, 'a missing date', () => getWith(app, '/api/get-staff-movement', { bio_id: 'A100', date_from: '20261201000000' }, tokens.full)],
-    [400, 'a huge code', () => movement('A'.repeat(5000), '20261201000000', '20261222235959')],
-  ])('answers %i for %s', async (status, _what, request) => {
-    const res = await request();
-    expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ error: expect.any(String) });
-  });
-});
-
-describe('GET /api/getviolations', () => {
-  const kinds = (level_detail_id: string | number, token = tokens.full) => getWith(app, '/api/getviolations', { level_detail_id }, token);
-
-  it('lists the organisation’s kinds, then the project’s own; project 0 gets the organisation’s only', async () => {
-    expect(await (await kinds(ids.towerA)).json()).toEqual([
-      { id: ids.kindHelmet, name: 'No safety helmet', points: 5 },
-      { id: ids.kindTower, name: 'Crane zone entry', points: 10 },
-    ]);
-    expect(await (await kinds(0)).json()).toEqual([{ id: ids.kindHelmet, name: 'No safety helmet', points: 5 }]);
-  });
-
-  it.each([
-    [403, 'a user without the posting right', () => kinds(ids.towerA, tokens.noPost)],
-    [404, 'another organisation’s project', () => kinds(ids.foreign)],
-    [400, 'an id that is not a number', () => kinds('abc')],
-  ])('answers %i for %s', async (status, _what, request) => {
-    expect((await request()).status).toBe(status);
-  });
-});
-
-describe('POST /api/post-violation', () => {
-  const body = (overrides: Record<string, unknown> = {}) => ({
-    violation_id: ids.kindHelmet,
-    offence_date: '2026-12-21T23:05:30.250Z',
-    created_by: ids.fullUser,
-    created_date: '2026-12-22T08:00:00.000Z',
-    remarks: '  Seen at gate  ',
-    level_id: '1',
-    level_detail_id: String(ids.towerA),
-    worker_id: ids.ann,
-    ...overrides,
-  });
-  const post = (payload: unknown, token = tokens.full, headers: Record<string, string> = {}) =>
-    postJson(app, '/api/post-violation', payload, { Authorization: token, ...headers });
-  const points = (workerId: number) =>
-    (db.prepare('SELECT sum(points) AS n FROM violations WHERE worker_id = ?').get(workerId) as { n: number }).n;
-  const originalZone = process.env.TZ;
-  afterEach(() => {
-    // Assigning undefined would set the text "undefined".
-    if (originalZone === undefined) delete process.env.TZ;
-    else process.env.TZ = originalZone;
-  });
-
-  it('stores the violation with the kind’s points, reads the times as the site’s wall clock, and blacklists at the maximum', async () => {
-    process.env.TZ = 'Asia/Singapore';
-    const res = await post(body());
-    expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ total_points: 15, max_violation_points: 20, blacklisted: false });
-    const stored = db.prepare('SELECT * FROM violations WHERE worker_id = ? ORDER BY violation_id DESC LIMIT 1').get(ids.ann) as Record<string, unknown>;
-    // 23:05 on the site (UTC+8) is 15:05 UTC.
-    expect(stored).toMatchObject({ violation_name: 'No safety helmet', points: 5, remarks: 'Seen at gate', offence_date: '2026-12-21T15:05:30.250Z' });
-    const made = db.prepare('SELECT * FROM violation_posts WHERE violation_id = ?').get(stored.violation_id) as Record<string, unknown>;
-    expect(made).toMatchObject({ created_by: ids.fullUser, created_date: '2026-12-22T00:00:00.000Z', level_detail_id: ids.towerA });
-
-    const worker = await (await getWith(app, '/api/find-worker-by-code', { org_id: 1, worker_code: 'A100', level_detail_id: 0 }, tokens.full)).json();
-    expect(worker.errors).toBe('');
-    expect(worker.violations.at(-1)).toMatchObject({ offence_date: '2026-12-21T15:05:30.250Z', points: 5 });
-
-    const second = await post(body({ violation_id: ids.kindTower, remarks: undefined }));
-    expect(await second.json()).toMatchObject({ total_points: 25, blacklisted: true });
-    const after = await (await getWith(app, '/api/find-worker-by-code', { org_id: 1, worker_code: 'A100', level_detail_id: 0 }, tokens.full)).json();
-    expect(after.errors).toBe('BLACKLISTED');
-    expect(after.violations.at(-1).remarks).toBe('');
-  });
-
-  it.each([
-    ['UTC', '2026-12-21T23:05:30.250Z'],
-    ['America/New_York', '2026-12-22T04:05:30.250Z'],
-  ])('reads the wall clock in %s', (zone, iso) => {
-    process.env.TZ = zone;
-    expect(siteInstant('2026-12-21T23:05:30.250Z')?.toISOString()).toBe(iso);
-    expect(siteInstant('2026-02-30T10:00:00.000Z')).toBeNull();
-  });
-
-  it.each([
-    [400, 'a missing worker_id', () => body({ worker_id: undefined })],
-    [400, 'a violation_id as a word', () => body({ violation_id: 'five' })],
-    [400, 'an offence date without milliseconds', () => body({ offence_date: '2026-12-21T23:05:30Z' })],
-    [400, 'an offence date that does not exist', () => body({ offence_date: '2026-02-30T10:00:00.000Z' })],
-    [400, 'an offence date in the future', () => body({ offence_date: '2099-01-01T10:00:00.000Z' })],
-    [400, 'huge remarks', () => body({ remarks: 'x'.repeat(5000) })],
-    [400, 'remarks that are not text', () => body({ remarks: 42 })],
-    [400, 'a list instead of a record', () => [body()]],
-    [400, 'malformed JSON', () => '{"violation_id": 1,'],
-    [403, 'a created_by of another user', () => body({ created_by: ids.fullUser + 1 })],
-    [404, 'another organisation’s worker', () => body({ worker_id: ids.far })],
-    [404, 'an unknown worker', () => body({ worker_id: 999_999 })],
-    [404, 'a worker of another project than the one given', () => body({ worker_id: ids.bob })],
-    [404, 'another organisation’s kind', () => body({ violation_id: ids.kindForeign })],
-    [404, 'a kind of another project', () => body({ worker_id: ids.bob, level_detail_id: ids.towerB, violation_id: ids.kindTower })],
-  ])('answers %i for %s and stores nothing', async (status, _what, payload) => {
-    const before = [count('violations'), count('violation_posts')];
-    const res = await post(payload());
-    expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ error: expect.any(String) });
-    expect([count('violations'), count('violation_posts')]).toEqual(before);
-  });
-
-  it.each([
-    [403, 'a user without the posting right', () => post(body(), tokens.noPost)],
-    [401, 'no token', () => postJson(app, '/api/post-violation', body())],
-    [415, 'a body that is not JSON', () => app.request('/api/post-violation', { method: 'POST', headers: { Authorization: tokens.full, 'Content-Type': 'text/plain' }, body: JSON.stringify(body()) })],
-    [413, 'a body over the size limit', () => post({ ...body(), padding: 'x'.repeat(100_000) })],
-  ])('answers %i for %s and stores nothing', async (status, _what, request) => {
-    const before = count('violations');
-    expect((await request()).status).toBe(status);
-    expect(count('violations')).toBe(before);
-    expect(points(ids.bob)).toBeNull();
-  });
-});
-
-describe('GET /api/find-worker-by-code', () => {
-  const find = async (worker_code: string, level_detail_id = 0) =>
-    (await (await getWith(app, '/api/find-worker-by-code', { org_id: 1, worker_code, level_detail_id }, tokens.full)).text());
-
-  it.each([
-    ['the bare code', 'A100', 'A100'],
-    ["a card's QR text, code~name", 'A100~Ann Lim', 'A100'],
-    ['a card text with more fields', 'A100~ANN~7', 'A100'],
-    ['a card text of an unknown code', 'Z999~Nobody', null],
-    ['a text starting with "~"', '~A100', null],
-  ])('finds the worker by %s', async (_case, text, code) => {
-    const answer = await find(text);
-    if (code === null) expect(JSON.parse(answer)).toBeNull();
-    else expect(JSON.parse(answer)).toMatchObject({ code });
-  });
-});
-
-describe('demo cards', () => {
-  it('gives each seeded worker an ID number, and card pages only on a seeded database', async () => {
-    expect(idNumberOf(1)).toMatch(/^[STFG]\d{7}[A-Z]$/);
-    expect(new Set(Array.from({ length: 5000 }, (_, i) => idNumberOf(i + 1))).size).toBe(5000);
-    expect((await app.request('/cards')).status).toBe(404);
-
-    const seeded = openDatabase(':memory:');
-    const seededAt = new Date(2026, 11, 21, 9, 0, 0);
-    await seed(seeded, 'demo', seededAt);
-    const demo = createApp({ db: seeded, now: () => seededAt });
-    const index = await (await demo.request('/cards')).text();
-    expect(index).toContain(`href="/cards/${encodeURIComponent(SAMPLE_CODES.ampersand)}"`);
-    expect(index).toContain('K&#38;J 0117');
-    const card = await demo.request(`/cards/${encodeURIComponent(SAMPLE_CODES.ampersand)}`);
-    expect(card.status).toBe(200);
-    const page = await card.text();
-    // Each code with its size written out (without it Chromium drew them 0×0), the QR in the roll call form.
-    expect(page.match(/<svg width="\d+" height="\d+" /g)).toHaveLength(2);
-    const name = (seeded.prepare('SELECT worker_name FROM workers WHERE biometric_code = ?').pluck().get(SAMPLE_CODES.ampersand) as string);
-    expect(page).toContain(`aria-label="QR code: K&#38;J 0117~${name}"`);
-    expect(page).toContain('aria-label="Code 128 barcode: K&#38;J 0117"');
-    expect((await demo.request('/cards/NOPE')).status).toBe(404);
-    // A worker of an organisation added to the file later gets no card.
-    insertOrganisation(seeded, { org_id: 77, org_name: 'Real People Ltd' });
-    insertLevel(seeded, { org_id: 77, nlevel: 1, nlevel_name: 'Project' });
-    const real = insertNode(seeded, { org_id: 77, nlevel: 1, parent_id: null, node_name: 'Real Site' });
-    const realDivision = insertDivision(seeded, { project_id: real, division_name: 'Real Co' });
-    insertWorker(seeded, { biometric_code: 'REAL1', worker_name: 'Real Person', category_codes: ['WK'], project_id: real, division_id: realDivision });
-    expect((await demo.request('/cards/REAL1')).status).toBe(404);
-    expect(await (await demo.request('/cards')).text()).not.toContain('REAL1');
-    const kinds = seeded.prepare('SELECT count(*) AS n FROM violation_types').get() as { n: number };
-    expect(kinds.n).toBeGreaterThan(0);
-  });
-});
-
-describe('the typed search on the demo seed', () => {
-  // The ranking the search must keep, written as one plain scan of the organisation's workers.
-  const byScan = (d: Db, q: string) => {
-    const like = q.replace(/[\\%_]/g, (ch) => `\\${ch}`);
-    return d.prepare(
-      `SELECT w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID,
-         CASE WHEN w.biometric_code = @q COLLATE NOCASE THEN 0 WHEN i.id_number = @q THEN 1
-              WHEN w.biometric_code LIKE @prefix ESCAPE '\\' THEN 2 WHEN w.worker_name LIKE @prefix ESCAPE '\\' THEN 3
-              WHEN w.worker_name LIKE @word ESCAPE '\\' THEN 4 ELSE 5 END AS rank
-       FROM workers w JOIN nodes p ON p.node_id = w.project_id LEFT JOIN worker_id_numbers i ON i.worker_id = w.worker_id
-       WHERE p.org_id = 1 AND (w.biometric_code LIKE @contains ESCAPE '\\' OR w.worker_name LIKE @contains ESCAPE '\\' OR i.id_number = @q)
-       ORDER BY rank, name, biometricID LIMIT 20`,
-    ).all({ q, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%` }).map((row) => {
-      const { rank: _rank, ...hit } = row as { rank: number };
-      return hit;
-    });
-  };
-  let demo: Db;
+describe.each(ENGINES)('the worker lookup on %s', (engine) => {
   beforeAll(async () => {
-    demo = openDatabase(':memory:');
-    await seed(demo, 'demo', new Date(2026, 11, 21, 12, 0, 0));
+    ({ store, app } = await appOn(engine, fill));
+    tokens.full = await loginToken(app, 'full', 'pw');
+    tokens.noPost = await loginToken(app, 'nopost', 'pw');
+    tokens.noView = await loginToken(app, 'noview', 'pw');
+    tokens.other = await loginToken(app, 'other', 'pw');
   });
 
-  it.each([
-    ['an exact code', 'BIO10050'],
-    ['an exact code in small letters', 'bio10050'],
-    ['a code that is also the prefix of others', 'BIO1001'],
-    ['an ID-card number', idNumberOf(7).toLowerCase()],
-    ['a first name', 'Ahmad'],
-    ['a last name in small letters', 'tan'],
-    ['part of a name across a blank', 'd Li'],
-    ['one letter', 'a'],
-    ['two letters', 'Li'],
-    ['a code with a blank', SAMPLE_CODES.blank],
-    ['a code with an ampersand', 'K&J'],
-    ['a quote', 'a"b'],
-    ['nothing held', 'qqqq'],
-  ])('answers %s as a scan would', (_what, q) => {
-    expect(searchWorkers(demo, 1, q)).toEqual(byScan(demo, q));
+  const count = async (table: string) => (await store.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
+
+  describe('GET /api/find-worker-by-search', () => {
+    const search = (q: string, token = tokens.full) => getWith(app, '/api/find-worker-by-search', { q }, token);
+
+    it('ranks an exact code first, then name prefixes, then names that hold the text; only the own organisation', async () => {
+      const hits = await (await search('ann')).json();
+      expect(hits.map((h: { biometricID: string }) => h.biometricID)).toEqual(['A100', 'B200']);
+      expect(hits[0]).toEqual({ biometricID: 'A100', name: 'Ann Lim', staffID: 11 });
+      expect((await (await search('b200')).json())[0].biometricID).toBe('B200');
+    });
+
+    it.each([
+      ['an ID-card number', 'S7654321Z', ['B200']],
+      ['a LIKE wildcard, taken literally', '%', ['50%_OFF']],
+      ['an underscore, taken literally', '_', ['50%_OFF']],
+      ['blanks around the text', '  A100 ', ['A100']],
+      ['nothing matching', 'zzz', []],
+      // Only ASCII letters match in either case, on both engines.
+      ['a name with a letter outside ASCII', 'Émile', ['E500']],
+      ['its ASCII letters in another case', 'ÉMILE', ['E500']],
+      ['its other letter in another case', 'émile', []],
+    ])('matches %s', async (_what, q, codes) => {
+      const hits = await (await search(q)).json();
+      expect(hits.map((h: { biometricID: string }) => h.biometricID)).toEqual(codes);
+    });
+
+    it.each([
+      [400, 'an empty text', () => search('  ')],
+      [400, 'a huge text', () => search('x'.repeat(10_000))],
+      [400, 'no q', () => getWith(app, '/api/find-worker-by-search', {}, tokens.full)],
+      [403, 'a user without the search right', () => search('ann', tokens.noView)],
+      [401, 'no token', () => getWith(app, '/api/find-worker-by-search', { q: 'ann' })],
+    ])('answers %i for %s', async (status, _what, request) => {
+      const res = await request();
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+    });
+
+    it('keeps to 20 hits', async () => {
+      expect((await searchWorkers(store, 1, 'a')).length).toBeLessThanOrEqual(20);
+    });
+  });
+
+  describe('GET /api/get-staff-movement', () => {
+    const movement = (bio_id: string, date_from: string, date_to: string, token = tokens.full) =>
+      getWith(app, '/api/get-staff-movement', { bio_id, date_from, date_to }, token);
+
+    it('gives one row a day from the stored events, latest first, hours without the lunch break', async () => {
+      const body = await (await movement('A100', '20261201000000', '20261222235959')).json();
+      expect(body).toEqual({
+        Success: true,
+        Message: '',
+        Result: {
+          hasAccess: true,
+          list: [
+            { authDate: '22-12-2026', locationCode: 'Gate A', inTime: '08:00', outTime: '-', total: '-' },
+            { authDate: '21-12-2026', locationCode: 'Gate A', inTime: '07:30', outTime: '17:00', total: '8.50' },
+          ],
+        },
+      });
+    });
+
+    it('keeps to the range and hides the list from a user without the attendance right', async () => {
+      const inRange = await (await movement('A100', '20261222000000', '20261222235959')).json();
+      expect(inRange.Result.list).toHaveLength(1);
+      const hidden = await (await movement('A100', '20261201000000', '20261222235959', tokens.noView)).json();
+      expect(hidden.Result).toEqual({ hasAccess: false, list: [] });
+    });
+
+    it.each([
+      [404, 'another organisation’s worker', () => movement('A101', '20261201000000', '20261222235959')],
+      [404, 'an unknown code', () => movement('NOPE', '20261201000000', '20261222235959')],
+      [400, 'a day that does not exist', () => movement('A100', '20260231000000', '20261222235959')],
+      [400, 'a range that runs backwards', () => movement('A100', '20261222000000', '20261201000000')],
+      [400, 'a range of three months', () => movement('A100', '20260901000000', '20261222235959')],
+      [400, 'a missing date', () => getWith(app, '/api/get-staff-movement', { bio_id: 'A100', date_from: '20261201000000' }, tokens.full)],
+      [400, 'a huge code', () => movement('A'.repeat(5000), '20261201000000', '20261222235959')],
+    ])('answers %i for %s', async (status, _what, request) => {
+      const res = await request();
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+    });
+  });
+
+  describe('GET /api/getviolations', () => {
+    const kinds = (level_detail_id: string | number, token = tokens.full) => getWith(app, '/api/getviolations', { level_detail_id }, token);
+
+    it('lists the organisation’s kinds, then the project’s own; project 0 gets the organisation’s only', async () => {
+      expect(await (await kinds(ids.towerA)).json()).toEqual([
+        { id: ids.kindHelmet, name: 'No safety helmet', points: 5 },
+        { id: ids.kindTower, name: 'Crane zone entry', points: 10 },
+      ]);
+      expect(await (await kinds(0)).json()).toEqual([{ id: ids.kindHelmet, name: 'No safety helmet', points: 5 }]);
+    });
+
+    it.each([
+      [403, 'a user without the posting right', () => kinds(ids.towerA, tokens.noPost)],
+      [404, 'another organisation’s project', () => kinds(ids.foreign)],
+      [400, 'an id that is not a number', () => kinds('abc')],
+    ])('answers %i for %s', async (status, _what, request) => {
+      expect((await request()).status).toBe(status);
+    });
+  });
+
+  describe('POST /api/post-violation', () => {
+    const body = (overrides: Record<string, unknown> = {}) => ({
+      violation_id: ids.kindHelmet,
+      offence_date: '2026-12-21T23:05:30.250Z',
+      created_by: ids.fullUser,
+      created_date: '2026-12-22T08:00:00.000Z',
+      remarks: '  Seen at gate  ',
+      level_id: '1',
+      level_detail_id: String(ids.towerA),
+      worker_id: ids.ann,
+      ...overrides,
+    });
+    const post = (payload: unknown, token = tokens.full, headers: Record<string, string> = {}) =>
+      postJson(app, '/api/post-violation', payload, { Authorization: token, ...headers });
+    const points = async (workerId: number) =>
+      (await store.get<{ n: number | null }>('SELECT sum(points) AS n FROM violations WHERE worker_id = ?', [workerId]))!.n;
+    const originalZone = process.env.TZ;
+    afterEach(() => {
+      // Assigning undefined would set the text "undefined".
+      if (originalZone === undefined) delete process.env.TZ;
+      else process.env.TZ = originalZone;
+    });
+
+    it('stores the violation with the kind’s points, reads the times as the site’s wall clock, and blacklists at the maximum', async () => {
+      process.env.TZ = 'Asia/Singapore';
+      const res = await post(body());
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ total_points: 15, max_violation_points: 20, blacklisted: false });
+      const stored = (await store.get<Record<string, unknown>>('SELECT * FROM violations WHERE worker_id = ? ORDER BY violation_id DESC LIMIT 1', [ids.ann]))!;
+      // 23:05 on the site (UTC+8) is 15:05 UTC.
+      expect(stored).toMatchObject({ violation_name: 'No safety helmet', points: 5, remarks: 'Seen at gate', offence_date: '2026-12-21T15:05:30.250Z' });
+      const made = await store.get<Record<string, unknown>>('SELECT * FROM violation_posts WHERE violation_id = ?', [stored.violation_id]);
+      expect(made).toMatchObject({ created_by: ids.fullUser, created_date: '2026-12-22T00:00:00.000Z', level_detail_id: ids.towerA });
+
+      const worker = await (await getWith(app, '/api/find-worker-by-code', { org_id: 1, worker_code: 'A100', level_detail_id: 0 }, tokens.full)).json();
+      expect(worker.errors).toBe('');
+      expect(worker.violations.at(-1)).toMatchObject({ offence_date: '2026-12-21T15:05:30.250Z', points: 5 });
+
+      const second = await post(body({ violation_id: ids.kindTower, remarks: undefined }));
+      expect(await second.json()).toMatchObject({ total_points: 25, blacklisted: true });
+      const after = await (await getWith(app, '/api/find-worker-by-code', { org_id: 1, worker_code: 'A100', level_detail_id: 0 }, tokens.full)).json();
+      expect(after.errors).toBe('BLACKLISTED');
+      expect(after.violations.at(-1).remarks).toBe('');
+    });
+
+    it.each([
+      ['UTC', '2026-12-21T23:05:30.250Z'],
+      ['America/New_York', '2026-12-22T04:05:30.250Z'],
+    ])('reads the wall clock in %s', (zone, iso) => {
+      process.env.TZ = zone;
+      expect(siteInstant('2026-12-21T23:05:30.250Z')?.toISOString()).toBe(iso);
+      expect(siteInstant('2026-02-30T10:00:00.000Z')).toBeNull();
+    });
+
+    it.each([
+      [400, 'a missing worker_id', () => body({ worker_id: undefined })],
+      [400, 'a violation_id as a word', () => body({ violation_id: 'five' })],
+      [400, 'an offence date without milliseconds', () => body({ offence_date: '2026-12-21T23:05:30Z' })],
+      [400, 'an offence date that does not exist', () => body({ offence_date: '2026-02-30T10:00:00.000Z' })],
+      [400, 'an offence date in the future', () => body({ offence_date: '2099-01-01T10:00:00.000Z' })],
+      [400, 'huge remarks', () => body({ remarks: 'x'.repeat(5000) })],
+      [400, 'remarks that are not text', () => body({ remarks: 42 })],
+      [400, 'a list instead of a record', () => [body()]],
+      [400, 'malformed JSON', () => '{"violation_id": 1,'],
+      [403, 'a created_by of another user', () => body({ created_by: ids.fullUser + 1 })],
+      [404, 'another organisation’s worker', () => body({ worker_id: ids.far })],
+      [404, 'an unknown worker', () => body({ worker_id: 999_999 })],
+      [404, 'a worker of another project than the one given', () => body({ worker_id: ids.bob })],
+      [404, 'another organisation’s kind', () => body({ violation_id: ids.kindForeign })],
+      [404, 'a kind of another project', () => body({ worker_id: ids.bob, level_detail_id: ids.towerB, violation_id: ids.kindTower })],
+    ])('answers %i for %s and stores nothing', async (status, _what, payload) => {
+      const before = [await count('violations'), await count('violation_posts')];
+      const res = await post(payload());
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+      expect([await count('violations'), await count('violation_posts')]).toEqual(before);
+    });
+
+    it.each([
+      [403, 'a user without the posting right', () => post(body(), tokens.noPost)],
+      [401, 'no token', () => postJson(app, '/api/post-violation', body())],
+      [415, 'a body that is not JSON', () => app.request('/api/post-violation', { method: 'POST', headers: { Authorization: tokens.full, 'Content-Type': 'text/plain' }, body: JSON.stringify(body()) })],
+      [413, 'a body over the size limit', () => post({ ...body(), padding: 'x'.repeat(100_000) })],
+    ])('answers %i for %s and stores nothing', async (status, _what, request) => {
+      const before = await count('violations');
+      expect((await request()).status).toBe(status);
+      expect(await count('violations')).toBe(before);
+      expect(await points(ids.bob)).toBeNull();
+    });
+  });
+
+  describe('GET /api/find-worker-by-code', () => {
+    const find = async (worker_code: string, level_detail_id = 0) =>
+      (await (await getWith(app, '/api/find-worker-by-code', { org_id: 1, worker_code, level_detail_id }, tokens.full)).text());
+
+    it.each([
+      ['the bare code', 'A100', 'A100'],
+      ["a card's QR text, code~name", 'A100~Ann Lim', 'A100'],
+      ['a card text with more fields', 'A100~ANN~7', 'A100'],
+      ['a card text of an unknown code', 'Z999~Nobody', null],
+      ['a text starting with "~"', '~A100', null],
+    ])('finds the worker by %s', async (_case, text, code) => {
+      const answer = await find(text);
+      if (code === null) expect(JSON.parse(answer)).toBeNull();
+      else expect(JSON.parse(answer)).toMatchObject({ code });
+    });
+  });
+
+  describe('demo cards', () => {
+    it('gives each seeded worker an ID number, and card pages only on a seeded database', async () => {
+      expect(idNumberOf(1)).toMatch(/^[STFG]\d{7}[A-Z]$/);
+      expect(new Set(Array.from({ length: 5000 }, (_, i) => idNumberOf(i + 1))).size).toBe(5000);
+      expect((await app.request('/cards')).status).toBe(404);
+
+      const seededAt = new Date(2026, 11, 21, 9, 0, 0);
+      let name = '';
+      const { store: demoStore, app: demo } = await appOn(engine, async (seeded) => {
+        await seed(seeded, 'demo', seededAt);
+        name = seeded.prepare('SELECT worker_name FROM workers WHERE biometric_code = ?').pluck().get(SAMPLE_CODES.ampersand) as string;
+        // A worker of an organisation added to the file later gets no card.
+        insertOrganisation(seeded, { org_id: 77, org_name: 'Real People Ltd' });
+        insertLevel(seeded, { org_id: 77, nlevel: 1, nlevel_name: 'Project' });
+        const real = insertNode(seeded, { org_id: 77, nlevel: 1, parent_id: null, node_name: 'Real Site' });
+        const realDivision = insertDivision(seeded, { project_id: real, division_name: 'Real Co' });
+        insertWorker(seeded, { biometric_code: 'REAL1', worker_name: 'Real Person', category_codes: ['WK'], project_id: real, division_id: realDivision });
+      }, { now: () => seededAt });
+      const index = await (await demo.request('/cards')).text();
+      expect(index).toContain(`href="/cards/${encodeURIComponent(SAMPLE_CODES.ampersand)}"`);
+      expect(index).toContain('K&#38;J 0117');
+      const card = await demo.request(`/cards/${encodeURIComponent(SAMPLE_CODES.ampersand)}`);
+      expect(card.status).toBe(200);
+      const page = await card.text();
+      // Each code with its size written out (without it Chromium drew them 0×0), the QR in the roll call form.
+      expect(page.match(/<svg width="\d+" height="\d+" /g)).toHaveLength(2);
+      expect(page).toContain(`aria-label="QR code: K&#38;J 0117~${name}"`);
+      expect(page).toContain('aria-label="Code 128 barcode: K&#38;J 0117"');
+      expect((await demo.request('/cards/NOPE')).status).toBe(404);
+      expect((await demo.request('/cards/REAL1')).status).toBe(404);
+      expect(await (await demo.request('/cards')).text()).not.toContain('REAL1');
+      expect((await demoStore.get<{ n: number }>('SELECT count(*) AS n FROM violation_types'))!.n).toBeGreaterThan(0);
+    });
+  });
+
+  describe('the typed search on the demo seed', () => {
+    // The ranking the search must keep, written as one plain scan of the organisation's workers.
+    const byScan = (d: Db, q: string) => {
+      const like = q.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+      return d.prepare(
+        `SELECT w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID,
+           CASE WHEN w.biometric_code = @q COLLATE NOCASE THEN 0 WHEN i.id_number = @q THEN 1
+                WHEN w.biometric_code LIKE @prefix ESCAPE '\\' THEN 2 WHEN w.worker_name LIKE @prefix ESCAPE '\\' THEN 3
+                WHEN w.worker_name LIKE @word ESCAPE '\\' THEN 4 ELSE 5 END AS rank
+         FROM workers w JOIN nodes p ON p.node_id = w.project_id LEFT JOIN worker_id_numbers i ON i.worker_id = w.worker_id
+         WHERE p.org_id = 1 AND (w.biometric_code LIKE @contains ESCAPE '\\' OR w.worker_name LIKE @contains ESCAPE '\\' OR i.id_number = @q)
+         ORDER BY rank, name, biometricID LIMIT 20`,
+      ).all({ q, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%` }).map((row) => {
+        const { rank: _rank, ...hit } = row as { rank: number };
+        return hit;
+      });
+    };
+    let demo: Db;
+    let demoStore: Store;
+    beforeAll(async () => {
+      ({ db: demo, store: demoStore } = await appOn(engine, (d) => seed(d, 'demo', new Date(2026, 11, 21, 12, 0, 0))));
+    });
+
+    it.each([
+      ['an exact code', 'BIO10050'],
+      ['an exact code in small letters', 'bio10050'],
+      ['a code that is also the prefix of others', 'BIO1001'],
+      ['an ID-card number', idNumberOf(7).toLowerCase()],
+      ['a first name', 'Ahmad'],
+      ['a last name in small letters', 'tan'],
+      ['part of a name across a blank', 'd Li'],
+      ['one letter', 'a'],
+      ['two letters', 'Li'],
+      ['a code with a blank', SAMPLE_CODES.blank],
+      ['a code with an ampersand', 'K&J'],
+      ['a quote', 'a"b'],
+      ['nothing held', 'qqqq'],
+    ])('answers %s as a scan would', async (_what, q) => {
+      expect(await searchWorkers(demoStore, 1, q)).toEqual(byScan(demo, q));
+    });
   });
 });
 
 describe('a file from before the search index', () => {
-  it('is brought forward with its workers searchable by part of a name', () => {
+  it('is brought forward with its workers searchable by part of a name', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'halvo-search-'));
     try {
       const path = join(folder, 'v4.sqlite');
@@ -364,7 +375,7 @@ describe('a file from before the search index', () => {
 
       const db = openDatabase(path);
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      expect(searchWorkers(db, 1, 'rahm').map((h) => h.biometricID)).toEqual(['Q1']);
+      expect((await searchWorkers(new SqliteStore(db, path), 1, 'rahm')).map((h) => h.biometricID)).toEqual(['Q1']);
       expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'workers_by_%' ORDER BY name").pluck().all())
         .toEqual(['workers_by_code_folded', 'workers_by_division_list', 'workers_by_project_division']);
       db.close();

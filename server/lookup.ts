@@ -1,6 +1,5 @@
 // The worker lookup's queries: search, staff movement, violation kinds, and reading the phone's
 // wall-clock times.
-import { prepared, type Db } from './schema';
 import type { Queries } from './store';
 import { elapsedMs, serverZone, stampInstant } from './time';
 
@@ -47,21 +46,59 @@ export async function isProjectOf(q: Queries, orgId: number, nodeId: number): Pr
 
 const likeEscape = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
 
+/** ASCII letters in small case and nothing else: the case both engines' matching ignores. */
+const foldAscii = (text: string) => text.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+
 export interface SearchHit {
   biometricID: string;
   name: string;
   staffID: number;
 }
 
-// The ranks of a partial hit: code prefix, name prefix, a word of the name starting with the
-// text, then anything holding it (0 and 1, exact code and ID number, are looked up first).
-const RANK = `CASE WHEN lower(w.biometric_code) = lower(@q) THEN 0
-              WHEN w.biometric_code LIKE @prefix ESCAPE '\\' THEN 2
-              WHEN w.worker_name LIKE @prefix ESCAPE '\\' THEN 3
-              WHEN w.worker_name LIKE @word ESCAPE '\\' THEN 4
+/**
+ * The search's SQL for the engine. SQLite's lower() and LIKE fold ASCII letters only, and its
+ * texts sort by code point; PostgreSQL does the same under the "C" collation, whatever the
+ * database's own (its lower() would fold every letter and its sort follow the locale). The
+ * patterns come folded, so a LIKE of either engine matches the same texts.
+ */
+function searchSql(q: Queries) {
+  const pg = q.engine === 'postgres';
+  const fold = (column: string) => (pg ? `lower(${column} COLLATE "C")` : `lower(${column})`);
+  // PostgreSQL's LIKE escapes with a backslash unless told otherwise; SQLite's has no escape.
+  const like = (column: string, pattern: string) =>
+    pg ? `${fold(column)} LIKE ${pattern}` : `${column} LIKE ${pattern} ESCAPE '\\'`;
+  const hit = pg
+    ? 'w.biometric_code COLLATE "C" AS biometricID, w.worker_name COLLATE "C" AS name, w.profile_id AS staffID'
+    : 'w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID';
+  // The ranks of a partial hit: code prefix, name prefix, a word of the name starting with the
+  // text, then anything holding it (0 and 1, exact code and ID number, are looked up first).
+  const rank = `CASE WHEN ${fold('w.biometric_code')} = @folded THEN 0
+              WHEN ${like('w.biometric_code', '@prefix')} THEN 2
+              WHEN ${like('w.worker_name', '@prefix')} THEN 3
+              WHEN ${like('w.worker_name', '@word')} THEN 4
               ELSE 5 END`;
-const HOLDS = `(w.biometric_code LIKE @contains ESCAPE '\\' OR w.worker_name LIKE @contains ESCAPE '\\')`;
-const HIT = 'w.biometric_code AS biometricID, w.worker_name AS name, w.profile_id AS staffID';
+  const holds = `(${like('w.biometric_code', '@contains')} OR ${like('w.worker_name', '@contains')})`;
+  const partial = (from: string, where: string) => `SELECT ${hit}, ${rank} AS rank
+     FROM ${from} JOIN nodes p ON p.node_id = w.project_id
+     WHERE ${where} p.org_id = @org AND ${holds} AND ${rank} > 0
+     ORDER BY rank, name, biometricID LIMIT @limit`;
+  return {
+    exact: `SELECT ${hit}, 0 AS rank FROM workers w JOIN nodes p ON p.node_id = w.project_id
+     WHERE ${fold('w.biometric_code')} = @folded AND p.org_id = @org
+     UNION ALL
+     SELECT ${hit}, 1 AS rank FROM worker_id_numbers i JOIN workers w ON w.worker_id = i.worker_id JOIN nodes p ON p.node_id = w.project_id
+     WHERE i.id_number = @q AND p.org_id = @org AND ${fold('w.biometric_code')} <> @folded
+     ORDER BY rank, name, biometricID`,
+    // SQLite finds the candidates in its trigram table; PostgreSQL through the trigram indexes
+    // on the folded code and name, which serve the LIKE of `holds` itself.
+    indexed: pg
+      ? partial('workers w', '')
+      : partial('worker_search s JOIN workers w ON w.worker_id = s.rowid', 'worker_search MATCH @phrase AND'),
+    scanned: partial('workers w', ''),
+  };
+}
+
+const searchSqlOf = { sqlite: null as ReturnType<typeof searchSql> | null, postgres: null as ReturnType<typeof searchSql> | null };
 
 /** Texts of at least this many characters are looked up in the trigram index. */
 const INDEXED_LENGTH = 3;
@@ -74,37 +111,23 @@ const INDEXED_LENGTH = 3;
  * of one or two characters, which no trigram holds, is matched against the organisation's
  * workers one by one.
  */
-export function searchWorkers(db: Db, orgId: number, text: string): SearchHit[] {
+export async function searchWorkers(store: Queries, orgId: number, text: string): Promise<SearchHit[]> {
+  const sql = (searchSqlOf[store.engine] ??= searchSql(store));
   const q = text.trim();
-  const like = likeEscape(q);
-  const params = { q, org: orgId, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%`, limit: 0 };
-  const exact = prepared(db,
-    `SELECT ${HIT}, 0 AS rank FROM workers w JOIN nodes p ON p.node_id = w.project_id
-     WHERE lower(w.biometric_code) = lower(@q) AND p.org_id = @org
-     UNION ALL
-     SELECT ${HIT}, 1 AS rank FROM worker_id_numbers i JOIN workers w ON w.worker_id = i.worker_id JOIN nodes p ON p.node_id = w.project_id
-     WHERE i.id_number = @q AND p.org_id = @org AND lower(w.biometric_code) <> lower(@q)
-     ORDER BY rank, name, biometricID`,
-  ).all({ q, org: orgId }) as (SearchHit & { rank: number })[];
+  const folded = foldAscii(q);
+  const like = likeEscape(folded);
+  const exact = await store.all<SearchHit & { rank: number }>(sql.exact, { q, folded, org: orgId });
   const hits = exact.slice(0, SEARCH_LIMIT).map(({ biometricID, name, staffID }) => ({ biometricID, name, staffID }));
   if (hits.length === SEARCH_LIMIT) return hits;
   // A worker found by his ID number may hold the text too: he is listed once, as found first.
   const found = new Set(hits.map((h) => h.biometricID));
-  params.limit = SEARCH_LIMIT + found.size;
-  const partial = [...q].length >= INDEXED_LENGTH
-    ? prepared(db,
-        `SELECT ${HIT}, ${RANK} AS rank
-         FROM worker_search s JOIN workers w ON w.worker_id = s.rowid JOIN nodes p ON p.node_id = w.project_id
-         WHERE worker_search MATCH @phrase AND p.org_id = @org AND ${HOLDS} AND ${RANK} > 0
-         ORDER BY rank, name, biometricID LIMIT @limit`,
-      ).all({ ...params, phrase: `"${q.replace(/"/g, '""')}"` })
-    : prepared(db,
-        `SELECT ${HIT}, ${RANK} AS rank
-         FROM workers w JOIN nodes p ON p.node_id = w.project_id
-         WHERE p.org_id = @org AND ${HOLDS} AND ${RANK} > 0
-         ORDER BY rank, name, biometricID LIMIT @limit`,
-      ).all(params);
-  for (const { biometricID, name, staffID } of partial as (SearchHit & { rank: number })[]) {
+  const params = { folded, org: orgId, prefix: `${like}%`, word: `% ${like}%`, contains: `%${like}%`, limit: SEARCH_LIMIT + found.size };
+  const indexed = [...q].length >= INDEXED_LENGTH;
+  const partial = await store.all<SearchHit & { rank: number }>(
+    indexed ? sql.indexed : sql.scanned,
+    indexed && store.engine === 'sqlite' ? { ...params, phrase: `"${q.replace(/"/g, '""')}"` } : params,
+  );
+  for (const { biometricID, name, staffID } of partial) {
     if (hits.length < SEARCH_LIMIT && !found.has(biometricID)) hits.push({ biometricID, name, staffID });
   }
   return hits;

@@ -15,6 +15,7 @@ export function postgresSchema(sqlite: string = SCHEMA): string {
     CREATE COLLATION nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
   END IF;
 END $$`,
+    ...ZONE_FUNCTIONS,
     `CREATE OR REPLACE FUNCTION bump_data_version() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   UPDATE data_versions SET version = version + 1 WHERE name = TG_ARGV[0];
@@ -25,8 +26,10 @@ END $$`,
   for (const statement of statements) {
     const fts = /^CREATE VIRTUAL TABLE (?:IF NOT EXISTS )?(\w+) USING fts5\b/i.exec(statement);
     if (fts) {
-      // Full-text tables are SQLite's search index; PostgreSQL searches through its own indexes.
+      // A full-text table is SQLite's search index; PostgreSQL searches its content table's
+      // columns through trigram indexes instead (kept by the table itself, no triggers).
       skipped.add(fts[1]!.toLowerCase());
+      out.push(...trigramIndexes(fts[1]!, statement));
       continue;
     }
     const trigger = /^CREATE TRIGGER (?:IF NOT EXISTS )?(\w+)\s+AFTER (INSERT|UPDATE|DELETE)(?: OF [\w\s,]+?)? ON (\w+)\s+BEGIN\s+([\s\S]*?)\s*END$/i.exec(statement);
@@ -46,6 +49,70 @@ END $$`,
     out.push(rewrite(statement));
   }
   return out.join(';\n\n') + ';\n';
+}
+
+/**
+ * The reports' zone_shift_s (SQLite has it as a function of the connection, wallShiftSeconds):
+ * seconds by which the wall-clock difference of two stamps exceeds the time that passed between
+ * them in the zone, 0 when either is a time the zone skips. stamp_instant reads a stamp as the
+ * zone's wall clock the way stampInstant does: of a time passed twice, the first instant.
+ * Hours are added as 24 hours, never as a day, which would follow the session's own zone.
+ */
+const ZONE_FUNCTIONS = [
+  `CREATE OR REPLACE FUNCTION stamp_wall(stamp text) RETURNS timestamp LANGUAGE sql IMMUTABLE STRICT AS $$
+  SELECT make_timestamp(substr(stamp, 1, 4)::int, substr(stamp, 5, 2)::int, substr(stamp, 7, 2)::int,
+                        substr(stamp, 9, 2)::int, substr(stamp, 11, 2)::int, substr(stamp, 13, 2)::int)
+$$`,
+  `CREATE OR REPLACE FUNCTION stamp_instant(stamp text, zone text) RETURNS timestamptz
+  LANGUAGE plpgsql STABLE STRICT AS $$
+DECLARE
+  wall timestamp := stamp_wall(stamp);
+  w timestamptz := wall AT TIME ZONE 'UTC';
+  c1 timestamptz := w - ((w - interval '24 hours') AT TIME ZONE zone - (w - interval '24 hours') AT TIME ZONE 'UTC');
+  candidate timestamptz;
+  found timestamptz;
+BEGIN
+  FOREACH candidate IN ARRAY ARRAY[
+    c1,
+    w - ((w + interval '24 hours') AT TIME ZONE zone - (w + interval '24 hours') AT TIME ZONE 'UTC'),
+    w - (c1 AT TIME ZONE zone - c1 AT TIME ZONE 'UTC')
+  ] LOOP
+    IF candidate AT TIME ZONE zone = wall AND (found IS NULL OR candidate < found) THEN found := candidate; END IF;
+  END LOOP;
+  RETURN found;
+END $$`,
+  `CREATE OR REPLACE FUNCTION zone_shift_s(s text, t text, zone text) RETURNS bigint
+  LANGUAGE plpgsql STABLE AS $$
+DECLARE
+  a timestamptz;
+  b timestamptz;
+BEGIN
+  IF length(s) < 14 OR length(t) < 14 THEN RETURN 0; END IF;
+  a := stamp_instant(s, zone);
+  b := stamp_instant(t, zone);
+  IF a IS NULL OR b IS NULL THEN RETURN 0; END IF;
+  RETURN extract(epoch FROM stamp_wall(t) - stamp_wall(s))::bigint - extract(epoch FROM b - a)::bigint;
+END $$`,
+];
+
+/**
+ * GIN trigram indexes for an FTS5 trigram table over a content table: one per column, on the
+ * column folded as the search folds it (ASCII letters, under "C"), so its LIKE '%…%' uses them.
+ */
+function trigramIndexes(name: string, statement: string): string[] {
+  const body = /\(([\s\S]*)\)\s*$/.exec(statement)?.[1] ?? '';
+  const parts = body.split(',').map((p) => p.trim());
+  const option = (key: string) => parts.map((p) => new RegExp(`^${key}\\s*=\\s*'?(\\w+)'?$`, 'i').exec(p)?.[1]).find(Boolean);
+  const table = option('content');
+  if (!table || option('tokenize')?.toLowerCase() !== 'trigram') {
+    throw new Error(`no PostgreSQL form for full-text table ${name}: only trigram tables over a content table have one`);
+  }
+  const columns = parts.filter((p) => /^\w+$/.test(p));
+  return [
+    // A trusted extension: the database's owner may create it without being a superuser.
+    'CREATE EXTENSION IF NOT EXISTS pg_trgm',
+    ...columns.map((c) => `CREATE INDEX IF NOT EXISTS ${name}_${c} ON ${table} USING gin (lower(${c} COLLATE "C") gin_trgm_ops)`),
+  ];
 }
 
 const GLOB_NOT = /(\w+) NOT GLOB '([^']*)'/g;
@@ -75,6 +142,9 @@ export function rewrite(statement: string): string {
     .replace(/\bINTEGER\b/g, 'BIGINT')
     .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
     .replace(/\)\s*WITHOUT ROWID$/i, ')')
+    // SQLite's lower() folds ASCII letters only, PostgreSQL's under "C" too; an index on it
+    // must fold as the queries that use it do.
+    .replace(/\blower\((\w+)\)/g, 'lower($1 COLLATE "C")')
     .replace(/\bjson_valid\((\w+)\)/g, '($1::jsonb IS NOT NULL)')
     .replace(GLOB_NOT, (_, col: string, glob: string) => `${col} !~ '${globToRegex(glob)}'`)
     .replace(GLOB, (_, col: string, glob: string) => `${col} ~ '${globToRegex(glob)}'`);
