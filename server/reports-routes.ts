@@ -50,16 +50,16 @@ async function filtersOf(store: Queries, c: Context<Env>, q: z.infer<typeof plai
   return { orgId, projectId: q.level_detail_id, divisionId: q.division_id, from: q.date_from, to: q.date_to, type: q.type, zone };
 }
 
-export function registerReportRoutes(api: Hono<Env>, { db, store, signedIn }: RouteDeps): void {
+export function registerReportRoutes(api: Hono<Env>, { store, signedIn }: RouteDeps): void {
   api.get('/report/under-different-skillsets', signedIn, needs('skill_set'), validated('query', plainQuery), async (c) => {
     const filters = await filtersOf(store, c, c.req.valid('query'));
-    const skillsets = strip(bySkillSet(db, filters)).map(({ name, manpower }) => ({ skillset_desc: name, manpower }));
+    const skillsets = strip(await bySkillSet(store, filters)).map(({ name, manpower }) => ({ skillset_desc: name, manpower }));
     return c.json({ project: { skillsets } });
   });
 
   api.get('/report/by-each-contractor', signedIn, needs('division'), validated('query', plainQuery), async (c) => {
     const filters = await filtersOf(store, c, c.req.valid('query'));
-    const contractors = strip(byDivision(db, filters)).map(({ name, manpower }) => ({ division_name: name, manpower }));
+    const contractors = strip(await byDivision(store, filters)).map(({ name, manpower }) => ({ division_name: name, manpower }));
     return c.json({ project: { contractors } });
   });
 
@@ -76,7 +76,7 @@ export function registerReportRoutes(api: Hono<Env>, { db, store, signedIn }: Ro
       );
       if (!code || (q.trade_group_id !== 0 && code.trade_group_id !== q.trade_group_id)) fail(404, 'no such trade code in that trade group');
     }
-    const trades = strip(byTradeCode(db, { ...filters, tradeGroupId: q.trade_group_id, tradeCodeId: q.trade_id }))
+    const trades = strip(await byTradeCode(store, { ...filters, tradeGroupId: q.trade_group_id, tradeCodeId: q.trade_id }))
       .map(({ name, manpower }) => ({ trade_name: name, manpower }));
     return c.json({ project: { trades } });
   });
@@ -87,7 +87,7 @@ export function registerReportRoutes(api: Hono<Env>, { db, store, signedIn }: Ro
     if (q.location_id !== 0 && !(await store.get('SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?', [q.location_id, filters.projectId]))) {
       fail(404, 'no such location under that project');
     }
-    const locations = strip(byLocation(db, { ...filters, locationId: q.location_id }))
+    const locations = strip(await byLocation(store, { ...filters, locationId: q.location_id }))
       .map(({ name, manpower }) => ({ location_name: name, manpower }));
     return c.json({ project: { locations } });
   });

@@ -1,5 +1,5 @@
 // The attendance reports: headcount or man-hours per division, location, trade code or skill set.
-import { prepared, type Db } from './schema';
+import type { Queries } from './store';
 import { wallShiftSeconds } from './time';
 
 /** "1": distinct workers present in the period; "0": hours on site within the period. */
@@ -27,7 +27,8 @@ export interface ReportEntry {
 }
 
 // Seconds since midnight of a YYYYMMDDhhmmss stamp; both ends of a stint fall on one day. On
-// the day the clocks change, zone_shift_s takes the hour that was skipped or passed twice out.
+// the day the clocks change, zone_shift_s takes the hour that was skipped or passed twice out
+// (a function of the connection on SQLite, of the layout on PostgreSQL: the same arithmetic).
 const secondsOfDay = (column: string) =>
   `(CAST(substr(${column}, 9, 2) AS INTEGER) * 3600 + CAST(substr(${column}, 11, 2) AS INTEGER) * 60 + CAST(substr(${column}, 13, 2) AS INTEGER))`;
 
@@ -36,9 +37,9 @@ const secondsOfDay = (column: string) =>
  * sign-out, or a repeated sign-in), clipped to the period. A sign-in left open runs to the
  * period's end, but not past the end of its own day: the reports count by the day. Only the
  * stints that touch the period are kept (`s <= t`). The next event is one seek per sign-in
- * through attendance_by_worker_time, so no sort of the project's events is needed. `hours`:
- * none for a headcount; the wall-clock difference; or that less the hour the clocks skip or
- * repeat, on the days they change.
+ * through attendance_by_worker_time, so no sort of the project's events is needed. `secs`:
+ * none for a headcount; the wall-clock difference in whole seconds; or that less the hour the
+ * clocks skip or repeat, on the days they change.
  */
 const stints = (hours: Hours) => `
   ins AS MATERIALIZED (
@@ -57,20 +58,26 @@ const stints = (hours: Hours) => `
     FROM (SELECT i.*, CASE WHEN next_time IS NOT NULL AND substr(next_time, 1, 8) = substr(event_time, 1, 8)
                            THEN next_time ELSE substr(event_time, 1, 8) || '235959' END AS ends FROM ins i) x),
   stints AS (
-    SELECT worker_id, division_id, location_id, ${HOURS[hours]} AS hours
+    SELECT worker_id, division_id, location_id, ${SECONDS[hours]} AS secs
     FROM clipped WHERE s <= t)`;
 
 type Hours = 'none' | 'wall' | 'zoned';
-const HOURS: Record<Hours, string> = {
-  none: 'NULL',
-  wall: `(${secondsOfDay('t')} - ${secondsOfDay('s')}) / 3600.0`,
-  zoned: `(${secondsOfDay('t')} - ${secondsOfDay('s')} - zone_shift_s(s, t, @zone)) / 3600.0`,
+const SECONDS: Record<Hours, string> = {
+  none: 'CAST(NULL AS INTEGER)',
+  wall: `(${secondsOfDay('t')} - ${secondsOfDay('s')})`,
+  zoned: `(${secondsOfDay('t')} - ${secondsOfDay('s')} - CAST(zone_shift_s(s, t, @zone) AS INTEGER))`,
 };
 
-const FIGURE: Record<ReportType, string> = {
-  '1': 'count(DISTINCT st.worker_id)',
-  '0': 'round(coalesce(sum(st.hours), 0), 2)',
-};
+/**
+ * Hours to two places, half up, from a sum of whole seconds (never negative), worked out in
+ * integers: the engines' own round() of a float sum differ at a half (and each may be off by
+ * the float's error), the integers do not.
+ */
+const hoursOf = (q: Queries, seconds: string) =>
+  q.engine === 'postgres' ? `div(${seconds} * 2 + 36, 72) / 100.0` : `(${seconds} * 2 + 36) / 72 / 100.0`;
+
+const figure = (q: Queries, type: ReportType) =>
+  type === '1' ? 'count(DISTINCT st.worker_id)' : hoursOf(q, 'coalesce(sum(st.secs), 0)');
 
 /** What the stints must work out for the filters: hours only for man-hours, the clock change only on its days. */
 function hoursFor(f: ReportFilters, zone: string): Hours {
@@ -83,17 +90,6 @@ function hoursFor(f: ReportFilters, zone: string): Hours {
     if (wallShiftSeconds(`${text}000000`, `${text}235959`, zone) !== 0) return 'zoned';
   }
   return 'wall';
-}
-
-const withZoneShift = new WeakSet<Db>();
-
-/** The connection with the SQL function the stints need. */
-function withShift(db: Db): Db {
-  if (!withZoneShift.has(db)) {
-    db.function('zone_shift_s', { deterministic: true }, (from, to, zone) => wallShiftSeconds(String(from), String(to), String(zone)));
-    withZoneShift.add(db);
-  }
-  return db;
 }
 
 function params(f: ReportFilters) {
@@ -111,50 +107,55 @@ function params(f: ReportFilters) {
   };
 }
 
-/** The statement of a report for the filters, with its parameters. */
-function reportRows(db: Db, f: ReportFilters, sql: (stintsSql: string, figure: string) => string): ReportEntry[] {
-  const p = params(f);
-  const hours = hoursFor(f, p.zone);
-  const conn = hours === 'zoned' ? withShift(db) : db;
-  return prepared(conn, sql(stints(hours), FIGURE[f.type])).all(p) as ReportEntry[];
+/**
+ * The rows of a report for the filters. Names sort by code point on both engines (PostgreSQL's
+ * own order would follow the database's locale).
+ */
+function reportRows(
+  q: Queries,
+  f: ReportFilters,
+  sql: (stintsSql: string, figure: string, name: (column: string) => string) => string,
+): Promise<ReportEntry[]> {
+  const name = (column: string) => (q.engine === 'postgres' ? `${column} COLLATE "C"` : column);
+  return q.all<ReportEntry>(sql(stints(hoursFor(f, f.zone)), figure(q, f.type), name), params(f));
 }
 
 // Entries by figure, largest first, then by name: the pie and the bars show the first ten.
 const ORDER = 'ORDER BY manpower DESC, name, id';
 
 /** Headcount or man-hours per division of the project (every division, or the one asked for). */
-export function byDivision(db: Db, f: ReportFilters): ReportEntry[] {
-  return reportRows(db, f, (stintsSql, figure) => `
+export function byDivision(q: Queries, f: ReportFilters): Promise<ReportEntry[]> {
+  return reportRows(q, f, (stintsSql, figure, name) => `
     WITH ${stintsSql}
-    SELECT d.division_id AS id, d.division_name AS name, ${figure} AS manpower
+    SELECT d.division_id AS id, ${name('d.division_name')} AS name, ${figure} AS manpower
     FROM divisions d LEFT JOIN stints st ON st.division_id = d.division_id
     WHERE d.project_id = @project AND (@division = 0 OR d.division_id = @division)
     GROUP BY d.division_id ${ORDER}`);
 }
 
 /** Per location of the project, by the location each sign-in was booked at. */
-export function byLocation(db: Db, f: ReportFilters): ReportEntry[] {
-  return reportRows(db, f, (stintsSql, figure) => `
+export function byLocation(q: Queries, f: ReportFilters): Promise<ReportEntry[]> {
+  return reportRows(q, f, (stintsSql, figure, name) => `
     WITH ${stintsSql}
-    SELECT l.location_id AS id, l.location_name AS name, ${figure} AS manpower
+    SELECT l.location_id AS id, ${name('l.location_name')} AS name, ${figure} AS manpower
     FROM locations l LEFT JOIN stints st ON st.location_id = l.location_id
     WHERE l.project_id = @project AND (@location = 0 OR l.location_id = @location)
     GROUP BY l.location_id ${ORDER}`);
 }
 
 // Per worker first: the skill set and trade joins then run over the workers present only.
-const PER_WORKER = `per_worker AS MATERIALIZED (SELECT worker_id, sum(hours) AS hours FROM stints GROUP BY worker_id)`;
-const GROUP_FIGURE = `CASE WHEN @type = '1' THEN coalesce(f.heads, 0) ELSE round(coalesce(f.hours, 0), 2) END`;
+const PER_WORKER = `per_worker AS MATERIALIZED (SELECT worker_id, sum(secs) AS secs FROM stints GROUP BY worker_id)`;
+const groupFigure = (q: Queries) => `CASE WHEN @type = '1' THEN coalesce(f.heads, 0) ELSE ${hoursOf(q, 'coalesce(f.secs, 0)')} END`;
 
 /** Per trade code of the project's trade group (or of all its groups); a worker counts under each trade held. */
-export function byTradeCode(db: Db, f: ReportFilters): ReportEntry[] {
-  return reportRows(db, f, (stintsSql) => `
+export function byTradeCode(q: Queries, f: ReportFilters): Promise<ReportEntry[]> {
+  return reportRows(q, f, (stintsSql, _figure, name) => `
     WITH ${stintsSql}, ${PER_WORKER},
     held AS (SELECT DISTINCT wt.worker_id, wt.trade_code_id FROM per_worker pw JOIN worker_trades wt ON wt.worker_id = pw.worker_id),
     figures AS (
-      SELECT h.trade_code_id AS id, count(*) AS heads, sum(pw.hours) AS hours
+      SELECT h.trade_code_id AS id, count(*) AS heads, sum(pw.secs) AS secs
       FROM held h JOIN per_worker pw ON pw.worker_id = h.worker_id GROUP BY h.trade_code_id)
-    SELECT c.trade_code_id AS id, c.trade_code_desc AS name, ${GROUP_FIGURE} AS manpower
+    SELECT c.trade_code_id AS id, ${name('c.trade_code_desc')} AS name, ${groupFigure(q)} AS manpower
     FROM trade_groups g JOIN trade_codes c ON c.trade_group_id = g.trade_group_id
     LEFT JOIN figures f ON f.id = c.trade_code_id
     WHERE g.project_id = @project AND (@group = 0 OR g.trade_group_id = @group) AND (@code = 0 OR c.trade_code_id = @code)
@@ -162,16 +163,16 @@ export function byTradeCode(db: Db, f: ReportFilters): ReportEntry[] {
 }
 
 /** Per skill set held by the workers of the project (of the division asked for). */
-export function bySkillSet(db: Db, f: ReportFilters): ReportEntry[] {
-  return reportRows(db, f, (stintsSql) => `
+export function bySkillSet(q: Queries, f: ReportFilters): Promise<ReportEntry[]> {
+  return reportRows(q, f, (stintsSql, _figure, name) => `
     WITH ${stintsSql}, ${PER_WORKER},
     sets AS (
       SELECT DISTINCT ws.skill_set_id FROM workers w JOIN worker_skill_sets ws ON ws.worker_id = w.worker_id
       WHERE w.project_id = @project AND (@division = 0 OR w.division_id = @division)),
     figures AS (
-      SELECT ws.skill_set_id AS id, count(*) AS heads, sum(pw.hours) AS hours
+      SELECT ws.skill_set_id AS id, count(*) AS heads, sum(pw.secs) AS secs
       FROM per_worker pw JOIN worker_skill_sets ws ON ws.worker_id = pw.worker_id GROUP BY ws.skill_set_id)
-    SELECT s.skill_set_id AS id, s.skillset_desc AS name, ${GROUP_FIGURE} AS manpower
+    SELECT s.skill_set_id AS id, ${name('s.skillset_desc')} AS name, ${groupFigure(q)} AS manpower
     FROM sets JOIN skill_sets s ON s.skill_set_id = sets.skill_set_id
     LEFT JOIN figures f ON f.id = s.skill_set_id
     ${ORDER}`);

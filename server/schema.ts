@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { wallShiftSeconds } from './time';
 
 export type Db = Database.Database;
 
@@ -485,6 +486,8 @@ export function openDatabase(path: string): Db {
       db.pragma('synchronous = NORMAL');
     }
     db.pragma('foreign_keys = ON');
+    // What the reports subtract on the days the clocks change (PostgreSQL has it in its layout).
+    db.function('zone_shift_s', { deterministic: true }, (from, to, zone) => wallShiftSeconds(String(from), String(to), String(zone)));
     applySchema(db);
     // SQLite opens a write-protected file for reading without a word; find out now.
     db.prepare("UPDATE data_versions SET version = version WHERE name = 'structure'").run();
