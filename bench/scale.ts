@@ -16,6 +16,7 @@ import { openDatabase, type Db } from '../server/schema';
 import { LARGE_SEED, ORG_ID, seed, seedBenchmarkProject } from '../server/seed';
 import { pad, toDay } from '../server/time';
 import { hotQueryPlans } from '../server/query-plans';
+import { SqliteStore } from '../server/store';
 
 const RUNS = Number(process.env.BENCH_SCALE_RUNS ?? 40);
 const LOAD_MS = Number(process.env.BENCH_SCALE_LOAD_SECONDS ?? 5) * 1000;
@@ -211,7 +212,7 @@ async function main() {
     }
     lines.push('  query plans of the hot queries on the N = 20 file (no SCAN of a big table expected):');
     const plansDb = openDatabase(files[1]!);
-    for (const { name, plan } of await hotQueryPlans(plansDb)) lines.push(`    ${name}:`, ...plan.map((step) => `      ${step}`));
+    for (const { name, plan } of await hotQueryPlans(new SqliteStore(plansDb, files[1]!))) lines.push(`    ${name}:`, ...plan.map((step) => `      ${step}`));
     plansDb.close();
   } finally {
     for (const s of servers) await stop(s);

@@ -1,6 +1,7 @@
 // The worker lookup's queries: search, staff movement, violation kinds, and reading the phone's
 // wall-clock times.
 import type { Queries } from './store';
+import { searchText } from './store/pg-schema';
 import { elapsedMs, serverZone, stampInstant } from './time';
 
 const SEARCH_LIMIT = 20;
@@ -89,10 +90,10 @@ function searchSql(q: Queries) {
      SELECT ${hit}, 1 AS rank FROM worker_id_numbers i JOIN workers w ON w.worker_id = i.worker_id JOIN nodes p ON p.node_id = w.project_id
      WHERE i.id_number = @q AND p.org_id = @org AND ${fold('w.biometric_code')} <> @folded
      ORDER BY rank, name, biometricID`,
-    // SQLite finds the candidates in its trigram table; PostgreSQL through the trigram indexes
-    // on the folded code and name, which serve the LIKE of `holds` itself.
+    // SQLite finds the candidates in its trigram table; PostgreSQL through the trigram index of
+    // the folded code and name (written as the index is).
     indexed: pg
-      ? partial('workers w', '')
+      ? partial('workers w', `${searchText(['w.biometric_code', 'w.worker_name'])} LIKE @contains AND`)
       : partial('worker_search s JOIN workers w ON w.worker_id = s.rowid', 'worker_search MATCH @phrase AND'),
     scanned: partial('workers w', ''),
   };

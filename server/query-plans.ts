@@ -6,20 +6,21 @@ import { searchWorkers } from './lookup';
 import { byDivision } from './reports';
 import { rollcallListJson, rollcallReport } from './rollcall';
 import type { Db } from './schema';
-import { SqliteStore } from './store';
+import { SqliteStore, type Params, type Queries, type Store } from './store';
+import { bind, translate } from './store/sql';
 import { projectZone } from './time';
-import { LARGE_SEED, ORG_ID, seedInfo } from './seed';
+import { LARGE_SEED, ORG_ID } from './seed';
 
 /** Tables that grow with the organisation: a plan must reach their rows through an index. */
 export const BIG_TABLES = ['workers', 'attendance_events', 'rollcall_marks', 'worker_id_numbers'] as const;
 
 interface Run {
   sql: string;
-  args: unknown[];
+  params: Params | undefined;
 }
 
 /**
- * A stand-in for the connection that records each statement run through it with its
+ * A stand-in for the embedded connection that records each statement run through it with its
  * arguments. It is a key of its own for the statement cache, so every statement is prepared
  * (and seen) afresh.
  */
@@ -33,7 +34,9 @@ function recording(db: Db, runs: Run[]): Db {
             const real = statement[method].bind(statement) as (...args: unknown[]) => unknown;
             Object.defineProperty(statement, method, {
               value: (...args: unknown[]) => {
-                runs.push({ sql, args });
+                // One named object or positional values, as the store takes them.
+                const named = args.length === 1 && args[0] !== null && typeof args[0] === 'object' && !Array.isArray(args[0]);
+                runs.push({ sql, params: named ? (args[0] as Params) : args });
                 return real(...args);
               },
             });
@@ -45,6 +48,19 @@ function recording(db: Db, runs: Run[]): Db {
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
     },
   });
+}
+
+/** The queries handle `q` recording each statement it runs. */
+function recordingQueries(q: Queries, runs: Run[]): Queries {
+  const note = (sql: string, params: Params | undefined) => void runs.push({ sql, params });
+  return {
+    engine: q.engine,
+    all: (sql, params) => (note(sql, params), q.all(sql, params)),
+    get: (sql, params) => (note(sql, params), q.get(sql, params)),
+    column: (sql, params) => (note(sql, params), q.column(sql, params)),
+    run: (sql, params) => (note(sql, params), q.run(sql, params)),
+    claim: (table, row, key) => q.claim(table, row, key),
+  };
 }
 
 /** Names by which the SQL text reads each big table (the table itself and its aliases). */
@@ -60,6 +76,80 @@ function bigTableNames(sql: string): Set<string> {
   return names;
 }
 
+/** A value written into SQL text, for the generic plan's EXECUTE (values of the reads below only). */
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return `'${String(value).replace(/'/g, "''")}'`;
+}
+
+let prepared = 0;
+
+/**
+ * The plan steps of one statement and those that read a big table whole. SQLite: EXPLAIN QUERY
+ * PLAN, where `SCAN t` is a read of every row. PostgreSQL: EXPLAIN, in the plan made for the
+ * values given and in the generic plan (made once for any values), because a statement the
+ * server prepares may run by either after its first few runs.
+ */
+async function explain(tx: Queries, { sql, params }: Run): Promise<{ plan: string[]; fullScans: string[] }> {
+  const plan: string[] = [];
+  const fullScans: string[] = [];
+  if (tx.engine === 'sqlite') {
+    const big = bigTableNames(sql);
+    for (const { detail } of await tx.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)) {
+      plan.push(detail);
+      const scanned = /^SCAN (\w+)/.exec(detail)?.[1];
+      if (scanned && big.has(scanned)) fullScans.push(detail);
+    }
+    return { plan, fullScans };
+  }
+  const lines = async (label: string, text: string, values?: Params) => {
+    const steps = await tx.column<string>(text, values);
+    plan.push(...steps.map((line) => `${label}${line}`));
+    fullScans.push(...pgFullScans(steps).map((line) => `${label}${line}`));
+  };
+  await lines('', `EXPLAIN ${sql}`, params);
+  const t = translate(sql);
+  const values = bind(t, params);
+  if (!values.length) return { plan, fullScans };
+  const name = `hot_plan_${++prepared}`;
+  await tx.run(`PREPARE ${name} AS ${t.text}`);
+  await tx.run('SET LOCAL plan_cache_mode = force_generic_plan');
+  await lines('generic: ', `EXPLAIN EXECUTE ${name}(${values.map(literal).join(', ')})`);
+  await tx.run('RESET plan_cache_mode');
+  await tx.run(`DEALLOCATE ${name}`);
+  return { plan, fullScans };
+}
+
+/**
+ * The steps of a PostgreSQL plan that read a big table whole: a Seq Scan, or an Index Scan
+ * without an index condition (the whole index in its order, which the planner takes when
+ * sequential scans are priced out).
+ */
+function pgFullScans(lines: readonly string[]): string[] {
+  const found: string[] = [];
+  const big = (table: string | undefined) => table !== undefined && (BIG_TABLES as readonly string[]).includes(table);
+  let open: { line: string; conditioned: boolean } | null = null;
+  const close = () => {
+    if (open && !open.conditioned) found.push(open.line);
+    open = null;
+  };
+  for (const line of lines) {
+    const node = /^\s*(?:->\s*)?(?:Parallel )?(Seq Scan|Index Scan|Index Only Scan)(?: Backward)?(?: using \w+)? on (\w+)/.exec(line);
+    if (node || /^\s*->/.test(line)) {
+      close();
+      if (node && big(node[2])) {
+        if (node[1] === 'Seq Scan') found.push(line.trim());
+        else open = { line: line.trim(), conditioned: false };
+      }
+    } else if (open && /^\s*Index Cond:/.test(line)) {
+      open.conditioned = true;
+    }
+  }
+  close();
+  return found;
+}
+
 export interface QueryPlan {
   name: string;
   plan: string[];
@@ -67,57 +157,76 @@ export interface QueryPlan {
   fullScans: string[];
 }
 
+class RolledBack extends Error {
+  constructor(readonly plans: QueryPlan[]) {
+    super('rolled back');
+  }
+}
+
 /**
  * Runs each hot read on the large seed's benchmark project inside a transaction that is rolled
  * back (a roll call is started and marked for the muster) and gives the plans of its statements.
+ * Reads that take the embedded connection run on SQLite only.
  */
-export async function hotQueryPlans(db: Db): Promise<QueryPlan[]> {
-  const day = seedInfo(db)?.day ?? '20260101';
+export async function hotQueryPlans(store: Store, options: { withoutSeqScans?: boolean } = {}): Promise<QueryPlan[]> {
+  const seeded = await store.get<{ value: string }>("SELECT value FROM meta WHERE key = 'seed_stamp'");
+  const day = seeded?.value.slice(0, 8) ?? '20260101';
   const at = { day, until: `${day}120000` };
   const { projectId, divisionId } = LARGE_SEED;
   const now = `${day}121000`;
-  const zone = await projectZone(new SqliteStore(db, db.name), projectId);
-  const region = db.prepare('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 1 ORDER BY node_id').pluck().get(ORG_ID) as number;
-  const reads: Record<string, (d: Db) => unknown> = {
-    'dashboard1 of the organisation': (d) => dashboard1(d, ORG_ID, 0, 0, at),
-    'dashboard1 of a region': (d) => dashboard1(d, ORG_ID, 1, region, at),
-    'dashboard1 of the project': (d) => dashboard1(d, ORG_ID, 3, projectId, at),
-    'dashboard2 of the division': (d) => dashboard2(d, ORG_ID, divisionId, projectId, at),
-    'search by exact code': (d) => searchWorkers(d, ORG_ID, 'BT04321'),
-    'search by part of a name': (d) => searchWorkers(d, ORG_ID, 'ahma'),
-    'roll call list': (d) => rollcallListJson(d, projectId, 0, now, now),
-    'roll call report': (d) => rollcallReport(d, { projectId, start: `${day}000000`, end: `${day}235959`, locationId: 0, divisionId: 0, now }),
-    'division report': (d) => byDivision(d, { orgId: ORG_ID, projectId, divisionId: 0, from: `${day}000000`, to: `${day}235959`, type: '0', zone }),
+  const zone = await projectZone(store, projectId);
+  const region = (await store.column<number>('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 1 ORDER BY node_id', [ORG_ID]))[0]!;
+  const reads: Record<string, { store: (q: Queries) => Promise<unknown> } | { embedded: (d: Db) => unknown }> = {
+    'dashboard1 of the organisation': { embedded: (d) => dashboard1(d, ORG_ID, 0, 0, at) },
+    'dashboard1 of a region': { embedded: (d) => dashboard1(d, ORG_ID, 1, region, at) },
+    'dashboard1 of the project': { embedded: (d) => dashboard1(d, ORG_ID, 3, projectId, at) },
+    'dashboard2 of the division': { embedded: (d) => dashboard2(d, ORG_ID, divisionId, projectId, at) },
+    'search by exact code': { store: (q) => searchWorkers(q, ORG_ID, 'BT04321') },
+    'search by part of a name': { store: (q) => searchWorkers(q, ORG_ID, 'ahma') },
+    'roll call list': { embedded: (d) => rollcallListJson(d, projectId, 0, now, now) },
+    'roll call report': {
+      embedded: (d) => rollcallReport(d, { projectId, start: `${day}000000`, end: `${day}235959`, locationId: 0, divisionId: 0, now }),
+    },
+    'division report': {
+      store: (q) => byDivision(q, { orgId: ORG_ID, projectId, divisionId: 0, from: `${day}000000`, to: `${day}235959`, type: '0', zone }),
+    },
   };
-  const out: QueryPlan[] = [];
-  db.exec('BEGIN');
+  const embedded = store instanceof SqliteStore ? store.db : null;
   try {
-    const user = db.prepare('SELECT user_id FROM users ORDER BY user_id').pluck().get() as number;
-    const running = db.prepare('SELECT period_id FROM rollcall_periods WHERE project_id = ? AND end_time IS NULL').pluck().get(projectId);
-    const period = (running as number | undefined) ?? Number(db.prepare('INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)')
-      .run(projectId, `${day}120000`, user).lastInsertRowid);
-    db.prepare(
-      `INSERT INTO rollcall_marks (period_id, biometric_id, worker_id, division_id, location_id, exception, rollcall_date, received_at, created_by, geocode)
-       SELECT ?, biometric_code, worker_id, division_id, 0, 0, ?, ?, ?, '1.3521,103.8198' FROM workers WHERE project_id = ? ORDER BY worker_id LIMIT 100
-       ON CONFLICT DO NOTHING`,
-    ).run(period, `${day}120500`, `${day}120500`, user, projectId);
-    for (const [name, read] of Object.entries(reads)) {
-      const runs: Run[] = [];
-      read(recording(db, runs));
-      const plan: string[] = [];
-      const fullScans: string[] = [];
-      for (const { sql, args } of runs.filter((r, i) => runs.findIndex((o) => o.sql === r.sql) === i)) {
-        const big = bigTableNames(sql);
-        for (const { detail } of db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]) {
-          plan.push(detail);
-          const scanned = /^SCAN (\w+)/.exec(detail)?.[1];
-          if (scanned && big.has(scanned)) fullScans.push(detail);
+    await store.transaction(async (tx) => {
+      if (options.withoutSeqScans && tx.engine === 'postgres') await tx.run('SET LOCAL enable_seqscan = off');
+      const user = (await tx.column<number>('SELECT user_id FROM users ORDER BY user_id'))[0];
+      const running = await tx.get<{ period_id: number }>('SELECT period_id FROM rollcall_periods WHERE project_id = ? AND end_time IS NULL', [projectId]);
+      const period = running?.period_id ?? (await tx.get<{ period_id: number }>(
+        'INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?) RETURNING period_id',
+        [projectId, `${day}120000`, user],
+      ))!.period_id;
+      await tx.run(
+        `INSERT INTO rollcall_marks (period_id, biometric_id, worker_id, division_id, location_id, exception, rollcall_date, received_at, created_by, geocode)
+         SELECT ?, biometric_code, worker_id, division_id, 0, 0, ?, ?, ?, '1.3521,103.8198' FROM workers WHERE project_id = ? ORDER BY worker_id LIMIT 100
+         ON CONFLICT DO NOTHING`,
+        [period, `${day}120500`, `${day}120500`, user, projectId],
+      );
+      const plans: QueryPlan[] = [];
+      for (const [name, read] of Object.entries(reads)) {
+        const runs: Run[] = [];
+        if ('store' in read) await read.store(recordingQueries(tx, runs));
+        else if (embedded) read.embedded(recording(embedded, runs));
+        else continue;
+        const plan: string[] = [];
+        const fullScans: string[] = [];
+        for (const run of runs.filter((r, i) => runs.findIndex((o) => o.sql === r.sql) === i)) {
+          const found = await explain(tx, run);
+          plan.push(...found.plan);
+          fullScans.push(...found.fullScans);
         }
+        plans.push({ name, plan, fullScans });
       }
-      out.push({ name, plan, fullScans });
-    }
-  } finally {
-    db.exec('ROLLBACK');
+      throw new RolledBack(plans);
+    });
+  } catch (err) {
+    if (err instanceof RolledBack) return err.plans;
+    throw err;
   }
-  return out;
+  throw new Error('the plans transaction was not rolled back');
 }

@@ -96,8 +96,11 @@ END $$`,
 ];
 
 /**
- * GIN trigram indexes for an FTS5 trigram table over a content table: one per column, on the
- * column folded as the search folds it (ASCII letters, under "C"), so its LIKE '%…%' uses them.
+ * The GIN trigram index for an FTS5 trigram table over a content table: on its columns folded
+ * as the search folds them (ASCII letters, under "C") and joined by a blank, so a LIKE '%…%'
+ * on that text finds every row where one of the columns holds the text (and a few where it
+ * spans two, which the search's own test of each column drops). One index for all columns:
+ * the planner prices one bitmap scan, where an OR of one per column cost it each column's.
  */
 function trigramIndexes(name: string, statement: string): string[] {
   const body = /\(([\s\S]*)\)\s*$/.exec(statement)?.[1] ?? '';
@@ -111,8 +114,13 @@ function trigramIndexes(name: string, statement: string): string[] {
   return [
     // A trusted extension: the database's owner may create it without being a superuser.
     'CREATE EXTENSION IF NOT EXISTS pg_trgm',
-    ...columns.map((c) => `CREATE INDEX IF NOT EXISTS ${name}_${c} ON ${table} USING gin (lower(${c} COLLATE "C") gin_trgm_ops)`),
+    `CREATE INDEX IF NOT EXISTS ${name} ON ${table} USING gin ((${searchText(columns)}) gin_trgm_ops)`,
   ];
+}
+
+/** The text the trigram index holds for the columns; a query must write it the same way to use it. */
+export function searchText(columns: readonly string[]): string {
+  return columns.map((c) => `lower(${c} COLLATE "C")`).join(" || ' ' || ");
 }
 
 const GLOB_NOT = /(\w+) NOT GLOB '([^']*)'/g;
