@@ -1,14 +1,17 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   insertDivision, insertEvent, insertLevel, insertLocation, insertNode, insertOrganisation, insertViolation, insertWorker,
 } from './insert';
 import { searchWorkers, siteInstant } from './lookup';
+import { byDivision } from './reports';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, SCHEMA_VERSION, type Db } from './schema';
 import { idNumberOf, SAMPLE_CODES, seed } from './seed';
-import { SqliteStore, type Store } from './store';
+import { openStore, SqliteStore, type Store } from './store';
+import { copyRows } from './store/copy';
 import { ENGINES } from './store/test-engines';
 import { addUser, appOn, getWith, loginToken, postJson, type TestApp } from './test-support';
 
@@ -382,5 +385,58 @@ describe('a file from before the search index', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the typed search on a PostgreSQL database that sorts by a language', () => {
+  // In English order "ann Ho" comes before "Ann Lim" and "Åsa" before "Bob"; SQLite, and so the
+  // search on either engine, goes by code point.
+  const names = ['Ann Lim', 'ann Ho', 'ANN Zed', 'Bob Annand', 'Åsa Ann', 'anna Bo'];
+  let embedded: Store;
+  let english: Store;
+  let project = 0;
+  beforeAll(async () => {
+    const db = openDatabase(':memory:');
+    insertOrganisation(db, { org_id: 1, org_name: 'Org' });
+    insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
+    project = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower' });
+    const division = insertDivision(db, { project_id: project, division_name: 'Co' });
+    for (const division_name of ['ann Co', 'Åsa Co', 'Bob Co']) insertDivision(db, { project_id: project, division_name });
+    names.forEach((worker_name, i) => insertWorker(db, { biometric_code: `N${i}`, worker_name, category_codes: ['WK'], project_id: project, division_id: division }));
+    embedded = new SqliteStore(db, ':memory:');
+
+    const admin = new URL(inject('postgresAdminUrl'));
+    const name = `t_english_${process.pid}`;
+    const client = new pg.Client({ connectionString: admin.toString() });
+    await client.connect();
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${name}`);
+      await client.query(`CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`);
+    } finally {
+      await client.end();
+    }
+    admin.pathname = `/${name}`;
+    english = await openStore({ engine: 'postgres', url: admin.toString() });
+    await english.transaction((tx) => copyRows(db, tx));
+  });
+  afterAll(async () => {
+    await english?.close();
+    await embedded?.close();
+  });
+
+  it('sorts as it does on SQLite', async () => {
+    expect((await english.column("SELECT worker_name FROM workers ORDER BY worker_name"))[0]).toBe('ann Ho');
+    for (const q of ['ann', 'an', 'a']) {
+      const hits = await searchWorkers(english, 1, q);
+      expect(hits.map((h) => h.name), q).toEqual((await searchWorkers(embedded, 1, q)).map((h) => h.name));
+    }
+    expect((await searchWorkers(english, 1, 'ann')).map((h) => h.name)).toEqual(['ANN Zed', 'Ann Lim', 'ann Ho', 'anna Bo', 'Bob Annand', 'Åsa Ann']);
+  });
+
+  it('lists report entries of equal figures as it does on SQLite', async () => {
+    const filters = { orgId: 1, projectId: project, divisionId: 0, from: '20261221000000', to: '20261221235959', type: '1' as const, zone: 'UTC' };
+    const order = async (store: Store) => (await byDivision(store, filters)).map((e) => e.name);
+    expect(await order(english)).toEqual(['Bob Co', 'Co', 'ann Co', 'Åsa Co']);
+    expect(await order(embedded)).toEqual(await order(english));
   });
 });
