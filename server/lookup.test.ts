@@ -440,3 +440,42 @@ describe('the typed search on a PostgreSQL database that sorts by a language', (
     expect(await order(embedded)).toEqual(await order(english));
   });
 });
+
+describe('the typed search on a PostgreSQL database whose owner is no superuser', () => {
+  it('gets its trigram index from the trusted extension, created by the owner', async () => {
+    const admin = new URL(inject('postgresAdminUrl'));
+    const role = `owner_${process.pid}`;
+    const password = `pw${process.pid}`;
+    const client = new pg.Client({ connectionString: admin.toString() });
+    await client.connect();
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${role}`);
+      await client.query(`DROP ROLE IF EXISTS ${role}`);
+      await client.query(`CREATE ROLE ${role} LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE PASSWORD '${password}'`);
+      await client.query(`CREATE DATABASE ${role} OWNER ${role}`);
+    } finally {
+      await client.end();
+    }
+    const url = new URL(admin);
+    url.username = role;
+    url.password = password;
+    url.pathname = `/${role}`;
+    const store = await openStore({ engine: 'postgres', url: url.toString() });
+    try {
+      expect(await store.get('SELECT rolsuper FROM pg_roles WHERE rolname = current_user')).toEqual({ rolsuper: false });
+      expect(await store.column("SELECT extname FROM pg_extension WHERE extname = 'pg_trgm'")).toEqual(['pg_trgm']);
+      await store.run("INSERT INTO organisations (org_id, org_name) VALUES (1, 'Org')");
+      await store.run("INSERT INTO levels (org_id, nlevel, nlevel_name) VALUES (1, 1, 'Project')");
+      const project = (await store.get<{ node_id: number }>("INSERT INTO nodes (org_id, nlevel, parent_id, node_name) VALUES (1, 1, NULL, 'Tower') RETURNING node_id"))!.node_id;
+      const division = (await store.get<{ division_id: number }>("INSERT INTO divisions (project_id, division_name) VALUES (?, 'Co') RETURNING division_id", [project]))!.division_id;
+      await store.run(
+        `INSERT INTO workers (biometric_code, worker_name, profile_id, nationaliy, permit_type, category_codes, project_id, division_id)
+         VALUES ('Q1', 'Nadia Rahman', 1, 'SG', 'WP', 'WK', ?, ?)`,
+        [project, division],
+      );
+      expect((await searchWorkers(store, 1, 'rahm')).map((h) => h.biometricID)).toEqual(['Q1']);
+    } finally {
+      await store.close();
+    }
+  });
+});
