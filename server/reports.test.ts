@@ -4,7 +4,8 @@ import {
   insertTradeGroup, insertWorker, insertWorkerTrade,
 } from './insert';
 import type { Db } from './schema';
-import { ENGINES } from './store/test-engines';
+import { emptyStore, ENGINES } from './store/test-engines';
+import { pad, stampInstant, wallShiftSeconds } from './time';
 import { addUser, appOn, getWith, loginToken, type TestApp } from './test-support';
 import { ApiClient } from '../src/services/api-client';
 import { reportServices, type ReportParams } from '../src/services/reports-service';
@@ -256,5 +257,43 @@ describe.each(ENGINES)('the reports on %s', (engine) => {
         { locations: [{ location_name: 'Gate A', manpower: 1 }, { location_name: 'Site Office', manpower: 1 }] },
       ]);
     });
+  });
+});
+
+describe('the clock change PostgreSQL subtracts', () => {
+  // Zones that skip and repeat an hour at 02:00 or 03:00, half an hour (Lord Howe), at
+  // midnight (Santiago), and one that never changes.
+  const zones = ['Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe', 'America/Santiago', 'Asia/Singapore'];
+
+  it('is the server\'s own for every pair of times of the days the clocks change', async () => {
+    const store = await emptyStore('postgres');
+    const [s, t, z, expected]: [string[], string[], string[], number[]] = [[], [], [], []];
+    for (const zone of zones) {
+      for (let day = Date.UTC(2026, 0, 1); day < Date.UTC(2027, 0, 1); day += 86_400_000) {
+        const text = new Date(day).toISOString().slice(0, 10).replace(/-/g, '');
+        // The days within a day of a change, and one ordinary day for the zone that has none.
+        const noon = (ms: number) => stampInstant(`${new Date(ms).toISOString().slice(0, 10).replace(/-/g, '')}120000`, zone)!;
+        const changes = noon(day + 86_400_000) - noon(day - 86_400_000) !== 2 * 86_400_000;
+        if (!changes && !(zone === 'Asia/Singapore' && text === '20260329')) continue;
+        const times = [...Array.from({ length: 48 }, (_, i) => `${pad(Math.floor(i / 2))}${pad((i % 2) * 30)}00`), '235959'];
+        for (const [i, from] of times.entries()) {
+          for (const to of times.slice(i)) {
+            s.push(text + from);
+            t.push(text + to);
+            z.push(zone);
+            expected.push(wallShiftSeconds(text + from, text + to, zone));
+          }
+        }
+      }
+    }
+    expect(new Set(z).size).toBe(zones.length);
+    expect(expected.filter((n) => n !== 0).length).toBeGreaterThan(1000);
+    const got = await store.column<number>(
+      'SELECT zone_shift_s(s, t, z) FROM unnest(CAST(? AS text[]), CAST(? AS text[]), CAST(? AS text[])) WITH ORDINALITY AS x(s, t, z, n) ORDER BY n',
+      [s, t, z],
+    );
+    const differing = got.flatMap((n, i) => (n === expected[i] ? [] : [`${z[i]} ${s[i]}-${t[i]}: ${n}, not ${expected[i]}`]));
+    expect(differing.slice(0, 10)).toEqual([]);
+    expect(got).toHaveLength(expected.length);
   });
 });
