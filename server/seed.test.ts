@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { demoPassword } from './accounts';
 import { createApp } from './app';
 import { openDatabase, type Db } from './schema';
@@ -230,5 +233,42 @@ describe.each(ENGINES)('seeding a store on %s', (engine) => {
     await expect(seedStore(store, 'demo', NOW)).rejects.toThrow(/holds organisations but no seed marker/);
     expect(await store.get('SELECT count(*) AS n FROM workers')).toEqual({ n: 0 });
     expect(await storedSeedInfo(store)).toBeNull();
+  });
+});
+
+describe('seeding a file another process is writing', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'halvo-seed-wait-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  // The store gives up on the write lock after 100 ms; the other connection holds it longer.
+  async function whileLocked(name: string, finish: (other: Db) => void) {
+    const path = join(folder, `${name}.sqlite`);
+    const db = openDatabase(path);
+    db.pragma('busy_timeout = 100');
+    const store = new SqliteStore(db, path);
+    const other = openDatabase(path);
+    other.exec('BEGIN IMMEDIATE');
+    const seeding = seedStore(store, 'demo', NOW);
+    await new Promise((r) => setTimeout(r, 400));
+    finish(other);
+    other.exec('COMMIT');
+    other.close();
+    const filled = await seeding;
+    const workers = (db.prepare('SELECT count(*) AS n FROM workers').get() as { n: number }).n;
+    await store.close();
+    return { filled, workers };
+  }
+
+  it('waits for the other\'s seed and leaves it as it is', async () => {
+    const { filled, workers } = await whileLocked('seeded-there', (other) => {
+      other.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seed_size', 'demo'), ('seed_stamp', ?)").run(toStamp(NOW));
+    });
+    expect({ filled, workers }).toEqual({ filled: false, workers: 0 });
+  });
+
+  it('seeds once the other lets go without seeding', async () => {
+    const { filled, workers } = await whileLocked('written-there', () => {});
+    expect(filled).toBe(true);
+    expect(workers).toBeGreaterThan(200);
   });
 });

@@ -468,6 +468,9 @@ export function seedInfo(db: Db): SeedInfo | null {
 // The seed's size is its marker: claimed by the seeding transaction, so a second seeder finds it.
 const SEED_MARKER = 'seed_size';
 
+/** How long a start waits for another process's seeding of the same file. */
+const SEED_WAIT_MS = 10 * 60_000;
+
 const FOREIGN_DATA =
   'it holds organisations but no seed marker (an earlier seeding broke off?); remove the file to seed it afresh, or start with HALVO_SEED=none';
 
@@ -533,10 +536,20 @@ export async function seedStore(store: Store, size: SeedSize, now: Date = new Da
   const users = await prepareDemoAccounts(ORG_ID, demoPassword());
   if (store instanceof SqliteStore) {
     const { db } = store;
-    return seedOnce(store, SEED_MARKER, async (tx) => {
-      await refuseForeignData(tx);
-      seedRows(db, users, size, now, scale);
-    }, size);
+    // Another process seeding the file holds its write lock for as long as that takes (a large
+    // seed takes longer than a write waits for the lock): wait for it, then find its marker.
+    const giveUp = performance.now() + SEED_WAIT_MS;
+    for (;;) {
+      try {
+        return await seedOnce(store, SEED_MARKER, async (tx) => {
+          await refuseForeignData(tx);
+          seedRows(db, users, size, now, scale);
+        }, size);
+      } catch (err) {
+        if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY') || performance.now() > giveUp) throw err;
+        if (await storedSeedInfo(store)) return false;
+      }
+    }
   }
   // The large seed at scale is kept on disk, not in memory, while it is copied.
   const folder = size === 'large' ? mkdtempSync(join(tmpdir(), 'halvo-seed-')) : null;
