@@ -130,7 +130,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('two server processes on one %s da
   });
 
   it('lose no acknowledged write when one is killed mid-write, and answer each retry at the other once', async () => {
-    const writes = 40;
+    const writes = 120;
     const body = (i: number) => violation(`crash ${engine} ${i}`);
     const headers = (i: number) => ({ Authorization: token, 'Idempotency-Key': `crash-${i}` });
     const acknowledged = new Map<number, string>();
