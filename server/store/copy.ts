@@ -19,47 +19,30 @@ export function copiedTables(from: Db): string[] {
     .filter((name) => !virtual.some((v) => name === v || name.startsWith(`${v}_`)));
 }
 
-/** Rows per statement on PostgreSQL, where a batch goes as one JSON value. */
-const JSON_ROWS = 10_000;
-
 /**
  * Writes every row of the embedded database `from` into `to` (another engine's store with the same
- * layout, inside the caller's transaction), in batches. Rows the target's layout already holds
- * (the counters it starts with) are kept as they are. PostgreSQL takes each batch as one JSON
- * array read into rows of the table's own type, so it parses one statement for all batches and
- * converts the values itself: several times faster than as parameters of a many-row INSERT.
+ * layout, inside the caller's transaction), in batches of multi-row INSERTs. Rows the target's
+ * layout already holds (the counters it starts with) are kept as they are.
  */
 export async function copyRows(from: Db, to: Queries): Promise<number> {
   let copied = 0;
   for (const table of copiedTables(from)) {
     const columns = (from.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map((c) => c.name);
-    const list = columns.join(', ');
-    const select = from.prepare(`SELECT ${list} FROM ${table}`);
-    let rows: Iterable<unknown>, perStatement: number, write: (batch: unknown[]) => Promise<unknown>;
-    if (to.engine === 'postgres') {
-      const sql = `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, ?::json) ON CONFLICT DO NOTHING`;
-      rows = select.iterate();
-      perStatement = JSON_ROWS;
-      write = (batch) => to.run(sql, [JSON.stringify(batch)]);
-    } else {
-      const tuple = `(${columns.map(() => '?').join(', ')})`;
-      rows = select.raw().iterate() as Iterable<unknown[]>;
-      perStatement = Math.max(1, Math.floor(MAX_VALUES / columns.length));
-      write = (batch) =>
-        to.run(`INSERT INTO ${table} (${list}) VALUES ${batch.map(() => tuple).join(', ')} ON CONFLICT DO NOTHING`, (batch as unknown[][]).flat());
-    }
-    let batch: unknown[] = [];
-    for (const row of rows) {
-      batch.push(row);
-      if (batch.length < perStatement) continue;
-      await write(batch);
+    const perInsert = Math.max(1, Math.floor(MAX_VALUES / columns.length));
+    const head = `INSERT INTO ${table} (${columns.join(', ')}) VALUES `;
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
+    let batch: unknown[][] = [];
+    const flush = async () => {
+      if (!batch.length) return;
+      await to.run(head + batch.map(() => tuple).join(', ') + ' ON CONFLICT DO NOTHING', batch.flat());
       copied += batch.length;
       batch = [];
+    };
+    for (const row of from.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).raw().iterate() as Iterable<unknown[]>) {
+      batch.push(row);
+      if (batch.length >= perInsert) await flush();
     }
-    if (batch.length) {
-      await write(batch);
-      copied += batch.length;
-    }
+    await flush();
   }
   return copied;
 }
