@@ -14,11 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import { demoPassword } from '../server/accounts';
 import { hashPassword, verifyPassword } from '../server/auth';
 import { LARGE_SEED } from '../server/seed';
 import { serverZone, zonedStamp } from '../server/time';
+import { byEngine, openStore, parseDbSetting, type Store } from '../server/store';
+import { startPostgres } from '../server/store/pg-cluster';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);
@@ -79,9 +80,9 @@ const pct = (values: number[], p: number) => {
 const f = (ms: number) => (Number.isNaN(ms) ? '   -' : ms < 10 ? ms.toFixed(1).padStart(5) : ms.toFixed(0).padStart(5));
 
 /** The server as its own process, as it runs for real. */
-async function startServerProcess(dbPath: string): Promise<{ child: ChildProcess; port: number }> {
+async function startServerProcess(database: string, noWebApp: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HALVO_DB: dbPath, HALVO_SEED: 'large', HALVO_PORT: '0', HALVO_HOST: HOST, HALVO_STATIC: join(dbPath, 'no-web-app') },
+    env: { ...process.env, HALVO_DB: database, HALVO_SEED: 'large', HALVO_PORT: '0', HALVO_HOST: HOST, HALVO_STATIC: noWebApp },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
@@ -110,17 +111,22 @@ function stopped(child: ChildProcess): Promise<void> {
 }
 
 /** Accounts load0000..load1999 with the demo password, so tokens are not retired under the per-user bound. */
-function addLoadAccounts(dbPath: string): void {
-  const db = new Database(dbPath);
-  const demo = db.prepare("SELECT password_hash, org_id, rights FROM users WHERE login = 'demo'").get() as { password_hash: string; org_id: number; rights: string };
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO users (login, user_name, password_hash, org_id, assigned_node_id, has_app_access, has_forced_logout, session_duration_mins, rights)
-     VALUES (?, ?, ?, ?, 0, 1, 0, 0, ?)`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < ACCOUNTS; i++) insert.run(`load${String(i).padStart(4, '0')}`, `Load ${i}`, demo.password_hash, demo.org_id, demo.rights);
-  })();
-  db.close();
+async function addLoadAccounts(store: Store): Promise<void> {
+  const demo = (await store.get<{ password_hash: string; org_id: number; rights: string }>("SELECT password_hash, org_id, rights FROM users WHERE login = 'demo'"))!;
+  await store.transaction(async (tx) => {
+    for (let i = 0; i < ACCOUNTS; i++) {
+      await tx.run(
+        `INSERT INTO users (login, user_name, password_hash, org_id, assigned_node_id, has_app_access, has_forced_logout, session_duration_mins, rights)
+         VALUES (?, ?, ?, ?, 0, 1, 0, 0, ?) ON CONFLICT DO NOTHING`,
+        [`load${String(i).padStart(4, '0')}`, `Load ${i}`, demo.password_hash, demo.org_id, demo.rights],
+      );
+    }
+  });
+}
+
+/** The first column of the first row. */
+async function one<T = number>(store: Store, sql: string, params: unknown[] = []): Promise<T> {
+  return (await store.column<T>(sql, params))[0]!;
 }
 
 interface PhaseResult {
@@ -276,17 +282,15 @@ function sendAlone(port: number, path: string, headers: Record<string, string>, 
  * Every write kind sent twice by each client under one key; every fourth client loses the
  * first answer (its connection dropped right after sending). Then counts rows: one per key.
  */
-async function idempotentWrites(port: number, dbPath: string): Promise<void> {
-  const read = new Database(dbPath, { readonly: true });
+async function idempotentWrites(port: number, store: Store): Promise<void> {
   const project = LARGE_SEED.projectId;
-  const zone = (read.prepare('SELECT time_zone FROM nodes WHERE node_id = ?').pluck().get(project) as string | null) ?? serverZone();
-  const level = read.prepare('SELECT max(nlevel) FROM levels WHERE org_id = 1').pluck().get() as number;
-  const kind = read.prepare('SELECT violation_type_id FROM violation_types WHERE org_id = 1 AND project_id IS NULL ORDER BY violation_type_id LIMIT 1').pluck().get() as number;
-  const location = read.prepare('SELECT location_id FROM locations WHERE project_id = ? ORDER BY location_id LIMIT 1').pluck().get(project) as number;
+  const zone = (await one<string | null>(store, 'SELECT time_zone FROM nodes WHERE node_id = ?', [project])) ?? serverZone();
+  const level = await one(store, 'SELECT max(nlevel) FROM levels WHERE org_id = 1');
+  const kind = await one(store, 'SELECT violation_type_id FROM violation_types WHERE org_id = 1 AND project_id IS NULL ORDER BY violation_type_id LIMIT 1');
+  const location = await one(store, 'SELECT location_id FROM locations WHERE project_id = ? ORDER BY location_id LIMIT 1', [project]);
   // Workers from the far end of the benchmark project, away from the crash phase's.
-  const workers = read.prepare('SELECT worker_id, biometric_code FROM workers WHERE project_id = ? ORDER BY worker_id DESC LIMIT ?')
-    .all(project, CLIENTS) as { worker_id: number; biometric_code: string }[];
-  read.close();
+  const workers = await store.all<{ worker_id: number; biometric_code: string }>(
+    'SELECT worker_id, biometric_code FROM workers WHERE project_id = ? ORDER BY worker_id DESC LIMIT ?', [project, CLIENTS]);
   const poster = JSON.parse((await login(port, `load${ACCOUNTS - 2}`)).a.body) as { access_token: string; user: { user_id: number } };
   const headers = (key: string) => ({ Authorization: poster.access_token, 'Idempotency-Key': key, 'Accept-Encoding': 'identity' });
   const nowStamp = () => zonedStamp(new Date(), zone);
@@ -314,8 +318,8 @@ async function idempotentWrites(port: number, dbPath: string): Promise<void> {
     else if (first.body !== second.body) tally.answersDiffer++;
   };
 
-  const periodsBefore = count(dbPath, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ?', project);
-  const violationsBefore = count(dbPath, `SELECT count(*) FROM violations WHERE worker_id >= ${workers.at(-1)!.worker_id}`);
+  const periodsBefore = await one(store, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ?', [project]);
+  const violationsBefore = await one(store, `SELECT count(*) FROM violations WHERE worker_id >= ${workers.at(-1)!.worker_id}`);
   const status = (s: string) => JSON.stringify({ project_id: project, status: s });
   const started = performance.now();
   await twice('roll call start', `/api/rollcalls/projects/${project}/status`, status('start'), true);
@@ -340,11 +344,11 @@ async function idempotentWrites(port: number, dbPath: string): Promise<void> {
 
   const codes = workers.map((w) => `'${w.biometric_code.replace(/'/g, "''")}'`).join(',');
   const stored = {
-    'violation': count(dbPath, `SELECT count(*) FROM violations WHERE worker_id >= ${workers.at(-1)!.worker_id}`) - violationsBefore,
-    'attendance sign-in': count(dbPath, `SELECT count(*) FROM attendance_events e JOIN workers w USING (worker_id) WHERE e.event_time = '${attendanceTime}' AND w.biometric_code IN (${codes})`),
-    'roll call marks': count(dbPath, `SELECT count(*) FROM rollcall_marks WHERE period_id = (SELECT max(period_id) FROM rollcall_periods WHERE project_id = ${project})`),
-    'roll call start': count(dbPath, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ?', project) - periodsBefore,
-    'roll call stop': count(dbPath, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ? AND end_time IS NOT NULL', project) - periodsBefore,
+    'violation': (await one(store, `SELECT count(*) FROM violations WHERE worker_id >= ${workers.at(-1)!.worker_id}`)) - violationsBefore,
+    'attendance sign-in': await one(store, `SELECT count(*) FROM attendance_events e JOIN workers w USING (worker_id) WHERE e.event_time = '${attendanceTime}' AND w.biometric_code IN (${codes})`),
+    'roll call marks': await one(store, `SELECT count(*) FROM rollcall_marks WHERE period_id = (SELECT max(period_id) FROM rollcall_periods WHERE project_id = ${project})`),
+    'roll call start': (await one(store, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ?', [project])) - periodsBefore,
+    'roll call stop': (await one(store, 'SELECT count(*) FROM rollcall_periods WHERE project_id = ? AND end_time IS NOT NULL', [project])) - periodsBefore,
   } as Record<string, number>;
   console.log(`\nEvery write twice under one Idempotency-Key: ${CLIENTS} clients, every fourth losing its first answer, ${seconds.toFixed(1)} s`);
   console.log('  write                acknowledged  first answer lost  repeat replayed  stored  lost  doubled  repeat answered otherwise');
@@ -352,15 +356,6 @@ async function idempotentWrites(port: number, dbPath: string): Promise<void> {
     const rows = stored[name] ?? 0;
     console.log(`  ${name.padEnd(20)} ${String(t.acked).padStart(12)}  ${String(t.firstLost).padStart(17)}  ${String(t.replayed).padStart(15)}  ${String(rows).padStart(6)}  ${String(Math.max(0, t.acked - rows)).padStart(4)}  ${String(Math.max(0, rows - t.acked)).padStart(7)}  ${String(t.answersDiffer).padStart(5)}`);
     for (const [what, n] of t.failures) console.log(`    refused x${n}: ${what}`);
-  }
-}
-
-function count(dbPath: string, sql: string, ...params: unknown[]): number {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return db.prepare(sql).pluck().get(...params) as number;
-  } finally {
-    db.close();
   }
 }
 
@@ -423,7 +418,7 @@ const msList = (answers: Answer[]) => answers.filter((a) => a.status === 200).ma
  * sign-in flood from 2,000 addresses, and the answer store under one worker repeated; each
  * with /api/health's p99 and a real user's sign-in meanwhile. All from 127.0.0.0/8.
  */
-async function hostile(port: number, dbPath: string, serverPid: number): Promise<void> {
+async function hostile(port: number, store: Store, serverPid: number): Promise<void> {
   const rss = () => {
     try {
       return `${(Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${serverPid}/status`, 'utf8'))?.[1]) / 1024).toFixed(0)} MB`;
@@ -512,13 +507,15 @@ async function hostile(port: number, dbPath: string, serverPid: number): Promise
   console.log(`    /api/health p99 ${f(pct(floodHealth, 99))} ms, max ${f(Math.max(...floodHealth))} ms (${floodHealth.length} probes; target <= 500); a known user's sign-in ${okCount(floodUser)}/${floodUser.length} ok, max ${f(Math.max(...msList(floodUser)))} ms (target <= 3000); server memory ${rss()}`);
 
   // The answer store: 40 roll call posts of one worker repeated 5,000 times, each under a new key.
-  const read = new Database(dbPath, { readonly: true });
   const project = LARGE_SEED.projectId;
-  const zone = (read.prepare('SELECT time_zone FROM nodes WHERE node_id = ?').pluck().get(project) as string | null) ?? serverZone();
-  const level = read.prepare('SELECT max(nlevel) FROM levels WHERE org_id = 1').pluck().get() as number;
-  const location = read.prepare('SELECT location_id FROM locations WHERE project_id = ? ORDER BY location_id LIMIT 1').pluck().get(project) as number;
-  const code = read.prepare('SELECT biometric_code FROM workers WHERE project_id = ? ORDER BY worker_id LIMIT 1').pluck().get(project) as string;
-  const bytes = () => (read.pragma('page_count', { simple: true }) as number) * (read.pragma('page_size', { simple: true }) as number);
+  const zone = (await one<string | null>(store, 'SELECT time_zone FROM nodes WHERE node_id = ?', [project])) ?? serverZone();
+  const level = await one(store, 'SELECT max(nlevel) FROM levels WHERE org_id = 1');
+  const location = await one(store, 'SELECT location_id FROM locations WHERE project_id = ? ORDER BY location_id LIMIT 1', [project]);
+  const code = await one<string>(store, 'SELECT biometric_code FROM workers WHERE project_id = ? ORDER BY worker_id LIMIT 1', [project]);
+  const bytes = () => one(store, byEngine(store, {
+    sqlite: 'SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size()',
+    postgres: 'SELECT pg_database_size(current_database())',
+  }));
   const poster = JSON.parse((await login(port, `load${ACCOUNTS - 7}`)).a.body) as { access_token: string; user: { user_id: number } };
   const auth = { Authorization: poster.access_token, 'Accept-Encoding': 'identity' };
   await send(port, 'POST', `/api/rollcalls/projects/${project}/status`, auth, JSON.stringify({ project_id: project, status: 'start' }));
@@ -527,16 +524,15 @@ async function hostile(port: number, dbPath: string, serverPid: number): Promise
     location_id: location, division_id: 0, rollcall_in: Array(5000).fill({ biometric_id: code, division_id: LARGE_SEED.divisionId }),
     rollcall_out: [], geocode: '1.3521,103.8198',
   });
-  const before = bytes();
+  const before = await bytes();
   const statuses = new Map<number, number>();
   const storeStarted = performance.now();
   for (let i = 0; i < 40; i++) {
     const a = await send(port, 'POST', '/api/rollcall', { ...auth, 'Idempotency-Key': randomUUID() }, post, false);
     statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
   }
-  const grown = bytes() - before;
+  const grown = (await bytes()) - before;
   await send(port, 'POST', `/api/rollcalls/projects/${project}/status`, auth, JSON.stringify({ project_id: project, status: 'stop' }));
-  read.close();
   console.log(`  answer store: 40 roll call posts of one worker repeated 5,000 times (${(post.length / 1024).toFixed(0)} KB each) in ${((performance.now() - storeStarted) / 1000).toFixed(1)} s, `
     + `answers ${[...statuses].map(([k, v]) => `${k} x${v}`).join(', ')}: the database grew ${(grown / 1024).toFixed(0)} KB (target <= 2048 KB)`);
 }
@@ -546,29 +542,18 @@ async function login(port: number, user: string): Promise<{ a: Answer; token?: s
   return { a, token: a.status === 200 ? (JSON.parse(a.body) as { access_token: string }).access_token : undefined };
 }
 
-async function main() {
-  const folder = mkdtempSync(join(tmpdir(), 'halvo-load-'));
-  const dbPath = join(folder, 'load.sqlite');
+/** Every phase against a server process on `database` (a file path or a PostgreSQL URL). */
+async function loadRun(database: string, noWebApp: string): Promise<void> {
   let server: ChildProcess | undefined;
+  let store: Store | undefined;
   try {
-    console.log(`Load run on ${HOST} (loopback only), large seed, ${CLIENTS} clients, ${SECONDS} s per phase, at most ${MAX_REQUESTS} requests each`);
-
-    // Password hashing alone, as the server does it (scrypt, in the thread pool).
-    const stored = await hashPassword(PASSWORD);
-    const hashTimes: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const t = performance.now();
-      await verifyPassword(PASSWORD, stored);
-      hashTimes.push(performance.now() - t);
-    }
-    console.log(`password hash (scrypt N=16384 r=8 p=1), one at a time: median ${f(pct(hashTimes, 50))} ms`);
-
     // First start seeds; the load accounts are added with the server stopped, then it starts again.
-    let started = await startServerProcess(dbPath);
+    let started = await startServerProcess(database, noWebApp);
     started.child.kill('SIGTERM');
     await stopped(started.child);
-    addLoadAccounts(dbPath);
-    started = await startServerProcess(dbPath);
+    store = await openStore(parseDbSetting(database, database));
+    await addLoadAccounts(store);
+    started = await startServerProcess(database, noWebApp);
     server = started.child;
     const port = started.port;
 
@@ -583,9 +568,16 @@ async function main() {
     const tokens: string[] = [];
     await Promise.all(
       Array.from({ length: CLIENTS }, async (_, i) => {
-        const { token } = await login(port, `load${String(i).padStart(4, '0')}`);
-        if (!token) throw new Error('load account sign-in failed');
-        tokens[i] = token;
+        // Turned away while the password checks are full (503), a client tries again as a phone does.
+        for (let tries = 1; ; tries++) {
+          const { a, token } = await login(port, `load${String(i).padStart(4, '0')}`);
+          if (token) {
+            tokens[i] = token;
+            return;
+          }
+          if (a.status !== 503 || tries >= 20) throw new Error(`load account sign-in failed: ${a.status} ${a.body.slice(0, 200)}`);
+          await new Promise((r) => setTimeout(r, 200 + Math.random() * 800));
+        }
       }),
     );
     const common = { port, seconds: SECONDS, maxRequests: MAX_REQUESTS, tokens, paths };
@@ -596,9 +588,7 @@ async function main() {
     // Crash: two kinds of writes at once, sign-ins (each stores a token) and attendance posts
     // (each signs one more worker in). Kill -9 half way, restart, and look for every
     // acknowledged token and event.
-    const db0 = new Database(dbPath, { readonly: true });
-    const eventsBefore = (db0.prepare('SELECT count(*) AS n FROM attendance_events').get() as { n: number }).n;
-    db0.close();
+    const eventsBefore = await one(store, 'SELECT count(*) FROM attendance_events');
     // A day long past holds no events, so every event of that day is one of ours (a day ahead
     // of the server's clock would be refused).
     const eventTime = '20200103090000';
@@ -646,19 +636,19 @@ async function main() {
     await stopped(server);
     await Promise.all([...writers, ...eventWriters]);
     const restartStart = performance.now();
-    started = await startServerProcess(dbPath);
+    started = await startServerProcess(database, noWebApp);
     server = started.child;
     const restartMs = performance.now() - restartStart;
-    const db = new Database(dbPath, { readonly: true });
-    const has = db.prepare('SELECT 1 FROM tokens WHERE token_hash = ?').pluck();
-    const kept = acknowledged.filter((t) => has.get(createHash('sha256').update(t).digest('hex'))).length;
-    const eventsAfter = (db.prepare('SELECT count(*) AS n FROM attendance_events').get() as { n: number }).n;
-    const storedCodes = new Set(db.prepare(
+    const storedTokens = new Set(await store.column<string>('SELECT token_hash FROM tokens'));
+    const kept = acknowledged.filter((t) => storedTokens.has(createHash('sha256').update(t).digest('hex'))).length;
+    const eventsAfter = await one(store, 'SELECT count(*) FROM attendance_events');
+    const storedCodes = new Set(await store.column<string>(
       'SELECT w.biometric_code FROM attendance_events e JOIN workers w ON w.worker_id = e.worker_id WHERE e.event_time = ?',
-    ).pluck().all(eventTime) as string[]);
+      [eventTime],
+    ));
     const eventsLost = eventsAcked.filter((code) => !storedCodes.has(code)).length;
-    const integrity = db.pragma('integrity_check', { simple: true });
-    db.close();
+    // PostgreSQL's own recovery replays its log; the file is checked page by page.
+    const integrity = store.engine === 'sqlite' ? await one<string>(store, 'PRAGMA integrity_check') : 'recovered by PostgreSQL';
     const health = await send(started.port, 'GET', '/api/health');
     console.log(`\nkill -9 during sign-ins (each stores a token) and attendance posts (each stores an event), then restart`);
     console.log(`  sign-ins acknowledged before the kill ${ackedAtKill} (${acknowledged.length} counted), found after restart ${kept}, lost ${acknowledged.length - kept}`);
@@ -667,13 +657,53 @@ async function main() {
     console.log(`  stored attendance events before ${eventsBefore}, after restart ${eventsAfter}`);
     console.log(`  integrity check: ${integrity}; restart to serving ${restartMs.toFixed(0)} ms; /api/health ${health.status}`);
 
-    await idempotentWrites(started.port, dbPath);
-    await hostile(started.port, dbPath, server.pid!);
+    await idempotentWrites(started.port, store);
+    await hostile(started.port, store, server.pid!);
     // Last: it leaves its addresses locked out for a while.
     await signInBurst(started.port);
   } finally {
     server?.kill('SIGTERM');
     if (server) await stopped(server);
+    await store?.close();
+  }
+}
+
+/** LOAD_ENGINES (sqlite,postgres): the engines to run on, one after the other. */
+const ENGINES = (process.env.LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim()).filter(Boolean);
+
+async function main() {
+  const folder = mkdtempSync(join(tmpdir(), 'halvo-load-'));
+  try {
+    console.log(`Load run on ${HOST} (loopback only), large seed, ${CLIENTS} clients, ${SECONDS} s per phase, at most ${MAX_REQUESTS} requests each`);
+
+    // Password hashing alone, as the server does it (scrypt, in the thread pool).
+    const stored = await hashPassword(PASSWORD);
+    const hashTimes: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      await verifyPassword(PASSWORD, stored);
+      hashTimes.push(performance.now() - t);
+    }
+    console.log(`password hash (scrypt N=16384 r=8 p=1), one at a time: median ${f(pct(hashTimes, 50))} ms`);
+
+    for (const engine of ENGINES) {
+      if (engine === 'sqlite') {
+        console.log(`\n=== embedded file ===`);
+        await loadRun(join(folder, 'load.sqlite'), join(folder, 'no-web-app'));
+      } else if (engine === 'postgres') {
+        // A throw-away PostgreSQL of the machine's packages, on a free loopback port.
+        const cluster = await startPostgres();
+        try {
+          console.log(`\n=== PostgreSQL ===`);
+          await loadRun(await cluster.createDatabase('load'), join(folder, 'no-web-app'));
+        } finally {
+          await cluster.stop();
+        }
+      } else {
+        throw new Error(`LOAD_ENGINES: "${engine}" is neither sqlite nor postgres`);
+      }
+    }
+  } finally {
     agent.destroy();
     rmSync(folder, { recursive: true, force: true });
   }

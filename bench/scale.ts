@@ -5,7 +5,8 @@
 // fixed project's and division's questions (a new instant each time, so no cached answer), the
 // ratio N = 20 / N = 1,
 // then a 100,000-worker project's roll call report and division report, and the query plans of
-// the hot queries. Asserts nothing.
+// the hot queries; on the embedded file and then on a throw-away PostgreSQL
+// (BENCH_SCALE_ENGINES=sqlite,postgres picks). Asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { demoPassword } from '../server/accounts';
 import { openDatabase, type Db } from '../server/schema';
-import { LARGE_SEED, ORG_ID, seed, seedBenchmarkProject } from '../server/seed';
+import { LARGE_SEED, ORG_ID, seed, seedBenchmarkProject, seedStore } from '../server/seed';
+import { openStore, parseDbSetting, syncIdentities, type Engine, type PostgresStore, type Store } from '../server/store';
+import { copyRows } from '../server/store/copy';
+import { startPostgres, type PgCluster } from '../server/store/pg-cluster';
 import { pad, toDay } from '../server/time';
 import { hotQueryPlans } from '../server/query-plans';
 import { SqliteStore } from '../server/store';
@@ -43,7 +47,7 @@ interface Server {
   child: ChildProcess;
   token: string;
   userId: number;
-  db: Db;
+  store: Store;
 }
 
 function memory(pid: number): { rss: number; peak: number } {
@@ -52,9 +56,9 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-async function startOn(name: string, dbPath: string): Promise<Server> {
+async function startOn(name: string, database: string): Promise<Server> {
   const child = fork(new URL('./scale-server.ts', import.meta.url), {
-    execArgv: ['--import', 'tsx'], env: { ...process.env, HALVO_BENCH_DB: dbPath, HALVO_BENCH_START: String(NOON.getTime()) },
+    execArgv: ['--import', 'tsx'], env: { ...process.env, HALVO_BENCH_DB: database, HALVO_BENCH_START: String(NOON.getTime()) },
   });
   const { url } = await new Promise<{ url: string }>((resolve, reject) => {
     child.once('message', (message) => resolve(message as { url: string }));
@@ -64,7 +68,7 @@ async function startOn(name: string, dbPath: string): Promise<Server> {
   const login = await fetch(`${url}/api/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'demo', password: demoPassword() }),
   }).then((r) => r.json()) as { access_token: string; user: { user_id: number } };
-  return { name, url, child, token: login.access_token, userId: login.user.user_id, db: openDatabase(dbPath) };
+  return { name, url, child, token: login.access_token, userId: login.user.user_id, store: await openStore(parseDbSetting(database, database)) };
 }
 
 async function call(server: Server, path: string, init: RequestInit = {}): Promise<{ ms: number; timing: number | null }> {
@@ -81,7 +85,7 @@ async function call(server: Server, path: string, init: RequestInit = {}): Promi
 
 /** Starts a roll call on the project and marks `marked` of its first workers at its gate. */
 async function musterOn(server: Server, project: number, division: number, codes: (i: number) => string, marked: number) {
-  const location = server.db.prepare('SELECT location_id FROM locations WHERE project_id = ?').pluck().get(project) as number;
+  const [location] = await server.store.column<number>('SELECT location_id FROM locations WHERE project_id = ? ORDER BY location_id', [project]);
   await call(server, `/api/rollcalls/projects/${project}/status`, { method: 'POST', body: JSON.stringify({ project_id: project, status: 'start' }) });
   for (let from = 0; from < marked; from += 5000) {
     const rollcall_in = Array.from({ length: Math.min(5000, marked - from) }, (_, i) => ({ biometric_id: codes(from + i), division_id: division }));
@@ -112,10 +116,14 @@ const questions = (project: number, division: number, exact: string): Record<str
 
 /** Each question RUNS times on each server, the servers in turn, after one warm-up each. */
 async function timeInTurn(servers: Server[], asks: Record<string, () => string>) {
-  const out = new Map<string, number[][]>();
+  const out = new Map<string, number[][] | string>();
   for (const [name, path] of Object.entries(asks)) {
     const times = servers.map(() => [] as number[]);
-    for (const s of servers) await call(s, path());
+    const refused = await Promise.all(servers.map((s) => call(s, path()).then(() => null, (err: Error) => err.message)));
+    if (refused.some((r) => r !== null)) {
+      out.set(name, refused.find((r) => r !== null)!);
+      continue;
+    }
     for (let i = 0; i < RUNS; i++) for (const [k, s] of servers.entries()) times[k]!.push((await call(s, path())).ms);
     out.set(name, times);
   }
@@ -130,7 +138,8 @@ async function load(server: Server) {
   let answered = 0;
   await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
     for (let i = c; performance.now() < until; i++) {
-      await call(server, paths[i % paths.length]!());
+      // A refused question ends the client: its count stays as it is.
+      if (!(await call(server, paths[i % paths.length]!()).then(() => true, () => false))) return;
       answered++;
     }
   }));
@@ -147,22 +156,62 @@ function seedFile(folder: string, name: string, fill: (db: Db) => Promise<void>)
   });
 }
 
-async function main() {
-  const folder = mkdtempSync(join(tmpdir(), 'halvo-scale-'));
+/**
+ * A database of the engine holding what `fill` writes: on the embedded engine the file it
+ * fills; on PostgreSQL the filled file's rows copied into a new database of the cluster.
+ */
+async function databaseOf(engine: Engine, folder: string, cluster: PgCluster | null, name: string, fill: (db: Db) => Promise<void>): Promise<string> {
+  const { path } = await seedFile(folder, engine === 'sqlite' ? name : `${name}-to-copy`, fill);
+  if (engine === 'sqlite') return path;
+  const url = await cluster!.createDatabase(name);
+  const store = (await openStore({ engine, url })) as PostgresStore;
+  const file = openDatabase(path);
+  try {
+    await store.transaction((tx) => copyRows(file, tx));
+    await syncIdentities(store.pool);
+  } finally {
+    file.close();
+    await store.close();
+    rmSync(path, { force: true });
+  }
+  return url;
+}
+
+/** The large seed at scale n, as `HALVO_SEED=large` seeds it on this engine, and how long that took. */
+async function seededAt(engine: Engine, folder: string, cluster: PgCluster | null, n: number): Promise<{ database: string; seconds: number }> {
+  if (engine === 'sqlite') {
+    const { path, seconds } = await seedFile(folder, `n${n}`, async (db) => void (await seed(db, 'large', NOON, n)));
+    return { database: path, seconds };
+  }
+  const database = await cluster!.createDatabase(`n${n}`);
+  const store = await openStore({ engine, url: database });
+  const t = performance.now();
+  try {
+    await seedStore(store, 'large', NOON, n);
+  } finally {
+    await store.close();
+  }
+  return { database, seconds: (performance.now() - t) / 1000 };
+}
+
+async function scaleOn(engine: Engine, folder: string, cluster: PgCluster | null) {
   const servers: Server[] = [];
   try {
     const lines = { push: (...text: string[]) => console.log(text.join('\n')) };
-    lines.push('Scale, embedded SQLite engine (medians over HTTP, a new instant for each dashboard question)');
+    lines.push(`Scale, ${engine === 'sqlite' ? 'embedded SQLite' : 'PostgreSQL'} engine (medians over HTTP, a new instant for each dashboard question)`);
     const files: string[] = [];
     for (const n of [1, 20]) {
-      const { path, seconds } = await seedFile(folder, `n${n}`, async (db) => void (await seed(db, 'large', NOON, n)));
+      const { database, seconds } = await seededAt(engine, folder, cluster, n);
       lines.push(`  seeding HALVO_SEED=large HALVO_SEED_SCALE=${n}: ${seconds.toFixed(1)} s`);
-      files.push(path);
+      files.push(database);
     }
-    for (const [k, path] of files.entries()) servers.push(await startOn(k === 0 ? 'N=1' : 'N=20', path));
+    for (const [k, database] of files.entries()) servers.push(await startOn(k === 0 ? 'N=1' : 'N=20', database));
     await new Promise((r) => setTimeout(r, 2000));
     const idle = servers.map((s) => memory(s.child.pid!).rss);
-    for (const s of servers) await musterOn(s, LARGE_SEED.projectId, LARGE_SEED.divisionId, (i) => `BT${pad(i, 5)}`, MARKED);
+    for (const s of servers) {
+      await musterOn(s, LARGE_SEED.projectId, LARGE_SEED.divisionId, (i) => `BT${pad(i, 5)}`, MARKED)
+        .catch((err: Error) => lines.push(`  ${s.name}: no roll call mustered (${err.message})`));
+    }
 
     const asks = questions(LARGE_SEED.projectId, LARGE_SEED.divisionId, 'BT04321');
     delete asks['division report (headcount)'];
@@ -178,7 +227,12 @@ async function main() {
     lines.push(row('  peak (VmHWM)', mb(loaded[0]!.peak), mb(loaded[1]!.peak), (loaded[1]!.peak / loaded[0]!.peak).toFixed(2)));
     lines.push(row('  dashboard answers per second', loaded[0]!.perSecond.toFixed(0), loaded[1]!.perSecond.toFixed(0),
       (loaded[1]!.perSecond / loaded[0]!.perSecond).toFixed(2)));
-    for (const [name, [a, b]] of times) {
+    for (const [name, answer] of times) {
+      if (typeof answer === 'string') {
+        lines.push(row(name, '-', '-', '-') + `  (${answer})`);
+        continue;
+      }
+      const [a, b] = answer;
       lines.push(row(name, `${median(a!).toFixed(1)} ms`, `${median(b!).toFixed(1)} ms`, (median(b!) / median(a!)).toFixed(2)));
     }
     lines.push(`  ¹ each client asking the fixed project's dashboard1 and division's dashboard2 in turn, a new instant each time, for ${LOAD_MS / 1000} s`);
@@ -187,7 +241,8 @@ async function main() {
 
     // One project of 100,000 workers, half of them on site, a quarter marked.
     const big = { projectId: 9500, divisionId: 9500 };
-    const { path: bigPath, seconds } = await seedFile(folder, 'big', async (db) => {
+    const bigStarted = performance.now();
+    const bigDatabase = await databaseOf(engine, folder, cluster, 'big', async (db) => {
       await seed(db, 'demo', NOON);
       db.transaction(() => {
         const area = db.prepare('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 2 ORDER BY node_id').pluck().get(ORG_ID) as number;
@@ -196,32 +251,62 @@ async function main() {
         }, DAY);
       })();
     });
-    const server = await startOn('100k', bigPath);
+    const seconds = (performance.now() - bigStarted) / 1000;
+    const server = await startOn('100k', bigDatabase);
     servers.push(server);
-    await musterOn(server, big.projectId, big.divisionId, (i) => `HM${pad(i, 5)}`, 25_000);
+    await musterOn(server, big.projectId, big.divisionId, (i) => `HM${pad(i, 5)}`, 25_000)
+      .catch((err: Error) => lines.push(`  no roll call mustered (${err.message})`));
     lines.push(`  one project of 100,000 workers (50,000 on site, 25,000 marked; seeded in ${seconds.toFixed(1)} s):`);
     const bigAsks = questions(big.projectId, big.divisionId, 'HM04321');
     for (const name of ['roll call list', 'roll call report', 'division report (headcount)', 'division report (man-hours)']) {
       const path = bigAsks[name]!;
-      await call(server, path());
       const runs: { ms: number; timing: number | null }[] = [];
-      for (let i = 0; i < Math.min(RUNS, 15); i++) runs.push(await call(server, path()));
+      const refused = await call(server, path()).then(() => null, (err: Error) => err.message);
+      if (refused) {
+        lines.push(`    ${name.padEnd(32)}      - (${refused})`);
+        continue;
+      }
+    for (let i = 0; i < Math.min(RUNS, 15); i++) runs.push(await call(server, path()));
       const timing = runs.filter((r) => r.timing !== null).map((r) => r.timing!);
       lines.push(`    ${name.padEnd(32)}${median(runs.map((r) => r.ms)).toFixed(1).padStart(7)} ms over HTTP` +
         (timing.length ? `, ${median(timing).toFixed(1)} ms in the server` : ''));
     }
-    lines.push('  query plans of the hot queries on the N = 20 file (no SCAN of a big table expected):');
-    const plansDb = openDatabase(files[1]!);
-    for (const { name, plan } of await hotQueryPlans(new SqliteStore(plansDb, files[1]!))) lines.push(`    ${name}:`, ...plan.map((step) => `      ${step}`));
-    plansDb.close();
+    if (engine === 'sqlite') {
+      lines.push('  query plans of the hot queries on the N = 20 file (no SCAN of a big table expected):');
+      const plansDb = openDatabase(files[1]!);
+      for (const { name, plan } of await hotQueryPlans(new SqliteStore(plansDb, files[1]!))) lines.push(`    ${name}:`, ...plan.map((step) => `      ${step}`));
+      plansDb.close();
+    }
   } finally {
     for (const s of servers) await stop(s);
+  }
+}
+
+/** BENCH_SCALE_ENGINES (sqlite,postgres): the engines to measure, one after the other. */
+const ENGINES = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim()).filter(Boolean);
+
+async function main() {
+  const folder = mkdtempSync(join(tmpdir(), 'halvo-scale-'));
+  try {
+    for (const engine of ENGINES) {
+      if (engine === 'sqlite') await scaleOn(engine, folder, null);
+      else if (engine === 'postgres') {
+        // A throw-away PostgreSQL of the machine's packages, on a free loopback port.
+        const cluster = await startPostgres();
+        try {
+          await scaleOn(engine, folder, cluster);
+        } finally {
+          await cluster.stop();
+        }
+      } else throw new Error(`BENCH_SCALE_ENGINES: "${engine}" is neither sqlite nor postgres`);
+    }
+  } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
 async function stop(s: Server) {
-  s.db.close();
+  await s.store.close();
   s.child.send('close');
   await new Promise((r) => s.child.once('exit', r));
 }

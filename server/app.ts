@@ -27,9 +27,13 @@ export type { Env, RouteDeps } from './http';
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 export interface AppOptions {
-  db: Db;
-  /** `db` behind the async interface; by default a store on the same connection */
+  /** where every query goes; by default a store on `db` */
   store?: Store;
+  /**
+   * The embedded file, for the routes whose queries still run on it only; given with a store on
+   * the embedded engine (or alone). Without it, on PostgreSQL, those routes refuse.
+   */
+  db?: Db;
   /** folder of the built web app, served at "/" */
   staticDir?: string;
   /** the clock for token expiry; tests move it */
@@ -84,11 +88,23 @@ export function originOf(address: string): string | null {
     return null;
   }
 }
+/**
+ * Stands in for the embedded file on another engine, for the routes whose queries run on the
+ * file only: any use refuses the request, saying so, rather than reading some other data.
+ */
+function fileOnly(store: Store): Db {
+  return new Proxy({} as Db, {
+    get: () => fail(501, `this answer is not served from ${store.engine} yet`),
+  });
+}
+
 const STATIC_FILE = /\.(?:ico|png|svg|jpe?g|gif|webp|js|mjs|css|map|json|txt|xml|webmanifest|woff2?|ttf|wasm)$/i;
 
 export function createApp(options: AppOptions): Hono<Env> {
-  const { db } = options;
-  const store = options.store ?? new SqliteStore(db, db.name);
+  const given = options.store ?? (options.db && new SqliteStore(options.db, options.db.name));
+  if (!given) throw new Error('createApp needs a store or an embedded database');
+  const store: Store = given;
+  const db = options.db ?? (store instanceof SqliteStore ? store.db : fileOnly(store));
   const now = options.now ?? (() => new Date());
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * 60 * 1000;
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);

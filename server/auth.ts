@@ -109,6 +109,8 @@ interface LiveToken {
   lastUsed: number;
   idleLimitMs: number | null;
   checkedAt: number;
+  /** the file's data_version when checked: another process's commit (a sign-out there) moves it */
+  fileVersion: number;
 }
 const LIVE_FOR_MS = 1000;
 const MAX_LIVE = 10_000;
@@ -163,10 +165,12 @@ export async function userForToken(store: Store, header: string | undefined, now
   if (!token) return null;
   const hash = sha256(token);
   const live = liveFor(store);
-  // Only the embedded file keeps live tokens: the one process that signs them out drops them.
-  // Processes sharing PostgreSQL ask it each time, so a sign-out at one holds at all at once.
+  // Only the embedded file keeps live tokens: a sign-out in this process drops them, and one in
+  // another process on the file is a commit there, which moves the file's data_version. Processes
+  // sharing PostgreSQL ask it each time, so a sign-out at one holds at all at once.
+  const fileVersion = store.engine === 'sqlite' ? (await store.get<{ data_version: number }>('PRAGMA data_version'))!.data_version : 0;
   let seen = store.engine === 'sqlite' ? live.get(hash) : undefined;
-  if (!seen || nowMs - seen.checkedAt >= LIVE_FOR_MS || nowMs < seen.checkedAt) {
+  if (!seen || nowMs - seen.checkedAt >= LIVE_FOR_MS || nowMs < seen.checkedAt || seen.fileVersion !== fileVersion) {
     live.delete(hash);
     const row = await store.get<UserRow & { token_last_used: number; token_expires: number }>(
       `SELECT u.*, t.last_used_at AS token_last_used, t.expires_at AS token_expires FROM tokens t JOIN users u ON u.user_id = t.user_id
@@ -181,6 +185,7 @@ export async function userForToken(store: Store, header: string | undefined, now
       lastUsed: row.token_last_used,
       idleLimitMs: row.has_forced_logout === 1 ? Math.max(0, row.session_duration_mins ?? 0) * 60_000 : null,
       checkedAt: nowMs,
+      fileVersion,
     };
     if (store.engine === 'sqlite') {
       if (live.size >= MAX_LIVE) live.delete(live.keys().next().value!);

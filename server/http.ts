@@ -28,8 +28,9 @@ export function errorAnswer(c: Context, status: ContentfulStatusCode, message: s
 
 /** A refusal thrown by `fail` or by Hono's own middleware, as its answer; null for any other error. */
 export function refusalAnswer(c: Context, err: unknown): Response | null {
-  // 503 is a refusal too: too busy right now, with a Retry-After.
-  if (!(err instanceof HTTPException) || (err.status >= 500 && err.status !== 503)) return null;
+  // 503 is a refusal too: too busy right now, with a Retry-After; so is 501, an answer this
+  // server does not give on its engine.
+  if (!(err instanceof HTTPException) || (err.status >= 500 && err.status !== 503 && err.status !== 501)) return null;
   return errorAnswer(c, err.status as ContentfulStatusCode, err.message, err.res?.headers);
 }
 

@@ -2,13 +2,18 @@ import type { AddressInfo, Socket } from 'node:net';
 import { serve } from '@hono/node-server';
 import { createApp, type AppOptions } from './app';
 import { ReadPool, defaultPoolSize } from './read-pool';
-import { openDatabase, StorageError, storageReason, type Db } from './schema';
-import { seed, type SeedSize } from './seed';
-import { embeddedPath, SqliteStore, type Store } from './store';
+import { StorageError, storageReason, type Db } from './schema';
+import { seedStore, type SeedSize } from './seed';
+import { openStore, parseDbSetting, postgresReason, SqliteStore, type Store } from './store';
 
 export interface ServerOptions {
-  /** SQLite file, created with its folder when missing; ':memory:' for a throw-away database */
+  /**
+   * SQLite file, created with its folder when missing; ':memory:' for a throw-away database; or
+   * postgres://user:password@host:port/db
+   */
   dbPath?: string;
+  /** connections to PostgreSQL this process keeps at most */
+  poolSize?: number;
   /** 0 picks a free port */
   port?: number;
   host?: string;
@@ -75,8 +80,8 @@ function capPerAddress(server: { on(event: 'connection', listener: (socket: Sock
 export interface RunningServer {
   url: string;
   port: number;
-  db: Db;
-  /** the same database behind the async interface the queries are moving to */
+  /** the embedded file; refused on PostgreSQL, where everything goes through `store` */
+  readonly db: Db;
   store: Store;
   close(): Promise<void>;
 }
@@ -87,20 +92,22 @@ export const DEFAULT_DB_PATH = 'data/halvo.sqlite';
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? (() => new Date());
-  const dbPath = embeddedPath(options.dbPath, DEFAULT_DB_PATH);
-  const db = openDatabase(dbPath);
-  const store = new SqliteStore(db, dbPath);
+  const setting = parseDbSetting(options.dbPath, DEFAULT_DB_PATH);
+  const store = await openStore(setting, { poolSize: options.poolSize });
+  const db = store instanceof SqliteStore ? store.db : undefined;
   try {
-    await seed(db, options.seed ?? 'demo', now());
+    await seedStore(store, options.seed ?? 'demo', now());
   } catch (err) {
-    db.close();
-    throw err instanceof StorageError ? err : new StorageError(dbPath, storageReason(err));
+    await store.close();
+    if (err instanceof StorageError) throw err;
+    throw new StorageError(store.where, setting.engine === 'sqlite' ? storageReason(err) : postgresReason(err, setting.url));
   }
-  const workers = dbPath === ':memory:' ? 0 : (options.readWorkers ?? defaultPoolSize());
-  const readPool = workers > 0 ? new ReadPool(dbPath, workers) : null;
+  // Dashboard reads go to threads of their own on the embedded file; PostgreSQL serves them itself.
+  const workers = setting.engine === 'postgres' || setting.path === ':memory:' ? 0 : (options.readWorkers ?? defaultPoolSize());
+  const readPool = workers > 0 && setting.engine === 'sqlite' ? new ReadPool(setting.path, workers) : null;
   const app = createApp({
-    db,
     store,
+    db,
     now,
     staticDir: options.staticDir,
     corsOrigins: options.corsOrigins,
@@ -128,7 +135,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     s.once('error', reject);
   }).catch(async (err: unknown) => {
     await readPool?.close();
-    db.close();
+    await store.close();
     throw err;
   });
 
@@ -143,16 +150,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url: `http://${shownHost}:${port}`,
     port,
-    db,
+    get db(): Db {
+      if (!db) throw new Error(`the server runs on ${store.where}, not on an embedded file`);
+      return db;
+    },
     store,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => {
-          void (readPool?.close() ?? Promise.resolve()).finally(() => {
-            db.close();
-            if (err) reject(err);
-            else resolve();
-          });
+          void (readPool?.close() ?? Promise.resolve())
+            .finally(() => store.close())
+            .then(() => (err ? reject(err) : resolve()), reject);
         });
         // Keep-alive connections would hold close() open.
         if ('closeAllConnections' in server) server.closeAllConnections();

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { DEMO_ACCOUNTS, DEFAULT_DEMO_PASSWORD, rightsSummary } from './accounts';
 import { DEFAULT_DB_PATH, startServer } from './index';
 import { StorageError } from './schema';
-import { seedInfo, seedScale, type SeedSize } from './seed';
+import { seedScale, storedSeedInfo, type SeedSize } from './seed';
 
 // Password hashing runs in libuv's thread pool (4 threads unless told); give sign-ins more room.
 process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, Math.min(8, availableParallelism())));
@@ -34,12 +34,20 @@ if (perAddress !== undefined && !(Number.isInteger(perAddress) && perAddress > 0
   process.exit(2);
 }
 
+// Connections to PostgreSQL each process keeps at most (the database's max_connections is shared by all).
+const poolSize = env.HALVO_DB_POOL === undefined ? undefined : Number(env.HALVO_DB_POOL);
+if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize > 0)) {
+  console.error(`HALVO_DB_POOL must be a whole number above 0, not "${env.HALVO_DB_POOL}"`);
+  process.exit(2);
+}
+
 const staticDir = resolve(env.HALVO_STATIC ?? 'dist');
 const hasWebApp = existsSync(staticDir);
 
 const started = Date.now();
 const server = await startServer({
   dbPath: env.HALVO_DB ?? DEFAULT_DB_PATH,
+  poolSize,
   port,
   host: env.HALVO_HOST ?? '127.0.0.1',
   seed: seedSize as SeedSize,
@@ -60,11 +68,11 @@ const server = await startServer({
   throw err;
 });
 
-const info = seedInfo(server.db);
+const info = await storedSeedInfo(server.store);
 console.log(`Halvo reference server at ${server.url}  (API under ${server.url}/api)`);
 console.log(hasWebApp ? `Web app from ${staticDir}` : `No web app build at ${staticDir}: serving the API only`);
 console.log(
-  `Database ${env.HALVO_DB ?? DEFAULT_DB_PATH}` +
+  `Database ${server.store.where}` +
     (info ? `, ${info.size} seed of ${info.day}` : '') +
     ` (ready in ${Date.now() - started} ms)`,
 );

@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { demoPassword } from './accounts';
 import { createApp } from './app';
 import { openDatabase, type Db } from './schema';
-import { BUSY_SITE, HISTORY_DAYS, LARGE_SEED, SAMPLE_CODES, seed, seedInfo, seedScale } from './seed';
+import { BUSY_SITE, HISTORY_DAYS, LARGE_SEED, SAMPLE_CODES, seed, seedInfo, seedScale, seedStore, storedSeedInfo } from './seed';
+import { SqliteStore, type Queries } from './store';
+import { emptyStore, ENGINES } from './store/test-engines';
 import { getWith, loginToken } from './test-support';
 import { addDays, toDay, toStamp } from './time';
 
@@ -192,5 +197,78 @@ describe('the large seed at a scale', () => {
 
   it.each(['0', '-1', '2.5', 'ten', '101'])('refuses HALVO_SEED_SCALE %j', (value) => {
     expect(() => seedScale(value)).toThrow(/HALVO_SEED_SCALE must be a whole number from 1 to 100/);
+  });
+});
+
+describe.each(ENGINES)('seeding a store on %s', (engine) => {
+  // Every row of the tables the seed fills, in id order, as the store reads them back (password
+  // hashes aside: each hashing draws its own salt).
+  async function rowsOf(q: Queries) {
+    const out: Record<string, unknown[]> = {};
+    for (const t of TABLES) {
+      const rows = await q.all(`SELECT * FROM ${t} ORDER BY 1`);
+      out[t] = rows.map(({ password_hash, ...rest }) => (password_hash === undefined ? rest : { ...rest, password_hash: typeof password_hash }));
+    }
+    out.meta = await q.all("SELECT key, value FROM meta WHERE key LIKE 'seed%' ORDER BY key");
+    return out;
+  }
+
+  it('writes exactly the embedded seed, once, and the engine hands out ids after it', async () => {
+    const file = await seeded('demo');
+    const expected = await rowsOf(new SqliteStore(file, ':memory:'));
+    const store = await emptyStore(engine);
+    expect(await seedStore(store, 'demo', NOW)).toBe(true);
+    expect(await rowsOf(store)).toEqual(expected);
+    expect(await storedSeedInfo(store)).toEqual({ size: 'demo', day: toDay(NOW), stamp: toStamp(NOW) });
+
+    expect(await seedStore(store, 'large', addDays(NOW, 1))).toBe(false);
+    expect(await store.get('SELECT count(*) AS n FROM workers')).toEqual({ n: expected.workers!.length });
+    const next = await store.get<{ node_id: number }>("INSERT INTO nodes (org_id, nlevel, node_name) VALUES (1, 1, 'New') RETURNING node_id");
+    expect(next!.node_id).toBeGreaterThan(Math.max(...expected.nodes!.map((n) => (n as { node_id: number }).node_id)));
+  });
+
+  it('refuses a database with data but no seed marker, and writes nothing', async () => {
+    const store = await emptyStore(engine);
+    await store.run("INSERT INTO organisations (org_id, org_name) VALUES (7, 'Someone else')");
+    await expect(seedStore(store, 'demo', NOW)).rejects.toThrow(/holds organisations but no seed marker/);
+    expect(await store.get('SELECT count(*) AS n FROM workers')).toEqual({ n: 0 });
+    expect(await storedSeedInfo(store)).toBeNull();
+  });
+});
+
+describe('seeding a file another process is writing', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'halvo-seed-wait-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  // The store gives up on the write lock after 100 ms; the other connection holds it longer.
+  async function whileLocked(name: string, finish: (other: Db) => void) {
+    const path = join(folder, `${name}.sqlite`);
+    const db = openDatabase(path);
+    db.pragma('busy_timeout = 100');
+    const store = new SqliteStore(db, path);
+    const other = openDatabase(path);
+    other.exec('BEGIN IMMEDIATE');
+    const seeding = seedStore(store, 'demo', NOW);
+    await new Promise((r) => setTimeout(r, 400));
+    finish(other);
+    other.exec('COMMIT');
+    other.close();
+    const filled = await seeding;
+    const workers = (db.prepare('SELECT count(*) AS n FROM workers').get() as { n: number }).n;
+    await store.close();
+    return { filled, workers };
+  }
+
+  it('waits for the other\'s seed and leaves it as it is', async () => {
+    const { filled, workers } = await whileLocked('seeded-there', (other) => {
+      other.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seed_size', 'demo'), ('seed_stamp', ?)").run(toStamp(NOW));
+    });
+    expect({ filled, workers }).toEqual({ filled: false, workers: 0 });
+  });
+
+  it('seeds once the other lets go without seeding', async () => {
+    const { filled, workers } = await whileLocked('written-there', () => {});
+    expect(filled).toBe(true);
+    expect(workers).toBeGreaterThan(200);
   });
 });

@@ -14,7 +14,12 @@ import {
   insertWorkerCompany,
   insertWorkerTrade,
 } from './insert';
-import { prepared, type Db } from './schema';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, prepared, type Db } from './schema';
+import { seedOnce, SqliteStore, type Queries, type Store } from './store';
+import { copyRows } from './store/copy';
 import { addDays, pad, serverZone, toDay, toIsoDay, toStamp } from './time';
 
 export type SeedSize = 'none' | 'demo' | 'large';
@@ -460,6 +465,15 @@ export function seedInfo(db: Db): SeedInfo | null {
   return size && stamp ? { size, day: stamp.slice(0, 8), stamp } : null;
 }
 
+// The seed's size is its marker: claimed by the seeding transaction, so a second seeder finds it.
+const SEED_MARKER = 'seed_size';
+
+/** How long a start waits for another process's seeding of the same file. */
+const SEED_WAIT_MS = 10 * 60_000;
+
+const FOREIGN_DATA =
+  'it holds organisations but no seed marker (an earlier seeding broke off?); remove the file to seed it afresh, or start with HALVO_SEED=none';
+
 /**
  * Seeds an empty database in one transaction, the seed marker included, so a failure midway
  * leaves the file as it was. A seeded file (marker present) is left alone; a file with data but
@@ -469,11 +483,15 @@ export function seedInfo(db: Db): SeedInfo | null {
 export async function seed(db: Db, size: SeedSize, now: Date = new Date(), scale = seedScale()): Promise<boolean> {
   if (size === 'none' || seedInfo(db)) return false;
   const { n } = prepared(db, 'SELECT count(*) AS n FROM organisations').get() as { n: number };
-  if (n > 0) {
-    throw new Error('it holds organisations but no seed marker (an earlier seeding broke off?); remove the file to seed it afresh, or start with HALVO_SEED=none');
-  }
+  if (n > 0) throw new Error(FOREIGN_DATA);
   // Hashing is slow and asynchronous, so it happens before the transaction opens.
   const users = await prepareDemoAccounts(ORG_ID, demoPassword());
+  seedRows(db, users, size, now, scale);
+  return true;
+}
+
+/** Writes the whole seed, marker included, in one transaction of `db` (a savepoint inside an open one). */
+function seedRows(db: Db, users: Awaited<ReturnType<typeof prepareDemoAccounts>>, size: 'demo' | 'large', now: Date, scale: number): void {
   db.transaction(() => {
     seedDemoRows(db, users, now);
     if (size === 'large') seedLarge(db, now, scale);
@@ -490,7 +508,62 @@ export async function seed(db: Db, size: SeedSize, now: Date = new Date(), scale
     meta.run('seed_stamp', toStamp(now));
     if (size === 'large') meta.run('seed_scale', String(scale));
   })();
-  return true;
+}
+
+/** `seedInfo` of a store of either engine. */
+export async function storedSeedInfo(q: Queries): Promise<SeedInfo | null> {
+  const rows = await q.all<{ key: string; value: string }>("SELECT key, value FROM meta WHERE key IN ('seed_size', 'seed_stamp')");
+  const get = (k: string) => rows.find((row) => row.key === k)?.value;
+  const size = get('seed_size') as SeedSize | undefined;
+  const stamp = get('seed_stamp');
+  return size && stamp && size !== 'none' ? { size, day: stamp.slice(0, 8), stamp } : null;
+}
+
+async function refuseForeignData(q: Queries): Promise<void> {
+  const row = await q.get<{ n: number }>('SELECT count(*) AS n FROM organisations');
+  if (row!.n > 0) throw new Error(FOREIGN_DATA);
+}
+
+/**
+ * `seed` for a store of either engine, once per database however many processes start on it
+ * together: the marker is claimed in the transaction that writes the rows (see `seedOnce`). The
+ * rows are the embedded seed's own: on PostgreSQL they are written into a throw-away embedded
+ * file first and copied over, so both engines hold the same data.
+ */
+export async function seedStore(store: Store, size: SeedSize, now: Date = new Date(), scale = seedScale()): Promise<boolean> {
+  if (size === 'none' || (await storedSeedInfo(store))) return false;
+  await refuseForeignData(store);
+  const users = await prepareDemoAccounts(ORG_ID, demoPassword());
+  if (store instanceof SqliteStore) {
+    const { db } = store;
+    // Another process seeding the file holds its write lock for as long as that takes (a large
+    // seed takes longer than a write waits for the lock): wait for it, then find its marker.
+    const giveUp = performance.now() + SEED_WAIT_MS;
+    for (;;) {
+      try {
+        return await seedOnce(store, SEED_MARKER, async (tx) => {
+          await refuseForeignData(tx);
+          seedRows(db, users, size, now, scale);
+        }, size);
+      } catch (err) {
+        if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY') || performance.now() > giveUp) throw err;
+        if (await storedSeedInfo(store)) return false;
+      }
+    }
+  }
+  // The large seed at scale is kept on disk, not in memory, while it is copied.
+  const folder = size === 'large' ? mkdtempSync(join(tmpdir(), 'halvo-seed-')) : null;
+  const scratch = openDatabase(folder ? join(folder, 'seed.sqlite') : ':memory:');
+  try {
+    seedRows(scratch, users, size, now, scale);
+    return await seedOnce(store, SEED_MARKER, async (tx) => {
+      await refuseForeignData(tx);
+      await copyRows(scratch, tx);
+    }, size);
+  } finally {
+    scratch.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 // Violation kinds and ID-card numbers, read by the worker lookup.

@@ -1,5 +1,5 @@
 export { byEngine, type Engine, type Params, type Queries, type Store, type TransactionOptions } from './store';
-export { embeddedPath, openStore, parseDbSetting, postgresReason, seedOnce, type DbSetting } from './open';
+export { openStore, parseDbSetting, postgresReason, seedOnce, type DbSetting } from './open';
 export { SqliteStore } from './sqlite';
 export { PostgresStore, maskUrl } from './postgres';
 export { applyPostgresSchema, postgresSchema, syncIdentities } from './pg-schema';

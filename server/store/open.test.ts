@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSION, StorageError } from '../schema';
-import { embeddedPath, openStore, parseDbSetting, seedOnce, type DbSetting, type Queries, type Store } from './index';
+import { openStore, parseDbSetting, seedOnce, type DbSetting, type Queries, type Store } from './index';
 
 const run = promisify(execFile);
 import { startPostgres, type PgCluster } from './pg-cluster';
@@ -242,12 +242,6 @@ describe('bad configuration: a clear error, nothing stored', () => {
     const error = await openStore({ engine: 'postgres', url }).catch((e: unknown) => e);
     expect((error as Error).message).toMatch(new RegExp(`schema version ${SCHEMA_VERSION + 1} is newer than this server's ${SCHEMA_VERSION}`));
     expect(await tablesOf(url)).toEqual(['schema_version']);
-  });
-
-  it('a PostgreSQL URL is refused, password masked, while the queries run on the file only', () => {
-    expect(embeddedPath('data/x.sqlite', 'd.sqlite')).toBe('data/x.sqlite');
-    expect(embeddedPath(undefined, 'd.sqlite')).toBe('d.sqlite');
-    expect(() => embeddedPath('postgres://u:secret@h/db', 'd.sqlite')).toThrow(/postgres:\/\/u:\*\*\*@h\/db: this server runs on its embedded file only/);
   });
 
   it('an unknown scheme creates no file or folder', () => {

@@ -35,16 +35,6 @@ export function parseDbSetting(value: string | undefined, defaultPath: string): 
   throw new StorageError(value.replace(/\/\/[^@/]*@/, '//***@'), `"${scheme}" is no engine this server knows; ${USAGE}`);
 }
 
-/**
- * The embedded file HALVO_DB names, for a server whose queries still run on the file only: a
- * PostgreSQL URL is refused with that reason rather than taken for a path.
- */
-export function embeddedPath(value: string | undefined, defaultPath: string): string {
-  const setting = parseDbSetting(value, defaultPath);
-  if (setting.engine === 'sqlite') return setting.path;
-  throw new StorageError(maskUrl(setting.url), 'this server runs on its embedded file only for now; give a file path');
-}
-
 /** Why PostgreSQL refused, in words a person starting the server can act on. */
 export function postgresReason(err: unknown, url: string): string {
   const e = err as { code?: unknown; message?: unknown };
@@ -98,11 +88,11 @@ export async function openStore(setting: DbSetting, options: { poolSize?: number
  * Runs `fill` once per database, however many processes start on it together: the marker row is
  * claimed in the same transaction as the rows `fill` writes, so a second process waits for the
  * first to commit and then finds the marker (or, if the first failed, claims it itself).
- * Answers whether this call filled the database.
+ * Answers whether this call filled the database. `value` is what the marker row holds.
  */
-export async function seedOnce(store: Store, marker: string, fill: (tx: Queries) => Promise<void>): Promise<boolean> {
+export async function seedOnce(store: Store, marker: string, fill: (tx: Queries) => Promise<void>, value = 'claimed'): Promise<boolean> {
   const filled = await store.transaction(async (tx) => {
-    if (!(await tx.claim('meta', { key: marker, value: 'claimed' }, ['key']))) return false;
+    if (!(await tx.claim('meta', { key: marker, value }, ['key']))) return false;
     await fill(tx);
     return true;
   });

@@ -32,7 +32,10 @@ export function maskUrl(url: string): string {
 
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK = '40P01';
-const RETRIES = 5;
+// Many writers of one row at once (sign-ins from one address) meet again and again: enough tries,
+// with a growing pause, that they all get through one after another.
+const RETRIES = 30;
+const MAX_PAUSE_MS = 100;
 
 type Client = pg.Pool | pg.PoolClient;
 
@@ -83,16 +86,26 @@ export class PostgresStore implements Store {
   }
 
   private handle(client: Client): Queries {
+    // A transaction's connection runs one query at a time: queries it is given at once (a
+    // Promise.all in the transaction) go in turn rather than into the driver's own queue, which
+    // it is dropping. The pool hands each query outside a transaction a connection of its own.
+    let last: Promise<unknown> = Promise.resolve();
+    const inTurn = <R>(run: () => Promise<R>): Promise<R> => {
+      if (client instanceof pg.Pool) return run();
+      const next = last.then(run, run);
+      last = next.catch(() => {});
+      return next;
+    };
     return {
       engine: 'postgres',
-      all: async <T>(sql: string, params?: Params) => (await this.query(client, sql, params)).rows as T[],
-      get: async <T>(sql: string, params?: Params) => (await this.query(client, sql, params)).rows[0] as T | undefined,
+      all: async <T>(sql: string, params?: Params) => (await inTurn(() => this.query(client, sql, params))).rows as T[],
+      get: async <T>(sql: string, params?: Params) => (await inTurn(() => this.query(client, sql, params))).rows[0] as T | undefined,
       column: async <T>(sql: string, params?: Params) =>
-        (await this.arrays(client, sql, params)).map((r) => r[0]) as T[],
-      run: async (sql: string, params?: Params) => ({ changes: (await this.query(client, sql, params)).rowCount ?? 0 }),
+        (await inTurn(() => this.arrays(client, sql, params))).map((r) => r[0]) as T[],
+      run: async (sql: string, params?: Params) => ({ changes: (await inTurn(() => this.query(client, sql, params))).rowCount ?? 0 }),
       claim: async (table, row, key) => {
         const columns = Object.keys(row);
-        const result = await this.query(client, claimSql(table, columns, key), columns.map((c) => row[c]));
+        const result = await inTurn(() => this.query(client, claimSql(table, columns, key), columns.map((c) => row[c])));
         return result.rowCount === 1;
       },
     };
@@ -141,8 +154,8 @@ export class PostgresStore implements Store {
           const code = (err as { code?: unknown }).code;
           const retry = options.serializable && (code === SERIALIZATION_FAILURE || code === DEADLOCK);
           if (!retry || attempt >= RETRIES) throw err;
-          // A short random pause, so the two conflicting writers do not meet again at once.
-          await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+          // A random pause that grows, so the conflicting writers do not meet again at once.
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)));
         }
       }
     } finally {

@@ -163,6 +163,23 @@ describe('serializable transactions on PostgreSQL', () => {
     expect((await store.column<number>('SELECT n FROM t ORDER BY n')).sort()).toEqual([0, 1]);
     expect(store).toBeInstanceOf(PostgresStore);
   });
+
+  it('all get through when many meet on one row at once, from two processes\' pools', async () => {
+    const { store, twin } = await fresh('postgres');
+    const other = await twin();
+    await store.run("INSERT INTO t (k, n) VALUES ('counter', 0)");
+    // Forty read-then-write transactions of one row, ten at a time on each pool: every one of
+    // them conflicts with the others and is run again until it lands.
+    const bump = (s: Store) =>
+      s.transaction(async (tx) => {
+        const [n] = await tx.column<number>("SELECT n FROM t WHERE k = 'counter'");
+        // Queries given at once go in turn on the transaction's one connection.
+        await Promise.all([tx.get('SELECT count(*) FROM t'), tx.run("UPDATE t SET n = ? WHERE k = 'counter'", [n! + 1])]);
+      }, { serializable: true });
+    const outcomes = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? store : other)));
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    expect(await store.column('SELECT n FROM t WHERE k = ?', ['counter'])).toEqual([40]);
+  }, 30_000);
 });
 
 describe('the throw-away PostgreSQL of these tests', () => {
