@@ -15,12 +15,11 @@ import { performance } from 'node:perf_hooks';
 import { demoPassword } from '../server/accounts';
 import { openDatabase, type Db } from '../server/schema';
 import { LARGE_SEED, ORG_ID, seed, seedBenchmarkProject, seedStore } from '../server/seed';
-import { openStore, parseDbSetting, syncIdentities, type Engine, type PostgresStore, type Store } from '../server/store';
+import { openStore, parseDbSetting, SqliteStore, syncIdentities, type Engine, type PostgresStore, type Store } from '../server/store';
 import { copyRows } from '../server/store/copy';
 import { startPostgres, type PgCluster } from '../server/store/pg-cluster';
 import { pad, toDay } from '../server/time';
 import { hotQueryPlans } from '../server/query-plans';
-import { SqliteStore } from '../server/store';
 
 const RUNS = Number(process.env.BENCH_SCALE_RUNS ?? 40);
 const LOAD_MS = Number(process.env.BENCH_SCALE_LOAD_SECONDS ?? 5) * 1000;
