@@ -85,8 +85,8 @@ export async function hotQueryPlans(db: Db): Promise<QueryPlan[]> {
     'dashboard2 of the division': (d) => dashboard2(d, ORG_ID, divisionId, projectId, at),
     'search by exact code': (d) => searchWorkers(d, ORG_ID, 'BT04321'),
     'search by part of a name': (d) => searchWorkers(d, ORG_ID, 'ahma'),
-    'roll call list': (d) => rollcallListJson(d, projectId, 0, now, now),
-    'roll call report': (d) => rollcallReport(d, { projectId, start: `${day}000000`, end: `${day}235959`, locationId: 0, divisionId: 0, now }),
+    'roll call list': (d) => rollcallListJson(new SqliteStore(d, d.name), projectId, 0, now, now),
+    'roll call report': (d) => rollcallReport(new SqliteStore(d, d.name), { projectId, start: `${day}000000`, end: `${day}235959`, locationId: 0, divisionId: 0, now }),
     'division report': (d) => byDivision(d, { orgId: ORG_ID, projectId, divisionId: 0, from: `${day}000000`, to: `${day}235959`, type: '0', zone }),
   };
   const out: QueryPlan[] = [];
@@ -103,7 +103,7 @@ export async function hotQueryPlans(db: Db): Promise<QueryPlan[]> {
     ).run(period, `${day}120500`, `${day}120500`, user, projectId);
     for (const [name, read] of Object.entries(reads)) {
       const runs: Run[] = [];
-      read(recording(db, runs));
+      await read(recording(db, runs));
       const plan: string[] = [];
       const fullScans: string[] = [];
       for (const { sql, args } of runs.filter((r, i) => runs.findIndex((o) => o.sql === r.sql) === i)) {

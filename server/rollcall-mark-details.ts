@@ -2,7 +2,7 @@
 // phone can keep an audit record of the muster. Clients that know only the documented members
 // read past them.
 import { isoLocal, type ReportEntry, type RollcallReport } from './rollcall';
-import { prepared, type Db } from './schema';
+import type { Queries } from './store';
 
 export interface MarkDetails {
   /** When the server took the mark, in the project's local time (like the periods' times). */
@@ -22,8 +22,8 @@ export interface MarkDetailsQuery {
  * first regular mark of an accounted worker, the first exception mark of an exception (the same
  * marks the report goes by). Unaccounted entries have none.
  */
-export function withMarkDetails(db: Db, q: MarkDetailsQuery, report: RollcallReport): RollcallReport {
-  const marks = prepared(db,
+export async function withMarkDetails(db: Queries, q: MarkDetailsQuery, report: RollcallReport): Promise<RollcallReport> {
+  const marks = await db.all<{ code: string; exception: 0 | 1; received_at: string; user_name: string }>(
     `SELECT coalesce(w.biometric_code, m.biometric_id) AS code, m.exception, m.received_at, u.user_name
      FROM rollcall_marks m
      JOIN rollcall_periods p ON p.period_id = m.period_id
@@ -31,7 +31,8 @@ export function withMarkDetails(db: Db, q: MarkDetailsQuery, report: RollcallRep
      LEFT JOIN workers w ON w.worker_id = m.worker_id
      WHERE p.project_id = ? AND p.start_time BETWEEN ? AND ?
      ORDER BY p.start_time, p.period_id, m.received_at, m.mark_id`,
-  ).all(q.projectId, q.start, q.end) as { code: string; exception: 0 | 1; received_at: string; user_name: string }[];
+    [q.projectId, q.start, q.end],
+  );
   const regular = new Map<string, MarkDetails>();
   const exceptional = new Map<string, MarkDetails>();
   for (const mark of marks) {

@@ -2,10 +2,8 @@
 // the marks taken while one runs, and the report of a period computed from those marks.
 import { z } from 'zod';
 import type { AuthUser } from './auth';
-import { fail } from './http';
 import type { Answer } from './idempotency';
-import { prepared, type Db } from './schema';
-import type { Queries } from './store';
+import { byEngine, type Queries } from './store';
 import { isStamp } from './time';
 import { parsePosition } from './attendance';
 import { ON_SITE, presenceSince } from './presence';
@@ -23,9 +21,14 @@ export interface PeriodRow {
   end_time: string | null;
 }
 
-export function runningPeriod(db: Db, projectId: number): PeriodRow | undefined {
-  return prepared(db, 'SELECT period_id, project_id, start_time, end_time FROM rollcall_periods WHERE project_id = ? AND end_time IS NULL')
-    .get(projectId) as PeriodRow | undefined;
+const RUNNING = 'SELECT period_id, project_id, start_time, end_time FROM rollcall_periods WHERE project_id = ? AND end_time IS NULL';
+
+/**
+ * The project's running period. `locked` holds it (PostgreSQL: a share lock) until the
+ * transaction ends, so a stop waits for marks taken under it; SQLite's one writer does that by itself.
+ */
+export function runningPeriod(q: Queries, projectId: number, locked = false): Promise<PeriodRow | undefined> {
+  return q.get<PeriodRow>(locked ? byEngine(q, { sqlite: RUNNING, postgres: `${RUNNING} FOR SHARE` }) : RUNNING, [projectId]);
 }
 
 /** A member that arrives as a JSON integer or as its decimal text. */
@@ -89,28 +92,41 @@ export const MUSTER_CTES = `${ON_SITE},
 export const musterParams = (periodId: number, projectId: number, cutoff: string) =>
   ({ period: periodId, project: projectId, until: cutoff, since: presenceSince(cutoff) });
 
+const LISTED = `
+  SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id, d.division_name,
+    CASE WHEN EXISTS (SELECT 1 FROM rollcall_marks m WHERE m.period_id = @period AND m.worker_id = w.worker_id) THEN 1 ELSE 0 END AS present
+  FROM muster CROSS JOIN workers w JOIN divisions d ON d.division_id = w.division_id
+  WHERE w.worker_id = muster.worker_id AND (@division = 0 OR w.division_id = @division)`;
+
+/**
+ * The list as JSON written by the engine itself: for a site of 10,000 workers that is less than
+ * half the time of building row objects. PostgreSQL sorts by code point, as SQLite does, whatever
+ * the database's locale.
+ */
+const LIST_JSON = {
+  sqlite: `WITH ${MUSTER_CTES}
+    SELECT json_group_array(json_object('worker_id', worker_id, 'worker_name', worker_name, 'code', code,
+             'division_id', division_id, 'division_name', division_name, 'present', present))
+    FROM (${LISTED} ORDER BY w.worker_name, w.biometric_code)`,
+  postgres: `WITH ${MUSTER_CTES}
+    SELECT coalesce(json_agg(json_build_object('worker_id', worker_id, 'worker_name', worker_name, 'code', code,
+             'division_id', division_id, 'division_name', division_name, 'present', present)
+             ORDER BY worker_name COLLATE "C", code COLLATE "C"), '[]')::text
+    FROM (${LISTED}) listed`,
+};
+
 /**
  * The muster of the running period (one division, or all for 0) with each worker's mark, as the
  * JSON text of the list; null when no roll call runs. A worker marked in any way, an exception
  * under another division included, counts as present. A mark counts from its receipt, so the
- * asking phone's `until` does not hide it, however that phone's clock runs. SQLite writes the JSON
- * itself: for a site of 10,000 workers that is less than half the time of building row objects.
+ * asking phone's `until` does not hide it, however that phone's clock runs.
  */
-export function rollcallListJson(db: Db, projectId: number, divisionId: number, until: string, now: string): string | null {
-  const period = runningPeriod(db, projectId);
+export async function rollcallListJson(q: Queries, projectId: number, divisionId: number, until: string, now: string): Promise<string | null> {
+  const period = await runningPeriod(q, projectId);
   if (!period) return null;
-  return prepared(db,
-    `WITH ${MUSTER_CTES}
-     SELECT json_group_array(json_object('worker_id', worker_id, 'worker_name', worker_name, 'code', code,
-              'division_id', division_id, 'division_name', division_name, 'present', present))
-     FROM (SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id, d.division_name,
-             EXISTS (SELECT 1 FROM rollcall_marks m
-                     WHERE m.period_id = @period AND m.worker_id = w.worker_id) AS present
-           FROM muster CROSS JOIN workers w JOIN divisions d ON d.division_id = w.division_id
-           WHERE w.worker_id = muster.worker_id AND (@division = 0 OR w.division_id = @division)
-           ORDER BY w.worker_name, w.biometric_code)`,
-  ).pluck()
-    .get({ ...musterParams(period.period_id, projectId, musterCutoff(period, now)), division: divisionId }) as string;
+  const [json] = await q.column<string>(byEngine(q, LIST_JSON),
+    { ...musterParams(period.period_id, projectId, musterCutoff(period, now)), division: divisionId });
+  return json ?? '[]';
 }
 
 export interface MarkResult {
@@ -124,36 +140,81 @@ export interface MarkResult {
 
 export type RollcallPost = z.infer<typeof rollcallPostSchema>;
 
-/** Stores the marks of one post in one transaction; unknown or out-of-selection codes become exceptions. */
-export function postMarks(db: Db, user: AuthUser, post: RollcallPost, receivedAt: string): MarkResult[] {
-  const findWorker = prepared(db, 'SELECT worker_id, division_id FROM workers WHERE biometric_code = ? AND project_id = ?');
-  const insert = prepared(db,
-    `INSERT OR IGNORE INTO rollcall_marks
-       (period_id, biometric_id, worker_id, division_id, location_id, exception, rollcall_date, received_at, created_by, geocode)
-     VALUES (@period, @code, @worker, @division, @location, @exception, @date, @received, @user, @geocode)`,
-  );
-  return db.transaction(() => {
-    // Read inside the transaction, so a stop that lands first is seen.
-    const period = runningPeriod(db, post.level_detail_id) ?? fail(409, 'no roll call is running for this project');
-    return post.rollcall_in.map((mark): MarkResult => {
-      const worker = findWorker.get(mark.biometric_id, post.level_detail_id) as { worker_id: number; division_id: number } | undefined;
-      const chosen = post.division_id !== undefined && post.division_id !== 0 ? post.division_id : mark.division_id;
-      const exception = !worker || (chosen !== 0 && chosen !== worker.division_id);
-      const stored = insert.run({
-        period: period.period_id,
-        code: mark.biometric_id,
-        worker: worker?.worker_id ?? null,
-        division: exception ? chosen : worker!.division_id,
-        location: post.location_id,
-        exception: exception ? 1 : 0,
-        date: post.rollcall_date,
-        received: receivedAt,
-        user: user.user_id,
-        geocode: post.geocode,
-      });
-      return { rollcall: 'IN', biometric_id: mark.biometric_id, success: true, exception, repeated: stored.changes === 0 };
-    });
-  }).immediate();
+interface MarkRow {
+  code: string;
+  worker: number | null;
+  division: number;
+  exception: 0 | 1;
+}
+
+const MARK_COLUMNS = 'period_id, biometric_id, worker_id, division_id, location_id, exception, rollcall_date, received_at, created_by, geocode';
+const MARK_VALUES = 'CAST(@period AS BIGINT), j.code, j.worker, j.division, CAST(@location AS BIGINT), j.exception, @date, @received, CAST(@user AS BIGINT), @geocode';
+/**
+ * One statement for the marks of a post, each stored unless the period holds it already. A mark
+ * being stored by another transaction at once makes this one wait for it and then skip it, so of
+ * two marshals marking one worker at once one mark is kept.
+ */
+const INSERT_MARKS = {
+  sqlite: `INSERT INTO rollcall_marks (${MARK_COLUMNS})
+    SELECT ${MARK_VALUES}
+    FROM (SELECT json_extract(value, '$.code') AS code, json_extract(value, '$.worker') AS worker, json_extract(value, '$.division') AS division,
+            json_extract(value, '$.exception') AS exception FROM json_each(@marks)) j WHERE true
+    ON CONFLICT (period_id, biometric_id, exception) DO NOTHING
+    RETURNING biometric_id, exception`,
+  postgres: `INSERT INTO rollcall_marks (${MARK_COLUMNS})
+    SELECT ${MARK_VALUES}
+    FROM json_to_recordset(CAST(@marks AS json)) AS j(code text, worker bigint, division bigint, exception bigint)
+    ON CONFLICT (period_id, biometric_id, exception) DO NOTHING
+    RETURNING biometric_id, exception`,
+};
+
+const WORKERS_BY_CODE = {
+  sqlite: 'SELECT worker_id, division_id, biometric_code FROM workers WHERE biometric_code IN (SELECT value FROM json_each(?)) AND project_id = ?',
+  postgres: 'SELECT worker_id, division_id, biometric_code FROM workers WHERE biometric_code IN (SELECT json_array_elements_text(CAST(? AS json))) AND project_id = ?',
+};
+
+const markKey = (code: string, exception: 0 | 1) => `${exception}\n${code}`;
+
+/**
+ * Stores the marks of one post inside the caller's transaction; unknown or out-of-selection codes
+ * become exceptions. A mark the period holds already, or one the post sends twice, is answered as
+ * repeated. Null when the project has no running roll call (a stop that lands first is seen).
+ */
+export async function postMarks(tx: Queries, user: AuthUser, post: RollcallPost, receivedAt: string): Promise<MarkResult[] | null> {
+  const period = await runningPeriod(tx, post.level_detail_id, true);
+  if (!period) return null;
+  const codes = [...new Set(post.rollcall_in.map((mark) => mark.biometric_id))];
+  const found = await tx.all<{ worker_id: number; division_id: number; biometric_code: string }>(byEngine(tx, WORKERS_BY_CODE), [
+    JSON.stringify(codes),
+    post.level_detail_id,
+  ]);
+  const workers = new Map(found.map((w) => [w.biometric_code, w]));
+  const rows = new Map<string, MarkRow>();
+  const marks = post.rollcall_in.map((mark) => {
+    const worker = workers.get(mark.biometric_id);
+    const chosen = post.division_id !== undefined && post.division_id !== 0 ? post.division_id : mark.division_id;
+    const exception = !worker || (chosen !== 0 && chosen !== worker.division_id);
+    const key = markKey(mark.biometric_id, exception ? 1 : 0);
+    const first = !rows.has(key);
+    if (first) {
+      rows.set(key, { code: mark.biometric_id, worker: worker?.worker_id ?? null, division: exception ? chosen : worker.division_id, exception: exception ? 1 : 0 });
+    }
+    return { code: mark.biometric_id, exception, key, first };
+  });
+  // In one order for every post, so two posts that share marks wait for each other, never in a circle.
+  const ordered = [...rows.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row);
+  const stored = ordered.length === 0 ? [] : await tx.all<{ biometric_id: string; exception: number }>(byEngine(tx, INSERT_MARKS), {
+    period: period.period_id,
+    location: post.location_id,
+    date: post.rollcall_date,
+    received: receivedAt,
+    user: user.user_id,
+    geocode: post.geocode,
+    marks: JSON.stringify(ordered),
+  });
+  const added = new Set(stored.map((row) => markKey(row.biometric_id, row.exception === 1 ? 1 : 0)));
+  return marks.map(({ code, exception, key, first }): MarkResult =>
+    ({ rollcall: 'IN', biometric_id: code, success: true, exception, repeated: !(first && added.has(key)) }));
 }
 
 export interface ReportEntry {
@@ -232,49 +293,50 @@ const byNameAndCode = (a: ReportEntry, b: ReportEntry) =>
  * the all-locations one. The division filter goes by the worker's own division, and for an
  * unknown code by the division it was scanned under.
  */
-export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
-  const periods = prepared(db,
+export async function rollcallReport(db: Queries, q: ReportQuery): Promise<RollcallReport> {
+  const periods = await db.all<PeriodRow>(
     `SELECT period_id, project_id, start_time, end_time FROM rollcall_periods
      WHERE project_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, period_id`,
-  ).all(q.projectId, q.start, q.end) as PeriodRow[];
-  const divisionNames = new Map((prepared(db, 'SELECT division_id, division_name FROM divisions WHERE project_id = ?')
-    .all(q.projectId) as { division_id: number; division_name: string }[]).map((d) => [d.division_id, d.division_name]));
-  const locationNames = new Map((prepared(db, 'SELECT location_id, location_name FROM locations WHERE project_id = ?')
-    .all(q.projectId) as { location_id: number; location_name: string }[]).map((l) => [l.location_id, l.location_name]));
-  // Every marked worker is in the muster, so it names everyone the lists can hold. By name and
-  // code, so the lists built in its order are sorted already.
-  const musterOf = prepared(db,
+    [q.projectId, q.start, q.end],
+  );
+  const divisionNames = new Map((await db.all<{ division_id: number; division_name: string }>(
+    'SELECT division_id, division_name FROM divisions WHERE project_id = ?', [q.projectId])).map((d) => [d.division_id, d.division_name]));
+  const locationNames = new Map((await db.all<{ location_id: number; location_name: string }>(
+    'SELECT location_id, location_name FROM locations WHERE project_id = ?', [q.projectId])).map((l) => [l.location_id, l.location_name]));
+  // Every marked worker is in the muster, so it names everyone the lists can hold.
+  const musterOf = (period: PeriodRow) => db.all<{ worker_id: number; signed_in_at: number | null } & Omit<ReportWorker, 'division_name'>>(
     `WITH ${MUSTER_CTES}
      SELECT mu.worker_id, mu.signed_in_at, w.worker_name, w.biometric_code, w.division_id
-     FROM muster mu CROSS JOIN workers w WHERE w.worker_id = mu.worker_id
-     ORDER BY w.worker_name, w.biometric_code`,
-  ).raw();
-  const marksOf = prepared(db,
+     FROM muster mu CROSS JOIN workers w WHERE w.worker_id = mu.worker_id`,
+    musterParams(period.period_id, q.projectId, musterCutoff(period, q.now)),
+  );
+  const marksOf = (period: PeriodRow) => db.all<ReportMark>(
     `SELECT mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at, geocode FROM rollcall_marks
      WHERE period_id = ? ORDER BY received_at, mark_id`,
+    [period.period_id],
   );
   // For each mark under all locations, the worker's last event within the day before the
   // period's start up to the mark; placeOf narrows it to the day before the mark itself.
-  const lastEventsOf = prepared(db,
+  const lastEventsOf = (period: PeriodRow) => db.all<LastEvent & { mark_id: number }>(
     `SELECT m.mark_id, e.direction AS last_direction, e.location_id AS last_location, e.event_time AS last_time
      FROM rollcall_marks m JOIN attendance_events e ON e.event_id = (
        SELECT x.event_id FROM attendance_events x
        WHERE x.worker_id = m.worker_id AND x.event_time > @since AND x.event_time <= m.received_at
        ORDER BY x.event_time DESC, x.event_id DESC LIMIT 1)
      WHERE m.period_id = @period AND m.location_id = 0 AND m.worker_id IS NOT NULL`,
+    { period: period.period_id, since: presenceSince(period.start_time) },
   );
-  const lastEvent = prepared(db,
+  const lastEvent = (workerId: number, since: string, until: string) => db.get<LastEvent>(
     `SELECT direction AS last_direction, location_id AS last_location, event_time AS last_time FROM attendance_events
      WHERE worker_id = ? AND event_time > ? AND event_time <= ? ORDER BY event_time DESC, event_id DESC LIMIT 1`,
+    [workerId, since, until],
   );
   let lastEvents = new Map<number, LastEvent>();
-  const placeOf = (mark: ReportMark, periodStart: string): number | null => {
+  const placeOf = async (mark: ReportMark, periodStart: string): Promise<number | null> => {
     if (mark.location_id !== 0 || mark.worker_id === null) return mark.location_id;
     const since = presenceSince(mark.received_at);
     // A mark received before its period began (the server's clock was put back) looks on its own.
-    const last = mark.received_at >= periodStart
-      ? lastEvents.get(mark.mark_id)
-      : (lastEvent.get(mark.worker_id, since, mark.received_at) as LastEvent | undefined);
+    const last = mark.received_at >= periodStart ? lastEvents.get(mark.mark_id) : await lastEvent(mark.worker_id, since, mark.received_at);
     return last?.last_direction === 'in' && last.last_time! > since && last.last_location !== null ? last.last_location : 0;
   };
 
@@ -285,26 +347,21 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const exceptional = new Map<string, { mark: ReportMark; place: number | null }>();
   const markedAtAll = new Set<number>();
   for (const period of periods) {
-    const muster = musterOf.all(musterParams(period.period_id, q.projectId, musterCutoff(period, q.now))) as
-      [number, number | null, string, string, number][];
-    for (const [worker_id, signed_in_at, worker_name, biometric_code, division_id] of muster) {
+    const [muster, marks] = await Promise.all([musterOf(period), marksOf(period)]);
+    for (const { worker_id, signed_in_at, worker_name, biometric_code, division_id } of muster) {
       signedInAt.set(worker_id, signed_in_at);
       workers.set(worker_id, { worker_id, worker_name, biometric_code, division_id, division_name: divisionNames.get(division_id) ?? '' });
     }
-    const marks = marksOf.all(period.period_id) as ReportMark[];
-    lastEvents = marks.some((m) => m.location_id === 0)
-      ? new Map((lastEventsOf.all({ period: period.period_id, since: presenceSince(period.start_time) }) as (LastEvent & { mark_id: number })[])
-        .map((row) => [row.mark_id, row]))
-      : new Map();
+    lastEvents = marks.some((m) => m.location_id === 0) ? new Map((await lastEventsOf(period)).map((row) => [row.mark_id, row])) : new Map();
     for (const mark of marks) {
       if (mark.worker_id !== null) markedAtAll.add(mark.worker_id);
       if (mark.exception === 0 && mark.worker_id !== null) {
         if (!regular.has(mark.worker_id)) {
-          regular.set(mark.worker_id, placeOf(mark, period.start_time));
+          regular.set(mark.worker_id, await placeOf(mark, period.start_time));
           regularAt.set(mark.worker_id, knownPosition(mark.geocode));
         }
       } else if (!exceptional.has(mark.biometric_id)) {
-        exceptional.set(mark.biometric_id, { mark, place: placeOf(mark, period.start_time) });
+        exceptional.set(mark.biometric_id, { mark, place: await placeOf(mark, period.start_time) });
       }
     }
   }
@@ -315,7 +372,6 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   const entry = (w: ReportWorker, place: number | null): ReportEntry =>
     ({ name: w.worker_name, biometric_id: w.biometric_code, location_name: placeName(place), division_name: w.division_name });
 
-  // In the muster's order (by name), so the sorts below find the lists in order.
   const accounted: ReportEntry[] = [];
   for (const w of workers.values()) {
     const place = regular.get(w.worker_id);
@@ -351,8 +407,8 @@ export function rollcallReport(db: Db, q: ReportQuery): RollcallReport {
   };
 }
 
-/** Starts or stops the project's roll call at `at`; 409 when it already runs or runs not. */
-export async function changeStatus(tx: Queries, user: AuthUser, projectId: number, status: 'start' | 'stop', at: string): Promise<Answer> {
+/** Starts or stops the project's roll call at `at`; null when it already runs, or runs not. */
+export async function changeStatus(tx: Queries, user: AuthUser, projectId: number, status: 'start' | 'stop', at: string): Promise<Answer | null> {
   if (status === 'start') {
     // The index of running roll calls decides: of two starts at once (in two processes too) one runs.
     const started = await tx.get<{ period_id: number }>(
@@ -360,7 +416,7 @@ export async function changeStatus(tx: Queries, user: AuthUser, projectId: numbe
        ON CONFLICT (project_id) WHERE end_time IS NULL DO NOTHING RETURNING period_id`,
       [projectId, at, user.user_id],
     );
-    if (!started) fail(409, 'a roll call is already running for this project');
+    if (!started) return null;
     return { status: 200, body: { ProjectId: projectId, Status: 1, PeriodId: Number(started.period_id), StartDateTime: isoLocal(at) } };
   }
   const stopped = await tx.run(
@@ -368,6 +424,6 @@ export async function changeStatus(tx: Queries, user: AuthUser, projectId: numbe
      WHERE project_id = @project AND end_time IS NULL`,
     { at, user: user.user_id, project: projectId },
   );
-  if (stopped.changes === 0) fail(409, 'no roll call is running for this project');
+  if (stopped.changes === 0) return null;
   return { status: 200, body: { ProjectId: projectId, Status: 0, EndDateTime: isoLocal(at) } };
 }
