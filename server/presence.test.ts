@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { insertDivision, insertEvent, insertLevel, insertNode, insertOrganisation, insertWorker } from './insert';
 import { presenceSince } from './presence';
 import type { Db } from './schema';
-import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
+import { ENGINES } from './store/test-engines';
+import { addUser, appOn, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
 
 describe('the presence window', () => {
   it.each([
@@ -15,16 +16,19 @@ describe('the presence window', () => {
   });
 });
 
-describe('a night shift at the gate', () => {
+describe.each(ENGINES)('a night shift at the gate on %s', (engine) => {
   const clock = testClock(new Date(2026, 2, 11, 0, 43, 0));
   let app: TestApp;
-  let db: Db;
   let token: string;
   let userId: number;
   const ids = { tower: 0, division: 0 };
 
   beforeAll(async () => {
-    ({ db, app } = freshApp({ now: clock.now }));
+    ({ app } = await appOn(engine, (db) => fixture(db), { now: clock.now }));
+    token = await loginToken(app, 'super', 'pw');
+  });
+
+  async function fixture(db: Db) {
     insertOrganisation(db, { org_id: 1, org_name: 'Night Org' });
     insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
     ids.tower = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower' });
@@ -36,8 +40,7 @@ describe('a night shift at the gate', () => {
     // signed in more than a day ago and never out
     insertEvent(db, { worker_id: worker('N3'), direction: 'in', event_time: '20260310003000' });
     userId = await addUser(db, 'super', 'pw', 1, { attendance: { view: true, add: true } });
-    token = await loginToken(app, 'super', 'pw');
-  });
+  }
 
   const post = (sign: 'in' | 'out', codes: string[]) => postJson(app, '/api/daily-attendance', {
     org_id: 1, level_id: 1, level_detail_id: ids.tower, created_by: userId, attendance_date: '20260311004000',

@@ -85,7 +85,7 @@ export const MUSTER_CTES = `${ON_SITE},
   muster AS (
     SELECT worker_id, location_id AS signed_in_at FROM on_site
     UNION ALL
-    SELECT DISTINCT m.worker_id, NULL FROM rollcall_marks m CROSS JOIN workers w
+    SELECT DISTINCT m.worker_id, CAST(NULL AS INTEGER) FROM rollcall_marks m CROSS JOIN workers w
     WHERE w.worker_id = m.worker_id AND m.period_id = @period AND w.project_id = @project AND m.worker_id NOT IN (SELECT worker_id FROM on_site))`;
 
 /** The parameters of MUSTER_CTES for a period and its cutoff. */
