@@ -1,8 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from './app';
 import { insertDivision, insertEvent, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
-import type { Db } from './schema';
-import type { Store } from './store';
-import { ENGINES } from './store/test-engines';
+import { openDatabase, type Db } from './schema';
+import { openStore, syncIdentities, type PostgresStore, type Store } from './store';
+import { copyRows } from './store/copy';
+import { emptyPostgresDatabase, ENGINES } from './store/test-engines';
 import { addUser, appOn, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
 
 describe.each(ENGINES)('roll calls on %s', (engine) => {
@@ -295,5 +297,82 @@ describe.each(ENGINES)('roll calls on %s', (engine) => {
       expect(r.accounted).toEqual([{ name: 'Bob', biometric_id: 'N2', location_name: 'Yard', division_name: 'Night Co', geocode: '1.3521,103.8198', marked_at: '2026-12-24T00:43:00', marked_by: 'night' }]);
       expect(r.unaccounted.map((e) => [e.biometric_id, e.location_name])).toEqual([['N1', 'Gate A'], ['N3', 'Yard'], ['N4', 'Gate A']]);
     });
+  });
+});
+
+describe('two servers marking on one PostgreSQL database', () => {
+  const now = () => new Date(2026, 11, 23, 9, 5, 0);
+  const site = { project: 0, division: 0, gate: 0, users: [0, 0] };
+  const codes = Array.from({ length: 120 }, (_, i) => `W${String(i).padStart(3, '0')}`);
+  let apps: TestApp[];
+  let first: Store;
+  let tokens: string[];
+
+  beforeAll(async () => {
+    const db = openDatabase(':memory:');
+    insertOrganisation(db, { org_id: 1, org_name: 'Org' });
+    insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
+    site.project = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower' });
+    site.division = insertDivision(db, { project_id: site.project, division_name: 'Co' });
+    site.gate = insertLocation(db, { project_id: site.project, location_name: 'Gate' });
+    for (const code of codes) {
+      const w = insertWorker(db, { biometric_code: code, worker_name: code, category_codes: ['WK'], project_id: site.project, division_id: site.division });
+      insertEvent(db, { worker_id: w, direction: 'in', event_time: '20261223070000', location_id: site.gate });
+    }
+    const rights = { roll_call: { view: true, add: true }, start_stop_roll_call: true };
+    site.users = [await addUser(db, 'm1', 'pw', 1, rights), await addUser(db, 'm2', 'pw', 1, rights)];
+    // Each server has its own store (its own pool) on the one database, as two processes would.
+    const url = await emptyPostgresDatabase();
+    const stores = [await openStore({ engine: 'postgres', url }), await openStore({ engine: 'postgres', url })];
+    afterAll(() => Promise.all(stores.map((s) => s.close())));
+    first = stores[0]!;
+    await first.transaction((tx) => copyRows(db, tx));
+    await syncIdentities((first as PostgresStore).pool);
+    apps = stores.map((store) => createApp({ db, store, now }));
+    tokens = [await loginToken(apps[0]!, 'm1', 'pw'), await loginToken(apps[1]!, 'm2', 'pw')];
+    const started = await postJson(apps[0]!, `/api/rollcalls/projects/${site.project}/status`, { project_id: site.project, status: 'start' }, { Authorization: tokens[0]! });
+    expect(started.status).toBe(200);
+  });
+
+  const body = (user: number, marked: string[]) => ({
+    org_id: 1, rollcall_date: 20261223090500, level_detail_id: site.project, created_by: user, level_id: 1, location_id: site.gate,
+    rollcall_in: marked.map((biometric_id) => ({ biometric_id, division_id: site.division })), rollcall_out: [], geocode: '1.3521,103.8198',
+  });
+  type Marked = { results: Array<{ biometric_id: string; repeated: boolean }> };
+  const marksOf = (marked: string[]) => first.all<{ biometric_id: string; n: number }>(
+    `SELECT biometric_id, count(*) AS n FROM rollcall_marks WHERE biometric_id IN (${marked.map(() => '?').join(', ')}) GROUP BY biometric_id ORDER BY biometric_id`,
+    marked,
+  );
+
+  it('store a post sent to both at once under one key once, and answer both with it', async () => {
+    for (let round = 0; round < 4; round++) {
+      const marked = codes.slice(round * 10, round * 10 + 10);
+      const key = `post-${round}`;
+      const answers = await Promise.all(apps.map((app) =>
+        postJson(app, '/api/rollcall', body(site.users[0]!, marked), { Authorization: tokens[0]!, 'Idempotency-Key': key })));
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      const [a, b] = await Promise.all(answers.map((r) => r.json() as Promise<Marked>));
+      expect(b).toEqual(a);
+      expect(a!.results.map((r) => r.repeated)).toEqual(marked.map(() => false));
+      expect(answers.filter((r) => r.headers.get('Idempotent-Replayed') === 'true')).toHaveLength(1);
+      expect(await marksOf(marked)).toEqual(marked.map((biometric_id) => ({ biometric_id, n: 1 })));
+    }
+  });
+
+  it('keep one mark of a worker two marshals mark at once, and tell one of them it was new', async () => {
+    for (let round = 0; round < 4; round++) {
+      // The same workers in opposite orders: the two writes must not wait for each other in a circle.
+      const marked = codes.slice(40 + round * 20, 60 + round * 20);
+      const answers = await Promise.all([
+        postJson(apps[0]!, '/api/rollcall', body(site.users[0]!, marked), { Authorization: tokens[0]! }),
+        postJson(apps[1]!, '/api/rollcall', body(site.users[1]!, [...marked].reverse()), { Authorization: tokens[1]! }),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      const results = (await Promise.all(answers.map((r) => r.json() as Promise<Marked>))).flatMap((a) => a.results);
+      for (const code of marked) {
+        expect(results.filter((r) => r.biometric_id === code && !r.repeated), code).toHaveLength(1);
+      }
+      expect(await marksOf(marked)).toEqual(marked.map((biometric_id) => ({ biometric_id, n: 1 })));
+    }
   });
 });
