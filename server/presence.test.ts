@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertDivision, insertEvent, insertLevel, insertNode, insertOrganisation, insertWorker } from './insert';
-import { presenceSince } from './presence';
+import { ON_SITE, presenceSince } from './presence';
 import type { Db } from './schema';
+import type { Store } from './store';
 import { ENGINES } from './store/test-engines';
 import { addUser, appOn, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
 
@@ -60,5 +61,44 @@ describe.each(ENGINES)('a night shift at the gate on %s', (engine) => {
     // "Already signed in" looks at the entry's own day only: a sign-in left open yesterday never
     // keeps a worker from signing in today.
     expect(again.results).toEqual([{ worker_id: 'N2', Success: true }, { worker_id: 'N3', Success: true }]);
+  });
+});
+
+describe.each(ENGINES)('who is on site on %s', (engine) => {
+  // Each worker's events of the day, and whether he is on site at 12:00 on the 24th.
+  const cases: Array<[string, Array<['in' | 'out', string]>, boolean]> = [
+    ['signed in this morning', [['in', '20261224080000']], true],
+    ['signed in and out', [['in', '20261224080000'], ['out', '20261224110000']], false],
+    ['signed out and in again', [['in', '20261224070000'], ['out', '20261224080000'], ['in', '20261224090000']], true],
+    ['signed in at the very moment', [['in', '20261224120000']], true],
+    ['signing out after the moment', [['in', '20261224080000'], ['out', '20261224120001']], true],
+    ['signed in just within the day before', [['in', '20261223120001']], true],
+    ['signed in a whole day before', [['in', '20261223120000']], false],
+    // Two events of one second: the one stored last decides.
+    ['in and out in one second', [['in', '20261224100000'], ['out', '20261224100000']], false],
+    ['out and in in one second', [['out', '20261224100000'], ['in', '20261224100000']], true],
+  ];
+  let store: Store;
+  let project = 0;
+  const workers = new Map<number, string>();
+
+  beforeAll(async () => {
+    ({ store } = await appOn(engine, (db) => {
+      insertOrganisation(db, { org_id: 1, org_name: 'Org' });
+      insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
+      project = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower' });
+      const division = insertDivision(db, { project_id: project, division_name: 'Co' });
+      for (const [name, events] of cases) {
+        const id = insertWorker(db, { biometric_code: name, worker_name: name, category_codes: ['WK'], project_id: project, division_id: division });
+        workers.set(id, name);
+        for (const [direction, event_time] of events) insertEvent(db, { worker_id: id, direction, event_time });
+      }
+    }));
+  });
+
+  it('is whoever has a sign-in as his last event within the day before', async () => {
+    const until = '20261224120000';
+    const onSite = await store.column<number>(`WITH ${ON_SITE} SELECT worker_id FROM on_site`, { project, until, since: presenceSince(until) });
+    expect(onSite.map((id) => workers.get(id)).sort()).toEqual(cases.filter(([, , present]) => present).map(([name]) => name).sort());
   });
 });
