@@ -58,7 +58,7 @@ async function timed(store: Store, site: Site): Promise<Record<string, number>> 
     'roll call list': () => rollcallListJson(store, site.projectId, 0, NOW, NOW),
     'roll call report': async () => {
       const q = { projectId: site.projectId, start: `${DAY}000000`, end: `${DAY}235959` };
-      return withMarkDetails(store, q, await rollcallReport(store, { ...q, locationId: 0, divisionId: 0, now: NOW }));
+      return withMarkDetails(store, await rollcallReport(store, { ...q, locationId: 0, divisionId: 0, now: NOW }));
     },
   };
   const out: Record<string, number> = {};

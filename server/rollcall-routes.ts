@@ -189,7 +189,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { store, now, signedIn }:
     await checkDivision(store, projectId, divisionId);
     const zone = await projectZone(store, projectId);
     const began = performance.now();
-    const report = await withMarkDetails(store, { projectId, start, end },
+    const report = await withMarkDetails(store,
       await rollcallReport(store, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), zone) }));
     c.header('Server-Timing', `report;dur=${(performance.now() - began).toFixed(1)}`);
     return c.json(report);

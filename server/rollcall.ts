@@ -253,7 +253,8 @@ interface ReportWorker {
   worker_name: string;
   biometric_code: string;
   division_id: number;
-  division_name: string;
+  /** where a worker on site signed in; null for one only marked */
+  signed_in_at: number | null;
 }
 
 interface LastEvent {
@@ -262,15 +263,26 @@ interface LastEvent {
   last_time: string | null;
 }
 
-interface ReportMark {
+interface ReportMark extends ListedMark {
   mark_id: number;
   biometric_id: string;
   worker_id: number | null;
   division_id: number;
   location_id: number;
   exception: 0 | 1;
-  received_at: string;
   geocode: string;
+}
+
+/** What an entry's mark tells beside the entry: when the server took it, and who posted it. */
+export interface ListedMark {
+  received_at: string;
+  created_by: number;
+}
+
+/** The report and, for each accounted and exception entry, the mark it is listed for. */
+export interface ReportWithMarks {
+  report: RollcallReport;
+  listedFor: ReadonlyMap<ReportEntry, ListedMark>;
 }
 
 /** The wire's "0.000000,0.000000" is a mark taken without a position (location refused or off). */
@@ -283,8 +295,37 @@ const byNameAndCode = (a: ReportEntry, b: ReportEntry) =>
   a.name < b.name ? -1 : a.name > b.name ? 1 : a.biometric_id < b.biometric_id ? -1 : a.biometric_id > b.biometric_id ? 1 : 0;
 
 /**
+ * Rows of `from` as one JSON text of arrays (`columns` in order), written by the engine: for the
+ * tens of thousands of rows of a big site far cheaper than a row object each. Sorted by `order`,
+ * text columns by code point on PostgreSQL as on SQLite.
+ */
+function jsonArrays(q: Queries, columns: readonly string[], from: string, order: ReadonlyArray<[string, 'text' | 'number']>): string {
+  return byEngine(q, {
+    sqlite: `SELECT json_group_array(json_array(${columns.join(', ')})) FROM (${from} ORDER BY ${order.map(([c]) => c).join(', ')})`,
+    postgres: `SELECT coalesce(json_agg(json_build_array(${columns.join(', ')})
+      ORDER BY ${order.map(([c, kind]) => (kind === 'text' ? `${c} COLLATE "C"` : c)).join(', ')}), '[]')::text FROM (${from}) listed`,
+  });
+}
+
+/** By name and code, so the lists built in this order need no more than a check of their order. */
+type OnSiteRow = [worker_id: number, signed_in_at: number | null, worker_name: string, biometric_code: string, division_id: number];
+const ON_SITE_ROWS = (q: Queries) => jsonArrays(q, ['worker_id', 'signed_in_at', 'worker_name', 'biometric_code', 'division_id'],
+  `WITH ${ON_SITE}
+   SELECT o.worker_id, o.location_id AS signed_in_at, w.worker_name, w.biometric_code, w.division_id
+   FROM on_site o CROSS JOIN workers w WHERE w.worker_id = o.worker_id`,
+  [['worker_name', 'text'], ['biometric_code', 'text']]);
+
+type MarkRowRead = [mark_id: number, biometric_id: string, worker_id: number | null, division_id: number, location_id: number,
+  exception: 0 | 1, received_at: string, geocode: string, created_by: number];
+const MARK_ROWS = (q: Queries) => jsonArrays(q,
+  ['mark_id', 'biometric_id', 'worker_id', 'division_id', 'location_id', 'exception', 'received_at', 'geocode', 'created_by'],
+  'SELECT mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at, geocode, created_by FROM rollcall_marks WHERE period_id = ?',
+  [['received_at', 'text'], ['mark_id', 'number']]);
+
+/**
  * The report of the periods of the project that started within [start, end]. Its people are the
- * muster of each period (see MUSTER_CTES); each worker is listed once by his own marks:
+ * muster of each period (see MUSTER_CTES: the workers on site at its cutoff and every worker of
+ * the project marked in it); each worker is listed once by his own marks:
  * accounted with a regular mark, under exceptions with only exception marks (another division's
  * worker scanned under the chosen one, or a code that is no worker of the project), unaccounted
  * with none. A mark posted under all locations counts where the worker last signed in that day
@@ -293,7 +334,7 @@ const byNameAndCode = (a: ReportEntry, b: ReportEntry) =>
  * the all-locations one. The division filter goes by the worker's own division, and for an
  * unknown code by the division it was scanned under.
  */
-export async function rollcallReport(db: Queries, q: ReportQuery): Promise<RollcallReport> {
+export async function rollcallReport(db: Queries, q: ReportQuery): Promise<ReportWithMarks> {
   const periods = await db.all<PeriodRow>(
     `SELECT period_id, project_id, start_time, end_time FROM rollcall_periods
      WHERE project_id = ? AND start_time BETWEEN ? AND ? ORDER BY start_time, period_id`,
@@ -303,18 +344,22 @@ export async function rollcallReport(db: Queries, q: ReportQuery): Promise<Rollc
     'SELECT division_id, division_name FROM divisions WHERE project_id = ?', [q.projectId])).map((d) => [d.division_id, d.division_name]));
   const locationNames = new Map((await db.all<{ location_id: number; location_name: string }>(
     'SELECT location_id, location_name FROM locations WHERE project_id = ?', [q.projectId])).map((l) => [l.location_id, l.location_name]));
-  // Every marked worker is in the muster, so it names everyone the lists can hold.
-  const musterOf = (period: PeriodRow) => db.all<{ worker_id: number; signed_in_at: number | null } & Omit<ReportWorker, 'division_name'>>(
-    `WITH ${MUSTER_CTES}
-     SELECT mu.worker_id, mu.signed_in_at, w.worker_name, w.biometric_code, w.division_id
-     FROM muster mu CROSS JOIN workers w WHERE w.worker_id = mu.worker_id`,
-    musterParams(period.period_id, q.projectId, musterCutoff(period, q.now)),
-  );
-  const marksOf = (period: PeriodRow) => db.all<ReportMark>(
-    `SELECT mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at, geocode FROM rollcall_marks
-     WHERE period_id = ? ORDER BY received_at, mark_id`,
-    [period.period_id],
-  );
+  const onSiteOf = async (period: PeriodRow): Promise<ReportWorker[]> => {
+    const { project, since, until } = musterParams(period.period_id, q.projectId, musterCutoff(period, q.now));
+    const [json] = await db.column<string>(ON_SITE_ROWS(db), { project, since, until });
+    return (JSON.parse(json ?? '[]') as OnSiteRow[]).map(([worker_id, signed_in_at, worker_name, biometric_code, division_id]) =>
+      ({ worker_id, signed_in_at, worker_name, biometric_code, division_id }));
+  };
+  const marksOf = async (period: PeriodRow): Promise<ReportMark[]> => {
+    const [json] = await db.column<string>(MARK_ROWS(db), [period.period_id]);
+    return (JSON.parse(json ?? '[]') as MarkRowRead[]).map(([mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at, geocode, created_by]) =>
+      ({ mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at, geocode, created_by }));
+  };
+  // Marked workers who were not on site: few, so they are read by id rather than joined to every mark.
+  const workersOf = (ids: number[]) => db.all<ReportWorker>(byEngine(db, {
+    sqlite: 'SELECT worker_id, worker_name, biometric_code, division_id, NULL AS signed_in_at FROM workers WHERE worker_id IN (SELECT value FROM json_each(?)) AND project_id = ?',
+    postgres: 'SELECT worker_id, worker_name, biometric_code, division_id, NULL AS signed_in_at FROM workers WHERE worker_id IN (SELECT CAST(json_array_elements_text(CAST(? AS json)) AS bigint)) AND project_id = ?',
+  }), [JSON.stringify(ids), q.projectId]);
   // For each mark under all locations, the worker's last event within the day before the
   // period's start up to the mark; placeOf narrows it to the day before the mark itself.
   const lastEventsOf = (period: PeriodRow) => db.all<LastEvent & { mark_id: number }>(
@@ -331,37 +376,47 @@ export async function rollcallReport(db: Queries, q: ReportQuery): Promise<Rollc
      WHERE worker_id = ? AND event_time > ? AND event_time <= ? ORDER BY event_time DESC, event_id DESC LIMIT 1`,
     [workerId, since, until],
   );
-  let lastEvents = new Map<number, LastEvent>();
-  const placeOf = async (mark: ReportMark, periodStart: string): Promise<number | null> => {
+  const placeOf = (mark: ReportMark, lastEvents: ReadonlyMap<number, LastEvent | undefined>): number | null => {
     if (mark.location_id !== 0 || mark.worker_id === null) return mark.location_id;
     const since = presenceSince(mark.received_at);
-    // A mark received before its period began (the server's clock was put back) looks on its own.
-    const last = mark.received_at >= periodStart ? lastEvents.get(mark.mark_id) : await lastEvent(mark.worker_id, since, mark.received_at);
+    const last = lastEvents.get(mark.mark_id);
     return last?.last_direction === 'in' && last.last_time! > since && last.last_location !== null ? last.last_location : 0;
   };
 
   const workers = new Map<number, ReportWorker>();
   const signedInAt = new Map<number, number | null>();
-  const regular = new Map<number, number | null>();
-  const regularAt = new Map<number, string | null>();
+  const regular = new Map<number, { mark: ReportMark; place: number | null }>();
   const exceptional = new Map<string, { mark: ReportMark; place: number | null }>();
   const markedAtAll = new Set<number>();
   for (const period of periods) {
-    const [muster, marks] = await Promise.all([musterOf(period), marksOf(period)]);
-    for (const { worker_id, signed_in_at, worker_name, biometric_code, division_id } of muster) {
-      signedInAt.set(worker_id, signed_in_at);
-      workers.set(worker_id, { worker_id, worker_name, biometric_code, division_id, division_name: divisionNames.get(division_id) ?? '' });
+    const [onSite, marks] = await Promise.all([onSiteOf(period), marksOf(period)]);
+    const here = new Set<number>();
+    for (const w of onSite) {
+      here.add(w.worker_id);
+      signedInAt.set(w.worker_id, w.signed_in_at);
+      workers.set(w.worker_id, w);
     }
-    lastEvents = marks.some((m) => m.location_id === 0) ? new Map((await lastEventsOf(period)).map((row) => [row.mark_id, row])) : new Map();
+    const away = [...new Set(marks.flatMap((m) => (m.worker_id === null || here.has(m.worker_id) ? [] : [m.worker_id])))];
+    // Marked, and not on site at this period's cutoff: in the muster without a place.
+    for (const w of away.length ? await workersOf(away) : []) {
+      signedInAt.set(w.worker_id, null);
+      workers.set(w.worker_id, w);
+    }
+    const lastEvents = new Map<number, LastEvent | undefined>(
+      marks.some((m) => m.location_id === 0) ? (await lastEventsOf(period)).map((row) => [row.mark_id, row]) : [],
+    );
+    for (const m of marks) {
+      // A mark received before its period began (the server's clock was put back) looks on its own.
+      if (m.location_id === 0 && m.worker_id !== null && m.received_at < period.start_time) {
+        lastEvents.set(m.mark_id, await lastEvent(m.worker_id, presenceSince(m.received_at), m.received_at));
+      }
+    }
     for (const mark of marks) {
       if (mark.worker_id !== null) markedAtAll.add(mark.worker_id);
       if (mark.exception === 0 && mark.worker_id !== null) {
-        if (!regular.has(mark.worker_id)) {
-          regular.set(mark.worker_id, await placeOf(mark, period.start_time));
-          regularAt.set(mark.worker_id, knownPosition(mark.geocode));
-        }
+        if (!regular.has(mark.worker_id)) regular.set(mark.worker_id, { mark, place: placeOf(mark, lastEvents) });
       } else if (!exceptional.has(mark.biometric_id)) {
-        exceptional.set(mark.biometric_id, { mark, place: await placeOf(mark, period.start_time) });
+        exceptional.set(mark.biometric_id, { mark, place: placeOf(mark, lastEvents) });
       }
     }
   }
@@ -369,14 +424,31 @@ export async function rollcallReport(db: Queries, q: ReportQuery): Promise<Rollc
   const placeName = (place: number | null) => (place === null ? '' : place === 0 ? ALL_LOCATIONS : locationNames.get(place) ?? '');
   const atChosenPlace = (place: number | null) => q.locationId === 0 || place === q.locationId;
   const inChosenDivision = (divisionId: number) => q.divisionId === 0 || divisionId === q.divisionId;
-  const entry = (w: ReportWorker, place: number | null): ReportEntry =>
-    ({ name: w.worker_name, biometric_id: w.biometric_code, location_name: placeName(place), division_name: w.division_name });
+  const entry = (w: ReportWorker, place: number | null, mark?: ReportMark): ReportEntry => {
+    const e: ReportEntry = { name: w.worker_name, biometric_id: w.biometric_code, location_name: placeName(place), division_name: divisionNames.get(w.division_id) ?? '' };
+    if (mark) e.geocode = position(mark.geocode);
+    return e;
+  };
+  // A post's marks share its position: each text is read once.
+  const positions = new Map<string, string | null>();
+  const position = (geocode: string) => {
+    let known = positions.get(geocode);
+    if (known === undefined) positions.set(geocode, (known = knownPosition(geocode)));
+    return known;
+  };
+  const listedFor = new Map<ReportEntry, ListedMark>();
+  const listed = (e: ReportEntry, mark: ReportMark) => {
+    listedFor.set(e, mark);
+    return e;
+  };
 
+  // In the muster's order (by name), so the sorts below find the lists in order but for the
+  // few marked workers who were not on site.
   const accounted: ReportEntry[] = [];
   for (const w of workers.values()) {
-    const place = regular.get(w.worker_id);
-    if (place !== undefined && inChosenDivision(w.division_id) && atChosenPlace(place)) {
-      accounted.push({ ...entry(w, place), geocode: regularAt.get(w.worker_id) ?? null });
+    const chosen = regular.get(w.worker_id);
+    if (chosen && inChosenDivision(w.division_id) && atChosenPlace(chosen.place)) {
+      accounted.push(listed(entry(w, chosen.place, chosen.mark), chosen.mark));
     }
   }
   const unaccounted: ReportEntry[] = [];
@@ -389,21 +461,22 @@ export async function rollcallReport(db: Queries, q: ReportQuery): Promise<Rollc
     const w = mark.worker_id === null ? undefined : workers.get(mark.worker_id);
     if (w && regular.has(w.worker_id)) continue;
     if (!inChosenDivision(w?.division_id ?? mark.division_id) || !atChosenPlace(place)) continue;
-    exceptions.push({
-      ...(w ? entry(w, place) : {
-        name: 'Unknown', biometric_id: mark.biometric_id, location_name: placeName(place), division_name: divisionNames.get(mark.division_id) ?? '',
-      }),
-      geocode: knownPosition(mark.geocode),
-    });
+    exceptions.push(listed(w ? entry(w, place, mark) : {
+      name: 'Unknown', biometric_id: mark.biometric_id, location_name: placeName(place), division_name: divisionNames.get(mark.division_id) ?? '',
+      geocode: position(mark.geocode),
+    }, mark));
   }
   for (const list of [accounted, unaccounted, exceptions]) list.sort(byNameAndCode);
   return {
-    total_unaccounted: unaccounted.length,
-    unaccounted,
-    total_exceptions: exceptions.length,
-    exceptions,
-    total_accounted: accounted.length,
-    accounted,
+    report: {
+      total_unaccounted: unaccounted.length,
+      unaccounted,
+      total_exceptions: exceptions.length,
+      exceptions,
+      total_accounted: accounted.length,
+      accounted,
+    },
+    listedFor,
   };
 }
 
