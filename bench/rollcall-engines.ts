@@ -53,24 +53,28 @@ async function muster(store: Store, site: Site) {
   }
 }
 
-async function timed(store: Store, site: Site): Promise<Record<string, number>> {
-  const reads: Record<string, () => Promise<unknown>> = {
-    'roll call list': () => rollcallListJson(store, site.projectId, 0, NOW, NOW),
-    'roll call report': async () => {
-      const q = { projectId: site.projectId, start: `${DAY}000000`, end: `${DAY}235959` };
-      return withMarkDetails(store, await rollcallReport(store, { ...q, locationId: 0, divisionId: 0, now: NOW }));
-    },
-  };
-  const out: Record<string, number> = {};
-  for (const [name, read] of Object.entries(reads)) {
-    await read();
-    const times: number[] = [];
+const reads = (store: Store, site: Site): Record<string, () => Promise<unknown>> => ({
+  'roll call list': () => rollcallListJson(store, site.projectId, 0, NOW, NOW),
+  'roll call report': async () => withMarkDetails(store, await rollcallReport(store, {
+    projectId: site.projectId, start: `${DAY}000000`, end: `${DAY}235959`, locationId: 0, divisionId: 0, now: NOW,
+  })),
+});
+
+/** Each read RUNS times on each site, the sites in turn (so a busy moment of the machine hits all), after one warm-up each. */
+async function timeInTurn(on: Array<{ store: Store; site: Site }>): Promise<Map<string, number[]>> {
+  const out = new Map<string, number[]>();
+  for (const name of ['roll call list', 'roll call report']) {
+    const asks = on.map(({ store, site }) => reads(store, site)[name]!);
+    const times = asks.map(() => [] as number[]);
+    for (const ask of asks) await ask();
     for (let i = 0; i < RUNS; i++) {
-      const t = performance.now();
-      await read();
-      times.push(performance.now() - t);
+      for (const [k, ask] of asks.entries()) {
+        const t = performance.now();
+        await ask();
+        times[k]!.push(performance.now() - t);
+      }
     }
-    out[name] = median(times);
+    out.set(name, times.map(median));
   }
   return out;
 }
@@ -91,37 +95,36 @@ async function main() {
     }, { projectId: 9500, divisionId: 9500, code: (i) => `HM${pad(i, 5)}`, marked: 25_000 }),
   ];
   const cluster = await startPostgres();
-  const results = new Map<string, Record<string, number>>();
+  const stores: Store[] = [];
   try {
+    const on = { sqlite: [] as Array<{ store: Store; site: Site }>, postgres: [] as Array<{ store: Store; site: Site }> };
     for (const site of sites) {
       const pg = await openStore({ engine: 'postgres', url: await cluster.createDatabase(`bench_${site.name.replace(/\W/g, '').toLowerCase()}`) });
-      try {
-        const t = performance.now();
-        await pg.transaction((tx) => copyRows(site.db, tx));
-        await syncIdentities((pg as PostgresStore).pool);
-        console.log(`  copied ${site.name} to PostgreSQL in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-        for (const store of [new SqliteStore(site.db, ':memory:'), pg]) {
-          await muster(store, site);
-          await store.run('ANALYZE');
-          results.set(`${store.engine} ${site.name}`, await timed(store, site));
-        }
-      } finally {
-        await pg.close();
+      stores.push(pg);
+      const t = performance.now();
+      await pg.transaction((tx) => copyRows(site.db, tx));
+      await syncIdentities((pg as PostgresStore).pool);
+      console.log(`  copied ${site.name} to PostgreSQL in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      for (const store of [new SqliteStore(site.db, ':memory:'), pg]) {
+        await muster(store, site);
+        await store.run('ANALYZE');
+        on[store.engine].push({ store, site });
       }
-      site.db.close();
+    }
+    const row = (a: string, b: string, c: string, d: string, e: string) => `  ${a.padEnd(20)}${b.padStart(12)}${c.padStart(12)}${d.padStart(9)}${e.padStart(14)}`;
+    console.log(`Roll call reads in the process (medians of ${RUNS})`);
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      const times = await timeInTurn(on[engine]);
+      console.log(`${engine}:`);
+      console.log(row('', 'N = 1', 'N = 20', 'ratio', '100k project'));
+      for (const [name, [one, twenty, big]] of times) {
+        console.log(row(name, `${one!.toFixed(1)} ms`, `${twenty!.toFixed(1)} ms`, (twenty! / one!).toFixed(2), `${big!.toFixed(1)} ms`));
+      }
     }
   } finally {
+    await Promise.all(stores.map((s) => s.close()));
     await cluster.stop();
-  }
-  const row = (a: string, b: string, c: string, d: string, e: string) => `  ${a.padEnd(20)}${b.padStart(12)}${c.padStart(12)}${d.padStart(9)}${e.padStart(14)}`;
-  console.log('Roll call reads in the process (medians)');
-  for (const engine of ['sqlite', 'postgres']) {
-    console.log(`${engine}:`);
-    console.log(row('', 'N = 1', 'N = 20', 'ratio', '100k project'));
-    for (const name of ['roll call list', 'roll call report']) {
-      const [one, twenty, big] = ['N=1', 'N=20', '100k'].map((n) => results.get(`${engine} ${n}`)![name]!);
-      console.log(row(name, `${one!.toFixed(1)} ms`, `${twenty!.toFixed(1)} ms`, (twenty! / one!).toFixed(2), `${big!.toFixed(1)} ms`));
-    }
+    for (const site of sites) site.db.close();
   }
 }
 

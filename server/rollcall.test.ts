@@ -101,7 +101,7 @@ describe.each(ENGINES)('roll calls on %s', (engine) => {
     });
   });
 
-  type Listed = { workers: Array<{ code: string; present: number }> };
+  type Listed = { workers: Array<{ code: string; present: number } & Record<string, unknown>> };
 
   describe('marks', () => {
     it('lists the muster: the workers in by their last event of the day up to now, and anyone marked', async () => {
@@ -109,6 +109,10 @@ describe.each(ENGINES)('roll calls on %s', (engine) => {
       const atStart = await (await list('20261223091000')).json() as Listed;
       // Bob and Gus signed out, Dan never came, Eve's sign-in was yesterday; Fay came after the start.
       expect(atStart.workers.map((w) => [w.code, w.present])).toEqual([['A1', 0], ['B1', 0], ['A4', 0], ['A6', 0]]);
+      expect(atStart.workers.slice(0, 2)).toEqual([
+        { worker_id: expect.any(Number), worker_name: 'Ann', code: 'A1', division_id: ids.divA, division_name: 'Piling Co', present: 0 },
+        { worker_id: expect.any(Number), worker_name: 'Cai', code: 'B1', division_id: ids.divB, division_name: 'Steel Co', present: 0 },
+      ]);
       const divisionA = await (await list('20261223091000', ids.divA)).json() as Listed;
       expect(divisionA.workers.map((w) => w.code)).toEqual(['A1', 'A4', 'A6']);
     });

@@ -77,9 +77,10 @@ export function musterCutoff(period: Pick<PeriodRow, 'start_time' | 'end_time'>,
  * signed_in_at)` over the named parameters @period, @project, @since and @until (the cutoff and
  * `presenceSince` of it): the workers of the project on site at the cutoff (their last
  * attendance event within the day before it is a sign-in, see presence.ts), with that event's
- * location, and every other worker marked in the period (with none). The roll call list and the
- * report both take their people from here. It reads the project's events of that window and the
- * period's marks, not every worker of the project.
+ * location, and every other worker marked in the period (with none). The roll call list takes its
+ * people from here; the report builds the same muster from on_site and the marks it reads anyway.
+ * It reads the project's events of that window and the period's marks, not every worker of the
+ * project.
  */
 export const MUSTER_CTES = `${ON_SITE},
   muster AS (
@@ -92,10 +93,15 @@ export const MUSTER_CTES = `${ON_SITE},
 export const musterParams = (periodId: number, projectId: number, cutoff: string) =>
   ({ period: periodId, project: projectId, until: cutoff, since: presenceSince(cutoff) });
 
+// Division names from the project's few divisions (one a worker of another project's division
+// still finds by its key): joined to every division, a generic plan of PostgreSQL loops over all
+// of the organisation's divisions for each worker.
+const PROJECT_DIVISIONS = `project_divisions AS MATERIALIZED (SELECT division_id, division_name FROM divisions WHERE project_id = @project)`;
 const LISTED = `
-  SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id, d.division_name,
+  SELECT w.worker_id, w.worker_name, w.biometric_code AS code, w.division_id,
+    coalesce(d.division_name, (SELECT x.division_name FROM divisions x WHERE x.division_id = w.division_id)) AS division_name,
     CASE WHEN EXISTS (SELECT 1 FROM rollcall_marks m WHERE m.period_id = @period AND m.worker_id = w.worker_id) THEN 1 ELSE 0 END AS present
-  FROM muster CROSS JOIN workers w JOIN divisions d ON d.division_id = w.division_id
+  FROM muster CROSS JOIN workers w LEFT JOIN project_divisions d ON d.division_id = w.division_id
   WHERE w.worker_id = muster.worker_id AND (@division = 0 OR w.division_id = @division)`;
 
 /**
@@ -104,14 +110,13 @@ const LISTED = `
  * the database's locale.
  */
 const LIST_JSON = {
-  sqlite: `WITH ${MUSTER_CTES}
+  sqlite: `WITH ${MUSTER_CTES}, ${PROJECT_DIVISIONS}
     SELECT json_group_array(json_object('worker_id', worker_id, 'worker_name', worker_name, 'code', code,
              'division_id', division_id, 'division_name', division_name, 'present', present))
     FROM (${LISTED} ORDER BY w.worker_name, w.biometric_code)`,
-  postgres: `WITH ${MUSTER_CTES}
-    SELECT coalesce(json_agg(json_build_object('worker_id', worker_id, 'worker_name', worker_name, 'code', code,
-             'division_id', division_id, 'division_name', division_name, 'present', present)
-             ORDER BY worker_name COLLATE "C", code COLLATE "C"), '[]')::text
+  // Each row as an object of its columns: cheaper than json_build_object per row.
+  postgres: `WITH ${MUSTER_CTES}, ${PROJECT_DIVISIONS}
+    SELECT coalesce(json_agg(listed ORDER BY worker_name COLLATE "C", code COLLATE "C"), '[]')::text
     FROM (${LISTED}) listed`,
 };
 
