@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app';
 import { insertDivision, insertEvent, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
+import type { AuthUser } from './auth';
+import { postMarks } from './rollcall';
 import { openDatabase, type Db } from './schema';
 import { openStore, syncIdentities, type PostgresStore, type Store } from './store';
 import { copyRows } from './store/copy';
@@ -307,9 +309,10 @@ describe.each(ENGINES)('roll calls on %s', (engine) => {
 describe('two servers marking on one PostgreSQL database', () => {
   const now = () => new Date(2026, 11, 23, 9, 5, 0);
   const site = { project: 0, division: 0, gate: 0, users: [0, 0] };
-  const codes = Array.from({ length: 120 }, (_, i) => `W${String(i).padStart(3, '0')}`);
+  const codes = Array.from({ length: 121 }, (_, i) => `W${String(i).padStart(3, '0')}`);
   let apps: TestApp[];
   let first: Store;
+  let second: Store;
   let tokens: string[];
 
   beforeAll(async () => {
@@ -330,6 +333,7 @@ describe('two servers marking on one PostgreSQL database', () => {
     const stores = [await openStore({ engine: 'postgres', url }), await openStore({ engine: 'postgres', url })];
     afterAll(() => Promise.all(stores.map((s) => s.close())));
     first = stores[0]!;
+    second = stores[1]!;
     await first.transaction((tx) => copyRows(db, tx));
     await syncIdentities((first as PostgresStore).pool);
     apps = stores.map((store) => createApp({ db, store, now }));
@@ -378,5 +382,24 @@ describe('two servers marking on one PostgreSQL database', () => {
       }
       expect(await marksOf(marked)).toEqual(marked.map((biometric_id) => ({ biometric_id, n: 1 })));
     }
+  });
+
+  it('let a stop wait for marks being stored under the running roll call, and refuse marks after it', async () => {
+    const user = { user_id: site.users[1]!, org_id: 1 } as AuthUser;
+    const post = { ...body(site.users[1]!, [codes[120]!]), rollcall_date: '20261223090500' };
+    let stopped = false;
+    let stop: Promise<Response> | undefined;
+    const marked = await second.transaction(async (tx) => {
+      const results = await postMarks(tx, user, post, '20261223090500');
+      stop = postJson(apps[0]!, `/api/rollcalls/projects/${site.project}/status`, { project_id: site.project, status: 'stop' }, { Authorization: tokens[0]! });
+      void stop.then(() => (stopped = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(stopped).toBe(false);
+      return results;
+    });
+    expect(marked).toEqual([expect.objectContaining({ biometric_id: codes[120], repeated: false })]);
+    expect((await stop!).status).toBe(200);
+    expect(await second.transaction((tx) => postMarks(tx, user, post, '20261223090600'))).toBeNull();
+    expect(await marksOf([codes[120]!])).toEqual([{ biometric_id: codes[120], n: 1 }]);
   });
 });
