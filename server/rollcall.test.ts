@@ -391,8 +391,9 @@ describe('two servers marking on one PostgreSQL database', () => {
     let stop: Promise<Response> | undefined;
     const marked = await second.transaction(async (tx) => {
       const results = await postMarks(tx, user, post, '20261223090500');
-      stop = postJson(apps[0]!, `/api/rollcalls/projects/${site.project}/status`, { project_id: site.project, status: 'stop' }, { Authorization: tokens[0]! });
-      void stop.then(() => (stopped = true));
+      const stopping = Promise.resolve(postJson(apps[0]!, `/api/rollcalls/projects/${site.project}/status`, { project_id: site.project, status: 'stop' }, { Authorization: tokens[0]! }));
+      void stopping.then(() => (stopped = true));
+      stop = stopping;
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(stopped).toBe(false);
       return results;
