@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertDivision, insertEvent, insertLevel, insertNode, insertOrganisation, insertWorker } from './insert';
-import { presenceSince } from './presence';
+import { ON_SITE, presenceSince } from './presence';
 import type { Db } from './schema';
-import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
+import type { Store } from './store';
+import { ENGINES } from './store/test-engines';
+import { addUser, appOn, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
 
 describe('the presence window', () => {
   it.each([
@@ -15,16 +17,19 @@ describe('the presence window', () => {
   });
 });
 
-describe('a night shift at the gate', () => {
+describe.each(ENGINES)('a night shift at the gate on %s', (engine) => {
   const clock = testClock(new Date(2026, 2, 11, 0, 43, 0));
   let app: TestApp;
-  let db: Db;
   let token: string;
   let userId: number;
   const ids = { tower: 0, division: 0 };
 
   beforeAll(async () => {
-    ({ db, app } = freshApp({ now: clock.now }));
+    ({ app } = await appOn(engine, (db) => fixture(db), { now: clock.now }));
+    token = await loginToken(app, 'super', 'pw');
+  });
+
+  async function fixture(db: Db) {
     insertOrganisation(db, { org_id: 1, org_name: 'Night Org' });
     insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
     ids.tower = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower' });
@@ -36,8 +41,7 @@ describe('a night shift at the gate', () => {
     // signed in more than a day ago and never out
     insertEvent(db, { worker_id: worker('N3'), direction: 'in', event_time: '20260310003000' });
     userId = await addUser(db, 'super', 'pw', 1, { attendance: { view: true, add: true } });
-    token = await loginToken(app, 'super', 'pw');
-  });
+  }
 
   const post = (sign: 'in' | 'out', codes: string[]) => postJson(app, '/api/daily-attendance', {
     org_id: 1, level_id: 1, level_detail_id: ids.tower, created_by: userId, attendance_date: '20260311004000',
@@ -57,5 +61,44 @@ describe('a night shift at the gate', () => {
     // "Already signed in" looks at the entry's own day only: a sign-in left open yesterday never
     // keeps a worker from signing in today.
     expect(again.results).toEqual([{ worker_id: 'N2', Success: true }, { worker_id: 'N3', Success: true }]);
+  });
+});
+
+describe.each(ENGINES)('who is on site on %s', (engine) => {
+  // Each worker's events of the day, and whether he is on site at 12:00 on the 24th.
+  const cases: Array<[string, Array<['in' | 'out', string]>, boolean]> = [
+    ['signed in this morning', [['in', '20261224080000']], true],
+    ['signed in and out', [['in', '20261224080000'], ['out', '20261224110000']], false],
+    ['signed out and in again', [['in', '20261224070000'], ['out', '20261224080000'], ['in', '20261224090000']], true],
+    ['signed in at the very moment', [['in', '20261224120000']], true],
+    ['signing out after the moment', [['in', '20261224080000'], ['out', '20261224120001']], true],
+    ['signed in just within the day before', [['in', '20261223120001']], true],
+    ['signed in a whole day before', [['in', '20261223120000']], false],
+    // Two events of one second: the one stored last decides.
+    ['in and out in one second', [['in', '20261224100000'], ['out', '20261224100000']], false],
+    ['out and in in one second', [['out', '20261224100000'], ['in', '20261224100000']], true],
+  ];
+  let store: Store;
+  let project = 0;
+  const workers = new Map<number, string>();
+
+  beforeAll(async () => {
+    ({ store } = await appOn(engine, (db) => {
+      insertOrganisation(db, { org_id: 1, org_name: 'Org' });
+      insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
+      project = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower' });
+      const division = insertDivision(db, { project_id: project, division_name: 'Co' });
+      for (const [name, events] of cases) {
+        const id = insertWorker(db, { biometric_code: name, worker_name: name, category_codes: ['WK'], project_id: project, division_id: division });
+        workers.set(id, name);
+        for (const [direction, event_time] of events) insertEvent(db, { worker_id: id, direction, event_time });
+      }
+    }));
+  });
+
+  it('is whoever has a sign-in as his last event within the day before', async () => {
+    const until = '20261224120000';
+    const onSite = await store.column<number>(`WITH ${ON_SITE} SELECT worker_id FROM on_site`, { project, until, since: presenceSince(until) });
+    expect(onSite.map((id) => workers.get(id)).sort()).toEqual(cases.filter(([, , present]) => present).map(([name]) => name).sort());
   });
 });

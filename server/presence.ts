@@ -18,12 +18,14 @@ export function presenceSince(until: string): string {
  * SQL condition on an attendance event row `e` (of the alias given): a sign-in within the
  * presence window (@since, @until] after which its worker has no event up to @until, so the
  * worker is on site with it. Each sign-in costs one seek through attendance_by_worker_time;
- * nothing is sorted.
+ * nothing is sorted. The later event is looked for as a scalar subquery with a LIMIT rather than
+ * NOT EXISTS: PostgreSQL turns a NOT EXISTS into an anti-join that hashes every event of the
+ * database up to @until, a cost that follows the organisation instead of the project.
  */
 export const stillSignedIn = (e: string) => `${e}.direction = 'in' AND ${e}.event_time > @since AND ${e}.event_time <= @until
-    AND NOT EXISTS (SELECT 1 FROM attendance_events later
+    AND (SELECT later.event_id FROM attendance_events later
       WHERE later.worker_id = ${e}.worker_id AND later.event_time >= ${e}.event_time AND later.event_time <= @until
-        AND (later.event_time > ${e}.event_time OR later.event_id > ${e}.event_id))`;
+        AND (later.event_time > ${e}.event_time OR later.event_id > ${e}.event_id) LIMIT 1) IS NULL`;
 
 /**
  * The workers of project @project on site at @until as `on_site(worker_id, location_id)`, with

@@ -183,9 +183,9 @@ export async function hotQueryPlans(store: Store, options: { withoutSeqScans?: b
     'dashboard2 of the division': { embedded: (d) => dashboard2(d, ORG_ID, divisionId, projectId, at) },
     'search by exact code': { store: (q) => searchWorkers(q, ORG_ID, 'BT04321') },
     'search by part of a name': { store: (q) => searchWorkers(q, ORG_ID, 'ahma') },
-    'roll call list': { embedded: (d) => rollcallListJson(d, projectId, 0, now, now) },
+    'roll call list': { store: (q) => rollcallListJson(q, projectId, 0, now, now) },
     'roll call report': {
-      embedded: (d) => rollcallReport(d, { projectId, start: `${day}000000`, end: `${day}235959`, locationId: 0, divisionId: 0, now }),
+      store: (q) => rollcallReport(q, { projectId, start: `${day}000000`, end: `${day}235959`, locationId: 0, divisionId: 0, now }),
     },
     'division report': {
       store: (q) => byDivision(q, { orgId: ORG_ID, projectId, divisionId: 0, from: `${day}000000`, to: `${day}235959`, type: '0', zone }),

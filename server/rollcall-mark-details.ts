@@ -1,8 +1,8 @@
 // Who took each mark of a roll call report, and when: optional members of its entries, so the
 // phone can keep an audit record of the muster. Clients that know only the documented members
 // read past them.
-import { isoLocal, type ReportEntry, type RollcallReport } from './rollcall';
-import { prepared, type Db } from './schema';
+import { isoLocal, type ReportWithMarks, type RollcallReport } from './rollcall';
+import type { Queries } from './store';
 
 export interface MarkDetails {
   /** When the server took the mark, in the project's local time (like the periods' times). */
@@ -11,34 +11,20 @@ export interface MarkDetails {
   marked_by: string;
 }
 
-export interface MarkDetailsQuery {
-  projectId: number;
-  start: string;
-  end: string;
-}
-
 /**
  * The report with each accounted and exception entry carrying the mark it was listed for: the
- * first regular mark of an accounted worker, the first exception mark of an exception (the same
- * marks the report goes by). Unaccounted entries have none.
+ * first regular mark of an accounted worker, the first exception mark of an exception. Unaccounted
+ * entries have none. The users are read once each, however many marks they posted; the entries
+ * are the report's own, so they take the members in place.
  */
-export function withMarkDetails(db: Db, q: MarkDetailsQuery, report: RollcallReport): RollcallReport {
-  const marks = prepared(db,
-    `SELECT coalesce(w.biometric_code, m.biometric_id) AS code, m.exception, m.received_at, u.user_name
-     FROM rollcall_marks m
-     JOIN rollcall_periods p ON p.period_id = m.period_id
-     JOIN users u ON u.user_id = m.created_by
-     LEFT JOIN workers w ON w.worker_id = m.worker_id
-     WHERE p.project_id = ? AND p.start_time BETWEEN ? AND ?
-     ORDER BY p.start_time, p.period_id, m.received_at, m.mark_id`,
-  ).all(q.projectId, q.start, q.end) as { code: string; exception: 0 | 1; received_at: string; user_name: string }[];
-  const regular = new Map<string, MarkDetails>();
-  const exceptional = new Map<string, MarkDetails>();
-  for (const mark of marks) {
-    const firsts = mark.exception === 0 ? regular : exceptional;
-    if (!firsts.has(mark.code)) firsts.set(mark.code, { marked_at: isoLocal(mark.received_at) ?? '', marked_by: mark.user_name });
+export async function withMarkDetails(db: Queries, { report, listedFor }: ReportWithMarks): Promise<RollcallReport> {
+  const posters = [...new Set([...listedFor.values()].map((mark) => mark.created_by))];
+  const names = new Map(posters.length === 0 ? [] : (await db.all<{ user_id: number; user_name: string }>(
+    `SELECT user_id, user_name FROM users WHERE user_id IN (${posters.map(() => '?').join(', ')})`, posters,
+  )).map((u) => [u.user_id, u.user_name]));
+  for (const [entry, mark] of listedFor) {
+    const by = names.get(mark.created_by);
+    if (by !== undefined) Object.assign(entry, { marked_at: isoLocal(mark.received_at) ?? '', marked_by: by } satisfies MarkDetails);
   }
-  const detailed = (list: ReportEntry[], firsts: Map<string, MarkDetails>) =>
-    list.map((entry) => ({ ...entry, ...firsts.get(entry.biometric_id) }));
-  return { ...report, accounted: detailed(report.accounted, regular), exceptions: detailed(report.exceptions, exceptional) };
+  return report;
 }

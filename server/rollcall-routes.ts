@@ -77,7 +77,9 @@ function right(...rules: Array<(r: AccessRights) => boolean>): MiddlewareHandler
  */
 const PHONE_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
 
-export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedIn }: RouteDeps): void {
+const NONE_RUNNING = 'no roll call is running for this project';
+
+export function registerRollcallRoutes(api: Hono<Env>, { store, now, signedIn }: RouteDeps): void {
   api.get('/rollcall', signedIn, async (c) => {
     const user = requireRight(c, may.view, may.mark);
     const until = queryStamp(c, 'date');
@@ -89,7 +91,7 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     await checkLevel(store, user, levelId);
     await checkDivision(store, projectId, divisionId);
     await checkLocation(store, projectId, locationId);
-    const workers = rollcallListJson(db, projectId, divisionId, until, zonedStamp(now(), await projectZone(store, projectId)));
+    const workers = await rollcallListJson(store, projectId, divisionId, until, zonedStamp(now(), await projectZone(store, projectId)));
     if (workers === null) return c.json([]);
     return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
   });
@@ -111,17 +113,9 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     const zone = await projectZone(store, post.level_detail_id);
     const problem = stampProblem(post.rollcall_date, zone, now().getTime(), PHONE_CLOCK_AHEAD_MS);
     if (problem) fail(400, `rollcall_date ${problem}`);
-    // A mark sent twice in one post is written once; each copy after the first is answered as repeated.
-    const firsts = new Map<string, number>();
-    post.rollcall_in.forEach((m, i) => firsts.has(`${m.biometric_id}\n${m.division_id}`) || firsts.set(`${m.biometric_id}\n${m.division_id}`, i));
-    const once = { ...post, rollcall_in: [...firsts.values()].map((i) => post.rollcall_in[i]!) };
-    return answerOnce(c, store, now, () => {
-      const written = postMarks(db, user, once, zonedStamp(now(), zone));
-      const byMark = new Map([...firsts.keys()].map((key, i) => [key, written[i]!]));
-      const results = post.rollcall_in.map((m, i) => {
-        const key = `${m.biometric_id}\n${m.division_id}`;
-        return firsts.get(key) === i ? byMark.get(key)! : { ...byMark.get(key)!, repeated: true };
-      });
+    // Thrown, so a refused post stores no answer under its key and may be sent again.
+    return answerOnce(c, store, now, async (tx) => {
+      const results = (await postMarks(tx, user, post, zonedStamp(now(), zone))) ?? fail(409, NONE_RUNNING);
       return { status: 200, body: { results } };
     });
   });
@@ -161,7 +155,8 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     if (change.project_id !== projectId) fail(400, 'project_id of the body and of the address differ');
     await ownProject(store, user, projectId);
     const zone = await projectZone(store, projectId);
-    return answerOnce(c, store, now, (tx) => changeStatus(tx, user, projectId, change.status, zonedStamp(now(), zone)));
+    return answerOnce(c, store, now, async (tx) => (await changeStatus(tx, user, projectId, change.status, zonedStamp(now(), zone))) ??
+      fail(409, change.status === 'start' ? 'a roll call is already running for this project' : NONE_RUNNING));
   });
 
   api.get('/rollcalls/projects/:project_id', signedIn, async (c) => {
@@ -194,8 +189,8 @@ export function registerRollcallRoutes(api: Hono<Env>, { db, store, now, signedI
     await checkDivision(store, projectId, divisionId);
     const zone = await projectZone(store, projectId);
     const began = performance.now();
-    const report = withMarkDetails(db, { projectId, start, end },
-      rollcallReport(db, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), zone) }));
+    const report = await withMarkDetails(store,
+      await rollcallReport(store, { projectId, start, end, locationId, divisionId, now: zonedStamp(now(), zone) }));
     c.header('Server-Timing', `report;dur=${(performance.now() - began).toFixed(1)}`);
     return c.json(report);
   });

@@ -93,7 +93,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('two servers on one %s database', 
     await a.run("INSERT INTO levels (org_id, nlevel, nlevel_name) VALUES (1, 1, 'Project')");
     await a.run("INSERT INTO nodes (node_id, org_id, nlevel, node_name) VALUES (5, 1, 1, 'Tower')");
     const start = (store: Store) => store.transaction((tx) => changeStatus(tx, user, 5, 'start', '20261214120000')).then(
-      () => 200,
+      (answer) => (answer ? 200 : 409),
       (err: unknown) => (err as { status?: number }).status,
     );
     const answers = await Promise.all([start(a), start(b), start(a), start(b)]);
