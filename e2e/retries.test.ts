@@ -1,27 +1,15 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request, Route } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { goodStandingCodes } from './muster';
-import { answer, awaitLocations, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { answer, awaitLocations, closeDialog, DEMO_PASSWORD, dialogText, openApp, PHONES, shown, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 import { presenceSince } from '../server/presence';
 
 // Lost answers and double taps, with the screens' animations on and off: the server stores a
 // write and its answer never arrives, or a finger lands twice before the first tap's dialog is up.
-let db: Database.Database;
-let browser: Browser;
-const apps: AppPage[] = [];
-
-beforeAll(async () => {
-  db = new Database(dbPath(), { readonly: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const app of apps) await app.context.close();
-  await browser?.close();
-  db?.close();
-});
+const { db, browser, apps } = await browserSuite();
 
 const one = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
 
@@ -234,11 +222,14 @@ describe('a write whose answer is lost', () => {
   it('a roll call post held back: the ticks stay, and a second Submit stores each mark once', async () => {
     const page = await open('iphone', 'no-preference');
     const project = db.prepare(`SELECT n.node_id, n.node_name, (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions
-      FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3 AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
+      FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3
+        AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
         AND NOT EXISTS (SELECT 1 FROM divisions d WHERE d.project_id = n.node_id AND d.division_id = 9000)
       ORDER BY n.node_id DESC LIMIT 1`).get() as { node_id: number; node_name: string; divisions: number };
     expect(project).toBeDefined();
-    const periods = () => one('SELECT count(*) AS n FROM rollcall_periods WHERE project_id = ?', project.node_id);
+    // Earlier tests may have held roll calls there: the periods are counted from here.
+    const before = one('SELECT count(*) AS n FROM rollcall_periods WHERE project_id = ?', project.node_id);
+    const periods = () => one('SELECT count(*) AS n FROM rollcall_periods WHERE project_id = ?', project.node_id) - before;
 
     await page.getByTestId('tab-manual').click();
     await shown(page, 'attendance-kind').selectOption('-rollcall');
@@ -279,7 +270,7 @@ describe('a write whose answer is lost', () => {
     await expectAccessible(page, 'manual roll call post failure');
     await closeDialog(page);
     const marks = () => db.prepare(`SELECT biometric_id AS code, count(*) AS n FROM rollcall_marks m JOIN rollcall_periods p ON p.period_id = m.period_id
-      WHERE p.project_id = ? GROUP BY biometric_id ORDER BY biometric_id`).all(project.node_id) as Array<{ code: string; n: number }>;
+      WHERE p.project_id = ? AND p.end_time IS NULL GROUP BY biometric_id ORDER BY biometric_id`).all(project.node_id) as Array<{ code: string; n: number }>;
     expect(marks()).toEqual([...codes].sort().map((code) => ({ code, n: 1 })));
     // The ticks and the listed workers are still there.
     await expect.poll(() => shown(page, 'rc-counter').innerText()).toBe(`2 / ${listed} selected`);
