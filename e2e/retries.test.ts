@@ -57,6 +57,16 @@ async function openManualSignIn(page: Page, division: { project_name: string; di
  * After a double tap: the question shows, is answered, and does not come again (the dialogs
  * queue, so a second question would show once the first has gone).
  */
+/** Ticks the first `count` drawn rows of workers in good standing, so no warning comes before the question. */
+async function tickGood(page: Page, projectId: number, count: number): Promise<string[]> {
+  const good = goodStandingCodes(db, projectId);
+  const drawn = await shown(page, 'manual-worker').evaluateAll((rows) => rows.map((row) => /\(([^)]+)\)/.exec(row.textContent ?? '')?.[1] ?? ''));
+  const codes = drawn.filter((code) => good.has(code)).slice(0, count);
+  expect(codes).toHaveLength(count);
+  for (const code of codes) await shown(page, 'manual-worker').filter({ hasText: `(${code})` }).locator('input').check();
+  return codes;
+}
+
 async function answerOnce(page: Page, question: string, button: 'Yes' | 'No'): Promise<void> {
   await expect.poll(() => dialogText(page)).toContain(question);
   await answer(page, button);
@@ -192,7 +202,7 @@ describe('a write whose answer is lost', () => {
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
     await openManualSignIn(page, division);
     await shown(page, 'manual-worker').first().waitFor();
-    for (const index of [0, 1]) await shown(page, 'manual-worker').nth(index).locator('input').check();
+    await tickGood(page, division.project_id, 2);
     const since = one('SELECT coalesce(max(event_id), 0) AS n FROM attendance_events');
     const events = () => one('SELECT count(*) AS n FROM attendance_events WHERE event_id > ? AND division_id = ?', since, division.division_id);
 
@@ -303,11 +313,12 @@ const looks = (Object.keys(PHONES) as Array<keyof typeof PHONES>).flatMap((phone
 describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) => {
   it('SUBMIT SIGN-IN asks once; SHOW without the server clears the ticked list; typed Search and the division report say the server could not be reached', async () => {
     const page = await open(phone, motion);
-    const division = db.prepare(`SELECT d.division_name, p.node_name AS project_name FROM divisions d JOIN nodes p ON p.node_id = d.project_id
+    const division = db.prepare(`SELECT d.division_name, p.node_name AS project_name, p.node_id AS project_id FROM divisions d JOIN nodes p ON p.node_id = d.project_id
       WHERE d.division_id <> 9000 AND p.org_id = 1 ORDER BY (SELECT count(*) FROM workers w WHERE w.division_id = d.division_id) DESC LIMIT 1`)
-      .get() as { division_name: string; project_name: string };
+      .get() as { division_name: string; project_name: string; project_id: number };
     await openManualSignIn(page, division);
-    await shown(page, 'manual-worker').first().locator('input').check();
+    await shown(page, 'manual-worker').first().waitFor();
+    const [ticked] = await tickGood(page, division.project_id, 1);
     await shown(page, 'manual-submit').dblclick();
     await answerOnce(page, 'Confirm Sign In?', 'No');
     expect(await page.locator('ion-alert').count()).toBe(0);
@@ -323,7 +334,7 @@ describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) =>
     await shown(page, 'manual-show').click();
     await shown(page, 'manual-worker').first().waitFor();
     expect(await shown(page, 'manual-load-failed').count()).toBe(0);
-    expect(await shown(page, 'manual-worker').first().locator('input').isChecked()).toBe(false);
+    expect(await shown(page, 'manual-worker').filter({ hasText: `(${ticked})` }).locator('input').isChecked()).toBe(false);
 
     const worker = workerWithoutViolations(1);
     await lookUpTyped(page, worker);
