@@ -27,7 +27,8 @@ interface Worker {
 
 /**
  * A demo project away from the sites other browser tests count (the busy site, the benchmark
- * tower), without a roll call running, with the three workers off site the tests sign in.
+ * tower), without a roll call running, with enough workers off site: the tests take the
+ * first, second and third of them, and the second is signed in before the third is taken.
  */
 function project(): { node_id: number; node_name: string; lat: number; lng: number } {
   const candidates = db.prepare(`
@@ -38,8 +39,8 @@ function project(): { node_id: number; node_name: string; lat: number; lng: numb
       AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
     ORDER BY n.node_id DESC`).all(LARGE_SEED.projectId, BUSY_SITE.projectName) as Array<{ node_id: number; node_name: string; lat: number; lng: number }>;
   // Earlier tests may have signed most of a project in.
-  const found = candidates.find((row) => outWorkers(row.node_id).length >= 3);
-  if (!found) throw new Error('no project without a running roll call has 3 workers off site');
+  const found = candidates.find((row) => outWorkers(row.node_id).length >= 4);
+  if (!found) throw new Error('no project without a running roll call has 4 workers off site');
   return found;
 }
 

@@ -96,7 +96,9 @@ describe('a muster on a phone whose location permission is refused', () => {
       await shown(page, 'rc-show').click();
       const row = page.locator('[data-testid="rc-accounted"]:visible [data-testid="rc-report-row"]', { hasText: `(${project.code})` });
       await row.waitFor();
-      expect(await row.getByTestId('rc-no-position').innerText()).toContain('position unknown');
+      // Below the fold when others are on site: rows out of view are not laid out, and read as blank.
+      await row.scrollIntoViewIfNeeded();
+      await expect.poll(() => row.getByTestId('rc-no-position').innerText()).toContain('position unknown');
     } finally {
       await rollcallStatus(project.node_id, 'stop');
       await app.context.close();
