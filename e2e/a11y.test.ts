@@ -1,29 +1,20 @@
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
 import { clippedText, expectAccessible, lookOf, smallTargets, withTextSize } from './a11y';
-import { dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { DEMO_PASSWORD, dialogText, expectTopScreen, openApp, PHONES, shown, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 
 // Screenshots of the main screens in each look, for a person to look at; test-results/ is not committed.
 const SHOTS = resolve('test-results', 'screenshots');
 
-let browser: Browser;
-let db: Database.Database;
-const opened: AppPage[] = [];
+const { db, browser, apps: opened } = await browserSuite();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = new Database(dbPath(), { readonly: true });
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const app of opened) await app.context.close();
-  await browser?.close();
-  db?.close();
 });
 
 type Phone = keyof typeof PHONES;

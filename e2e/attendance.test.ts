@@ -1,16 +1,15 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { goodStandingCodes } from './muster';
-import { awaitLocations, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, leakedSecrets, openApp, PHONES, shown, typeLogin, type AppPage, suiteNow, expectTopScreen } from './support';
+import { awaitLocations, baseUrl, closeDialog, DEMO_PASSWORD, dialogText, leakedSecrets, openApp, PHONES, shown, typeLogin, suiteNow, expectTopScreen } from './support';
+import { browserSuite } from './suite';
 import { presenceSince } from '../server/presence';
 
+const { db, apps, launch } = await browserSuite({ browser: false });
 let browser: Browser;
-let db: Database.Database;
-const apps: AppPage[] = [];
 
 interface Division {
   division_id: number;
@@ -127,18 +126,12 @@ let scanned: { worker_id: number; worker_name: string; biometric_code: string };
 let main: Division;
 
 beforeAll(async () => {
-  db = new Database(dbPath(), { readonly: true });
   divisions = divisionsWithAbsent(3);
   if (divisions.length < 2) throw new Error('the seed has too few divisions with three absent workers now');
   main = divisions[0];
   scanned = signable(main.division_id, stampNow())[0];
   // The card of the first worker to be signed in, shown by the fake camera for the sign-out scan.
-  browser = await launchBrowser({ camera: writeCardClip(scanned.biometric_code, 'qrcode') });
-});
-afterAll(async () => {
-  for (const app of apps) await app.context.close();
-  await browser?.close();
-  db?.close();
+  browser = await launch({ camera: writeCardClip(scanned.biometric_code, 'qrcode') });
 });
 
 describe('daily attendance', () => {
@@ -147,8 +140,9 @@ describe('daily attendance', () => {
     apps.push(app);
     const { page } = app;
     const { division, absent } = mostAbsentDivision();
-    // Longer than a few screens, so the window has rows to leave out.
-    expect(absent.length).toBeGreaterThan(60);
+    // Longer than a few screens, so the window has rows to leave out (other tests may have
+    // signed some of the seed's 64 in).
+    expect(absent.length).toBeGreaterThan(40);
     await signIn(page);
     await openMenu(page);
     await openManualList(page, division, 'in');

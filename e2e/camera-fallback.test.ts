@@ -1,19 +1,9 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, type AppPage } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, dialogText, openApp, shown, typeLogin, type AppPage } from './support';
+import { browserSuite } from './suite';
 
-let db: Database.Database;
-let browser: Browser;
-
-beforeAll(async () => {
-  db = new Database(dbPath(), { readonly: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  db?.close();
-});
+const { db, browser } = await browserSuite();
 
 /** A demo worker with no violations, and his project. */
 function seededWorker(): { biometric_code: string; worker_name: string; project_id: number } {

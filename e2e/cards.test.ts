@@ -1,23 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expectAccessible } from './a11y';
 import { CLIP_SIZE, writeLumaClip } from './camera';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
-import { awaitLocations, baseUrl, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { awaitLocations, baseUrl, DEMO_PASSWORD, expectDialog, openApp, shown, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 import { presenceSince } from '../server/presence';
 
 // The reader's wasm comes from the installed package: the tests fetch nothing.
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
 prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
 
-let db: Database.Database;
+const { db, apps, launch } = await browserSuite({ browser: false });
 let token = '';
-const browsers: Browser[] = [];
-const apps: AppPage[] = [];
 
 interface Worker {
   worker_id: number;
@@ -27,15 +25,23 @@ interface Worker {
   project_name: string;
 }
 
-/** A demo project away from the sites other browser tests count (the busy site, the benchmark tower). */
+/**
+ * A demo project away from the sites other browser tests count (the busy site, the benchmark
+ * tower), without a roll call running, with enough workers off site: the tests take the
+ * first, second and third of them, and the second is signed in before the third is taken.
+ */
 function project(): { node_id: number; node_name: string; lat: number; lng: number } {
-  return db.prepare(`
+  const candidates = db.prepare(`
     SELECT n.node_id, n.node_name, s.latitude AS lat, s.longitude AS lng FROM nodes n
     JOIN site_addresses s ON s.address_id = (SELECT min(address_id) FROM site_addresses WHERE project_id = n.node_id)
     WHERE n.org_id = 1 AND n.nlevel = 3 AND n.node_id <> ? AND n.node_name <> ?
       AND EXISTS (SELECT 1 FROM locations l WHERE l.project_id = n.node_id)
       AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
-    ORDER BY n.node_id DESC LIMIT 1`).get(LARGE_SEED.projectId, BUSY_SITE.projectName) as { node_id: number; node_name: string; lat: number; lng: number };
+    ORDER BY n.node_id DESC`).all(LARGE_SEED.projectId, BUSY_SITE.projectName) as Array<{ node_id: number; node_name: string; lat: number; lng: number }>;
+  // Earlier tests may have signed most of a project in.
+  const found = candidates.find((row) => outWorkers(row.node_id).length >= 4);
+  if (!found) throw new Error('no project without a running roll call has 4 workers off site');
+  return found;
 }
 
 /**
@@ -66,7 +72,6 @@ async function api(path: string, body: unknown): Promise<Response> {
 let site: ReturnType<typeof project>;
 
 beforeAll(async () => {
-  db = new Database(dbPath(), { readonly: true });
   site = project();
   const login = await fetch(`${baseUrl()}/api/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'demo', password: DEMO_PASSWORD }),
@@ -76,10 +81,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const app of apps) await app.context.close();
-  for (const browser of browsers) await browser.close();
   if (token) await api(`/rollcalls/projects/${site.node_id}/status`, { project_id: site.node_id, status: 'stop' });
-  db?.close();
 });
 
 const decode = async (png: Buffer) =>
@@ -121,8 +123,7 @@ async function cameraClipOfQr(page: Page, name: string): Promise<string> {
 describe('demo ID cards', () => {
   it.each([390, 640, 1280])('at %i px wide draw both codes at a size a camera reads, each decoding to what the card says', async (width) => {
     const worker = outWorkers(site.node_id)[0];
-    const browser = await launchBrowser();
-    browsers.push(browser);
+    const browser = await launch();
     const context = await browser.newContext({ viewport: { width, height: 900 }, deviceScaleFactor: 1, baseURL: baseUrl() });
     const page = await context.newPage();
     await page.goto(`/cards/${encodeURIComponent(worker.code)}`);
@@ -151,14 +152,12 @@ describe.each([['android', 'on'], ['iphone', 'off']] as const)('one card on ever
     const worker = outWorkers(site.node_id)[phone === 'android' ? 1 : 2];
 
     // The camera shows the QR code exactly as the card page draws it.
-    const printer = await launchBrowser();
-    browsers.push(printer);
+    const printer = await launch();
     const cardPage = await (await printer.newContext({ viewport: { width: 390, height: 844 }, baseURL: baseUrl() })).newPage();
     await cardPage.goto(`/cards/${encodeURIComponent(worker.code)}`);
     const clip = await cameraClipOfQr(cardPage, `card-${phone}-${worker.code}`);
 
-    const browser = await launchBrowser({ camera: clip });
-    browsers.push(browser);
+    const browser = await launch({ camera: clip });
     const app = await openApp(browser, { phone, reducedMotion: motion === 'off' });
     apps.push(app);
     const { page } = app;

@@ -1,25 +1,14 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
-import { dbPath, DEMO_PASSWORD, expectTopScreen, launchBrowser, leakedSecrets, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { DEMO_PASSWORD, expectTopScreen, leakedSecrets, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { browserSuite } from './suite';
 import { expectAccessible } from './a11y';
 import { presenceSince } from '../server/presence';
 
-let browser: Browser;
+const { db, browser } = await browserSuite();
 let app: AppPage;
-let db: Database.Database;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = new Database(dbPath(), { readonly: true });
-});
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  db?.close();
-});
 
 /** Present workers counted straight from the stored events: the last event within the day before `until` is a sign-in. */
 function presentIn(scope: string, params: unknown[], until: string): number {

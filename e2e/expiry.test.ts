@@ -1,23 +1,13 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { SAMPLE_CODES } from '../server/seed';
-import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, PHONES, shown, suiteNow, typeLogin, type AppPage } from './support';
+import { DEMO_PASSWORD, openApp, PHONES, shown, suiteNow, typeLogin } from './support';
+import { browserSuite } from './suite';
 
-let db: Database.Database;
-const browsers: Browser[] = [];
-const apps: AppPage[] = [];
-
-beforeAll(() => {
-  db = new Database(dbPath());
-});
-afterAll(async () => {
-  for (const app of apps) await app.context.close();
-  for (const browser of browsers) await browser.close();
-  db?.close();
-});
+// Writable: each test gives its worker the permit and certificate it checks.
+const { db, apps, launch } = await browserSuite({ browser: false, writable: true });
 
 
 /** The UTC+8 calendar day `days` from today, stored as the seed stores days. */
@@ -40,8 +30,7 @@ function expiringWorker(offset: number): Worker {
 }
 
 async function signedIn(phone: keyof typeof PHONES, camera?: string): Promise<Page> {
-  const browser = await launchBrowser(camera ? { camera } : {});
-  browsers.push(browser);
+  const browser = await launch(camera ? { camera } : {});
   const app = await openApp(browser, { phone, reducedMotion: phone === 'android' });
   apps.push(app);
   // The iPhone run keeps the toolkit's animations on; the Android run has them off.

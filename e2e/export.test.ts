@@ -1,22 +1,15 @@
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { baseUrl, dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { baseUrl, DEMO_PASSWORD, openApp, shown, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 
-let db: Database.Database;
-let browser: Browser;
-const apps: AppPage[] = [];
-
-beforeAll(async () => {
-  db = new Database(dbPath(), { readonly: true });
-  browser = await launchBrowser();
-});
+const { db, browser, apps } = await browserSuite();
+// The roll calls the tests start end with the file, so later files find their projects free.
+const stops: Array<() => Promise<Response>> = [];
 afterAll(async () => {
-  for (const app of apps) await app.context.close();
-  await browser?.close();
-  db?.close();
+  for (const stop of stops) await stop();
 });
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -28,12 +21,16 @@ const stampNow = () => {
 
 interface Project { node_id: number; node_name: string; nlevel: number }
 
-/** A running roll call on a fresh demo project with one worker accounted for and one unknown card, made through the API. */
+/**
+ * A roll call started now on a demo project without one running (the report's newest period),
+ * with one worker accounted for and one unknown card, made through the API.
+ */
 async function musterWithThreeLists(): Promise<{ project: Project; accounted: { code: string; name: string }; unknown: string }> {
   const project = db.prepare(`SELECT node_id, node_name, nlevel FROM nodes n WHERE org_id = 1 AND nlevel = 3
-      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
+      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
       AND (SELECT count(*) FROM workers w WHERE w.project_id = n.node_id) BETWEEN 5 AND 100
-    ORDER BY node_id DESC LIMIT 1 OFFSET 2`).get() as Project;
+    ORDER BY node_id DESC LIMIT 1`).get() as Project | undefined;
+  if (!project) throw new Error('every demo project has a roll call running');
   const worker = db.prepare(`SELECT biometric_code AS code, worker_name AS name, division_id FROM workers
     WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' ORDER BY worker_id LIMIT 1`).get(project.node_id) as { code: string; name: string; division_id: number };
   const login = await (await fetch(`${baseUrl()}/api/login`, {
@@ -43,6 +40,7 @@ async function musterWithThreeLists(): Promise<{ project: Project; accounted: { 
     method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: login.access_token }, body: JSON.stringify(body),
   });
   expect((await post(`/rollcalls/projects/${project.node_id}/status`, { project_id: project.node_id, status: 'start' })).status).toBe(200);
+  stops.push(() => post(`/rollcalls/projects/${project.node_id}/status`, { project_id: project.node_id, status: 'stop' }));
   const unknown = 'VISITOR-88';
   const marked = await post('/rollcall', {
     org_id: 1, rollcall_date: stampNow(), level_detail_id: project.node_id, created_by: login.user.user_id, level_id: project.nlevel, location_id: 0,

@@ -1,17 +1,15 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { apiLogin, onSiteByDb, signByApi, stampOf } from './muster';
 import { SAMPLE_CODES } from '../server/seed';
-import { answer, awaitLocations, baseUrl, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { answer, awaitLocations, baseUrl, DEMO_PASSWORD, dialogText, openApp, revealRow, shown, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 
 // The seed's blacklisted worker, signed in by ticking his name and then scanned at the muster:
 // the sign-in names him before anything is posted; the roll call marks him first and tells after.
-let db: Database.Database;
-const browsers: Browser[] = [];
-const apps: AppPage[] = [];
+const { db, apps, launch } = await browserSuite({ browser: false });
 
 interface Blacklisted {
   code: string;
@@ -24,16 +22,10 @@ interface Blacklisted {
 let worker: Blacklisted;
 
 beforeAll(() => {
-  db = new Database(dbPath(), { readonly: true });
   worker = db.prepare(`SELECT w.biometric_code AS code, w.worker_name AS name, p.node_id AS project_id, p.node_name AS project_name,
       d.division_name, (SELECT l.location_name FROM locations l WHERE l.project_id = p.node_id ORDER BY l.location_id LIMIT 1) AS location_name
     FROM workers w JOIN nodes p ON p.node_id = w.project_id JOIN divisions d ON d.division_id = w.division_id
     WHERE w.biometric_code = ?`).get(SAMPLE_CODES.blacklisted) as Blacklisted;
-});
-afterAll(async () => {
-  for (const app of apps) await app.context.close();
-  for (const browser of browsers) await browser.close();
-  db?.close();
 });
 
 async function rollcallStatus(status: 'start' | 'stop'): Promise<void> {
@@ -57,8 +49,7 @@ describe.each(['iphone', 'android'] as const)('on %s, with the toolkit\'s animat
     if (onSiteByDb(db, worker.project_id, stampOf(suiteNow())).includes(worker.code)) {
       await signByApi(worker.project_id, [worker.code], 'out', 1000);
     }
-    const browser = await launchBrowser({ camera: writeCardClip(`${worker.code}~${worker.name.toUpperCase()}~7`, 'qrcode') });
-    browsers.push(browser);
+    const browser = await launch({ camera: writeCardClip(`${worker.code}~${worker.name.toUpperCase()}~7`, 'qrcode') });
     const app = await openApp(browser, { phone, reducedMotion: false });
     apps.push(app);
     const page: Page = app.page;
@@ -77,8 +68,7 @@ describe.each(['iphone', 'android'] as const)('on %s, with the toolkit\'s animat
     await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
     await shown(page, 'manual-division').selectOption({ label: worker.division_name });
     const row = shown(page, 'manual-worker').filter({ hasText: `(${worker.code})` });
-    await row.scrollIntoViewIfNeeded();
-    await row.locator('input').check();
+    await (await revealRow(page, `[data-testid="manual-worker"]:has-text("(${worker.code})") input`)).check();
     await shown(page, 'manual-submit').click();
     await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(`Blacklisted: ${worker.name} (${worker.code}).`);
     expect(await dialogText(page)).toContain('Sign in anyway?');

@@ -1,20 +1,10 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { goodStandingCodes, onSiteByDb, stampOf } from './muster';
-import { awaitLocations, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, suiteNow } from './support';
+import { awaitLocations, DEMO_PASSWORD, dialogText, openApp, revealRow, shown, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let db: Database.Database;
-
-beforeAll(async () => {
-  db = new Database(dbPath(), { readonly: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  db?.close();
-});
+const { db, browser } = await browserSuite();
 
 interface Pick {
   project_name: string;
@@ -67,7 +57,7 @@ describe.each([['android', 0], ['iphone', 1]] as const)('a sign-in far from the 
       await shown(page, 'manual-project').selectOption({ label: chosen.project_name });
       await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
       await shown(page, 'manual-division').selectOption({ label: chosen.division_name });
-      await shown(page, 'manual-worker').filter({ hasText: `(${chosen.code})` }).locator('input').check();
+      await (await revealRow(page, `[data-testid="manual-worker"]:has-text("(${chosen.code})") input`)).check();
       await shown(page, 'manual-submit').click();
       await answerDialog(page, 'Yes');
 

@@ -1,25 +1,16 @@
-import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { presenceSince } from '../server/presence';
-import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, dumpBrowserStorage, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { closeDialog, DEMO_PASSWORD, dialogText, dumpBrowserStorage, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let db: Database.Database;
+const { db, browser } = await browserSuite();
 let app: AppPage | null = null;
 
-beforeAll(async () => {
-  db = new Database(dbPath(), { readonly: true });
-  browser = await launchBrowser();
-});
 afterEach(async () => {
   await app?.context.close();
   app = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  db?.close();
 });
 
 /** A demo division with at least two workers absent now (the manual sign-in list shows them). */

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { PHONES, baseUrl, launchBrowser } from './support';
+import { expect, it } from 'vitest';
+import { PHONES, baseUrl } from './support';
+import { browserSuite } from './suite';
 import { LOGIN_BUDGET_BYTES, loginUsable, weighLoads } from './weigh';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const { browser } = await browserSuite();
 
 // Bytes are stable from run to run, so this budget can fail a build; times are only printed (bench/).
 it('loads the login screen with at most 100 KB of JS + CSS (gzip)', async () => {

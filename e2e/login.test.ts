@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import {
-  DEMO_PASSWORD, baseUrl, closeDialog, dialogText, dumpBrowserStorage, launchBrowser, leakedSecrets, openApp, typeLogin,
-  type AppPage, PHONES, suiteNow,
+  DEMO_PASSWORD, baseUrl, closeDialog, dialogText, dumpBrowserStorage, leakedSecrets, openApp, typeLogin, PHONES, suiteNow,
 } from './support';
+import { browserSuite } from './suite';
 import { expectAccessible } from './a11y';
 
-let browser: Browser;
-const opened: AppPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const app of opened) await app.context.close();
-  await browser?.close();
-});
+const { browser, apps: opened } = await browserSuite();
 
 async function open(path?: string, phone?: keyof typeof PHONES) {
   const app = await openApp(browser, { path, phone });

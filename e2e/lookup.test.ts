@@ -1,16 +1,11 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip, type CardSymbology } from './camera';
-import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { DEMO_PASSWORD, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { browserSuite } from './suite';
 
-let db: Database.Database;
-
-beforeAll(() => {
-  db = new Database(dbPath(), { readonly: true });
-});
-afterAll(() => db?.close());
+const { db, launch } = await browserSuite({ browser: false });
 
 interface SeededWorker {
   biometric_code: string;
@@ -51,7 +46,7 @@ describe.each<[CardSymbology, number]>([['qrcode', 0], ['code128', 1]])('scannin
 
   it('opens the worker details of the worker on the card', async () => {
     const worker = seededWorker(offset);
-    browser = await launchBrowser({ camera: writeCardClip(worker.biometric_code, symbology) });
+    browser = await launch({ camera: writeCardClip(worker.biometric_code, symbology) });
     app = await openApp(browser);
     const { page } = app;
     await signInToScan(app);
@@ -113,7 +108,7 @@ describe('typed lookup, movement range and violation posting', () => {
     const workerId = (db.prepare('SELECT worker_id FROM workers WHERE biometric_code = ?').get(worker.biometric_code) as { worker_id: number }).worker_id;
     const max = (db.prepare('SELECT max_violation_points AS n FROM organisations WHERE org_id = 1').get() as { n: number }).n;
     const violations = () => (db.prepare('SELECT count(*) AS n FROM violations WHERE worker_id = ?').get(workerId) as { n: number }).n;
-    browser = await launchBrowser();
+    browser = await launch();
     app = await openApp(browser);
     const { page } = app;
     await signInToScan(app);

@@ -1,22 +1,10 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
-import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { answer, DEMO_PASSWORD, expectDialog, openApp, shown, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 
-let db: Database.Database;
-let browser: Browser;
-const apps: AppPage[] = [];
-
-beforeAll(async () => {
-  db = new Database(dbPath(), { readonly: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const app of apps) await app.context.close();
-  await browser?.close();
-  db?.close();
-});
+const { db, browser, apps } = await browserSuite();
 
 interface Project { node_id: number; node_name: string; divisions: number }
 

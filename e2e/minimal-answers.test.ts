@@ -1,22 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { MINIMAL, MINIMAL_TREE } from '../src/test/answers';
 import { expectAccessible } from './a11y';
-import { answer, baseUrl, expectDialog, launchBrowser, PHONES, shown, typeLogin, suiteNow } from './support';
+import { answer, baseUrl, expectDialog, PHONES, shown, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 
 // The main flows against a scripted server that answers every request with the minimal
 // contract fixture: only the members the app's contract documents, nothing more. The app's
 // own files still come from the reference server; no request reaches its API.
 
-let browser: Browser;
+const { browser } = await browserSuite();
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
 });
 
 /** The minimal answer of each request, by method and path; `null` for one nobody scripted. */

@@ -1,26 +1,15 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { apiLogin, goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
-import { answer, baseUrl, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, shown, typeLogin, suiteNow, revealRow } from './support';
+import { answer, baseUrl, closeDialog, DEMO_PASSWORD, dialogText, openApp, shown, typeLogin, suiteNow, revealRow } from './support';
+import { browserSuite } from './suite';
 
-let db: Database.Database;
-let browser: Browser;
+const { db, browser } = await browserSuite();
 
-beforeAll(async () => {
-  db = new Database(dbPath(), { readonly: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  db?.close();
-});
-
-/** A project with no roll call yet, and one worker of it in good standing who is not on site. */
+/** A project with no roll call running, and one worker of it in good standing who is not on site. */
 function pickProject() {
   const projects = db.prepare(`SELECT n.node_id, n.node_name FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3
-      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
+      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
     ORDER BY n.node_id DESC`).all() as { node_id: number; node_name: string }[];
   for (const project of projects) {
     const onSite = new Set(onSiteByDb(db, project.node_id, stampOf(suiteNow())));
@@ -107,7 +96,9 @@ describe('a muster on a phone whose location permission is refused', () => {
       await shown(page, 'rc-show').click();
       const row = page.locator('[data-testid="rc-accounted"]:visible [data-testid="rc-report-row"]', { hasText: `(${project.code})` });
       await row.waitFor();
-      expect(await row.getByTestId('rc-no-position').innerText()).toContain('position unknown');
+      // Below the fold when others are on site: rows out of view are not laid out, and read as blank.
+      await row.scrollIntoViewIfNeeded();
+      await expect.poll(() => row.getByTestId('rc-no-position').innerText()).toContain('position unknown');
     } finally {
       await rollcallStatus(project.node_id, 'stop');
       await app.context.close();

@@ -1,23 +1,17 @@
-import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { expectAccessible as checkAccessible } from './a11y';
-import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { closeDialog, DEMO_PASSWORD, dialogText, expectTopScreen, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { browserSuite } from './suite';
 
-let browser: Browser;
+const { db, browser } = await browserSuite();
 let app: AppPage | null = null;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 afterEach(async () => {
   await app?.context.close();
   app = null;
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 
@@ -98,18 +92,13 @@ describe('going back', () => {
 
 /** Drills down to the names of the benchmark division, through its region, area and project. */
 async function walkToNames(page: Page): Promise<void> {
-  const db = new Database(dbPath(), { readonly: true });
-  try {
-    const parentOf = (id: number) => (db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(id) as { parent_id: number }).parent_id;
-    const area = parentOf(LARGE_SEED.projectId);
-    for (const id of [parentOf(area), area, LARGE_SEED.projectId, LARGE_SEED.divisionId]) {
-      const before = page.url();
-      await page.locator(`[data-testid="dash-child"][data-node-id="${id}"]:visible`).click();
-      await expect.poll(() => page.url()).not.toBe(before);
-      await expectTopScreen(page);
-    }
-  } finally {
-    db.close();
+  const parentOf = (id: number) => (db.prepare('SELECT parent_id FROM nodes WHERE node_id = ?').get(id) as { parent_id: number }).parent_id;
+  const area = parentOf(LARGE_SEED.projectId);
+  for (const id of [parentOf(area), area, LARGE_SEED.projectId, LARGE_SEED.divisionId]) {
+    const before = page.url();
+    await page.locator(`[data-testid="dash-child"][data-node-id="${id}"]:visible`).click();
+    await expect.poll(() => page.url()).not.toBe(before);
+    await expectTopScreen(page);
   }
   await shown(page, 'absent-row').first().waitFor();
 }

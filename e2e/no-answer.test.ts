@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { DEMO_PASSWORD, PHONES, baseUrl, closeDialog, dialogText, launchBrowser, typeLogin, suiteNow } from './support';
+import { DEMO_PASSWORD, PHONES, baseUrl, closeDialog, dialogText, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 
 // A server in front of the reference server that takes sign-ins and never answers them, while
 // `hang` is set; everything else passes through.
@@ -11,7 +11,7 @@ let hang = true;
 const held: ServerResponse[] = [];
 let proxy: Server;
 let proxyUrl: string;
-let browser: Browser;
+const { browser } = await browserSuite();
 
 async function pass(req: IncomingMessage, res: ServerResponse) {
   const chunks: Buffer[] = [];
@@ -36,10 +36,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
   for (const res of held) res.destroy();
   proxy.closeAllConnections();
   await new Promise((resolve) => proxy.close(resolve));

@@ -1,29 +1,21 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { expectAccessible } from './a11y';
-import { dbPath, DEMO_PASSWORD, launchBrowser, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { DEMO_PASSWORD, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { browserSuite } from './suite';
 
 // Screenshots of each report land here (kept out of git).
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
 
-let browser: Browser;
+const { db, browser } = await browserSuite();
 let app: AppPage;
-let db: Database.Database;
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchBrowser();
-  db = new Database(dbPath(), { readonly: true });
-});
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  db?.close();
 });
 
 // The tab bar and the title text belong to the shell, whose findings are mended on their own.

@@ -1,27 +1,15 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request, Route } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { goodStandingCodes } from './muster';
-import { answer, awaitLocations, closeDialog, dbPath, DEMO_PASSWORD, dialogText, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { answer, awaitLocations, closeDialog, DEMO_PASSWORD, dialogText, openApp, PHONES, shown, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 import { presenceSince } from '../server/presence';
 
 // Lost answers and double taps, with the screens' animations on and off: the server stores a
 // write and its answer never arrives, or a finger lands twice before the first tap's dialog is up.
-let db: Database.Database;
-let browser: Browser;
-const apps: AppPage[] = [];
-
-beforeAll(async () => {
-  db = new Database(dbPath(), { readonly: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const app of apps) await app.context.close();
-  await browser?.close();
-  db?.close();
-});
+const { db, browser, apps } = await browserSuite();
 
 const one = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
 
@@ -69,6 +57,16 @@ async function openManualSignIn(page: Page, division: { project_name: string; di
  * After a double tap: the question shows, is answered, and does not come again (the dialogs
  * queue, so a second question would show once the first has gone).
  */
+/** Ticks the first `count` drawn rows of workers in good standing, so no warning comes before the question. */
+async function tickGood(page: Page, projectId: number, count: number): Promise<string[]> {
+  const good = goodStandingCodes(db, projectId);
+  const drawn = await shown(page, 'manual-worker').evaluateAll((rows) => rows.map((row) => /\(([^)]+)\)/.exec(row.textContent ?? '')?.[1] ?? ''));
+  const codes = drawn.filter((code) => good.has(code)).slice(0, count);
+  expect(codes).toHaveLength(count);
+  for (const code of codes) await shown(page, 'manual-worker').filter({ hasText: `(${code})` }).locator('input').check();
+  return codes;
+}
+
 async function answerOnce(page: Page, question: string, button: 'Yes' | 'No'): Promise<void> {
   await expect.poll(() => dialogText(page)).toContain(question);
   await answer(page, button);
@@ -204,7 +202,7 @@ describe('a write whose answer is lost', () => {
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
     await openManualSignIn(page, division);
     await shown(page, 'manual-worker').first().waitFor();
-    for (const index of [0, 1]) await shown(page, 'manual-worker').nth(index).locator('input').check();
+    await tickGood(page, division.project_id, 2);
     const since = one('SELECT coalesce(max(event_id), 0) AS n FROM attendance_events');
     const events = () => one('SELECT count(*) AS n FROM attendance_events WHERE event_id > ? AND division_id = ?', since, division.division_id);
 
@@ -234,11 +232,14 @@ describe('a write whose answer is lost', () => {
   it('a roll call post held back: the ticks stay, and a second Submit stores each mark once', async () => {
     const page = await open('iphone', 'no-preference');
     const project = db.prepare(`SELECT n.node_id, n.node_name, (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions
-      FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3 AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
+      FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3
+        AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
         AND NOT EXISTS (SELECT 1 FROM divisions d WHERE d.project_id = n.node_id AND d.division_id = 9000)
       ORDER BY n.node_id DESC LIMIT 1`).get() as { node_id: number; node_name: string; divisions: number };
     expect(project).toBeDefined();
-    const periods = () => one('SELECT count(*) AS n FROM rollcall_periods WHERE project_id = ?', project.node_id);
+    // Earlier tests may have held roll calls there: the periods are counted from here.
+    const before = one('SELECT count(*) AS n FROM rollcall_periods WHERE project_id = ?', project.node_id);
+    const periods = () => one('SELECT count(*) AS n FROM rollcall_periods WHERE project_id = ?', project.node_id) - before;
 
     await page.getByTestId('tab-manual').click();
     await shown(page, 'attendance-kind').selectOption('-rollcall');
@@ -279,7 +280,7 @@ describe('a write whose answer is lost', () => {
     await expectAccessible(page, 'manual roll call post failure');
     await closeDialog(page);
     const marks = () => db.prepare(`SELECT biometric_id AS code, count(*) AS n FROM rollcall_marks m JOIN rollcall_periods p ON p.period_id = m.period_id
-      WHERE p.project_id = ? GROUP BY biometric_id ORDER BY biometric_id`).all(project.node_id) as Array<{ code: string; n: number }>;
+      WHERE p.project_id = ? AND p.end_time IS NULL GROUP BY biometric_id ORDER BY biometric_id`).all(project.node_id) as Array<{ code: string; n: number }>;
     expect(marks()).toEqual([...codes].sort().map((code) => ({ code, n: 1 })));
     // The ticks and the listed workers are still there.
     await expect.poll(() => shown(page, 'rc-counter').innerText()).toBe(`2 / ${listed} selected`);
@@ -312,11 +313,12 @@ const looks = (Object.keys(PHONES) as Array<keyof typeof PHONES>).flatMap((phone
 describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) => {
   it('SUBMIT SIGN-IN asks once; SHOW without the server clears the ticked list; typed Search and the division report say the server could not be reached', async () => {
     const page = await open(phone, motion);
-    const division = db.prepare(`SELECT d.division_name, p.node_name AS project_name FROM divisions d JOIN nodes p ON p.node_id = d.project_id
+    const division = db.prepare(`SELECT d.division_name, p.node_name AS project_name, p.node_id AS project_id FROM divisions d JOIN nodes p ON p.node_id = d.project_id
       WHERE d.division_id <> 9000 AND p.org_id = 1 ORDER BY (SELECT count(*) FROM workers w WHERE w.division_id = d.division_id) DESC LIMIT 1`)
-      .get() as { division_name: string; project_name: string };
+      .get() as { division_name: string; project_name: string; project_id: number };
     await openManualSignIn(page, division);
-    await shown(page, 'manual-worker').first().locator('input').check();
+    await shown(page, 'manual-worker').first().waitFor();
+    const [ticked] = await tickGood(page, division.project_id, 1);
     await shown(page, 'manual-submit').dblclick();
     await answerOnce(page, 'Confirm Sign In?', 'No');
     expect(await page.locator('ion-alert').count()).toBe(0);
@@ -332,7 +334,7 @@ describe.each(looks)('double taps on %s, reduced motion: %s', (phone, motion) =>
     await shown(page, 'manual-show').click();
     await shown(page, 'manual-worker').first().waitFor();
     expect(await shown(page, 'manual-load-failed').count()).toBe(0);
-    expect(await shown(page, 'manual-worker').first().locator('input').isChecked()).toBe(false);
+    expect(await shown(page, 'manual-worker').filter({ hasText: `(${ticked})` }).locator('input').isChecked()).toBe(false);
 
     const worker = workerWithoutViolations(1);
     await lookUpTyped(page, worker);

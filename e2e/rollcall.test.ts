@@ -1,15 +1,13 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
-import { answer, dbPath, DEMO_PASSWORD, expectDialog, launchBrowser, leakedSecrets, listedValues, openApp, PHONES, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { answer, DEMO_PASSWORD, expectDialog, leakedSecrets, listedValues, openApp, PHONES, revealRow, shown, typeLogin, suiteNow } from './support';
+import { browserSuite } from './suite';
 
 // One camera clip per browser launch: the first browser shows a worker's card, the second an unknown one.
-let db: Database.Database;
-const browsers: Browser[] = [];
-const pages: AppPage[] = [];
+const { db, apps: pages, launch } = await browserSuite({ browser: false });
 
 interface Project {
   node_id: number;
@@ -20,38 +18,33 @@ interface Project {
 }
 let project: Project;
 
-beforeAll(() => {
-  db = new Database(dbPath(), { readonly: true });
-});
-
-/** A demo project with several locations and no roll call yet; its workers who are not on site now. */
+/**
+ * A demo project with several locations and no roll call running, with at least three workers
+ * not on site now (earlier tests may have signed most of a project in); those workers.
+ */
 function pickProject(): Project {
-  const row = db.prepare(`
+  const rows = db.prepare(`
     SELECT n.node_id, n.node_name,
            (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions,
            (SELECT l.location_name FROM locations l WHERE l.project_id = n.node_id ORDER BY l.location_id LIMIT 1) AS location
     FROM nodes n
     WHERE n.org_id = 1 AND n.nlevel = 3 AND (SELECT count(*) FROM locations l WHERE l.project_id = n.node_id) > 1
-      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
-    ORDER BY n.node_id LIMIT 1`).get() as Omit<Project, 'workers'>;
-  const onSite = new Set(onSiteByDb(db, row.node_id, stampOf(suiteNow())));
-  // In good standing: marking them warns of nobody.
-  const good = goodStandingCodes(db, row.node_id);
-  const workers = (db.prepare(`SELECT biometric_code AS code, worker_name AS name FROM workers
-    WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' ORDER BY worker_name, biometric_code`).all(row.node_id) as Project['workers'])
-    .filter((worker) => !onSite.has(worker.code) && good.has(worker.code));
-  return { ...row, workers };
+      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
+    ORDER BY n.node_id`).all() as Array<Omit<Project, 'workers'>>;
+  for (const row of rows) {
+    const onSite = new Set(onSiteByDb(db, row.node_id, stampOf(suiteNow())));
+    // In good standing: marking them warns of nobody.
+    const good = goodStandingCodes(db, row.node_id);
+    const workers = (db.prepare(`SELECT biometric_code AS code, worker_name AS name FROM workers
+      WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' ORDER BY worker_name, biometric_code`).all(row.node_id) as Project['workers'])
+      .filter((worker) => !onSite.has(worker.code) && good.has(worker.code));
+    if (workers.length >= 3) return { ...row, workers };
+  }
+  throw new Error('no project without a running roll call has 3 workers off site in good standing');
 }
 
-afterAll(async () => {
-  for (const app of pages) await app.context.close();
-  for (const browser of browsers) await browser.close();
-  db?.close();
-});
-
 async function signedIn(cardText: string, phone: keyof typeof PHONES): Promise<Page> {
-  const browser = await launchBrowser({ camera: writeCardClip(cardText, 'qrcode') });
-  browsers.push(browser);
+  const browser = await launch({ camera: writeCardClip(cardText, 'qrcode') });
   const app = await openApp(browser, { phone });
   pages.push(app);
   await typeLogin(app.page, 'demo', DEMO_PASSWORD);
@@ -126,7 +119,7 @@ describe('roll call', () => {
     // The list is the muster: the workers on site now by the database, no one else.
     const listed = await listedValues(page.locator('ul.rc-list:visible'), 'input.rc-tick', 'data-code');
     expect([...listed].sort()).toEqual(onSiteByDb(db, project.node_id, stampOf(suiteNow())));
-    for (const worker of [first, second]) await page.locator(`input.rc-tick[data-code="${worker.code}"]:visible`).check();
+    for (const worker of [first, second]) await (await revealRow(page, `input.rc-tick[data-code="${worker.code}"]`)).check();
     await expect.poll(() => shown(page, 'rc-counter').innerText()).toMatch(/^2 \/ \d+ selected$/);
     await shown(page, 'rc-submit').click();
     await answer(page, 'Yes');

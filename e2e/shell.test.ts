@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launchBrowser, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { closeDialog, DEMO_PASSWORD, dialogText, expectTopScreen, openApp, PHONES, shown, typeLogin, type AppPage } from './support';
+import { browserSuite } from './suite';
 
 // The shell with animations on (the default of openApp), in both looks: what is drawn on top
 // after each navigation, the browser's back button, addresses, menu labels and failed loads.
@@ -10,21 +10,12 @@ import { closeDialog, dbPath, DEMO_PASSWORD, dialogText, expectTopScreen, launch
 type Phone = keyof typeof PHONES;
 const LOOKS = Object.keys(PHONES) as Phone[];
 
-let browser: Browser;
+const { db, browser } = await browserSuite();
 let app: AppPage | null = null;
-let db: Database.Database;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  db = new Database(dbPath(), { readonly: true });
-});
 afterEach(async () => {
   await app?.context.close();
   app = null;
-});
-afterAll(async () => {
-  db?.close();
-  await browser?.close();
 });
 
 
