@@ -79,10 +79,10 @@ export async function hotQueryPlans(db: Db): Promise<QueryPlan[]> {
   const zone = await projectZone(new SqliteStore(db, db.name), projectId);
   const region = db.prepare('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 1 ORDER BY node_id').pluck().get(ORG_ID) as number;
   const reads: Record<string, (d: Db) => unknown> = {
-    'dashboard1 of the organisation': (d) => dashboard1(d, ORG_ID, 0, 0, at),
-    'dashboard1 of a region': (d) => dashboard1(d, ORG_ID, 1, region, at),
-    'dashboard1 of the project': (d) => dashboard1(d, ORG_ID, 3, projectId, at),
-    'dashboard2 of the division': (d) => dashboard2(d, ORG_ID, divisionId, projectId, at),
+    'dashboard1 of the organisation': (d) => dashboard1(new SqliteStore(d, d.name), ORG_ID, 0, 0, at),
+    'dashboard1 of a region': (d) => dashboard1(new SqliteStore(d, d.name), ORG_ID, 1, region, at),
+    'dashboard1 of the project': (d) => dashboard1(new SqliteStore(d, d.name), ORG_ID, 3, projectId, at),
+    'dashboard2 of the division': (d) => dashboard2(new SqliteStore(d, d.name), ORG_ID, divisionId, projectId, at),
     'search by exact code': (d) => searchWorkers(d, ORG_ID, 'BT04321'),
     'search by part of a name': (d) => searchWorkers(d, ORG_ID, 'ahma'),
     'roll call list': (d) => rollcallListJson(d, projectId, 0, now, now),
@@ -103,7 +103,7 @@ export async function hotQueryPlans(db: Db): Promise<QueryPlan[]> {
     ).run(period, `${day}120500`, `${day}120500`, user, projectId);
     for (const [name, read] of Object.entries(reads)) {
       const runs: Run[] = [];
-      read(recording(db, runs));
+      await read(recording(db, runs));
       const plan: string[] = [];
       const fullScans: string[] = [];
       for (const { sql, args } of runs.filter((r, i) => runs.findIndex((o) => o.sql === r.sql) === i)) {
