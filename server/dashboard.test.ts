@@ -1,9 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { dashboardQuestions, postgresDashboardPlans } from './dashboard-plans';
 import { insertDivision, insertEvent, insertLevel, insertNode, insertOrganisation, insertWorker } from './insert';
 import type { Db } from './schema';
 import { PostgresStore } from './store';
 import { ENGINES } from './store/test-engines';
-import { addUser, appOn, getWith, loginToken, type TestApp } from './test-support';
+import { LARGE_SEED, ORG_ID, seed } from './seed';
+import { addUser, appOn, getWith, loginToken, TEST_NOW, type TestApp } from './test-support';
+import { toDay } from './time';
 
 // A small tree: org 1 > North (Upper > Tower A, Tower B) and South (no children); Tower A has
 // two divisions, Tower B one. Each worker's events are listed so the test can replay them.
@@ -338,6 +341,35 @@ describe('cached answers on PostgreSQL', () => {
       expect((await org()).nLevel_nodes.map((n: { node_name: string }) => n.node_name)).toEqual(['Alpha', 'North']);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('PostgreSQL plans of the dashboards on the large seed', () => {
+  it('reach the workers and events of one region, project or division through their indexes', async () => {
+    // Two 10,000-worker projects beside the small ones: a small project's figures must not read theirs.
+    const { store } = await appOn('postgres', (db) => seed(db, 'large', TEST_NOW, 2));
+    await store.run('ANALYZE');
+    const small = (await store.get<{ project: number; division: number; region: number }>(
+      `SELECT w.project_id AS project, w.division_id AS division, a.parent_id AS region
+       FROM workers w JOIN nodes p ON p.node_id = w.project_id JOIN nodes a ON a.node_id = p.parent_id
+       GROUP BY w.project_id, w.division_id, a.parent_id HAVING count(*) < 1000 ORDER BY count(*) DESC LIMIT 1`,
+    ))!;
+    const region = (await store.get<{ n: number }>(
+      'SELECT count(*) AS n FROM nodes WHERE node_id IN (?, ?) AND parent_id IN (SELECT node_id FROM nodes WHERE parent_id = ?)',
+      [LARGE_SEED.projectId, LARGE_SEED.projectId + 1, small.region],
+    ))!;
+    expect(region.n, 'a region without the big projects').toBe(0);
+    const day = toDay(TEST_NOW);
+    const questions = dashboardQuestions(
+      { orgId: ORG_ID, region: small.region, projectId: small.project, divisionId: small.division },
+      { day, until: `${day}${LARGE_SEED.queryTime}` },
+    );
+    const plans = await postgresDashboardPlans(store, questions);
+    expect(plans.map((p) => p.name)).toEqual(Object.keys(questions));
+    // The organisation's figures are every worker's: reading them all is that answer's own cost.
+    for (const { name, plan, fullScans } of plans.filter((p) => !p.name.includes('organisation'))) {
+      expect(fullScans, `${name}:\n${plan.join('\n')}`).toEqual([]);
     }
   });
 });

@@ -68,15 +68,33 @@ const SUB_ORG = `
 
 /** Totals and present workers per child: `key` is the child (null: the node itself only), `codes` the category codes. */
 const figureSql = (sub: string) => ({
-  totals: `WITH RECURSIVE ${sub}
-    SELECT s.top_id AS key, count(*) AS n FROM sub s CROSS JOIN workers w WHERE w.project_id = s.node_id GROUP BY s.top_id`,
-  // The projects under the node first, each one's events of the window through
-  // attendance_by_project_time (CROSS JOIN keeps that order).
-  present: `WITH RECURSIVE ${sub}
-    SELECT s.top_id AS key, w.category_codes AS codes, count(*) AS n
-    FROM sub s CROSS JOIN attendance_events e CROSS JOIN workers w
-    WHERE e.project_id = s.node_id AND ${stillSignedIn('e')} AND w.worker_id = e.worker_id AND w.project_id = s.node_id
-    GROUP BY s.top_id, w.category_codes`,
+  sqlite: {
+    totals: `WITH RECURSIVE ${sub}
+      SELECT s.top_id AS key, count(*) AS n FROM sub s CROSS JOIN workers w WHERE w.project_id = s.node_id GROUP BY s.top_id`,
+    // The projects under the node first, each one's events of the window through
+    // attendance_by_project_time (CROSS JOIN keeps that order).
+    present: `WITH RECURSIVE ${sub}
+      SELECT s.top_id AS key, w.category_codes AS codes, count(*) AS n
+      FROM sub s CROSS JOIN attendance_events e CROSS JOIN workers w
+      WHERE e.project_id = s.node_id AND ${stillSignedIn('e')} AND w.worker_id = e.worker_id AND w.project_id = s.node_id
+      GROUP BY s.top_id, w.category_codes`,
+  },
+  // PostgreSQL cannot tell how many nodes the recursion yields and would hash the whole of
+  // workers and of the window's events against them; a LATERAL read per node (OFFSET 0 keeps it
+  // one) goes through each project's indexes, in the same order as on SQLite.
+  postgres: {
+    totals: `WITH RECURSIVE ${sub}
+      SELECT s.top_id AS key, count(*) AS n
+      FROM sub s CROSS JOIN LATERAL (SELECT 1 AS one FROM workers w WHERE w.project_id = s.node_id OFFSET 0) w
+      GROUP BY s.top_id`,
+    present: `WITH RECURSIVE ${sub}
+      SELECT s.top_id AS key, x.codes, count(*) AS n
+      FROM sub s CROSS JOIN LATERAL (
+        SELECT w.category_codes AS codes FROM attendance_events e CROSS JOIN workers w
+        WHERE e.project_id = s.node_id AND ${stillSignedIn('e')} AND w.worker_id = e.worker_id AND w.project_id = s.node_id
+        OFFSET 0) x
+      GROUP BY s.top_id, x.codes`,
+  },
 });
 const NODE_FIGURES = figureSql(SUB_NODE);
 const ORG_FIGURES = figureSql(SUB_ORG);
@@ -149,7 +167,7 @@ export async function dashboard1(q: Queries, orgId: number, nlevel: number, node
       `SELECT node_id, node_name, nlevel FROM nodes WHERE parent_id IS NULL AND org_id = ? ORDER BY ${byName(q, ['node_name'], 'node_id')}`,
       [orgId],
     );
-    sql = ORG_FIGURES;
+    sql = byEngine(q, ORG_FIGURES);
   } else {
     const node = await q.get<{ node_name: string }>('SELECT node_name FROM nodes WHERE node_id = ? AND org_id = ? AND nlevel = ?', [nodeId, orgId, nlevel]);
     if (!node) return null;
@@ -166,7 +184,7 @@ export async function dashboard1(q: Queries, orgId: number, nlevel: number, node
         `SELECT node_id, node_name, nlevel FROM nodes WHERE parent_id = ? ORDER BY ${byName(q, ['node_name'], 'node_id')}`,
         [nodeId],
       );
-      sql = NODE_FIGURES;
+      sql = byEngine(q, NODE_FIGURES);
     }
   }
 

@@ -18,12 +18,13 @@ export function presenceSince(until: string): string {
  * SQL condition on an attendance event row `e` (of the alias given): a sign-in within the
  * presence window (@since, @until] after which its worker has no event up to @until, so the
  * worker is on site with it. Each sign-in costs one seek through attendance_by_worker_time;
- * nothing is sorted.
+ * nothing is sorted. (LIMIT 1 OFFSET 0 keeps PostgreSQL from making the check a join, which
+ * would hash every event of the table for a few thousand seeks.)
  */
 export const stillSignedIn = (e: string) => `${e}.direction = 'in' AND ${e}.event_time > @since AND ${e}.event_time <= @until
     AND NOT EXISTS (SELECT 1 FROM attendance_events later
       WHERE later.worker_id = ${e}.worker_id AND later.event_time >= ${e}.event_time AND later.event_time <= @until
-        AND (later.event_time > ${e}.event_time OR later.event_id > ${e}.event_id))`;
+        AND (later.event_time > ${e}.event_time OR later.event_id > ${e}.event_id) LIMIT 1 OFFSET 0)`;
 
 /**
  * The workers of project @project on site at @until as `on_site(worker_id, location_id)`, with
