@@ -23,6 +23,7 @@ function recording(q: Queries, runs: Run[]): Queries {
     all: (sql, params) => (note(sql, params), q.all(sql, params)),
     get: (sql, params) => (note(sql, params), q.get(sql, params)),
     column: (sql, params) => (note(sql, params), q.column(sql, params)),
+    tuples: (sql, params) => (note(sql, params), q.tuples(sql, params)),
     run: (sql, params) => (note(sql, params), q.run(sql, params)),
     claim: (table, row, key) => q.claim(table, row, key),
   };

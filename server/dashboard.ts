@@ -53,9 +53,9 @@ interface Child {
  * when a node is asked, not the organisation), then every node below it with the child of the
  * asked node it hangs under. UNION keeps a loop in the tree from running forever.
  */
-const SUB_NODE = `
+const subNode = (first: string) => `
   sub(node_id, top_id) AS (
-    SELECT CAST(@node AS BIGINT), CAST(NULL AS BIGINT)
+    SELECT ${first}
     UNION
     SELECT n.node_id, coalesce(s.top_id, n.node_id) FROM nodes n JOIN sub s ON n.parent_id = s.node_id
     WHERE n.org_id = @org)`;
@@ -96,7 +96,8 @@ const figureSql = (sub: string) => ({
       GROUP BY s.top_id, x.codes`,
   },
 });
-const NODE_FIGURES = figureSql(SUB_NODE);
+// PostgreSQL types the recursion's columns from its first row: a bare parameter and NULL are no integers.
+const NODE_FIGURES = { sqlite: figureSql(subNode('@node, NULL')).sqlite, postgres: figureSql(subNode('CAST(@node AS BIGINT), CAST(NULL AS BIGINT)')).postgres };
 const ORG_FIGURES = figureSql(SUB_ORG);
 const PROJECT_FIGURES = {
   totals: 'SELECT division_id AS key, count(*) AS n FROM workers WHERE project_id = @node GROUP BY division_id',
@@ -236,7 +237,8 @@ export async function dashboard2(q: Queries, orgId: number, divisionId: number, 
     [divisionId, projectId, orgId],
   );
   if (!known) return null;
-  const rows = await q.all<{ worker_name: string; biometric_code: string; category_codes: string; here: number }>(
+  // A division lists thousands of workers: rows as arrays, not objects.
+  const rows = await q.tuples<[string, string, string, number]>(
     `WITH ${ON_SITE}
      SELECT w.worker_name, w.biometric_code, w.category_codes,
             CASE WHEN w.worker_id IN (SELECT worker_id FROM on_site) THEN 1 ELSE 0 END AS here
@@ -246,7 +248,7 @@ export async function dashboard2(q: Queries, orgId: number, divisionId: number, 
   );
   const present_names: AttendanceName[] = [];
   const absent_names: AttendanceName[] = [];
-  for (const { worker_name: name, biometric_code: code, category_codes: codes, here } of rows) {
+  for (const [name, code, codes, here] of rows) {
     (here ? present_names : absent_names).push({ name, biometric_code: code, category_codes: codes.split(',') });
   }
   return { present: present_names.length, absent: absent_names.length, total: rows.length, present_names, absent_names };

@@ -89,6 +89,7 @@ export class PostgresStore implements Store {
       get: async <T>(sql: string, params?: Params) => (await this.query(client, sql, params)).rows[0] as T | undefined,
       column: async <T>(sql: string, params?: Params) =>
         (await this.arrays(client, sql, params)).map((r) => r[0]) as T[],
+      tuples: async <T extends unknown[]>(sql: string, params?: Params) => (await this.arrays(client, sql, params)) as T[],
       run: async (sql: string, params?: Params) => ({ changes: (await this.query(client, sql, params)).rowCount ?? 0 }),
       claim: async (table, row, key) => {
         const columns = Object.keys(row);
@@ -109,6 +110,10 @@ export class PostgresStore implements Store {
   column<T>(sql: string, params?: Params) {
     outsideTransaction(this);
     return this.direct.column<T>(sql, params);
+  }
+  tuples<T extends unknown[]>(sql: string, params?: Params) {
+    outsideTransaction(this);
+    return this.direct.tuples<T>(sql, params);
   }
   run(sql: string, params?: Params) {
     outsideTransaction(this);
