@@ -8,6 +8,8 @@ import { dashboard1, dashboard2 } from './dashboard';
 import { startServer, type RunningServer } from './index';
 import { insertEvent } from './insert';
 import { DashboardAnswers, ReadPool, type ReadAsk } from './read-pool';
+import { seed } from './seed';
+import { appOn, getWith, postJson } from './test-support';
 import { toDay } from './time';
 
 // A real file with read workers: the answers must equal the main connection's, and follow
@@ -97,5 +99,21 @@ describe('when read workers fail', () => {
     const answers = new DashboardAnswers(server.store, broken);
     const answer = await answers.get(ask());
     expect(JSON.parse(answer.json!)).toEqual(await dashboard1(server.store, 1, 0, 0, ask().at));
+  });
+});
+
+describe('on PostgreSQL', () => {
+  it('answers from the store and leaves a read pool handed to the app unused', async () => {
+    // The pool's threads read the embedded file; on PostgreSQL they would read another database.
+    const asked: ReadAsk[] = [];
+    const pool = { ask: (a: ReadAsk) => (asked.push(a), Promise.reject(new Error('no file here'))) } as unknown as ReadPool;
+    const { app, store } = await appOn('postgres', (db) => seed(db, 'demo', NOW), { readPool: pool, now: () => NOW });
+    const login = await postJson(app, '/api/login', { user_id: 'demo', password: demoPassword() });
+    const own = ((await login.json()) as { access_token: string }).access_token;
+    const query = { org_id: 1, nlevel: 0, date_from: DAY, date_to: `${DAY}101500`, node_id: 0, mode: 0 };
+    const res = await getWith(app, '/api/dashboard1', query, own);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(await dashboard1(store, 1, 0, 0, { day: DAY, until: `${DAY}101500` }));
+    expect(asked).toEqual([]);
   });
 });
