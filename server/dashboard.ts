@@ -1,6 +1,6 @@
 import type { Instant } from './http';
 import { ON_SITE, presenceSince, stillSignedIn } from './presence';
-import { byEngine, type Queries, type Store } from './store';
+import { byEngine, type Engine, type Queries, type Store } from './store';
 
 export type { Instant } from './http';
 
@@ -67,13 +67,13 @@ const SUB_ORG = `
     WHERE n.org_id = @org)`;
 
 /** Totals and present workers per child: `key` is the child (null: the node itself only), `codes` the category codes. */
-const figureSql = (sub: string) => ({
+const figureSql = (sub: Record<Engine, string>) => ({
   sqlite: {
-    totals: `WITH RECURSIVE ${sub}
+    totals: `WITH RECURSIVE ${sub.sqlite}
       SELECT s.top_id AS key, count(*) AS n FROM sub s CROSS JOIN workers w WHERE w.project_id = s.node_id GROUP BY s.top_id`,
     // The projects under the node first, each one's events of the window through
     // attendance_by_project_time (CROSS JOIN keeps that order).
-    present: `WITH RECURSIVE ${sub}
+    present: `WITH RECURSIVE ${sub.sqlite}
       SELECT s.top_id AS key, w.category_codes AS codes, count(*) AS n
       FROM sub s CROSS JOIN attendance_events e CROSS JOIN workers w
       WHERE e.project_id = s.node_id AND ${stillSignedIn('e')} AND w.worker_id = e.worker_id AND w.project_id = s.node_id
@@ -83,11 +83,11 @@ const figureSql = (sub: string) => ({
   // workers and of the window's events against them; a LATERAL read per node (OFFSET 0 keeps it
   // one) goes through each project's indexes, in the same order as on SQLite.
   postgres: {
-    totals: `WITH RECURSIVE ${sub}
+    totals: `WITH RECURSIVE ${sub.postgres}
       SELECT s.top_id AS key, count(*) AS n
       FROM sub s CROSS JOIN LATERAL (SELECT 1 AS one FROM workers w WHERE w.project_id = s.node_id OFFSET 0) w
       GROUP BY s.top_id`,
-    present: `WITH RECURSIVE ${sub}
+    present: `WITH RECURSIVE ${sub.postgres}
       SELECT s.top_id AS key, x.codes, count(*) AS n
       FROM sub s CROSS JOIN LATERAL (
         SELECT w.category_codes AS codes FROM attendance_events e CROSS JOIN workers w
@@ -97,8 +97,8 @@ const figureSql = (sub: string) => ({
   },
 });
 // PostgreSQL types the recursion's columns from its first row: a bare parameter and NULL are no integers.
-const NODE_FIGURES = { sqlite: figureSql(subNode('@node, NULL')).sqlite, postgres: figureSql(subNode('CAST(@node AS BIGINT), CAST(NULL AS BIGINT)')).postgres };
-const ORG_FIGURES = figureSql(SUB_ORG);
+const NODE_FIGURES = figureSql({ sqlite: subNode('@node, NULL'), postgres: subNode('CAST(@node AS BIGINT), CAST(NULL AS BIGINT)') });
+const ORG_FIGURES = figureSql({ sqlite: SUB_ORG, postgres: SUB_ORG });
 const PROJECT_FIGURES = {
   totals: 'SELECT division_id AS key, count(*) AS n FROM workers WHERE project_id = @node GROUP BY division_id',
   present: `WITH ${ON_SITE}
