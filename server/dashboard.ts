@@ -1,6 +1,6 @@
 import type { Instant } from './http';
 import { ON_SITE, presenceSince, stillSignedIn } from './presence';
-import { byEngine, type Engine, type Queries, type Store } from './store';
+import { byEngine, type Engine, type Queries, type Store } from './store/store';
 
 export type { Instant } from './http';
 

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Snapshot } from './dashboard';
 import { computeAnswer, type ReadAsk } from './read-pool';
-import { SqliteStore } from './store';
+import { SqliteStore } from './store/sqlite';
 
 const { path } = workerData as { path: string };
 const db = new Database(path, { readonly: true, fileMustExist: true });
