@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dashboardQuestions, postgresDashboardPlans } from './dashboard-plans';
 import { insertDivision, insertEvent, insertLevel, insertNode, insertOrganisation, insertWorker } from './insert';
@@ -371,5 +372,31 @@ describe('PostgreSQL plans of the dashboards on the large seed', () => {
     for (const { name, plan, fullScans } of plans.filter((p) => !p.name.includes('organisation'))) {
       expect(fullScans, `${name}:\n${plan.join('\n')}`).toEqual([]);
     }
+  });
+});
+
+describe.each(ENGINES)('a division of 2,000 workers on %s', (engine) => {
+  it.each(['gzip', 'identity'])('is sent whole, its length telling the bytes sent (%s)', async (encoding) => {
+    let ids = { project: 0, division: 0 };
+    const { app } = await appOn(engine, async (db) => {
+      insertOrganisation(db, { org_id: 1, org_name: 'Big Org' });
+      insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
+      const project = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Big Site' });
+      const division = insertDivision(db, { project_id: project, division_name: 'Everyone' });
+      for (let i = 0; i < 2000; i++) {
+        insertWorker(db, { biometric_code: `B${i}`, worker_name: `Worker ${i}`, category_codes: ['WK'], project_id: project, division_id: division });
+      }
+      await addUser(db, 'tester', 'pw', 1);
+      ids = { project, division };
+    });
+    const token = await loginToken(app, 'tester', 'pw');
+    const query = new URLSearchParams({ org_id: '1', project_id: String(ids.division), date_from: DAY, date_to: `${DAY}120000`, level_detail_id: String(ids.project) });
+    const res = await app.request(`/api/dashboard2?${query}`, { headers: { Authorization: token, 'Accept-Encoding': encoding } });
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Content-Encoding')).toBe(encoding === 'gzip' ? 'gzip' : null);
+    expect(Number(res.headers.get('Content-Length'))).toBe(body.length);
+    const answer = JSON.parse((encoding === 'gzip' ? gunzipSync(body) : body).toString());
+    expect(answer).toMatchObject({ present: 0, absent: 2000, total: 2000 });
   });
 });
