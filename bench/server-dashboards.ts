@@ -4,7 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { demoPassword } from '../server/accounts';
-import { DashboardReader } from '../server/dashboard';
+import { dashboard1, dashboard2 } from '../server/dashboard';
+import { SqliteStore } from '../server/store';
 import type { RunningServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
 
@@ -63,15 +64,15 @@ export async function serverDashboardLines(server: RunningServer, dbPath: string
 
   // The queries alone: the same reader the workers use, on a read-only connection of its own,
   // a new instant each time.
-  const reader = new DashboardReader(new Database(dbPath, { readonly: true }));
+  const reader = new SqliteStore(new Database(dbPath, { readonly: true }), dbPath);
   const alone = { dashboard1: [] as number[], dashboard2: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
     const at = { day, until: stamp(day, 20_000 + i) };
     let t = performance.now();
-    reader.dashboard1(1, 0, 0, at);
+    await dashboard1(reader, 1, 0, 0, at);
     alone.dashboard1.push(performance.now() - t);
     t = performance.now();
-    reader.dashboard2(1, LARGE_SEED.divisionId, LARGE_SEED.projectId, at);
+    await dashboard2(reader, 1, LARGE_SEED.divisionId, LARGE_SEED.projectId, at);
     alone.dashboard2.push(performance.now() - t);
   }
   lines.push(`    dashboard1 queries alone                         ${figure(alone.dashboard1)}`);

@@ -44,7 +44,7 @@ export interface AppOptions {
   maxBodyBytes?: number;
   /** limit for the posts that carry a whole site's workers */
   maxBulkBodyBytes?: number;
-  /** worker threads for the dashboard reads; without, they run on the main connection */
+  /** worker threads for the dashboard reads of the embedded file; without, they run on the store */
   readPool?: ReadPool | null;
   signInLimits?: Partial<SignInLimits>;
   /** what one user's keyed writes may store per day */
@@ -113,7 +113,8 @@ export function createApp(options: AppOptions): Hono<Env> {
   const proxies = new Set((options.trustedProxies ?? []).map((a) => a.replace(/^::ffff:/i, '')));
   const clientAddress = options.clientAddress
     ?? ((c: Context) => forwardedAddress(socketAddress(c), c.req.header('X-Forwarded-For'), proxies));
-  const answers = new DashboardAnswers(db, options.readPool ?? null);
+  // The thread pool reads the embedded file; PostgreSQL's connections read in parallel already.
+  const answers = new DashboardAnswers(store, store.engine === 'sqlite' ? (options.readPool ?? null) : null);
 
   const app = new Hono<Env>();
   const logRefusal = refusalLog();

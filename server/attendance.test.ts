@@ -4,10 +4,12 @@ import { dashboard1 } from './dashboard';
 import { insertDivision, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
 import { seedAttendanceSites, SITE_ORIGIN } from './seed';
 import type { Db } from './schema';
+import type { Store } from './store';
 import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
 
 let app: TestApp;
 let db: Db;
+let store: Store;
 let token: string;
 let viewerToken: string;
 let userId = 0;
@@ -24,6 +26,7 @@ function worker(code: string, projectId: number, divisionId: number) {
 beforeAll(async () => {
   const fresh = freshApp();
   db = fresh.db;
+  store = fresh.store;
   app = fresh.app;
   insertOrganisation(db, { org_id: 1, org_name: 'Test Org' });
   insertOrganisation(db, { org_id: 2, org_name: 'Other Org' });
@@ -65,7 +68,7 @@ const eventCount = () => (db.prepare('SELECT count(*) AS n FROM attendance_event
 
 describe('POST /daily-attendance', () => {
   it('signs each worker in once, in one answer per worker, and the dashboard counts them at once', async () => {
-    const before = dashboard1(db, 1, 2, ids.tower, { day: DAY, until: `${DAY}090000` })!.nLevel.present;
+    const before = (await dashboard1(store, 1, 2, ids.tower, { day: DAY, until: `${DAY}090000` }))!.nLevel.present;
     const res = await post(record({ worker_ids: ['W1', 'W2', 'D1', 'NOPE'] }));
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({
@@ -77,7 +80,7 @@ describe('POST /daily-attendance', () => {
         { worker_id: 'NOPE', Success: false, message: 'not in this project' },
       ],
     });
-    expect(dashboard1(db, 1, 2, ids.tower, { day: DAY, until: `${DAY}090000` })!.nLevel.present).toBe(before + 2);
+    expect((await dashboard1(store, 1, 2, ids.tower, { day: DAY, until: `${DAY}090000` }))!.nLevel.present).toBe(before + 2);
     const stored = db.prepare(
       `SELECT w.biometric_code, e.direction, e.event_time, e.location_id, p.created_by, p.geocode, p.preset_id, p.gps_location
        FROM attendance_events e JOIN attendance_event_posts p ON p.event_id = e.event_id JOIN workers w ON w.worker_id = e.worker_id

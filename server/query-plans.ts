@@ -5,8 +5,7 @@ import { dashboard1, dashboard2 } from './dashboard';
 import { searchWorkers } from './lookup';
 import { byDivision } from './reports';
 import { rollcallListJson, rollcallReport } from './rollcall';
-import type { Db } from './schema';
-import { SqliteStore, type Params, type Queries, type Store } from './store';
+import type { Params, Queries, Store } from './store';
 import { bind, translate } from './store/sql';
 import { projectZone } from './time';
 import { LARGE_SEED, ORG_ID } from './seed';
@@ -19,37 +18,6 @@ interface Run {
   params: Params | undefined;
 }
 
-/**
- * A stand-in for the embedded connection that records each statement run through it with its
- * arguments. It is a key of its own for the statement cache, so every statement is prepared
- * (and seen) afresh.
- */
-function recording(db: Db, runs: Run[]): Db {
-  return new Proxy(db, {
-    get(target, key) {
-      if (key === 'prepare') {
-        return (sql: string) => {
-          const statement = target.prepare(sql);
-          for (const method of ['all', 'get', 'run', 'iterate'] as const) {
-            const real = statement[method].bind(statement) as (...args: unknown[]) => unknown;
-            Object.defineProperty(statement, method, {
-              value: (...args: unknown[]) => {
-                // One named object or positional values, as the store takes them.
-                const named = args.length === 1 && args[0] !== null && typeof args[0] === 'object' && !Array.isArray(args[0]);
-                runs.push({ sql, params: named ? (args[0] as Params) : args });
-                return real(...args);
-              },
-            });
-          }
-          return statement;
-        };
-      }
-      const value = Reflect.get(target, key, target) as unknown;
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
-
 /** The queries handle `q` recording each statement it runs. */
 function recordingQueries(q: Queries, runs: Run[]): Queries {
   const note = (sql: string, params: Params | undefined) => void runs.push({ sql, params });
@@ -58,6 +26,7 @@ function recordingQueries(q: Queries, runs: Run[]): Queries {
     all: (sql, params) => (note(sql, params), q.all(sql, params)),
     get: (sql, params) => (note(sql, params), q.get(sql, params)),
     column: (sql, params) => (note(sql, params), q.column(sql, params)),
+    tuples: (sql, params) => (note(sql, params), q.tuples(sql, params)),
     run: (sql, params) => (note(sql, params), q.run(sql, params)),
     claim: (table, row, key) => q.claim(table, row, key),
   };
@@ -176,11 +145,11 @@ export async function hotQueryPlans(store: Store, options: { withoutSeqScans?: b
   const now = `${day}121000`;
   const zone = await projectZone(store, projectId);
   const region = (await store.column<number>('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 1 ORDER BY node_id', [ORG_ID]))[0]!;
-  const reads: Record<string, { store: (q: Queries) => Promise<unknown> } | { embedded: (d: Db) => unknown }> = {
-    'dashboard1 of the organisation': { embedded: (d) => dashboard1(d, ORG_ID, 0, 0, at) },
-    'dashboard1 of a region': { embedded: (d) => dashboard1(d, ORG_ID, 1, region, at) },
-    'dashboard1 of the project': { embedded: (d) => dashboard1(d, ORG_ID, 3, projectId, at) },
-    'dashboard2 of the division': { embedded: (d) => dashboard2(d, ORG_ID, divisionId, projectId, at) },
+  const reads: Record<string, { store: (q: Queries) => Promise<unknown> }> = {
+    'dashboard1 of the organisation': { store: (q) => dashboard1(q, ORG_ID, 0, 0, at) },
+    'dashboard1 of a region': { store: (q) => dashboard1(q, ORG_ID, 1, region, at) },
+    'dashboard1 of the project': { store: (q) => dashboard1(q, ORG_ID, 3, projectId, at) },
+    'dashboard2 of the division': { store: (q) => dashboard2(q, ORG_ID, divisionId, projectId, at) },
     'search by exact code': { store: (q) => searchWorkers(q, ORG_ID, 'BT04321') },
     'search by part of a name': { store: (q) => searchWorkers(q, ORG_ID, 'ahma') },
     'roll call list': { store: (q) => rollcallListJson(q, projectId, 0, now, now) },
@@ -191,7 +160,6 @@ export async function hotQueryPlans(store: Store, options: { withoutSeqScans?: b
       store: (q) => byDivision(q, { orgId: ORG_ID, projectId, divisionId: 0, from: `${day}000000`, to: `${day}235959`, type: '0', zone }),
     },
   };
-  const embedded = store instanceof SqliteStore ? store.db : null;
   try {
     await store.transaction(async (tx) => {
       if (options.withoutSeqScans && tx.engine === 'postgres') await tx.run('SET LOCAL enable_seqscan = off');
@@ -210,9 +178,7 @@ export async function hotQueryPlans(store: Store, options: { withoutSeqScans?: b
       const plans: QueryPlan[] = [];
       for (const [name, read] of Object.entries(reads)) {
         const runs: Run[] = [];
-        if ('store' in read) await read.store(recordingQueries(tx, runs));
-        else if (embedded) read.embedded(recording(embedded, runs));
-        else continue;
+        await read.store(recordingQueries(tx, runs));
         const plan: string[] = [];
         const fullScans: string[] = [];
         for (const run of runs.filter((r, i) => runs.findIndex((o) => o.sql === r.sql) === i)) {

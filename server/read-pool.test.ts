@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPassword } from './accounts';
-import { readerFor } from './dashboard';
+import { dashboard1, dashboard2 } from './dashboard';
 import { startServer, type RunningServer } from './index';
 import { insertEvent } from './insert';
 import { DashboardAnswers, ReadPool, type ReadAsk } from './read-pool';
+import { seed } from './seed';
+import { appOn, getWith, postJson } from './test-support';
 import { toDay } from './time';
 
 // A real file with read workers: the answers must equal the main connection's, and follow
@@ -44,14 +46,13 @@ describe('dashboards through the read workers', () => {
     const project = server.db.prepare('SELECT node_id, parent_id FROM nodes WHERE nlevel = 3 ORDER BY node_id LIMIT 1').get() as { node_id: number; parent_id: number };
     const division = server.db.prepare('SELECT division_id FROM divisions WHERE project_id = ? LIMIT 1').get(project.node_id) as { division_id: number };
     const at = { day: DAY, until: `${DAY}101500` };
-    const reader = readerFor(server.db);
 
     for (const [nlevel, node] of [[0, 0], [2, project.parent_id], [3, project.node_id]]) {
       const { body } = await get('dashboard1', { org_id: 1, nlevel, date_from: DAY, date_to: at.until, node_id: node, mode: 0 });
-      expect(body).toEqual(reader.dashboard1(1, nlevel, node, at));
+      expect(body).toEqual(await dashboard1(server.store, 1, nlevel, node, at));
     }
     const { body } = await get('dashboard2', { org_id: 1, project_id: division.division_id, date_from: DAY, date_to: at.until, level_detail_id: project.node_id });
-    expect(body).toEqual(reader.dashboard2(1, division.division_id, project.node_id, at));
+    expect(body).toEqual(await dashboard2(server.store, 1, division.division_id, project.node_id, at));
     expect((await get('dashboard2', { org_id: 1, project_id: 99999, date_from: DAY, date_to: at.until, level_detail_id: project.node_id })).status).toBe(404);
   });
 
@@ -86,7 +87,7 @@ describe('when read workers fail', () => {
       await stopped.terminate();
       expect(entry.worker).not.toBe(stopped);
       const answer = await within(pool.ask(ask()), 10_000);
-      expect(JSON.parse(answer.json!)).toEqual(readerFor(server.db).dashboard1(1, 0, 0, ask().at));
+      expect(JSON.parse(answer.json!)).toEqual(await dashboard1(server.store, 1, 0, 0, ask().at));
     } finally {
       await pool.close();
     }
@@ -95,8 +96,24 @@ describe('when read workers fail', () => {
   it('with no worker able to answer, the main connection answers', async () => {
     // Only ask() is used by the answers; a pool whose every worker is gone rejects it.
     const broken = { ask: () => Promise.reject(new Error('no read worker left')) } as unknown as ReadPool;
-    const answers = new DashboardAnswers(server.db, broken);
+    const answers = new DashboardAnswers(server.store, broken);
     const answer = await answers.get(ask());
-    expect(JSON.parse(answer.json!)).toEqual(readerFor(server.db).dashboard1(1, 0, 0, ask().at));
+    expect(JSON.parse(answer.json!)).toEqual(await dashboard1(server.store, 1, 0, 0, ask().at));
+  });
+});
+
+describe('on PostgreSQL', () => {
+  it('answers from the store and leaves a read pool handed to the app unused', async () => {
+    // The pool's threads read the embedded file; on PostgreSQL they would read another database.
+    const asked: ReadAsk[] = [];
+    const pool = { ask: (a: ReadAsk) => (asked.push(a), Promise.reject(new Error('no file here'))) } as unknown as ReadPool;
+    const { app, store } = await appOn('postgres', (db) => seed(db, 'demo', NOW), { readPool: pool, now: () => NOW });
+    const login = await postJson(app, '/api/login', { user_id: 'demo', password: demoPassword() });
+    const own = ((await login.json()) as { access_token: string }).access_token;
+    const query = { org_id: 1, nlevel: 0, date_from: DAY, date_to: `${DAY}101500`, node_id: 0, mode: 0 };
+    const res = await getWith(app, '/api/dashboard1', query, own);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(await dashboard1(store, 1, 0, 0, { day: DAY, until: `${DAY}101500` }));
+    expect(asked).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 import { cpus } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
-import { readerFor, type DashboardReader, type DataVersions } from './dashboard';
+import { dashboard1, dashboard2, dataVersions, storeSnapshot, type DataVersions, type Snapshot } from './dashboard';
 import type { Instant } from './http';
-import type { Db } from './schema';
+import type { Store } from './store';
 
 /** One dashboard question: a = nlevel / division id, b = node id / project id. */
 export interface ReadAsk {
@@ -36,8 +36,10 @@ interface PoolEntry {
 }
 
 /**
- * Worker threads for the heavy reads, each with its own read-only connection to the file, so
- * the main thread stays free for small requests. Questions go to the least busy worker.
+ * Worker threads for the heavy reads of the embedded file, each with its own read-only
+ * connection to it, so the main thread stays free for small requests (the file's driver blocks
+ * its thread while it reads). Questions go to the least busy worker. PostgreSQL needs none: its
+ * pool's connections read in parallel without holding the thread.
  */
 export class ReadPool {
   private readonly workers: PoolEntry[] = [];
@@ -100,14 +102,15 @@ export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, cpus().length - 1));
 }
 
-/** Computes one answer on one snapshot of the reader's connection. */
-export function computeAnswer(reader: DashboardReader, ask: ReadAsk, compress: boolean): ReadAnswer {
+/** Computes one answer on one snapshot, with the versions that snapshot holds. */
+export async function computeAnswer(snapshot: Snapshot, ask: ReadAsk, compress: boolean): Promise<ReadAnswer> {
   const started = performance.now();
-  const { versions, value } = reader.snapshot((v) =>
-    ask.kind === 'dashboard1'
-      ? reader.computeDashboard1(v, ask.orgId, ask.a, ask.b, ask.at)
-      : reader.computeDashboard2(v, ask.orgId, ask.a, ask.b, ask.at),
-  );
+  const { versions, value } = await snapshot(async (q) => ({
+    versions: await dataVersions(q),
+    value: ask.kind === 'dashboard1'
+      ? await dashboard1(q, ask.orgId, ask.a, ask.b, ask.at)
+      : await dashboard2(q, ask.orgId, ask.a, ask.b, ask.at),
+  }));
   const json = value === null ? null : JSON.stringify(value);
   const gzip = compress && json !== null && json.length > 1024 ? gzipSync(json, { level: 1 }) : undefined;
   return { versions, json, gzip, ms: performance.now() - started };
@@ -117,21 +120,26 @@ const CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
  * Dashboard answers cached for the instant asked, keyed on the data versions, so a posted
- * event changes the figures at once. With a pool the work runs there; without (a database in
- * memory, tests) on the main connection.
+ * event changes the figures at once. The versions live in the database and every write that
+ * changes a figure moves them in its own transaction, whichever process makes it, so an entry
+ * is only used while no process has changed what it was computed from. With a pool (the
+ * embedded file) the work runs there; without (PostgreSQL, a database in memory) on the store.
  */
 export class DashboardAnswers {
   private readonly cache = new Map<string, ReadAnswer>();
   private readonly pending = new Map<string, Promise<ReadAnswer>>();
   private bytes = 0;
+  private readonly snapshot: Snapshot;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly pool: ReadPool | null,
-  ) {}
+  ) {
+    this.snapshot = storeSnapshot(store);
+  }
 
   async get(ask: ReadAsk): Promise<ReadAnswer> {
-    const now = readerFor(this.db).versions();
+    const now = await dataVersions(this.store);
     const key = `${ask.kind}|${ask.orgId}|${ask.a}|${ask.b}|${ask.at.day}|${ask.at.until}`;
     const hit = this.cache.get(key);
     if (hit && hit.versions.attendance === now.attendance && hit.versions.structure === now.structure) {
@@ -146,7 +154,7 @@ export class DashboardAnswers {
       this.pending.set(flightKey, flight);
     }
     const answer = await flight;
-    this.store(key, answer);
+    this.keep(key, answer);
     return answer;
   }
 
@@ -155,14 +163,14 @@ export class DashboardAnswers {
       try {
         return await this.pool.ask(ask);
       } catch (err) {
-        // Slower, but an answer: the main connection reads the same file.
+        // Slower, but an answer: the store's own connection reads the same file.
         console.error(`dashboard read on the main thread: ${(err as Error).message}`);
       }
     }
-    return computeAnswer(readerFor(this.db), ask, false);
+    return computeAnswer(this.snapshot, ask, false);
   }
 
-  private store(key: string, answer: ReadAnswer): void {
+  private keep(key: string, answer: ReadAnswer): void {
     const old = this.cache.get(key);
     if (old) {
       if (old.versions.attendance > answer.versions.attendance || old.versions.structure > answer.versions.structure) return;

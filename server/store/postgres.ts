@@ -102,6 +102,7 @@ export class PostgresStore implements Store {
       get: async <T>(sql: string, params?: Params) => (await inTurn(() => this.query(client, sql, params))).rows[0] as T | undefined,
       column: async <T>(sql: string, params?: Params) =>
         (await inTurn(() => this.arrays(client, sql, params))).map((r) => r[0]) as T[],
+      tuples: async <T extends unknown[]>(sql: string, params?: Params) => (await inTurn(() => this.arrays(client, sql, params))) as T[],
       run: async (sql: string, params?: Params) => ({ changes: (await inTurn(() => this.query(client, sql, params))).rowCount ?? 0 }),
       claim: async (table, row, key) => {
         const columns = Object.keys(row);
@@ -122,6 +123,10 @@ export class PostgresStore implements Store {
   column<T>(sql: string, params?: Params) {
     outsideTransaction(this);
     return this.direct.column<T>(sql, params);
+  }
+  tuples<T extends unknown[]>(sql: string, params?: Params) {
+    outsideTransaction(this);
+    return this.direct.tuples<T>(sql, params);
   }
   run(sql: string, params?: Params) {
     outsideTransaction(this);

@@ -16,6 +16,7 @@ export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly plucked = new Map<string, Database.Statement>();
+  private readonly raws = new Map<string, Database.Statement>();
   private busy: Promise<void> | null = null;
   private readonly direct: Queries;
   /** how long a write waits for another connection's write lock (the connection's busy_timeout) */
@@ -63,12 +64,19 @@ export class SqliteStore implements Store {
     return s;
   }
 
+  private rawStatement(sql: string): Database.Statement {
+    let s = this.raws.get(sql);
+    if (!s) this.raws.set(sql, (s = this.db.prepare(sql).raw()));
+    return s;
+  }
+
   private handle(): Queries {
     return {
       engine: 'sqlite',
       all: async <T>(sql: string, params?: Params) => this.statement(sql).all(...bound(params)) as T[],
       get: async <T>(sql: string, params?: Params) => this.statement(sql).get(...bound(params)) as T | undefined,
       column: async <T>(sql: string, params?: Params) => this.pluckedStatement(sql).all(...bound(params)) as T[],
+      tuples: async <T extends unknown[]>(sql: string, params?: Params) => this.rawStatement(sql).all(...bound(params)) as T[],
       run: async (sql: string, params?: Params) => ({ changes: this.statement(sql).run(...bound(params)).changes }),
       claim: async (table, row, key) => {
         const columns = Object.keys(row);
@@ -91,6 +99,11 @@ export class SqliteStore implements Store {
     outsideTransaction(this);
     while (this.busy) await this.busy;
     return this.direct.column<T>(sql, params);
+  }
+  async tuples<T extends unknown[]>(sql: string, params?: Params): Promise<T[]> {
+    outsideTransaction(this);
+    while (this.busy) await this.busy;
+    return this.direct.tuples<T>(sql, params);
   }
   async run(sql: string, params?: Params): Promise<{ changes: number }> {
     outsideTransaction(this);

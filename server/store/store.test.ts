@@ -73,6 +73,7 @@ describe.each(['sqlite', 'postgres'] as const)('store on %s', (engine) => {
     });
     expect(await store.all('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'a' }, { k: 'b?' }]);
     expect(await store.column('SELECT k FROM t ORDER BY k DESC')).toEqual(['b?', 'a']);
+    expect(await store.tuples('SELECT k, n, NULL AS none FROM t ORDER BY k')).toEqual([['a', 1_767_225_600_000, null], ['b?', 1_767_225_600_000, null]]);
     expect(await store.get('SELECT k FROM t WHERE k = ?', ['none'])).toBeUndefined();
     await expect(store.run('INSERT INTO t (k) VALUES (@k)', {})).rejects.toThrow(/k/);
   });

@@ -11,6 +11,8 @@ export interface Queries {
   get<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>;
   /** The first column of each row. */
   column<T = unknown>(sql: string, params?: Params): Promise<T[]>;
+  /** Each row as an array of its columns in the select's order: cheaper than objects for long lists. */
+  tuples<T extends unknown[] = unknown[]>(sql: string, params?: Params): Promise<T[]>;
   /** A statement without rows; an inserted id comes back through `get('INSERT … RETURNING id')`. */
   run(sql: string, params?: Params): Promise<{ changes: number }>;
   /**
