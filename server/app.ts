@@ -16,8 +16,7 @@ import { registerLookupRoutes } from './lookup-routes';
 import { getOrganisation, orgLevels } from './org';
 import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
 import { registerReportRoutes } from './reports-routes';
-import type { Db } from './schema';
-import { SqliteStore, type Store } from './store';
+import type { Store } from './store';
 import { registerRollcallRoutes } from './rollcall-routes';
 import { registerSessionRoutes } from './sessions-routes';
 import { SignInGuard, type SignInLimits } from './sign-in-limits';
@@ -27,13 +26,8 @@ export type { Env, RouteDeps } from './http';
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 export interface AppOptions {
-  /** where every query goes; by default a store on `db` */
-  store?: Store;
-  /**
-   * The embedded file, for the routes whose queries still run on it only; given with a store on
-   * the embedded engine (or alone). Without it, on PostgreSQL, those routes refuse.
-   */
-  db?: Db;
+  /** where every query goes: the embedded file or PostgreSQL */
+  store: Store;
   /** folder of the built web app, served at "/" */
   staticDir?: string;
   /** the clock for token expiry; tests move it */
@@ -88,23 +82,10 @@ export function originOf(address: string): string | null {
     return null;
   }
 }
-/**
- * Stands in for the embedded file on another engine, for the routes whose queries run on the
- * file only: any use refuses the request, saying so, rather than reading some other data.
- */
-function fileOnly(store: Store): Db {
-  return new Proxy({} as Db, {
-    get: () => fail(501, `this answer is not served from ${store.engine} yet`),
-  });
-}
-
 const STATIC_FILE = /\.(?:ico|png|svg|jpe?g|gif|webp|js|mjs|css|map|json|txt|xml|webmanifest|woff2?|ttf|wasm)$/i;
 
 export function createApp(options: AppOptions): Hono<Env> {
-  const given = options.store ?? (options.db && new SqliteStore(options.db, options.db.name));
-  if (!given) throw new Error('createApp needs a store or an embedded database');
-  const store: Store = given;
-  const db = options.db ?? (store instanceof SqliteStore ? store.db : fileOnly(store));
+  const { store } = options;
   const now = options.now ?? (() => new Date());
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * 60 * 1000;
   const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
@@ -255,7 +236,7 @@ export function createApp(options: AppOptions): Hono<Env> {
     await next();
   };
   // Handed to each route module's register function.
-  const deps: RouteDeps = { db, store, now, signedIn };
+  const deps: RouteDeps = { store, now, signedIn };
   registerSessionRoutes(api, deps);
 
   async function dashboardAnswer(c: Context, answer: ReadAnswer, missing: string) {

@@ -13,6 +13,7 @@ import { WebMapGeocoder } from '../src/platform/web/web-map-geocoder';
 import { MemoryLogger, MemoryPlatform } from '../src/platform/memory';
 import type { HttpClient, HttpResult } from '../src/platform/http-client';
 import type { LoginData } from '../src/services/records';
+import { SqliteStore } from './store';
 
 let http: HttpClient;
 let api: ApiClient;
@@ -29,7 +30,7 @@ beforeAll(async () => {
   for (const code of ['A & 1', 'B 2']) insertWorker(db, { biometric_code: code, worker_name: code, category_codes: ['WK'], project_id: project, division_id: division });
   seedAttendanceSites(db);
   await addUser(db, 'site.lead', 'contract-pass', 3, { attendance: { view: true, add: true } });
-  const app = createApp({ db, now: () => TEST_NOW });
+  const app = createApp({ store: new SqliteStore(db, db.name), now: () => TEST_NOW });
   http = {
     async send(request): Promise<HttpResult> {
       const res = await app.request(request.url, { method: request.method, headers: request.headers, body: request.body });

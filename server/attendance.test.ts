@@ -6,6 +6,7 @@ import { seedAttendanceSites, SITE_ORIGIN } from './seed';
 import type { Db } from './schema';
 import type { Store } from './store';
 import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
+import { SqliteStore } from './store';
 
 let app: TestApp;
 let db: Db;
@@ -186,7 +187,7 @@ describe('whether a worker is in: a sign-in looks at its own day, a sign-out as 
   const postToday = (body: unknown) => postJson(dayApp, '/api/daily-attendance', body, { Authorization: dayToken });
 
   beforeAll(async () => {
-    dayApp = createApp({ db, now: testClock(new Date('2026-03-12T12:00:00Z')).now });
+    dayApp = createApp({ store: new SqliteStore(db, db.name), now: testClock(new Date('2026-03-12T12:00:00Z')).now });
     dayToken = await loginToken(dayApp, 'super', 'pw');
     for (const code of ['N1', 'N2', 'N3', 'N4', 'N5']) worker(code, ids.tower, ids.division);
   });

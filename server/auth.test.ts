@@ -4,6 +4,7 @@ import { createApp } from './app';
 import { openDatabase, type Db } from './schema';
 import { seedDemo } from './seed';
 import { getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
+import { SqliteStore } from './store';
 
 const password = demoPassword();
 let db: Db;
@@ -13,7 +14,7 @@ const clock = testClock(new Date(2026, 5, 10, 12, 0, 0));
 beforeAll(async () => {
   db = openDatabase(':memory:');
   await seedDemo(db, clock.now());
-  app = createApp({ db, now: clock.now, tokenTtlMs: 60_000 });
+  app = createApp({ store: new SqliteStore(db, db.name), now: clock.now, tokenTtlMs: 60_000 });
 });
 
 describe('POST /api/login', () => {

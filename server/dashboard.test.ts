@@ -372,7 +372,7 @@ describe('PostgreSQL plans of the dashboards on the large seed', () => {
     for (const { name, plan, fullScans } of plans.filter((p) => !p.name.includes('organisation'))) {
       expect(fullScans, `${name}:\n${plan.join('\n')}`).toEqual([]);
     }
-  });
+  }, 60_000);
 });
 
 describe.each(ENGINES)('a division of 2,000 workers on %s', (engine) => {

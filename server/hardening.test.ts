@@ -10,6 +10,7 @@ import { insertOrganisation } from './insert';
 import { openDatabase, SCHEMA_VERSION, StorageError } from './schema';
 import { seed, seedInfo } from './seed';
 import { addUser, freshApp, getWith, loginToken, postJson, TEST_NOW, testClock } from './test-support';
+import { SqliteStore } from './store';
 
 const folder = mkdtempSync(join(tmpdir(), 'halvo-hardening-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -115,10 +116,10 @@ describe('a store that cannot take writes', () => {
     insertOrganisation(setup, { org_id: 1, org_name: 'Org' });
     await addUser(setup, 'ann', 'pw', 1);
     const clock = testClock(TEST_NOW);
-    const token = await loginToken(createApp({ db: setup, now: clock.now }), 'ann', 'pw');
+    const token = await loginToken(createApp({ store: new SqliteStore(setup, setup.name), now: clock.now }), 'ann', 'pw');
     setup.close();
 
-    const app = createApp({ db: new Database(path, { readonly: true }), now: clock.now });
+    const app = createApp({ store: new SqliteStore(new Database(path, { readonly: true }), path), now: clock.now });
     const res = await postJson(app, '/api/login', { user_id: 'ann', password: 'pw' });
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ error: 'the data store is read-only; try again later' });

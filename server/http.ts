@@ -7,7 +7,6 @@ import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
 import type { AuthUser } from './auth';
-import type { Db } from './schema';
 import type { Store } from './store';
 import { isDay, isStamp } from './time';
 
@@ -28,9 +27,8 @@ export function errorAnswer(c: Context, status: ContentfulStatusCode, message: s
 
 /** A refusal thrown by `fail` or by Hono's own middleware, as its answer; null for any other error. */
 export function refusalAnswer(c: Context, err: unknown): Response | null {
-  // 503 is a refusal too: too busy right now, with a Retry-After; so is 501, an answer this
-  // server does not give on its engine.
-  if (!(err instanceof HTTPException) || (err.status >= 500 && err.status !== 503 && err.status !== 501)) return null;
+  // 503 is a refusal too: too busy right now, with a Retry-After.
+  if (!(err instanceof HTTPException) || (err.status >= 500 && err.status !== 503)) return null;
   return errorAnswer(c, err.status as ContentfulStatusCode, err.message, err.res?.headers);
 }
 
@@ -111,8 +109,7 @@ export function ownOrg(c: Context<Env>): number {
 
 /** What createApp hands each route module's `register...Routes(api, deps)`. */
 export interface RouteDeps {
-  db: Db;
-  /** `db` behind the async interface */
+  /** where every query goes */
   store: Store;
   /** the server's clock (tests move it) */
   now: () => Date;

@@ -107,7 +107,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const readPool = workers > 0 && setting.engine === 'sqlite' ? new ReadPool(setting.path, workers) : null;
   const app = createApp({
     store,
-    db,
     now,
     staticDir: options.staticDir,
     corsOrigins: options.corsOrigins,

@@ -18,7 +18,7 @@ describe.each(ENGINES)('the hot reads on the large seed on %s', (engine) => {
 
   it('reach the rows of workers, events and marks through indexes only', () => {
     expect(plans.map((p) => p.name)).toEqual(expect.arrayContaining(ON_THE_STORE));
-    if (engine === 'sqlite') expect(plans).toHaveLength(9);
+    expect(plans).toHaveLength(9);
     for (const { name, plan, fullScans } of plans) {
       expect(plan.length, name).toBeGreaterThan(0);
       expect(fullScans, `${name}:\n${plan.join('\n')}`).toEqual([]);

@@ -336,7 +336,7 @@ describe('two servers marking on one PostgreSQL database', () => {
     second = stores[1]!;
     await first.transaction((tx) => copyRows(db, tx));
     await syncIdentities((first as PostgresStore).pool);
-    apps = stores.map((store) => createApp({ db, store, now }));
+    apps = stores.map((store) => createApp({ store, now }));
     tokens = [await loginToken(apps[0]!, 'm1', 'pw'), await loginToken(apps[1]!, 'm2', 'pw')];
     const started = await postJson(apps[0]!, `/api/rollcalls/projects/${site.project}/status`, { project_id: site.project, status: 'start' }, { Authorization: tokens[0]! });
     expect(started.status).toBe(200);

@@ -89,7 +89,7 @@ describe('the demo seed', () => {
     expect(span.last <= toStamp(NOW)).toBe(true);
     expect(span.last.slice(0, 8)).toBe(toDay(NOW));
 
-    const app = createApp({ db, now: () => NOW });
+    const app = createApp({ store: new SqliteStore(db, db.name), now: () => NOW });
     const token = await loginToken(app, 'demo', demoPassword());
     const presentAt = async (day: Date, time: string) => {
       const res = await getWith(
@@ -120,7 +120,7 @@ describe('the demo seed', () => {
     const db = await seeded('demo');
     const site = db.prepare(`SELECT d.division_id, d.project_id FROM divisions d JOIN nodes n ON n.node_id = d.project_id
       WHERE d.division_name = ? AND n.node_name = ?`).get(BUSY_SITE.divisionName, BUSY_SITE.projectName) as { division_id: number; project_id: number };
-    const app = createApp({ db, now: () => NOW });
+    const app = createApp({ store: new SqliteStore(db, db.name), now: () => NOW });
     const token = await loginToken(app, 'demo', demoPassword());
     const list = async (day: Date, time: string) => {
       const res = await getWith(app, '/api/dashboard2', {
@@ -147,7 +147,7 @@ describe('the large seed', () => {
   it('adds the benchmark division with exactly the advertised attendance', async () => {
     const at = new Date(2026, 5, 10, 6, 0, 0);
     const db = await seeded('large', at);
-    const app = createApp({ db, now: () => at });
+    const app = createApp({ store: new SqliteStore(db, db.name), now: () => at });
     const token = await loginToken(app, 'demo', demoPassword());
     const day = seedInfo(db)!.day;
     const res = await getWith(

@@ -137,7 +137,7 @@ describe('failed sign-in limits', () => {
       insertOrganisation(first, { org_id: 1, org_name: 'Org' });
       await addUser(first, 'ann', 'right', 1);
       const second = openDatabase(file);
-      const apps = [first, second].map((db) => createApp({ db, signInLimits: limits, clientAddress: () => '10.1.1.1' }));
+      const apps = [first, second].map((db) => createApp({ store: new SqliteStore(db, db.name), signInLimits: limits, clientAddress: () => '10.1.1.1' }));
       const login = (i: number, password: string) => postJson(apps[i % 2]!, '/api/login', { user_id: 'ann', password });
       const guesses = await Promise.all(Array.from({ length: 10 }, async (_, i) => (await login(i, 'guess')).status));
       expect(guesses.filter((s) => s === 401)).toHaveLength(limits.perAccount);

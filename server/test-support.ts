@@ -29,7 +29,7 @@ export const TEST_NOW = new Date(2026, 11, 23, 12, 0, 0);
 export function freshApp(options: Omit<AppOptions, 'db' | 'store'> = {}): { db: Db; store: Store; app: TestApp } {
   const db = openDatabase(':memory:');
   const store = new SqliteStore(db, ':memory:');
-  return { db, store, app: createApp({ db, store, now: () => TEST_NOW, ...options }) };
+  return { db, store, app: createApp({ store, now: () => TEST_NOW, ...options }) };
 }
 
 /**
@@ -52,7 +52,7 @@ export async function appOn(
     await store.transaction((tx) => copyRows(db, tx));
     await syncIdentities((store as PostgresStore).pool);
   }
-  return { db, store, app: createApp({ db, store, now: () => TEST_NOW, ...options }) };
+  return { db, store, app: createApp({ store, now: () => TEST_NOW, ...options }) };
 }
 
 export function postJson(app: TestApp, path: string, body: unknown, headers: Record<string, string> = {}) {
