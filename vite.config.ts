@@ -72,8 +72,10 @@ function preloadFirstScreens(mode: string): Plugin {
 // from the device, so their build keeps the bundler's own split.)
 const FIRST_VIEWS: Array<{ name: string; roots: string[] }> = [
   { name: 'web-start', roots: ['src/platform/web/index.ts'] },
-  { name: 'login-view', roots: ['src/templates/login.vue'] },
-  { name: 'relaunch', roots: ['src/services/answers/stored.ts', 'src/services/answers/session.ts', 'src/app/session-end.ts'] },
+  {
+    name: 'relaunch',
+    roots: ['src/services/answers/stored.ts', 'src/services/answers/session.ts', 'src/app/session-end.ts', 'src/platform/web/web-kept-store.ts'],
+  },
   {
     name: 'dashboard-view',
     roots: [
@@ -81,6 +83,7 @@ const FIRST_VIEWS: Array<{ name: string; roots: string[] }> = [
       ...['ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons'].map((name) => `@ionic/core/components/${name}.js`),
     ],
   },
+  { name: 'login-view', roots: ['src/templates/login.vue'] },
 ];
 
 function firstViewChunks(mode: string): Plugin {
@@ -109,11 +112,12 @@ function firstViewChunks(mode: string): Plugin {
       const ids = [...this.getModuleIds()];
       const path = (id: string) => id.replace(/\\/g, '/').split('?')[0];
       const find = (root: string) => ids.filter((id) => path(id).endsWith(root));
+      // The toolkit's index modules import every component, of which the build keeps only
+      // those used: they stay where the bundler puts them.
+      const barrel = (id: string) => /@ionic[\\/](vue[\\/]dist|core[\\/]components)[\\/]index\.js$/.test(id);
       const reach = (starts: string[], into: Set<string>) => {
         const walk = (id: string) => {
-          // The toolkit's index modules import every component, of which the build keeps only
-          // those used: they stay where the bundler puts them.
-          if (into.has(id) || /@ionic[\\/](vue[\\/]dist|core[\\/]components)[\\/]index\.js$/.test(id)) return;
+          if (into.has(id) || barrel(id)) return;
           into.add(id);
           this.getModuleInfo(id)?.importedIds.forEach(walk);
         };
@@ -125,9 +129,29 @@ function firstViewChunks(mode: string): Plugin {
       // views' chunks: taken into one, they would fetch it with them.
       const toolkit = (id: string) => /[\\/]node_modules[\\/]/.test(id);
       reach(ids.filter(toolkit).flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []).filter(toolkit), taken);
-      for (const view of FIRST_VIEWS) {
-        const before = new Set(taken);
-        for (const id of reach(view.roots.flatMap(find), taken)) if (!before.has(id)) owner.set(id, view.name);
+      const views = new Map(FIRST_VIEWS.map((view) => [view.name, reach(view.roots.flatMap(find), new Set())]));
+      for (const [name, reached] of views) {
+        for (const id of reached) {
+          if (taken.has(id) || owner.has(id)) continue;
+          // Shared by the login and a view a relaunch loads: with the adapters, which both load.
+          const withLogin = name !== 'login-view' && views.get('login-view')!.has(id);
+          owner.set(id, withLogin ? 'web-start' : name);
+        }
+      }
+      // The login's chunk holds only what the login alone uses: a part shared with a later
+      // screen would have that screen fetch the login (and its text field) too.
+      for (let changed = true; changed;) {
+        changed = false;
+        for (const [id, name] of owner) {
+          if (name !== 'login-view') continue;
+          // (The toolkit's modules import each other whether used or not: only the app's count.)
+          const inside = (by: string) => toolkit(by) || taken.has(by) || owner.get(by) === 'login-view';
+          const info = this.getModuleInfo(id);
+          if (info && ![...info.importers, ...info.dynamicImporters].every(inside)) {
+            owner.delete(id);
+            changed = true;
+          }
+        }
       }
     },
   };

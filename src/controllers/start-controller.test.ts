@@ -51,7 +51,7 @@ describe('a page opened at an address', () => {
 describe("the dashboard's re-login at launch", () => {
   const relogins = (deps: ReturnType<typeof createTestDeps>) => deps.platform.http.requests.filter((request) => request.url.endsWith('/dashboard1-relogin'));
 
-  it('goes out after the sign-in, and the dashboard takes it over', async () => {
+  it('goes out as the dashboard is opened, after the sign-in, and the dashboard takes it over', async () => {
     const { deps } = await launchedAt('/start');
     const paths = deps.platform.http.requests.map((request) => new URL(request.url).pathname);
     expect(paths).toEqual(['/api/login', '/api/dashboard1-relogin']);
@@ -61,27 +61,6 @@ describe("the dashboard's re-login at launch", () => {
     // Taken once: the next opening sends its own.
     await new DashBoardController(deps).enter();
     expect(relogins(deps)).toHaveLength(2);
-  });
-
-  // Bound for the dashboard, it travels during the start screen's wait; a page opened at another
-  // screen's address sends none unless it falls back to the dashboard.
-  it.each([
-    ['/start', 1, 'app.home-page'],
-    ['/app/scan-results/K%26J%200117', 0, 'app.scan-results'],
-  ])('opened at %s: %i sent before the wait is over', async (address, before, shown) => {
-    const deps = createTestDeps();
-    routeHttp(deps.platform.http, { '/login': loginData() });
-    await deps.platform.credentials.save({ username: 'ana', password: 'pw' });
-    const { navigator } = deps.platform;
-    navigator.attach({ showAddress: () => {}, onBackPress: () => {}, leaveApp: () => {}, launchAddress: () => address });
-    await navigator.goToPath('/start');
-    const entering = new StartController(deps).enter();
-    await vi.advanceTimersByTimeAsync(150);
-    expect(relogins(deps)).toHaveLength(before);
-    expect(navigator.current()?.state).toBe('start');
-    await vi.advanceTimersByTimeAsync(50);
-    await entering;
-    expect(navigator.current()?.state).toBe(shown);
   });
 
   it('is dropped when the dashboard is refused, so a later dashboard sends its own', async () => {

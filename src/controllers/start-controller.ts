@@ -29,21 +29,19 @@ export class StartController {
     }
     await storeSignIn(this.deps, signIn.credentials, outcome.result.data, true);
     platform.navigator.prepare('app.home-page');
+    await delay(200);
+    platform.overlay.hide();
     // The page was opened at a screen's address: that screen, through the guard and its own
     // rights check; the dashboard when the address leads nowhere or the guard refuses it.
     const opened = platform.navigator.takeLaunchAddress();
-    // Bound for the dashboard, its re-login goes out now: it travels during the wait, while the
-    // dashboard's code may still be loading.
-    if (!opened) sendReloginAhead(this.deps);
-    await delay(200);
-    platform.overlay.hide();
     if (opened) {
       // The address may name a screen without what it needs (see screen-needs.ts).
       await import('../app/screen-needs').then((needs) => needs.installScreenNeeds(this.deps), () => undefined);
       if (await platform.navigator.goToPath(opened, { historyRoot: true })) return;
       if (platform.navigator.current()?.state !== 'start') return;
-      sendReloginAhead(this.deps);
     }
+    // The dashboard's re-login goes out now, while its code may still be loading.
+    sendReloginAhead(this.deps);
     // Refused: no dashboard takes it, and a later one sends its own.
     if (!await platform.navigator.go('app.home-page')) takeReloginAhead(this.deps);
   }
