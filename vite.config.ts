@@ -96,6 +96,8 @@ function firstViewChunks(mode: string): Plugin {
       build: {
         rolldownOptions: {
           output: {
+            // Only the modules listed move (a group would otherwise take their dependencies along,
+            // the start-up's included); the start-up's own group keeps it in one chunk.
             codeSplitting: {
               includeDependenciesRecursively: false,
               groups: [
