@@ -21,13 +21,14 @@ function ionicComponentsAreSideEffectFree(): Plugin {
   };
 }
 
-// The browser build starts with a chain of lazy loads: the web adapters, then the login screen.
-// Announcing them in the page lets the browser fetch them alongside the entry instead of one
-// after another (on a slow link the login is usable sooner: `npm run bench`, bench/phone.ts).
-// (Phones load the native adapters instead.) Their style
-// sheets go in the page too: a lazy load waits for its chunk's style sheet, which the loader
-// would only start fetching once asked for the chunk.
-const FIRST_LOADS = ['src/platform/web/index.ts', 'src/templates/login.vue'];
+// The browser build starts with a lazy load of the web adapters. Announcing them in the page lets
+// the browser fetch them alongside the entry instead of after it (on a slow link the login is
+// usable sooner: `npm run bench`, bench/phone.ts). (Phones load the native adapters instead.)
+// Their style sheets go in the page too: a lazy load waits for its chunk's style sheet, which
+// the loader would only start fetching once asked for the chunk. The login screen is not
+// announced: a relaunch with saved credentials never draws it, and without them the start
+// screen fetches it during its 200 ms wait, when the link is otherwise idle.
+const FIRST_LOADS = ['src/platform/web/index.ts'];
 
 function preloadFirstScreens(mode: string): Plugin {
   return {
@@ -35,7 +36,7 @@ function preloadFirstScreens(mode: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(html, { bundle }) {
         if (!bundle || mode === 'native') return [];
         const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
         const files = new Set<string>();
@@ -48,14 +49,112 @@ function preloadFirstScreens(mode: string): Plugin {
           chunk.imports.forEach(add);
         };
         for (const chunk of chunks) {
-          const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? '';
-          if (FIRST_LOADS.some((path) => id.endsWith(path))) add(chunk.fileName);
+          const ids = chunk.moduleIds.map((id) => id.replace(/\\/g, '/'));
+          if (FIRST_LOADS.some((path) => ids.some((id) => id.endsWith(path)))) add(chunk.fileName);
         }
         return [
           ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
-          ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
+          // (Vite announces the entry's own imports itself.)
+          ...[...files].filter((file) => !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
         ];
       },
+    },
+  };
+}
+
+// Left to itself the bundler splits the first screens' code into dozens of small chunks, and on
+// a phone link each costs a round trip (six at a time over HTTP/1.1): the dashboard's first view
+// took some 40 of them. Here the code each first view needs, beyond the start-up chunk, is one
+// chunk: the browser's adapters, the login screen, what a relaunch checks before its silent
+// sign-in, and the dashboard with the tab shell. Code these share with later screens stays in
+// them (the dashboard opens first in every session); what only later screens use is split as
+// before. The start-up chunk keeps what the bundler puts there. (The phone shells load files
+// from the device, so their build keeps the bundler's own split.)
+const FIRST_VIEWS: Array<{ name: string; roots: string[] }> = [
+  { name: 'web-start', roots: ['src/platform/web/index.ts'] },
+  {
+    name: 'relaunch',
+    roots: ['src/services/answers/stored.ts', 'src/services/answers/session.ts', 'src/app/session-end.ts', 'src/platform/web/web-kept-store.ts'],
+  },
+  {
+    name: 'dashboard-view',
+    roots: [
+      'src/templates/navigation.vue', 'src/templates/dashboard.vue', 'src/services/answers/dashboard.ts',
+      ...['ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons'].map((name) => `@ionic/core/components/${name}.js`),
+    ],
+  },
+  { name: 'login-view', roots: ['src/templates/login.vue'] },
+];
+
+function firstViewChunks(mode: string): Plugin {
+  // module id → the first view whose chunk holds it; filled once the module graph is known
+  const owner = new Map<string, string>();
+  return {
+    name: 'first-view-chunks',
+    apply: 'build',
+    config: () => (mode === 'native' ? {} : {
+      build: {
+        rolldownOptions: {
+          output: {
+            // Only the modules listed move (a group would otherwise take their dependencies along,
+            // the start-up's included); the start-up's own group keeps it in one chunk.
+            codeSplitting: {
+              includeDependenciesRecursively: false,
+              groups: [
+                { name: 'index', priority: 10, tags: ['$initial'] },
+                ...FIRST_VIEWS.map(({ name }, index) => ({ name, priority: FIRST_VIEWS.length - index, test: (id: string) => owner.get(id) === name })),
+              ],
+            },
+          },
+        },
+      },
+    }),
+    buildEnd() {
+      if (mode === 'native') return;
+      const ids = [...this.getModuleIds()];
+      const path = (id: string) => id.replace(/\\/g, '/').split('?')[0];
+      const find = (root: string) => ids.filter((id) => path(id).endsWith(root));
+      // The toolkit's index modules import every component, of which the build keeps only
+      // those used: they stay where the bundler puts them.
+      const barrel = (id: string) => /@ionic[\\/](vue[\\/]dist|core[\\/]components)[\\/]index\.js$/.test(id);
+      const reach = (starts: string[], into: Set<string>) => {
+        const walk = (id: string) => {
+          if (into.has(id) || barrel(id)) return;
+          into.add(id);
+          this.getModuleInfo(id)?.importedIds.forEach(walk);
+        };
+        starts.forEach(walk);
+        return into;
+      };
+      const taken = reach(ids.filter((id) => this.getModuleInfo(id)?.isEntry), new Set());
+      // The toolkit's own lazy loads (some at start-up: focus, gestures...) stay out of the
+      // views' chunks: taken into one, they would fetch it with them.
+      const toolkit = (id: string) => /[\\/]node_modules[\\/]/.test(id);
+      reach(ids.filter(toolkit).flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []).filter(toolkit), taken);
+      const views = new Map(FIRST_VIEWS.map((view) => [view.name, reach(view.roots.flatMap(find), new Set())]));
+      for (const [name, reached] of views) {
+        for (const id of reached) {
+          if (taken.has(id) || owner.has(id)) continue;
+          // Shared by the login and a view a relaunch loads: with the adapters, which both load.
+          const withLogin = name !== 'login-view' && views.get('login-view')!.has(id);
+          owner.set(id, withLogin ? 'web-start' : name);
+        }
+      }
+      // The login's chunk holds only what the login alone uses: a part shared with a later
+      // screen would have that screen fetch the login (and its text field) too.
+      for (let changed = true; changed;) {
+        changed = false;
+        for (const [id, name] of owner) {
+          if (name !== 'login-view') continue;
+          // (The toolkit's modules import each other whether used or not: only the app's count.)
+          const inside = (by: string) => toolkit(by) || taken.has(by) || owner.get(by) === 'login-view';
+          const info = this.getModuleInfo(id);
+          if (info && ![...info.importers, ...info.dynamicImporters].every(inside)) {
+            owner.delete(id);
+            changed = true;
+          }
+        }
+      }
     },
   };
 }
@@ -84,7 +183,7 @@ function brotliCopies(mode: string): Plugin {
 // screen would land in the start-up chunk. Screens use these elements as plain custom
 // elements instead and define them themselves (defineCustomElement), keeping them lazy.
 const LAZY_IONIC_ELEMENTS = new Set([
-  'ion-datetime', 'ion-modal', 'ion-refresher', 'ion-refresher-content', 'ion-menu', 'ion-list', 'ion-item', 'ion-label',
+  'ion-datetime', 'ion-input', 'ion-modal', 'ion-refresher', 'ion-refresher-content', 'ion-menu', 'ion-list', 'ion-item', 'ion-label',
   'ion-tab-bar', 'ion-tab-button', 'ion-header', 'ion-toolbar', 'ion-buttons', 'ion-title',
 ]);
 
@@ -141,6 +240,7 @@ export default defineConfig(({ mode }) => ({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
     preloadFirstScreens(mode),
+    firstViewChunks(mode),
     brotliCopies(mode),
   ],
   build: {

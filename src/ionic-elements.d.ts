@@ -1,7 +1,7 @@
 // Types only: the plain Ionic elements the lazy screens use (see vite.config.ts) get the
 // properties and events of @ionic/vue's wrappers, with no runtime import.
 import type {
-  IonButtons, IonDatetime, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonModal, IonRefresher, IonRefresherContent, IonTabBar,
+  IonButtons, IonDatetime, IonHeader, IonInput, IonItem, IonLabel, IonList, IonMenu, IonModal, IonRefresher, IonRefresherContent, IonTabBar,
   IonTabButton, IonTitle, IonToolbar,
 } from '@ionic/vue';
 
@@ -10,6 +10,7 @@ declare module 'vue' {
     IonButtons: typeof IonButtons;
     IonDatetime: typeof IonDatetime;
     IonHeader: typeof IonHeader;
+    IonInput: typeof IonInput;
     IonItem: typeof IonItem;
     IonLabel: typeof IonLabel;
     IonList: typeof IonList;

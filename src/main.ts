@@ -27,6 +27,7 @@ void launch({
   createPlatform: async (settings, navigator) => native
     ? (await import('./platform/native')).createNativePlatform(settings, navigator)
     : (await import('./platform/web')).createWebPlatform(settings, navigator),
+  prefetchLogin: () => void import('./templates/login.vue').catch(() => undefined),
   mount: (deps) => {
     const app = createApp(App);
     // No back-button text or previous title, no swipe-back gesture.

@@ -37,6 +37,7 @@ function memoryLaunch(options: { native?: boolean } = {}) {
     settings: testSettings(),
     native: options.native ?? false,
     openCredentialDatabaseEarly: () => steps.push('database opening'),
+    prefetchLogin: () => steps.push('login fetched'),
     // The memory platform brings its own navigator, with no host to attach.
     createPlatform: async () => {
       steps.push('platform');
@@ -59,6 +60,8 @@ describe('the launch', () => {
   it('opens the database, reads the credentials, sends the sign-in, mounts; the start screen takes that sign-in to the dashboard', async () => {
     const run = memoryLaunch();
     await run.platform.credentials.save({ username: 'ana', password: 'pw' });
+    // What an earlier session left beside the credentials.
+    run.platform.store.set('getData', JSON.stringify({ nlevel: 0, node_id: 0 }));
     const deps = await run.run();
     expect(run.steps).toEqual(['database opening', 'platform', 'credentials read', 'credentials read', 'sign-in sent', 'mount on start']);
     expect(run.mounted()).toBe(deps);
@@ -72,8 +75,8 @@ describe('the launch', () => {
   });
 
   it.each([
-    ['in the phone shell the browser database is not opened', { native: true }, ['platform', 'credentials read', 'mount on start']],
-    ['without saved credentials nothing is sent before the mount', {}, ['database opening', 'platform', 'credentials read', 'credentials read', 'mount on start']],
+    ['in the phone shell the browser database is not opened', { native: true }, ['platform', 'login fetched', 'credentials read', 'mount on start']],
+    ['without saved credentials nothing is sent before the mount', {}, ['database opening', 'platform', 'credentials read', 'login fetched', 'credentials read', 'mount on start']],
   ])('%s', async (_name, options, steps) => {
     const run = memoryLaunch(options);
     await run.run();

@@ -40,7 +40,10 @@ export async function launch(host: LaunchHost): Promise<AppDeps> {
   startApp(deps);
   // A relaunch reads its stored records from here on (the session check of the start screen
   // first), each through its check, whose code loads now; an empty store waits for nothing.
+  // Nobody signed in on an empty store: the login screen comes next, and its code is fetched
+  // now, during the start-up, rather than once the start screen has found no credentials.
   if (deps.services.session.holdsRecords()) await deps.services.session.ready();
+  else host.prefetchLogin?.();
 
   // 5. The start screen is chosen (through the session guard: an expired session signs nobody
   //    in and lands on the login screen), and its silent sign-in is sent.
@@ -71,6 +74,8 @@ export interface LaunchHost {
   /** Begins opening the browser's credential database; only in a browser. */
   openCredentialDatabaseEarly(): void;
   createPlatform(settings: BuildSettings, navigator: HostedScreenNavigator): Promise<PlatformServices>;
+  /** Begins fetching the login screen's code (a failed fetch is tried again when it opens). */
+  prefetchLogin?(): void;
   /** Creates the Vue app and mounts it. */
   mount(deps: AppDeps): void;
 }
