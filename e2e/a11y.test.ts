@@ -22,8 +22,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const app of opened) await app.context.close();
-  await browser?.close();
-  db?.close();
+  await browser.close();
+  db.close();
 });
 
 type Phone = keyof typeof PHONES;
@@ -112,7 +112,7 @@ async function pagerLayout(page: Page, list: 'present' | 'absent') {
     return {
       rows: tops.size,
       height: Math.round(pager.getBoundingClientRect().height),
-      current: current?.textContent?.trim() ?? null,
+      current: current?.textContent.trim() ?? null,
       currentInView: inView(current),
       pages: buttons.length,
     };

@@ -137,8 +137,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const app of apps) await app.context.close();
-  await browser?.close();
-  db?.close();
+  await browser.close();
+  db.close();
 });
 
 describe('daily attendance', () => {

@@ -12,7 +12,7 @@ import { presenceSince } from '../server/presence';
 
 // The reader's wasm comes from the installed package: the tests fetch nothing.
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
+await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
 
 let db: Database.Database;
 let token = '';
@@ -79,7 +79,7 @@ afterAll(async () => {
   for (const app of apps) await app.context.close();
   for (const browser of browsers) await browser.close();
   if (token) await api(`/rollcalls/projects/${site.node_id}/status`, { project_id: site.node_id, status: 'stop' });
-  db?.close();
+  db.close();
 });
 
 const decode = async (png: Buffer) =>

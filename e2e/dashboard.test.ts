@@ -16,9 +16,9 @@ beforeAll(async () => {
   db = new Database(dbPath(), { readonly: true });
 });
 afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  db?.close();
+  await app.context.close();
+  await browser.close();
+  db.close();
 });
 
 /** Present workers counted straight from the stored events: the last event within the day before `until` is a sign-in. */

@@ -16,7 +16,7 @@ beforeAll(() => {
 afterAll(async () => {
   for (const app of apps) await app.context.close();
   for (const browser of browsers) await browser.close();
-  db?.close();
+  db.close();
 });
 
 

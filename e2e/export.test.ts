@@ -15,8 +15,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const app of apps) await app.context.close();
-  await browser?.close();
-  db?.close();
+  await browser.close();
+  db.close();
 });
 
 const pad = (n: number) => String(n).padStart(2, '0');

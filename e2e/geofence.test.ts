@@ -12,8 +12,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
-  db?.close();
+  await browser.close();
+  db.close();
 });
 
 interface Pick {

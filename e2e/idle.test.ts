@@ -18,8 +18,8 @@ afterEach(async () => {
   app = null;
 });
 afterAll(async () => {
-  await browser?.close();
-  db?.close();
+  await browser.close();
+  db.close();
 });
 
 /** A demo division with at least two workers absent now (the manual sign-in list shows them). */
@@ -51,7 +51,7 @@ async function openManualSignIn(page: Page): Promise<void> {
 }
 
 const tickedCodes = (page: Page) => page.locator('[data-testid="manual-worker"]:visible')
-  .evaluateAll((rows) => rows.filter((row) => row.querySelector('input')?.checked).map((row) => /\(([^)]+)\)/.exec(row.textContent ?? '')?.[1]));
+  .evaluateAll((rows) => rows.filter((row) => row.querySelector('input')?.checked).map((row) => /\(([^)]+)\)/.exec(row.textContent)?.[1]));
 
 async function answer(page: Page, button: string): Promise<void> {
   const alert = page.locator('ion-alert').last();

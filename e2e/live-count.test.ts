@@ -15,8 +15,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const app of apps) await app.context.close();
-  await browser?.close();
-  db?.close();
+  await browser.close();
+  db.close();
 });
 
 interface Project { node_id: number; node_name: string; divisions: number; workers: number }

@@ -8,7 +8,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
+  await browser.close();
 });
 
 // Bytes are stable from run to run, so this budget can fail a build; times are only printed (bench/).

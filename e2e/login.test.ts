@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const app of opened) await app.context.close();
-  await browser?.close();
+  await browser.close();
 });
 
 async function open(path?: string, phone?: keyof typeof PHONES) {

@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
+  await browser.close();
 });
 
 /** The minimal answer of each request, by method and path; `null` for one nobody scripted. */
@@ -92,7 +92,7 @@ const child = (page: Page, nodeId: number) => page.locator(`[data-testid="dash-c
 
 async function rows(page: Page): Promise<Array<[string, number]>> {
   return shown(page, 'report-row').evaluateAll((items) => items.map((item) => [
-    item.querySelector('.row-name')!.textContent!.trim(), Number(item.querySelector('.row-value')!.textContent),
+    item.querySelector('.row-name')!.textContent.trim(), Number(item.querySelector('.row-value')!.textContent),
   ] as [string, number]));
 }
 

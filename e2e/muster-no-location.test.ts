@@ -13,8 +13,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  db?.close();
+  await browser.close();
+  db.close();
 });
 
 /** A project with no roll call yet, and one worker of it in good standing who is not on site. */

@@ -17,7 +17,7 @@ afterEach(async () => {
   app = null;
 });
 afterAll(async () => {
-  await browser?.close();
+  await browser.close();
 });
 
 

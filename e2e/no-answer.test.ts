@@ -39,7 +39,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
+  await browser.close();
   for (const res of held) res.destroy();
   proxy.closeAllConnections();
   await new Promise((resolve) => proxy.close(resolve));

@@ -19,8 +19,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const app of apps) await app.context.close();
-  await browser?.close();
-  db?.close();
+  await browser.close();
+  db.close();
 });
 
 const one = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;

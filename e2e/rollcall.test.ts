@@ -46,7 +46,7 @@ function pickProject(): Project {
 afterAll(async () => {
   for (const app of pages) await app.context.close();
   for (const browser of browsers) await browser.close();
-  db?.close();
+  db.close();
 });
 
 async function signedIn(cardText: string, phone: keyof typeof PHONES): Promise<Page> {

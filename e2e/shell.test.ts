@@ -23,8 +23,8 @@ afterEach(async () => {
   app = null;
 });
 afterAll(async () => {
-  db?.close();
-  await browser?.close();
+  db.close();
+  await browser.close();
 });
 
 
