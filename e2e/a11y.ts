@@ -38,7 +38,8 @@ export async function axeFindings(page: Page, options: CheckOptions = {}): Promi
   const exclude = [...SHELL_EXCLUDES, ...(options.exclude ?? [])];
   return page.evaluate(async (excluded) => {
     type Axe = { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> };
-    const axe = (window as Window & { axe: Axe }).axe;
+    const { axe } = window as Window & { axe?: Axe };
+    if (!axe) throw new Error('the accessibility checker did not load');
     const present = excluded.filter((selector) => document.querySelector(selector));
     const result = await axe.run(
       { include: [document], exclude: present.map((selector) => [selector]) },
@@ -117,7 +118,7 @@ export async function smallTargets(page: Page, options: CheckOptions = {}): Prom
  */
 async function transitionsDone(page: Page): Promise<void> {
   await page.evaluate(() => {
-    (window as Window & { __a11yQuiet: number }).__a11yQuiet = 0;
+    (window as Window & { __a11yQuiet?: number }).__a11yQuiet = 0;
   });
   await page.waitForFunction(() => {
     // The toolkit's controls animate inside their shadow roots, which the document's list leaves out.
@@ -130,8 +131,8 @@ async function transitionsDone(page: Page): Promise<void> {
     collect(document);
     const moving = animations.some((animation) =>
       animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
-    const state = window as Window & { __a11yQuiet: number };
-    state.__a11yQuiet = moving ? 0 : state.__a11yQuiet + 1;
+    const state = window as Window & { __a11yQuiet?: number };
+    state.__a11yQuiet = moving ? 0 : (state.__a11yQuiet ?? 0) + 1;
     return state.__a11yQuiet >= 3;
   }, undefined, { timeout: 3000, polling: 100 }).catch(() => undefined);
 }
