@@ -73,10 +73,11 @@ export class ChooseLocationController {
 
   constructor(private readonly deps: AppDeps, extras: ExtrasOf<'app.choose-location'> | null = null) {
     const postData = extras?.postData ?? null;
+    const query: PresetQuery = { lat: 0, lng: 0, level_detail_id: postData?.level_detail_id ?? 0 };
     this.state = reactive({
       presetLocations: [] as PresetLocation[],
       places: [] as Place[],
-      query: { lat: 0, lng: 0, level_detail_id: postData?.level_detail_id ?? 0 } as PresetQuery,
+      query,
       postData,
       /** Both lookups have ended at least once: an empty pair of lists then means nothing was found. */
       lookedUp: false,

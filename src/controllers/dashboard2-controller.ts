@@ -55,11 +55,18 @@ function sharedNames(names: readonly AttendanceName[]): Set<string> {
 }
 
 /** The present and absent workers of one last-level node. */
+interface Dashboard2State {
+  getData: DetailWorkingRecord;
+  dashboard2Data: Dashboard2Response | null;
+  workerData: unknown;
+  loadFailed: boolean;
+}
+
 export class DashBoard2Ctrl {
-  readonly state = reactive({
-    getData: {} as DetailWorkingRecord,
-    dashboard2Data: null as Dashboard2Response | null,
-    workerData: null as unknown,
+  readonly state = reactive<Dashboard2State>({
+    getData: {},
+    dashboard2Data: null,
+    workerData: null,
     /** The lists did not load; the page says so and offers pull-to-refresh. */
     loadFailed: false,
   });

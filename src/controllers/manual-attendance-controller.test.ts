@@ -146,7 +146,7 @@ describe('opening', () => {
     const depotList = held[2];
     expect(depotList.url.searchParams.get('project_id')).toBe('401');
     const another = { node_id: 402, node_name: 'Other', parent_id: 32, nlevel: -1 };
-    const anotherAsked = controller.changedDivision(another as never);
+    const anotherAsked = controller.changedDivision(another);
     await flush();
     held[3].answer({ present_names: [], absent_names: names(2) });
     await anotherAsked;

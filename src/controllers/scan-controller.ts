@@ -24,11 +24,18 @@ export function typedCode(text: string | null | undefined): string {
 }
 
 /** Scan page and input page of the Scan tab: choose a project, then scan or type a card code. */
+interface ScanState {
+  query: ScanQuery;
+  entityLabel: string;
+  lastFound: WorkerLookup<WorkerRecord> | null;
+  busy: boolean;
+}
+
 export class ScanController {
-  readonly state = reactive({
-    query: { biocode: '' } as ScanQuery,
+  readonly state = reactive<ScanState>({
+    query: { biocode: '' },
     entityLabel: '',
-    lastFound: null as WorkerLookup<WorkerRecord> | null,
+    lastFound: null,
     busy: false,
   });
 

@@ -44,9 +44,11 @@ export class WorkerDetailsController {
 
   constructor(private readonly deps: AppDeps, readonly screen: WorkerDetailsScreen, private readonly code: string) {
     const now = new Date();
+    const query: WorkerDetailsQuery = { biocode: code, level_detail_id: 0 };
+    const movementQuery: MovementQuery = { bio_id: '', date_from: stamp14(atStartOfDay(now)), date_to: stamp14(atEndOfDay(now)) };
     this.state = reactive({
       maxPoints: undefined as number | undefined,
-      query: { biocode: code, level_detail_id: 0 } as WorkerDetailsQuery,
+      query,
       worker: null as WorkerRecord | null,
       currentPoints: undefined as number | undefined,
       movement: { hasAccess: false, list: [] as MovementRow[] },
@@ -54,7 +56,7 @@ export class WorkerDetailsController {
       rangeTo: atEndOfDay(now),
       lastFromDay: stamp8(now),
       lastToDay: stamp8(now),
-      movementQuery: { bio_id: '', date_from: stamp14(atStartOfDay(now)), date_to: stamp14(atEndOfDay(now)) } as MovementQuery,
+      movementQuery,
       showsViolations: false,
       canPostViolation: false,
       /** True once the worker request and the first movement request have ended. */

@@ -61,7 +61,7 @@ export class StackNavigator implements HostedScreenNavigator {
     motion: { id: 0, direction: 'forward', animate: false },
     version: 0,
     shellExpected: false,
-  }) as NavigatorState;
+  });
 
   private host: NavigationHost = quiet;
   private launchAddress: string | null = null;
