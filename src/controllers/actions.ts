@@ -33,8 +33,8 @@ export function unreached(failure: FailureRecord): boolean {
 export function failureReason(failure: FailureRecord): string {
   if (unreached(failure)) return 'The server could not be reached.';
   try {
-    const body = JSON.parse(failure.error) as { error?: unknown };
-    if (typeof body?.error === 'string' && body.error.length <= 200) return `The server answered: ${body.error}.`;
+    const body: unknown = JSON.parse(failure.error);
+    if (body && typeof body === 'object' && 'error' in body && typeof body.error === 'string' && body.error.length <= 200) return `The server answered: ${body.error}.`;
   } catch {
     // not a JSON error body
   }

@@ -84,7 +84,7 @@ export class StackNavigator implements HostedScreenNavigator {
     const screen = screenByState(state);
     if (!screen) return this.goToPath(FALLBACK_PATH, options);
     const textParams: Record<string, string> = {};
-    for (const [name, value] of Object.entries(params)) textParams[name] = value === null || value === undefined ? '' : String(value);
+    for (const [name, value] of Object.entries(params)) textParams[name] = String(value);
     return this.navigate(screen, textParams, options);
   }
 

@@ -58,6 +58,10 @@ export class WebBarcodeScanner implements BarcodeScanner {
 class CameraSession {
   private finish!: (outcome: ScanOutcome) => void;
   private done = false;
+  /** Read through a call after an await: the scan may have ended meanwhile. */
+  private closed(): boolean {
+    return this.done;
+  }
   private stream: MediaStream | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly cleanups: Array<() => void> = [];
@@ -135,7 +139,7 @@ class CameraSession {
       this.finish({ kind: 'error', message: 'The code reader could not be loaded: check the connection and try again.', detail: errorMessage(error) });
       return;
     }
-    if (this.done) return;
+    if (this.closed()) return;
     this.viewState.hint = 'Point the camera at the code';
     this.readFrames(reader);
   }
@@ -181,7 +185,7 @@ class CameraSession {
           }
         }
       }
-      if (!this.done) this.timer = setTimeout(() => void tick(), FRAME_INTERVAL_MS);
+      if (!this.closed()) this.timer = setTimeout(() => void tick(), FRAME_INTERVAL_MS);
     };
     void tick();
   }
