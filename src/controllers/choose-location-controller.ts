@@ -89,7 +89,7 @@ export class ChooseLocationController {
   /** The project's site, when the server sent a whole one (a plain server sends none). */
   site(): ProjectSite | null {
     const id = this.state.postData?.level_detail_id;
-    const node = this.deps.ctx.projects?.nLevel_nodes?.find((n) => String(n.node_id) === String(id));
+    const node = this.deps.ctx.projects?.nLevel_nodes.find((n) => String(n.node_id) === String(id));
     // An undocumented member, kept as the server sent it (the node schema passes unknown members on): checked here.
     const site = (node as { site?: unknown } | undefined)?.site;
     if (typeof site !== 'object' || site === null) return null;

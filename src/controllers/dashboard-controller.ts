@@ -79,7 +79,7 @@ function openingRecord(): DashboardWorkingRecord {
   };
 }
 
-const given = (value: string | undefined): value is string => value !== undefined && value !== null && value !== '';
+const given = (value: string | undefined): value is string => value !== undefined && value !== '';
 
 /** `date`'s day with `time`'s hours, minutes and seconds. */
 function withTimeOf(date: Date, time: Date): Date {
@@ -295,7 +295,7 @@ export class DashBoardController {
   parentLink(): { nlevel: number | string; node_id: number | string } | null {
     const source = this.state.dashboardData ?? this.state.getData;
     const { parent_id, parent_nlevel } = source;
-    if (parent_id === null || parent_id === undefined || parent_id === '' || sameId(parent_id, -1)) return null;
+    if (parent_id === '' || sameId(parent_id, -1)) return null;
     if (!Number.isFinite(Number(parent_nlevel)) || Number(parent_nlevel) < 0) return null;
     return { nlevel: parent_nlevel, node_id: parent_id };
   }

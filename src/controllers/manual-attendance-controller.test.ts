@@ -49,7 +49,7 @@ function setup(options: Options = {}) {
     '/find-worker-by-code': (_request: HttpRequest, url: URL) => {
       const code = url.searchParams.get('worker_code')!;
       const answer = options.lookup ? options.lookup(code) : { code, violations: [] };
-      return answer instanceof Promise || (answer as { ok?: unknown })?.ok !== undefined
+      return answer instanceof Promise || (answer as { ok?: unknown }).ok !== undefined
         ? answer as HttpResult : MemoryHttpClient.json(answer);
     },
   });

@@ -119,7 +119,7 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
   private async restoreTicks(saved: unknown): Promise<void> {
     const { ctx } = this.deps;
     const kept = (saved ?? {}) as { project?: unknown; division?: unknown; codes?: unknown };
-    const project = ctx.projects?.nLevel_nodes?.find((node) => sameId(node.node_id, kept.project));
+    const project = ctx.projects?.nLevel_nodes.find((node) => sameId(node.node_id, kept.project));
     if (!project) return;
     if (selectedProjectOf(ctx.projects)?.node_id !== project.node_id) await this.changedProject(project);
     const division = this.state.divisions?.find((node) => sameId(node.node_id, kept.division));

@@ -116,10 +116,10 @@ export class PostViolationController {
     // One form per worker: another worker's form is not this one's.
     const kept = `violation-${String(this.workerId)}`;
     this.release();
-    if (this.loginData?.user?.access?.post_violation) this.release = registerUnsent(this.deps, kept, this.unsent);
+    if (this.loginData?.user.access.post_violation) this.release = registerUnsent(this.deps, kept, this.unsent);
     const answer = await services.violationpt.getViolationTypes(this.params.level_detail_id, this.loginData?.access_token ?? '');
     if (answer.ok) state.kinds = answer.result.data;
-    if (this.loginData?.user?.access?.post_violation) await offerKept(this.deps, kept, this.unsent);
+    if (this.loginData?.user.access.post_violation) await offerKept(this.deps, kept, this.unsent);
   }
 
   dispose(): void {

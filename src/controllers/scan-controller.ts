@@ -52,7 +52,7 @@ export class ScanController {
     ctx.GATrackScreen(screenName(this.screen));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
-    this.state.query.org_id = ctx.loginData?.org?.org_id;
+    this.state.query.org_id = ctx.loginData?.org.org_id;
     this.state.entityLabel = ctx.projects?.nLevel_name ?? '';
     const nodes = this.projectNodes();
     if (nodes.length === 1) this.chooseProject(nodes[0].node_id);
@@ -60,7 +60,7 @@ export class ScanController {
 
   projectNodes(): LevelNode[] {
     const nodes = this.deps.ctx.projects?.nLevel_nodes;
-    return Array.isArray(nodes) ? nodes.filter((node) => node && typeof node === 'object') : [];
+    return nodes ? [...nodes] : [];
   }
 
   selectedProject(): LevelNode | null {

@@ -73,7 +73,7 @@ export class WorkerDetailsController {
     const login = ctx.loginData;
     const state = this.state;
     state.maxPoints = login?.max_violation_points;
-    state.query.org_id = login?.org?.org_id;
+    state.query.org_id = login?.org.org_id;
     state.query.level_id = ctx.projects?.nLevel;
     state.query.level_detail_id = selectedProjectOf(ctx.projects)?.node_id ?? 0;
     state.showsViolations = Array.isArray(login?.modules) && login.modules[0]?.module_active === 1;
@@ -96,11 +96,11 @@ export class WorkerDetailsController {
     // A violation is posted against the worker's id: without one there is nobody to post it against.
     state.canPostViolation = login?.user.access.post_violation === true && wholeNumber(worker.worker_id);
     if (Array.isArray(worker.violations)) {
-      const total = worker.violations.reduce((sum, entry) => sum + (Number(entry?.points) || 0), 0);
+      const total = worker.violations.reduce((sum, entry) => sum + (Number(entry.points) || 0), 0);
       state.currentPoints = total;
       services.violationpt.setProperty(total);
     }
-    state.movementQuery.bio_id = worker.code === undefined || worker.code === null ? '' : String(worker.code);
+    state.movementQuery.bio_id = worker.code === undefined ? '' : String(worker.code);
     await this.fetchMovements();
     state.loaded = true;
   }

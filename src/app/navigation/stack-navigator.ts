@@ -249,7 +249,7 @@ export class StackNavigator implements HostedScreenNavigator {
 
     const entry = this.build(screen, params, extras, path, options);
     if (!(entry && 'key' in entry)) return this.redirect(entry, redirected);
-    const top = stack[stack.length - 1];
+    const top = stack.at(-1);
     if (options.historyRoot) {
       this.state.stacks[tab] = [entry];
     } else if (options.replace && top && tab === this.state.activeTab) {

@@ -292,7 +292,7 @@ export class ReportsController {
     const group = s.tradeGroup;
     const record: ReportParams = {
       project_name: project.node_name,
-      org_id: ctx.loginData?.org?.org_id,
+      org_id: ctx.loginData?.org.org_id,
       location_name: s.location ? s.location.location_name : '',
       division_name: s.division ? s.division.node_name : 'All Divisions',
       display_date: new Date(s.from.getTime()),

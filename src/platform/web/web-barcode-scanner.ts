@@ -41,7 +41,8 @@ export class WebBarcodeScanner implements BarcodeScanner {
 
   async scan(): Promise<ScanOutcome> {
     if (this.open) return { kind: 'error', message: 'The camera is already open: scan the code there, or cancel it first.' };
-    if (!globalThis.navigator?.mediaDevices?.getUserMedia) {
+    const media: CameraParts = globalThis.navigator;
+    if (!media.mediaDevices?.getUserMedia) {
       return { kind: 'error', message: 'This browser offers no camera here: open the app in another browser, or over https, and scan again.' };
     }
     this.open = true;
@@ -231,11 +232,15 @@ function wasmOverrides(wasmUrl: string) {
   return overrides;
 }
 
+/** What the camera checks read of the navigator: plain http pages get no mediaDevices. */
+export interface CameraParts {
+  mediaDevices?: Partial<MediaDevices>;
+}
+
 /** Whether the camera track offers a light (browsers without getCapabilities offer none). */
 export function torchCapable(stream: MediaStream): boolean {
-  const track = stream.getVideoTracks()[0];
-  const capabilities = track?.getCapabilities?.() as (MediaTrackCapabilities & { torch?: boolean }) | undefined;
-  return capabilities?.torch === true;
+  const track: { getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean } } | undefined = stream.getVideoTracks().at(0);
+  return track?.getCapabilities?.().torch === true;
 }
 
 function stopTracks(stream: MediaStream): void {

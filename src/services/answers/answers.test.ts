@@ -185,7 +185,7 @@ function otherType(value: Json): Json {
 
 const isBlank = (value: Json) =>
   value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0)
-  || (!!value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0);
+  || (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0);
 
 async function send(item: Case, body: Json) {
   const deps = createTestDeps();
