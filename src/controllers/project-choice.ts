@@ -10,7 +10,8 @@ export function sameId(a: unknown, b: unknown): boolean {
 /** The chosen project when it is a real node (the store may hold an empty record), else null. */
 export function selectedProjectOf(projects: ProjectLevel | null | undefined): LevelNode | null {
   const chosen = projects?.selectedProject;
-  return chosen?.node_id === undefined ? null : chosen;
+  // A record another version kept may lack the id.
+  return chosen?.node_id == null ? null : chosen;
 }
 
 /** The project level number as a whole number, as sent in records (0 when unknown). */
