@@ -1,11 +1,10 @@
-import { defineComponent, h, shallowRef, type Component } from 'vue';
+import { defineAsyncComponent } from 'vue';
 import type PickerModal from './picker-modal.vue';
 
-let loaded: Component | null = null;
-let loading: Promise<Component> | null = null;
+let loading: Promise<typeof PickerModal> | null = null;
 
-function load(): Promise<Component> {
-  loading ??= import('./picker-modal.vue').then((module) => (loaded = module.default), (error: unknown) => {
+function load(): Promise<typeof PickerModal> {
+  loading ??= import('./picker-modal.vue').then((module) => module.default, (error: unknown) => {
     // A dropped fetch on a poor link is tried again at the next ask.
     loading = null;
     throw error;
@@ -15,26 +14,17 @@ function load(): Promise<Component> {
 
 /**
  * The date or time dialog, its code (the calendar, some 40 KB) fetched when it is first wanted,
- * not with the screen: build it once the user asks for it. `warmPicker` starts the fetch a
+ * not with the screen: built once the user asks for it. `warmPicker` starts the fetch a
  * moment earlier, as the finger comes down.
  */
-export const LazyPickerModal = defineComponent({
-  name: 'LazyPickerModal',
-  inheritAttrs: false,
-  setup(_props, { attrs }) {
-    const component = shallowRef<Component | null>(loaded);
-    let tries = 0;
-    const attempt = () => {
-      load().then((picker) => {
-        component.value = picker;
-      }, () => {
-        if (++tries < 4) setTimeout(attempt, 500 * tries);
-      });
-    };
-    if (!component.value) attempt();
-    return () => (component.value ? h(component.value, { ...attrs }) : null);
+export const LazyPickerModal = defineAsyncComponent({
+  loader: load,
+  suspensible: false,
+  onError(_error, retry, fail, attempts) {
+    if (attempts < 4) setTimeout(retry, 500 * attempts);
+    else fail();
   },
-}) as unknown as typeof PickerModal;
+});
 
 export function warmPicker(): void {
   void load().catch(() => undefined);
