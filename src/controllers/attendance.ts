@@ -21,7 +21,6 @@ export function attendanceModules(access: AccessRights): ModuleEntry[] {
   return modules;
 }
 
-export type { Direction };
 
 /** The attendance menu: kind of attendance, direction, and scan or tick names. */
 export class AttendanceController {

@@ -1,3 +1,4 @@
+import { isRecord } from '../services/answers/common';
 import { markRaw, reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
@@ -118,7 +119,7 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
   /** Kept ticks back on the list of their project and division, for the workers it still holds. */
   private async restoreTicks(saved: unknown): Promise<void> {
     const { ctx } = this.deps;
-    const kept = (saved ?? {}) as { project?: unknown; division?: unknown; codes?: unknown };
+    const kept = isRecord(saved) ? saved : {};
     const project = ctx.projects?.nLevel_nodes.find((node) => sameId(node.node_id, kept.project));
     if (!project) return;
     if (selectedProjectOf(ctx.projects)?.node_id !== project.node_id) await this.changedProject(project);

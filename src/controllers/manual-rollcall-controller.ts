@@ -1,3 +1,4 @@
+import { isRecord } from '../services/answers/common';
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
 import { stamp14, stamp8 } from '../app/filters';
@@ -98,7 +99,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
 
   /** Kept ticks back on the list of their project, division and location, for the workers it still holds. */
   private async restoreTicks(saved: unknown): Promise<void> {
-    const kept = (saved ?? {}) as { project?: unknown; location?: unknown; division?: unknown; codes?: unknown };
+    const kept = isRecord(saved) ? saved : {};
     const state = this.state;
     const project = state.projectChoices.find((node) => sameId(node.node_id, kept.project));
     if (!project) return;

@@ -1,3 +1,4 @@
+import { isRecord } from '../services/answers/common';
 import { reactive } from 'vue';
 import { format } from 'date-fns';
 import type { AppDeps } from '../app/deps';
@@ -69,7 +70,7 @@ export class PostViolationController {
       return { kind: chosenKind?.id ?? null, day: offenceDay.toISOString(), time: offenceTime.toISOString(), remarks };
     },
     restore: (saved) => {
-      const kept = (saved ?? {}) as { kind?: unknown; day?: unknown; time?: unknown; remarks?: unknown };
+      const kept = isRecord(saved) ? saved : {};
       if (kept.kind !== null && kept.kind !== undefined) this.chooseKind(kept.kind);
       const day = typeof kept.day === 'string' ? new Date(kept.day) : null;
       const time = typeof kept.time === 'string' ? new Date(kept.time) : null;
