@@ -9,7 +9,13 @@ import { sameId, selectedProjectOf } from './project-choice';
 import { offerTypedCode, promptTypedCode } from './scan-alert';
 
 /** The three states this controller serves. */
-export type ScanScreen = 'app.scan' | 'app.qr-scan' | 'app.text-scan';
+const SCAN_SCREENS = ['app.scan', 'app.qr-scan', 'app.text-scan'] as const;
+export type ScanScreen = (typeof SCAN_SCREENS)[number];
+
+/** The scan screen a screen entry is; the Scan tab's root when it is none of them. */
+export function scanScreenOf(state: string): ScanScreen {
+  return SCAN_SCREENS.find((screen) => screen === state) ?? 'app.scan';
+}
 
 /** The query of findWorkerByCode as this screen fills it. */
 export interface ScanQuery {

@@ -8,7 +8,13 @@ import { leaveScreen, wholeNumber } from '../app/screen-needs';
 import { isWorkerRecord, type MovementRow, type WorkerRecord } from '../services/scan-service';
 import { selectedProjectOf } from './project-choice';
 
-export type WorkerDetailsScreen = 'app.worker-details' | 'app.dashboard-worker-details';
+const WORKER_DETAILS_SCREENS = ['app.worker-details', 'app.dashboard-worker-details'] as const;
+export type WorkerDetailsScreen = (typeof WORKER_DETAILS_SCREENS)[number];
+
+/** The worker details screen a screen entry is: the Scan tab's, unless it is the dashboard's. */
+export function workerDetailsScreenOf(state: string): WorkerDetailsScreen {
+  return WORKER_DETAILS_SCREENS.find((screen) => screen === state) ?? 'app.worker-details';
+}
 
 export interface WorkerDetailsQuery {
   org_id?: number;
