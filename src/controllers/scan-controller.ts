@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
-import { screenName } from '../app/screens';
+import { screenName, stateAmong } from '../app/screens';
 import { keepProjects, reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
 import { hasWorkerCode, type WorkerLookup, type WorkerRecord } from '../services/scan-service';
@@ -13,9 +13,7 @@ const SCAN_SCREENS = ['app.scan', 'app.qr-scan', 'app.text-scan'] as const;
 export type ScanScreen = (typeof SCAN_SCREENS)[number];
 
 /** The scan screen a screen entry is; the Scan tab's root when it is none of them. */
-export function scanScreenOf(state: string): ScanScreen {
-  return SCAN_SCREENS.find((screen) => screen === state) ?? 'app.scan';
-}
+export const scanScreenOf = (state: string) => stateAmong(SCAN_SCREENS, state, 'app.scan');
 
 /** The query of findWorkerByCode as this screen fills it. */
 export interface ScanQuery {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { addMonths, format, subMonths } from 'date-fns';
 import type { AppDeps } from '../app/deps';
-import { screenName } from '../app/screens';
+import { screenName, stateAmong } from '../app/screens';
 import { stamp14, stamp8 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
 import { leaveScreen, wholeNumber } from '../app/screen-needs';
@@ -12,9 +12,7 @@ const WORKER_DETAILS_SCREENS = ['app.worker-details', 'app.dashboard-worker-deta
 export type WorkerDetailsScreen = (typeof WORKER_DETAILS_SCREENS)[number];
 
 /** The worker details screen a screen entry is: the Scan tab's, unless it is the dashboard's. */
-export function workerDetailsScreenOf(state: string): WorkerDetailsScreen {
-  return WORKER_DETAILS_SCREENS.find((screen) => screen === state) ?? 'app.worker-details';
-}
+export const workerDetailsScreenOf = (state: string) => stateAmong(WORKER_DETAILS_SCREENS, state, 'app.worker-details');
 
 export interface WorkerDetailsQuery {
   org_id?: number;
