@@ -27,15 +27,23 @@ interface Worker {
   project_name: string;
 }
 
-/** A demo project away from the sites other browser tests count (the busy site, the benchmark tower). */
-function project(): { node_id: number; node_name: string; lat: number; lng: number } {
-  return db.prepare(`
+type Site = { node_id: number; node_name: string; lat: number; lng: number };
+
+/**
+ * A demo project away from the sites other browser tests count (the busy site, the benchmark
+ * tower), with no roll call running and enough workers off site for the cards and the sign-ins.
+ */
+function project(): Site {
+  const candidates = db.prepare(`
     SELECT n.node_id, n.node_name, s.latitude AS lat, s.longitude AS lng FROM nodes n
     JOIN site_addresses s ON s.address_id = (SELECT min(address_id) FROM site_addresses WHERE project_id = n.node_id)
     WHERE n.org_id = 1 AND n.nlevel = 3 AND n.node_id <> ? AND n.node_name <> ?
       AND EXISTS (SELECT 1 FROM locations l WHERE l.project_id = n.node_id)
       AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
-    ORDER BY n.node_id DESC LIMIT 1`).get(LARGE_SEED.projectId, BUSY_SITE.projectName) as { node_id: number; node_name: string; lat: number; lng: number };
+    ORDER BY n.node_id DESC`).all(LARGE_SEED.projectId, BUSY_SITE.projectName) as Site[];
+  const site = candidates.find((candidate) => outWorkers(candidate.node_id).length >= 4);
+  if (!site) throw new Error('no demo project with four workers off site and no roll call running');
+  return site;
 }
 
 /**

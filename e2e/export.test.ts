@@ -33,7 +33,8 @@ async function musterWithThreeLists(): Promise<{ project: Project; accounted: { 
   const project = db.prepare(`SELECT node_id, node_name, nlevel FROM nodes n WHERE org_id = 1 AND nlevel = 3
       AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
       AND (SELECT count(*) FROM workers w WHERE w.project_id = n.node_id) BETWEEN 5 AND 100
-    ORDER BY node_id DESC LIMIT 1 OFFSET 2`).get() as Project;
+    ORDER BY node_id DESC LIMIT 1`).get() as Project | undefined;
+  if (!project) throw new Error('no demo project with 5 to 100 workers and no roll call yet');
   const worker = db.prepare(`SELECT biometric_code AS code, worker_name AS name, division_id FROM workers
     WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' ORDER BY worker_id LIMIT 1`).get(project.node_id) as { code: string; name: string; division_id: number };
   const login = await (await fetch(`${baseUrl()}/api/login`, {
