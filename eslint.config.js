@@ -166,6 +166,23 @@ export default defineConfig(
       'no-restricted-syntax': ['error', ...opaqueImportBans],
     },
   },
+  // Type-aware checks on the app and its browser tests: conditions the types already settle,
+  // assertions that change nothing and promises left unawaited are faults here, not style.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'e2e/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.test.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
   // The browser tests' server and pages run on the suite's clock, not the machine's.
   {
     files: ['e2e/**/*.ts'],

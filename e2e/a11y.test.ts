@@ -103,7 +103,7 @@ async function pagerLayout(page: Page, list: 'present' | 'absent') {
     return {
       rows: tops.size,
       height: Math.round(pager.getBoundingClientRect().height),
-      current: current?.textContent?.trim() ?? null,
+      current: current?.textContent.trim() ?? null,
       currentInView: inView(current),
       pages: buttons.length,
     };

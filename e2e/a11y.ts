@@ -38,7 +38,8 @@ export async function axeFindings(page: Page, options: CheckOptions = {}): Promi
   const exclude = [...SHELL_EXCLUDES, ...(options.exclude ?? [])];
   return page.evaluate(async (excluded) => {
     type Axe = { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> };
-    const axe = (window as unknown as { axe: Axe }).axe;
+    const { axe } = window as Window & { axe?: Axe };
+    if (!axe) throw new Error('the accessibility checker did not load');
     const present = excluded.filter((selector) => document.querySelector(selector));
     const result = await axe.run(
       { include: [document], exclude: present.map((selector) => [selector]) },
@@ -63,8 +64,13 @@ export async function smallTargets(page: Page, options: CheckOptions = {}): Prom
     const SELECTOR = 'button, ion-button, ion-tab-button, ion-back-button, ion-menu-button, a[href], [role=button], [role=slider]';
     const out: string[] = [];
     const measured = new Set<Element>();
+    // The element a shadow tree hangs from; null at the document.
+    const shadowHost = (node: Node): Element | null => {
+      const root = node.getRootNode();
+      return root instanceof ShadowRoot ? root.host : null;
+    };
     const hidden = (element: Element): boolean => {
-      for (let node: Element | null = element; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
+      for (let node: Element | null = element; node; node = node.parentElement ?? shadowHost(node)) {
         const style = getComputedStyle(node);
         if (style.display === 'none' || style.visibility === 'hidden') return true;
         if (node.classList.contains('ion-page-hidden') || node.getAttribute('aria-hidden') === 'true') return true;
@@ -75,14 +81,14 @@ export async function smallTargets(page: Page, options: CheckOptions = {}): Prom
       let node: Element | null = element;
       while (node) {
         if (node !== element && node.getAttribute('role') === 'slider') return true;
-        node = node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null);
+        node = node.assignedSlot ?? node.parentElement ?? shadowHost(node);
       }
       return false;
     };
     const visit = (root: Document | ShadowRoot) => {
       root.querySelectorAll(SELECTOR).forEach((element) => {
         // The native button inside a toolkit control is that control's hit area.
-        const host = element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : null;
+        const host = shadowHost(element);
         const control = host && host.matches(SELECTOR) ? host : element;
         // The rows of a wheel picker move the wheel they belong to: the wheel is the target.
         if (control.getAttribute('role') !== 'slider' && insideSlider(control)) return;
@@ -92,7 +98,7 @@ export async function smallTargets(page: Page, options: CheckOptions = {}): Prom
         if (box.width === 0 || box.height === 0 || hidden(control)) return;
         // Half a pixel of slack: layout rounding puts a 44 px control at 43.9 on some frames.
         if (box.width < 43.5 || box.height < 43.5) {
-          const label = control.getAttribute('aria-label') || (control.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)
+          const label = control.getAttribute('aria-label') || control.textContent.trim().replace(/\s+/g, ' ').slice(0, 30)
             || control.tagName.toLowerCase();
           out.push(`"${label}" ${Math.round(box.width)}×${Math.round(box.height)}`);
         }
@@ -112,7 +118,7 @@ export async function smallTargets(page: Page, options: CheckOptions = {}): Prom
  */
 async function transitionsDone(page: Page): Promise<void> {
   await page.evaluate(() => {
-    (window as unknown as { __a11yQuiet: number }).__a11yQuiet = 0;
+    (window as Window & { __a11yQuiet?: number }).__a11yQuiet = 0;
   });
   await page.waitForFunction(() => {
     // The toolkit's controls animate inside their shadow roots, which the document's list leaves out.
@@ -125,8 +131,8 @@ async function transitionsDone(page: Page): Promise<void> {
     collect(document);
     const moving = animations.some((animation) =>
       animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
-    const state = window as unknown as { __a11yQuiet: number };
-    state.__a11yQuiet = moving ? 0 : state.__a11yQuiet + 1;
+    const state = window as Window & { __a11yQuiet?: number };
+    state.__a11yQuiet = moving ? 0 : (state.__a11yQuiet ?? 0) + 1;
     return state.__a11yQuiet >= 3;
   }, undefined, { timeout: 3000, polling: 100 }).catch(() => undefined);
 }
@@ -187,7 +193,8 @@ export async function clippedText(page: Page): Promise<string[]> {
         // Text kept for screen readers only (a 1 px box) is hidden on purpose.
         if (element.clientWidth <= 1 && element.clientHeight <= 1) return;
         if (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1) {
-          const text = (element.textContent ?? '').trim() || ((element.getRootNode() as ShadowRoot).host?.textContent ?? '').trim();
+          const root = element.getRootNode();
+          const text = element.textContent.trim() || (root instanceof ShadowRoot ? root.host.textContent.trim() : '');
           out.push(`"${text.slice(0, 30)}" ${element.scrollWidth}×${element.scrollHeight} in ${element.clientWidth}×${element.clientHeight}`);
         }
       });

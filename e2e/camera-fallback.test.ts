@@ -62,8 +62,8 @@ describe('the camera view', () => {
           const capabilities = track.getCapabilities.bind(track);
           track.getCapabilities = () => ({ ...capabilities(), torch: true }) as MediaTrackCapabilities;
           track.applyConstraints = async (set) => {
-            (window as unknown as { torchSets: unknown[] }).torchSets ??= [];
-            (window as unknown as { torchSets: unknown[] }).torchSets.push(set);
+            const recorder = window as Window & { torchSets?: unknown[] };
+            (recorder.torchSets ??= []).push(set);
           };
           return stream;
         };
@@ -77,7 +77,7 @@ describe('the camera view', () => {
       await torch.click();
       await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
       expect(await torch.innerText()).toBe('Torch off');
-      expect(await page.evaluate(() => (window as unknown as { torchSets: unknown[] }).torchSets)).toEqual([{ advanced: [{ torch: true }] }]);
+      expect(await page.evaluate(() => (window as Window & { torchSets?: unknown[] }).torchSets)).toEqual([{ advanced: [{ torch: true }] }]);
       await page.getByTestId('camera-scan-cancel').click();
       await expect.poll(() => page.getByTestId('camera-scan').count()).toBe(0);
     } finally {

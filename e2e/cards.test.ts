@@ -12,7 +12,7 @@ import { presenceSince } from '../server/presence';
 
 // The reader's wasm comes from the installed package: the tests fetch nothing.
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
+await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
 
 const { db, apps, launch } = await browserSuite({ browser: false });
 let token = '';

@@ -42,7 +42,7 @@ async function openManualSignIn(page: Page): Promise<void> {
 }
 
 const tickedCodes = (page: Page) => page.locator('[data-testid="manual-worker"]:visible')
-  .evaluateAll((rows) => rows.filter((row) => row.querySelector('input')?.checked).map((row) => /\(([^)]+)\)/.exec(row.textContent ?? '')?.[1]));
+  .evaluateAll((rows) => rows.filter((row) => row.querySelector('input')?.checked).map((row) => /\(([^)]+)\)/.exec(row.textContent)?.[1]));
 
 async function answer(page: Page, button: string): Promise<void> {
   const alert = page.locator('ion-alert').last();

@@ -31,7 +31,7 @@ describe('sign-in', () => {
     const { page, context, debugLog, tokens } = await open(undefined, phone);
     await context.addInitScript(() => {
       const seen = { login: false };
-      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      (window as Window & { __seen?: typeof seen }).__seen = seen;
       new MutationObserver(() => {
         if (document.querySelector('.login-page')) seen.login = true;
       }).observe(document, { childList: true, subtree: true });
@@ -55,7 +55,7 @@ describe('sign-in', () => {
 
     await page.reload();
     await page.getByTestId('tab-dashboard').waitFor();
-    expect(await page.evaluate(() => (window as unknown as { __seen: { login: boolean } }).__seen.login)).toBe(false);
+    expect(await page.evaluate(() => (window as Window & { __seen?: { login: boolean } }).__seen?.login)).toBe(false);
     await expect.poll(() => tokens.length).toBeGreaterThan(before.length);
     const afterReload = await dumpBrowserStorage(page);
     for (const token of tokens) expect(afterReload).not.toContain(token);

@@ -40,8 +40,8 @@ describe.each<[CardSymbology, number]>([['qrcode', 0], ['code128', 1]])('scannin
   let browser: Browser;
   let app: AppPage;
   afterAll(async () => {
-    await app?.context.close();
-    await browser?.close();
+    await app.context.close();
+    await browser.close();
   });
 
   it('opens the worker details of the worker on the card', async () => {
@@ -99,8 +99,8 @@ describe('typed lookup, movement range and violation posting', () => {
   let browser: Browser;
   let app: AppPage;
   afterAll(async () => {
-    await app?.context.close();
-    await browser?.close();
+    await app.context.close();
+    await browser.close();
   });
 
   it('finds a typed code, keeps the range to a month, warns at the maximum and keeps a failed post', async () => {

@@ -88,7 +88,7 @@ const child = (page: Page, nodeId: number) => page.locator(`[data-testid="dash-c
 
 async function rows(page: Page): Promise<Array<[string, number]>> {
   return shown(page, 'report-row').evaluateAll((items) => items.map((item) => [
-    item.querySelector('.row-name')!.textContent!.trim(), Number(item.querySelector('.row-value')!.textContent),
+    item.querySelector('.row-name')!.textContent.trim(), Number(item.querySelector('.row-value')!.textContent),
   ] as [string, number]));
 }
 

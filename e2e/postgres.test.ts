@@ -22,9 +22,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await cluster?.stop();
+  await browser.close();
+  await server.close();
+  await cluster.stop();
 });
 
 const stamp = (at: Date) => format(at, 'yyyyMMddHHmmss');

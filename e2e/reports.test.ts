@@ -40,7 +40,7 @@ function stints(projectId: number, from: string, to: string, divisionId: number)
   const out: Stint[] = [];
   events.forEach((event, i) => {
     if (event.direction !== 'in' || (divisionId !== 0 && event.division_id !== divisionId)) return;
-    const next = events[i + 1];
+    const next = events.at(i + 1);
     const day = event.event_time.slice(0, 8);
     const end = next && next.worker_id === event.worker_id && next.event_time.startsWith(day) ? next.event_time : `${day}235959`;
     const s = event.event_time > from ? event.event_time : from;
@@ -114,7 +114,7 @@ const painted = (page: Page) => shown(page, 'report-chart').locator('canvas').ev
 
 async function listed(page: Page): Promise<Array<[string, number]>> {
   const rows = await shown(page, 'report-row').evaluateAll((items) => items.map((item) => [
-    item.querySelector('.row-name')!.textContent!.trim(), Number(item.querySelector('.row-value')!.textContent),
+    item.querySelector('.row-name')!.textContent.trim(), Number(item.querySelector('.row-value')!.textContent),
   ] as [string, number]));
   return rows.sort((a, b) => a[0].localeCompare(b[0]));
 }

@@ -60,7 +60,7 @@ async function openManualSignIn(page: Page, division: { project_name: string; di
 /** Ticks the first `count` drawn rows of workers in good standing, so no warning comes before the question. */
 async function tickGood(page: Page, projectId: number, count: number): Promise<string[]> {
   const good = goodStandingCodes(db, projectId);
-  const drawn = await shown(page, 'manual-worker').evaluateAll((rows) => rows.map((row) => /\(([^)]+)\)/.exec(row.textContent ?? '')?.[1] ?? ''));
+  const drawn = await shown(page, 'manual-worker').evaluateAll((rows) => rows.map((row) => /\(([^)]+)\)/.exec(row.textContent)?.[1] ?? ''));
   const codes = drawn.filter((code) => good.has(code)).slice(0, count);
   expect(codes).toHaveLength(count);
   for (const code of codes) await shown(page, 'manual-worker').filter({ hasText: `(${code})` }).locator('input').check();

@@ -98,7 +98,7 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     // Every click the page receives, with the screen it landed on.
     await page.evaluate(() => {
       const landed: string[] = [];
-      (window as unknown as { landed: string[] }).landed = landed;
+      (window as Window & { landed?: string[] }).landed = landed;
       document.addEventListener('click', (event) => {
         landed.push((event.target as Element).closest('[data-path]')?.getAttribute('data-path') ?? 'outside the screens');
       }, true);
@@ -119,7 +119,7 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     expect(page.url()).not.toBe(before);
     expect(await page.locator('ion-alert').count()).toBe(0);
     // The first tap on the screen it was made on, the second on neither screen.
-    const landed = await page.evaluate(() => (window as unknown as { landed: string[] }).landed);
+    const landed = await page.evaluate(() => (window as Window & { landed?: string[] }).landed ?? []);
     expect(landed).toEqual([new URL(before).pathname, 'outside the screens']);
   });
 
@@ -172,14 +172,14 @@ describe.each(LOOKS)('on %s, with animations on', (phone) => {
     // Waits until the toolkit has brought the menu or a picker in: from then on it takes the presses.
     const opened = async (open: () => Promise<void>) => {
       await page.evaluate(() => {
-        const flags = window as unknown as { cameIn?: boolean };
+        const flags = window as Window & { cameIn?: boolean };
         flags.cameIn = false;
         const done = () => void (flags.cameIn = true);
         document.addEventListener('didPresent', done, { once: true });
         document.addEventListener('ionDidOpen', done, { once: true });
       });
       await open();
-      await page.waitForFunction(() => (window as unknown as { cameIn?: boolean }).cameIn === true);
+      await page.waitForFunction(() => (window as Window & { cameIn?: boolean }).cameIn === true);
     };
     const root = page.url();
     await opened(() => shown(page, 'menu-button').click());

@@ -118,8 +118,8 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   page.on('console', (message) => debugLog.push(message.text()));
   page.on('response', (response) => {
     if (!/\/api\/(login|dashboard1-relogin)$/.test(new URL(response.url()).pathname)) return;
-    response.json().then((body: { access_token?: unknown }) => {
-      if (typeof body?.access_token === 'string') tokens.push(body.access_token);
+    response.json().then((body: unknown) => {
+      if (body && typeof body === 'object' && 'access_token' in body && typeof body.access_token === 'string') tokens.push(body.access_token);
     }).catch(() => undefined);
   });
   await page.goto(options.path ?? '/');
@@ -155,7 +155,7 @@ export async function dumpBrowserStorage(page: Page): Promise<string> {
     }
     const describe = (value: unknown): string => {
       if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
-      if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
+      if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value);
       if (value && typeof value === 'object') {
         return Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}:${describe(v)}`).join(',');
       }
@@ -217,7 +217,7 @@ export async function topScreenProblem(page: Page): Promise<string | null> {
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       if (!hit || !screen.contains(hit)) {
         const other = hit?.closest('[data-path]')?.getAttribute('data-path');
-        return `a tap on ${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 20)}" at ${path} lands on ${other ?? hit?.tagName.toLowerCase() ?? 'nothing'}`;
+        return `a tap on ${control.tagName.toLowerCase()} "${control.textContent.trim().slice(0, 20)}" at ${path} lands on ${other ?? hit?.tagName.toLowerCase() ?? 'nothing'}`;
       }
     }
     return null;
@@ -245,7 +245,7 @@ export async function expectTopScreen(page: Page, timeout = 5000): Promise<void>
  */
 export async function listedValues(list: Locator, rowSelector: string, attribute: string): Promise<string[]> {
   const rows = await list.evaluate(async (element, [selector, name]) => {
-    const content = element.closest('ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const content = element.closest<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('ion-content');
     const scroller = content ? await content.getScrollElement() : null;
     const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const seen = new Map<number, string | null>();

@@ -73,5 +73,5 @@ export function createAppContext(): AppContext {
     checkSession: notReady('checkSession'),
     autoLogout: notReady('autoLogout'),
     goTo: notReady('goTo'),
-  }) as AppContext;
+  });
 }

@@ -9,14 +9,14 @@ let loaded: Promise<ChartModule> | null = null;
 const defaultColours: Plugin = {
   id: 'halvoDefaultColours',
   beforeUpdate(chart) {
-    const perSlice = ['pie', 'doughnut', 'polarArea'].includes((chart.config as ChartConfiguration).type as string);
+    const perSlice = ['pie', 'doughnut', 'polarArea'].includes((chart.config as ChartConfiguration).type);
     chart.data.datasets.forEach((dataset, index) => {
       if (dataset.backgroundColor !== undefined) return;
       const colours = perSlice
         ? dataset.data.map((_, i) => CHART_COLOURS[i % CHART_COLOURS.length])
         : CHART_COLOURS[index % CHART_COLOURS.length];
-      dataset.backgroundColor = colours as never;
-      dataset.borderColor = colours as never;
+      dataset.backgroundColor = colours;
+      dataset.borderColor = colours;
     });
   },
 };

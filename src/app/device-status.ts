@@ -112,14 +112,19 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
     }
   };
 
-  const stepA = async (seen: Set<string>): Promise<void> => {
-    let available: boolean;
+  /** Whether the device has location services; null (logged) when it cannot tell. */
+  const locationAvailable = async (): Promise<boolean | null> => {
     try {
-      available = await diagnostics.isLocationAvailable();
+      return await diagnostics.isLocationAvailable();
     } catch (error) {
       logger.log('The following error occurred: ' + String(error));
-      return;
+      return null;
     }
+  };
+
+  const stepA = async (seen: Set<string>): Promise<void> => {
+    const available = await locationAvailable();
+    if (available === null) return;
     if (available) await stepB(seen);
     else locationNotAvailable(seen);
   };
@@ -134,13 +139,8 @@ export function installDeviceStatus({ ctx, platform, settings }: AppDeps): () =>
     const runs: Promise<void>[] = [first.then(() => stepA(seen))];
     if (!isIos()) {
       runs.push((async () => {
-        let available: boolean;
-        try {
-          available = await diagnostics.isLocationAvailable();
-        } catch (error) {
-          logger.log('The following error occurred: ' + String(error));
-          return;
-        }
+        const available = await locationAvailable();
+        if (available === null) return;
         if (available) {
           await geo.currentPosition();
           await stepA(seen);

@@ -21,7 +21,7 @@ describe('expiry badge', () => {
     ['empty text', '', null, null],
     ['unreadable text', 'soon', null, null],
   ])('%s', (_name, value, kind, text) => {
-    const badge = expiryBadge(value as string | null | undefined, NOW);
+    const badge = expiryBadge(value, NOW);
     expect(badge?.kind ?? null).toBe(kind);
     expect(badge?.text ?? null).toBe(text);
   });

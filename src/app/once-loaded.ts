@@ -31,7 +31,7 @@ export function onceLoaded(
         }, reject).finally(() => clearTimeout(timer));
       }).catch((error: unknown) => {
         pending = null;
-        failedAddress = /\b(https?:\/\/\S+?\.m?js)\b/.exec(String((error as Error)?.message ?? error))?.[1] ?? failedAddress;
+        failedAddress = /\b(https?:\/\/\S+?\.m?js)\b/.exec(String(error instanceof Error ? error.message : error))?.[1] ?? failedAddress;
         throw error;
       });
       return pending;

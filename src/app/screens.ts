@@ -123,6 +123,11 @@ export function analyticsName(screen: ScreenDef, params: Record<string, string> 
   return screen.analytics + (typeof screen.sub === 'function' ? screen.sub(params) : screen.sub);
 }
 
+/** Which of `states` a screen entry's state is; `otherwise` when it is none of them. */
+export function stateAmong<T extends StateName>(states: readonly T[], state: string, otherwise: T): T {
+  return states.find((one) => one === state) ?? otherwise;
+}
+
 /** The analytics name of a state, for its controller to report on creation. */
 export function screenName(state: StateName, params: Record<string, string> = {}): string {
   const screen = byState.get(state);

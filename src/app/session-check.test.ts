@@ -44,7 +44,7 @@ describe('session check', () => {
     ['no deadline', { hasForcedLogout: true, sessionDurationMins: 0, timeout: null }, false],
     ['unreadable deadline', { hasForcedLogout: true, sessionDurationMins: 3, timeout: 'soon' }, false],
   ])('isInSession with %s', (_name, record, expected) => {
-    expect(signedIn(record as ForcedLogoutRecord | null).ctx.isInSession()).toBe(expected);
+    expect(signedIn(record).ctx.isInSession()).toBe(expected);
   });
 
   it('renews the deadline within the period, also when the rule is off', () => {

@@ -104,9 +104,9 @@ interface KeptRecord {
 
 /** The signed-in user as the kept work names its owner; null when the login data names nobody. */
 export function ownerOf(loginData: Pick<StoredLoginData, 'org' | 'user'> | null | undefined): string | null {
-  const user = loginData?.user?.user_id;
-  if (user === undefined || user === null || String(user) === '') return null;
-  return `${String(loginData?.org?.org_id ?? '')}/${String(user)}`;
+  if (!loginData) return null;
+  const user = String(loginData.user.user_id);
+  return user === '' ? null : `${String(loginData.org.org_id)}/${user}`;
 }
 
 // Storage steps of one app run one after another: a sign-in's check waits for the expiry's save.
@@ -122,13 +122,20 @@ function step<T>(kept: KeptWork, run: () => Promise<T>): Promise<T | null> {
   return next;
 }
 
+/** The kept record in `value` when it is one this version wrote, else null. */
+function keptRecordOf(value: unknown): KeptRecord | null {
+  if (!value || typeof value !== 'object' || !('v' in value) || !('owner' in value) || !('screens' in value)) return null;
+  const { v, owner, screens } = value;
+  if (v !== 1 || typeof owner !== 'string' || !screens || typeof screens !== 'object') return null;
+  const savedAt = 'savedAt' in value && typeof value.savedAt === 'string' ? value.savedAt : '';
+  return { v, owner, savedAt, screens: { ...screens } };
+}
+
 function read(kept: KeptWork): Promise<KeptRecord | null> {
   return kept.platform.keptWork().then((store) => store.read()).then((text) => {
     if (text === null) return null;
     try {
-      const value = JSON.parse(text) as Partial<KeptRecord> | null;
-      return value?.v === 1 && typeof value.owner === 'string' && typeof value.screens === 'object' && value.screens !== null
-        ? value as KeptRecord : null;
+      return keptRecordOf(JSON.parse(text));
     } catch {
       return null;
     }

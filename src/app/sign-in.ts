@@ -9,7 +9,7 @@ import { forcedLogoutRecordFor } from './session-check';
 
 /** The project level: a copy of the last organisation level with no project chosen. */
 export function projectLevelFrom(levels: readonly OrgLevel[]): ProjectLevel {
-  const last = levels[levels.length - 1];
+  const last = levels.at(-1);
   return { ...(last ?? { nLevel: 0, nLevel_name: '', nLevel_nodes: [] }), selectedProject: null };
 }
 

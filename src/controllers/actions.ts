@@ -33,8 +33,8 @@ export function unreached(failure: FailureRecord): boolean {
 export function failureReason(failure: FailureRecord): string {
   if (unreached(failure)) return 'The server could not be reached.';
   try {
-    const body = JSON.parse(failure.error) as { error?: unknown };
-    if (typeof body?.error === 'string' && body.error.length <= 200) return `The server answered: ${body.error}.`;
+    const body: unknown = JSON.parse(failure.error);
+    if (body && typeof body === 'object' && 'error' in body && typeof body.error === 'string' && body.error.length <= 200) return `The server answered: ${body.error}.`;
   } catch {
     // not a JSON error body
   }
@@ -79,8 +79,9 @@ export function withReason(text: string, line: string): string {
 
 /** A fresh request id; a random UUID also where the browser offers no randomUUID (plain http). */
 export function newRequestId(): string {
-  const source = globalThis.crypto;
-  if (typeof source?.randomUUID === 'function') return source.randomUUID();
+  // Plain http pages get no randomUUID.
+  const source: Pick<Crypto, 'getRandomValues'> & { randomUUID?: () => string } = globalThis.crypto;
+  if (typeof source.randomUUID === 'function') return source.randomUUID();
   const bytes = source.getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;

@@ -1,10 +1,11 @@
 import type { AppContext } from '../app/app-context';
 import type { AppDeps } from '../app/deps';
-import { stamp14, stamp8 } from '../app/filters';
+import { stamp14 } from '../app/filters';
 import { buildDailyAttendanceRecord } from '../services/manual-input-service';
 import type { AccessRights, LevelNode } from '../services/records';
 import { selectedProjectOf } from './project-choice';
 import { keepProjects } from '../app/sign-in';
+import { clockNow, entryClock, followClock, recombine, type ClockedRecord } from '../app/shared-choices';
 
 /** The user's rights from the login data held by the context; none when signed out. */
 export function accessOf(ctx: AppContext): AccessRights {
@@ -13,50 +14,7 @@ export function accessOf(ctx: AppContext): AccessRights {
 }
 
 /** The date and time fields an entry screen shows and sends. */
-export interface EntryTime {
-  startDate: Date | null;
-  timeValue: Date | null;
-  date_from?: string;
-  date_to?: string;
-}
-
-/** `date`'s day at `time`'s hours, minutes and seconds. */
-export function withTimeOf(date: Date, time: Date): Date {
-  const merged = new Date(date.getTime());
-  merged.setHours(time.getHours(), time.getMinutes(), time.getSeconds(), 0);
-  return merged;
-}
-
-/** "NOW": the shared entry date and time become now, then the screen's fields follow. */
-export function entryNow(ctx: AppContext, record: EntryTime, now: Date = new Date()): void {
-  ctx.SessionStartDate = now;
-  ctx.SessionTimeValue = new Date(now.getTime());
-  setEntryCalendar(ctx, record);
-}
-
-/** The screen's fields from the shared entry date and time. */
-export function setEntryCalendar(ctx: AppContext, record: EntryTime): void {
-  const start = ctx.SessionStartDate ?? new Date();
-  const time = ctx.SessionTimeValue ?? start;
-  record.startDate = new Date(start.getTime());
-  record.timeValue = new Date(start.getTime());
-  record.date_from = stamp8(start);
-  record.date_to = stamp14(time);
-}
-
-/**
- * After any change: the picked day at the picked time of day, in the screen's fields and in the
- * shared entry date and time.
- */
-export function recombineEntryTime(ctx: AppContext, record: EntryTime): void {
-  if (!record.startDate || !record.timeValue) return;
-  const merged = withTimeOf(record.startDate, record.timeValue);
-  record.startDate = merged;
-  record.date_from = stamp8(merged);
-  record.date_to = stamp14(merged);
-  ctx.SessionStartDate = merged;
-  ctx.SessionTimeValue = new Date(merged.getTime());
-}
+export type EntryTime = ClockedRecord;
 
 /** The picked day; the time of day stays. A day after today is refused (the picker offers none). */
 export function pickEntryDate(ctx: AppContext, record: EntryTime, day: Date, today: Date = new Date()): void {
@@ -64,14 +22,14 @@ export function pickEntryDate(ctx: AppContext, record: EntryTime, day: Date, tod
   const endOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 23, 59, 59, 999);
   if (day.getTime() > endOfToday.getTime()) return;
   record.startDate = new Date(day.getTime());
-  recombineEntryTime(ctx, record);
+  recombine(entryClock(ctx), record);
 }
 
 /** The picked time of day; the day stays. */
 export function pickEntryTime(ctx: AppContext, record: EntryTime, time: Date): void {
   if (Number.isNaN(time.getTime())) return;
   record.timeValue = new Date(time.getTime());
-  recombineEntryTime(ctx, record);
+  recombine(entryClock(ctx), record);
 }
 
 /** The project becomes the chosen one, in the context and the stored session; false without a project list. */
@@ -127,11 +85,11 @@ export abstract class EntryTimeController {
   constructor(protected readonly deps: AppDeps) {}
 
   nowBtnClicked(): void {
-    entryNow(this.deps.ctx, this.state.getData);
+    clockNow(entryClock(this.deps.ctx), this.state.getData);
   }
 
   setCalendar(): void {
-    setEntryCalendar(this.deps.ctx, this.state.getData);
+    followClock(entryClock(this.deps.ctx), this.state.getData);
   }
 
   pickDate(day: Date): void {

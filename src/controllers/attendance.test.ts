@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestDeps, loginData, routeHttp } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
-import type { StackNavigator } from '../app/navigation/stack-navigator';
 import type { AccessRights } from '../services/records';
 import { AttendanceController, attendanceModules } from './attendance';
 
@@ -24,7 +23,7 @@ describe('attendance menu', () => {
     ['roll call view only', { roll_call: { view: true } }, ['-rollcall']],
     ['nothing', {}, []],
   ])('kind chooser with %s', (_case, access, values) => {
-    expect(attendanceModules(access as AccessRights).map((module) => module.optValue)).toEqual(values);
+    expect(attendanceModules(access).map((module) => module.optValue)).toEqual(values);
   });
 
   it('selects daily attendance first, starts at sign-in, and refreshes the levels from the master data', async () => {
@@ -51,10 +50,10 @@ describe('attendance menu', () => {
     expect(controller.rights()).toEqual({ hasAttendance: true, add: false, view: true });
     await controller.onTouchedManualInputBtn();
     expect(go).toHaveBeenLastCalledWith('app.manual-in-daily', { sign: 'in' });
-    expect((deps.platform.navigator as StackNavigator).currentEntry()?.path).toBe('/app/manual-in-daily/in');
+    expect(deps.platform.navigator.currentEntry()?.path).toBe('/app/manual-in-daily/in');
     deps.ctx.append1 = '-out';
     await controller.onTouchedManualInputBtn();
-    expect((deps.platform.navigator as StackNavigator).currentEntry()?.path).toBe('/app/manual-out-daily/out');
+    expect(deps.platform.navigator.currentEntry()?.path).toBe('/app/manual-out-daily/out');
   });
 
   it('the chosen direction survives a new opening and leads the scan button', async () => {
@@ -65,10 +64,10 @@ describe('attendance menu', () => {
     await again.enter();
     expect([again.isActive('-out'), again.isActive('-in')]).toEqual([true, false]);
     await again.onTouchedScanBtn();
-    expect((deps.platform.navigator as StackNavigator).currentEntry()?.path).toBe('/app/scan-out-daily/out');
+    expect(deps.platform.navigator.currentEntry()?.path).toBe('/app/scan-out-daily/out');
     again.setActive('-in');
     await again.onTouchedScanBtn();
-    expect((deps.platform.navigator as StackNavigator).currentEntry()?.path).toBe('/app/scan-in-daily/in');
+    expect(deps.platform.navigator.currentEntry()?.path).toBe('/app/scan-in-daily/in');
   });
 
   it('picking "Rollcall" in the chooser opens the roll call menu; "Daily Attendance" stays', async () => {

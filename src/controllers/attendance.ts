@@ -6,6 +6,7 @@ import { accessOf } from './attendance-entry';
 import { refreshMasterData } from './master-data-refresh';
 import { KeptWrites } from './kept-writes';
 import { screenName } from '../app/screens';
+import { chooseDirection, directionOnOpening, type Direction } from '../app/shared-choices';
 
 export interface ModuleEntry {
   optValue: '-daily' | '-rollcall';
@@ -20,7 +21,6 @@ export function attendanceModules(access: AccessRights): ModuleEntry[] {
   return modules;
 }
 
-export type Direction = '-in' | '-out';
 
 /** The attendance menu: kind of attendance, direction, and scan or tick names. */
 export class AttendanceController {
@@ -37,7 +37,7 @@ export class AttendanceController {
     ctx.GATrackScreen(screenName('app.attendance'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
-    if (!ctx.append1) ctx.append1 = '-in';
+    directionOnOpening(ctx);
     this.state.modules = attendanceModules(accessOf(ctx));
     const refresh = refreshMasterData(this.deps);
     // Sign-ins and sign-outs whose answer never came are offered again here, where they began.
@@ -64,7 +64,7 @@ export class AttendanceController {
   }
 
   setActive(direction: Direction): void {
-    this.deps.ctx.append1 = direction;
+    chooseDirection(this.deps.ctx, direction);
   }
 
   isActive(direction: Direction): boolean {

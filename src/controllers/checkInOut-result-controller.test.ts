@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createTestDeps, flush } from '../test/support';
-import type { StackNavigator } from '../app/navigation/stack-navigator';
 import { screenExtras } from '../app/screen-extras';
 import { CheckInOutResultController } from './checkInOut-result-controller';
 
@@ -43,7 +42,7 @@ describe('result screen', () => {
 
   it('swallows the device back button while it lives; "OK" opens the menu afresh', async () => {
     const deps = createTestDeps();
-    const navigator = deps.platform.navigator as StackNavigator;
+    const navigator = deps.platform.navigator;
     await navigator.go('app.attendance');
     await navigator.go('app.choose-location', {}, { extras: { postData: {} } });
     await navigator.go('app.checkInOut-result', {}, { extras: { sign: 'out', result: { mainStatus: true, success: 1, fail: 0 } } });

@@ -73,10 +73,11 @@ export class ChooseLocationController {
 
   constructor(private readonly deps: AppDeps, extras: ExtrasOf<'app.choose-location'> | null = null) {
     const postData = extras?.postData ?? null;
+    const query: PresetQuery = { lat: 0, lng: 0, level_detail_id: postData?.level_detail_id ?? 0 };
     this.state = reactive({
       presetLocations: [] as PresetLocation[],
       places: [] as Place[],
-      query: { lat: 0, lng: 0, level_detail_id: postData?.level_detail_id ?? 0 } as PresetQuery,
+      query,
       postData,
       /** Both lookups have ended at least once: an empty pair of lists then means nothing was found. */
       lookedUp: false,
@@ -88,7 +89,7 @@ export class ChooseLocationController {
   /** The project's site, when the server sent a whole one (a plain server sends none). */
   site(): ProjectSite | null {
     const id = this.state.postData?.level_detail_id;
-    const node = this.deps.ctx.projects?.nLevel_nodes?.find((n) => String(n.node_id) === String(id));
+    const node = this.deps.ctx.projects?.nLevel_nodes.find((n) => String(n.node_id) === String(id));
     // An undocumented member, kept as the server sent it (the node schema passes unknown members on): checked here.
     const site = (node as { site?: unknown } | undefined)?.site;
     if (typeof site !== 'object' || site === null) return null;

@@ -3,6 +3,7 @@ import type { AppDeps } from '../app/deps';
 import { keepProjects, reloadStoredSession, takeReloginAhead } from '../app/sign-in';
 import { stamp14, stamp8 } from '../app/filters';
 import { screenName } from '../app/screens';
+import { clockNow, dashboardClock, followClock, recombine } from '../app/shared-choices';
 import type { Dashboard1Response, DashboardQuery } from '../services/dashboard-service';
 import type { ProjectLevel, StoredLoginData } from '../services/records';
 import { sameId } from './project-choice';
@@ -79,14 +80,7 @@ function openingRecord(): DashboardWorkingRecord {
   };
 }
 
-const given = (value: string | undefined): value is string => value !== undefined && value !== null && value !== '';
-
-/** `date`'s day with `time`'s hours, minutes and seconds. */
-function withTimeOf(date: Date, time: Date): Date {
-  const merged = new Date(date.getTime());
-  merged.setHours(time.getHours(), time.getMinutes(), time.getSeconds(), 0);
-  return merged;
-}
+const given = (value: string | undefined): value is string => value !== undefined && value !== '';
 
 /** The organisation dashboard: one node of the tree at the dashboard's date and time. */
 export class DashBoardController {
@@ -167,7 +161,7 @@ export class DashBoardController {
     services.session.set('loginData', loginData);
     keepProjects({ ctx, services });
 
-    if (!ctx.DashBoardSessionStartDate) this.nowBtnClicked();
+    if (!dashboardClock(ctx).isSet()) this.nowBtnClicked();
     else this.setCalendar();
     this.applyDefaultNode(loginData);
     this.applyRouteParams(ctx.projects);
@@ -184,22 +178,11 @@ export class DashBoardController {
   }
 
   nowBtnClicked(): void {
-    const { ctx } = this.deps;
-    const now = new Date();
-    ctx.DashBoardSessionStartDate = now;
-    ctx.DashBoardSessionTimeValue = new Date(now.getTime());
-    this.setCalendar();
+    clockNow(dashboardClock(this.deps.ctx), this.state.getData);
   }
 
   setCalendar(): void {
-    const { ctx } = this.deps;
-    const start = ctx.DashBoardSessionStartDate ?? new Date();
-    const time = ctx.DashBoardSessionTimeValue ?? start;
-    const getData = this.state.getData;
-    getData.startDate = new Date(start.getTime());
-    getData.timeValue = new Date(start.getTime());
-    getData.date_from = stamp8(start);
-    getData.date_to = stamp14(time);
+    followClock(dashboardClock(this.deps.ctx), this.state.getData);
   }
 
   /** The date picker: only the day counts, the time stays. */
@@ -295,7 +278,7 @@ export class DashBoardController {
   parentLink(): { nlevel: number | string; node_id: number | string } | null {
     const source = this.state.dashboardData ?? this.state.getData;
     const { parent_id, parent_nlevel } = source;
-    if (parent_id === null || parent_id === undefined || parent_id === '' || sameId(parent_id, -1)) return null;
+    if (parent_id === '' || sameId(parent_id, -1)) return null;
     if (!Number.isFinite(Number(parent_nlevel)) || Number(parent_nlevel) < 0) return null;
     return { nlevel: parent_nlevel, node_id: parent_id };
   }
@@ -382,15 +365,10 @@ export class DashBoardController {
       // Date values are replaced, never changed in place, so identity tells a change.
       watch(() => [getData.startDate, getData.timeValue] as const, ([start, time]) => {
         if (start === this.appliedStart && time === this.appliedTime) return;
-        if (!start || !time) return;
-        const merged = withTimeOf(start, time);
+        const merged = recombine(dashboardClock(this.deps.ctx), getData);
+        if (!merged) return;
         this.appliedStart = merged;
         this.appliedTime = time;
-        getData.startDate = merged;
-        getData.date_from = stamp8(merged);
-        getData.date_to = stamp14(merged);
-        this.deps.ctx.DashBoardSessionStartDate = merged;
-        this.deps.ctx.DashBoardSessionTimeValue = new Date(merged.getTime());
         void this.refreshDashboard1();
       });
     });

@@ -18,7 +18,7 @@ export function share(node: Pick<DashboardNode, 'present' | 'total'>): string {
 /** The name of a level of the organisation tree; level 0 is the whole organisation. */
 export function levelNameOf(levels: readonly OrgLevel[] | null | undefined, nlevel: unknown): string {
   if (sameId(nlevel, 0)) return 'Organisation';
-  return (levels ?? []).find((level) => sameId(level?.nLevel, nlevel))?.nLevel_name ?? '';
+  return (levels ?? []).find((level) => sameId(level.nLevel, nlevel))?.nLevel_name ?? '';
 }
 
 /**
@@ -37,7 +37,7 @@ export function pickedTime(value: unknown, base: Date): Date | null {
   const text = Array.isArray(value) ? value[0] : value;
   const match = typeof text === 'string' ? /(?:^|T)(\d{2}):(\d{2})(?::(\d{2}))?/.exec(text) : null;
   if (!match) return null;
-  const [hours, minutes, seconds] = [Number(match[1]), Number(match[2]), Number(match[3] ?? 0)];
+  const [hours, minutes, seconds] = [Number(match[1]), Number(match[2]), Number(match.at(3) ?? 0)];
   if (hours > 23 || minutes > 59 || seconds > 59) return null;
   const picked = new Date(base.getTime());
   picked.setHours(hours, minutes, seconds, 0);

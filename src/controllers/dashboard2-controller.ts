@@ -45,7 +45,7 @@ function sharedNames(names: readonly AttendanceName[]): Set<string> {
     const seen = new Set<string>();
     shared = new Set<string>();
     for (const worker of names) {
-      const name = worker?.name ?? '';
+      const name = worker.name ?? '';
       if (seen.has(name)) shared.add(name);
       seen.add(name);
     }
@@ -55,11 +55,18 @@ function sharedNames(names: readonly AttendanceName[]): Set<string> {
 }
 
 /** The present and absent workers of one last-level node. */
+interface Dashboard2State {
+  getData: DetailWorkingRecord;
+  dashboard2Data: Dashboard2Response | null;
+  workerData: unknown;
+  loadFailed: boolean;
+}
+
 export class DashBoard2Ctrl {
-  readonly state = reactive({
-    getData: {} as DetailWorkingRecord,
-    dashboard2Data: null as Dashboard2Response | null,
-    workerData: null as unknown,
+  readonly state = reactive<Dashboard2State>({
+    getData: {},
+    dashboard2Data: null,
+    workerData: null,
     /** The lists did not load; the page says so and offers pull-to-refresh. */
     loadFailed: false,
   });
@@ -192,12 +199,12 @@ export class DashBoard2Ctrl {
       // Keyed by place on the page: a page switch then updates the same 50 lines in place
       // instead of building 50 new ones.
       key: `line-${index}`,
-      name: worker?.name ?? '',
-      code: worker?.biometric_code ?? '',
-      sharedName: shared.has(worker?.name ?? ''),
+      name: worker.name ?? '',
+      code: worker.biometric_code,
+      sharedName: shared.has(worker.name ?? ''),
       marks: pcm
         ? MARK_ROWS.map((row) => row
-          .filter((code) => hasCategory(worker?.category_codes ?? null, code))
+          .filter((code) => hasCategory(worker.category_codes ?? null, code))
           .map((code) => ({ code, colour: CATEGORY_COLOURS[code] })))
         : [],
     }));

@@ -76,11 +76,11 @@ describe('writes kept on the device until answered', () => {
     expect(await again.store.list()).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, number, () => HttpResult]>([
     ['no answer', 1, offline],
     ['a server fault', 1, () => MemoryHttpClient.fail(503, '{"error":"storage full"}')],
     // Nobody reads a violation's answer: any success status is the write stored.
-    ['a success whose body is no JSON', 0, () => ({ ok: true, status: 200, headers: {}, url: '', body: 'OK' }) as HttpResult],
+    ['a success whose body is no JSON', 0, () => ({ ok: true, status: 200, headers: {}, url: '', body: 'OK' })],
     ['an error status whose body cannot be read', 1, () => MemoryHttpClient.fail(502, '<html>')],
     ['a refusal', 0, () => MemoryHttpClient.fail(400, '{"error":"bad level_id"}')],
     ['a success', 0, stored],

@@ -26,7 +26,7 @@ const KINDS: Record<WriteKind, {
   },
   attendance: {
     title: 'Unsent Attendance',
-    name: (record) => ((record as Partial<DailyAttendanceRecord>)?.sign === 'out' ? 'A sign-out' : 'A sign-in'),
+    name: (record) => (typeof record === 'object' && record !== null && 'sign' in record && record.sign === 'out' ? 'A sign-out' : 'A sign-in'),
     send: ({ services }, record, key, token) => services.manualInput.postDailyAttendance(record as DailyAttendanceRecord, token, key),
   },
   rollcallMarks: {
@@ -36,7 +36,7 @@ const KINDS: Record<WriteKind, {
   },
   rollcallStatus: {
     title: 'Unsent Rollcall',
-    name: (record) => ((record as Partial<RollcallStatusChange>)?.status === 'stop' ? 'A roll call stop' : 'A roll call start'),
+    name: (record) => (typeof record === 'object' && record !== null && 'status' in record && record.status === 'stop' ? 'A roll call stop' : 'A roll call start'),
     send: ({ services }, record, key, token) => services.startStopRollCall.postRollcallStatus(record as RollcallStatusChange, token, key),
   },
 };
@@ -116,6 +116,6 @@ export class KeptWrites {
   /** The signed-in user, by organisation and id. */
   private owner(): string {
     const login = this.deps.ctx.loginData;
-    return `${String(login?.org?.org_id ?? '')}/${String(login?.user?.user_id ?? '')}`;
+    return `${String(login?.org.org_id ?? '')}/${String(login?.user.user_id ?? '')}`;
   }
 }

@@ -49,7 +49,7 @@ function setup(options: Options = {}) {
     '/find-worker-by-code': (_request: HttpRequest, url: URL) => {
       const code = url.searchParams.get('worker_code')!;
       const answer = options.lookup ? options.lookup(code) : { code, violations: [] };
-      return answer instanceof Promise || (answer as { ok?: unknown })?.ok !== undefined
+      return answer instanceof Promise || (answer as { ok?: unknown }).ok !== undefined
         ? answer as HttpResult : MemoryHttpClient.json(answer);
     },
   });
@@ -146,7 +146,7 @@ describe('opening', () => {
     const depotList = held[2];
     expect(depotList.url.searchParams.get('project_id')).toBe('401');
     const another = { node_id: 402, node_name: 'Other', parent_id: 32, nlevel: -1 };
-    const anotherAsked = controller.changedDivision(another as never);
+    const anotherAsked = controller.changedDivision(another);
     await flush();
     held[3].answer({ present_names: [], absent_names: names(2) });
     await anotherAsked;

@@ -1,3 +1,4 @@
+import { isRecord } from '../services/answers/common';
 import { markRaw, reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
@@ -42,6 +43,21 @@ export interface ManualRouteParams {
   sign?: string;
 }
 
+interface ManualState {
+  getData: ManualWorkingRecord;
+  entity_label: string;
+  division_label: string;
+  divisions: DashboardNode[] | null;
+  selectedDivision: DashboardNode | null;
+  workers: WorkerRow[] | null;
+  /** 1 when the last list request found no worker. */
+  workers_empty: 0 | 1;
+  selectedWorkers: number;
+  geocode: string;
+  /** Why the last worker list could not be loaded; '' when it was. */
+  loadFailure: string;
+}
+
 /** Ticking names to sign them in or out. One controller for both directions. */
 export class DailyAttendanceManualInOutController extends EntryTimeController {
   readonly sign: 'in' | 'out';
@@ -63,17 +79,16 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
   constructor(deps: AppDeps, params: ManualRouteParams = {}) {
     super(deps);
     this.sign = signOf(params.sign);
-    this.state = reactive({
+    this.state = reactive<ManualState>({
       getData: this.openingRecord(),
       entity_label: '',
       division_label: '',
-      divisions: null as DashboardNode[] | null,
-      selectedDivision: null as DashboardNode | null,
-      workers: null as WorkerRow[] | null,
-      workers_empty: 0 as 0 | 1,
+      divisions: null,
+      selectedDivision: null,
+      workers: null,
+      workers_empty: 0,
       selectedWorkers: 0,
       geocode: '',
-      /** Why the last worker list could not be loaded; '' when it was. */
       loadFailure: '',
     });
   }
@@ -104,8 +119,8 @@ export class DailyAttendanceManualInOutController extends EntryTimeController {
   /** Kept ticks back on the list of their project and division, for the workers it still holds. */
   private async restoreTicks(saved: unknown): Promise<void> {
     const { ctx } = this.deps;
-    const kept = (saved ?? {}) as { project?: unknown; division?: unknown; codes?: unknown };
-    const project = ctx.projects?.nLevel_nodes?.find((node) => sameId(node.node_id, kept.project));
+    const kept = isRecord(saved) ? saved : {};
+    const project = ctx.projects?.nLevel_nodes.find((node) => sameId(node.node_id, kept.project));
     if (!project) return;
     if (selectedProjectOf(ctx.projects)?.node_id !== project.node_id) await this.changedProject(project);
     const division = this.state.divisions?.find((node) => sameId(node.node_id, kept.division));

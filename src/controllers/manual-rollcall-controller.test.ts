@@ -427,7 +427,7 @@ describe('following marks made on other phones', () => {
     const { controller, deps, listRequests } = env;
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
-    const handler = deps.platform.http.handler!;
+    const handler = deps.platform.http.handler;
     let hold = true;
     deps.platform.http.handler = async (request) => {
       const answer = await handler(request);

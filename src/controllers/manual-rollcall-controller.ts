@@ -1,3 +1,4 @@
+import { isRecord } from '../services/answers/common';
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
 import { stamp14, stamp8 } from '../app/filters';
@@ -98,7 +99,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
 
   /** Kept ticks back on the list of their project, division and location, for the workers it still holds. */
   private async restoreTicks(saved: unknown): Promise<void> {
-    const kept = (saved ?? {}) as { project?: unknown; location?: unknown; division?: unknown; codes?: unknown };
+    const kept = isRecord(saved) ? saved : {};
     const state = this.state;
     const project = state.projectChoices.find((node) => sameId(node.node_id, kept.project));
     if (!project) return;
@@ -116,14 +117,14 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
 
   /** Whether the user may tick and submit. */
   canAdd(): boolean {
-    return this.deps.ctx.loginData?.user?.access?.roll_call?.add === true;
+    return this.deps.ctx.loginData?.user.access.roll_call?.add === true;
   }
 
   setTick(index: number, ticked: boolean): void {
     const ticks = this.state.ticks;
     if (index < 0 || index >= ticks.length || ticks[index] === ticked) return;
     // Someone marked him on another phone: there is nothing left to tick.
-    if (ticked && this.state.elsewhere[String(this.state.workers?.[index]?.code).trim()] !== undefined) return;
+    if (ticked && Object.hasOwn(this.state.elsewhere, String(this.state.workers?.[index]?.code).trim())) return;
     ticks[index] = ticked;
     this.state.tickedCount += ticked ? 1 : -1;
   }
@@ -215,11 +216,11 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
     const { ctx, platform, services } = this.deps;
     const state = this.state;
     const sent = this.sent ?? this.listQuery('');
-    const createdBy = userIdAsInteger(ctx.loginData?.user?.user_id);
+    const createdBy = userIdAsInteger(ctx.loginData?.user.user_id);
     const postTime = new Date();
     // The same ticks for the same choice are the same record, whenever they are sent again.
     const { record, key } = this.write.take(JSON.stringify([state.marks, sent, createdBy]), () => ({
-      org_id: ctx.loginData?.org?.org_id ?? 0,
+      org_id: ctx.loginData?.org.org_id ?? 0,
       rollcall_date: stampNumber(postTime),
       level_detail_id: sent.project_id,
       created_by: createdBy,

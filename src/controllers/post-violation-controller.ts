@@ -1,3 +1,4 @@
+import { isRecord } from '../services/answers/common';
 import { reactive } from 'vue';
 import { format } from 'date-fns';
 import type { AppDeps } from '../app/deps';
@@ -69,7 +70,7 @@ export class PostViolationController {
       return { kind: chosenKind?.id ?? null, day: offenceDay.toISOString(), time: offenceTime.toISOString(), remarks };
     },
     restore: (saved) => {
-      const kept = (saved ?? {}) as { kind?: unknown; day?: unknown; time?: unknown; remarks?: unknown };
+      const kept = isRecord(saved) ? saved : {};
       if (kept.kind !== null && kept.kind !== undefined) this.chooseKind(kept.kind);
       const day = typeof kept.day === 'string' ? new Date(kept.day) : null;
       const time = typeof kept.time === 'string' ? new Date(kept.time) : null;
@@ -116,10 +117,10 @@ export class PostViolationController {
     // One form per worker: another worker's form is not this one's.
     const kept = `violation-${String(this.workerId)}`;
     this.release();
-    if (this.loginData?.user?.access?.post_violation) this.release = registerUnsent(this.deps, kept, this.unsent);
+    if (this.loginData?.user.access.post_violation) this.release = registerUnsent(this.deps, kept, this.unsent);
     const answer = await services.violationpt.getViolationTypes(this.params.level_detail_id, this.loginData?.access_token ?? '');
     if (answer.ok) state.kinds = answer.result.data;
-    if (this.loginData?.user?.access?.post_violation) await offerKept(this.deps, kept, this.unsent);
+    if (this.loginData?.user.access.post_violation) await offerKept(this.deps, kept, this.unsent);
   }
 
   dispose(): void {

@@ -9,10 +9,9 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 /** The chosen project when it is a real node (the store may hold an empty record), else null. */
 export function selectedProjectOf(projects: ProjectLevel | null | undefined): LevelNode | null {
-  const chosen: unknown = projects?.selectedProject;
-  if (!chosen || typeof chosen !== 'object') return null;
-  const id = (chosen as Partial<LevelNode>).node_id;
-  return id === undefined || id === null ? null : (chosen as LevelNode);
+  const chosen = projects?.selectedProject;
+  // A record another version kept may lack the id.
+  return chosen?.node_id == null ? null : chosen;
 }
 
 /** The project level number as a whole number, as sent in records (0 when unknown). */

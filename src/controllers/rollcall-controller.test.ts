@@ -32,7 +32,7 @@ describe('roll call menu', () => {
     ['start/stop only', { start_stop_roll_call: true, roll_call: { view: false, add: false } }, ['Rollcall'], 'Rollcall', { startStop: true, rollCallBlock: true, scan: false, manual: false }],
     ['neither', { search_profile: true }, [], null, { startStop: false, rollCallBlock: false, scan: false, manual: false }],
   ])('%s', (_name, access, modules, selected, shown) => {
-    const { deps } = setup(access as AccessRights);
+    const { deps } = setup(access);
     const controller = new RollcallController(deps);
     controller.enter();
     expect(controller.state.modules.map((m) => m.label)).toEqual(modules);

@@ -1,18 +1,15 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../app/app-context';
 import type { AppDeps } from '../app/deps';
 import { reloadStoredSession } from '../app/sign-in';
 import { refreshMasterData } from './master-data-refresh';
 import { screenName } from '../app/screens';
+import { directionOnOpening } from '../app/shared-choices';
 import { musterLocationCheck } from './location-alert';
 
 export interface ModuleEntry {
   value: '-daily' | '-rollcall';
   label: string;
 }
-
-/** The daily attendance direction that the attendance menu keeps on the context. */
-type WithDirection = AppContext & { append1?: string | null };
 
 /** The roll call menu: start/stop, scan and manual roll call, as the rights allow. */
 export class RollcallController {
@@ -30,8 +27,7 @@ export class RollcallController {
     ctx.GATrackScreen(screenName('app.rollcall'));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
-    const shared = ctx as WithDirection;
-    if (!shared.append1) shared.append1 = '-in';
+    directionOnOpening(ctx);
 
     const access = ctx.loginData?.user.access;
     const modules: ModuleEntry[] = [];

@@ -28,7 +28,7 @@ function setup(options: { periods?: unknown } = {}) {
     },
   });
   const count = new RollcallLiveCount(deps, SCREEN);
-  const project = deps.ctx.projects!.nLevel_nodes[0] as LevelNode;
+  const project = deps.ctx.projects.nLevel_nodes[0] as LevelNode;
   return { deps, count, project, reports, answers };
 }
 

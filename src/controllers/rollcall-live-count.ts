@@ -134,7 +134,7 @@ export class RollcallLiveCount {
         this.state.failed = true;
         return;
       }
-      const first = periods.result[0];
+      const first = periods.result.at(0);
       // No running period (stopped meanwhile): nothing to count, nothing to ask again.
       if (!first || first.EndDateTime !== 'Ongoing') {
         this.project = null;

@@ -58,7 +58,7 @@ export function mergeLiveList(shown: LiveList, answer: readonly RollcallWorker[]
     const code = String(worker.code).trim();
     next.workers.push(worker);
     next.ticks.push(false);
-    next.elsewhere[code] = notes.get(code) ?? shown.elsewhere[code] ?? elsewhereNote(undefined);
+    next.elsewhere[code] = notes.get(code) ?? (Object.hasOwn(shown.elsewhere, code) ? shown.elsewhere[code] : elsewhereNote(undefined));
   });
   return next;
 }

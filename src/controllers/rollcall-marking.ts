@@ -59,6 +59,11 @@ export abstract class RollcallMarking<S extends MarkingState> {
   /** Counts the list requests the user's choices and posts made; a live refresh yields to a later one. */
   protected listsAsked = 0;
 
+  /** Whether a worker list is shown, read afresh after an await. */
+  private listShown(): boolean {
+    return this.state.workers !== null;
+  }
+
   /** Worker list request of the screen. */
   protected abstract requestList(): Promise<void>;
   /**
@@ -182,7 +187,8 @@ export abstract class RollcallMarking<S extends MarkingState> {
     const asked = this.listsAsked;
     const query = { ...this.listQuery(stamp14(new Date(Date.now() + ONE_MINUTE_MS))), ...this.sent };
     const outcome = await this.deps.services.manualRollCall.getList(query, this.token());
-    if (asked !== this.listsAsked || !state.workers || state.marks.length > 0 || this.writeHeld()) return;
+    // The list may have been dropped while the answer came.
+    if (asked !== this.listsAsked || !this.listShown() || state.marks.length > 0 || this.writeHeld()) return;
     if (!outcome.ok) {
       this.deps.platform.logger.log('live roll call list failed', `status ${outcome.failure.status}`);
       return;

@@ -40,7 +40,7 @@ export function withAllLocations(locations: readonly LocationRecord[] | null | u
 
 /** Divisions of a dashboard answer, with the all-divisions entry first when there is more than one. */
 export function withAllDivisions(divisions: readonly DashboardNode[]): DashboardNode[] {
-  const list = divisions.filter((division) => division && typeof division === 'object');
+  const list = [...divisions];
   return list.length > 1 ? [{ ...ALL_DIVISIONS }, ...list] : list;
 }
 
@@ -64,7 +64,7 @@ export function placeholder(label: string | null | undefined): string {
 export function requestDivisions(deps: AppDeps, project: LevelNode, at: Date) {
   const { ctx, services } = deps;
   return services.dashboard.divisions({
-    org_id: ctx.loginData?.org?.org_id,
+    org_id: ctx.loginData?.org.org_id,
     nlevel: projectLevelNumber(ctx.projects),
     node_id: project.node_id,
     date_from: stamp8(at),
@@ -79,7 +79,7 @@ export function hasDeviceServices({ settings, platform }: AppDeps): boolean {
 
 /** The access check of the marking screens; false after showing "No Access" and leaving. */
 export function checkRollcallView(deps: AppDeps): boolean {
-  const access = deps.ctx.loginData?.user?.access;
+  const access = deps.ctx.loginData?.user.access;
   if (access?.roll_call?.view === true) return true;
   void deps.platform.dialogs.alert({ title: 'No Access', text: 'You do not have access to this page.' });
   setTimeout(() => void deps.platform.navigator.go('app.attendance'), 200);

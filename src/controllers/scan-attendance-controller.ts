@@ -188,7 +188,7 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
   private openingRecord(): ScanWorkingRecord {
     const { ctx } = this.deps;
     return {
-      org_id: Number(ctx.loginData?.org?.org_id ?? 0),
+      org_id: Number(ctx.loginData?.org.org_id ?? 0),
       nlevel: projectLevelNumber(ctx.projects),
       worker_ids: [],
       sign: this.sign,

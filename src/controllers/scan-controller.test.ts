@@ -4,7 +4,6 @@ import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
 import type { ProjectLevel } from '../services/records';
-import type { StackNavigator } from '../app/navigation/stack-navigator';
 import { ScanController, typedCode, type ScanScreen } from './scan-controller';
 import { ScanResultsController } from './scan-results-controller';
 
@@ -194,7 +193,7 @@ describe('scanning and the lookup answers', () => {
 
   it('switches pages without a transition, each page built afresh in the other\'s place', async () => {
     const { deps } = setup({ selected: 31 });
-    const navigator = deps.platform.navigator as StackNavigator;
+    const navigator = deps.platform.navigator;
     await navigator.go('app.scan', {}, { historyRoot: true });
     const keys = [navigator.currentEntry()!.key];
     for (const expected of ['app.text-scan', 'app.qr-scan', 'app.text-scan']) {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppDeps } from '../app/deps';
-import { screenName } from '../app/screens';
+import { screenName, stateAmong } from '../app/screens';
 import { keepProjects, reloadStoredSession } from '../app/sign-in';
 import type { LevelNode } from '../services/records';
 import { hasWorkerCode, type WorkerLookup, type WorkerRecord } from '../services/scan-service';
@@ -9,7 +9,11 @@ import { sameId, selectedProjectOf } from './project-choice';
 import { offerTypedCode, promptTypedCode } from './scan-alert';
 
 /** The three states this controller serves. */
-export type ScanScreen = 'app.scan' | 'app.qr-scan' | 'app.text-scan';
+const SCAN_SCREENS = ['app.scan', 'app.qr-scan', 'app.text-scan'] as const;
+export type ScanScreen = (typeof SCAN_SCREENS)[number];
+
+/** The scan screen a screen entry is; the Scan tab's root when it is none of them. */
+export const scanScreenOf = (state: string) => stateAmong(SCAN_SCREENS, state, 'app.scan');
 
 /** The query of findWorkerByCode as this screen fills it. */
 export interface ScanQuery {
@@ -24,11 +28,18 @@ export function typedCode(text: string | null | undefined): string {
 }
 
 /** Scan page and input page of the Scan tab: choose a project, then scan or type a card code. */
+interface ScanState {
+  query: ScanQuery;
+  entityLabel: string;
+  lastFound: WorkerLookup<WorkerRecord> | null;
+  busy: boolean;
+}
+
 export class ScanController {
-  readonly state = reactive({
-    query: { biocode: '' } as ScanQuery,
+  readonly state = reactive<ScanState>({
+    query: { biocode: '' },
     entityLabel: '',
-    lastFound: null as WorkerLookup<WorkerRecord> | null,
+    lastFound: null,
     busy: false,
   });
 
@@ -45,7 +56,7 @@ export class ScanController {
     ctx.GATrackScreen(screenName(this.screen));
     ctx.setStatusBarColor('#33cd5f');
     reloadStoredSession(this.deps);
-    this.state.query.org_id = ctx.loginData?.org?.org_id;
+    this.state.query.org_id = ctx.loginData?.org.org_id;
     this.state.entityLabel = ctx.projects?.nLevel_name ?? '';
     const nodes = this.projectNodes();
     if (nodes.length === 1) this.chooseProject(nodes[0].node_id);
@@ -53,7 +64,7 @@ export class ScanController {
 
   projectNodes(): LevelNode[] {
     const nodes = this.deps.ctx.projects?.nLevel_nodes;
-    return Array.isArray(nodes) ? nodes.filter((node) => node && typeof node === 'object') : [];
+    return nodes ? [...nodes] : [];
   }
 
   selectedProject(): LevelNode | null {

@@ -35,7 +35,7 @@ const failed = (error: unknown) => error !== undefined && error !== null && erro
 
 /** The alert text for a post's first "IN" result, or null when there is none. */
 export function resultText(reply: RollcallPostReply): string | null {
-  const result = (reply.results ?? []).find((entry) => entry?.rollcall === 'IN');
+  const result = (reply.results ?? []).find((entry) => entry.rollcall === 'IN');
   if (!result) return null;
   const id = String(result.biometric_id ?? '');
   if (result.exception === true) return `Worker (${id}) is an exception rollcall.`;
@@ -89,7 +89,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       return;
     }
     this.state.date_to = stamp14(new Date());
-    if (this.deps.ctx.loginData?.user?.access?.roll_call?.add === true) void this.kept.offer();
+    if (this.deps.ctx.loginData?.user.access.roll_call?.add === true) void this.kept.offer();
     await this.loadOngoing();
   }
 
@@ -220,7 +220,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   private async lookUp(code: string): Promise<void> {
     const { ctx, services } = this.deps;
     const outcome = await services.scan.findWorkerByCode({
-      org_id: ctx.loginData?.org?.org_id,
+      org_id: ctx.loginData?.org.org_id,
       biocode: code,
       level_detail_id: this.state.selectedProject?.node_id,
     }, this.token());
@@ -262,10 +262,10 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     state.date_to = stamp14(postTime);
     const level = projectLevelNumber(ctx.projects);
     const locationId = this.sent?.loc_id ?? state.selectedLocation?.location_id ?? 0;
-    const createdBy = userIdAsInteger(ctx.loginData?.user?.user_id);
+    const createdBy = userIdAsInteger(ctx.loginData?.user.user_id);
     const projectId = state.selectedProject?.node_id ?? 0;
     const { record, key } = this.write.take(JSON.stringify([state.marks, projectId, locationId, createdBy]), () => ({
-      org_id: ctx.loginData?.org?.org_id ?? 0,
+      org_id: ctx.loginData?.org.org_id ?? 0,
       rollcall_date: stampNumber(postTime),
       level_detail_id: projectId,
       created_by: createdBy,
@@ -281,7 +281,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     this.write.settle(outcome.ok || createdBy === null ? null : outcome.failure);
     await this.kept.settle(key, outcome.ok || createdBy === null ? null : outcome.failure);
     void this.liveCount.refresh();
-    const firstId = state.marks[0]?.biometric_id;
+    const firstId = state.marks.at(0)?.biometric_id;
     state.marks = [];
     platform.overlay.hide();
     if (!outcome.ok) {

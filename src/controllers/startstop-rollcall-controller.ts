@@ -10,10 +10,18 @@ import { placeholder } from './rollcall-selection';
 import { screenName } from '../app/screens';
 
 /** Start and stop the roll call of one project. */
+interface StartStopState {
+  selectedProject: LevelNode | null;
+  rollcallStatus: 0 | 1;
+  projectLabel: string;
+  refused: boolean;
+  sending: boolean;
+}
+
 export class RollcallStartStopController {
-  readonly state = reactive({
-    selectedProject: null as LevelNode | null,
-    rollcallStatus: 0 as 0 | 1,
+  readonly state = reactive<StartStopState>({
+    selectedProject: null,
+    rollcallStatus: 0,
     projectLabel: '',
     refused: false,
     /** A start or stop waiting for its answer. */

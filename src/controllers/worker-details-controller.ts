@@ -1,14 +1,18 @@
 import { reactive } from 'vue';
 import { addMonths, format, subMonths } from 'date-fns';
 import type { AppDeps } from '../app/deps';
-import { screenName } from '../app/screens';
+import { screenName, stateAmong } from '../app/screens';
 import { stamp14, stamp8 } from '../app/filters';
 import { reloadStoredSession } from '../app/sign-in';
 import { leaveScreen, wholeNumber } from '../app/screen-needs';
 import { isWorkerRecord, type MovementRow, type WorkerRecord } from '../services/scan-service';
 import { selectedProjectOf } from './project-choice';
 
-export type WorkerDetailsScreen = 'app.worker-details' | 'app.dashboard-worker-details';
+const WORKER_DETAILS_SCREENS = ['app.worker-details', 'app.dashboard-worker-details'] as const;
+export type WorkerDetailsScreen = (typeof WORKER_DETAILS_SCREENS)[number];
+
+/** The worker details screen a screen entry is: the Scan tab's, unless it is the dashboard's. */
+export const workerDetailsScreenOf = (state: string) => stateAmong(WORKER_DETAILS_SCREENS, state, 'app.worker-details');
 
 export interface WorkerDetailsQuery {
   org_id?: number;
@@ -44,9 +48,11 @@ export class WorkerDetailsController {
 
   constructor(private readonly deps: AppDeps, readonly screen: WorkerDetailsScreen, private readonly code: string) {
     const now = new Date();
+    const query: WorkerDetailsQuery = { biocode: code, level_detail_id: 0 };
+    const movementQuery: MovementQuery = { bio_id: '', date_from: stamp14(atStartOfDay(now)), date_to: stamp14(atEndOfDay(now)) };
     this.state = reactive({
       maxPoints: undefined as number | undefined,
-      query: { biocode: code, level_detail_id: 0 } as WorkerDetailsQuery,
+      query,
       worker: null as WorkerRecord | null,
       currentPoints: undefined as number | undefined,
       movement: { hasAccess: false, list: [] as MovementRow[] },
@@ -54,7 +60,7 @@ export class WorkerDetailsController {
       rangeTo: atEndOfDay(now),
       lastFromDay: stamp8(now),
       lastToDay: stamp8(now),
-      movementQuery: { bio_id: '', date_from: stamp14(atStartOfDay(now)), date_to: stamp14(atEndOfDay(now)) } as MovementQuery,
+      movementQuery,
       showsViolations: false,
       canPostViolation: false,
       /** True once the worker request and the first movement request have ended. */
@@ -71,7 +77,7 @@ export class WorkerDetailsController {
     const login = ctx.loginData;
     const state = this.state;
     state.maxPoints = login?.max_violation_points;
-    state.query.org_id = login?.org?.org_id;
+    state.query.org_id = login?.org.org_id;
     state.query.level_id = ctx.projects?.nLevel;
     state.query.level_detail_id = selectedProjectOf(ctx.projects)?.node_id ?? 0;
     state.showsViolations = Array.isArray(login?.modules) && login.modules[0]?.module_active === 1;
@@ -94,11 +100,11 @@ export class WorkerDetailsController {
     // A violation is posted against the worker's id: without one there is nobody to post it against.
     state.canPostViolation = login?.user.access.post_violation === true && wholeNumber(worker.worker_id);
     if (Array.isArray(worker.violations)) {
-      const total = worker.violations.reduce((sum, entry) => sum + (Number(entry?.points) || 0), 0);
+      const total = worker.violations.reduce((sum, entry) => sum + (Number(entry.points) || 0), 0);
       state.currentPoints = total;
       services.violationpt.setProperty(total);
     }
-    state.movementQuery.bio_id = worker.code === undefined || worker.code === null ? '' : String(worker.code);
+    state.movementQuery.bio_id = worker.code === undefined ? '' : String(worker.code);
     await this.fetchMovements();
     state.loaded = true;
   }

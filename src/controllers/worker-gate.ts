@@ -49,6 +49,8 @@ export async function lookUpStandings(deps: AppDeps, codes: readonly string[], o
   let next = 0;
   let done = 0;
   let stopped = false;
+  // Read through a call: the lanes' awaits let a stop come in between.
+  const isStopped = () => stopped;
 
   const lane = async () => {
     while (!stopped && next < todo.length) {
@@ -56,7 +58,7 @@ export async function lookUpStandings(deps: AppDeps, codes: readonly string[], o
       const outcome = await services.scan.findWorkerByCode(
         { org_id: ctx.loginData?.org.org_id, biocode: code, level_detail_id: options.levelDetailId }, token,
       );
-      if (stopped) return;
+      if (isStopped()) return;
       done++;
       const standing = outcome.ok ? workerStanding(outcome.result.worker, maxPoints) : null;
       if (standing) found.set(code, standing);

@@ -22,9 +22,9 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
 export function workerStanding(worker: unknown, maxPoints: unknown, now: Date = new Date()): WorkerStanding | null {
   if (!worker || typeof worker !== 'object' || Array.isArray(worker)) return null;
   const record = worker as WorkerRecord;
-  if (record.code === undefined || record.code === null) return null;
+  if (record.code === undefined) return null;
   const points = Array.isArray(record.violations)
-    ? record.violations.reduce((sum, entry) => sum + (Number(entry?.points) || 0), 0)
+    ? record.violations.reduce((sum, entry) => sum + (Number(entry.points) || 0), 0)
     : null;
   const max = typeof maxPoints === 'number' && Number.isFinite(maxPoints) && maxPoints > 0 ? maxPoints : null;
   return {

@@ -38,10 +38,13 @@ export type LoginData = LoginAnswer;
 /** The login data as the device store gives it back: without the token until this run has one. */
 export type StoredLoginData = StoredLoginAnswer;
 
+/** The empty record a screen leaves for "no project chosen". */
+export type NoNode = { [K in keyof LevelNode]?: never };
+
 /** The project level (last organisation level) with the project chosen last. */
 export interface ProjectLevel extends OrgLevel {
   /** A node of this level, an empty record, or null/absent for none. */
-  selectedProject?: LevelNode | Record<string, never> | null;
+  selectedProject?: LevelNode | NoNode | null;
 }
 
 /** Idle-period rule and deadline, stored under "forcedLogout". */

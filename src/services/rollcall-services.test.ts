@@ -40,7 +40,7 @@ describe('roll call periods', () => {
   it.each([
     [[], false], [{ Status: 1 }, true], [{ Status: '1' }, true], [{ Status: 0 }, false], [{ Status: 2 }, false], [{}, false],
   ])('status %j running: %s', (reply, running) => {
-    expect(isRunningStatus(reply as never)).toBe(running);
+    expect(isRunningStatus(reply)).toBe(running);
   });
 
   it.each([['a text', 'running'], ['a list of one', [1]], ['a status of null', { Status: null }]])('a status answered with %s reads as not running', async (_what, body) => {

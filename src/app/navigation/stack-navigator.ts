@@ -61,7 +61,7 @@ export class StackNavigator implements HostedScreenNavigator {
     motion: { id: 0, direction: 'forward', animate: false },
     version: 0,
     shellExpected: false,
-  }) as NavigatorState;
+  });
 
   private host: NavigationHost = quiet;
   private launchAddress: string | null = null;
@@ -84,7 +84,7 @@ export class StackNavigator implements HostedScreenNavigator {
     const screen = screenByState(state);
     if (!screen) return this.goToPath(FALLBACK_PATH, options);
     const textParams: Record<string, string> = {};
-    for (const [name, value] of Object.entries(params)) textParams[name] = value === null || value === undefined ? '' : String(value);
+    for (const [name, value] of Object.entries(params)) textParams[name] = String(value);
     return this.navigate(screen, textParams, options);
   }
 
@@ -249,7 +249,7 @@ export class StackNavigator implements HostedScreenNavigator {
 
     const entry = this.build(screen, params, extras, path, options);
     if (!(entry && 'key' in entry)) return this.redirect(entry, redirected);
-    const top = stack[stack.length - 1];
+    const top = stack.at(-1);
     if (options.historyRoot) {
       this.state.stacks[tab] = [entry];
     } else if (options.replace && top && tab === this.state.activeTab) {

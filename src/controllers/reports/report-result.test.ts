@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryHttpClient } from '../../platform/memory';
 import { createTestDeps, loginData, routeHttp } from '../../test/support';
-import type { ProjectLevel } from '../../services/records';
 import { manpowerInteger, REPORT_COLOURS, reportColours, shortenLabel, stampDate } from './report-result';
 import { ReportSkillsCtrl } from './report-skills-controller';
 import { ReportContractorsCtrl } from './report-contractors-controller';
@@ -42,7 +41,7 @@ function deps(answer: unknown | (() => ReturnType<typeof MemoryHttpClient.fail>)
   const d = createTestDeps();
   const data = loginData();
   d.services.session.set('loginData', data);
-  d.services.session.set('projects', { ...data.org.nLevels[2], nLevel_name: 'Project', division_label: 'Division', selectedProject: null } as ProjectLevel);
+  d.services.session.set('projects', { ...data.org.nLevels[2], nLevel_name: 'Project', division_label: 'Division', selectedProject: null });
   d.services.session.set('paramData', {
     project_name: 'Tower One', division_name: 'ALL DIVISIONS', date_from: '20261201083000', date_to: '20261223083000', type, org_id: 7,
     leveldetailid: 31, divisionid: 0, display_date: '2026-12-01T00:30:00.000Z',

@@ -89,7 +89,7 @@ export class ReportResultCtrl<A> {
       /** As received: a text figure stays text, so a slice can be labelled with it. */
       chartValues: [] as Manpower[],
       chartHeight: 0,
-      total: screen.initialTotal as number | null,
+      total: screen.initialTotal,
       colours: [] as string[],
       dateFrom: '',
       dateTo: '',

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestDeps, loginData, routeHttp } from '../../test/support';
 import { MemoryHttpClient } from '../../platform/memory';
-import type { ProjectLevel } from '../../services/records';
-import type { ReportParams } from '../../services/reports-service';
+
 import { markLine, ReportRollCallCtrl } from './report-rollcall-controller';
 
 const REPORT = {
@@ -24,12 +23,12 @@ function setup(answer: unknown) {
   const deps = createTestDeps();
   const data = loginData();
   deps.services.session.set('loginData', data);
-  deps.services.session.set('projects', { ...data.org.nLevels[2], nLevel_name: 'Site', division_label: 'Division', selectedProject: null } as ProjectLevel);
+  deps.services.session.set('projects', { ...data.org.nLevels[2], nLevel_name: 'Site', division_label: 'Division', selectedProject: null });
   deps.services.reportsParam.setData({
     project_name: 'Tower One', location_name: 'ALL LOCATIONS', division_name: 'ALL DIVISIONS', leveldetailid: 31, nlevel: 3, divisionid: 0, locationid: 0,
     startdateStr: '20261224083000', enddateStr: '20261224100000', rollcallOngoing: true,
     startdateObj: { yyyy: 2026, MM: 11, dd: 24, HH: 8, mm: 30, ss: 0 }, enddateObj: { yyyy: 2026, MM: 11, dd: 24, HH: 10, mm: 0, ss: 0 },
-  } as ReportParams);
+  });
   routeHttp(deps.platform.http, { '/report/rollcall': answer });
   return { deps, ctrl: new ReportRollCallCtrl(deps) };
 }

@@ -163,7 +163,7 @@ export class ReportsCtrl1 {
   }
 
   choosePeriod(index: number): void {
-    const period = this.state.periods[index];
+    const period = index >= 0 ? this.state.periods.at(index) : undefined;
     if (!period) return;
     const { start, end, ongoing } = periodBounds(period, new Date());
     const from = readBound(start);

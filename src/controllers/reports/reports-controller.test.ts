@@ -25,7 +25,7 @@ function projectsLevel(): OrgLevel {
 }
 
 const FIGURES = { present: 1, total_supervisors: 0, total_workers: 1 };
-const DIVISIONS: Record<string, Array<[number, string]>> = { 31: [[311, 'Piling Co'], [312, 'Formwork Co']], 32: [[321, 'Yard Co']], 33: [] };
+const DIVISIONS: Partial<Record<string, Array<[number, string]>>> = { 31: [[311, 'Piling Co'], [312, 'Formwork Co']], 32: [[321, 'Yard Co']], 33: [] };
 
 function setUp(options: { masterData?: 'ok' | 'fail'; rights?: LoginData['user']['access']['reports'] } = {}) {
   const deps = createTestDeps();

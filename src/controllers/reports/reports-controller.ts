@@ -56,12 +56,14 @@ function onDay(date: Date, day: Date): Date {
  */
 export class ReportsController {
   private readonly actions = new ActionGuard();
+  /** The division list's query for the project chosen; the entry sets its organisation, level and day. */
+  private divisionQuery: DashboardQuery = {};
   readonly state = reactive({
     from: new Date(),
     to: new Date(),
     entityLabel: '',
     divisionLabel: '',
-    nlevel: 0 as number,
+    nlevel: 0,
     project: null as LevelNode | null,
     divisions: null as DivisionChoice[] | null,
     division: null as DivisionChoice | null,
@@ -73,7 +75,6 @@ export class ReportsController {
     tradeCodes: null as TradeCode[] | null,
     currentTradeCode: { id: 0, name: undefined as string | undefined },
     type: null as ReportType | null,
-    divisionQuery: {} as DashboardQuery,
     /** True once the entry steps (with the master data refresh) have run. */
     ready: false,
   });
@@ -121,7 +122,7 @@ export class ReportsController {
     s.entityLabel = read?.nLevel_name ?? '';
     s.divisionLabel = read?.division_label ?? '';
     s.nlevel = read?.nLevel ?? 0;
-    s.divisionQuery = {
+    this.divisionQuery = {
       org_id: ctx.loginData?.org.org_id,
       nlevel: read?.nLevel,
       date_from: stamp8(entry),
@@ -191,9 +192,9 @@ export class ReportsController {
     s.divisions = [];
     s.division = null;
     const request = ++this.divisionRequest;
-    s.divisionQuery.node_id = project.node_id;
+    this.divisionQuery.node_id = project.node_id;
     platform.overlay.show({ text: 'Loading...' });
-    const outcome = await services.dashboard.divisions(s.divisionQuery, ctx.loginData?.access_token ?? '');
+    const outcome = await services.dashboard.divisions(this.divisionQuery, ctx.loginData?.access_token ?? '');
     platform.overlay.hide();
     if (request !== this.divisionRequest) return;
     if (!outcome.ok) {
@@ -291,7 +292,7 @@ export class ReportsController {
     const group = s.tradeGroup;
     const record: ReportParams = {
       project_name: project.node_name,
-      org_id: ctx.loginData?.org?.org_id,
+      org_id: ctx.loginData?.org.org_id,
       location_name: s.location ? s.location.location_name : '',
       division_name: s.division ? s.division.node_name : 'All Divisions',
       display_date: new Date(s.from.getTime()),

@@ -22,7 +22,9 @@ export class NativeFileSaver implements FileSaver {
     try {
       await Share.share({ title: file.name, files: [written.uri], dialogTitle: file.name });
     } catch (error) {
-      if (CANCELLED.test(String((error as { message?: unknown })?.message ?? error))) return;
+            // The plugin rejects with a plain object that carries a message.
+      const message = error && typeof error === 'object' && 'message' in error ? error.message : error;
+      if (CANCELLED.test(String(message))) return;
       throw error;
     }
   }

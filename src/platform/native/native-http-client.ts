@@ -20,7 +20,8 @@ export class NativeHttpClient implements HttpClient {
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResult> {
-    let response: HttpResponse;
+    // Some platforms' answers carry no headers member.
+    let response: Omit<HttpResponse, 'headers'> & Partial<Pick<HttpResponse, 'headers'>>;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       // The plugin's own limits stop the native request; the timer makes sure the caller hears

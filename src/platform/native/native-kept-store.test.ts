@@ -9,7 +9,7 @@ function secureItems() {
     getItem: async (key) => items.get(key) ?? null,
     setItem: async (key, value) => void items.set(key, value),
     removeItem: async (key) => void items.delete(key),
-  } as SecureItems;
+  };
   return { items, storage };
 }
 

@@ -41,7 +41,8 @@ export class WebBarcodeScanner implements BarcodeScanner {
 
   async scan(): Promise<ScanOutcome> {
     if (this.open) return { kind: 'error', message: 'The camera is already open: scan the code there, or cancel it first.' };
-    if (!globalThis.navigator?.mediaDevices?.getUserMedia) {
+    const media: CameraParts = globalThis.navigator;
+    if (!media.mediaDevices?.getUserMedia) {
       return { kind: 'error', message: 'This browser offers no camera here: open the app in another browser, or over https, and scan again.' };
     }
     this.open = true;
@@ -58,6 +59,10 @@ export class WebBarcodeScanner implements BarcodeScanner {
 class CameraSession {
   private finish!: (outcome: ScanOutcome) => void;
   private done = false;
+  /** Read through a call after an await: the scan may have ended meanwhile. */
+  private closed(): boolean {
+    return this.done;
+  }
   private stream: MediaStream | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly cleanups: Array<() => void> = [];
@@ -135,7 +140,7 @@ class CameraSession {
       this.finish({ kind: 'error', message: 'The code reader could not be loaded: check the connection and try again.', detail: errorMessage(error) });
       return;
     }
-    if (this.done) return;
+    if (this.closed()) return;
     this.viewState.hint = 'Point the camera at the code';
     this.readFrames(reader);
   }
@@ -181,7 +186,7 @@ class CameraSession {
           }
         }
       }
-      if (!this.done) this.timer = setTimeout(() => void tick(), FRAME_INTERVAL_MS);
+      if (!this.closed()) this.timer = setTimeout(() => void tick(), FRAME_INTERVAL_MS);
     };
     void tick();
   }
@@ -227,11 +232,15 @@ function wasmOverrides(wasmUrl: string) {
   return overrides;
 }
 
+/** What the camera checks read of the navigator: plain http pages get no mediaDevices. */
+export interface CameraParts {
+  mediaDevices?: Partial<MediaDevices>;
+}
+
 /** Whether the camera track offers a light (browsers without getCapabilities offer none). */
 export function torchCapable(stream: MediaStream): boolean {
-  const track = stream.getVideoTracks()[0];
-  const capabilities = track?.getCapabilities?.() as (MediaTrackCapabilities & { torch?: boolean }) | undefined;
-  return capabilities?.torch === true;
+  const track: { getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean } } | undefined = stream.getVideoTracks().at(0);
+  return track?.getCapabilities?.().torch === true;
 }
 
 function stopTracks(stream: MediaStream): void {

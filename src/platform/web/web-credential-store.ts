@@ -32,6 +32,10 @@ const copy = (credentials: SavedCredentials | null) => credentials && { username
  */
 export class WebCredentialStore implements CredentialStore {
   private db: Promise<IDBDatabase> | null = null;
+  /** The connection as it is now, read afresh after an await. */
+  private connection(): Promise<IDBDatabase> | null {
+    return this.db;
+  }
   private key: Promise<CryptoKey> | null = null;
   /** What the database holds as far as this tab knows, a write under way included; undefined = ask it. */
   private current: SavedCredentials | null | undefined = undefined;
@@ -213,7 +217,7 @@ export class WebCredentialStore implements CredentialStore {
     // The connection opened as the page's code started, when there is one (see app/launch.ts).
     const db = await (takeEarlyOpening(this.idb) ?? connectCredentialDatabase(this.idb, false));
     if (!db) return null;
-    if (this.db) {
+    if (this.connection()) {
       // A write opened its own connection meanwhile; one is enough.
       db.close();
       return this.db;

@@ -5,8 +5,15 @@ import type { GeoLocator } from '../geo-locator';
  * What a browser can tell. It never asks twice for a permission the user refused, so "denied"
  * is always the permanent kind.
  */
+/** What these checks read of the navigator: older browsers and plain http pages lack some. */
+interface NavigatorParts {
+  geolocation?: Geolocation;
+  permissions?: Partial<Permissions>;
+  mediaDevices?: Partial<MediaDevices>;
+}
+
 export class WebDiagnostics implements DeviceDiagnostics {
-  constructor(private readonly geo: GeoLocator, private readonly nav: Navigator = navigator) {}
+  constructor(private readonly geo: GeoLocator, private readonly nav: NavigatorParts = navigator) {}
 
   async isLocationAvailable(): Promise<boolean> {
     return 'geolocation' in this.nav;
@@ -32,7 +39,8 @@ export class WebDiagnostics implements DeviceDiagnostics {
   }
 }
 
-export function authorizationFromPermission(state: PermissionState): LocationAuthorization {
+// The browser's word: a state newer than these reads as unknown.
+export function authorizationFromPermission(state: string): LocationAuthorization {
   if (state === 'granted') return 'GRANTED';
   if (state === 'prompt') return 'NOT_REQUESTED';
   if (state === 'denied') return 'DENIED_ALWAYS';

@@ -55,7 +55,7 @@ export class WebNavigationHost implements NavigationHost {
   constructor(
     overlayShowing: () => boolean,
     private readonly win: Window = window,
-    base: string = import.meta.env.BASE_URL ?? '/',
+    base: string = import.meta.env.BASE_URL,
   ) {
     this.base = base.replace(/\/+$/, '');
     const here = win.location.pathname;

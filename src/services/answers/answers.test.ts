@@ -185,7 +185,7 @@ function otherType(value: Json): Json {
 
 const isBlank = (value: Json) =>
   value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0)
-  || (!!value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0);
+  || (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0);
 
 async function send(item: Case, body: Json) {
   const deps = createTestDeps();
@@ -223,7 +223,7 @@ describe.each(CASES)('$name answer', (item) => {
   });
 
   it('reads the members it knows past unknown ones, at every depth', async () => {
-    const extra = structuredClone(minimal) as Json;
+    const extra = structuredClone<Json>(minimal);
     for (const path of memberPaths(minimal)) {
       const node = at(extra, path);
       if (node && typeof node === 'object' && !Array.isArray(node)) (node as Record<string, Json>).undocumented_extra = { deep: [1] };

@@ -16,7 +16,7 @@ export function mendDatetimeAria(datetime: HTMLElement): () => void {
     });
     const toggle = root.querySelector('.calendar-month-year-toggle');
     if (toggle) {
-      const shown = (toggle.textContent ?? '').replace(/\s+/g, ' ').trim();
+      const shown = toggle.textContent.replace(/\s+/g, ' ').trim();
       const label = toggle.getAttribute('aria-label') ?? '';
       // The toolkit sets its own name again when the year list opens or closes.
       const base = label === toggle.getAttribute('data-mended-label') ? toggle.getAttribute('data-base-label') ?? '' : label;

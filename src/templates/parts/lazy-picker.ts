@@ -1,6 +1,9 @@
 import { defineComponent, h, shallowRef, type Component } from 'vue';
 import type PickerModal from './picker-modal.vue';
 
+/** The dialog's props and events, as the screens bind them to the stand-in. */
+type PickerProps = InstanceType<typeof PickerModal>['$props'];
+
 let loaded: Component | null = null;
 let loading: Promise<Component> | null = null;
 
@@ -16,25 +19,22 @@ function load(): Promise<Component> {
 /**
  * The date or time dialog, its code (the calendar, some 40 KB) fetched when it is first wanted,
  * not with the screen: build it once the user asks for it. `warmPicker` starts the fetch a
- * moment earlier, as the finger comes down.
+ * moment earlier, as the finger comes down. It declares no props at run time: everything bound
+ * to it reaches the dialog as it is.
  */
-export const LazyPickerModal = defineComponent({
-  name: 'LazyPickerModal',
-  inheritAttrs: false,
-  setup(_props, { attrs }) {
-    const component = shallowRef<Component | null>(loaded);
-    let tries = 0;
-    const attempt = () => {
-      load().then((picker) => {
-        component.value = picker;
-      }, () => {
-        if (++tries < 4) setTimeout(attempt, 500 * tries);
-      });
-    };
-    if (!component.value) attempt();
-    return () => (component.value ? h(component.value, { ...attrs }) : null);
-  },
-}) as unknown as typeof PickerModal;
+export const LazyPickerModal = defineComponent((_props: PickerProps, { attrs }) => {
+  const component = shallowRef<Component | null>(loaded);
+  let tries = 0;
+  const attempt = () => {
+    load().then((picker) => {
+      component.value = picker;
+    }, () => {
+      if (++tries < 4) setTimeout(attempt, 500 * tries);
+    });
+  };
+  if (!component.value) attempt();
+  return () => (component.value ? h(component.value, { ...attrs }) : null);
+}, { name: 'LazyPickerModal', inheritAttrs: false });
 
 export function warmPicker(): void {
   void load().catch(() => undefined);
