@@ -54,9 +54,15 @@ export function registerAttendanceRoutes(api: Hono<Env>, { store, signedIn, now 
     },
   );
 
-  // Same form as the public geocoding service; no key is needed for the demo's own sites.
-  // ...and its form of refusal: 200 with a status.
-  const geocodeQuery = z.object({ latlng: z.string().transform((latlng, ctx) => parsePosition(latlng) ?? (ctx.addIssue('must be latitude,longitude'), z.NEVER)) });
+  // Same form as the public geocoding service, its refusal (200 with a status) included; no key is
+  // needed for the demo's own sites.
+  const geocodeQuery = z.object({
+    latlng: z.string().transform((latlng, ctx) => {
+      const position = parsePosition(latlng);
+      if (!position) ctx.addIssue('must be latitude,longitude');
+      return position ?? z.NEVER;
+    }),
+  });
   const invalidRequest = (c: Context) => c.json({ status: 'INVALID_REQUEST', error_message: 'latlng must be latitude,longitude', results: [] });
   api.get('/maps/geocode/json', validated('query', geocodeQuery, invalidRequest), async (c) => {
     const position = c.req.valid('query').latlng;

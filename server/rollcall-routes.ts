@@ -46,7 +46,7 @@ async function checkDivision(store: Queries, projectId: number, divisionId: numb
   if (!row) fail(400, 'the division is not one of the project');
 }
 
-/** The project of the address, checked before the query as ever. */
+/** Refuses a project id in the address that is no whole number, before the query is read. */
 const projectPath: MiddlewareHandler<Env> = async (c, next) => {
   pathId(c);
   await next();
