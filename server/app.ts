@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { registerAttendanceRoutes } from './attendance-routes';
 import { compressAnswers } from './compression';
 import { forwardedAddress, issueToken, userForToken, type AuthUser } from './auth';
-import { errorAnswer, fail, instant, int, optionalMode, ownOrg, refusalAnswer, refusalLog, validated, type Env, type RouteDeps } from './http';
+import { errorAnswer, fail, ownOrg, queryDay, queryInteger, queryStamp, refusalAnswer, refusalLog, validated, type Env, type RouteDeps } from './http';
 import { registerCardPages } from './cards-routes';
 import { boundIdempotency, KEYS_KEPT_HEADER, REPLAYED_HEADER, type IdempotencyBudget } from './idempotency';
 import { registerLookupRoutes } from './lookup-routes';
@@ -50,6 +50,15 @@ export interface AppOptions {
   /** extra sources the web app may connect to (API and geocoder base addresses of other hosts) */
   connectSources?: readonly string[];
 }
+
+// A dashboard's query: the organisation, the node by two ids, and the moment (the events of the
+// day date_from up to date_to, a time on that day). Keys in the order they are checked.
+const moment = { date_from: queryDay, date_to: queryStamp };
+const mode = z.enum(['0', 'PCM'], { message: 'must be 0 or PCM' }).optional();
+const sameDay = (q: { date_from: string; date_to: string }) => q.date_to.slice(0, 8) === q.date_from;
+const notSameDay = { path: ['date_to'], message: 'must be on the day of date_from' };
+const dashboard1Query = z.object({ org_id: queryInteger, nlevel: queryInteger, ...moment, node_id: queryInteger, mode }).refine(sameDay, notSameDay);
+const dashboard2Query = z.object({ org_id: queryInteger, project_id: queryInteger, ...moment, level_detail_id: queryInteger, mode }).refine(sameDay, notSameDay);
 
 const credentialsBody = z.object({ user_id: z.string(), password: z.string() });
 type Credentials = z.infer<typeof credentialsBody>;
@@ -254,23 +263,17 @@ export function createApp(options: AppOptions): Hono<Env> {
 
   api.get('/get-master-data', signedIn, async (c) => c.json(await orgLevels(store, c.get('user').org_id, true)));
 
-  api.get('/dashboard1', signedIn, async (c) => {
-    const orgId = ownOrg(c);
-    const nlevel = int(c, 'nlevel');
-    const at = instant(c);
-    const nodeId = int(c, 'node_id');
-    optionalMode(c);
-    const answer = await answers.get({ kind: 'dashboard1', orgId, a: nlevel, b: nodeId, at });
+  api.get('/dashboard1', signedIn, validated('query', dashboard1Query), async (c) => {
+    const q = c.req.valid('query');
+    ownOrg(c, q.org_id);
+    const answer = await answers.get({ kind: 'dashboard1', orgId: q.org_id, a: q.nlevel, b: q.node_id, at: { day: q.date_from, until: q.date_to } });
     return dashboardAnswer(c, answer, 'no such node at that level');
   });
 
-  api.get('/dashboard2', signedIn, async (c) => {
-    const orgId = ownOrg(c);
-    const divisionId = int(c, 'project_id');
-    const at = instant(c);
-    const projectId = int(c, 'level_detail_id');
-    optionalMode(c);
-    const answer = await answers.get({ kind: 'dashboard2', orgId, a: divisionId, b: projectId, at });
+  api.get('/dashboard2', signedIn, validated('query', dashboard2Query), async (c) => {
+    const q = c.req.valid('query');
+    ownOrg(c, q.org_id);
+    const answer = await answers.get({ kind: 'dashboard2', orgId: q.org_id, a: q.project_id, b: q.level_detail_id, at: { day: q.date_from, until: q.date_to } });
     return dashboardAnswer(c, answer, 'no such division under that project');
   });
 

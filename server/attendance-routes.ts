@@ -1,17 +1,14 @@
 // Daily attendance routes: preset locations near a position, the sign-in/sign-out post, and the
 // reverse geocoder that the demo build's map service address points at.
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import { z } from 'zod';
-import type { AuthUser } from './auth';
-import { fail, queryWhole, validated, type Env, type RouteDeps } from './http';
+import { fail, needs, queryWhole, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent } from './idempotency';
 import { projectLevel } from './org';
 import { projectZone, stampProblem, zonedStamp } from './time';
 import { dailyAttendanceBody, parsePosition, postDailyAttendance, presetsNear, reverseGeocode } from './attendance';
 
 export function registerAttendanceRoutes(api: Hono<Env>, { store, signedIn, now }: RouteDeps): void {
-  const canView = (user: AuthUser) => user.rights.attendance?.view === true || user.rights.attendance?.add === true;
-
   const presetQuery = z.object({
     lat: z.string().refine((lat) => parsePosition(`${lat},0`) !== null, 'must be a latitude in decimal degrees'),
     lng: z.string().refine((lng) => parsePosition(`0,${lng}`) !== null, 'must be a longitude in decimal degrees'),
@@ -20,10 +17,7 @@ export function registerAttendanceRoutes(api: Hono<Env>, { store, signedIn, now 
   api.get(
     '/get-preset-locations',
     signedIn,
-    async (c, next) => {
-      if (!canView(c.get('user'))) fail(403, 'no right to daily attendance');
-      await next();
-    },
+    needs('attendance.view', 'attendance.add'),
     validated('query', presetQuery),
     async (c) => {
       const { lat, lng, level_detail_id } = c.req.valid('query');
@@ -41,10 +35,7 @@ export function registerAttendanceRoutes(api: Hono<Env>, { store, signedIn, now 
   api.post(
     '/daily-attendance',
     signedIn,
-    async (c, next) => {
-      if (c.get('user').rights.attendance?.add !== true) fail(403, 'no right to add attendance');
-      await next();
-    },
+    needs('attendance.add'),
     idempotent(store, now),
     validated('json', dailyAttendanceBody),
     async (c) => {
@@ -63,10 +54,18 @@ export function registerAttendanceRoutes(api: Hono<Env>, { store, signedIn, now 
     },
   );
 
-  // Same form as the public geocoding service; no key is needed for the demo's own sites.
-  api.get('/maps/geocode/json', async (c) => {
-    const position = parsePosition(c.req.query('latlng') ?? '');
-    if (!position) return c.json({ status: 'INVALID_REQUEST', error_message: 'latlng must be latitude,longitude', results: [] });
+  // Same form as the public geocoding service, its refusal (200 with a status) included; no key is
+  // needed for the demo's own sites.
+  const geocodeQuery = z.object({
+    latlng: z.string().transform((latlng, ctx) => {
+      const position = parsePosition(latlng);
+      if (!position) ctx.addIssue('must be latitude,longitude');
+      return position ?? z.NEVER;
+    }),
+  });
+  const invalidRequest = (c: Context) => c.json({ status: 'INVALID_REQUEST', error_message: 'latlng must be latitude,longitude', results: [] });
+  api.get('/maps/geocode/json', validated('query', geocodeQuery, invalidRequest), async (c) => {
+    const position = c.req.valid('query').latlng;
     return c.json(await reverseGeocode(store, position.lat, position.lng));
   });
 }

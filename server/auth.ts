@@ -11,6 +11,23 @@ export interface AccessRights {
   reports?: { division?: boolean; location?: boolean; roll_call?: boolean; skill_set?: boolean; trade?: boolean };
 }
 
+/** A right by its dotted name, as the login answer's `access` holds it: "attendance.add". */
+export type Right =
+  | 'search_profile'
+  | 'post_violation'
+  | 'start_stop_roll_call'
+  | `attendance.${keyof NonNullable<AccessRights['attendance']>}`
+  | `roll_call.${keyof NonNullable<AccessRights['roll_call']>}`
+  | `reports.${keyof NonNullable<AccessRights['reports']>}`;
+
+/** Whether the rights grant `right`: only a flag that is exactly true does (the record is stored JSON). */
+export function hasRight(rights: AccessRights, right: Right): boolean {
+  const [area, flag] = right.split('.') as [keyof AccessRights, string | undefined];
+  const value: unknown = rights[area];
+  if (flag === undefined) return value === true;
+  return typeof value === 'object' && value !== null && (value as Record<string, unknown>)[flag] === true;
+}
+
 /** The signed-in user behind a valid token. */
 export interface AuthUser {
   user_id: number;

@@ -1,16 +1,19 @@
 // Request helpers shared by every route module: the one way to refuse a request, the body and
-// query validator, query readers and the signed-in middleware's types. Route modules get a
-// `RouteDeps` from createApp.
+// query validator with its query values, the one check of a right and the signed-in middleware's
+// types. Route modules get a `RouteDeps` from createApp.
 import { zValidator } from '@hono/zod-validator';
 import type { Context, MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
-import type { AuthUser } from './auth';
+import { hasRight, type AuthUser, type Right } from './auth';
 import type { Store } from './store';
 import { isDay, isStamp } from './time';
 
 export type Env = { Variables: { user: AuthUser } };
+
+const ROLL_CALL_REFUSAL = 'you do not have the right for this roll call operation';
+const REPORT_REFUSAL = 'no right to this report';
 
 /**
  * Refuses the request: the app's error handler answers `{ "error": message }` with the status
@@ -42,11 +45,14 @@ function firstProblem(issues: ReadonlyArray<z.core.$ZodIssue>, target: 'json' | 
 
 /**
  * Checks the JSON body or the query against the schema; a body that is not JSON or fails the
- * schema answers 400 `{ error }`, like every other refusal.
+ * schema answers 400 `{ error }`, like every other refusal, unless `invalid` gives the answer
+ * (a route keeping another service's form of refusal).
  */
-export function validated<Target extends 'json' | 'query', T extends z.ZodType>(target: Target, schema: T) {
-  const check = zValidator(target, schema, (result) => {
-    if (!result.success) fail(400, firstProblem(result.error.issues, target));
+export function validated<Target extends 'json' | 'query', T extends z.ZodType>(target: Target, schema: T, invalid?: (c: Context) => Response) {
+  const check = zValidator(target, schema, (result, c) => {
+    if (result.success) return;
+    if (invalid) return invalid(c);
+    fail(400, firstProblem(result.error.issues, target));
   });
   if (target === 'query') return check;
   const readJson: MiddlewareHandler = async (c, next) => {
@@ -65,19 +71,10 @@ export const queryWhole = z.string().regex(/^\d{1,9}$/, 'must be a whole number'
 /** A query value holding a local time as YYYYMMDDhhmmss. */
 export const queryStamp = z.string().refine(isStamp, 'must be a time as YYYYMMDDhhmmss');
 
-// The readers below answer in the same "name: what" shape as `validated`.
-
-/** A required query value as text. */
-export function text(c: Context, name: string): string {
-  const value = c.req.query(name);
-  return value === undefined ? fail(400, `${name}: is required`) : value;
-}
-
-/** A required query value holding a whole number. */
-export function int(c: Context, name: string): number {
-  const value = text(c, name);
-  return /^-?\d{1,9}$/.test(value) ? Number(value) : fail(400, `${name}: must be a whole number`);
-}
+/** A query value holding a whole number, also below zero (an id nothing has then goes unfound). */
+export const queryInteger = z.string().regex(/^-?\d{1,9}$/, 'must be a whole number').transform(Number);
+/** A query value holding a day as YYYYMMDD. */
+export const queryDay = z.string().refine(isDay, 'must be a day as YYYYMMDD');
 
 /** The moment asked for: the events of `day` up to `until`. */
 export interface Instant {
@@ -85,26 +82,39 @@ export interface Instant {
   until: string;
 }
 
-/** date_from (a day) and date_to (a time on that same day). */
-export function instant(c: Context): Instant {
-  const day = text(c, 'date_from');
-  const until = text(c, 'date_to');
-  if (!isDay(day)) fail(400, 'date_from: must be a day as YYYYMMDD');
-  if (!isStamp(until)) fail(400, 'date_to: must be a time as YYYYMMDDhhmmss');
-  if (until.slice(0, 8) !== day) fail(400, 'date_to: must be on the day of date_from');
-  return { day, until };
-}
-
-export function optionalMode(c: Context): void {
-  const mode = c.req.query('mode');
-  if (mode !== undefined && mode !== '0' && mode !== 'PCM') fail(400, 'mode: must be 0 or PCM');
-}
-
-/** The org_id asked for, which must be the signed-in user's own organisation. */
-export function ownOrg(c: Context<Env>): number {
-  const orgId = int(c, 'org_id');
+/** Refuses with 403 unless the org_id asked for is the signed-in user's own organisation. */
+export function ownOrg(c: Context<Env>, orgId: number): void {
   if (orgId !== c.get('user').org_id) fail(403, 'not your organisation');
-  return orgId;
+}
+
+/** What a user without the right is told; a route needing any of several rights tells the first's. */
+const REFUSALS: Record<Right, string> = {
+  search_profile: 'no right to search workers',
+  post_violation: 'no right to post violations',
+  'attendance.view': 'no right to daily attendance',
+  'attendance.add': 'no right to add attendance',
+  'roll_call.view': ROLL_CALL_REFUSAL,
+  'roll_call.add': ROLL_CALL_REFUSAL,
+  start_stop_roll_call: ROLL_CALL_REFUSAL,
+  'reports.roll_call': ROLL_CALL_REFUSAL,
+  'reports.division': REPORT_REFUSAL,
+  'reports.location': REPORT_REFUSAL,
+  'reports.skill_set': REPORT_REFUSAL,
+  'reports.trade': REPORT_REFUSAL,
+};
+
+/**
+ * Refuses with 403 unless the signed-in user holds one of the rights. Goes after `signedIn`, so a
+ * missing token is told first; where it sits among the other checks is the route's choice (before
+ * the body is read, a user without the right learns nothing about its form).
+ */
+export function needs(...anyOf: [Right, ...Right[]]): MiddlewareHandler<Env> {
+  const refusal = REFUSALS[anyOf[0]];
+  return async (c, next) => {
+    const { rights } = c.get('user');
+    if (!anyOf.some((right) => hasRight(rights, right))) fail(403, refusal);
+    await next();
+  };
 }
 
 /** What createApp hands each route module's `register...Routes(api, deps)`. */

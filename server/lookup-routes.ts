@@ -1,8 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { z } from 'zod';
-import { sessionAlive, sessionId } from './auth';
-import { fail, queryStamp, queryWhole, validated, type Env, type RouteDeps } from './http';
+import { hasRight, sessionAlive, sessionId } from './auth';
+import { fail, needs, queryStamp, queryWhole, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent } from './idempotency';
 import type { Store } from './store';
 import { codeOfCardText } from './cards';
@@ -123,10 +123,8 @@ export function registerLookupRoutes(api: Hono<Env>, { store, signedIn, now }: R
     validated('query', z.object({
       q: z.string().trim().min(1, 'is empty').max(MAX_SEARCH, `must be at most ${MAX_SEARCH} characters`),
     })),
-    async (c) => {
-      if (!user(c).rights.search_profile) fail(403, 'no right to search workers');
-      return c.json(await searchWorkers(store, user(c).org_id, c.req.valid('query').q));
-    },
+    needs('search_profile'),
+    async (c) => c.json(await searchWorkers(store, user(c).org_id, c.req.valid('query').q)),
   );
 
   api.get(
@@ -145,24 +143,22 @@ export function registerLookupRoutes(api: Hono<Env>, { store, signedIn, now }: R
       }
       const worker = await workerInOrg(store, user(c).org_id, 'code', bio_id);
       if (!worker) fail(404, 'no worker with that code');
-      const hasAccess = user(c).rights.attendance?.view === true;
+      const hasAccess = hasRight(user(c).rights, 'attendance.view');
       const list = hasAccess ? await staffMovement(store, worker.worker_id, date_from, date_to, await projectZone(store, worker.project_id)) : [];
       return c.json({ Success: true, Result: { hasAccess, list }, Message: '' });
     },
   );
 
-  api.get('/getviolations', signedIn, validated('query', z.object({ level_detail_id: queryWhole })), async (c) => {
+  api.get('/getviolations', signedIn, validated('query', z.object({ level_detail_id: queryWhole })), needs('post_violation'), async (c) => {
     const { level_detail_id } = c.req.valid('query');
     const me = user(c);
-    if (!me.rights.post_violation) fail(403, 'no right to post violations');
     if (level_detail_id !== 0 && !(await isProjectOf(store, me.org_id, level_detail_id))) fail(404, 'no such project');
     return c.json(await violationKinds(store, me.org_id, level_detail_id));
   });
 
-  api.post('/post-violation', signedIn, idempotent(store, now), validated('json', postViolationBody), async (c) => {
+  api.post('/post-violation', signedIn, idempotent(store, now), validated('json', postViolationBody), needs('post_violation'), async (c) => {
     const body = c.req.valid('json');
     const me = user(c);
-    if (!me.rights.post_violation) fail(403, 'no right to post violations');
     if (body.created_by !== me.user_id) fail(403, 'created_by must be the signed-in user');
     const org = (await store.get<{ max_violation_points: number; violations_module: number }>(
       'SELECT max_violation_points, violations_module FROM organisations WHERE org_id = ?',

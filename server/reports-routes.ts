@@ -1,8 +1,7 @@
 // Report routes: the filters shared by the four reports, checked against the user's organisation.
-import type { Context, Hono, MiddlewareHandler } from 'hono';
+import type { Context, Hono } from 'hono';
 import { z } from 'zod';
-import type { AccessRights } from './auth';
-import { fail, queryStamp, queryWhole, validated, type Env, type RouteDeps } from './http';
+import { fail, needs, queryStamp, queryWhole, validated, type Env, type RouteDeps } from './http';
 import { projectLevel } from './org';
 import type { Queries } from './store';
 import { projectZone } from './time';
@@ -19,13 +18,6 @@ const base = {
 const plainQuery = z.object(base);
 const tradeQuery = z.object({ ...base, trade_group_id: queryWhole, trade_id: queryWhole });
 const locationQuery = z.object({ ...base, location_id: queryWhole });
-
-function needs(right: keyof NonNullable<AccessRights['reports']>): MiddlewareHandler<Env> {
-  return async (c, next) => {
-    if (c.get('user').rights.reports?.[right] !== true) fail(403, 'no right to this report');
-    await next();
-  };
-}
 
 const strip = (entries: ReportEntry[]) => entries.map(({ name, manpower }) => ({ name, manpower }));
 
@@ -51,19 +43,19 @@ async function filtersOf(store: Queries, c: Context<Env>, q: z.infer<typeof plai
 }
 
 export function registerReportRoutes(api: Hono<Env>, { store, signedIn }: RouteDeps): void {
-  api.get('/report/under-different-skillsets', signedIn, needs('skill_set'), validated('query', plainQuery), async (c) => {
+  api.get('/report/under-different-skillsets', signedIn, needs('reports.skill_set'), validated('query', plainQuery), async (c) => {
     const filters = await filtersOf(store, c, c.req.valid('query'));
     const skillsets = strip(await bySkillSet(store, filters)).map(({ name, manpower }) => ({ skillset_desc: name, manpower }));
     return c.json({ project: { skillsets } });
   });
 
-  api.get('/report/by-each-contractor', signedIn, needs('division'), validated('query', plainQuery), async (c) => {
+  api.get('/report/by-each-contractor', signedIn, needs('reports.division'), validated('query', plainQuery), async (c) => {
     const filters = await filtersOf(store, c, c.req.valid('query'));
     const contractors = strip(await byDivision(store, filters)).map(({ name, manpower }) => ({ division_name: name, manpower }));
     return c.json({ project: { contractors } });
   });
 
-  api.get('/report/by-each-tradecode', signedIn, needs('trade'), validated('query', tradeQuery), async (c) => {
+  api.get('/report/by-each-tradecode', signedIn, needs('reports.trade'), validated('query', tradeQuery), async (c) => {
     const q = c.req.valid('query');
     const filters = await filtersOf(store, c, q);
     if (q.trade_group_id !== 0 && !(await store.get('SELECT 1 FROM trade_groups WHERE trade_group_id = ? AND project_id = ?', [q.trade_group_id, filters.projectId]))) {
@@ -81,7 +73,7 @@ export function registerReportRoutes(api: Hono<Env>, { store, signedIn }: RouteD
     return c.json({ project: { trades } });
   });
 
-  api.get('/report/by-each-location', signedIn, needs('location'), validated('query', locationQuery), async (c) => {
+  api.get('/report/by-each-location', signedIn, needs('reports.location'), validated('query', locationQuery), async (c) => {
     const q = c.req.valid('query');
     const filters = await filtersOf(store, c, q);
     if (q.location_id !== 0 && !(await store.get('SELECT 1 FROM locations WHERE location_id = ? AND project_id = ?', [q.location_id, filters.projectId]))) {

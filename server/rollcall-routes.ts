@@ -1,31 +1,14 @@
 // Roll call routes: the list, the marks, starting and stopping, and the reports of periods.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import type { AccessRights, AuthUser } from './auth';
-import { fail, int as queryInt, text as queryText, validated, type Env, type RouteDeps } from './http';
+import { z } from 'zod';
+import type { AuthUser } from './auth';
+import { fail, needs, queryInteger, queryStamp, validated, type Env, type RouteDeps } from './http';
 import { answerOnce, idempotent } from './idempotency';
 import { projectLevel } from './org';
 import type { Queries } from './store';
-import { isStamp, projectZone, stampProblem, zonedStamp } from './time';
+import { projectZone, stampProblem, zonedStamp } from './time';
 import { withMarkDetails } from './rollcall-mark-details';
 import { changeStatus, isoLocal, postMarks, rollcallListJson, rollcallPostSchema, rollcallReport, statusChangeSchema, type PeriodRow } from './rollcall';
-
-const may = {
-  mark: (r: AccessRights) => r.roll_call?.add === true,
-  view: (r: AccessRights) => r.roll_call?.view === true,
-  startStop: (r: AccessRights) => r.start_stop_roll_call === true,
-  report: (r: AccessRights) => r.reports?.roll_call === true,
-};
-
-function requireRight(c: Context<Env>, ...rules: Array<(r: AccessRights) => boolean>): AuthUser {
-  const user = c.get('user');
-  if (!rules.some((rule) => rule(user.rights))) fail(403, 'you do not have the right for this roll call operation');
-  return user;
-}
-
-function queryStamp(c: Context, name: string): string {
-  const value = queryText(c, name);
-  return isStamp(value) ? value : fail(400, `${name}: must be a time as YYYYMMDDhhmmss`);
-}
 
 function pathId(c: Context): number {
   const value = c.req.param('project_id') ?? '';
@@ -63,13 +46,24 @@ async function checkDivision(store: Queries, projectId: number, divisionId: numb
   if (!row) fail(400, 'the division is not one of the project');
 }
 
-/** Checked before the body is read, so a user without the right learns nothing about its form. */
-function right(...rules: Array<(r: AccessRights) => boolean>): MiddlewareHandler<Env> {
-  return async (c, next) => {
-    requireRight(c, ...rules);
-    await next();
-  };
-}
+/** Refuses a project id in the address that is no whole number, before the query is read. */
+const projectPath: MiddlewareHandler<Env> = async (c, next) => {
+  pathId(c);
+  await next();
+};
+
+// The queries, keys in the order they are checked.
+const listQuery = z.object({ date: queryStamp, leveldetailid: queryInteger, divisionid: queryInteger, levelid: queryInteger, locationid: queryInteger });
+const lastStatusQuery = z.object({ projectid: queryInteger });
+const periodsQuery = z.object({ startdate: queryStamp, enddate: queryStamp });
+const reportQuery = z.object({
+  startdate: queryStamp,
+  enddate: queryStamp,
+  leveldetailid: queryInteger,
+  locationid: queryInteger,
+  divisionid: queryInteger,
+  levelid: queryInteger,
+});
 
 /**
  * A mark's own time only travels with it (the server's receipt decides), so a phone whose clock
@@ -80,13 +74,9 @@ const PHONE_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
 const NONE_RUNNING = 'no roll call is running for this project';
 
 export function registerRollcallRoutes(api: Hono<Env>, { store, now, signedIn }: RouteDeps): void {
-  api.get('/rollcall', signedIn, async (c) => {
-    const user = requireRight(c, may.view, may.mark);
-    const until = queryStamp(c, 'date');
-    const projectId = queryInt(c, 'leveldetailid');
-    const divisionId = queryInt(c, 'divisionid');
-    const levelId = queryInt(c, 'levelid');
-    const locationId = queryInt(c, 'locationid');
+  api.get('/rollcall', signedIn, needs('roll_call.view', 'roll_call.add'), validated('query', listQuery), async (c) => {
+    const user = c.get('user');
+    const { date: until, leveldetailid: projectId, divisionid: divisionId, levelid: levelId, locationid: locationId } = c.req.valid('query');
     await ownProject(store, user, projectId);
     await checkLevel(store, user, levelId);
     await checkDivision(store, projectId, divisionId);
@@ -96,8 +86,8 @@ export function registerRollcallRoutes(api: Hono<Env>, { store, now, signedIn }:
     return c.body(`{"workers":${workers}}`, 200, { 'Content-Type': 'application/json' });
   });
 
-  api.post('/rollcall', signedIn, right(may.mark), idempotent(store, now), validated('json', rollcallPostSchema), async (c) => {
-    const user = requireRight(c, may.mark);
+  api.post('/rollcall', signedIn, needs('roll_call.add'), idempotent(store, now), validated('json', rollcallPostSchema), async (c) => {
+    const user = c.get('user');
     const post = c.req.valid('json');
     if (post.org_id !== user.org_id) fail(403, 'not your organisation');
     if (post.created_by !== user.user_id) fail(403, 'created_by must be the signed-in user');
@@ -120,9 +110,9 @@ export function registerRollcallRoutes(api: Hono<Env>, { store, now, signedIn }:
     });
   });
 
-  api.get('/rollcalls/projects/last-status', signedIn, async (c) => {
-    const user = requireRight(c, may.startStop, may.view);
-    const project = await ownProject(store, user, queryInt(c, 'projectid'));
+  api.get('/rollcalls/projects/last-status', signedIn, needs('start_stop_roll_call', 'roll_call.view'), validated('query', lastStatusQuery), async (c) => {
+    const user = c.get('user');
+    const project = await ownProject(store, user, c.req.valid('query').projectid);
     const last = await store.get<Pick<PeriodRow, 'start_time' | 'end_time'>>(
       'SELECT start_time, end_time FROM rollcall_periods WHERE project_id = ? ORDER BY start_time DESC, period_id DESC LIMIT 1',
       [project.node_id],
@@ -136,8 +126,8 @@ export function registerRollcallRoutes(api: Hono<Env>, { store, now, signedIn }:
     });
   });
 
-  api.get('/rollcalls/projects/ongoing', signedIn, async (c) => {
-    const user = requireRight(c, may.view, may.mark, may.startStop);
+  api.get('/rollcalls/projects/ongoing', signedIn, needs('roll_call.view', 'roll_call.add', 'start_stop_roll_call'), async (c) => {
+    const user = c.get('user');
     const rows = await store.all(
       `SELECT n.node_id AS ProjectId, n.node_name AS ProjectName
        FROM rollcall_periods p JOIN nodes n ON n.node_id = p.project_id
@@ -148,8 +138,8 @@ export function registerRollcallRoutes(api: Hono<Env>, { store, now, signedIn }:
     return c.json(rows);
   });
 
-  api.post('/rollcalls/projects/:project_id/status', signedIn, right(may.startStop), idempotent(store, now), validated('json', statusChangeSchema), async (c) => {
-    const user = requireRight(c, may.startStop);
+  api.post('/rollcalls/projects/:project_id/status', signedIn, needs('start_stop_roll_call'), idempotent(store, now), validated('json', statusChangeSchema), async (c) => {
+    const user = c.get('user');
     const change = c.req.valid('json');
     const projectId = pathId(c);
     if (change.project_id !== projectId) fail(400, 'project_id of the body and of the address differ');
@@ -159,11 +149,10 @@ export function registerRollcallRoutes(api: Hono<Env>, { store, now, signedIn }:
       fail(409, change.status === 'start' ? 'a roll call is already running for this project' : NONE_RUNNING));
   });
 
-  api.get('/rollcalls/projects/:project_id', signedIn, async (c) => {
-    const user = requireRight(c, may.report, may.startStop);
+  api.get('/rollcalls/projects/:project_id', signedIn, needs('reports.roll_call', 'start_stop_roll_call'), projectPath, validated('query', periodsQuery), async (c) => {
+    const user = c.get('user');
     const projectId = pathId(c);
-    const start = queryStamp(c, 'startdate');
-    const end = queryStamp(c, 'enddate');
+    const { startdate: start, enddate: end } = c.req.valid('query');
     await ownProject(store, user, projectId);
     const rows = await store.all<PeriodRow>(
       `SELECT project_id, start_time, end_time FROM rollcall_periods
@@ -174,14 +163,9 @@ export function registerRollcallRoutes(api: Hono<Env>, { store, now, signedIn }:
     return c.json(rows.map((r) => ({ ProjectId: r.project_id, StartDateTime: isoLocal(r.start_time), EndDateTime: isoLocal(r.end_time) })));
   });
 
-  api.get('/report/rollcall', signedIn, async (c) => {
-    const user = requireRight(c, may.report);
-    const start = queryStamp(c, 'startdate');
-    const end = queryStamp(c, 'enddate');
-    const projectId = queryInt(c, 'leveldetailid');
-    const locationId = queryInt(c, 'locationid');
-    const divisionId = queryInt(c, 'divisionid');
-    const levelId = queryInt(c, 'levelid');
+  api.get('/report/rollcall', signedIn, needs('reports.roll_call'), validated('query', reportQuery), async (c) => {
+    const user = c.get('user');
+    const { startdate: start, enddate: end, leveldetailid: projectId, locationid: locationId, divisionid: divisionId, levelid: levelId } = c.req.valid('query');
     if (end < start) fail(400, 'enddate is before startdate');
     await ownProject(store, user, projectId);
     await checkLevel(store, user, levelId);
