@@ -209,8 +209,8 @@ CREATE INDEX IF NOT EXISTS attendance_by_worker_time ON attendance_events (worke
 CREATE INDEX IF NOT EXISTS attendance_by_time ON attendance_events (event_time, worker_id, direction);
 
 -- Daily attendance: preset locations of a project (a named place, its position and the radius
--- it covers), the street addresses the demo's reverse geocoder answers, and what each posted
--- event carried beside it.
+-- it covers), the street addresses the demo's reverse geocoder answers (those of no project
+-- belong to no organisation: org_id NULL), and what each posted event carried beside it.
 CREATE TABLE IF NOT EXISTS preset_locations (
   preset_id   INTEGER PRIMARY KEY,
   org_id      INTEGER NOT NULL REFERENCES organisations (org_id),
@@ -454,8 +454,8 @@ export const ORG_OF: readonly [table: string, orgOf: string, orphansGo?: boolean
   ['site_addresses', byNode('project_id')],
   ['rollcall_periods', byNode('project_id')],
   ['rollcall_marks', '(SELECT org_id FROM rollcall_periods WHERE period_id = t.period_id)'],
-  // No key to users here (a stored answer outlives nothing it depends on): the answers and
-  // budgets of a user who is gone can never be asked for again, and are not carried over.
+  // These hold no foreign key to users, so an old file may keep answers and budgets of a user
+  // who is gone: nobody can ask for them again, and they are not carried over.
   ['idempotency_keys', byUser, true],
   ['idempotency_budget', byUser, true],
   ['sign_in_devices', byUser],
