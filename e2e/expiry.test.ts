@@ -24,8 +24,9 @@ function expiringWorker(offset: number): Worker {
     WHERE biometric_code GLOB 'BIO[0-9]*' AND errors = '' ORDER BY worker_id DESC LIMIT 1 OFFSET ?`).get(offset) as Worker;
   db.prepare('UPDATE workers SET expiry_date = ? WHERE worker_id = ?').run(recordDay(-10), worker.worker_id);
   db.prepare('DELETE FROM worker_certificates WHERE worker_id = ?').run(worker.worker_id);
-  db.prepare('INSERT INTO worker_certificates (worker_id, certificate_name, effective_date, expiry_date) VALUES (?, ?, ?, ?)')
-    .run(worker.worker_id, 'Working at Height', recordDay(-300), recordDay(10));
+  db.prepare(`INSERT INTO worker_certificates (org_id, worker_id, certificate_name, effective_date, expiry_date)
+    SELECT org_id, worker_id, ?, ?, ? FROM workers WHERE worker_id = ?`)
+    .run('Working at Height', recordDay(-300), recordDay(10), worker.worker_id);
   return worker;
 }
 

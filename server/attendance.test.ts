@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app';
 import { dashboard1 } from './dashboard';
 import { insertDivision, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
 import { seedAttendanceSites, SITE_ORIGIN } from './seed';
 import type { Db } from './schema';
 import type { Store } from './store';
-import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
+import { addUser, freshApp, getWith, loginToken, misfiledOrgRows, postJson, testClock, type TestApp } from './test-support';
 import { SqliteStore } from './store';
 
 let app: TestApp;
@@ -23,6 +23,9 @@ function worker(code: string, projectId: number, divisionId: number) {
     profile_id: 1, nationaliy: 'Thai', permit_type: 'Work Permit',
   });
 }
+
+// Posted events and what each carried are filed under the worker's organisation.
+afterAll(async () => expect(await misfiledOrgRows(store)).toEqual({}));
 
 beforeAll(async () => {
   const fresh = freshApp();

@@ -164,11 +164,11 @@ export async function postDailyAttendance(
   // as on the dashboards and at the muster (a night shift signs out after midnight).
   const lastDirection = `SELECT direction FROM attendance_events WHERE worker_id = ? AND event_time > ? AND event_time <= ?
      ORDER BY event_time DESC, event_id DESC LIMIT 1`;
-  const insertEvent = `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id)
-     SELECT worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id
+  const insertEvent = `INSERT INTO attendance_events (org_id, worker_id, direction, event_time, project_id, division_id, location_id)
+     SELECT org_id, worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id
      RETURNING event_id`;
-  const insertPost = `INSERT INTO attendance_event_posts (event_id, created_by, geocode, preset_id, gps_location, posted_at, site_distance_m)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`;
+  const insertPost = `INSERT INTO attendance_event_posts (org_id, event_id, created_by, geocode, preset_id, gps_location, posted_at, site_distance_m)
+     SELECT org_id, event_id, ?, ?, ?, ?, ?, ? FROM attendance_events WHERE event_id = ?`;
   // In the hour the clocks go back, events of that span follow the order they were posted in,
   // and a sign-in at 01:30 is before a sign-out at 01:15 of the second pass.
   const span = repeatedSpan(body.attendance_date, zone, nowMs);
@@ -201,7 +201,7 @@ export async function postDailyAttendance(
       event_time: body.attendance_date,
       location_id: preset?.location_id ?? null,
     });
-    await tx.run(insertPost, [event!.event_id, user.user_id, body.geocode, preset?.preset_id ?? null, body.gps_location.trim(), postedAt, siteDistance]);
+    await tx.run(insertPost, [user.user_id, body.geocode, preset?.preset_id ?? null, body.gps_location.trim(), postedAt, siteDistance, event!.event_id]);
     return { worker_id: code, Success: true };
   };
   for (const code of body.worker_ids) {

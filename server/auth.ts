@@ -150,12 +150,13 @@ export async function issueToken(store: Store, userId: number, nowMs: number, tt
   const hash = sha256(token);
   await store.transaction(async (tx) => {
     await tx.run('DELETE FROM tokens WHERE expires_at <= ?', [nowMs]);
-    await tx.run('INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
+    await tx.run(`INSERT INTO tokens (token_hash, user_id, org_id, expires_at, issued_at, last_used_at)
+       SELECT ?, user_id, org_id, ?, ?, ? FROM users WHERE user_id = ?`, [
       hash,
-      userId,
       nowMs + ttlMs,
       nowMs,
       nowMs,
+      userId,
     ]);
     // Of tokens issued in the same millisecond the new one stays, then the later ones: the file
     // knows the order of insertion; PostgreSQL has no such order and breaks the rest by hash.

@@ -326,8 +326,8 @@ describe('cached answers on PostgreSQL', () => {
       const written = new Promise<void>((resolve) => (commit = resolve));
       const writing = other.transaction(async (tx) => {
         await tx.run(
-          `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id)
-           SELECT worker_id, 'in', ?, project_id, division_id, NULL FROM workers WHERE biometric_code = 'W7'`,
+          `INSERT INTO attendance_events (org_id, worker_id, direction, event_time, project_id, division_id, location_id)
+           SELECT org_id, worker_id, 'in', ?, project_id, division_id, NULL FROM workers WHERE biometric_code = 'W7'`,
           [`${DAY}110000`],
         );
         await written;

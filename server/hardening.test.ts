@@ -83,7 +83,7 @@ describe('a store that cannot take writes', () => {
     const userId = await addUser(db, 'ann', 'pw', 1);
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
     // Fill the token table's last pages, so the next sign-in's token has no room.
-    const fill = db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, last_used_at) VALUES (?, ?, 9e15, 0, 0)');
+    const fill = db.prepare('INSERT INTO tokens (token_hash, user_id, org_id, expires_at, issued_at, last_used_at) VALUES (?, ?, 1, 9e15, 0, 0)');
     expect(() => {
       for (let i = 0; ; i++) fill.run(`filler-${i}`, userId);
     }).toThrow(/full/);
@@ -97,7 +97,7 @@ describe('a store that cannot take writes', () => {
     insertOrganisation(db, { org_id: 1, org_name: 'Org' });
     const userId = await addUser(db, 'ann', 'pw', 1);
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
-    const fill = db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, last_used_at) VALUES (?, ?, 9e15, 0, 0)');
+    const fill = db.prepare('INSERT INTO tokens (token_hash, user_id, org_id, expires_at, issued_at, last_used_at) VALUES (?, ?, 1, 9e15, 0, 0)');
     expect(() => {
       for (let i = 0; ; i++) fill.run(`filler-${i}`, userId);
     }).toThrow(/full/);

@@ -35,6 +35,7 @@ export interface Answer {
 
 interface Claim {
   userId: number;
+  orgId: number;
   key: string;
   fingerprint: string;
 }
@@ -102,7 +103,7 @@ export function idempotent(store: Store, now: () => Date): MiddlewareHandler<Env
     const key = parseKey(c.req.header(IDEMPOTENCY_HEADER));
     if (key === undefined) return next();
     if (key === null) fail(400, `${IDEMPOTENCY_HEADER} must be 1 to ${MAX_KEY_LENGTH} visible characters`);
-    const claim = { userId: c.get('user').user_id, key, fingerprint: fingerprint(c.req.method, c.req.path, await c.req.text()) };
+    const claim = { userId: c.get('user').user_id, orgId: c.get('user').org_id, key, fingerprint: fingerprint(c.req.method, c.req.path, await c.req.text()) };
     const nowMs = now().getTime();
     const stored = await lookup(store, claim, nowMs);
     if (stored) return replay(c, claim, stored);
@@ -152,7 +153,7 @@ export async function answerOnce(
     await tx.run('DELETE FROM idempotency_budget WHERE day < ?', [day - 1]);
     // The key is taken before the write: a copy in flight at once waits for this transaction
     // and then finds its answer, on an engine with many writers too.
-    const row = { user_id: claim.userId, idem_key: claim.key, fingerprint: claim.fingerprint, status: 0, body: '', created_at: nowMs };
+    const row = { user_id: claim.userId, org_id: claim.orgId, idem_key: claim.key, fingerprint: claim.fingerprint, status: 0, body: '', created_at: nowMs };
     if (!(await tx.claim('idempotency_keys', row, ['user_id', 'idem_key']))) {
       const stored = await lookup(tx, claim, nowMs);
       if (stored) return stored;
@@ -169,9 +170,9 @@ export async function answerOnce(
     const body = tx.engine === 'sqlite' ? compact : JSON.stringify(answer.body);
     await tx.run('UPDATE idempotency_keys SET status = ?, body = ? WHERE user_id = ? AND idem_key = ?', [answer.status, body, claim.userId, claim.key]);
     await tx.run(
-      `INSERT INTO idempotency_budget (user_id, day, keys, bytes) VALUES (?, ?, 1, ?)
+      `INSERT INTO idempotency_budget (user_id, org_id, day, keys, bytes) VALUES (?, ?, ?, 1, ?)
        ON CONFLICT (user_id, day) DO UPDATE SET keys = idempotency_budget.keys + 1, bytes = idempotency_budget.bytes + excluded.bytes`,
-      [claim.userId, day, compact.length],
+      [claim.userId, claim.orgId, day, compact.length],
     );
     return answer;
   });

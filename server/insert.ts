@@ -1,6 +1,9 @@
 import { prepared, type Db } from './schema';
 
-// Small insert helpers shared by the seed and the tests.
+// Small insert helpers shared by the seed and the tests. A row's organisation is read from the
+// row it belongs to (a missing parent leaves it NULL, which the table refuses).
+const ORG_OF_PROJECT = '(SELECT org_id FROM nodes WHERE node_id = @project_id)';
+const ORG_OF_WORKER = '(SELECT org_id FROM workers WHERE worker_id = @worker_id)';
 const id = (db: Db, sql: string, params: Record<string, unknown>): number =>
   Number(prepared(db, sql).run(params).lastInsertRowid);
 
@@ -47,13 +50,14 @@ export function insertNode(
 export function insertDivision(db: Db, d: { project_id: number; division_name: string; division_id?: number }): number {
   return id(
     db,
-    'INSERT INTO divisions (division_id, project_id, division_name) VALUES (@division_id, @project_id, @division_name)',
+    `INSERT INTO divisions (division_id, org_id, project_id, division_name)
+     VALUES (@division_id, ${ORG_OF_PROJECT}, @project_id, @division_name)`,
     { division_id: null, ...d },
   );
 }
 
 export function insertLocation(db: Db, l: { project_id: number; location_name: string }): number {
-  return id(db, 'INSERT INTO locations (project_id, location_name) VALUES (@project_id, @location_name)', l);
+  return id(db, `INSERT INTO locations (org_id, project_id, location_name) VALUES (${ORG_OF_PROJECT}, @project_id, @location_name)`, l);
 }
 
 export function insertTradeGroup(
@@ -62,13 +66,15 @@ export function insertTradeGroup(
 ): number {
   return id(
     db,
-    'INSERT INTO trade_groups (project_id, trade_group_code, trade_group_desc) VALUES (@project_id, @trade_group_code, @trade_group_desc)',
+    `INSERT INTO trade_groups (org_id, project_id, trade_group_code, trade_group_desc)
+     VALUES (${ORG_OF_PROJECT}, @project_id, @trade_group_code, @trade_group_desc)`,
     g,
   );
 }
 
 export function insertTradeCode(db: Db, c: { trade_group_id: number; trade_code_desc: string }): number {
-  return id(db, 'INSERT INTO trade_codes (trade_group_id, trade_code_desc) VALUES (@trade_group_id, @trade_code_desc)', c);
+  return id(db, `INSERT INTO trade_codes (org_id, trade_group_id, trade_code_desc)
+     VALUES ((SELECT org_id FROM trade_groups WHERE trade_group_id = @trade_group_id), @trade_group_id, @trade_code_desc)`, c);
 }
 
 export interface NewWorker {
@@ -87,9 +93,9 @@ export interface NewWorker {
 export function insertWorker(db: Db, w: NewWorker): number {
   return id(
     db,
-    `INSERT INTO workers (biometric_code, worker_name, profile_id, nationaliy, permit_type, expiry_date, errors,
+    `INSERT INTO workers (org_id, biometric_code, worker_name, profile_id, nationaliy, permit_type, expiry_date, errors,
                           category_codes, project_id, division_id)
-     VALUES (@biometric_code, @worker_name, @profile_id, @nationaliy, @permit_type, @expiry_date, @errors,
+     VALUES (${ORG_OF_PROJECT}, @biometric_code, @worker_name, @profile_id, @nationaliy, @permit_type, @expiry_date, @errors,
              @category_codes, @project_id, @division_id)`,
     {
       profile_id: 0,
@@ -110,8 +116,8 @@ export function insertEvent(
 ): number {
   const result = prepared(
     db,
-    `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id)
-     SELECT worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id`,
+    `INSERT INTO attendance_events (org_id, worker_id, direction, event_time, project_id, division_id, location_id)
+     SELECT org_id, worker_id, @direction, @event_time, project_id, division_id, @location_id FROM workers WHERE worker_id = @worker_id`,
   ).run({ location_id: null, ...e });
   if (result.changes === 0) throw new Error(`no worker ${e.worker_id}`);
   return Number(result.lastInsertRowid);
@@ -123,8 +129,8 @@ export function insertCertificate(
 ): void {
   prepared(
     db,
-    `INSERT INTO worker_certificates (worker_id, certificate_name, effective_date, expiry_date)
-     VALUES (@worker_id, @certificate_name, @effective_date, @expiry_date)`,
+    `INSERT INTO worker_certificates (org_id, worker_id, certificate_name, effective_date, expiry_date)
+     VALUES (${ORG_OF_WORKER}, @worker_id, @certificate_name, @effective_date, @expiry_date)`,
   ).run({ effective_date: null, expiry_date: null, ...c });
 }
 
@@ -134,13 +140,13 @@ export function insertWorkerTrade(
 ): void {
   prepared(
     db,
-    `INSERT INTO worker_trades (worker_id, trade_code_id, skill_type, effective_date)
-     VALUES (@worker_id, @trade_code_id, @skill_type, @effective_date)`,
+    `INSERT INTO worker_trades (org_id, worker_id, trade_code_id, skill_type, effective_date)
+     VALUES (${ORG_OF_WORKER}, @worker_id, @trade_code_id, @skill_type, @effective_date)`,
   ).run({ effective_date: null, ...t });
 }
 
 export function insertWorkerCompany(db: Db, c: { worker_id: number; org_name: string; effective_date?: string | null }): void {
-  prepared(db, 'INSERT INTO worker_companies (worker_id, org_name, effective_date) VALUES (@worker_id, @org_name, @effective_date)').run(
+  prepared(db, `INSERT INTO worker_companies (org_id, worker_id, org_name, effective_date) VALUES (${ORG_OF_WORKER}, @worker_id, @org_name, @effective_date)`).run(
     { effective_date: null, ...c },
   );
 }
@@ -151,8 +157,8 @@ export function insertViolation(
 ): number {
   return id(
     db,
-    `INSERT INTO violations (worker_id, violation_name, offence_date, points, remarks)
-     VALUES (@worker_id, @violation_name, @offence_date, @points, @remarks)`,
+    `INSERT INTO violations (org_id, worker_id, violation_name, offence_date, points, remarks)
+     VALUES (${ORG_OF_WORKER}, @worker_id, @violation_name, @offence_date, @points, @remarks)`,
     { remarks: '', ...v },
   );
 }

@@ -191,14 +191,15 @@ export function registerLookupRoutes(api: Hono<Env>, { store, signedIn, now }: R
       // counts the first (the file has one writer anyway).
       if (tx.engine === 'postgres') await tx.get('SELECT worker_id FROM workers WHERE worker_id = ? FOR UPDATE', [worker.worker_id]);
       const inserted = await tx.get<{ violation_id: number }>(
-        'INSERT INTO violations (worker_id, violation_name, offence_date, points, remarks) VALUES (?, ?, ?, ?, ?) RETURNING violation_id',
-        [worker.worker_id, kind.name, offence!.toISOString(), kind.points, body.remarks?.trim() ?? ''],
+        `INSERT INTO violations (org_id, worker_id, violation_name, offence_date, points, remarks)
+         SELECT org_id, worker_id, ?, ?, ?, ? FROM workers WHERE worker_id = ? RETURNING violation_id`,
+        [ kind.name, offence!.toISOString(), kind.points, body.remarks?.trim() ?? '', worker.worker_id],
       );
       const violationId = Number(inserted!.violation_id);
       await tx.run(
-        `INSERT INTO violation_posts (violation_id, violation_type_id, created_by, created_date, level_id, level_detail_id)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        [violationId, kind.id, me.user_id, created!.toISOString(), body.level_id, body.level_detail_id],
+        `INSERT INTO violation_posts (org_id, violation_id, violation_type_id, created_by, created_date, level_id, level_detail_id)
+         SELECT org_id, violation_id, ?, ?, ?, ?, ? FROM violations WHERE violation_id = ?`,
+        [kind.id, me.user_id, created!.toISOString(), body.level_id, body.level_detail_id, violationId],
       );
       // PostgreSQL sums in bigint, which arrives as text.
       const total = Number((await tx.get<{ total: number | string }>('SELECT coalesce(sum(points), 0) AS total FROM violations WHERE worker_id = ?', [worker.worker_id]))!.total);

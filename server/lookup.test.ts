@@ -13,7 +13,7 @@ import { idNumberOf, SAMPLE_CODES, seed } from './seed';
 import { openStore, SqliteStore, type Store } from './store';
 import { copyRows } from './store/copy';
 import { ENGINES } from './store/test-engines';
-import { addUser, appOn, getWith, loginToken, postJson, type TestApp } from './test-support';
+import { addUser, appOn, getWith, loginToken, misfiledOrgRows, postJson, type TestApp } from './test-support';
 
 let app: TestApp;
 let store: Store;
@@ -38,7 +38,7 @@ async function fill(db: Db) {
   insertWorker(db, { biometric_code: '50%_OFF', worker_name: 'Wild Card', category_codes: ['WK'], project_id: ids.towerB, division_id: divB });
   insertWorker(db, { biometric_code: 'E500', worker_name: 'Émile Zoë', category_codes: ['WK'], project_id: ids.towerB, division_id: divB });
   ids.far = insertWorker(db, { biometric_code: 'A101', worker_name: 'Ann Far', category_codes: ['WK'], project_id: ids.foreign, division_id: divF });
-  db.prepare('INSERT INTO worker_id_numbers (worker_id, id_number) VALUES (?, ?)').run(ids.bob, 'S7654321Z');
+  db.prepare('INSERT INTO worker_id_numbers (org_id, worker_id, id_number) VALUES (1, ?, ?)').run(ids.bob, 'S7654321Z');
   insertViolation(db, { worker_id: ids.ann, violation_name: 'Smoking on site', offence_date: '2026-12-01T01:00:00.000Z', points: 10 });
 
   // Monday: in at 07:30, out for lunch, back, out at 17:00; Tuesday: in only.
@@ -67,6 +67,8 @@ describe.each(ENGINES)('the worker lookup on %s', (engine) => {
     tokens.noView = await loginToken(app, 'noview', 'pw');
     tokens.other = await loginToken(app, 'other', 'pw');
   });
+  // Posted violations, their posts, keys and tokens are each filed under their organisation.
+  afterAll(async () => expect(await misfiledOrgRows(store)).toEqual({}));
 
   const count = async (table: string) => (await store.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
 
@@ -467,10 +469,10 @@ describe('the typed search on a PostgreSQL database whose owner is no superuser'
       await store.run("INSERT INTO organisations (org_id, org_name) VALUES (1, 'Org')");
       await store.run("INSERT INTO levels (org_id, nlevel, nlevel_name) VALUES (1, 1, 'Project')");
       const project = (await store.get<{ node_id: number }>("INSERT INTO nodes (org_id, nlevel, parent_id, node_name) VALUES (1, 1, NULL, 'Tower') RETURNING node_id"))!.node_id;
-      const division = (await store.get<{ division_id: number }>("INSERT INTO divisions (project_id, division_name) VALUES (?, 'Co') RETURNING division_id", [project]))!.division_id;
+      const division = (await store.get<{ division_id: number }>("INSERT INTO divisions (org_id, project_id, division_name) VALUES (1, ?, 'Co') RETURNING division_id", [project]))!.division_id;
       await store.run(
-        `INSERT INTO workers (biometric_code, worker_name, profile_id, nationaliy, permit_type, category_codes, project_id, division_id)
-         VALUES ('Q1', 'Nadia Rahman', 1, 'SG', 'WP', 'WK', ?, ?)`,
+        `INSERT INTO workers (org_id, biometric_code, worker_name, profile_id, nationaliy, permit_type, category_codes, project_id, division_id)
+         VALUES (1, 'Q1', 'Nadia Rahman', 1, 'SG', 'WP', 'WK', ?, ?)`,
         [project, division],
       );
       expect((await searchWorkers(store, 1, 'rahm')).map((h) => h.biometricID)).toEqual(['Q1']);

@@ -166,12 +166,12 @@ export async function hotQueryPlans(store: Store, options: { withoutSeqScans?: b
       const user = (await tx.column<number>('SELECT user_id FROM users ORDER BY user_id'))[0];
       const running = await tx.get<{ period_id: number }>('SELECT period_id FROM rollcall_periods WHERE project_id = ? AND end_time IS NULL', [projectId]);
       const period = running?.period_id ?? (await tx.get<{ period_id: number }>(
-        'INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?) RETURNING period_id',
-        [projectId, `${day}120000`, user],
+        'INSERT INTO rollcall_periods (org_id, project_id, start_time, started_by) SELECT org_id, node_id, ?, ? FROM nodes WHERE node_id = ? RETURNING period_id',
+        [`${day}120000`, user, projectId],
       ))!.period_id;
       await tx.run(
-        `INSERT INTO rollcall_marks (period_id, biometric_id, worker_id, division_id, location_id, exception, rollcall_date, received_at, created_by, geocode)
-         SELECT ?, biometric_code, worker_id, division_id, 0, 0, ?, ?, ?, '1.3521,103.8198' FROM workers WHERE project_id = ? ORDER BY worker_id LIMIT 100
+        `INSERT INTO rollcall_marks (org_id, period_id, biometric_id, worker_id, division_id, location_id, exception, rollcall_date, received_at, created_by, geocode)
+         SELECT org_id, ?, biometric_code, worker_id, division_id, 0, 0, ?, ?, ?, '1.3521,103.8198' FROM workers WHERE project_id = ? ORDER BY worker_id LIMIT 100
          ON CONFLICT DO NOTHING`,
         [period, `${day}120500`, `${day}120500`, user, projectId],
       );

@@ -50,7 +50,7 @@ async function fill(db: Db) {
       biometric_code: code, worker_name: code, category_codes: ['WK'], project_id: ids.project, division_id: division,
     });
     insertWorkerTrade(db, { worker_id, trade_code_id: trade, skill_type: 'Basic' });
-    for (const skill of skills) db.prepare('INSERT INTO worker_skill_sets (worker_id, skill_set_id) VALUES (?, ?)').run(worker_id, skill);
+    for (const skill of skills) db.prepare('INSERT INTO worker_skill_sets (org_id, worker_id, skill_set_id) VALUES (1, ?, ?)').run(worker_id, skill);
     for (const [direction, time, location] of events) insertEvent(db, { worker_id, direction, event_time: time, location_id: location });
   };
   // 08:00-17:00 at the gate: 9 h

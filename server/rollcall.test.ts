@@ -7,7 +7,7 @@ import { openDatabase, type Db } from './schema';
 import { openStore, syncIdentities, type PostgresStore, type Store } from './store';
 import { copyRows } from './store/copy';
 import { emptyPostgresDatabase, ENGINES } from './store/test-engines';
-import { addUser, appOn, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
+import { addUser, appOn, getWith, loginToken, misfiledOrgRows, postJson, testClock, type TestApp } from './test-support';
 
 describe.each(ENGINES)('roll calls on %s', (engine) => {
   const clock = testClock(new Date(2026, 11, 23, 9, 0, 0));
@@ -23,6 +23,8 @@ describe.each(ENGINES)('roll calls on %s', (engine) => {
     token = await loginToken(app, 'rc', 'pw');
     viewer = await loginToken(app, 'viewer', 'pw');
   });
+  // Periods and marks (of this organisation and of the other) are filed under their organisation.
+  afterAll(async () => expect(await misfiledOrgRows(store)).toEqual({}));
 
   async function fixture(db: Db) {
     insertOrganisation(db, { org_id: 1, org_name: 'Test Org' });
@@ -86,7 +88,7 @@ describe.each(ENGINES)('roll calls on %s', (engine) => {
     });
 
     it('keeps one running period per project in the database itself', async () => {
-      await expect(store.run('INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)', [ids.tower, '20261223090500', userId]))
+      await expect(store.run('INSERT INTO rollcall_periods (org_id, project_id, start_time, started_by) VALUES (1, ?, ?, ?)', [ids.tower, '20261223090500', userId]))
         .rejects.toThrow(/unique/i);
     });
 

@@ -152,8 +152,8 @@ interface MarkRow {
   exception: 0 | 1;
 }
 
-const MARK_COLUMNS = 'period_id, biometric_id, worker_id, division_id, location_id, exception, rollcall_date, received_at, created_by, geocode';
-const MARK_VALUES = 'CAST(@period AS BIGINT), j.code, j.worker, j.division, CAST(@location AS BIGINT), j.exception, @date, @received, CAST(@user AS BIGINT), @geocode';
+const MARK_COLUMNS = 'org_id, period_id, biometric_id, worker_id, division_id, location_id, exception, rollcall_date, received_at, created_by, geocode';
+const MARK_VALUES = 'p.org_id, p.period_id, j.code, j.worker, j.division, CAST(@location AS BIGINT), j.exception, @date, @received, CAST(@user AS BIGINT), @geocode';
 /**
  * One statement for the marks of a post, each stored unless the period holds it already. A mark
  * being stored by another transaction at once makes this one wait for it and then skip it, so of
@@ -163,12 +163,14 @@ const INSERT_MARKS = {
   sqlite: `INSERT INTO rollcall_marks (${MARK_COLUMNS})
     SELECT ${MARK_VALUES}
     FROM (SELECT json_extract(value, '$.code') AS code, json_extract(value, '$.worker') AS worker, json_extract(value, '$.division') AS division,
-            json_extract(value, '$.exception') AS exception FROM json_each(@marks)) j WHERE true
+            json_extract(value, '$.exception') AS exception FROM json_each(@marks)) j
+    JOIN rollcall_periods p ON p.period_id = @period WHERE true
     ON CONFLICT (period_id, biometric_id, exception) DO NOTHING
     RETURNING biometric_id, exception`,
   postgres: `INSERT INTO rollcall_marks (${MARK_COLUMNS})
     SELECT ${MARK_VALUES}
     FROM json_to_recordset(CAST(@marks AS json)) AS j(code text, worker bigint, division bigint, exception bigint)
+    JOIN rollcall_periods p ON p.period_id = CAST(@period AS BIGINT)
     ON CONFLICT (period_id, biometric_id, exception) DO NOTHING
     RETURNING biometric_id, exception`,
 };
@@ -490,9 +492,10 @@ export async function changeStatus(tx: Queries, user: AuthUser, projectId: numbe
   if (status === 'start') {
     // The index of running roll calls decides: of two starts at once (in two processes too) one runs.
     const started = await tx.get<{ period_id: number }>(
-      `INSERT INTO rollcall_periods (project_id, start_time, started_by) VALUES (?, ?, ?)
+      `INSERT INTO rollcall_periods (org_id, project_id, start_time, started_by)
+       SELECT org_id, node_id, ?, ? FROM nodes WHERE node_id = ?
        ON CONFLICT (project_id) WHERE end_time IS NULL DO NOTHING RETURNING period_id`,
-      [projectId, at, user.user_id],
+      [at, user.user_id, projectId],
     );
     if (!started) return null;
     return { status: 200, body: { ProjectId: projectId, Status: 1, PeriodId: Number(started.period_id), StartDateTime: isoLocal(at) } };

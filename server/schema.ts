@@ -62,6 +62,7 @@ CREATE INDEX IF NOT EXISTS nodes_by_level ON nodes (org_id, nlevel, node_name);
 
 CREATE TABLE IF NOT EXISTS divisions (
   division_id   INTEGER PRIMARY KEY,
+  org_id        INTEGER NOT NULL REFERENCES organisations (org_id),
   project_id    INTEGER NOT NULL REFERENCES nodes (node_id),
   division_name TEXT NOT NULL
 );
@@ -69,6 +70,7 @@ CREATE INDEX IF NOT EXISTS divisions_by_project ON divisions (project_id, divisi
 
 CREATE TABLE IF NOT EXISTS locations (
   location_id   INTEGER PRIMARY KEY,
+  org_id        INTEGER NOT NULL REFERENCES organisations (org_id),
   project_id    INTEGER NOT NULL REFERENCES nodes (node_id),
   location_name TEXT NOT NULL
 );
@@ -76,6 +78,7 @@ CREATE INDEX IF NOT EXISTS locations_by_project ON locations (project_id);
 
 CREATE TABLE IF NOT EXISTS trade_groups (
   trade_group_id   INTEGER PRIMARY KEY,
+  org_id           INTEGER NOT NULL REFERENCES organisations (org_id),
   project_id       INTEGER NOT NULL REFERENCES nodes (node_id),
   trade_group_code TEXT NOT NULL,
   trade_group_desc TEXT NOT NULL
@@ -84,6 +87,7 @@ CREATE INDEX IF NOT EXISTS trade_groups_by_project ON trade_groups (project_id);
 
 CREATE TABLE IF NOT EXISTS trade_codes (
   trade_code_id   INTEGER PRIMARY KEY,
+  org_id          INTEGER NOT NULL REFERENCES organisations (org_id),
   trade_group_id  INTEGER NOT NULL REFERENCES trade_groups (trade_group_id),
   trade_code_desc TEXT NOT NULL
 );
@@ -106,6 +110,7 @@ CREATE TABLE IF NOT EXISTS users (
 -- times in ms since the epoch; last_used_at moves with each use (idle period)
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash   TEXT PRIMARY KEY,
+  org_id       INTEGER NOT NULL REFERENCES organisations (org_id),
   user_id      INTEGER NOT NULL REFERENCES users (user_id),
   expires_at   INTEGER NOT NULL,
   issued_at    INTEGER NOT NULL,
@@ -117,6 +122,7 @@ CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens (user_id, issued_at);
 -- category_codes: codes joined by commas, e.g. 'SV,FA'
 CREATE TABLE IF NOT EXISTS workers (
   worker_id      INTEGER PRIMARY KEY,
+  org_id         INTEGER NOT NULL REFERENCES organisations (org_id),
   biometric_code TEXT NOT NULL UNIQUE,
   worker_name    TEXT NOT NULL,
   profile_id     INTEGER NOT NULL,
@@ -151,6 +157,7 @@ END;
 
 CREATE TABLE IF NOT EXISTS worker_certificates (
   worker_id        INTEGER NOT NULL REFERENCES workers (worker_id),
+  org_id           INTEGER NOT NULL REFERENCES organisations (org_id),
   certificate_name TEXT NOT NULL,
   effective_date   TEXT,
   expiry_date      TEXT
@@ -159,6 +166,7 @@ CREATE INDEX IF NOT EXISTS worker_certificates_by_worker ON worker_certificates 
 
 CREATE TABLE IF NOT EXISTS worker_trades (
   worker_id      INTEGER NOT NULL REFERENCES workers (worker_id),
+  org_id         INTEGER NOT NULL REFERENCES organisations (org_id),
   trade_code_id  INTEGER NOT NULL REFERENCES trade_codes (trade_code_id),
   skill_type     TEXT NOT NULL,
   effective_date TEXT
@@ -167,6 +175,7 @@ CREATE INDEX IF NOT EXISTS worker_trades_by_worker ON worker_trades (worker_id);
 
 CREATE TABLE IF NOT EXISTS worker_companies (
   worker_id      INTEGER NOT NULL REFERENCES workers (worker_id),
+  org_id         INTEGER NOT NULL REFERENCES organisations (org_id),
   org_name       TEXT NOT NULL,
   effective_date TEXT
 );
@@ -174,6 +183,7 @@ CREATE INDEX IF NOT EXISTS worker_companies_by_worker ON worker_companies (worke
 
 CREATE TABLE IF NOT EXISTS violations (
   violation_id   INTEGER PRIMARY KEY,
+  org_id         INTEGER NOT NULL REFERENCES organisations (org_id),
   worker_id      INTEGER NOT NULL REFERENCES workers (worker_id),
   violation_name TEXT NOT NULL,
   offence_date   TEXT NOT NULL,
@@ -185,6 +195,7 @@ CREATE INDEX IF NOT EXISTS violations_by_worker ON violations (worker_id);
 -- event_time: local time YYYYMMDDhhmmss
 CREATE TABLE IF NOT EXISTS attendance_events (
   event_id    INTEGER PRIMARY KEY,
+  org_id      INTEGER NOT NULL REFERENCES organisations (org_id),
   worker_id   INTEGER NOT NULL REFERENCES workers (worker_id),
   direction   TEXT NOT NULL CHECK (direction IN ('in', 'out')),
   event_time  TEXT NOT NULL CHECK (length(event_time) = 14 AND event_time NOT GLOB '*[^0-9]*'),
@@ -198,10 +209,11 @@ CREATE INDEX IF NOT EXISTS attendance_by_worker_time ON attendance_events (worke
 CREATE INDEX IF NOT EXISTS attendance_by_time ON attendance_events (event_time, worker_id, direction);
 
 -- Daily attendance: preset locations of a project (a named place, its position and the radius
--- it covers), the street addresses the demo's reverse geocoder answers, and what each posted
--- event carried beside it.
+-- it covers), the street addresses the demo's reverse geocoder answers (those of no project
+-- belong to no organisation: org_id NULL), and what each posted event carried beside it.
 CREATE TABLE IF NOT EXISTS preset_locations (
   preset_id   INTEGER PRIMARY KEY,
+  org_id      INTEGER NOT NULL REFERENCES organisations (org_id),
   project_id  INTEGER NOT NULL REFERENCES nodes (node_id),
   preset_name TEXT NOT NULL,
   latitude    REAL NOT NULL,
@@ -212,6 +224,7 @@ CREATE TABLE IF NOT EXISTS preset_locations (
 CREATE INDEX IF NOT EXISTS preset_locations_by_project ON preset_locations (project_id);
 CREATE TABLE IF NOT EXISTS site_addresses (
   address_id        INTEGER PRIMARY KEY,
+  org_id            INTEGER REFERENCES organisations (org_id),
   project_id        INTEGER REFERENCES nodes (node_id),
   formatted_address TEXT NOT NULL,
   latitude          REAL NOT NULL,
@@ -220,6 +233,7 @@ CREATE TABLE IF NOT EXISTS site_addresses (
 CREATE INDEX IF NOT EXISTS site_addresses_by_position ON site_addresses (latitude, longitude);
 CREATE TABLE IF NOT EXISTS attendance_event_posts (
   event_id     INTEGER PRIMARY KEY REFERENCES attendance_events (event_id),
+  org_id       INTEGER NOT NULL REFERENCES organisations (org_id),
   created_by   INTEGER NOT NULL REFERENCES users (user_id),
   geocode      TEXT NOT NULL,
   preset_id    INTEGER REFERENCES preset_locations (preset_id),
@@ -239,6 +253,7 @@ CREATE TABLE IF NOT EXISTS skill_sets (
 );
 CREATE TABLE IF NOT EXISTS worker_skill_sets (
   worker_id    INTEGER NOT NULL REFERENCES workers (worker_id),
+  org_id       INTEGER NOT NULL REFERENCES organisations (org_id),
   skill_set_id INTEGER NOT NULL REFERENCES skill_sets (skill_set_id),
   PRIMARY KEY (worker_id, skill_set_id)
 ) WITHOUT ROWID;
@@ -250,6 +265,7 @@ CREATE INDEX IF NOT EXISTS attendance_by_project_time ON attendance_events (proj
 -- and the partial unique index keeps at most one running period per project.
 CREATE TABLE IF NOT EXISTS rollcall_periods (
   period_id  INTEGER PRIMARY KEY,
+  org_id     INTEGER NOT NULL REFERENCES organisations (org_id),
   project_id INTEGER NOT NULL REFERENCES nodes (node_id),
   start_time TEXT NOT NULL CHECK (length(start_time) = 14 AND start_time NOT GLOB '*[^0-9]*'),
   end_time   TEXT CHECK (end_time IS NULL OR (length(end_time) = 14 AND end_time >= start_time)),
@@ -264,6 +280,7 @@ CREATE INDEX IF NOT EXISTS rollcall_periods_by_project ON rollcall_periods (proj
 -- are exceptions.
 CREATE TABLE IF NOT EXISTS rollcall_marks (
   mark_id       INTEGER PRIMARY KEY,
+  org_id        INTEGER NOT NULL REFERENCES organisations (org_id),
   period_id     INTEGER NOT NULL REFERENCES rollcall_periods (period_id),
   biometric_id  TEXT NOT NULL,
   worker_id     INTEGER REFERENCES workers (worker_id),
@@ -292,6 +309,7 @@ CREATE INDEX IF NOT EXISTS violation_types_by_org ON violation_types (org_id, pr
 
 CREATE TABLE IF NOT EXISTS violation_posts (
   violation_id      INTEGER PRIMARY KEY REFERENCES violations (violation_id),
+  org_id            INTEGER NOT NULL REFERENCES organisations (org_id),
   violation_type_id INTEGER NOT NULL REFERENCES violation_types (violation_type_id),
   created_by        INTEGER NOT NULL REFERENCES users (user_id),
   -- true UTC instants (ISO 8601), read from the site's wall-clock texts the phone sends
@@ -302,6 +320,7 @@ CREATE TABLE IF NOT EXISTS violation_posts (
 
 CREATE TABLE IF NOT EXISTS worker_id_numbers (
   worker_id INTEGER PRIMARY KEY REFERENCES workers (worker_id),
+  org_id    INTEGER NOT NULL REFERENCES organisations (org_id),
   id_number TEXT NOT NULL UNIQUE COLLATE NOCASE
 );
 
@@ -309,6 +328,7 @@ CREATE TABLE IF NOT EXISTS worker_id_numbers (
 -- replayed to a repeat of that key by that user.
 CREATE TABLE IF NOT EXISTS idempotency_keys (
   user_id     INTEGER NOT NULL,
+  org_id      INTEGER NOT NULL,
   idem_key    TEXT NOT NULL,
   fingerprint TEXT NOT NULL,
   status      INTEGER NOT NULL,
@@ -338,6 +358,7 @@ CREATE TABLE IF NOT EXISTS sign_in_checks (
 CREATE INDEX IF NOT EXISTS sign_in_checks_by_key ON sign_in_checks (strike_key, expires_at);
 CREATE TABLE IF NOT EXISTS sign_in_devices (
   device_hash TEXT PRIMARY KEY,
+  org_id      INTEGER NOT NULL REFERENCES organisations (org_id),
   user_id     INTEGER NOT NULL REFERENCES users (user_id),
   created_at  INTEGER NOT NULL
 ) WITHOUT ROWID;
@@ -347,6 +368,7 @@ CREATE INDEX IF NOT EXISTS sign_in_devices_by_user ON sign_in_devices (user_id, 
 -- of answers has a bound within its day.
 CREATE TABLE IF NOT EXISTS idempotency_budget (
   user_id INTEGER NOT NULL,
+  org_id  INTEGER NOT NULL,
   day     INTEGER NOT NULL,
   keys    INTEGER NOT NULL,
   bytes   INTEGER NOT NULL,
@@ -375,7 +397,7 @@ ${['INSERT', 'UPDATE', 'DELETE']
  * step (CREATE ... IF NOT EXISTS adds them); a change to an existing table bumps this and adds
  * a step to MIGRATIONS, so an old file is brought forward or refused, never used as it is.
  */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** Steps from version n to n + 1, run before the layout is applied. */
 const MIGRATIONS: Record<number, (db: Db) => void> = {
@@ -399,7 +421,65 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
     db.exec('DROP INDEX IF EXISTS workers_by_project; DROP INDEX IF EXISTS workers_by_division;');
     afterLayout.set(db, () => db.exec("INSERT INTO worker_search (worker_search) VALUES ('rebuild')"));
   },
+  // 6 -> 7: every tenant table carries its organisation, read from the row it belongs to.
+  6: (db) => {
+    for (const [table, orgOf, orphansGo] of ORG_OF) rebuildWithOrg(db, table, orgOf, orphansGo);
+  },
 };
+
+/**
+ * Where each tenant table's rows find their organisation, parents before their children (a
+ * child reads the org_id its parent was just given). `t` is the table's old row.
+ */
+const byNode = (column: string) => `(SELECT org_id FROM nodes WHERE node_id = t.${column})`;
+const byWorker = '(SELECT org_id FROM workers WHERE worker_id = t.worker_id)';
+const byUser = '(SELECT org_id FROM users WHERE user_id = t.user_id)';
+export const ORG_OF: readonly [table: string, orgOf: string, orphansGo?: boolean][] = [
+  ['divisions', byNode('project_id')],
+  ['locations', byNode('project_id')],
+  ['trade_groups', byNode('project_id')],
+  ['trade_codes', '(SELECT org_id FROM trade_groups WHERE trade_group_id = t.trade_group_id)'],
+  ['tokens', byUser],
+  ['workers', byNode('project_id')],
+  ['worker_certificates', byWorker],
+  ['worker_trades', byWorker],
+  ['worker_companies', byWorker],
+  ['worker_skill_sets', byWorker],
+  ['worker_id_numbers', byWorker],
+  ['violations', byWorker],
+  ['violation_posts', '(SELECT org_id FROM violations WHERE violation_id = t.violation_id)'],
+  ['attendance_events', byNode('project_id')],
+  ['attendance_event_posts', '(SELECT org_id FROM attendance_events WHERE event_id = t.event_id)'],
+  ['preset_locations', byNode('project_id')],
+  ['site_addresses', byNode('project_id')],
+  ['rollcall_periods', byNode('project_id')],
+  ['rollcall_marks', '(SELECT org_id FROM rollcall_periods WHERE period_id = t.period_id)'],
+  // These hold no foreign key to users, so an old file may keep answers and budgets of a user
+  // who is gone: nobody can ask for them again, and they are not carried over.
+  ['idempotency_keys', byUser, true],
+  ['idempotency_budget', byUser, true],
+  ['sign_in_devices', byUser],
+];
+
+/**
+ * Rebuilds a table in its current layout with org_id filled. SQLite adds a NOT NULL column only
+ * with a default, and any default (0) would be a wrong organisation that a forgotten insert path
+ * would also get without a word; so the table is made anew from the layout's own CREATE, the
+ * rows copied with their ids, and the old one dropped (foreign keys are off for the step: the
+ * children keep referring to the table by name). Its indexes and triggers come with the layout.
+ * A table the file does not have yet is left to the layout.
+ */
+function rebuildWithOrg(db: Db, table: string, orgOf: string, orphansGo = false): void {
+  const old = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
+  if (old.length === 0 || old.includes('org_id')) return;
+  const create = new RegExp(`CREATE TABLE IF NOT EXISTS ${table} \\(\\n[\\s\\S]*?\\n\\)(?: WITHOUT ROWID)?;`).exec(SCHEMA)?.[0];
+  if (!create) throw new Error(`no layout for table ${table}`);
+  const columns = old.join(', ');
+  db.exec(create.replace(`CREATE TABLE IF NOT EXISTS ${table} (`, `CREATE TABLE ${table}_rebuilt (`));
+  db.exec(`INSERT INTO ${table}_rebuilt (${columns}, org_id) SELECT ${columns}, ${orgOf} FROM ${table} AS t${orphansGo ? ` WHERE ${orgOf} IS NOT NULL` : ''}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${table}_rebuilt RENAME TO ${table}`);
+}
 
 /** Work a step leaves for after the layout is applied (filling a table the layout creates). */
 const afterLayout = new WeakMap<Db, () => void>();
@@ -426,6 +506,18 @@ export function applySchema(db: Db): void {
   }
   // IMMEDIATE, and the version read again inside: a second process opening the same new file
   // waits here and then finds the layout done, instead of taking it for an old one.
+  // A table rebuilt by a step is dropped and made anew; foreign keys are checked on the whole
+  // file before the step commits instead (the switch has no effect inside a transaction).
+  const keys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    migrate(db, newer);
+  } finally {
+    if (keys) db.pragma('foreign_keys = ON');
+  }
+}
+
+function migrate(db: Db, newer: (found: number) => Error): void {
   db.transaction(() => {
     const found = db.pragma('user_version', { simple: true }) as number;
     if (found > SCHEMA_VERSION) throw newer(found);
@@ -436,6 +528,8 @@ export function applySchema(db: Db): void {
     db.exec(SCHEMA);
     afterLayout.get(db)?.();
     afterLayout.delete(db);
+    const broken = db.pragma('foreign_key_check') as { table: string; parent: string }[];
+    if (broken.length > 0) throw new Error(`a row of ${broken[0]!.table} refers to a missing row of ${broken[0]!.parent}`);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }

@@ -401,11 +401,12 @@ export function seedBenchmarkProject(db: Db, p: BenchmarkProject, day: string): 
   const group = insertTradeGroup(db, { project_id: projectId, trade_group_code: 'GW', trade_group_desc: 'General Works' });
   insertTradeCode(db, { trade_group_id: group, trade_code_desc: 'General Labour' });
   const worker = prepared(db,
-    `INSERT INTO workers (biometric_code, worker_name, profile_id, nationaliy, permit_type, category_codes, project_id, division_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO workers (org_id, biometric_code, worker_name, profile_id, nationaliy, permit_type, category_codes, project_id, division_id)
+     VALUES (${ORG_ID}, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const event = prepared(db,
-    `INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id, location_id) VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO attendance_events (org_id, worker_id, direction, event_time, project_id, division_id, location_id)
+     VALUES (${ORG_ID}, ?, ?, ?, ?, ?, ?)`,
   );
   for (let i = 0; i < p.workers; i++) {
     const workerId = Number(worker.run(
@@ -590,8 +591,8 @@ export function seedLookup(db: Db): void {
     const kind = prepared(db, 'INSERT INTO violation_types (org_id, project_id, name, points) VALUES (?, NULL, ?, ?)');
     for (const { org_id } of orgs) for (const k of KINDS) kind.run(org_id, k.name, k.points);
     const workers = prepared(db, 'SELECT worker_id FROM workers ORDER BY worker_id').all() as { worker_id: number }[];
-    const idNumber = prepared(db, 'INSERT OR IGNORE INTO worker_id_numbers (worker_id, id_number) VALUES (?, ?)');
-    for (const { worker_id } of workers) idNumber.run(worker_id, idNumberOf(worker_id));
+    const idNumber = prepared(db, 'INSERT OR IGNORE INTO worker_id_numbers (org_id, worker_id, id_number) SELECT org_id, worker_id, ? FROM workers WHERE worker_id = ?');
+    for (const { worker_id } of workers) idNumber.run(idNumberOf(worker_id), worker_id);
   })();
 }
 
@@ -610,7 +611,7 @@ export function seedReportData(db: Db): void {
   db.transaction(() => {
     const orgs = prepared(db, 'SELECT org_id FROM organisations ORDER BY org_id').all() as { org_id: number }[];
     const addSet = prepared(db, 'INSERT INTO skill_sets (org_id, skillset_desc) VALUES (?, ?)');
-    const hold = prepared(db, 'INSERT OR IGNORE INTO worker_skill_sets (worker_id, skill_set_id) VALUES (?, ?)');
+    const hold = prepared(db, 'INSERT OR IGNORE INTO worker_skill_sets (org_id, worker_id, skill_set_id) VALUES (?, ?, ?)');
     for (const { org_id } of orgs) {
       const ids = SKILL_SETS.map((name) => Number(addSet.run(org_id, name).lastInsertRowid));
       const workers = prepared(db,
@@ -620,13 +621,13 @@ export function seedReportData(db: Db): void {
         // Skewed towards the first sets, so the pie has a few large slices and a tail.
         const spread = (worker_id * 2654435761) % 1000;
         const first = Math.min(ids.length - 1, Math.floor((spread / 1000) ** 2 * ids.length));
-        hold.run(worker_id, ids[first]);
-        if (worker_id % 5 === 0) hold.run(worker_id, ids[(first + 3 + (worker_id % 7)) % ids.length]);
+        hold.run(org_id, worker_id, ids[first]);
+        if (worker_id % 5 === 0) hold.run(org_id, worker_id, ids[(first + 3 + (worker_id % 7)) % ids.length]);
       }
     }
     prepared(db, `
-      INSERT INTO worker_trades (worker_id, trade_code_id, skill_type, effective_date)
-      SELECT w.worker_id,
+      INSERT INTO worker_trades (org_id, worker_id, trade_code_id, skill_type, effective_date)
+      SELECT w.org_id, w.worker_id,
              (SELECT c.trade_code_id FROM trade_groups g JOIN trade_codes c ON c.trade_group_id = g.trade_group_id
               WHERE g.project_id = w.project_id ORDER BY c.trade_code_id LIMIT 1),
              'Basic', NULL
@@ -643,16 +644,16 @@ export function seedReportData(db: Db): void {
  */
 export function seedAttendanceSites(db: Db): void {
   const projects = prepared(db,
-    `SELECT p.node_id, p.node_name, a.node_name AS area_name FROM nodes p
+    `SELECT p.node_id, p.org_id, p.node_name, a.node_name AS area_name FROM nodes p
      LEFT JOIN nodes a ON a.node_id = p.parent_id
      WHERE p.nlevel = (SELECT max(nlevel) FROM levels l WHERE l.org_id = p.org_id)
      ORDER BY p.node_id`,
-  ).all() as { node_id: number; node_name: string; area_name: string | null }[];
+  ).all() as { node_id: number; org_id: number; node_name: string; area_name: string | null }[];
   const locations = prepared(db, 'SELECT location_id, location_name FROM locations WHERE project_id = ? ORDER BY location_id');
   const preset = prepared(db,
-    'INSERT INTO preset_locations (project_id, preset_name, latitude, longitude, radius_m, location_id) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO preset_locations (org_id, project_id, preset_name, latitude, longitude, radius_m, location_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const address = prepared(db, 'INSERT INTO site_addresses (project_id, formatted_address, latitude, longitude) VALUES (?, ?, ?, ?)');
+  const address = prepared(db, 'INSERT INTO site_addresses (org_id, project_id, formatted_address, latitude, longitude) VALUES (?, ?, ?, ?, ?)');
   const round = (value: number) => Math.round(value * 1e6) / 1e6;
   db.transaction(() => {
     projects.forEach((project, index) => {
@@ -661,12 +662,12 @@ export function seedAttendanceSites(db: Db): void {
       const rows = locations.all(project.node_id) as { location_id: number; location_name: string }[];
       rows.forEach((location, k) => {
         // About 30 m apart, so the nearest-first order is the same for every fix at the centre.
-        preset.run(project.node_id, location.location_name, round(lat + 0.0003 * (k + 1)), lng, 300, location.location_id);
+        preset.run(project.org_id, project.node_id, location.location_name, round(lat + 0.0003 * (k + 1)), lng, 300, location.location_id);
       });
       const street = `${project.area_name ?? 'Site'} Avenue ${1 + (index % 3)}`;
       const postal = String(560000 + index * 1117).padStart(6, '0');
-      address.run(project.node_id, `${10 + index * 2} ${street}, Singapore ${postal}`, lat, lng);
-      address.run(project.node_id, `${project.node_name} Site Office, ${12 + index * 2} ${street}, Singapore ${postal}`, round(lat + 0.0009), lng);
+      address.run(project.org_id, project.node_id, `${10 + index * 2} ${street}, Singapore ${postal}`, lat, lng);
+      address.run(project.org_id, project.node_id, `${project.node_name} Site Office, ${12 + index * 2} ${street}, Singapore ${postal}`, round(lat + 0.0009), lng);
     });
   })();
 }

@@ -409,7 +409,11 @@ export async function issueDevice(store: Store, userId: number, nowMs: number): 
   const token = randomBytes(24).toString('base64url');
   await store.transaction(async (tx) => {
     await tx.run('DELETE FROM sign_in_devices WHERE created_at <= ?', [nowMs - DEVICE_TTL_MS]);
-    await tx.run('INSERT INTO sign_in_devices (device_hash, user_id, created_at) VALUES (?, ?, ?)', [sha256(token), userId, nowMs]);
+    await tx.run('INSERT INTO sign_in_devices (device_hash, user_id, org_id, created_at) SELECT ?, user_id, org_id, ? FROM users WHERE user_id = ?', [
+      sha256(token),
+      nowMs,
+      userId,
+    ]);
     await tx.run(
       `DELETE FROM sign_in_devices WHERE user_id = @user AND device_hash NOT IN
        (SELECT device_hash FROM sign_in_devices WHERE user_id = @user ORDER BY created_at DESC LIMIT @keep)`,

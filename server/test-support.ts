@@ -2,7 +2,7 @@
 import { insertUser } from './accounts';
 import { createApp, type AppOptions } from './app';
 import type { AccessRights } from './auth';
-import { openDatabase, type Db } from './schema';
+import { openDatabase, ORG_OF, type Db } from './schema';
 import { SqliteStore, syncIdentities, type Engine, type PostgresStore, type Store } from './store';
 import { copyRows } from './store/copy';
 import { emptyStore } from './store/test-engines';
@@ -80,4 +80,21 @@ export async function loginToken(app: TestApp, user_id: string, password: string
 /** A user with the given rights in an existing organisation, for fixtures without the demo accounts. */
 export function addUser(db: Db, login: string, password: string, org_id: number, rights: AccessRights = {}) {
   return insertUser(db, { login, user_name: login, password, org_id, rights });
+}
+
+/**
+ * Rows of tenant tables whose org_id is not the organisation of the row they belong to (or is
+ * missing), counted per table; empty when every insert path wrote it right.
+ */
+export async function misfiledOrgRows(store: Store): Promise<Record<string, number>> {
+  const faults: Record<string, number> = {};
+  for (const [table, orgOf] of ORG_OF) {
+    // Addresses of no project belong to no organisation.
+    const owned = table === 'site_addresses' ? 'WHERE t.project_id IS NOT NULL AND' : 'WHERE';
+    const n = await store.get<{ n: number | string }>(
+      `SELECT count(*) AS n FROM ${table} t ${owned} (t.org_id IS NULL OR t.org_id IS DISTINCT FROM ${orgOf})`,
+    );
+    if (Number(n!.n) > 0) faults[table] = Number(n!.n);
+  }
+  return faults;
 }

@@ -83,23 +83,23 @@ describe('one layout in both engines', () => {
     ).rejects.toThrow(/json/i);
     await store.run("INSERT INTO levels (org_id, nlevel, nlevel_name) VALUES (1, 1, 'Project')");
     await store.run("INSERT INTO nodes (node_id, org_id, nlevel, node_name) VALUES (5, 1, 1, 'P')");
-    await store.run("INSERT INTO divisions (division_id, project_id, division_name) VALUES (6, 5, 'D')");
+    await store.run("INSERT INTO divisions (division_id, org_id, project_id, division_name) VALUES (6, 1, 5, 'D')");
     const worker = (id: number, code: string) =>
       store.run(
-        `INSERT INTO workers (worker_id, biometric_code, worker_name, profile_id, nationaliy, permit_type, category_codes, project_id, division_id)
-         VALUES (?, ?, 'W', 1, 'X', 'P', 'SV', 5, 6)`,
+        `INSERT INTO workers (worker_id, org_id, biometric_code, worker_name, profile_id, nationaliy, permit_type, category_codes, project_id, division_id)
+         VALUES (?, 1, ?, 'W', 1, 'X', 'P', 'SV', 5, 6)`,
         [id, code],
       );
     await worker(1, 'A1');
     await worker(2, 'A2');
-    await store.run("INSERT INTO worker_id_numbers (worker_id, id_number) VALUES (1, 'S123X')");
-    await expect(store.run("INSERT INTO worker_id_numbers (worker_id, id_number) VALUES (2, 's123x')")).rejects.toThrow(/unique/i);
+    await store.run("INSERT INTO worker_id_numbers (org_id, worker_id, id_number) VALUES (1, 1, 'S123X')");
+    await expect(store.run("INSERT INTO worker_id_numbers (org_id, worker_id, id_number) VALUES (1, 2, 's123x')")).rejects.toThrow(/unique/i);
     expect(await store.get('SELECT worker_id FROM worker_id_numbers WHERE id_number = ? COLLATE NOCASE', ['s123X'])).toEqual({ worker_id: 1 });
     await expect(
-      store.run("INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id) VALUES (1, 'in', '2026121412000x', 5, 6)"),
+      store.run("INSERT INTO attendance_events (org_id, worker_id, direction, event_time, project_id, division_id) VALUES (1, 1, 'in', '2026121412000x', 5, 6)"),
     ).rejects.toThrow(/check/i);
     const before = await store.get<{ version: number }>("SELECT version FROM data_versions WHERE name = 'attendance'");
-    await store.run("INSERT INTO attendance_events (worker_id, direction, event_time, project_id, division_id) VALUES (1, 'in', '20261214120000', 5, 6)");
+    await store.run("INSERT INTO attendance_events (org_id, worker_id, direction, event_time, project_id, division_id) VALUES (1, 1, 'in', '20261214120000', 5, 6)");
     const after = await store.get<{ version: number }>("SELECT version FROM data_versions WHERE name = 'attendance'");
     expect(after!.version).toBeGreaterThan(before!.version);
   });
