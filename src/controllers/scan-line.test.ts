@@ -96,7 +96,7 @@ describe('the scan line', () => {
     const line = new ScanLine(platform, async (text, l) => {
       if (text === 'B') await l.stop({ tone: 'warning', title: 'Blacklisted Worker', text: 'B is blacklisted.' }, [{ id: 'skip', label: 'Skip' }, { id: 'anyway', label: 'Sign in anyway' }]);
     });
-    deps.platform.dialogs.answers = ['no'];
+    deps.platform.dialogs.confirmReplies = ['no'];
     await line.run();
     expect(scanner.scan).toHaveBeenCalledTimes(3);
     expect(deps.platform.dialogs.shown).toMatchObject([{ kind: 'confirm', title: 'Blacklisted Worker', yesLabel: 'Skip', noLabel: 'Sign in anyway' }]);
@@ -216,7 +216,7 @@ describe('continuous sign-in', () => {
     const env = attendance();
     env.deps.ctx.projects!.nLevel_nodes[0] = { ...env.deps.ctx.projects!.nLevel_nodes[0], site: { latitude: 1.45, longitude: 103.8198, radius_m: 500 } } as never;
     env.deps.ctx.projects!.selectedProject = env.deps.ctx.projects!.nLevel_nodes[0];
-    env.deps.platform.dialogs.answers = ['no'];
+    env.deps.platform.dialogs.confirmReplies = ['no'];
     await startLine(env, [code('A1')]);
     expect(env.deps.platform.dialogs.titles()).toEqual(['Far From the Site']);
     expect(env.posts).toEqual([]);
