@@ -71,7 +71,7 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
       /** Who the last scan read, shown on the screen. */
       readWorker: null as WorkerStanding | null,
       geocode: '',
-      mode: storedScanMode(deps.platform.store) as ScanMode,
+      mode: storedScanMode(deps.services.session) as ScanMode,
       /** Continuous mode: the locations found at the phone's position, and the one chosen for every card. */
       presets: [] as PresetLocation[],
       addresses: [] as Place[],
@@ -88,7 +88,7 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
   setMode(mode: ScanMode): void {
     if (this.line.state.running) return;
     this.state.mode = mode;
-    keepScanMode(this.deps.platform.store, mode);
+    keepScanMode(this.deps.services.session, mode);
     if (mode === 'continuous' && !this.state.presets.length && !this.state.addresses.length) void this.findLocations();
   }
 

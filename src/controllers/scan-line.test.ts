@@ -170,7 +170,8 @@ describe('continuous sign-in', () => {
     expect(session.shown.map((note) => [note.title, note.text])).toEqual([['Ann (A1)', 'Signed in'], ['Ben (B2)', 'Signed in']]);
     expect(env.deps.platform.dialogs.shown).toEqual([]);
     expect(env.deps.platform.navigator.current()?.state).not.toBe('app.choose-location');
-    expect(storedScanMode(env.deps.platform.store)).toBe('continuous');
+    expect(storedScanMode(env.deps.services.session)).toBe('continuous');
+    expect(new DailyAttendanceScanInOutController(env.deps, { sign: 'out' }).state.mode).toBe('continuous');
   });
 
   it.each([

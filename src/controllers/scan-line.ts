@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { BarcodeScanner, ScanChoice, ScanNote, ScanOutcome, ScanSession } from '../platform/barcode-scanner';
 import type { DialogPresenter } from '../platform/dialog-presenter';
-import type { KeyValueStore } from '../platform/key-value-store';
 import type { ScanSignal } from '../platform/scan-signal';
+import type { SessionService } from '../services/session-service';
 
 /** The same card read again within this long (since it was last seen) is the same showing of it. */
 export const REPEAT_MS = 3_000;
@@ -10,15 +10,13 @@ export const REPEAT_MS = 3_000;
 /** How the scan screens take cards: one at a time (the default) or card after card with the camera open. */
 export type ScanMode = 'single' | 'continuous';
 
-const MODE_KEY = 'scanMode';
-
 /** The mode the user last chose on a scan screen; one card at a time until then. */
-export function storedScanMode(store: KeyValueStore): ScanMode {
-  return store.get(MODE_KEY) === 'continuous' ? 'continuous' : 'single';
+export function storedScanMode(session: SessionService): ScanMode {
+  return session.get('scanMode') ?? 'single';
 }
 
-export function keepScanMode(store: KeyValueStore, mode: ScanMode): void {
-  store.set(MODE_KEY, mode);
+export function keepScanMode(session: SessionService, mode: ScanMode): void {
+  session.set('scanMode', mode);
 }
 
 /** The choice that only lets the line go on. */

@@ -88,7 +88,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     this.liveCount = new RollcallLiveCount(deps, 'app.scan-in-rollcall', (report) => void this.followReport(report));
     this.kept = new KeptWrites(deps, 'rollcallMarks');
     this.line = new ScanLine(deps.platform, (text, line) => this.takeCard(text, line));
-    this.state.mode = storedScanMode(deps.platform.store);
+    this.state.mode = storedScanMode(deps.services.session);
   }
 
   dispose(): void {
@@ -100,7 +100,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   setMode(mode: ScanMode): void {
     if (this.line.state.running) return;
     this.state.mode = mode;
-    keepScanMode(this.deps.platform.store, mode);
+    keepScanMode(this.deps.services.session, mode);
   }
 
   canStartLine(): boolean {
