@@ -53,7 +53,7 @@ class ReopeningSession implements ScanSession {
       return choices[0]?.id ?? null;
     }
     const answer = await dialogs.confirm({
-      title: note.title, text: note.text, yesLabel: choices[0].label, noLabel: choices[1].label, yesStyle: 'warning',
+      title: note.title, text: note.text, yesLabel: choices[0].label, noLabel: choices[1].label,
     });
     return answer === 'yes' ? choices[0].id : choices[1].id;
   }
