@@ -18,7 +18,7 @@ import { ChooseLocationController, placeInto, type Place } from './choose-locati
 import { KeptWrites } from './kept-writes';
 import { GO_ON, keepScanMode, ScanLine, storedScanMode, type ScanMode } from './scan-line';
 import { alertPositionFailure } from './location-alert';
-import { confirmStanding, workerStanding, type WorkerStanding } from './worker-standing';
+import { confirmStanding, describeStanding, flagged, workerStanding, type WorkerStanding } from './worker-standing';
 import { offerTypedCode, promptTypedCode } from './scan-alert';
 
 const POSITION_LIMIT_MS = 20_000;
@@ -155,14 +155,10 @@ export class DailyAttendanceScanInOutController extends EntryTimeController {
     this.state.readWorker = standing;
     this.state.workerData = outcome.result;
     const who = standing?.name ? `${standing.name} (${code})` : String(code);
-    if (standing && (standing.blacklisted || standing.passExpired)) {
-      const flags = [standing.blacklisted && `blacklisted: ${standing.points} of ${standing.maxPoints} violation points`, standing.passExpired && 'pass expired']
-        .filter(Boolean).join('; ');
+    if (flagged(standing)) {
+      const { title, text: told } = describeStanding(standing);
       const anyway = { id: 'anyway', label: `${this.sign === 'out' ? 'Sign out' : 'Sign in'} anyway` };
-      const choice = await line.stop(
-        { tone: 'warning', title: standing.blacklisted ? 'Blacklisted Worker' : 'Pass Expired', text: `${who}: ${flags}. Not ${this.doneWord()} yet.`, photo: standing.photo },
-        [SKIP, anyway],
-      );
+      const choice = await line.stop({ tone: 'warning', title, text: `${told} Not ${this.doneWord()} yet.`, photo: standing.photo }, [SKIP, anyway]);
       if (choice !== anyway.id) return;
     }
     await this.postCard(String(code), who, standing?.photo ?? '', line);

@@ -180,7 +180,7 @@ describe('continuous sign-in', () => {
   ])('stops at a blacklisted worker before posting him, who is then %s', async (_name, answer, posted) => {
     const env = attendance();
     const session = await startLine(env, [code('A1'), code('BL')], [answer]);
-    expect(session.held[0].note).toMatchObject({ tone: 'warning', title: 'Blacklisted Worker', text: 'Bad Lee (BL): blacklisted: 40 of 30 violation points. Not signed in yet.' });
+    expect(session.held[0].note).toMatchObject({ tone: 'warning', title: 'Blacklisted Worker', text: 'Bad Lee (BL) is blacklisted: 40 of 30 violation points. Not signed in yet.' });
     expect(session.held[0].choices.map((choice) => choice.id)).toEqual(['skip', 'anyway']);
     expect(env.posts.map(({ record }) => record.worker_ids)).toEqual(posted);
     expect(env.deps.platform.signal.signals[1]).toBe('warning');

@@ -349,6 +349,15 @@ describe('continuous scan roll call', () => {
     expect(session.held.map(({ note }) => note.title)).toEqual([title]);
   });
 
+  it('a blacklisted worker is marked first and the line stops after, saying so', async () => {
+    const env = await ready({ lookup: { code: '77', worker_name: 'Bad Lee', violations: [{ points: 40 }] } });
+    const session = await line(env, ['77~B~7']);
+    expect(env.posts).toHaveLength(1);
+    expect(session.held.map(({ note }) => [note.title, note.text])).toEqual([
+      ['Blacklisted Worker', 'Bad Lee (77) is blacklisted: 40 of 30 violation points.\nAccounted for all the same: a roll call counts everyone on site.'],
+    ]);
+  });
+
   it('a lost answer stops the line and "Send again" resends the same marks under the same id', async () => {
     const env = await ready({ reply: 'fail' });
     const session = await line(env, ['77~B~7'], ['send-again', 'skip']);

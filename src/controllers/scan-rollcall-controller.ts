@@ -9,7 +9,7 @@ import {
 import { mayHaveArrived, PendingWrite, withReason, writeFailureLine } from './actions';
 import type { FailureRecord } from '../services/api-client';
 import { GO_ON, keepScanMode, ScanLine, storedScanMode, type ScanMode } from './scan-line';
-import { MUSTER_NOTE } from './worker-standing';
+import { describeStanding, flagged, MUSTER_NOTE } from './worker-standing';
 import { KeptWrites } from './kept-writes';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
@@ -163,9 +163,9 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
         await line.stop({ tone: 'warning', title, text: [text, noPosition].filter(Boolean).join('\n'), photo });
         return;
       }
-      if (standing && (standing.blacklisted || standing.passExpired)) {
-        const flag = standing.blacklisted ? `blacklisted: ${standing.points} of ${standing.maxPoints} violation points` : 'pass expired';
-        await line.stop({ tone: 'warning', title: standing.blacklisted ? 'Blacklisted Worker' : 'Pass Expired', text: `${who}: ${flag}.\n${MUSTER_NOTE}`, photo });
+      if (flagged(standing)) {
+        const { title, text } = describeStanding(standing);
+        await line.stop({ tone: 'warning', title, text: `${text}\n${MUSTER_NOTE}`, photo });
         return;
       }
       line.taken({ tone: 'done', title: who, text: ['Accounted', noPosition].filter(Boolean).join('\n'), photo });
