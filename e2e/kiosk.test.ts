@@ -133,19 +133,20 @@ describe.each(['iphone', 'android'] as const)('continuous scan on %s, with the t
 
 describe('continuous scan roll call', () => {
   it('marks card after card with no dialog and stops at a card already accounted', async () => {
-    // A project with more than one location and no roll call yet, its workers in good standing signed in.
+    // The gate's project, which the sign-in line and the gate's own test use: a roll call there
+    // takes none of the fresh projects the other roll call tests need. Workers on site first.
     const project = db.prepare(`SELECT n.node_id, n.node_name,
         (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions,
         (SELECT l.location_name FROM locations l WHERE l.project_id = n.node_id ORDER BY l.location_id LIMIT 1) AS location
-      FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3 AND (SELECT count(*) FROM locations l WHERE l.project_id = n.node_id) > 1
-        AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id)
-        AND EXISTS (SELECT 1 FROM workers w WHERE w.project_id = n.node_id AND w.biometric_code GLOB 'BIO[0-9]*')
-      ORDER BY n.node_id DESC LIMIT 1`).get() as { node_id: number; node_name: string; divisions: number; location: string };
+      FROM nodes n JOIN workers w ON w.project_id = n.node_id WHERE w.biometric_code = ?`)
+      .get(SAMPLE_CODES.blacklisted) as { node_id: number; node_name: string; divisions: number; location: string };
     const good = goodStandingCodes(db, project.node_id);
     const onSite = new Set(onSiteByDb(db, project.node_id, stampOf(suiteNow())));
     const cards = (db.prepare(`SELECT biometric_code AS code, worker_name AS name FROM workers
       WHERE project_id = ? AND biometric_code GLOB 'BIO[0-9]*' ORDER BY biometric_code`).all(project.node_id) as Card[])
-      .filter((worker) => good.has(worker.code)).slice(0, 3);
+      .filter((worker) => good.has(worker.code))
+      .sort((a, b) => Number(onSite.has(b.code)) - Number(onSite.has(a.code)))
+      .slice(0, 3);
     expect(cards).toHaveLength(3);
     const off = cards.filter((card) => !onSite.has(card.code)).map((card) => card.code);
     if (off.length) await signInByApi(project.node_id, off);
