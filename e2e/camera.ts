@@ -52,11 +52,16 @@ export const CLIP_SIZE = { width: WIDTH, height: HEIGHT } as const;
  */
 export function writeLumaClip(luma: Uint8Array, name: string, folder = mkdtempSync(join(tmpdir(), 'halvo-card-'))): string {
   if (luma.length !== WIDTH * HEIGHT) throw new Error(`a clip frame is ${WIDTH}x${HEIGHT} luma samples`);
+  return writeClip(Array.from({ length: FRAMES }, () => luma), name, folder);
+}
+
+/** The Y4M file of these luma planes, one frame each, with grey chroma. */
+function writeClip(planes: readonly Uint8Array[], name: string, folder: string): string {
   const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2) * 2).fill(128);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'latin1');
   const frameTag = Buffer.from('FRAME\n', 'latin1');
   const parts: Uint8Array[] = [header];
-  for (let i = 0; i < FRAMES; i++) parts.push(frameTag, luma, chroma);
+  for (const plane of planes) parts.push(frameTag, plane, chroma);
   const path = join(folder, `${name.replace(/[^A-Za-z0-9]/g, '_')}.y4m`);
   writeFileSync(path, Buffer.concat(parts));
   return path;
@@ -65,4 +70,23 @@ export function writeLumaClip(luma: Uint8Array, name: string, folder = mkdtempSy
 /** A clip showing the code, drawn here from its modules (see `writeLumaClip`). */
 export function writeCardClip(text: string, symbology: CardSymbology, folder?: string): string {
   return writeLumaClip(lumaFrame(text, symbology), `${symbology}-${text}`, folder);
+}
+
+/**
+ * A clip of several cards held up one after another, each for `framesEach` frames (10 a second)
+ * with `gapFrames` of empty card stock between, then `tailFrames` more before the clip loops.
+ */
+export function writeCardsClip(
+  texts: readonly string[], symbology: CardSymbology, options: { framesEach?: number; gapFrames?: number; tailFrames?: number } = {},
+): string {
+  const { framesEach = 8, gapFrames = 2, tailFrames = 0 } = options;
+  const blank = new Uint8Array(WIDTH * HEIGHT).fill(235);
+  const planes: Uint8Array[] = [];
+  for (const text of texts) {
+    const card = lumaFrame(text, symbology);
+    for (let i = 0; i < framesEach; i++) planes.push(card);
+    for (let i = 0; i < gapFrames; i++) planes.push(blank);
+  }
+  for (let i = 0; i < tailFrames; i++) planes.push(blank);
+  return writeClip(planes, `${symbology}-line`, mkdtempSync(join(tmpdir(), 'halvo-cards-')));
 }

@@ -88,11 +88,11 @@ describe.each(['android', 'iphone'] as const)('muster export on %s', (phone) => 
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = csv.bytes.toString('utf8').slice(1).split('\r\n');
     expect(rows.slice(0, 3)).toEqual(['Rollcall', expect.stringMatching(/^FROM,\d{2}\/\d{2}\/\d{4} /), 'TO,ONGOING']);
-    // The record of the mark: when the server took it and who posted it.
+    // The record of the mark: when the server took it and who posted it (with a position, so none is said unknown).
     const marshal = db.prepare("SELECT user_name FROM users WHERE login = 'demo'").pluck().get() as string;
     const markedAt = String.raw`\d{2}/\d{2}/\d{4} \d{1,2}:\d{2}:\d{2} [AP]M`;
     expect(rows.filter((row) => row.startsWith('Accounted,')))
-      .toEqual([expect.stringMatching(new RegExp(`^Accounted,${accounted.name},${accounted.code},.*,${markedAt},${marshal}$`))]);
+      .toEqual([expect.stringMatching(new RegExp(`^Accounted,${accounted.name},${accounted.code},.*,${markedAt},${marshal},$`))]);
     expect(await shown(page, 'rc-accounted').getByTestId('rc-mark').innerText()).toMatch(new RegExp(`^Marked \\d{1,2}:\\d{2} [AP]M by ${marshal}$`));
     expect(rows.some((row) => row.startsWith('Exception,') && row.includes(`,${unknown},`))).toBe(true);
     const unaccounted = rows.filter((row) => row.startsWith('Unaccounted,'));

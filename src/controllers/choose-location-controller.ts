@@ -50,6 +50,17 @@ export function distanceText(metres: number): string {
 
 export type { CheckInOutOutcome };
 
+/** The record takes the touched location: a preset's value, or an address's text. */
+export function placeInto(entry: DailyAttendanceRecord, location: PresetLocation | Place, kind: 'preset' | 'geo'): void {
+  if (kind === 'preset') {
+    entry.preset_location = (location as PresetLocation).value;
+    entry.gps_location = '';
+  } else {
+    entry.gps_location = (location as Place).formatted_address;
+    entry.preset_location = '';
+  }
+}
+
 // A sign-in whose answer did not come outlives its location screen: the user may go back to the
 // entry screen and submit the same workers again, which makes a new screen with a new position.
 const pendingEntries = new WeakMap<AppContext, PendingWrite<DailyAttendanceRecord>>();
@@ -201,33 +212,34 @@ export class ChooseLocationController {
     await this.actions.run('post', () => this.confirmAndPost(record, location, kind));
   }
 
-  private async confirmAndPost(entry: DailyAttendanceRecord, location: PresetLocation | Place, kind: 'preset' | 'geo'): Promise<void> {
-    const { ctx, platform, services, settings } = this.deps;
+  /** Asks about a phone beyond the site's reach and an address far from the phone; true to go on. */
+  async confirmPlace(sign: 'in' | 'out', location: PresetLocation | Place, kind: 'preset' | 'geo'): Promise<boolean> {
+    const { platform, settings } = this.deps;
     const site = this.site();
     if (site && this.state.siteDistance !== null && this.outsideSite()) {
       // The site is what the sign-in is for: a phone beyond its reach is asked about, whichever line was touched.
       const answer = await platform.dialogs.confirm({
         title: 'Far From the Site',
         text: `Your position is ${distanceText(this.state.siteDistance)} from the project's site, which reaches ${distanceText(site.radius_m)}. `
-          + `${entry.sign === 'out' ? 'Sign out' : 'Sign in'} here anyway?`,
+          + `${sign === 'out' ? 'Sign out' : 'Sign in'} here anyway?`,
       });
-      if (answer !== 'yes') return;
+      if (answer !== 'yes') return false;
     }
     const distance = kind === 'geo' ? (location as Place).distance_m : undefined;
     if (distance !== undefined && distance > settings.farAddressM) {
       const answer = await platform.dialogs.confirm({
         title: 'Address Far Away',
-        text: `This address is ${distanceText(distance)} from your position. ${entry.sign === 'out' ? 'Sign out' : 'Sign in'} with it anyway?`,
+        text: `This address is ${distanceText(distance)} from your position. ${sign === 'out' ? 'Sign out' : 'Sign in'} with it anyway?`,
       });
-      if (answer !== 'yes') return;
+      if (answer !== 'yes') return false;
     }
-    if (kind === 'preset') {
-      entry.preset_location = (location as PresetLocation).value;
-      entry.gps_location = '';
-    } else {
-      entry.gps_location = (location as Place).formatted_address;
-      entry.preset_location = '';
-    }
+    return true;
+  }
+
+  private async confirmAndPost(entry: DailyAttendanceRecord, location: PresetLocation | Place, kind: 'preset' | 'geo'): Promise<void> {
+    const { ctx, platform, services } = this.deps;
+    if (!(await this.confirmPlace(entry.sign === 'out' ? 'out' : 'in', location, kind))) return;
+    placeInto(entry, location, kind);
     // A post whose answer did not come: the same entry at the same location goes again as it was, under the same id.
     const write = pendingEntry(ctx);
     const { record, key } = write.take(entryIdentity(entry), () => ({ ...entry, worker_ids: [...entry.worker_ids] }));

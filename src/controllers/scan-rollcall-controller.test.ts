@@ -303,3 +303,68 @@ describe('following marks made on other phones', () => {
     expect(env.posts).toHaveLength(0);
   });
 });
+
+describe('continuous scan roll call', () => {
+  async function line(env: Awaited<ReturnType<typeof ready>>, texts: string[], answers: Array<string | null> = []) {
+    env.controller.setMode('continuous');
+    env.deps.platform.scanner.outcomes = texts.map((text) => ({ kind: 'code' as const, text }));
+    const open = env.deps.platform.scanner.continuous.openSession;
+    vi.spyOn(env.deps.platform.scanner.continuous, 'openSession').mockImplementation(async () => {
+      const session = await open();
+      const memory = session as NonNullable<typeof env.deps.platform.scanner.line>;
+      memory.answers = answers;
+      memory.beforeRead = () => vi.advanceTimersByTime(1_000);
+      return session;
+    });
+    await env.controller.startLine();
+    return env.deps.platform.scanner.line!;
+  }
+
+  it('marks card after card with no dialog, each in its own post, and stops at one already accounted', async () => {
+    const env = await ready({
+      lists: [{ workers: [worker('812'), worker(900, 1), worker('77')] }],
+      reply: { results: [{ rollcall: 'IN', biometric_id: 'x', success: true, exception: false }] },
+    });
+    const fixes = env.deps.platform.geo.calls.length;
+    const session = await line(env, ['812~A~7', '77~B~7', '900~C~7']);
+    expect(env.posts.map((post) => post.rollcall_in)).toEqual([
+      [{ biometric_id: '812', division_id: 70 }],
+      [{ biometric_id: '77', division_id: 70 }],
+    ]);
+    const keys = env.deps.platform.http.requests.filter((r) => r.method === 'POST').map((r) => r.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(2);
+    expect(session.shown.map((note) => note.text)).toEqual(['Accounted', 'Accounted']);
+    expect(session.held.map(({ note }) => [note.title, note.text])).toEqual([['Already Accounted', '900: Record already accounted.']]);
+    expect(alerts(env.deps)).toEqual([]);
+    // One fix serves the cards that follow within half a minute.
+    expect(env.deps.platform.geo.calls.length - fixes).toBe(1);
+  });
+
+  it.each([
+    ['a text without a code', ['812'], {}, 'Scan Error'],
+    ['a code in no list (marked as an exception, then told)', ['555~X~1'], { reply: { results: [{ rollcall: 'IN', biometric_id: '555', success: true, exception: true }] } }, 'Exception Rollcall'],
+  ])('stops at %s', async (_name, texts, options, title) => {
+    const env = await ready(options);
+    const session = await line(env, texts);
+    expect(session.held.map(({ note }) => note.title)).toEqual([title]);
+  });
+
+  it('a blacklisted worker is marked first and the line stops after, saying so', async () => {
+    const env = await ready({ lookup: { code: '77', worker_name: 'Bad Lee', violations: [{ points: 40 }] } });
+    const session = await line(env, ['77~B~7']);
+    expect(env.posts).toHaveLength(1);
+    expect(session.held.map(({ note }) => [note.title, note.text])).toEqual([
+      ['Blacklisted Worker', 'Bad Lee (77) is blacklisted: 40 of 30 violation points.\nAccounted for all the same: a roll call counts everyone on site.'],
+    ]);
+  });
+
+  it('a lost answer stops the line and "Send again" resends the same marks under the same id', async () => {
+    const env = await ready({ reply: 'fail' });
+    const session = await line(env, ['77~B~7'], ['send-again', 'skip']);
+    expect(session.held.map(({ choices }) => choices.map((choice) => choice.id))).toEqual([['send-again', 'skip'], ['send-again', 'skip']]);
+    const posts = env.deps.platform.http.requests.filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(2);
+    expect(posts[1].headers['Idempotency-Key']).toBe(posts[0].headers['Idempotency-Key']);
+    expect(posts[1].body).toBe(posts[0].body);
+  });
+});

@@ -6,7 +6,10 @@ import {
   isPresent, sameCode, userIdAsInteger,
   type RollcallMark, type RollcallPost, type RollcallPostReply, type RollcallWorker,
 } from '../services/manual-rollcall-service';
-import { PendingWrite, withReason, writeFailureLine } from './actions';
+import { mayHaveArrived, PendingWrite, withReason, writeFailureLine } from './actions';
+import type { FailureRecord } from '../services/api-client';
+import { GO_ON, keepScanMode, ScanLine, storedScanMode, type ScanMode } from './scan-line';
+import { describeStanding, flagged, MUSTER_NOTE } from './worker-standing';
 import { KeptWrites } from './kept-writes';
 import { RollcallMarking, markingState } from './rollcall-marking';
 import { projectLevelNumber } from './project-choice';
@@ -43,6 +46,14 @@ export function resultText(reply: RollcallPostReply): string | null {
   return `Record (${id}) rollcall success.`;
 }
 
+/** How a post of marks went. */
+type MarksSent =
+  | { ok: false; failure: FailureRecord; noUser: boolean }
+  | { ok: true; refused: boolean; firstId: unknown; text: string | null; geocode: string; exception: boolean; success: boolean };
+
+const SEND_AGAIN = { id: 'send-again', label: 'Send again' };
+const SKIP = { id: 'skip', label: 'Skip this card' };
+
 function scanState() {
   return {
     ...markingState(),
@@ -55,6 +66,7 @@ function scanState() {
     /** The time stamp the next worker list request carries. */
     date_to: '',
     busy: false,
+    mode: 'single' as ScanMode,
   };
 }
 
@@ -66,15 +78,109 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   /** The same, kept on the device until answered: offered again on a later visit. */
   private readonly kept: KeptWrites;
   readonly liveCount: RollcallLiveCount;
+  /** The camera kept open, card after card (continuous mode). */
+  readonly line: ScanLine;
+  /** Continuous mode's last position fix, reused for the cards that follow within a short while. */
+  private lastFix: { geocode: string; at: number } | null = null;
 
   constructor(deps: AppDeps) {
     super(deps);
     this.liveCount = new RollcallLiveCount(deps, 'app.scan-in-rollcall', (report) => void this.followReport(report));
     this.kept = new KeptWrites(deps, 'rollcallMarks');
+    this.line = new ScanLine(deps.platform, (text, line) => this.takeCard(text, line));
+    this.state.mode = storedScanMode(deps.services.session);
   }
 
   dispose(): void {
     this.liveCount.dispose();
+    this.line.close();
+  }
+
+  /** One card at a time, or card after card with the camera open; remembered for the next visit. */
+  setMode(mode: ScanMode): void {
+    if (this.line.state.running) return;
+    this.state.mode = mode;
+    keepScanMode(this.deps.services.session, mode);
+  }
+
+  canStartLine(): boolean {
+    return !!this.state.selectedDivision && !!this.state.selectedLocation && !this.state.busy;
+  }
+
+  /** Continuous mode's scan button: the location diagnostics once, then the camera stays open. */
+  async startLine(): Promise<void> {
+    if (!this.canStartLine()) return;
+    this.state.busy = true;
+    try {
+      await this.locationReady();
+      this.lastFix = null;
+      await this.line.run();
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  /** One card of the line: marked at once; a warning (no code, already accounted, unknown, flagged) stops the line after. */
+  private async takeCard(text: string, line: ScanLine): Promise<void> {
+    const code = splitCode(text);
+    if (!code) {
+      const hint = code === null ? '\nFor the roll call, scan the card\'s QR code side, not its barcode.' : '';
+      await line.stop({ tone: 'warning', title: 'Scan Error', text: NO_CODE + hint });
+      return;
+    }
+    this.state.scannedCode = code;
+    await this.lookUp(code);
+    const standing = this.state.readWorker;
+    const who = standing?.name ? `${standing.name} (${code})` : code;
+    const photo = standing?.photo ?? '';
+    const ready = await this.prepareMarks(code);
+    if (ready === 'present') {
+      await line.stop({ tone: 'warning', title: 'Already Accounted', text: `${who}: Record already accounted.`, photo });
+      return;
+    }
+    if (ready === 'unchecked') {
+      await line.stop({ tone: 'warning', title: 'Not Marked', text: `The roll call list could not be checked; ${who} was not marked. Scan the card again.`, photo });
+      return;
+    }
+    await this.lineFix();
+    const marks = this.state.marks;
+    for (;;) {
+      this.state.marks = marks;
+      const sent = await this.sendMarks();
+      if (!sent.ok) {
+        const reason = sent.noUser ? 'The signed-in user has no usable id; nothing was sent.' : writeFailureLine(sent.failure);
+        const note = { tone: 'warning' as const, title: 'Scan Rollcall Failed!', text: `${who}: ${reason}`, photo };
+        const choice = await line.stop(note, !sent.noUser && mayHaveArrived(sent.failure) ? [SEND_AGAIN, SKIP] : [GO_ON]);
+        if (choice === SEND_AGAIN.id) continue;
+        await this.requestList(this.state.date_to);
+        return;
+      }
+      await this.afterPost();
+      const noPosition = this.positionNote(sent.geocode).trim();
+      if (sent.refused || !sent.success || sent.exception) {
+        const title = sent.refused ? 'Scan Rollcall Failed!' : sent.exception ? 'Exception Rollcall' : 'Not Marked';
+        const text = sent.text ?? `Error encountered when scanning ID: ${String(sent.firstId ?? code)}`;
+        await line.stop({ tone: 'warning', title, text: [text, noPosition].filter(Boolean).join('\n'), photo });
+        return;
+      }
+      if (flagged(standing)) {
+        const { title, text } = describeStanding(standing);
+        await line.stop({ tone: 'warning', title, text: `${text}\n${MUSTER_NOTE}`, photo });
+        return;
+      }
+      line.taken({ tone: 'done', title: who, text: ['Accounted', noPosition].filter(Boolean).join('\n'), photo });
+      return;
+    }
+  }
+
+  /** A fix per card would hold the line; one within the last half minute stands for the next cards. */
+  private async lineFix(): Promise<void> {
+    if (this.lastFix && Date.now() - this.lastFix.at < 30_000) {
+      this.state.geocode = this.lastFix.geocode;
+      return;
+    }
+    await this.fixPosition();
+    this.lastFix = { geocode: this.state.geocode, at: Date.now() };
   }
 
   async enter(): Promise<void> {
@@ -229,7 +335,16 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   }
 
   private async checkAndPost(code: string): Promise<void> {
-    const { platform, services } = this.deps;
+    const ready = await this.prepareMarks(code);
+    if (ready === 'present') void this.deps.platform.dialogs.alert({ title: 'Scan Rollcall', text: 'Record already accounted.' });
+    if (ready !== 'ready') return;
+    await this.fixPosition();
+    await this.post();
+  }
+
+  /** The roll call check, then the marks of the code: 'unchecked' when the check got no usable answer. */
+  private async prepareMarks(code: string): Promise<'unchecked' | 'present' | 'ready'> {
+    const { services } = this.deps;
     const state = this.state;
     const sent = this.sent ?? this.listQuery('');
     const check = await services.manualRollCall.getList({
@@ -239,23 +354,40 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
       loc_id: sent.loc_id,
       nlevel: projectLevelNumber(this.deps.ctx.projects),
     }, this.token());
-    if (!check.ok || Array.isArray(check.result)) return;
-
-    if (state.presentList.some((worker) => sameCode(worker.code, code))) {
-      void platform.dialogs.alert({ title: 'Scan Rollcall', text: 'Record already accounted.' });
-      return;
-    }
+    if (!check.ok || Array.isArray(check.result)) return 'unchecked';
+    if (state.presentList.some((worker) => sameCode(worker.code, code))) return 'present';
     const marks: RollcallMark[] = (state.workers ?? [])
       .filter((worker) => sameCode(worker.code, code))
       .map((worker) => ({ biometric_id: worker.code, division_id: worker.division_id ?? sent.division_id }));
     if (marks.length === 0) marks.push({ biometric_id: code, division_id: sent.division_id });
     state.marks = marks;
-
-    await this.fixPosition();
-    await this.post();
+    return 'ready';
   }
 
   private async post(): Promise<void> {
+    const { platform } = this.deps;
+    const sent = await this.sendMarks();
+    if (!sent.ok) {
+      const line = sent.noUser ? 'The signed-in user has no usable id; nothing was sent.' : writeFailureLine(sent.failure);
+      void platform.dialogs.alert({ title: 'Scan Rollcall Failed!', text: withReason('Something went wrong', line) });
+      await this.requestList(this.state.date_to);
+      return;
+    }
+    if (sent.refused) {
+      void platform.dialogs.alert({ title: 'Scan Rollcall Failed!', text: `Error encountered when scanning ID: ${sent.firstId ?? ''}` });
+    }
+    if (sent.text) void platform.dialogs.alert({ title: 'Scan Rollcall Completed', text: sent.text + this.positionNote(sent.geocode) });
+    await this.afterPost();
+  }
+
+  /** Marks are stamped with the post time; asking a minute later makes sure they count. */
+  private async afterPost(): Promise<void> {
+    this.state.date_to = stamp14(new Date(Date.now() + ONE_MINUTE_MS));
+    await this.requestList(this.state.date_to);
+  }
+
+  /** Posts the marks (a lost answer's again, under the same id) and says how it went; the dialogs are the caller's. */
+  private async sendMarks(): Promise<MarksSent> {
     const { ctx, platform, services } = this.deps;
     const state = this.state;
     const postTime = new Date();
@@ -286,18 +418,13 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
     platform.overlay.hide();
     if (!outcome.ok) {
       platform.logger.log('roll call post failed', outcome.failure);
-      const line = createdBy === null ? 'The signed-in user has no usable id; nothing was sent.' : writeFailureLine(outcome.failure);
-      void platform.dialogs.alert({ title: 'Scan Rollcall Failed!', text: withReason('Something went wrong', line) });
-      await this.requestList(state.date_to);
-      return;
-    }
-    if (failed(outcome.result.error)) {
-      void platform.dialogs.alert({ title: 'Scan Rollcall Failed!', text: `Error encountered when scanning ID: ${firstId ?? ''}` });
+      return { ok: false, failure: outcome.failure, noUser: createdBy === null };
     }
     const text = resultText(outcome.result);
-    if (text) void platform.dialogs.alert({ title: 'Scan Rollcall Completed', text: text + this.positionNote(record.geocode) });
-    // Marks are stamped with the post time; asking a minute later makes sure they count.
-    state.date_to = stamp14(new Date(Date.now() + ONE_MINUTE_MS));
-    await this.requestList(state.date_to);
+    const result = (outcome.result.results ?? []).find((entry) => entry.rollcall === 'IN');
+    return {
+      ok: true, refused: failed(outcome.result.error), firstId, text, geocode: record.geocode,
+      exception: result?.exception === true, success: result?.success === true,
+    };
   }
 }

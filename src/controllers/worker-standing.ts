@@ -38,11 +38,11 @@ export function workerStanding(worker: unknown, maxPoints: unknown, now: Date = 
   };
 }
 
-const flagged = (standing: WorkerStanding | null): standing is WorkerStanding =>
+export const flagged = (standing: WorkerStanding | null): standing is WorkerStanding =>
   !!standing && (standing.blacklisted || standing.passExpired);
 
 /** "Lee Wong (BIO10007) is blacklisted: 45 of 30 violation points." and the dialog's title. */
-function describeStanding(standing: WorkerStanding): { title: string; text: string } {
+export function describeStanding(standing: WorkerStanding): { title: string; text: string } {
   const who = standing.name ? `${standing.name} (${standing.code})` : standing.code;
   const reasons: string[] = [];
   if (standing.blacklisted) reasons.push(`is blacklisted: ${standing.points} of ${standing.maxPoints} violation points`);

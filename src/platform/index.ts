@@ -19,6 +19,7 @@ import type { ScreenNavigator } from './screen-navigator';
 import type { StatusBarControl } from './status-bar-control';
 import type { VisibilityMonitor } from './visibility-monitor';
 import type { FileSaver } from './file-saver';
+import type { ScanSignal } from './scan-signal';
 
 /** Every platform facility the logic uses, chosen once at start-up. */
 export interface PlatformServices {
@@ -43,10 +44,12 @@ export interface PlatformServices {
   logger: DebugLogger;
   visibility: VisibilityMonitor;
   files: FileSaver;
+  signal: ScanSignal;
 }
 
 export type * from './analytics-logger';
 export type * from './barcode-scanner';
+export type * from './scan-signal';
 export type * from './credential-store';
 export type * from './pending-write-store';
 export type * from './debug-logger';

@@ -76,11 +76,11 @@ describe('muster CSV', () => {
       'Total Exception,1',
       'Total Accounted,1',
       '',
-      'Section,Name,Biometric ID,Location,Division,Marked At,Marked By',
-      'Unaccounted,"Tan, Ah Kow",BIO1,Gate A,Piling,,',
-      'Unaccounted,李小龍,812,,"Steel ""Works""",,',
-      'Exception,,NOPE7,Gate B,,,',
-      'Accounted,Nguyễn Văn Ánh,BIO3,Gate A,Piling,24/12/2026 8:41:07 AM,"Lim, Marshal"',
+      'Section,Name,Biometric ID,Location,Division,Marked At,Marked By,Position',
+      'Unaccounted,"Tan, Ah Kow",BIO1,Gate A,Piling,,,',
+      'Unaccounted,李小龍,812,,"Steel ""Works""",,,',
+      'Exception,,NOPE7,Gate B,,,,',
+      'Accounted,Nguyễn Văn Ánh,BIO3,Gate A,Piling,24/12/2026 8:41:07 AM,"Lim, Marshal",',
       '',
     ]);
   });
@@ -151,5 +151,30 @@ describe('muster PDF as an audit record', () => {
     expect(all.slice(late, late + 4).some((text) => text.startsWith('Marked'))).toBe(false);
     const last = pages.at(-1)!;
     expect(last.slice(last.indexOf('Totals'))).toEqual(['Totals', 'Total Unaccounted: 1', 'Total Exception: 0', 'Total Accounted: 90', `Page ${pages.length} of ${pages.length}`]);
+  });
+});
+
+describe('a mark stored without a position', () => {
+  // null is the server saying so; a missing member or a position says nothing, as on the report screen.
+  const report = parse(rollcallAnswers.report, {
+    total_unaccounted: 0, unaccounted: [], total_exceptions: 0, exceptions: [],
+    total_accounted: 3,
+    accounted: [
+      { name: 'No Fix', biometric_id: 'P1', location_name: 'Gate A', division_name: 'Piling', geocode: null },
+      { name: 'With Fix', biometric_id: 'P2', location_name: 'Gate A', division_name: 'Piling', geocode: '1.3,103.8' },
+      { name: 'Plain Server', biometric_id: 'P3', location_name: 'Gate A', division_name: 'Piling' },
+    ],
+  });
+
+  it('says "position unknown" in the CSV and the PDF, for that mark only', async () => {
+    expect(text(musterCsv(report, [])).split('\r\n').slice(-4, -1)).toEqual([
+      'Accounted,No Fix,P1,Gate A,Piling,,,position unknown',
+      'Accounted,With Fix,P2,Gate A,Piling,,,',
+      'Accounted,Plain Server,P3,Gate A,Piling,,,',
+    ]);
+    const { musterPdf } = await import('./muster-pdf');
+    const drawn = pdfPages(await musterPdf(report, [])).flat();
+    expect(drawn).toContain('Piling · position unknown');
+    expect(drawn.filter((line) => line.includes('position unknown'))).toHaveLength(1);
   });
 });

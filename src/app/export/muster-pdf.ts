@@ -1,6 +1,6 @@
 import { jsPDF } from 'jspdf';
 import type { RollcallReport } from '../../services/reports-service';
-import { markOf, musterSections } from './muster';
+import { markOf, musterSections, positionNote } from './muster';
 
 // A4 portrait in millimetres.
 const PAGE_W = 210;
@@ -115,7 +115,7 @@ export async function musterPdf(report: RollcallReport, lines: readonly string[]
       doc.text(doc.splitTextToSize(side, 60)[0] ?? '', PAGE_W - MARGIN, y + 4, { align: 'right' });
       doc.setFontSize(8);
       doc.setTextColor(85);
-      doc.text(pdfText(row.division_name), MARGIN, y + 7.5);
+      doc.text([pdfText(row.division_name), positionNote(row)].filter(Boolean).join(' · '), MARGIN, y + 7.5);
       const mark = markOf(row);
       const marked = [mark.at, mark.by && `by ${pdfText(mark.by)}`].filter(Boolean).join(' ');
       if (marked) doc.text(doc.splitTextToSize(`Marked ${marked}`, 110)[0] ?? '', PAGE_W - MARGIN, y + 7.5, { align: 'right' });

@@ -2,7 +2,14 @@ import type { RollcallReport, RollcallReportEntry } from '../../services/reports
 import { markStamp } from '../mark-time';
 import { csvBytes, headerPair } from './csv';
 
-export const MUSTER_COLUMNS = ['Section', 'Name', 'Biometric ID', 'Location', 'Division', 'Marked At', 'Marked By'] as const;
+export const MUSTER_COLUMNS = ['Section', 'Name', 'Biometric ID', 'Location', 'Division', 'Marked At', 'Marked By', 'Position'] as const;
+
+/** As the report screen says it: a mark the server stored without a position (null, not a missing member). */
+export const NO_POSITION_TEXT = 'position unknown';
+
+export function positionNote(row: RollcallReportEntry): string {
+  return row.geocode === null ? NO_POSITION_TEXT : '';
+}
 
 /** Who marked the worker and when, as sent; blank for an unmarked worker or a server that does not say. */
 export function markOf(row: RollcallReportEntry): { at: string; by: string } {
@@ -32,7 +39,7 @@ export function musterRows(report: RollcallReport, lines: readonly string[]): un
     [...MUSTER_COLUMNS],
     ...sections.flatMap(({ section, rows }) => rows.map((row) => {
       const mark = markOf(row);
-      return [section, row.name, row.biometric_id, row.location_name, row.division_name, mark.at, mark.by];
+      return [section, row.name, row.biometric_id, row.location_name, row.division_name, mark.at, mark.by, positionNote(row)];
     })),
   ];
 }

@@ -43,9 +43,9 @@ describe('muster export', () => {
     expect(deps.platform.files.text().split('\r\n')).toEqual([
       '\uFEFFRollcall', 'FROM,24/12/2026 8:30 AM', 'TO,ONGOING', 'SITE,Tower One', 'LOCATION,ALL LOCATIONS', 'DIVISION,ALL DIVISIONS',
       'Total Unaccounted,1', 'Total Exception,0', 'Total Accounted,1', '',
-      'Section,Name,Biometric ID,Location,Division,Marked At,Marked By',
-      'Unaccounted,"Tan, ""Ah"" Kow",BIO1,Gate A,Piling,,',
-      'Accounted,李小龍,812,Gate B,Steel,,', '',
+      'Section,Name,Biometric ID,Location,Division,Marked At,Marked By,Position',
+      'Unaccounted,"Tan, ""Ah"" Kow",BIO1,Gate A,Piling,,,',
+      'Accounted,李小龍,812,Gate B,Steel,,,', '',
     ]);
   });
 
@@ -54,10 +54,10 @@ describe('muster export', () => {
     await ctrl.enter();
     await ctrl.exportReport('csv');
     expect(deps.platform.files.text().split('\r\n').slice(10, 14)).toEqual([
-      'Section,Name,Biometric ID,Location,Division,Marked At,Marked By',
-      'Unaccounted,"Tan, ""Ah"" Kow",BIO1,Gate A,Piling,,',
-      'Accounted,李小龍,812,Gate B,Steel,24/12/2026 8:41:07 AM,Marshal One',
-      'Accounted,Ali,BIO9,Gate A,Piling,24/12/2026 9:02:59 AM,Marshal Two',
+      'Section,Name,Biometric ID,Location,Division,Marked At,Marked By,Position',
+      'Unaccounted,"Tan, ""Ah"" Kow",BIO1,Gate A,Piling,,,',
+      'Accounted,李小龍,812,Gate B,Steel,24/12/2026 8:41:07 AM,Marshal One,',
+      'Accounted,Ali,BIO9,Gate A,Piling,24/12/2026 9:02:59 AM,Marshal Two,',
     ]);
   });
 

@@ -6,7 +6,7 @@ import { MemoryCredentialStore, MemoryKeptWorkStore, MemoryKeyValueStore, Memory
 import { MemoryDialogPresenter, MemoryLoadingOverlay } from './memory-ui';
 import {
   MemoryAnalytics, MemoryBrowser, MemoryDiagnostics, MemoryGeoLocator, MemoryGeocoder, MemoryKeyboard,
-  MemoryLogger, MemoryNetworkMonitor, MemoryPlatform, MemoryScanner, MemoryStatusBar, MemoryVisibility, MemoryFileSaver,
+  MemoryLogger, MemoryNetworkMonitor, MemoryPlatform, MemoryScanner, MemoryStatusBar, MemoryVisibility, MemoryFileSaver, MemoryScanSignal,
 } from './memory-device';
 
 export * from './memory-http';
@@ -40,6 +40,7 @@ export function createMemoryPlatform() {
     logger: new MemoryLogger(),
     visibility: new MemoryVisibility(),
     files: new MemoryFileSaver(),
+    signal: new MemoryScanSignal(),
   } satisfies PlatformServices;
   // The store itself, for tests to inspect and script.
   return { ...services, pendingWriteStore };

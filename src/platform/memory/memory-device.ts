@@ -1,5 +1,6 @@
 import type { AnalyticsLogger } from '../analytics-logger';
-import type { BarcodeScanner, ScanOutcome } from '../barcode-scanner';
+import type { BarcodeScanner, ScanChoice, ScanNote, ScanOutcome, ScanSession } from '../barcode-scanner';
+import type { ScanSignal } from '../scan-signal';
 import type { DebugLogger } from '../debug-logger';
 import type { DeviceDiagnostics, LocationAuthorization } from '../device-diagnostics';
 import type { ExternalBrowser } from '../external-browser';
@@ -48,6 +49,49 @@ export class MemoryScanner implements BarcodeScanner {
   };
   async scan(): Promise<ScanOutcome> {
     return this.outcomes.shift() ?? { kind: 'cancelled' };
+  }
+  /** The camera kept open: it reads `outcomes` in turn, then is closed by the user. */
+  readonly continuous = { openSession: async (): Promise<ScanSession> => this.line = new MemoryScanSession(this.outcomes) };
+  /** The last session opened, for tests to inspect. */
+  line: MemoryScanSession | null = null;
+}
+
+/** A kept-open camera over scripted reads; each stop is answered from `answers` (else its first choice). */
+export class MemoryScanSession implements ScanSession {
+  shown: ScanNote[] = [];
+  held: Array<{ note: ScanNote; choices: ScanChoice[] }> = [];
+  /** Answers to the stops in turn: a choice id, or null for closing the camera. */
+  answers: Array<string | null> = [];
+  closed = false;
+  /** Runs before each read is handed out, e.g. to move the clock on between cards. */
+  beforeRead: () => void = () => undefined;
+  constructor(private readonly reads: ScanOutcome[]) {}
+  async next(): Promise<ScanOutcome> {
+    if (this.closed) return { kind: 'cancelled' };
+    this.beforeRead();
+    return this.reads.shift() ?? { kind: 'cancelled' };
+  }
+  show(note: ScanNote): void {
+    this.shown.push(note);
+  }
+  async hold(note: ScanNote, choices: ScanChoice[]): Promise<string | null> {
+    this.held.push({ note, choices });
+    const answer = this.answers.length ? this.answers.shift()! : choices.at(0)?.id ?? null;
+    if (answer === null) this.closed = true;
+    return answer;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export class MemoryScanSignal implements ScanSignal {
+  signals: Array<'taken' | 'warning'> = [];
+  taken(): void {
+    this.signals.push('taken');
+  }
+  warning(): void {
+    this.signals.push('warning');
   }
 }
 

@@ -18,6 +18,7 @@ import { WebDialogPresenter } from '../web/web-dialog-presenter';
 import { WebLoadingOverlay } from '../web/web-loading-overlay';
 import { WebMapGeocoder } from '../web/web-map-geocoder';
 import { NativeBarcodeScanner } from './native-barcode-scanner';
+import { WebScanSignal } from '../web/web-scan-signal';
 import { NativeBrowser } from './native-browser';
 import { NativeCredentialStore } from './native-credential-store';
 import { NativePendingWriteStore } from './native-pending-write-store';
@@ -75,6 +76,8 @@ export async function createNativePlatform(settings: BuildSettings, navigator: H
     geocoder: new WebMapGeocoder(http, settings.mapBaseUrl, settings.mapKey),
     logger,
     files: new NativeFileSaver(),
+    // The web view plays the tone and, on Android, buzzes; no plugin is needed for either.
+    signal: new WebScanSignal(),
     visibility: new NativeVisibilityMonitor(App, (error) => logger.log('app state events not available', String(error))),
   };
 }

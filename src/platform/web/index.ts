@@ -21,6 +21,7 @@ import { WebPlatform } from './web-platform';
 import { WebStatusBar } from './web-status-bar';
 import { WebVisibilityMonitor } from './web-visibility';
 import { WebFileSaver } from './web-file-saver';
+import { WebScanSignal } from './web-scan-signal';
 
 export { overlayState } from './web-loading-overlay';
 
@@ -56,5 +57,6 @@ export async function createWebPlatform(settings: BuildSettings, navigator: Host
     logger,
     visibility: new WebVisibilityMonitor(),
     files: new WebFileSaver(),
+    signal: new WebScanSignal(),
   };
 }

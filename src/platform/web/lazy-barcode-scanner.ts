@@ -1,4 +1,4 @@
-import type { BarcodeScanner, ScanOutcome } from '../barcode-scanner';
+import type { BarcodeScanner, ContinuousScanner, ScanOutcome, ScanSession } from '../barcode-scanner';
 import type { ScreenNavigator } from '../screen-navigator';
 
 /** The browser camera scanner, whose code (camera view included) loads with the first scan, not at start-up. */
@@ -7,16 +7,27 @@ export class LazyWebBarcodeScanner implements BarcodeScanner {
 
   constructor(private readonly navigator?: ScreenNavigator) {}
 
+  readonly continuous: ContinuousScanner = {
+    openSession: async (): Promise<ScanSession> => {
+      const scanner = await this.load();
+      if ('kind' in scanner) return { next: async () => scanner, show: () => undefined, hold: async () => null, close: () => undefined };
+      return scanner.continuous!.openSession();
+    },
+  };
+
   async scan(): Promise<ScanOutcome> {
+    const scanner = await this.load();
+    return 'kind' in scanner ? scanner : scanner.scan();
+  }
+
+  private async load(): Promise<BarcodeScanner | ScanOutcome> {
     this.scanner ??= import('./web-barcode-scanner').then((module) => new module.WebBarcodeScanner(this.navigator));
-    let scanner: BarcodeScanner;
     try {
-      scanner = await this.scanner;
+      return await this.scanner;
     } catch {
       // A failed load (connection lost) is tried again on the next scan.
       this.scanner = null;
       return { kind: 'error', message: 'The camera could not be started: check the connection and try again.' };
     }
-    return scanner.scan();
   }
 }

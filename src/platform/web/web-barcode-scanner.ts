@@ -1,5 +1,5 @@
 import { createApp, reactive } from 'vue';
-import type { BarcodeScanner, ScanOutcome, TorchControl } from '../barcode-scanner';
+import type { BarcodeScanner, ContinuousScanner, ScanChoice, ScanNote, ScanOutcome, ScanSession, TorchControl } from '../barcode-scanner';
 import type { ScreenNavigator } from '../screen-navigator';
 import CameraScanView from './CameraScanView.vue';
 import { cameraErrorText } from './camera-errors';
@@ -37,16 +37,15 @@ export class WebBarcodeScanner implements BarcodeScanner {
     toggle: async () => this.session?.toggleTorch() ?? false,
   };
 
+  readonly continuous: ContinuousScanner = { openSession: async () => this.openLine() };
+
   constructor(private readonly navigator?: ScreenNavigator) {}
 
   async scan(): Promise<ScanOutcome> {
-    if (this.open) return { kind: 'error', message: 'The camera is already open: scan the code there, or cancel it first.' };
-    const media: CameraParts = globalThis.navigator;
-    if (!media.mediaDevices?.getUserMedia) {
-      return { kind: 'error', message: 'This browser offers no camera here: open the app in another browser, or over https, and scan again.' };
-    }
+    const refused = this.refusal();
+    if (refused) return refused;
     this.open = true;
-    this.session = new CameraSession(this.navigator);
+    this.session = new CameraSession(this.navigator, false);
     try {
       return await this.session.run();
     } finally {
@@ -54,36 +53,138 @@ export class WebBarcodeScanner implements BarcodeScanner {
       this.session = null;
     }
   }
+
+  private refusal(): ScanOutcome | null {
+    if (this.open) return { kind: 'error', message: 'The camera is already open: scan the code there, or cancel it first.' };
+    const media: CameraParts = globalThis.navigator;
+    if (!media.mediaDevices?.getUserMedia) {
+      return { kind: 'error', message: 'This browser offers no camera here: open the app in another browser, or over https, and scan again.' };
+    }
+    return null;
+  }
+
+  private openLine(): ScanSession {
+    const refused = this.refusal();
+    if (refused) return endedSession(refused);
+    this.open = true;
+    const session = new CameraSession(this.navigator, true, () => {
+      this.open = false;
+      if (this.session === session) this.session = null;
+    });
+    this.session = session;
+    session.begin();
+    return session;
+  }
 }
 
-class CameraSession {
-  private finish!: (outcome: ScanOutcome) => void;
+/** A session that could not open: every read answers why. */
+export function endedSession(outcome: ScanOutcome): ScanSession {
+  return {
+    next: async () => outcome,
+    show: () => undefined,
+    hold: async () => null,
+    close: () => undefined,
+  };
+}
+
+/**
+ * One opening of the camera. Once (`line` false) it ends at the first code; as a line it hands
+ * out code after code through `next`, reading frames only while a caller waits for one.
+ */
+class CameraSession implements ScanSession {
   private done = false;
   /** Read through a call after an await: the scan may have ended meanwhile. */
   private closed(): boolean {
     return this.done;
   }
+  private ended: ScanOutcome | null = null;
+  private waiter: ((outcome: ScanOutcome) => void) | null = null;
+  private holding: ((choice: string | null) => void) | null = null;
+  private reader: Detector | null = null;
+  private reading = false;
   private stream: MediaStream | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly cleanups: Array<() => void> = [];
   private readonly video = document.createElement('video');
   /** `torch`: null where the camera has no light, else whether it is on. */
-  private readonly viewState = reactive({ hint: 'Starting the camera…', torch: null as boolean | null });
+  private readonly viewState = reactive({
+    hint: 'Starting the camera…',
+    torch: null as boolean | null,
+    line: false,
+    note: null as ScanNote | null,
+    choices: [] as ScanChoice[],
+  });
 
-  constructor(private readonly navigator?: ScreenNavigator) {}
+  constructor(private readonly navigator: ScreenNavigator | undefined, private readonly line: boolean, private readonly onEnd: () => void = () => undefined) {
+    this.viewState.line = line;
+  }
 
   run(): Promise<ScanOutcome> {
-    const outcome = new Promise<ScanOutcome>((resolve) => {
-      this.finish = (result) => {
-        if (this.done) return;
-        this.done = true;
-        this.close();
-        resolve(result);
-      };
-    });
+    const outcome = this.next();
+    this.begin();
+    return outcome;
+  }
+
+  begin(): void {
     this.mountView();
     void this.start();
-    return outcome;
+  }
+
+  next(): Promise<ScanOutcome> {
+    if (this.ended) return Promise.resolve(this.ended);
+    return new Promise<ScanOutcome>((resolve) => {
+      this.waiter = resolve;
+      this.readOn();
+    });
+  }
+
+  show(note: ScanNote): void {
+    this.viewState.note = note;
+    this.viewState.choices = [];
+  }
+
+  hold(note: ScanNote, choices: ScanChoice[]): Promise<string | null> {
+    if (this.done) return Promise.resolve(null);
+    this.viewState.note = note;
+    this.viewState.choices = choices;
+    return new Promise((resolve) => {
+      this.holding = resolve;
+    });
+  }
+
+  close(): void {
+    this.finish({ kind: 'cancelled' });
+  }
+
+  private choose(id: string): void {
+    const holding = this.holding;
+    this.holding = null;
+    this.viewState.choices = [];
+    holding?.(id);
+  }
+
+  private deliver(outcome: ScanOutcome): void {
+    if (!this.line || outcome.kind !== 'code') {
+      this.finish(outcome);
+      return;
+    }
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.(outcome);
+  }
+
+  private finish(result: ScanOutcome): void {
+    if (this.done) return;
+    this.done = true;
+    this.ended = result;
+    this.shutDown();
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.(result);
+    const holding = this.holding;
+    this.holding = null;
+    holding?.(null);
+    this.onEnd();
   }
 
   private mountView(): void {
@@ -98,6 +199,7 @@ class CameraSession {
       state: this.viewState,
       onCancel: () => this.finish({ kind: 'cancelled' }),
       onTorch: () => void this.toggleTorch(),
+      onChoice: (id: string) => this.choose(id),
     });
     view.mount(host);
     this.cleanups.push(() => {
@@ -117,7 +219,7 @@ class CameraSession {
     try {
       stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     } catch (error) {
-      this.finish({ kind: 'error', message: cameraErrorText(error), detail: errorMessage(error) });
+      this.deliver({ kind: 'error', message: cameraErrorText(error), detail: errorMessage(error) });
       return;
     }
     if (this.done) {
@@ -137,12 +239,13 @@ class CameraSession {
     try {
       reader = await detector;
     } catch (error) {
-      this.finish({ kind: 'error', message: 'The code reader could not be loaded: check the connection and try again.', detail: errorMessage(error) });
+      this.deliver({ kind: 'error', message: 'The code reader could not be loaded: check the connection and try again.', detail: errorMessage(error) });
       return;
     }
     if (this.closed()) return;
-    this.viewState.hint = 'Point the camera at the code';
-    this.readFrames(reader);
+    this.viewState.hint = this.line ? 'Hold each card up to the camera' : 'Point the camera at the code';
+    this.reader = reader;
+    this.readOn();
   }
 
   torchAvailable(): boolean {
@@ -164,10 +267,17 @@ class CameraSession {
     return this.viewState.torch === true;
   }
 
-  private readFrames(reader: Detector): void {
+  /** Reads frames while a caller waits for a code and nothing is held. */
+  private readOn(): void {
+    if (this.reading || !this.reader || this.done || !this.waiter) return;
+    this.reading = true;
+    const reader = this.reader;
     let failures = 0;
     const tick = async (): Promise<void> => {
-      if (this.done) return;
+      if (this.done || !this.waiter) {
+        this.reading = false;
+        return;
+      }
       if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
         try {
           const codes = await reader.detect(this.video);
@@ -176,22 +286,25 @@ class CameraSession {
           if (hit) {
             // For the performance figures: decoded code to worker details shown.
             performance.mark('halvo:code-decoded');
-            this.finish({ kind: 'code', text: hit.rawValue });
+            this.reading = false;
+            this.deliver({ kind: 'code', text: hit.rawValue });
             return;
           }
         } catch (error) {
           if (++failures >= MAX_DETECT_FAILURES) {
+            this.reading = false;
             this.finish({ kind: 'error', message: 'The code could not be read: please try again.', detail: errorMessage(error) });
             return;
           }
         }
       }
-      if (!this.closed()) this.timer = setTimeout(() => void tick(), FRAME_INTERVAL_MS);
+      if (this.closed()) this.reading = false;
+      else this.timer = setTimeout(() => void tick(), FRAME_INTERVAL_MS);
     };
     void tick();
   }
 
-  private close(): void {
+  private shutDown(): void {
     clearTimeout(this.timer);
     if (this.stream) stopTracks(this.stream);
     this.stream = null;
@@ -232,15 +345,15 @@ function wasmOverrides(wasmUrl: string) {
   return overrides;
 }
 
-/** What the camera checks read of the navigator: plain http pages get no mediaDevices. */
-export interface CameraParts {
-  mediaDevices?: Partial<MediaDevices>;
-}
-
 /** Whether the camera track offers a light (browsers without getCapabilities offer none). */
 export function torchCapable(stream: MediaStream): boolean {
   const track: { getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean } } | undefined = stream.getVideoTracks().at(0);
   return track?.getCapabilities?.().torch === true;
+}
+
+/** What the camera checks read of the navigator: plain http pages get no mediaDevices. */
+export interface CameraParts {
+  mediaDevices?: Partial<MediaDevices>;
 }
 
 function stopTracks(stream: MediaStream): void {

@@ -1,4 +1,4 @@
-import { fallback, nullable, number, pipe, safeParse, string, transform, unknown, type GenericSchema } from 'valibot';
+import { fallback, nullable, number, picklist, pipe, safeParse, string, transform, unknown, type GenericSchema } from 'valibot';
 import type { DashboardListsQuery } from '../dashboard-service';
 import type { ForcedLogoutRecord, MasterDataCache, ProjectLevel, StoredLoginData } from '../records';
 import type { ReportParams } from '../reports-service';
@@ -79,6 +79,9 @@ const getData = record({
   biocode: text,
 });
 
+/** How the scan screens take cards, as the user last chose. */
+const scanMode = picklist(['single', 'continuous']);
+
 /** Every key the app writes to the device store, with the record kept under it. */
 export interface StoredRecords {
   loginData: StoredLoginData;
@@ -87,11 +90,12 @@ export interface StoredRecords {
   masterData: MasterDataCache;
   paramData: ReportParams;
   getData: DashboardListsQuery;
+  scanMode: 'single' | 'continuous';
 }
 
 /** Each schema reads into its record's type; one that does not fails the type check. */
 export const STORED: { [K in keyof StoredRecords]: GenericSchema<unknown, StoredRecords[K]> } = {
-  loginData, projects, forcedLogout, masterData, paramData, getData,
+  loginData, projects, forcedLogout, masterData, paramData, getData, scanMode,
 };
 
 /** A stored value as its key's schema reads it; null when it is no record of that kind. */
