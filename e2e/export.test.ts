@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { baseUrl, DEMO_PASSWORD, openApp, shown, typeLogin, suiteNow } from './support';
+import { baseUrl, DEMO_PASSWORD, openApp, revealRow, shown, typeLogin, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 const { db, browser, apps } = await browserSuite();
@@ -93,7 +93,9 @@ describe.each(['android', 'iphone'] as const)('muster export on %s', (phone) => 
     const markedAt = String.raw`\d{2}/\d{2}/\d{4} \d{1,2}:\d{2}:\d{2} [AP]M`;
     expect(rows.filter((row) => row.startsWith('Accounted,')))
       .toEqual([expect.stringMatching(new RegExp(`^Accounted,${accounted.name},${accounted.code},.*,${markedAt},${marshal},$`))]);
-    expect(await shown(page, 'rc-accounted').getByTestId('rc-mark').innerText()).toMatch(new RegExp(`^Marked \\d{1,2}:\\d{2} [AP]M by ${marshal}$`));
+    // The accounted list may start below the fold, where a windowed list has drawn nothing yet.
+    const mark = await revealRow(page, '[data-testid="rc-accounted"] [data-testid="rc-mark"]');
+    await expect.poll(() => mark.textContent()).toMatch(new RegExp(`^Marked \\d{1,2}:\\d{2} [AP]M by ${marshal}$`));
     expect(rows.some((row) => row.startsWith('Exception,') && row.includes(`,${unknown},`))).toBe(true);
     const unaccounted = rows.filter((row) => row.startsWith('Unaccounted,'));
     expect(unaccounted.length).toBe(Number(await shown(page, 'rc-unaccounted').getByTestId('rc-total').innerText().then((t) => t.split('\u00a0')[1])));
