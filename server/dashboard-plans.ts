@@ -2,32 +2,13 @@
 // once through a recording handle, then every statement it ran is explained with the values it
 // was given. The bench prints them; a test holds that none reads workers or events whole.
 import { dashboard1, dashboard2, type Instant } from './dashboard';
-import type { Params, Queries, Store } from './store';
+import { recordingQueries, type Run } from './query-plans';
+import type { Queries, Store } from './store';
 
 /** Tables that grow with the organisation: the plans must reach their rows through an index. */
 const BIG = new Set(['workers', 'attendance_events']);
 /** Their columns that pick the rows of one node or one worker. */
 const NARROWING = new Set(['worker_id', 'project_id', 'division_id', 'event_id']);
-
-interface Run {
-  sql: string;
-  params?: Params;
-}
-
-function recording(q: Queries, runs: Run[]): Queries {
-  const note = (sql: string, params?: Params) => {
-    if (!runs.some((r) => r.sql === sql)) runs.push({ sql, params });
-  };
-  return {
-    engine: q.engine,
-    all: (sql, params) => (note(sql, params), q.all(sql, params)),
-    get: (sql, params) => (note(sql, params), q.get(sql, params)),
-    column: (sql, params) => (note(sql, params), q.column(sql, params)),
-    tuples: (sql, params) => (note(sql, params), q.tuples(sql, params)),
-    run: (sql, params) => (note(sql, params), q.run(sql, params)),
-    claim: (table, row, key) => q.claim(table, row, key),
-  };
-}
 
 interface PlanNode {
   'Node Type': string;
@@ -86,10 +67,10 @@ export async function postgresDashboardPlans(
   const out: DashboardPlan[] = [];
   for (const [name, ask] of Object.entries(questions)) {
     const runs: Run[] = [];
-    await ask(recording(store, runs));
+    await ask(recordingQueries(store, runs));
     const plan: string[] = [];
     const fullScans: string[] = [];
-    for (const { sql, params } of runs) {
+    for (const { sql, params } of runs.filter((r, i) => runs.findIndex((o) => o.sql === r.sql) === i)) {
       const [row] = await store.transaction(async (tx) => {
         if (options.indexesOnly) await tx.run('SET LOCAL enable_seqscan = off');
         return tx.all<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, params);

@@ -13,13 +13,13 @@ import { LARGE_SEED, ORG_ID } from './seed';
 /** Tables that grow with the organisation: a plan must reach their rows through an index. */
 export const BIG_TABLES = ['workers', 'attendance_events', 'rollcall_marks', 'worker_id_numbers'] as const;
 
-interface Run {
+export interface Run {
   sql: string;
   params: Params | undefined;
 }
 
 /** The queries handle `q` recording each statement it runs. */
-function recordingQueries(q: Queries, runs: Run[]): Queries {
+export function recordingQueries(q: Queries, runs: Run[]): Queries {
   const note = (sql: string, params: Params | undefined) => void runs.push({ sql, params });
   return {
     engine: q.engine,
