@@ -168,6 +168,8 @@ async function databaseOf(engine: Engine, folder: string, cluster: PgCluster | n
   try {
     await store.transaction((tx) => copyRows(file, tx));
     await syncIdentities(store.pool);
+    // As the seed does after its copy: the planner's statistics, not its guesses.
+    await store.run('ANALYZE');
   } finally {
     file.close();
     await store.close();

@@ -220,6 +220,12 @@ describe.each(ENGINES)('seeding a store on %s', (engine) => {
     expect(await seedStore(store, 'demo', NOW)).toBe(true);
     expect(await rowsOf(store)).toEqual(expected);
     expect(await storedSeedInfo(store)).toEqual({ size: 'demo', day: toDay(NOW), stamp: toStamp(NOW) });
+    if (engine === 'postgres') {
+      // The planner knows the copied rows at once, not after autovacuum's next round.
+      const unknown = await store.column<string>(
+        "SELECT relname FROM pg_stat_user_tables WHERE relname IN ('workers', 'attendance_events', 'nodes') AND last_analyze IS NULL");
+      expect(unknown).toEqual([]);
+    }
 
     expect(await seedStore(store, 'large', addDays(NOW, 1))).toBe(false);
     expect(await store.get('SELECT count(*) AS n FROM workers')).toEqual({ n: expected.workers!.length });

@@ -557,10 +557,14 @@ export async function seedStore(store: Store, size: SeedSize, now: Date = new Da
   const scratch = openDatabase(folder ? join(folder, 'seed.sqlite') : ':memory:');
   try {
     seedRows(scratch, users, size, now, scale);
-    return await seedOnce(store, SEED_MARKER, async (tx) => {
+    const seeded = await seedOnce(store, SEED_MARKER, async (tx) => {
       await refuseForeignData(tx);
       await copyRows(scratch, tx);
     }, size);
+    // Until autovacuum's next round the copied tables have no statistics, and the planner's
+    // guesses (a few hundred rows a table) pick plans that walk every project's workers.
+    if (seeded) await store.run('ANALYZE');
+    return seeded;
   } finally {
     scratch.close();
     if (folder) rmSync(folder, { recursive: true, force: true });
