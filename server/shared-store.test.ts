@@ -11,20 +11,17 @@ import { answerOnce, idempotent } from './idempotency';
 import { changeStatus } from './rollcall';
 import { SignInLimiter } from './sign-in-limits';
 import { openStore, type Engine, type Store } from './store';
-import { startPostgres, type PgCluster } from './store/pg-cluster';
+import { emptyPostgresDatabase } from './store/test-engines';
 
-let cluster: PgCluster;
 let dir: string;
 let databases = 0;
 const opened: Store[] = [];
 
 beforeAll(async () => {
-  cluster = await startPostgres();
   dir = mkdtempSync(join(tmpdir(), 'halvo-shared-'));
-}, 60_000);
+});
 afterAll(async () => {
   await Promise.all(opened.map((s) => s.close().catch(() => {})));
-  await cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -33,7 +30,7 @@ async function pair(engine: Engine): Promise<[Store, Store]> {
   const name = `shared${++databases}`;
   const setting = engine === 'sqlite'
     ? ({ engine, path: join(dir, `${name}.sqlite`) } as const)
-    : ({ engine, url: await cluster.createDatabase(name) } as const);
+    : ({ engine, url: await emptyPostgresDatabase() } as const);
   const first = await openStore(setting);
   const second = await openStore(setting);
   opened.push(first, second);

@@ -3,23 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './index';
-import { postgresBinaries, startPostgres, type PgCluster } from './pg-cluster';
+import { postgresBinaries } from './pg-cluster';
+import { emptyPostgresDatabase } from './test-engines';
 import { rewrite } from './pg-schema';
 import { PostgresStore } from './postgres';
 import { translate } from './sql';
 
-let cluster: PgCluster;
 let dir: string;
 let databases = 0;
 const opened: Store[] = [];
 
 beforeAll(async () => {
-  cluster = await startPostgres();
   dir = mkdtempSync(join(tmpdir(), 'halvo-store-'));
-}, 60_000);
+});
 afterAll(async () => {
   await Promise.all(opened.map((s) => s.close().catch(() => {})));
-  await cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -29,7 +27,7 @@ async function fresh(engine: 'sqlite' | 'postgres'): Promise<{ store: Store; twi
   const setting =
     engine === 'sqlite'
       ? ({ engine, path: join(dir, `${name}.sqlite`) } as const)
-      : ({ engine, url: await cluster.createDatabase(name) } as const);
+      : ({ engine, url: await emptyPostgresDatabase() } as const);
   const open = async () => {
     const s = await openStore(setting);
     opened.push(s);
