@@ -166,13 +166,14 @@ export default defineConfig(
       'no-restricted-syntax': ['error', ...opaqueImportBans],
     },
   },
-  // Type-aware checks on the app and its browser tests: conditions the types already settle,
-  // assertions that change nothing and promises left unawaited are faults here, not style.
+  // Type-aware checks on the app, its browser tests, the server and the benchmarks: conditions
+  // the types already settle, assertions that change nothing and promises left unawaited are
+  // faults here, not style.
   {
-    files: ['src/**/*.ts', 'src/**/*.vue', 'e2e/**/*.ts'],
+    files: ['src/**/*.ts', 'src/**/*.vue', 'e2e/**/*.ts', 'server/**/*.ts', 'bench/**/*.ts'],
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.test.json', './tsconfig.node.json'],
+        project: ['./tsconfig.test.json', './tsconfig.node.json', './tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },

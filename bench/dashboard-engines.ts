@@ -25,7 +25,7 @@ const instant = (n: number) => {
   const s = 9 * 3600 + (n % 30_000);
   return { day: DAY, until: `${DAY}${pad(Math.floor(s / 3600))}${pad(Math.floor((s % 3600) / 60))}${pad(s % 60)}` };
 };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function time(store: Store, offset: number) {
   const snapshot = storeSnapshot(store);

@@ -10,7 +10,6 @@ import { startServer } from '../server/index';
 import { LARGE_SEED } from '../server/seed';
 import { createTestDeps } from '../src/test/support';
 import { GATE_CONCURRENCY, GATE_LIMIT_MS, lookUpStandings } from '../src/controllers/worker-gate';
-import type { LoginData } from '../src/services/records';
 import { DEMO_PASSWORD } from '../e2e/support';
 
 const folder = mkdtempSync(join(tmpdir(), 'halvo-bench-gate-'));
@@ -26,7 +25,7 @@ try {
   };
   const login = await deps.services.login.loginPost({ username: 'demo', password: DEMO_PASSWORD });
   if (!login.ok) throw new Error(`demo login failed: ${login.failure.status}`);
-  deps.ctx.loginData = login.result.data as LoginData;
+  deps.ctx.loginData = login.result.data;
 
   const codesOf = (sql: string, ...args: unknown[]) => server.db.prepare(sql).pluck().all(...args) as string[];
   const division = server.db.prepare(`SELECT division_id, project_id FROM divisions WHERE division_id <> ?

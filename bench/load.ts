@@ -75,7 +75,7 @@ const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const pct = (values: number[], p: number) => {
   if (values.length === 0) return NaN;
   const s = sorted(values);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const f = (ms: number) => (Number.isNaN(ms) ? '   -' : ms < 10 ? ms.toFixed(1).padStart(5) : ms.toFixed(0).padStart(5));
 
@@ -86,11 +86,11 @@ async function startServerProcess(database: string, noWebApp: string): Promise<{
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start in 60 s\n${out}\n${err}`)), 60_000);
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /reference server at http:\/\/[^:]+:(\d+)/.exec(out);
       if (m) {
@@ -183,7 +183,7 @@ async function runLoad(job: LoadJob): Promise<{ count: [string, number[]][]; err
       const client = job.first + i;
       while (going()) {
         try {
-          if (job.mix === 'dashboards') await dashboards(job.tokens[client]!);
+          if (job.mix === 'dashboards') await dashboards(job.tokens[client]);
           else {
             // Spread over all load accounts, so the per-user token bound retires none in use.
             const user = `load${String((client + job.clients * LOAD_THREADS * round++) % ACCOUNTS).padStart(4, '0')}`;
@@ -386,10 +386,11 @@ async function signInBurst(port: number): Promise<void> {
 
 /** Times /api/health every PROBE_EVERY_MS on fresh connections until `until` settles. */
 async function probeDuring(port: number, until: Promise<unknown>): Promise<number[]> {
-  let done = false;
-  void until.finally(() => (done = true));
+  // A signal rather than a flag: the settling is seen through it after every await.
+  const settled = new AbortController();
+  void until.finally(() => settled.abort());
   const times: number[] = [];
-  while (!done) {
+  while (!settled.signal.aborted) {
     const a = await sendAlone(port, '/api/health', {}, '', { localAddress: '127.0.0.250', method: 'GET' });
     times.push(a?.status === 200 ? a.ms : Infinity);
     await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
@@ -399,10 +400,10 @@ async function probeDuring(port: number, until: Promise<unknown>): Promise<numbe
 
 /** The right password from `from`, `times` times in a row with a pause: the answers. */
 async function realUser(port: number, user: string, from: string, times: number, pauseMs: number, until?: Promise<unknown>): Promise<Answer[]> {
-  let done = false;
-  void until?.finally(() => (done = true));
+  const settled = new AbortController();
+  void until?.finally(() => settled.abort());
   const answers: Answer[] = [];
-  for (let i = 0; i < times && !done; i++) {
+  for (let i = 0; i < times && !settled.signal.aborted; i++) {
     const a = await sendAlone(port, '/api/login', {}, JSON.stringify({ user_id: user, password: PASSWORD }), { localAddress: from });
     answers.push(a ?? { status: 0, body: '', ms: Infinity });
     await new Promise((r) => setTimeout(r, pauseMs));
@@ -599,13 +600,14 @@ async function loadRun(database: string, noWebApp: string): Promise<void> {
     let nextWorker = 0;
     const acknowledged: string[] = [];
     let crashNext = 0;
-    let killed = false;
+    const killed = new AbortController();
     const killAt = performance.now() + (SECONDS * 1000) / 2;
     const writers = Array.from({ length: CLIENTS }, async () => {
-      while (!killed && acknowledged.length < MAX_REQUESTS) {
+      while (!killed.signal.aborted && acknowledged.length < MAX_REQUESTS) {
         try {
           const { token } = await login(port, `load${String(crashNext++ % ACCOUNTS).padStart(4, '0')}`);
-          if (token && !killed) acknowledged.push(token);
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the kill can come during the await above; the narrowing from the loop test does not see it
+          if (token && !killed.signal.aborted) acknowledged.push(token);
         } catch {
           // the server is gone: stop
           return;
@@ -613,7 +615,7 @@ async function loadRun(database: string, noWebApp: string): Promise<void> {
       }
     });
     const eventWriters = Array.from({ length: CLIENTS / 2 }, async () => {
-      while (!killed && nextWorker < LARGE_SEED.workers) {
+      while (!killed.signal.aborted && nextWorker < LARGE_SEED.workers) {
         const code = `BT${String(nextWorker++).padStart(5, '0')}`;
         const body = JSON.stringify({
           org_id: poster.org.org_id, level_id: poster.org.nLevels.at(-1)!.nLevel, level_detail_id: LARGE_SEED.projectId,
@@ -632,7 +634,7 @@ async function loadRun(database: string, noWebApp: string): Promise<void> {
     await new Promise((r) => setTimeout(r, Math.max(0, killAt - performance.now())));
     const ackedAtKill = acknowledged.length;
     server.kill('SIGKILL');
-    killed = true;
+    killed.abort();
     await stopped(server);
     await Promise.all([...writers, ...eventWriters]);
     const restartStart = performance.now();

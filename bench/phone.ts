@@ -170,7 +170,7 @@ async function manualList(browser: Browser, app: RunningServer): Promise<void> {
       await project.selectOption({ label: other });
       await page.waitForTimeout(500);
       await throttle(cdp, rate, link);
-      const shown = await page.evaluate(`(async () => {
+      const shown = await page.evaluate<{ at: number; x: number; y: number }>(`(async () => {
         const select = document.querySelector('.manual-daily [data-testid="manual-project"]');
         const option = [...select.options].find((o) => o.textContent === ${JSON.stringify(LARGE_SEED.projectName)});
         window.benchTap = new Promise((resolve) => document.addEventListener('click', () => resolve(performance.now()), { capture: true, once: true }));
@@ -186,10 +186,10 @@ async function manualList(browser: Browser, app: RunningServer): Promise<void> {
           };
           requestAnimationFrame(check);
         });
-      })()`) as { at: number; x: number; y: number };
+      })()`);
       // A finger on the first row as soon as it shows: the tap waits for the page's main thread.
       await page.mouse.click(shown.x, shown.y);
-      const [tapAt, tickAt, total] = await page.evaluate(`(async () => {
+      const [tapAt, tickAt, total] = await page.evaluate<[number, number, number]>(`(async () => {
         const tap = await window.benchTap;
         const counter = document.querySelector('.manual-daily [data-testid="manual-counter"]');
         await new Promise((resolve) => {
@@ -197,9 +197,9 @@ async function manualList(browser: Browser, app: RunningServer): Promise<void> {
           check();
         });
         return [tap - window.benchStart, performance.now() - window.benchStart, Number(counter.textContent.split(' / ')[1].split(' ')[0])];
-      })()`) as [number, number, number];
+      })()`);
       await cdp.send('Performance.enable');
-      const { metrics } = await cdp.send('Performance.getMetrics') as { metrics: Array<{ name: string; value: number }> };
+      const { metrics } = await cdp.send('Performance.getMetrics');
       first.push(shown.at);
       taken.push(tapAt);
       ticked.push(tickAt);

@@ -20,7 +20,7 @@ const NOON = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12
 const DAY = toDay(NOON);
 const NOW = `${DAY}121000`;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Site {
   name: string;
@@ -42,7 +42,7 @@ async function seeded(name: string, fill: (db: Db) => Promise<void>, project: Om
 /** Starts a roll call on the site's project at 12:00 and marks its first workers at the gate. */
 async function muster(store: Store, site: Site) {
   const user = (await store.get<AuthUser>('SELECT user_id, org_id FROM users ORDER BY user_id'))!;
-  const location = (await store.column<number>('SELECT location_id FROM locations WHERE project_id = ?', [site.projectId]))[0]!;
+  const location = (await store.column<number>('SELECT location_id FROM locations WHERE project_id = ?', [site.projectId]))[0];
   await store.transaction((tx) => changeStatus(tx, user, site.projectId, 'start', `${DAY}120000`));
   for (let from = 0; from < site.marked; from += 5000) {
     const rollcall_in = Array.from({ length: Math.min(5000, site.marked - from) }, (_, i) => ({ biometric_id: site.code(from + i), division_id: site.divisionId }));
@@ -64,14 +64,14 @@ const reads = (store: Store, site: Site): Record<string, () => Promise<unknown>>
 async function timeInTurn(on: Array<{ store: Store; site: Site }>): Promise<Map<string, number[]>> {
   const out = new Map<string, number[]>();
   for (const name of ['roll call list', 'roll call report']) {
-    const asks = on.map(({ store, site }) => reads(store, site)[name]!);
+    const asks = on.map(({ store, site }) => reads(store, site)[name]);
     const times = asks.map(() => [] as number[]);
     for (const ask of asks) await ask();
     for (let i = 0; i < RUNS; i++) {
       for (const [k, ask] of asks.entries()) {
         const t = performance.now();
         await ask();
-        times[k]!.push(performance.now() - t);
+        times[k].push(performance.now() - t);
       }
     }
     out.set(name, times.map(median));
@@ -118,7 +118,7 @@ async function main() {
       console.log(`${engine}:`);
       console.log(row('', 'N = 1', 'N = 20', 'ratio', '100k project'));
       for (const [name, [one, twenty, big]] of times) {
-        console.log(row(name, `${one!.toFixed(1)} ms`, `${twenty!.toFixed(1)} ms`, (twenty! / one!).toFixed(2), `${big!.toFixed(1)} ms`));
+        console.log(row(name, `${one.toFixed(1)} ms`, `${twenty.toFixed(1)} ms`, (twenty / one).toFixed(2), `${big.toFixed(1)} ms`));
       }
     }
   } finally {

@@ -28,7 +28,7 @@ async function openList(page: Page): Promise<Timings> {
   });
   await page.locator('[data-testid="rc-location"]:visible').selectOption({ label: 'Main Gate' });
   // The list is windowed: its rows are in the page once the counter knows the whole list.
-  await page.waitForFunction((count) => document.querySelector('[data-testid="rc-counter"]')?.textContent?.trim() === `0 / ${count} selected`
+  await page.waitForFunction((count) => document.querySelector('[data-testid="rc-counter"]')?.textContent.trim() === `0 / ${count} selected`
     && !!document.querySelector('[data-testid="rc-worker"]'), LISTED, { timeout: 60_000 });
   return page.evaluate(() => new Promise<Timings>((resolve) => {
     requestAnimationFrame(() => requestAnimationFrame(() => {
@@ -42,7 +42,7 @@ async function openList(page: Page): Promise<Timings> {
 /** One tick, until the counter shows it and the frame is painted. */
 async function tick(page: Page): Promise<number> {
   // A text, not a function: the script runner would wrap inner functions with helpers the page lacks.
-  return page.evaluate(`new Promise((resolve) => {
+  return page.evaluate<number>(`new Promise((resolve) => {
     const box = document.querySelectorAll('input.rc-tick')[4];
     const counter = document.querySelector('[data-testid="rc-counter"]');
     const start = performance.now();
@@ -51,7 +51,7 @@ async function tick(page: Page): Promise<number> {
       ? requestAnimationFrame(() => resolve(performance.now() - start))
       : requestAnimationFrame(check));
     check();
-  })`) as Promise<number>;
+  })`);
 }
 
 async function main() {

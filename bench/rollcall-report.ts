@@ -49,7 +49,7 @@ async function showReport(page: Page, projectName: string): Promise<{ ms: number
   if (await shown('rc-division').locator('option', { hasText: 'ALL DIVISIONS' }).count()) await shown('rc-division').selectOption({ label: 'ALL DIVISIONS' });
   await page.evaluate(ARM);
   await shown('rc-show').click();
-  return page.evaluate('window.benchFirstRow') as Promise<{ ms: number; elements: number }>;
+  return page.evaluate<{ ms: number; elements: number }>('window.benchFirstRow');
 }
 
 async function main() {

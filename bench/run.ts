@@ -179,8 +179,8 @@ async function bigLists(browser: Browser, server: RunningServer) {
     // Measured in the page: from the tap to the first frame that shows both lists' first pages.
     await page.evaluate('window.benchArmShown()');
     await division.click();
-    const { tap, shown: shownAt } = await page.evaluate('window.benchShown') as { tap: number; shown: number };
-    const [request] = (await apiTimings(page, /\/api\/dashboard2$/)).filter((entry) => entry.start >= tap);
+    const { tap, shown: shownAt } = await page.evaluate<{ tap: number; shown: number }>('window.benchShown');
+    const request = (await apiTimings(page, /\/api\/dashboard2$/)).find((entry) => entry.start >= tap);
     shown.push(shownAt - tap);
     if (request) {
       serverShare.push(request.end - request.start);
@@ -189,7 +189,7 @@ async function bigLists(browser: Browser, server: RunningServer) {
 
     // Page switches, measured in the page: the tap handler to the frame after the new rows are painted.
     for (let switchRun = 0; switchRun < 6; switchRun++) {
-      const took = await page.evaluate('window.benchSwitchPage()') as number;
+      const took = await page.evaluate<number>('window.benchSwitchPage()');
       switches.push(took);
     }
     await context.close();
@@ -211,7 +211,7 @@ async function relaunch(browser: Browser, server: RunningServer) {
     const again = await context.newPage();
     await again.goto('/');
     // In the page: from the start of the navigation to the first frame with the figures.
-    totals.push(await again.evaluate('window.benchSeen') as number);
+    totals.push(await again.evaluate<number>('window.benchSeen'));
     const calls = await apiTimings(again, /\/api\/(login|dashboard1-relogin|dashboard1)$/);
     trips.push(calls.reduce((sum, call) => sum + call.end - call.start, 0));
     await again.close();

@@ -26,7 +26,7 @@ const LOAD_MS = Number(process.env.BENCH_SCALE_LOAD_SECONDS ?? 5) * 1000;
 const CLIENTS = 200;
 const MARKED = 2_500;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 
 // The seed's day at noon: its workers signed in at 08:00 and out at 18:00.
@@ -123,7 +123,7 @@ async function timeInTurn(servers: Server[], asks: Record<string, () => string>)
       out.set(name, refused.find((r) => r !== null)!);
       continue;
     }
-    for (let i = 0; i < RUNS; i++) for (const [k, s] of servers.entries()) times[k]!.push((await call(s, path())).ms);
+    for (let i = 0; i < RUNS; i++) for (const [k, s] of servers.entries()) times[k].push((await call(s, path())).ms);
     out.set(name, times);
   }
   return out;
@@ -132,13 +132,13 @@ async function timeInTurn(servers: Server[], asks: Record<string, () => string>)
 /** CLIENTS clients asking dashboards at new instants for LOAD_MS; the peak and final memory. */
 async function load(server: Server) {
   const asks = questions(LARGE_SEED.projectId, LARGE_SEED.divisionId, 'BT04321');
-  const paths = [asks['dashboard1, the fixed project']!, asks['dashboard2, the fixed division']!];
+  const paths = [asks['dashboard1, the fixed project'], asks['dashboard2, the fixed division']];
   const until = performance.now() + LOAD_MS;
   let answered = 0;
   await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
     for (let i = c; performance.now() < until; i++) {
       // A refused question ends the client: its count stays as it is.
-      if (!(await call(server, paths[i % paths.length]!()).then(() => true, () => false))) return;
+      if (!(await call(server, paths[i % paths.length]()).then(() => true, () => false))) return;
       answered++;
     }
   }));
@@ -223,18 +223,18 @@ async function scaleOn(engine: Engine, folder: string, cluster: PgCluster | null
 
     const row = (name: string, a: string, b: string, ratio: string) => `  ${name.padEnd(34)}${a.padStart(10)}${b.padStart(10)}${ratio.padStart(9)}`;
     lines.push(row('', 'N = 1', 'N = 20', 'ratio'));
-    lines.push(row('idle memory (RSS)', mb(idle[0]!), mb(idle[1]!), (idle[1]! / idle[0]!).toFixed(2)));
-    lines.push(row(`memory under ${CLIENTS} clients (RSS)¹`, mb(loaded[0]!.rss), mb(loaded[1]!.rss), (loaded[1]!.rss / loaded[0]!.rss).toFixed(2)));
-    lines.push(row('  peak (VmHWM)', mb(loaded[0]!.peak), mb(loaded[1]!.peak), (loaded[1]!.peak / loaded[0]!.peak).toFixed(2)));
-    lines.push(row('  dashboard answers per second', loaded[0]!.perSecond.toFixed(0), loaded[1]!.perSecond.toFixed(0),
-      (loaded[1]!.perSecond / loaded[0]!.perSecond).toFixed(2)));
+    lines.push(row('idle memory (RSS)', mb(idle[0]), mb(idle[1]), (idle[1] / idle[0]).toFixed(2)));
+    lines.push(row(`memory under ${CLIENTS} clients (RSS)¹`, mb(loaded[0].rss), mb(loaded[1].rss), (loaded[1].rss / loaded[0].rss).toFixed(2)));
+    lines.push(row('  peak (VmHWM)', mb(loaded[0].peak), mb(loaded[1].peak), (loaded[1].peak / loaded[0].peak).toFixed(2)));
+    lines.push(row('  dashboard answers per second', loaded[0].perSecond.toFixed(0), loaded[1].perSecond.toFixed(0),
+      (loaded[1].perSecond / loaded[0].perSecond).toFixed(2)));
     for (const [name, answer] of times) {
       if (typeof answer === 'string') {
         lines.push(row(name, '-', '-', '-') + `  (${answer})`);
         continue;
       }
       const [a, b] = answer;
-      lines.push(row(name, `${median(a!).toFixed(1)} ms`, `${median(b!).toFixed(1)} ms`, (median(b!) / median(a!)).toFixed(2)));
+      lines.push(row(name, `${median(a).toFixed(1)} ms`, `${median(b).toFixed(1)} ms`, (median(b) / median(a)).toFixed(2)));
     }
     lines.push(`  ¹ each client asking the fixed project's dashboard1 and division's dashboard2 in turn, a new instant each time, for ${LOAD_MS / 1000} s`);
     lines.push("  The organisation's dashboard1 counts every worker and reads every project's events: it follows the organisation.");
@@ -260,7 +260,7 @@ async function scaleOn(engine: Engine, folder: string, cluster: PgCluster | null
     lines.push(`  one project of 100,000 workers (50,000 on site, 25,000 marked; seeded in ${seconds.toFixed(1)} s):`);
     const bigAsks = questions(big.projectId, big.divisionId, 'HM04321');
     for (const name of ['roll call list', 'roll call report', 'division report (headcount)', 'division report (man-hours)']) {
-      const path = bigAsks[name]!;
+      const path = bigAsks[name];
       const runs: { ms: number; timing: number | null }[] = [];
       const refused = await call(server, path()).then(() => null, (err: Error) => err.message);
       if (refused) {
@@ -274,8 +274,8 @@ async function scaleOn(engine: Engine, folder: string, cluster: PgCluster | null
     }
     if (engine === 'sqlite') {
       lines.push('  query plans of the hot queries on the N = 20 file (no SCAN of a big table expected):');
-      const plansDb = openDatabase(files[1]!);
-      for (const { name, plan } of await hotQueryPlans(new SqliteStore(plansDb, files[1]!))) lines.push(`    ${name}:`, ...plan.map((step) => `      ${step}`));
+      const plansDb = openDatabase(files[1]);
+      for (const { name, plan } of await hotQueryPlans(new SqliteStore(plansDb, files[1]))) lines.push(`    ${name}:`, ...plan.map((step) => `      ${step}`));
       plansDb.close();
     }
   } finally {

@@ -13,7 +13,7 @@ const RUNS = Number(process.env.BENCH_SERVER_RUNS ?? 200);
 
 const pct = (values: number[], p: number) => {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const figure = (values: number[]) => `median ${pct(values, 50).toFixed(1).padStart(5)} ms, p99 ${pct(values, 99).toFixed(1).padStart(5)} ms`;
 

@@ -150,7 +150,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await server?.close();
+  await server.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 

@@ -74,7 +74,7 @@ function socketAddress(c: Context): string {
 
 /** SQLite's refusal of a write, as the 503 message; undefined for any other error. */
 function storeUnavailable(err: unknown): string | undefined {
-  const code = (err as { code?: unknown })?.code;
+  const code = (err as { code?: unknown } | null | undefined)?.code;
   if (typeof code !== 'string') return undefined;
   if (code === 'SQLITE_FULL') return 'the data store is full; try again later';
   if (code.startsWith('SQLITE_READONLY')) return 'the data store is read-only; try again later';

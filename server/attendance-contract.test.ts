@@ -41,7 +41,7 @@ beforeAll(async () => {
   api = new ApiClient(http, new MemoryPlatform(), 'http://server.test/api', new MemoryLogger());
   const outcome = await new LoginService(api).loginPost({ username: 'site.lead', password: 'contract-pass' });
   if (!outcome.ok) throw new Error('login failed');
-  login = outcome.result.data as LoginData;
+  login = outcome.result.data;
 });
 
 describe('attendance services against the server', () => {

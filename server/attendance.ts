@@ -286,7 +286,7 @@ export async function reverseGeocode(q: Queries, lat: number, lng: number) {
     place_id: `position-${lat},${lng}`,
     types: ['plus_code'],
   };
-  const nearest = byDistance(await q.all<AddressRow>('SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses'))[0];
+  const nearest = byDistance(await q.all<AddressRow>('SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses')).at(0);
   if (!nearest || nearest.distance > NEAREST_SITE_LIMIT_M) return { status: 'OK', results: [made] };
   const site = byDistance(await q.all<AddressRow>(
     `SELECT address_id, project_id, formatted_address, latitude, longitude FROM site_addresses

@@ -269,6 +269,6 @@ export function forwardedAddress(socket: string, forwardedFor: string | undefine
   const plain = (a: string) => a.trim().replace(/^::ffff:/i, '');
   if (!trusted.has(plain(socket)) || !forwardedFor) return socket;
   const hops = forwardedFor.split(',').map(plain).filter(Boolean);
-  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i]!)) return hops[i]!;
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i])) return hops[i];
   return socket;
 }

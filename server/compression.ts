@@ -33,7 +33,7 @@ export function compressAnswers(): MiddlewareHandler {
     headers.set('Content-Length', String(body.length));
     // Hono copies the replaced answer's headers onto its successor, the uncompressed length
     // among them, and a client would wait for bytes that never come: drop it first.
-    c.res = undefined as unknown as Response;
+    c.res = undefined;
     c.res = new Response(body as Uint8Array<ArrayBuffer>, { status: res.status, statusText: res.statusText, headers });
   };
 }

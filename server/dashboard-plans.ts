@@ -83,7 +83,7 @@ export async function postgresDashboardPlans(
         if (whole(node)) fullScans.push(line.trim());
         for (const child of node.Plans ?? []) walk(child, depth + 1);
       };
-      walk(row!['QUERY PLAN'][0].Plan, 0);
+      walk(row['QUERY PLAN'][0].Plan, 0);
     }
     out.push({ name, plan, fullScans });
   }

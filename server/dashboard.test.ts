@@ -47,7 +47,7 @@ const DAY_BEFORE: Record<string, string> = { [DAY]: PREV, [PREV]: '20260608', '2
  * `until`, is a sign-in.
  */
 function expected(workers: FixtureWorker[], until: string) {
-  const since = DAY_BEFORE[until.slice(0, 8)]! + until.slice(8);
+  const since = DAY_BEFORE[until.slice(0, 8)] + until.slice(8);
   const present = workers.filter((w) => {
     const last = w.events.filter(([, t]) => t > since && t <= until).at(-1);
     return last?.[0] === 'in';
@@ -283,8 +283,8 @@ describe('both engines', () => {
       const { app } = await appOn(engine, (db) => fill(db, ids));
       return { app, ids, token: await loginToken(app, 'tester', 'pw') };
     }));
-    const ids = sides[0]!.ids;
-    expect(sides[1]!.ids).toEqual(ids);
+    const ids = sides[0].ids;
+    expect(sides[1].ids).toEqual(ids);
     const questions: [string, Record<string, number | string>][] = [
       ...[`${DAY}060000`, `${DAY}111500`, `${DAY}123000`, `${DAY}235959`].flatMap((until): [string, Record<string, number | string>][] => [
         ['/api/dashboard1', { org_id: 1, nlevel: 0, date_from: DAY, date_to: until, node_id: 0, mode: 0 }],

@@ -32,12 +32,12 @@ export function errorAnswer(c: Context, status: ContentfulStatusCode, message: s
 export function refusalAnswer(c: Context, err: unknown): Response | null {
   // 503 is a refusal too: too busy right now, with a Retry-After.
   if (!(err instanceof HTTPException) || (err.status >= 500 && err.status !== 503)) return null;
-  return errorAnswer(c, err.status as ContentfulStatusCode, err.message, err.res?.headers);
+  return errorAnswer(c, err.status, err.message, err.res?.headers);
 }
 
 /** The first problem of a failed schema as "where: what", never the schema's dump. */
 function firstProblem(issues: ReadonlyArray<z.core.$ZodIssue>, target: 'json' | 'query'): string {
-  const issue = issues[0];
+  const issue = issues.at(0);
   const where = issue?.path.length ? issue.path.map(String).join('.') : target === 'json' ? 'body' : 'query';
   const missing = issue?.code === 'invalid_type' && /received undefined$/.test(issue.message);
   return `${where}: ${missing ? 'is required' : (issue?.message ?? 'is not valid')}`;
@@ -135,7 +135,7 @@ export interface RouteDeps {
 export function refusalLog(log = (line: string) => console.error(line), quietMs = 60_000): (err: unknown) => void {
   let episode: { code: string; count: number; last: number } | null = null;
   return (err) => {
-    const code = String((err as { code?: unknown })?.code);
+    const code = String((err as { code?: unknown } | null | undefined)?.code);
     const at = performance.now();
     if (episode && episode.code === code && at - episode.last < quietMs) {
       episode.count++;
@@ -144,6 +144,6 @@ export function refusalLog(log = (line: string) => console.error(line), quietMs 
     }
     if (episode && episode.count > 1) log(`storage: ${episode.count - 1} more writes refused (${episode.code}) after the first`);
     episode = { code, count: 1, last: at };
-    log(`storage: ${(err as Error)?.message ?? code} (further refusals are counted until a quiet minute)`);
+    log(`storage: ${(err as Error | null | undefined)?.message ?? code} (further refusals are counted until a quiet minute)`);
   };
 }

@@ -422,8 +422,8 @@ describe('the typed search on a PostgreSQL database that sorts by a language', (
     await english.transaction((tx) => copyRows(db, tx));
   });
   afterAll(async () => {
-    await english?.close();
-    await embedded?.close();
+    await english.close();
+    await embedded.close();
   });
 
   it('sorts as it does on SQLite', async () => {

@@ -184,7 +184,7 @@ export async function staffMovement(q: Queries, workerId: number, from: string, 
     }
     rows.push({
       authDate: `${day.slice(6, 8)}-${day.slice(4, 6)}-${day.slice(0, 4)}`,
-      locationCode: (firstIn ?? list[0])?.location_name ?? '-',
+      locationCode: (firstIn ?? list[0]).location_name ?? '-',
       inTime: firstIn ? clock(firstIn.event_time) : '-',
       outTime: lastOut ? clock(lastOut.event_time) : '-',
       total: lastOut && firstIn ? (worked / 3_600_000).toFixed(2) : '-',

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { DEMO_ACCOUNTS, DEFAULT_DEMO_PASSWORD, rightsSummary } from './accounts';
 import { DEFAULT_DB_PATH, startServer } from './index';
 import { StorageError } from './schema';
-import { seedScale, storedSeedInfo, type SeedSize } from './seed';
+import { seedScale, storedSeedInfo } from './seed';
 
 // Password hashing runs in libuv's thread pool (4 threads unless told); give sign-ins more room.
 process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, Math.min(8, availableParallelism())));
@@ -50,7 +50,7 @@ const server = await startServer({
   poolSize,
   port,
   host: env.HALVO_HOST ?? '127.0.0.1',
-  seed: seedSize as SeedSize,
+  seed: seedSize,
   staticDir: hasWebApp ? staticDir : undefined,
   corsOrigins: env.HALVO_CORS_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean),
   // API or geocoder base addresses on other hosts that the web app may reach (CSP connect-src)

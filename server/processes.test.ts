@@ -34,12 +34,12 @@ function serve(database: string): Promise<Running> {
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const url = /server at (http:\/\/\S+)/.exec(out)?.[1];
       if (url) resolve({ url, child });
     });
-    child.stderr!.on('data', (chunk: Buffer) => void (err += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => void (err += chunk.toString()));
     child.once('exit', (code, signal) => reject(new Error(`the server ended (${code ?? signal}) before listening:\n${err}${out}`)));
   });
 }
@@ -84,8 +84,8 @@ describe.each<Engine>(['sqlite', 'postgres'])('two server processes on one %s da
   }, 60_000);
 
   afterAll(async () => {
-    for (const s of [a, b]) s?.child.kill('SIGTERM');
-    await store?.close();
+    for (const s of [a, b]) s.child.kill('SIGTERM');
+    await store.close();
   });
 
   const stored = async (remarks: string) => (await store.get<{ n: number }>('SELECT count(*) AS n FROM violations WHERE remarks = ?', [remarks]))!.n;

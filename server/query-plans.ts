@@ -144,7 +144,7 @@ export async function hotQueryPlans(store: Store, options: { withoutSeqScans?: b
   const { projectId, divisionId } = LARGE_SEED;
   const now = `${day}121000`;
   const zone = await projectZone(store, projectId);
-  const region = (await store.column<number>('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 1 ORDER BY node_id', [ORG_ID]))[0]!;
+  const region = (await store.column<number>('SELECT node_id FROM nodes WHERE org_id = ? AND nlevel = 1 ORDER BY node_id', [ORG_ID]))[0];
   const reads: Record<string, { store: (q: Queries) => Promise<unknown> }> = {
     'dashboard1 of the organisation': { store: (q) => dashboard1(q, ORG_ID, 0, 0, at) },
     'dashboard1 of a region': { store: (q) => dashboard1(q, ORG_ID, 1, region, at) },

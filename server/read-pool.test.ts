@@ -31,7 +31,7 @@ beforeAll(async () => {
   token = ((await res.json()) as { access_token: string }).access_token;
 });
 afterAll(async () => {
-  await server?.close();
+  await server.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

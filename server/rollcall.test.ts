@@ -339,8 +339,8 @@ describe('two servers marking on one PostgreSQL database', () => {
     await first.transaction((tx) => copyRows(db, tx));
     await syncIdentities((first as PostgresStore).pool);
     apps = stores.map((store) => createApp({ store, now }));
-    tokens = [await loginToken(apps[0]!, 'm1', 'pw'), await loginToken(apps[1]!, 'm2', 'pw')];
-    const started = await postJson(apps[0]!, `/api/rollcalls/projects/${site.project}/status`, { project_id: site.project, status: 'start' }, { Authorization: tokens[0]! });
+    tokens = [await loginToken(apps[0], 'm1', 'pw'), await loginToken(apps[1], 'm2', 'pw')];
+    const started = await postJson(apps[0], `/api/rollcalls/projects/${site.project}/status`, { project_id: site.project, status: 'start' }, { Authorization: tokens[0] });
     expect(started.status).toBe(200);
   });
 
@@ -359,11 +359,11 @@ describe('two servers marking on one PostgreSQL database', () => {
       const marked = codes.slice(round * 10, round * 10 + 10);
       const key = `post-${round}`;
       const answers = await Promise.all(apps.map((app) =>
-        postJson(app, '/api/rollcall', body(site.users[0]!, marked), { Authorization: tokens[0]!, 'Idempotency-Key': key })));
+        postJson(app, '/api/rollcall', body(site.users[0], marked), { Authorization: tokens[0], 'Idempotency-Key': key })));
       expect(answers.map((a) => a.status)).toEqual([200, 200]);
       const [a, b] = await Promise.all(answers.map((r) => r.json() as Promise<Marked>));
       expect(b).toEqual(a);
-      expect(a!.results.map((r) => r.repeated)).toEqual(marked.map(() => false));
+      expect(a.results.map((r) => r.repeated)).toEqual(marked.map(() => false));
       expect(answers.filter((r) => r.headers.get('Idempotent-Replayed') === 'true')).toHaveLength(1);
       expect(await marksOf(marked)).toEqual(marked.map((biometric_id) => ({ biometric_id, n: 1 })));
     }
@@ -374,8 +374,8 @@ describe('two servers marking on one PostgreSQL database', () => {
       // The same workers in opposite orders: the two writes must not wait for each other in a circle.
       const marked = codes.slice(40 + round * 20, 60 + round * 20);
       const answers = await Promise.all([
-        postJson(apps[0]!, '/api/rollcall', body(site.users[0]!, marked), { Authorization: tokens[0]! }),
-        postJson(apps[1]!, '/api/rollcall', body(site.users[1]!, [...marked].reverse()), { Authorization: tokens[1]! }),
+        postJson(apps[0], '/api/rollcall', body(site.users[0], marked), { Authorization: tokens[0] }),
+        postJson(apps[1], '/api/rollcall', body(site.users[1], [...marked].reverse()), { Authorization: tokens[1] }),
       ]);
       expect(answers.map((a) => a.status)).toEqual([200, 200]);
       const results = (await Promise.all(answers.map((r) => r.json() as Promise<Marked>))).flatMap((a) => a.results);
@@ -387,13 +387,13 @@ describe('two servers marking on one PostgreSQL database', () => {
   });
 
   it('let a stop wait for marks being stored under the running roll call, and refuse marks after it', async () => {
-    const user = { user_id: site.users[1]!, org_id: 1 } as AuthUser;
-    const post = { ...body(site.users[1]!, [codes[120]!]), rollcall_date: '20261223090500' };
+    const user = { user_id: site.users[1], org_id: 1 } as AuthUser;
+    const post = { ...body(site.users[1], [codes[120]]), rollcall_date: '20261223090500' };
     let stopped = false;
     let stop: Promise<Response> | undefined;
     const marked = await second.transaction(async (tx) => {
       const results = await postMarks(tx, user, post, '20261223090500');
-      const stopping = Promise.resolve(postJson(apps[0]!, `/api/rollcalls/projects/${site.project}/status`, { project_id: site.project, status: 'stop' }, { Authorization: tokens[0]! }));
+      const stopping = Promise.resolve(postJson(apps[0], `/api/rollcalls/projects/${site.project}/status`, { project_id: site.project, status: 'stop' }, { Authorization: tokens[0] }));
       void stopping.then(() => (stopped = true));
       stop = stopping;
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -403,6 +403,6 @@ describe('two servers marking on one PostgreSQL database', () => {
     expect(marked).toEqual([expect.objectContaining({ biometric_id: codes[120], repeated: false })]);
     expect((await stop!).status).toBe(200);
     expect(await second.transaction((tx) => postMarks(tx, user, post, '20261223090600'))).toBeNull();
-    expect(await marksOf([codes[120]!])).toEqual([{ biometric_id: codes[120], n: 1 }]);
+    expect(await marksOf([codes[120]])).toEqual([{ biometric_id: codes[120], n: 1 }]);
   });
 });

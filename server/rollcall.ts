@@ -129,7 +129,8 @@ const LIST_JSON = {
 export async function rollcallListJson(q: Queries, projectId: number, divisionId: number, until: string, now: string): Promise<string | null> {
   const period = await runningPeriod(q, projectId);
   if (!period) return null;
-  const [json] = await q.column<string>(byEngine(q, LIST_JSON),
+  // An aggregate over no rows is NULL on PostgreSQL.
+  const [json] = await q.column<string | null>(byEngine(q, LIST_JSON),
     { ...musterParams(period.period_id, projectId, musterCutoff(period, now)), division: divisionId });
   return json ?? '[]';
 }
@@ -353,12 +354,12 @@ export async function rollcallReport(db: Queries, q: ReportQuery): Promise<Repor
     'SELECT location_id, location_name FROM locations WHERE project_id = ?', [q.projectId])).map((l) => [l.location_id, l.location_name]));
   const onSiteOf = async (period: PeriodRow): Promise<ReportWorker[]> => {
     const { project, since, until } = musterParams(period.period_id, q.projectId, musterCutoff(period, q.now));
-    const [json] = await db.column<string>(ON_SITE_ROWS(db), { project, since, until });
+    const [json] = await db.column<string | null>(ON_SITE_ROWS(db), { project, since, until });
     return (JSON.parse(json ?? '[]') as OnSiteRow[]).map(([worker_id, signed_in_at, worker_name, biometric_code, division_id]) =>
       ({ worker_id, signed_in_at, worker_name, biometric_code, division_id }));
   };
   const marksOf = async (period: PeriodRow): Promise<ReportMark[]> => {
-    const [json] = await db.column<string>(MARK_ROWS(db), [period.period_id]);
+    const [json] = await db.column<string | null>(MARK_ROWS(db), [period.period_id]);
     return (JSON.parse(json ?? '[]') as MarkRowRead[]).map(([mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at, geocode, created_by]) =>
       ({ mark_id, biometric_id, worker_id, division_id, location_id, exception, received_at, geocode, created_by }));
   };

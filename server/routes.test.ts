@@ -45,7 +45,7 @@ function rightsOf(granted: readonly Right[]): AccessRights {
     if (flag === undefined) record[area] = true;
     else record[area] = { ...(record[area] as object | undefined), [flag]: true };
   }
-  return record as AccessRights;
+  return record;
 }
 
 const day = '20261223';
@@ -191,7 +191,7 @@ describe('every API route', () => {
   it.each(guarded.map((r) => [named(r), r.rights.join(' or '), r] as const))(
     '%s refuses a user with every right but %s with 403, and lets a holder of any one of them past',
     async (_, __, route) => {
-      const refusal = refusalOf(route.rights[0]!);
+      const refusal = refusalOf(route.rights[0]);
       const without = await ask(route, tokenFor(ALL.filter((r) => !route.rights.includes(r))));
       expect(without.status).toBe(403);
       expect(await without.json()).toEqual({ error: refusal });

@@ -524,25 +524,25 @@ function migrate(db: Db, newer: (found: number) => Error): void {
     const { n } = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
     // A file from before versioning holds tables and version 0: that layout was version 1.
     let version = found === 0 && n > 0 ? 1 : found === 0 ? SCHEMA_VERSION : found;
-    for (; version < SCHEMA_VERSION; version++) MIGRATIONS[version]!(db);
+    for (; version < SCHEMA_VERSION; version++) MIGRATIONS[version](db);
     db.exec(SCHEMA);
     afterLayout.get(db)?.();
     afterLayout.delete(db);
     const broken = db.pragma('foreign_key_check') as { table: string; parent: string }[];
-    if (broken.length > 0) throw new Error(`a row of ${broken[0]!.table} refers to a missing row of ${broken[0]!.parent}`);
+    if (broken.length > 0) throw new Error(`a row of ${broken[0].table} refers to a missing row of ${broken[0].parent}`);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }
 
 /** Why SQLite refused, in words a person starting the server can act on. */
 export function storageReason(err: unknown): string {
-  const code = (err as { code?: unknown })?.code;
+  const code = (err as { code?: unknown } | null | undefined)?.code;
   const message = err instanceof Error ? err.message : String(err);
   if (code === 'SQLITE_CANTOPEN') return 'cannot open or create the file (missing folder, or no permission to write there)';
   if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) return 'the file or its folder is read-only';
   if (code === 'SQLITE_FULL') return 'the disk is full';
   if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return 'the file is not a valid database';
-  if ((err as { code?: unknown })?.code === 'EACCES') return 'no permission to create the folder';
+  if (code === 'EACCES') return 'no permission to create the folder';
   return message;
 }
 

@@ -228,9 +228,9 @@ describe.each(ENGINES)('seeding a store on %s', (engine) => {
     }
 
     expect(await seedStore(store, 'large', addDays(NOW, 1))).toBe(false);
-    expect(await store.get('SELECT count(*) AS n FROM workers')).toEqual({ n: expected.workers!.length });
+    expect(await store.get('SELECT count(*) AS n FROM workers')).toEqual({ n: expected.workers.length });
     const next = await store.get<{ node_id: number }>("INSERT INTO nodes (org_id, nlevel, node_name) VALUES (1, 1, 'New') RETURNING node_id");
-    expect(next!.node_id).toBeGreaterThan(Math.max(...expected.nodes!.map((n) => (n as { node_id: number }).node_id)));
+    expect(next!.node_id).toBeGreaterThan(Math.max(...expected.nodes.map((n) => (n as { node_id: number }).node_id)));
   });
 
   it('refuses a database with data but no seed marker, and writes nothing', async () => {

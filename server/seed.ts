@@ -70,7 +70,7 @@ const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.l
 function pickSome<T>(r: Rand, list: readonly T[], count: number): T[] {
   const pool = [...list];
   const out: T[] = [];
-  while (out.length < count && pool.length) out.push(pool.splice(Math.floor(r() * pool.length), 1)[0]!);
+  while (out.length < count && pool.length) out.push(pool.splice(Math.floor(r() * pool.length), 1)[0]);
   return out;
 }
 
@@ -325,7 +325,7 @@ function seedWorkerRecords(
   }
   const violations = blacklisted ? 3 : r() < 0.06 ? int(r, 1, 2) : 0;
   for (let v = 0; v < violations; v++) {
-    const type = blacklisted ? VIOLATIONS[1]! : pick(r, VIOLATIONS);
+    const type = blacklisted ? VIOLATIONS[1] : pick(r, VIOLATIONS);
     insertViolation(db, {
       worker_id: workerId,
       violation_name: type.name,
@@ -435,7 +435,7 @@ export function seedLarge(db: Db, now: Date = new Date(), scale = 1): void {
         projectId: LARGE_SEED.projectId + k,
         divisionId: LARGE_SEED.divisionId + k,
         projectName: k === 0 ? LARGE_SEED.projectName : `${LARGE_SEED.projectName} ${k + 1}`,
-        areaId: areas[k % areas.length]!,
+        areaId: areas[k % areas.length],
         workers: LARGE_SEED.workers,
         present: LARGE_SEED.present,
         codePrefix: k === 0 ? 'BT' : `B${pad(k, 3)}`,

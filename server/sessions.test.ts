@@ -138,7 +138,7 @@ describe('failed sign-in limits', () => {
       await addUser(first, 'ann', 'right', 1);
       const second = openDatabase(file);
       const apps = [first, second].map((db) => createApp({ store: new SqliteStore(db, db.name), signInLimits: limits, clientAddress: () => '10.1.1.1' }));
-      const login = (i: number, password: string) => postJson(apps[i % 2]!, '/api/login', { user_id: 'ann', password });
+      const login = (i: number, password: string) => postJson(apps[i % 2], '/api/login', { user_id: 'ann', password });
       const guesses = await Promise.all(Array.from({ length: 10 }, async (_, i) => (await login(i, 'guess')).status));
       expect(guesses.filter((s) => s === 401)).toHaveLength(limits.perAccount);
       expect((await login(0, 'right')).status).toBe(429);

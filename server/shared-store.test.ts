@@ -104,7 +104,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('two servers on one %s database', 
     const limiters = [new SignInLimiter(a, limits), new SignInLimiter(b, limits)];
     const now = () => NOW.getTime();
     const outcomes = await Promise.all(Array.from({ length: 10 }, async (_, i) => {
-      const limiter = limiters[i % 2]!;
+      const limiter = limiters[i % 2];
       const admission = await limiter.admit('ann', '10.1.1.1', undefined, now);
       if (!('admitted' in admission)) return 'refused';
       await limiter.finish(admission.admitted, false, now());

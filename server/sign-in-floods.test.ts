@@ -36,7 +36,7 @@ function call(from: string, method: string, path: string, body?: unknown, header
 
 const login = (from: string, user_id: string, password: string, headers?: Record<string, string>) =>
   call(from, 'POST', '/api/login', { user_id, password }, headers);
-const tally = (replies: Reply[]) => replies.reduce<Record<number, number>>((t, r) => ({ ...t, [r.status]: (t[r.status] ?? 0) + 1 }), {});
+const tally = (replies: Reply[]) => replies.reduce<Partial<Record<number, number>>>((t, r) => ({ ...t, [r.status]: (t[r.status] ?? 0) + 1 }), {});
 
 describe('sign-ins under attack', () => {
   it('let the user in from a clean address while 130 addresses guess the account, and bound the checks', async () => {
@@ -72,7 +72,7 @@ describe('sign-ins under attack', () => {
     // Most were turned away unhashed (a 401 is a password checked), each told when to come back.
     const counts = tally(replies);
     expect(counts[503]).toBeGreaterThan(300);
-    expect((counts[401] ?? 0) + counts[503]!).toBe(400);
+    expect((counts[401] ?? 0) + (counts[503] ?? 0)).toBe(400);
     expect(replies.filter((r) => r.status === 503).every((r) => r.headers['retry-after'] === '1')).toBe(true);
     // Health and the known device were answered while the flood was on (their times are the load run's to print).
     expect(during.map((r) => r.status)).toEqual([200, 200]);

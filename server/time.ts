@@ -85,19 +85,19 @@ function wallParts(ms: number, zone: string): number[] {
   }
   const byType: Record<string, number> = {};
   for (const part of format.formatToParts(ms)) if (part.type !== 'literal') byType[part.type] = Number(part.value);
-  return [byType.year!, byType.month!, byType.day!, byType.hour!, byType.minute!, byType.second!];
+  return [byType.year, byType.month, byType.day, byType.hour, byType.minute, byType.second];
 }
 
 /** The instant as `YYYYMMDDhhmmss` on the zone's wall clock. */
 export function zonedStamp(date: Date, zone: string): string {
   const [y, mo, d, h, mi, s] = wallParts(date.getTime(), zone);
-  return `${pad(y!, 4)}${pad(mo!)}${pad(d!)}${pad(h!)}${pad(mi!)}${pad(s!)}`;
+  return `${pad(y, 4)}${pad(mo)}${pad(d)}${pad(h)}${pad(mi)}${pad(s)}`;
 }
 
 /** Milliseconds the zone's wall clock is ahead of UTC at the instant. */
 function offsetMs(ms: number, zone: string): number {
   const [y, mo, d, h, mi, s] = wallParts(ms, zone);
-  return Date.UTC(y!, mo! - 1, d!, h!, mi!, s!) - Math.floor(ms / 1000) * 1000;
+  return Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(ms / 1000) * 1000;
 }
 
 /**
@@ -110,7 +110,7 @@ export function stampInstant(stamp: string, zone: string): number | null {
   const wall = Date.UTC(+stamp.slice(0, 4), +stamp.slice(4, 6) - 1, +stamp.slice(6, 8), +stamp.slice(8, 10), +stamp.slice(10, 12), +stamp.slice(12, 14));
   const day = 86_400_000;
   const candidates = [wall - offsetMs(wall - day, zone), wall - offsetMs(wall + day, zone)];
-  candidates.push(wall - offsetMs(candidates[0]!, zone));
+  candidates.push(wall - offsetMs(candidates[0], zone));
   const matching = candidates.filter((t) => zonedStamp(new Date(t), zone) === stamp);
   return matching.length ? Math.min(...matching) : null;
 }

@@ -41,7 +41,7 @@ export function avatarSvg(workerId: number, name: string): string {
     .split(/\s+/)
     .filter(Boolean)
     .slice(0, 2)
-    .map((part) => part[0]!.toUpperCase())
+    .map((part) => part[0].toUpperCase())
     .join('');
   const hue = (workerId * 47) % 360;
   return (

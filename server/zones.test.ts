@@ -136,7 +136,7 @@ describe('daily attendance and daylight saving', () => {
   it('accepts the project’s current local time (19:59 in New York is 00:59 UTC)', async () => {
     const res = await post(record('20261222195900'));
     expect(res.status).toBe(200);
-    expect(((await res.json()) as { results: { Success: boolean }[] }).results[0]!.Success).toBe(true);
+    expect(((await res.json()) as { results: { Success: boolean }[] }).results[0].Success).toBe(true);
   });
 
   it.each([

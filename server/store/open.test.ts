@@ -22,7 +22,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await Promise.all(opened.map((s) => s.close().catch(() => {})));
-  await cluster?.stop();
+  await cluster.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 

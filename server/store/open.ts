@@ -37,7 +37,7 @@ export function parseDbSetting(value: string | undefined, defaultPath: string): 
 
 /** Why PostgreSQL refused, in words a person starting the server can act on. */
 export function postgresReason(err: unknown, url: string): string {
-  const e = err as { code?: unknown; message?: unknown };
+  const e = err as { code?: unknown; message?: unknown } | null | undefined;
   const u = new URL(url);
   const at = `${u.hostname}:${u.port || 5432}`;
   const user = decodeURIComponent(u.username) || '(none given)';

@@ -28,8 +28,8 @@ END $$`,
     if (fts) {
       // A full-text table is SQLite's search index; PostgreSQL searches its content table's
       // columns through trigram indexes instead (kept by the table itself, no triggers).
-      skipped.add(fts[1]!.toLowerCase());
-      out.push(...trigramIndexes(fts[1]!, statement));
+      skipped.add(fts[1].toLowerCase());
+      out.push(...trigramIndexes(fts[1], statement));
       continue;
     }
     const trigger = /^CREATE TRIGGER (?:IF NOT EXISTS )?(\w+)\s+AFTER (INSERT|UPDATE|DELETE)(?: OF [\w\s,]+?)? ON (\w+)\s+BEGIN\s+([\s\S]*?)\s*END$/i.exec(statement);
@@ -132,7 +132,7 @@ const GLOB = /(\w+) GLOB '([^']*)'/g;
 function globToRegex(glob: string): string {
   let re = '';
   for (let i = 0; i < glob.length; i++) {
-    const c = glob[i]!;
+    const c = glob[i];
     if (c === '*') re += '.*';
     else if (c === '?') re += '.';
     else if (c === '[') {
@@ -173,7 +173,7 @@ export function splitStatements(sql: string): string[] {
   let depth = 0; // inside CREATE TRIGGER … BEGIN … END
   let i = 0;
   while (i < sql.length) {
-    const c = sql[i]!;
+    const c = sql[i];
     if (c === "'") {
       const end = sql.indexOf("'", i + 1);
       current += sql.slice(i, end + 1);

@@ -26,8 +26,8 @@ export function translate(sql: string): Translated {
   let lastWord = '';
   let i = 0;
   while (i < sql.length) {
-    const c = sql[i]!;
-    const next = sql[i + 1];
+    const c = sql[i];
+    const next = sql.at(i + 1);
     if (c === "'" || c === '"') {
       const end = closing(sql, i, c);
       out += sql.slice(i, end);
@@ -52,7 +52,7 @@ export function translate(sql: string): Translated {
     } else if (c === '@' && next !== undefined && /[A-Za-z_]/.test(next)) {
       if (positional) throw new Error('SQL: mixes ? and @name placeholders');
       let end = i + 1;
-      while (end < sql.length && WORD.test(sql[end]!)) end++;
+      while (end < sql.length && WORD.test(sql[end])) end++;
       const name = sql.slice(i + 1, end);
       let index = names.indexOf(name);
       if (index < 0) index = names.push(name) - 1;
@@ -61,7 +61,7 @@ export function translate(sql: string): Translated {
       lastWord = '';
     } else if (WORD.test(c)) {
       let end = i + 1;
-      while (end < sql.length && WORD.test(sql[end]!)) end++;
+      while (end < sql.length && WORD.test(sql[end])) end++;
       const word = sql.slice(i, end);
       // `AS totalWorkers`: PostgreSQL folds the alias to lower case; the rows get it back.
       if (lastWord.toUpperCase() === 'AS' && word !== word.toLowerCase() && sql[end] !== '.') {

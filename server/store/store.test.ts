@@ -173,7 +173,7 @@ describe('serializable transactions on PostgreSQL', () => {
       s.transaction(async (tx) => {
         const [n] = await tx.column<number>("SELECT n FROM t WHERE k = 'counter'");
         // Queries given at once go in turn on the transaction's one connection.
-        await Promise.all([tx.get('SELECT count(*) FROM t'), tx.run("UPDATE t SET n = ? WHERE k = 'counter'", [n! + 1])]);
+        await Promise.all([tx.get('SELECT count(*) FROM t'), tx.run("UPDATE t SET n = ? WHERE k = 'counter'", [n + 1])]);
       }, { serializable: true });
     const outcomes = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? store : other)));
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
