@@ -43,6 +43,14 @@ const shell = <const S extends string, const P extends string>(
   analytics: string, sub: ScreenDef['sub'] = '',
 ): ScreenDef & { state: S; path: `/app${P}` } => ({ state, path: `/app${path}`, layout, tab, analytics, sub });
 
+type ReportKind = 'skills' | 'contractor' | 'trade' | 'location' | 'rollcall';
+
+/** A report's two screens, both named after it: its configuration (1) and its result (2). */
+const reportScreens = <const K extends ReportKind>(kind: K, name: string) => [
+  shell(`app.${kind}1`, `/${kind}1`, `reports/reports-${kind}1`, 'reports', 'Report Configuration', ` - ${name}`),
+  shell(`app.${kind}2`, `/${kind}2`, `reports/reports-${kind}2`, 'reports', `Report ${name}`),
+] as const;
+
 /**
  * The screen table. Controllers report their analytics name from here (`screenName`), so the
  * names live in this one place.
@@ -73,16 +81,11 @@ export const SCREENS = [
   shell('app.manual-in-rollcall', '/manual-in-rollcall', 'attendance/manual-in-rollcall', 'manual', 'Manual Rollcall'),
   shell('app.scan-in-rollcall', '/scan-in-rollcall', 'attendance/scan-in-rollcall', 'manual', 'Scan Rollcall'),
   shell('app.reports', '/reports', 'reports/reports', 'reports', 'Report Select'),
-  shell('app.skills1', '/skills1', 'reports/reports-skills1', 'reports', 'Report Configuration', ' - Skills'),
-  shell('app.contractor1', '/contractor1', 'reports/reports-contractor1', 'reports', 'Report Configuration', ' - Division'),
-  shell('app.trade1', '/trade1', 'reports/reports-trade1', 'reports', 'Report Configuration', ' - Trade Code'),
-  shell('app.location1', '/location1', 'reports/reports-location1', 'reports', 'Report Configuration', ' - Location'),
-  shell('app.skills2', '/skills2', 'reports/reports-skills2', 'reports', 'Report Skills'),
-  shell('app.contractor2', '/contractor2', 'reports/reports-contractor2', 'reports', 'Report Division'),
-  shell('app.trade2', '/trade2', 'reports/reports-trade2', 'reports', 'Report Trade Code'),
-  shell('app.location2', '/location2', 'reports/reports-location2', 'reports', 'Report Location'),
-  shell('app.rollcall1', '/rollcall1', 'reports/reports-rollcall1', 'reports', 'Report Configuration', ' - Rollcall'),
-  shell('app.rollcall2', '/rollcall2', 'reports/reports-rollcall2', 'reports', 'Report Rollcall'),
+  ...reportScreens('skills', 'Skills'),
+  ...reportScreens('contractor', 'Division'),
+  ...reportScreens('trade', 'Trade Code'),
+  ...reportScreens('location', 'Location'),
+  ...reportScreens('rollcall', 'Rollcall'),
 ] as const satisfies readonly ScreenDef[];
 
 /** A row of the screen table, its state and address pattern as written there. */

@@ -27,14 +27,29 @@ export async function musterPdf(report: RollcallReport, lines: readonly string[]
   let y = MARGIN;
   /** The list being drawn, named again at the top of the page it runs on to. */
   let running = '';
+  /** Font, size and grey of the text drawn next. */
+  const ink = (size: number, weight: 'bold' | 'normal' = 'normal', grey = 20) => {
+    doc.setFont('helvetica', weight);
+    doc.setFontSize(size);
+    doc.setTextColor(grey);
+  };
+  /** A line across the page at y. */
+  const rule = (grey: number) => {
+    doc.setDrawColor(grey);
+    doc.line(MARGIN, y, PAGE_W - MARGIN, y);
+  };
+  /** Bold text `drop` below y, then y moves on by `advance`. */
+  const heading = (text: string, size: number, drop: number, advance: number) => {
+    ink(size, 'bold');
+    doc.text(text, MARGIN, y + drop);
+    y += advance;
+  };
   // Numbered once all pages exist, so each can say how many there are.
   const footers = () => {
     const pages = doc.getNumberOfPages();
     for (let page = 1; page <= pages; page++) {
       doc.setPage(page);
-      doc.setFont('helvetica', 'normal');
-      doc.setFontSize(8);
-      doc.setTextColor(90);
+      ink(8, 'normal', 90);
       doc.text(`Page ${page} of ${pages}`, PAGE_W - MARGIN, PAGE_H - 8, { align: 'right' });
     }
   };
@@ -46,38 +61,20 @@ export async function musterPdf(report: RollcallReport, lines: readonly string[]
   };
   // A loose page still says which roll call and which list it belongs to.
   const continuedHeading = () => {
-    doc.setFont('helvetica', 'bold');
-    doc.setFontSize(12);
-    doc.setTextColor(20);
-    doc.text('Rollcall', MARGIN, y + 4);
-    y += 6.5;
-    doc.setFont('helvetica', 'normal');
-    doc.setFontSize(8);
-    doc.setTextColor(85);
+    heading('Rollcall', 12, 4, 6.5);
+    ink(8, 'normal', 85);
     const context = doc.splitTextToSize(lines.map(pdfText).join('  ·  '), PAGE_W - 2 * MARGIN)[0] ?? '';
     if (context) {
       doc.text(context, MARGIN, y + 3);
       y += 5;
     }
-    doc.setDrawColor(200);
-    doc.line(MARGIN, y, PAGE_W - MARGIN, y);
+    rule(200);
     y += 2;
-    if (running) {
-      doc.setFont('helvetica', 'bold');
-      doc.setFontSize(10);
-      doc.setTextColor(20);
-      doc.text(`${running} (continued)`, MARGIN, y + 4);
-      y += 6;
-    }
+    if (running) heading(`${running} (continued)`, 10, 4, 6);
   };
 
-  doc.setFont('helvetica', 'bold');
-  doc.setFontSize(16);
-  doc.setTextColor(20);
-  doc.text('Rollcall', MARGIN, y + 5);
-  y += 11;
-  doc.setFont('helvetica', 'normal');
-  doc.setFontSize(10);
+  heading('Rollcall', 16, 5, 11);
+  ink(10);
   for (const line of lines) {
     doc.text(pdfText(line), MARGIN, y + 4);
     y += 5.5;
@@ -89,54 +86,39 @@ export async function musterPdf(report: RollcallReport, lines: readonly string[]
     room(10 + ROW_H);
     running = `Total ${section}: ${total}`;
     y += 4;
-    doc.setFont('helvetica', 'bold');
-    doc.setFontSize(12);
-    doc.setTextColor(20);
-    doc.text(`Total ${section}: ${total}`, MARGIN, y + 5);
-    y += 7;
-    doc.setDrawColor(200);
-    doc.line(MARGIN, y, PAGE_W - MARGIN, y);
+    heading(running, 12, 5, 7);
+    rule(200);
     if (rows.length === 0) {
       room(ROW_H);
-      doc.setFontSize(10);
+      ink(10, 'bold');
       doc.text('No records found', MARGIN, y + 5);
       y += ROW_H;
       continue;
     }
     for (const row of rows) {
       room(ROW_H);
-      doc.setFont('helvetica', 'normal');
-      doc.setFontSize(10);
-      doc.setTextColor(20);
+      ink(10);
       const side = pdfText(row.location_name);
       const sideWidth = Math.min(doc.getTextWidth(side), 60);
       const name = doc.splitTextToSize(`${pdfText(row.name)} (${pdfText(row.biometric_id)})`, PAGE_W - 2 * MARGIN - sideWidth - 4)[0] ?? '';
       doc.text(name, MARGIN, y + 4);
       doc.text(doc.splitTextToSize(side, 60)[0] ?? '', PAGE_W - MARGIN, y + 4, { align: 'right' });
-      doc.setFontSize(8);
-      doc.setTextColor(85);
+      ink(8, 'normal', 85);
       doc.text([pdfText(row.division_name), positionNote(row)].filter(Boolean).join(' · '), MARGIN, y + 7.5);
       const mark = markOf(row);
       const marked = [mark.at, mark.by && `by ${pdfText(mark.by)}`].filter(Boolean).join(' ');
       if (marked) doc.text(doc.splitTextToSize(`Marked ${marked}`, 110)[0] ?? '', PAGE_W - MARGIN, y + 7.5, { align: 'right' });
       y += ROW_H;
-      doc.setDrawColor(230);
-      doc.line(MARGIN, y, PAGE_W - MARGIN, y);
+      rule(230);
     }
   }
   // The figures close the record, on its last page.
   running = '';
   room(12 + 6 * (sections.length + 1));
   y += 6;
-  doc.setDrawColor(120);
-  doc.line(MARGIN, y, PAGE_W - MARGIN, y);
-  doc.setFont('helvetica', 'bold');
-  doc.setFontSize(12);
-  doc.setTextColor(20);
-  doc.text('Totals', MARGIN, y + 6);
-  y += 8;
-  doc.setFont('helvetica', 'normal');
-  doc.setFontSize(10);
+  rule(120);
+  heading('Totals', 12, 6, 8);
+  ink(10);
   for (const { section, total } of sections) {
     doc.text(`Total ${section}: ${total}`, MARGIN, y + 4);
     y += 6;
