@@ -143,21 +143,16 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   }
 
   protected async requestList(): Promise<void> {
-    const { platform, services } = this.deps;
+    const { platform } = this.deps;
     if (!checkRollcallView(this.deps)) {
       platform.overlay.hide();
       return;
     }
     platform.overlay.show({ text: 'Loading...' });
-    const query = this.listQuery(this.state.date_to);
-    this.listsAsked += 1;
-    this.sent = { project_id: query.project_id, division_id: query.division_id, loc_id: query.loc_id };
-    const outcome = await services.manualRollCall.getList(query, this.token());
-    platform.overlay.hide();
+    const outcome = await this.fetchList(this.state.date_to);
     // A list that did not come, or came empty, takes the old one and its ticks with it: a
     // submission must never post ticks made for another choice or time.
     if (!outcome.ok) {
-      platform.logger.log('roll call list failed', `status ${outcome.failure.status}`);
       this.showList(null);
       this.state.loadFailure = loadFailureLine(outcome.failure);
       return;

@@ -4,7 +4,10 @@ import type { LevelNode, LocationRecord } from '../services/records';
 import type { RollcallReport } from '../services/reports-service';
 import { notesOf } from './rollcall-live-list';
 import { stamp14 } from '../app/filters';
-import { geocodeOf, type RollcallMark, type RollcallQuery, type RollcallWorker } from '../services/manual-rollcall-service';
+import type { Outcome } from '../services/api-client';
+import {
+  geocodeOf, type RollcallMark, type RollcallQuery, type RollcallWorker, type RollcallWorkerList,
+} from '../services/manual-rollcall-service';
 import { locationProblem } from './location-alert';
 import {
   hasDeviceServices, ONE_MINUTE_MS, ongoingChoices, requestDivisions, withAllDivisions, withAllLocations,
@@ -195,6 +198,21 @@ export abstract class RollcallMarking<S extends MarkingState> {
     }
     if (Array.isArray(outcome.result)) return;
     this.takeLiveList(outcome.result.workers, notesOf(report));
+  }
+
+  /**
+   * Asks for the list of the current choice, which becomes the one marks and posts are for;
+   * the loading overlay goes when the answer comes, and a failure is logged.
+   */
+  protected async fetchList(dateTo: string): Promise<Outcome<RollcallWorkerList>> {
+    const { platform, services } = this.deps;
+    const query = this.listQuery(dateTo);
+    this.listsAsked += 1;
+    this.sent = { project_id: query.project_id, division_id: query.division_id, loc_id: query.loc_id };
+    const outcome = await services.manualRollCall.getList(query, this.token());
+    platform.overlay.hide();
+    if (!outcome.ok) platform.logger.log('roll call list failed', `status ${outcome.failure.status}`);
+    return outcome;
   }
 
   /** The list query for the current choice at the given time stamp. */

@@ -210,17 +210,8 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   }
 
   protected async requestList(dateTo: string = this.state.date_to): Promise<void> {
-    const { platform, services } = this.deps;
-    const query = this.listQuery(dateTo);
-    this.listsAsked += 1;
-    this.sent = { project_id: query.project_id, division_id: query.division_id, loc_id: query.loc_id };
-    const outcome = await services.manualRollCall.getList(query, this.token());
-    platform.overlay.hide();
-    if (!outcome.ok) {
-      platform.logger.log('roll call list failed', `status ${outcome.failure.status}`);
-      return;
-    }
-    if (Array.isArray(outcome.result)) return;
+    const outcome = await this.fetchList(dateTo);
+    if (!outcome.ok || Array.isArray(outcome.result)) return;
     const workers = outcome.result.workers;
     this.state.presentList = workers.filter(isPresent);
     this.state.workers = workers.filter((worker) => !isPresent(worker));
