@@ -89,24 +89,21 @@ export interface SignInBody {
   password: string;
 }
 
+/** Query pairs sent under the caller's own field names, in the order given. */
+const fields = (q: Q, ...names: string[]): Array<[string, QueryValue]> => names.map((name) => [name, v(q, name)]);
+
 /** Address and options of every server operation, keys in the order the server expects. */
 export const apiRoutes = {
   login: (body: SignInBody): ApiRequest => ({ method: 'POST', path: '/login', body, signIn: true }),
   dashboard1Relogin: (body: SignInBody): ApiRequest => ({ method: 'POST', path: '/dashboard1-relogin', body, signIn: true }),
   dashboard1: (q: Q): ApiRequest => ({
-    method: 'GET', path: '/dashboard1',
-    query: [['org_id', v(q, 'org_id')], ['nlevel', v(q, 'nlevel')], ['date_from', v(q, 'date_from')],
-      ['date_to', v(q, 'date_to')], ['node_id', v(q, 'node_id')], ['mode', v(q, 'mode')]],
+    method: 'GET', path: '/dashboard1', query: fields(q, 'org_id', 'nlevel', 'date_from', 'date_to', 'node_id', 'mode'),
   }),
   dashboard2: (q: Q): ApiRequest => ({
-    method: 'GET', path: '/dashboard2',
-    query: [['org_id', v(q, 'org_id')], ['project_id', v(q, 'project_id')], ['date_from', v(q, 'date_from')],
-      ['date_to', v(q, 'date_to')], ['level_detail_id', v(q, 'level_detail_id')], ['mode', v(q, 'mode')]],
+    method: 'GET', path: '/dashboard2', query: fields(q, 'org_id', 'project_id', 'date_from', 'date_to', 'level_detail_id', 'mode'),
   }),
   currentAttendance: (q: Q): ApiRequest => ({
-    method: 'GET', path: '/dashboard2',
-    query: [['org_id', v(q, 'org_id')], ['project_id', v(q, 'project_id')], ['date_from', v(q, 'date_from')],
-      ['date_to', v(q, 'date_to')], ['level_detail_id', v(q, 'level_detail_id')]],
+    method: 'GET', path: '/dashboard2', query: fields(q, 'org_id', 'project_id', 'date_from', 'date_to', 'level_detail_id'),
   }),
   findWorkerBySearch: (q: Q): ApiRequest => ({
     method: 'GET', path: '/find-worker-by-search', query: [['q', v(q, 'searchStr')]],
@@ -116,8 +113,7 @@ export const apiRoutes = {
     query: [['org_id', v(q, 'org_id')], ['worker_code', v(q, 'biocode')], ['level_detail_id', v(q, 'level_detail_id')]],
   }),
   getStaffMovement: (q: Q): ApiRequest => ({
-    method: 'GET', path: '/get-staff-movement',
-    query: [['bio_id', v(q, 'bio_id')], ['date_from', v(q, 'date_from')], ['date_to', v(q, 'date_to')]],
+    method: 'GET', path: '/get-staff-movement', query: fields(q, 'bio_id', 'date_from', 'date_to'),
   }),
   getViolationTypes: (levelDetailId: QueryValue): ApiRequest => ({
     method: 'GET', path: '/getviolations', query: [['level_detail_id', levelDetailId]],
@@ -125,8 +121,7 @@ export const apiRoutes = {
   postViolation: (record: unknown): ApiRequest => ({ method: 'POST', path: '/post-violation', body: record, answerUnread: true }),
   postDailyAttendance: (record: unknown): ApiRequest => ({ method: 'POST', path: '/daily-attendance', body: record }),
   getPreset: (q: Q): ApiRequest => ({
-    method: 'GET', path: '/get-preset-locations',
-    query: [['lat', v(q, 'lat')], ['lng', v(q, 'lng')], ['level_detail_id', v(q, 'level_detail_id')]],
+    method: 'GET', path: '/get-preset-locations', query: fields(q, 'lat', 'lng', 'level_detail_id'),
   }),
   getRollcallList: (q: Q): ApiRequest => ({
     method: 'GET', path: '/rollcall',

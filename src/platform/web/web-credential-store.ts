@@ -2,6 +2,7 @@ import type { CredentialStore, SavedCredentials } from '../credential-store';
 import type { DebugLogger } from '../debug-logger';
 import { TOKEN, createCredentialKey, openCredentials, openText, sealCredentials, sealText } from './credential-envelope';
 import { DB_NAME, KEY_STORE, SECRET_STORE, connectCredentialDatabase, takeEarlyOpening } from './credential-database';
+import { committed } from './idb-transaction';
 
 const KEY_ID = 'credentials';
 const ENTRY = 'autoLogin';
@@ -156,14 +157,10 @@ export class WebCredentialStore implements CredentialStore {
   async runBoth(entry = ENTRY): Promise<[CryptoKey | undefined, unknown]> {
     const db = await this.existingDatabase();
     if (!db) return [undefined, undefined];
-    return new Promise((resolve, reject) => {
-      const transaction = db.transaction([KEY_STORE, SECRET_STORE], 'readonly');
-      const key = transaction.objectStore(KEY_STORE).get(KEY_ID);
-      const envelope = transaction.objectStore(SECRET_STORE).get(entry);
-      transaction.oncomplete = () => resolve([key.result as CryptoKey | undefined, envelope.result]);
-      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB request failed'));
-      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-    });
+    const transaction = db.transaction([KEY_STORE, SECRET_STORE], 'readonly');
+    const key = transaction.objectStore(KEY_STORE).get(KEY_ID);
+    const envelope = transaction.objectStore(SECRET_STORE).get(entry);
+    return committed(transaction, () => [key.result as CryptoKey | undefined, envelope.result]);
   }
 
   encryptionKey(): Promise<CryptoKey> {
@@ -236,13 +233,8 @@ export class WebCredentialStore implements CredentialStore {
 
   /** One request in its own transaction; resolves once the transaction has committed. */
   async run<T>(storeName: string, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
-    const db = await this.database();
-    return new Promise<T>((resolve, reject) => {
-      const transaction = db.transaction(storeName, mode);
-      const request = action(transaction.objectStore(storeName));
-      transaction.oncomplete = () => resolve(request.result as T);
-      transaction.onerror = () => reject(transaction.error ?? request.error ?? new Error('IndexedDB request failed'));
-      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-    });
+    const transaction = (await this.database()).transaction(storeName, mode);
+    const request = action(transaction.objectStore(storeName));
+    return committed(transaction, () => request.result as T, request);
   }
 }

@@ -1,4 +1,5 @@
 import type { PendingWriteStore, StoredWrite } from '../pending-write-store';
+import { committed } from './idb-transaction';
 
 const DB_NAME = 'halvo-outbox';
 const STORE = 'writes';
@@ -46,14 +47,9 @@ export class WebPendingWriteStore implements PendingWriteStore {
 
   /** One request in its own transaction; resolves once the transaction has committed. */
   private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
-    const db = await this.database();
-    return new Promise<T>((resolve, reject) => {
-      const transaction = db.transaction(STORE, mode);
-      const request = action(transaction.objectStore(STORE));
-      transaction.oncomplete = () => resolve(request.result as T);
-      transaction.onerror = () => reject(transaction.error ?? request.error ?? new Error('IndexedDB request failed'));
-      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-    });
+    const transaction = (await this.database()).transaction(STORE, mode);
+    const request = action(transaction.objectStore(STORE));
+    return committed(transaction, () => request.result as T, request);
   }
 }
 
