@@ -126,9 +126,12 @@ export function analyticsName(screen: ScreenDef, params: Record<string, string> 
   return screen.analytics + (typeof screen.sub === 'function' ? screen.sub(params) : screen.sub);
 }
 
-/** Which of `states` a screen entry's state is; `otherwise` when it is none of them. */
-export function stateAmong<T extends StateName>(states: readonly T[], state: string, otherwise: T): T {
-  return states.find((one) => one === state) ?? otherwise;
+/**
+ * For a controller serving several states: which of `states` a screen entry's state is,
+ * `otherwise` when it is none of them.
+ */
+export function stateAmong<const T extends StateName>(states: readonly T[], otherwise: NoInfer<T>): (state: string) => T {
+  return (state) => states.find((one) => one === state) ?? otherwise;
 }
 
 /** The analytics name of a state, for its controller to report on creation. */

@@ -8,12 +8,9 @@ import { ActionGuard, troubleLine } from './actions';
 import { sameId, selectedProjectOf } from './project-choice';
 import { offerTypedCode, promptTypedCode } from './scan-alert';
 
-/** The three states this controller serves. */
-const SCAN_SCREENS = ['app.scan', 'app.qr-scan', 'app.text-scan'] as const;
-export type ScanScreen = (typeof SCAN_SCREENS)[number];
-
-/** The scan screen a screen entry is; the Scan tab's root when it is none of them. */
-export const scanScreenOf = (state: string) => stateAmong(SCAN_SCREENS, state, 'app.scan');
+/** Which of its three screens this controller serves; the Scan tab's root when it is none of them. */
+export const scanScreenOf = stateAmong(['app.scan', 'app.qr-scan', 'app.text-scan'], 'app.scan');
+export type ScanScreen = ReturnType<typeof scanScreenOf>;
 
 /** The query of findWorkerByCode as this screen fills it. */
 export interface ScanQuery {

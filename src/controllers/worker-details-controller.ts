@@ -8,11 +8,9 @@ import { leaveScreen, wholeNumber } from '../app/screen-needs';
 import { isWorkerRecord, type MovementRow, type WorkerRecord } from '../services/scan-service';
 import { selectedProjectOf } from './project-choice';
 
-const WORKER_DETAILS_SCREENS = ['app.worker-details', 'app.dashboard-worker-details'] as const;
-export type WorkerDetailsScreen = (typeof WORKER_DETAILS_SCREENS)[number];
-
 /** The worker details screen a screen entry is: the Scan tab's, unless it is the dashboard's. */
-export const workerDetailsScreenOf = (state: string) => stateAmong(WORKER_DETAILS_SCREENS, state, 'app.worker-details');
+export const workerDetailsScreenOf = stateAmong(['app.worker-details', 'app.dashboard-worker-details'], 'app.worker-details');
+export type WorkerDetailsScreen = ReturnType<typeof workerDetailsScreenOf>;
 
 export interface WorkerDetailsQuery {
   org_id?: number;
