@@ -1,20 +1,12 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryHttpClient } from '../platform/memory';
-import { answers } from '../services/answers/load';
 import { StartController } from '../controllers/start-controller';
 import type { AppDeps } from './deps';
 import { launch, type LaunchHost } from './launch';
-import { loginData, routeHttp, testSettings } from '../test/support';
+import { loginData, onFakeClock, routeHttp, testSettings } from '../test/support';
 
 const NOW = Date.UTC(2026, 11, 23, 1, 0, 0);
-beforeAll(async () => {
-  await answers('session');
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => vi.useRealTimers());
+onFakeClock(NOW, 'session');
 
 /** A launch on memory adapters that writes down each step as the host sees it. */
 function memoryLaunch(options: { native?: boolean } = {}) {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, level, loginData, routeHttp, type TestDeps } from '../test/support';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestDeps, flush, level, loginData, onFakeClock, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
@@ -50,12 +50,7 @@ function setup(options: Options = {}) {
 
 const FAIL = { fail: true };
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(NOW);
 
 describe('opening', () => {
   it('relogs in, then asks for the summary with the fresh token, keys in order', async () => {

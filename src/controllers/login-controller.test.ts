@@ -1,22 +1,12 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryHttpClient } from '../platform/memory';
-import { createTestDeps, flush, loginData, routeHttp } from '../test/support';
+import { createTestDeps, flush, loginData, onFakeClock, routeHttp } from '../test/support';
 import { LoginController } from './login-controller';
 import { StartController } from './start-controller';
 import { firstNavigation, launchUnderWay } from '../app/launch';
-import { answers } from '../services/answers/load';
 
 const NOW = Date.UTC(2026, 11, 23, 1, 0, 0);
-// The answer checks load beside the first request, in real time; loaded here, the fake clock
-// alone decides when each step runs.
-beforeAll(async () => {
-  await answers('session');
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => vi.useRealTimers());
+onFakeClock(NOW, 'session');
 
 function typed(username: string, password: string, answer: unknown) {
   const deps = createTestDeps();

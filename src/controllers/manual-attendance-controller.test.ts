@@ -1,9 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, level, loginData, routeHttp } from '../test/support';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestDeps, flush, level, loginData, onFakeClock, routeHttp } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest, HttpResult } from '../platform/http-client';
-import { answers } from '../services/answers/load';
 import { GATE_CONCURRENCY, GATE_LIMIT_MS } from './worker-gate';
 import type { DailyAttendanceRecord } from '../services/manual-input-service';
 import type { LoginData } from '../services/records';
@@ -57,16 +56,8 @@ function setup(options: Options = {}) {
   return { deps, controller, lists };
 }
 
-beforeAll(async () => {
-  // The answer checks load with the first request; under held answers they must be here first.
-  await answers('worker');
-});
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+// Under held answers the answer checks must be here before the first request.
+onFakeClock(NOW, 'worker');
 
 describe('opening', () => {
   it('with one project whose single division has workers, lists them without a touch', async () => {

@@ -1,6 +1,5 @@
-import { answers } from '../services/answers/load';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, loginData, routeHttp, type TestDeps } from '../test/support';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestDeps, flush, loginData, onFakeClock, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { LevelNode } from '../services/records';
@@ -42,16 +41,7 @@ async function tick(ms: number) {
   await flush(30);
 }
 
-beforeAll(async () => {
-  // The answer schemas load on first use; loaded here, a refresh settles within a few ticks.
-  await answers('rollcall');
-});
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(NOW, 'rollcall');
 
 describe('live count', () => {
   it('asks the report of the running period for the whole project and shows accounted of all', async () => {

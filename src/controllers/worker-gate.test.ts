@@ -1,8 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, loginData, type TestDeps } from '../test/support';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestDeps, flush, loginData, onFakeClock, type TestDeps } from '../test/support';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpResult } from '../platform/http-client';
-import { answers } from '../services/answers/load';
 import { flagText, gateLines, gateReport, GATE_CONCURRENCY, GATE_LIMIT_MS, listedStanding, lookUpStandings } from './worker-gate';
 
 const NOW = new Date(2026, 11, 23, 9, 0, 0);
@@ -36,16 +35,8 @@ function heldServer() {
 const good = (code: string) => ({ code, worker_name: `W ${code}`, violations: [] });
 const codes = (count: number) => Array.from({ length: count }, (_, i) => `C${i + 1}`);
 
-beforeAll(async () => {
-  // The answer checks load with the first request; under held answers they must be here first.
-  await answers('worker');
-});
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+// Under held answers the answer checks must be here before the first request.
+onFakeClock(NOW, 'worker');
 
 describe('look-ups', () => {
   it(`keeps at most ${GATE_CONCURRENCY} in flight, asks each code once, and reports progress`, async () => {

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { createMemoryPlatform, MemoryHttpClient, type MemoryPlatformServices } from '../platform/memory';
 import type { HttpRequest, HttpResult } from '../platform/http-client';
 import { createAppContext } from '../app/app-context';
@@ -7,6 +7,7 @@ import type { AppDeps } from '../app/deps';
 import { createServices } from '../app/screen-services';
 import { startApp } from '../app/launch';
 import type { LoginData, OrgLevel } from '../services/records';
+import { answers, type Area } from '../services/answers/load';
 
 /** Build settings for unit tests. */
 export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSettings {
@@ -130,4 +131,21 @@ export async function expireKeepingSignIn(deps: TestDeps): Promise<void> {
   await flush();
   session.set('loginData', login);
   session.set('projects', projects);
+}
+
+/**
+ * The file's tests on a fake clock set to `now`, the answer checks of `areas` loaded first:
+ * they load in real time beside the first request; loaded here, the fake clock alone decides
+ * when each step runs.
+ */
+export function onFakeClock(now: number | Date, ...areas: Area[]): void {
+  beforeAll(async () => {
+    for (const area of areas) await answers(area);
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ now });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }
