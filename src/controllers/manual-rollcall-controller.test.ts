@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, expireKeepingSignIn, flush, level, loginData, routeHttp, type TestDeps } from '../test/support';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestDeps, expireKeepingSignIn, flush, level, loginData, onFakeClock, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
@@ -88,12 +88,7 @@ async function ready(options: Options = {}) {
   return env;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(NOW);
 
 describe('all-locations and all-divisions entries', () => {
   it.each([

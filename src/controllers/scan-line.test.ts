@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, loginData, routeHttp, type TestDeps } from '../test/support';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestDeps, loginData, onFakeClock, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient, MemoryScanner } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
@@ -11,12 +11,7 @@ import { REPEAT_MS, ScanLine, storedScanMode } from './scan-line';
 const NOW = new Date(2026, 11, 16, 10, 0, 0);
 const code = (text: string): ScanOutcome => ({ kind: 'code', text });
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(NOW);
 
 /** A line over scripted reads, with the clock moved on by `gaps[i]` ms before read i. */
 function lineOver(reads: ScanOutcome[], gaps: number[] = []) {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, flush, level, loginData, routeHttp, type TestDeps } from '../test/support';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestDeps, flush, level, loginData, onFakeClock, routeHttp, type TestDeps } from '../test/support';
 import { projectLevelOf } from '../app/sign-in';
 import { MemoryHttpClient } from '../platform/memory';
 import type { HttpRequest } from '../platform/http-client';
@@ -74,12 +74,7 @@ async function scan(env: Awaited<ReturnType<typeof ready>>, text: string) {
 
 const alerts = (deps: TestDeps) => deps.platform.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => [d.title, d.text]);
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(NOW);
 
 describe('card code split', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDeps, level, loginData, routeHttp, type TestDeps } from '../../test/support';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestDeps, level, loginData, onFakeClock, routeHttp, type TestDeps } from '../../test/support';
 import { projectLevelOf } from '../../app/sign-in';
 import { MemoryHttpClient } from '../../platform/memory';
 import type { LevelNode } from '../../services/records';
@@ -36,12 +36,7 @@ function setup(options: { projects?: LevelNode[]; periods?: unknown } = {}) {
   return { deps, controller: new ReportsCtrl1(deps), periodUrls };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock(NOW);
 
 describe('period display', () => {
   it.each([
