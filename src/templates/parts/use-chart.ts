@@ -13,6 +13,20 @@ export const afterNextPaint = (ms = 0) => new Promise<void>((resolve) => request
 /** How long the figures beside a chart stand alone before its code is fetched. */
 const CHART_AFTER_MS = 250;
 
+/** What every chart draws: a value and a colour a label, and the canvas's accessible name. */
+export interface ChartSeries {
+  labels: readonly string[];
+  colors: readonly string[];
+  /** Numbers, or decimal texts that the chart reads as numbers. */
+  data: readonly (number | string)[];
+  label?: string;
+}
+
+/** A report's chart figures, one colour a shown label. */
+export function reportSeries(state: { chartLabels: readonly string[]; colours: readonly string[]; chartValues: readonly number[] }): Omit<ChartSeries, 'label'> {
+  return { labels: state.chartLabels, colors: state.colours.slice(0, state.chartLabels.length), data: state.chartValues };
+}
+
 /** A chart's configuration with its options always given, so an update replaces them whole. */
 export type ChartSetup<T extends ChartType> = ChartConfiguration<T> & { options: ChartOptions<T> };
 
