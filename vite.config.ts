@@ -1,9 +1,11 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants } from 'node:zlib';
+import { STORE_KEYS } from './src/services/store-keys.ts';
 
 // @ionic/core declares no `sideEffects`, so the bundler would keep every Ionic component.
 // Its component modules only define custom elements when asked, so they are safe to drop
@@ -58,6 +60,54 @@ function preloadFirstScreens(mode: string): Plugin {
           ...[...files].filter((file) => !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
         ];
       },
+    },
+  };
+}
+
+// A relaunch (the store holds the app's records) loads its checks of the stored records, then
+// the dashboard with the tab shell, each once the code before it has run: two round trips after
+// the start-up chunk on a phone link. A small script in the page reads the store first, as the
+// launch does (SessionService.holdsRecords), and has both fetched alongside the start-up chunk;
+// a first start fetches nothing more. Where the store cannot be read the launch loads the same
+// files itself. (Being a file of the app's own, it needs no exception in the content security
+// policy; its name carries its content's hash like every other file.)
+const RELAUNCH_VIEWS = ['relaunch', 'dashboard-view'];
+
+function relaunchHint(mode: string): Plugin {
+  let hint: { fileName: string; source: string } | null = null;
+  return {
+    name: 'relaunch-hint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle || mode === 'native') return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (file: string) => {
+          const chunk = chunks.find((candidate) => candidate.fileName === file);
+          if (!chunk || scripts.has(file) || chunk.isEntry) return;
+          scripts.add(file);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(add);
+        };
+        // In the order the relaunch needs them; what the page announces itself is left out.
+        RELAUNCH_VIEWS.forEach((name) => chunks.filter((chunk) => chunk.name === name).forEach((chunk) => add(chunk.fileName)));
+        const unannounced = (file: string) => !html.includes(`/${file}"`);
+        const links = [...[...scripts].filter(unannounced).map((file) => ['modulepreload', file]), ...[...styles].filter(unannounced).map((file) => ['preload', file])];
+        if (links.length === 0) return [];
+        // Kept small: a first start fetches it alongside the start-up chunk, for nothing.
+        const source = `(function(){try{if(${JSON.stringify(STORE_KEYS)}.some(function(k){return localStorage.getItem(k)!==null}))`
+          + `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];if(l[0]==='preload')e.as='style';`
+          + `e.crossOrigin='';e.href='/'+l[1];document.head.appendChild(e)})}catch(e){}})();\n`;
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        hint = { fileName: `assets/relaunch-hint-${hash}.js`, source };
+        return [{ tag: 'script', attrs: { src: `/${hint.fileName}` }, injectTo: 'head' }];
+      },
+    },
+    writeBundle(output) {
+      if (hint && output.dir) writeFileSync(join(output.dir, hint.fileName), hint.source);
     },
   };
 }
@@ -240,6 +290,7 @@ export default defineConfig(({ mode }) => ({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
     preloadFirstScreens(mode),
+    relaunchHint(mode),
     firstViewChunks(mode),
     brotliCopies(mode),
   ],
