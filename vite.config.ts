@@ -294,8 +294,14 @@ export default defineConfig(({ mode }) => ({
     firstViewChunks(mode),
     brotliCopies(mode),
   ],
+  // Every component here is written with setup functions; the runtime's support for the older
+  // options form (data, methods, mounted...) is left out of the start-up chunk.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
+    // No stand-in for browsers that ignore modulepreload links (older Safari): they fetch the
+    // same files when the code imports them, only later.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     chunkSizeWarningLimit: 800,
   },
