@@ -1,10 +1,10 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants } from 'node:zlib';
+import { inlineScriptHashes } from './server/inline-scripts.ts';
 import { STORE_KEYS } from './src/services/store-keys.ts';
 
 // @ionic/core declares no `sideEffects`, so the bundler would keep every Ionic component.
@@ -69,12 +69,12 @@ function preloadFirstScreens(mode: string): Plugin {
 // the start-up chunk on a phone link. A small script in the page reads the store first, as the
 // launch does (SessionService.holdsRecords), and has both fetched alongside the start-up chunk;
 // a first start fetches nothing more. Where the store cannot be read the launch loads the same
-// files itself. (Being a file of the app's own, it needs no exception in the content security
-// policy; its name carries its content's hash like every other file.)
+// files itself. The script is written into the page (a file of its own would cost a first
+// start one more request); the content security policies allow it by its hash alone, in the
+// page and in the reference server's header (server/inline-scripts.ts).
 const RELAUNCH_VIEWS = ['relaunch', 'dashboard-view'];
 
 function relaunchHint(mode: string): Plugin {
-  let hint: { fileName: string; source: string } | null = null;
   return {
     name: 'relaunch-hint',
     apply: 'build',
@@ -97,17 +97,11 @@ function relaunchHint(mode: string): Plugin {
         const unannounced = (file: string) => !html.includes(`/${file}"`);
         const links = [...[...scripts].filter(unannounced).map((file) => ['modulepreload', file]), ...[...styles].filter(unannounced).map((file) => ['preload', file])];
         if (links.length === 0) return [];
-        // Kept small: a first start fetches it alongside the start-up chunk, for nothing.
         const source = `(function(){try{if(${JSON.stringify(STORE_KEYS)}.some(function(k){return localStorage.getItem(k)!==null}))`
           + `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];if(l[0]==='preload')e.as='style';`
-          + `e.crossOrigin='';e.href='/'+l[1];document.head.appendChild(e)})}catch(e){}})();\n`;
-        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-        hint = { fileName: `assets/relaunch-hint-${hash}.js`, source };
-        return [{ tag: 'script', attrs: { src: `/${hint.fileName}` }, injectTo: 'head' }];
+          + `e.crossOrigin='';e.href='/'+l[1];document.head.appendChild(e)})}catch(e){}})();`;
+        return [{ tag: 'script', children: source, injectTo: 'head' }];
       },
-    },
-    writeBundle(output) {
-      if (hint && output.dir) writeFileSync(join(output.dir, hint.fileName), hint.source);
     },
   };
 }
@@ -270,7 +264,15 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   return {
     name: 'content-security-policy',
     apply: 'build',
-    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+    // After the page's own scripts are in: each is allowed by its hash, nothing else inline.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const hashes = inlineScriptHashes(html).map((hash) => ` '${hash}'`).join('');
+        const content = policy.replace("script-src 'self'", `script-src 'self'${hashes}`);
+        return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content }, injectTo: 'head-prepend' }];
+      },
+    },
   };
 }
 
@@ -286,11 +288,11 @@ export default defineConfig(({ mode }) => ({
     ],
   },
   plugins: [
-    contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
     preloadFirstScreens(mode),
     relaunchHint(mode),
+    contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     firstViewChunks(mode),
     brotliCopies(mode),
   ],
