@@ -4,6 +4,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants } from 'node:zlib';
+import { inlineScriptHashes } from './server/inline-scripts.ts';
+import { STORE_KEYS } from './src/services/store-keys.ts';
 
 // @ionic/core declares no `sideEffects`, so the bundler would keep every Ionic component.
 // Its component modules only define custom elements when asked, so they are safe to drop
@@ -57,6 +59,48 @@ function preloadFirstScreens(mode: string): Plugin {
           // (Vite announces the entry's own imports itself.)
           ...[...files].filter((file) => !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
         ];
+      },
+    },
+  };
+}
+
+// A relaunch (the store holds the app's records) loads its checks of the stored records, then
+// the dashboard with the tab shell, each once the code before it has run: two round trips after
+// the start-up chunk on a phone link. A small script in the page reads the store first, as the
+// launch does (SessionService.holdsRecords), and has both fetched alongside the start-up chunk;
+// a first start fetches nothing more. Where the store cannot be read the launch loads the same
+// files itself. The script is written into the page (a file of its own would cost a first
+// start one more request); the content security policies allow it by its hash alone, in the
+// page and in the reference server's header (server/inline-scripts.ts).
+const RELAUNCH_VIEWS = ['relaunch', 'dashboard-view'];
+
+function relaunchHint(mode: string): Plugin {
+  return {
+    name: 'relaunch-hint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle || mode === 'native') return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (file: string) => {
+          const chunk = chunks.find((candidate) => candidate.fileName === file);
+          if (!chunk || scripts.has(file) || chunk.isEntry) return;
+          scripts.add(file);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(add);
+        };
+        // In the order the relaunch needs them; what the page announces itself is left out.
+        RELAUNCH_VIEWS.forEach((name) => chunks.filter((chunk) => chunk.name === name).forEach((chunk) => add(chunk.fileName)));
+        const unannounced = (file: string) => !html.includes(`/${file}"`);
+        const links = [...[...scripts].filter(unannounced).map((file) => ['modulepreload', file]), ...[...styles].filter(unannounced).map((file) => ['preload', file])];
+        if (links.length === 0) return [];
+        const source = `(function(){try{if(${JSON.stringify(STORE_KEYS)}.some(function(k){return localStorage.getItem(k)!==null}))`
+          + `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];if(l[0]==='preload')e.as='style';`
+          + `e.crossOrigin='';e.href='/'+l[1];document.head.appendChild(e)})}catch(e){}})();`;
+        return [{ tag: 'script', children: source, injectTo: 'head' }];
       },
     },
   };
@@ -220,7 +264,15 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   return {
     name: 'content-security-policy',
     apply: 'build',
-    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+    // After the page's own scripts are in: each is allowed by its hash, nothing else inline.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const hashes = inlineScriptHashes(html).map((hash) => ` '${hash}'`).join('');
+        const content = policy.replace("script-src 'self'", `script-src 'self'${hashes}`);
+        return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content }, injectTo: 'head-prepend' }];
+      },
+    },
   };
 }
 
@@ -236,15 +288,22 @@ export default defineConfig(({ mode }) => ({
     ],
   },
   plugins: [
-    contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => LAZY_IONIC_ELEMENTS.has(tag) } } }),
     ionicComponentsAreSideEffectFree(),
     preloadFirstScreens(mode),
+    relaunchHint(mode),
+    contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     firstViewChunks(mode),
     brotliCopies(mode),
   ],
+  // Every component here is written with setup functions; the runtime's support for the older
+  // options form (data, methods, mounted...) is left out of the start-up chunk.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
+    // No stand-in for browsers that ignore modulepreload links (older Safari): they fetch the
+    // same files when the code imports them, only later.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     chunkSizeWarningLimit: 800,
   },

@@ -12,6 +12,7 @@ import { forwardedAddress, issueToken, userForToken, type AuthUser } from './aut
 import { errorAnswer, fail, ownOrg, queryDay, queryInteger, queryStamp, refusalAnswer, refusalLog, validated, type Env, type RouteDeps } from './http';
 import { registerCardPages } from './cards-routes';
 import { boundIdempotency, KEYS_KEPT_HEADER, REPLAYED_HEADER, type IdempotencyBudget } from './idempotency';
+import { pageScriptSources } from './inline-scripts';
 import { registerLookupRoutes } from './lookup-routes';
 import { getOrganisation, orgLevels } from './org';
 import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
@@ -121,7 +122,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     secureHeaders({
       contentSecurityPolicy: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        // The page's own inline script (the relaunch hint) by its hash; no other inline code.
+        scriptSrc: ["'self'", ...pageScriptSources(options.staticDir), "'wasm-unsafe-eval'"],
         // Ionic's components put their styles into the page at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,22 @@ describe('security headers', () => {
   it('include no-store on every /api answer, failures too', async () => {
     for (const res of [await app.request('/api/health'), await app.request('/api/get-master-data'), await postJson(app, '/api/login', 'x')]) {
       expect(res.headers.get('Cache-Control')).toBe('no-store');
+    }
+  });
+});
+
+describe('the page script', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvo-page-'));
+  const script = '(function(){document.title="x"})();';
+  writeFileSync(join(dir, 'index.html'), `<!doctype html><head><script type="module" src="/assets/a.js"></script><script>${script}</script></head>`);
+  const { app } = freshApp({ staticDir: dir });
+
+  it('is allowed by its hash and nothing else inline, in the header of every answer', async () => {
+    const hash = createHash('sha256').update(script).digest('base64');
+    for (const path of ['/', '/api/health']) {
+      const csp = (await app.request(path)).headers.get('Content-Security-Policy') ?? '';
+      const scripts = /script-src ([^;]*)/.exec(csp)?.[1].split(' ');
+      expect(scripts).toEqual(["'self'", `'sha256-${hash}'`, "'wasm-unsafe-eval'"]);
     }
   });
 });

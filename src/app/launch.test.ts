@@ -75,13 +75,19 @@ describe('the launch', () => {
     expect(run.steps).toEqual(steps);
   });
 
-  it('a slow credential read holds the mount back 100 ms at most', async () => {
+  it.each([
+    ['on a relaunch a slow credential read holds the mount back 100 ms at most', true, 100],
+    ['on a first start the mount does not wait for the credential read', false, 0],
+  ])('%s', async (_name, relaunch, heldMs) => {
     const run = memoryLaunch();
+    if (relaunch) run.platform.store.set('getData', JSON.stringify({ nlevel: 0, node_id: 0 }));
     run.platform.credentials.read = () => new Promise(() => {});
     let done = false;
     void launch(run.host).then(() => { done = true; });
-    await vi.advanceTimersByTimeAsync(99);
-    expect(done).toBe(false);
+    if (heldMs > 0) {
+      await vi.advanceTimersByTimeAsync(heldMs - 1);
+      expect(done).toBe(false);
+    }
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(run.steps.at(-1)).toBe('mount on start');

@@ -42,15 +42,18 @@ export async function launch(host: LaunchHost): Promise<AppDeps> {
   // first), each through its check, whose code loads now; an empty store waits for nothing.
   // Nobody signed in on an empty store: the login screen comes next, and its code is fetched
   // now, during the start-up, rather than once the start screen has found no credentials.
-  if (deps.services.session.holdsRecords()) await deps.services.session.ready();
+  const relaunch = deps.services.session.holdsRecords();
+  if (relaunch) await deps.services.session.ready();
   else host.prefetchLogin?.();
 
   // 5. The start screen is chosen (through the session guard: an expired session signs nobody
   //    in and lands on the login screen), and its silent sign-in is sent.
   const { signIn } = await firstNavigation(deps);
 
-  // 6. The app mounts once the sign-in is on its way, 100 ms at most.
-  await launchUnderWay(signIn);
+  // 6. On a relaunch the app mounts once the sign-in is on its way, 100 ms at most. A first
+  //    start (nothing stored) has no sign-in to wait for: it mounts at once, and the drawing
+  //    runs while the browser looks for credentials, which the start screen then waits for.
+  if (relaunch) await launchUnderWay(signIn);
   host.mount(deps);
 
   // 7. What follows runs in the screens, in this order:

@@ -3,6 +3,7 @@ import type { CredentialStore } from '../platform/credential-store';
 import type { DebugLogger } from '../platform/debug-logger';
 import { answers } from './answers/load';
 import type { StoredRecords, readStored } from './answers/stored';
+import { STORE_KEYS } from './store-keys';
 
 export type { StoredRecords };
 /** Every key the app writes to the key-value store. */
@@ -24,8 +25,6 @@ let check: typeof readStored | null = null;
  * gives it back in its place. Login data stored by an older version with the token inside is
  * stored again without it when the service starts, the token moving to the vault.
  */
-const STORE_KEYS: readonly StoreKey[] = ['loginData', 'projects', 'forcedLogout', 'masterData', 'paramData', 'getData'];
-
 export class SessionService {
   /** The access token of the stored login data, for this run. */
   private token: string | null = null;

@@ -1,9 +1,9 @@
 import type { AlertButton, AlertInput } from '@ionic/vue';
 
-// The alert element loads with the first dialog, not with the login screen.
+// The alert element and the dialogs' styles load with the first dialog, not with the login screen.
 let alerts: Promise<typeof import('@ionic/core/components').alertController> | null = null;
 function alertController() {
-  alerts ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')])
+  alerts ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js'), import('./dialogs.css')])
     .then(([core, element]) => {
       element.defineCustomElement();
       return core.alertController;
@@ -17,7 +17,6 @@ function alertController() {
 import type { AlertOptions, ConfirmOptions, DialogPresenter, PromptOptions } from '../dialog-presenter';
 import { closeOnBackButton } from './back-button';
 import { DialogQueue, alertMessage, buttonClass, escapeRole } from './dialog-queue';
-import './dialogs.css';
 
 const PROMPT_FIELD = 'text';
 
