@@ -14,6 +14,35 @@ export function onSiteByDb(db: Database.Database, projectId: number, cutoff: str
     ORDER BY w.biometric_code`).pluck().all(projectId, presenceSince(cutoff), cutoff) as string[];
 }
 
+/** The project's workers not on site now, by code. */
+export function offSiteByDb(db: Database.Database, projectId: number): string[] {
+  const onSite = new Set(onSiteByDb(db, projectId, stampOf(suiteNow())));
+  return (db.prepare('SELECT biometric_code FROM workers WHERE project_id = ? ORDER BY biometric_code').pluck().all(projectId) as string[])
+    .filter((code) => !onSite.has(code));
+}
+
+export interface RollcallProject { node_id: number; node_name: string; divisions: number }
+
+/**
+ * A demo project for a roll call: more than one location, under 100 workers, no roll call
+ * running, taken from the end of the list (the other roll call tests take the first). Earlier
+ * tests may have signed most of a project in: it is the first with `offSite` workers still off
+ * site, returned with them.
+ */
+export function rollcallProject(db: Database.Database, offSite: number): { project: RollcallProject; offSite: string[] } {
+  const candidates = db.prepare(`
+    SELECT n.node_id, n.node_name, (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions
+    FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3 AND (SELECT count(*) FROM locations l WHERE l.project_id = n.node_id) > 1
+      AND (SELECT count(*) FROM workers w WHERE w.project_id = n.node_id) < 100
+      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
+    ORDER BY n.node_id DESC`).all() as RollcallProject[];
+  for (const project of candidates) {
+    const codes = offSiteByDb(db, project.node_id);
+    if (codes.length >= offSite) return { project, offSite: codes.slice(0, offSite) };
+  }
+  throw new Error(`no project without a running roll call has ${offSite} workers off site`);
+}
+
 /** A demo session straight from the API. */
 export async function apiLogin(): Promise<{ access_token: string; user: { user_id: number | string } }> {
   return (await fetch(`${baseUrl()}/api/login`, {
