@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { goodStandingCodes, onSiteByDb, rollcallProject, signInByApi, stampOf } from './muster';
-import { answer, DEMO_PASSWORD, expectDialog, openApp, shown, typeLogin, suiteNow } from './support';
+import { goodStandingCodes, onSiteByDb, openMarking, openRollcallMenu, rollcallProject, signInByApi, stampOf, startRollcall } from './muster';
+import { answer, expectDialog, openApp, shown, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 const { db, browser, apps } = await browserSuite();
@@ -16,31 +16,16 @@ describe.each(['android', 'iphone'] as const)('live count on %s', (phone) => {
     apps.push(app);
     // The iPhone run keeps the toolkit's animations on; the Android run has them off.
     const { page } = app;
-    await typeLogin(page, 'demo', DEMO_PASSWORD);
-    await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
-    await page.getByTestId('tab-manual').click();
-    await shown(page, 'attendance-kind').selectOption('-rollcall');
+    await openRollcallMenu(page);
 
-    await shown(page, 'rc-open-start-stop').click();
-    await shown(page, 'rc-project').selectOption({ label: project.node_name });
-    await shown(page, 'rc-start').click();
-    await answer(page, 'Yes');
-    await expectDialog(page, 'Rollcall successfully started.');
+    await startRollcall(page, project);
     await shown(page, 'rc-project').selectOption({ label: project.node_name });
     await expect.poll(() => shown(page, 'rc-live-accounted').textContent(), { timeout: 20_000 }).toBe(`Accounted 0 / ${accountable}`);
     expect(await shown(page, 'rc-live-since').innerText()).toMatch(/^Updated \d{1,2}:\d{2}:\d{2} [AP]M$/);
     await expectAccessible(page, 'start/stop roll call with the live count');
     await shown(page, 'back').click();
 
-    await shown(page, 'rc-open-manual').click();
-    await shown(page, 'rc-project').selectOption({ label: project.node_name });
-    await expect.poll(() => shown(page, 'rc-location').locator('option').count()).toBeGreaterThan(1);
-    await shown(page, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
-    if (project.divisions > 1) {
-      await expect.poll(() => shown(page, 'rc-division').locator('option').count()).toBeGreaterThan(1);
-      await shown(page, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
-    }
-    await shown(page, 'rc-worker').first().waitFor();
+    await openMarking(page, project);
     await expect.poll(() => shown(page, 'rc-live-accounted').textContent()).toBe(`Accounted 0 / ${accountable}`);
     expect(await shown(page, 'rc-live-unaccounted').innerText()).toBe(`Unaccounted ${accountable}`);
     // Someone in good standing, so no warning stands over the screen after the mark.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { goodStandingCodes, rollcallProject, signInByApi, type RollcallProject } from './muster';
-import { answer, DEMO_PASSWORD, expectDialog, openApp, shown, typeLogin, suiteNow } from './support';
+import { goodStandingCodes, openMarking, openRollcallMenu, rollcallProject, signInByApi, startRollcall } from './muster';
+import { answer, expectDialog, openApp, shown, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 const { db, browser, apps } = await browserSuite();
@@ -13,23 +13,8 @@ async function marshal(phone: 'android' | 'iphone'): Promise<Page> {
   const { page } = app;
   // The page's clock runs on from now; the test moves it past the 10 s refresh at once.
   await page.clock.install({ time: suiteNow() });
-  await typeLogin(page, 'demo', DEMO_PASSWORD);
-  await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
-  await page.getByTestId('tab-manual').click();
-  await shown(page, 'attendance-kind').selectOption('-rollcall');
+  await openRollcallMenu(page);
   return page;
-}
-
-async function openMarking(page: Page, project: RollcallProject): Promise<void> {
-  await shown(page, 'rc-open-manual').click();
-  await shown(page, 'rc-project').selectOption({ label: project.node_name });
-  await expect.poll(() => shown(page, 'rc-location').locator('option').count()).toBeGreaterThan(1);
-  await shown(page, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
-  if (project.divisions > 1) {
-    await expect.poll(() => shown(page, 'rc-division').locator('option').count()).toBeGreaterThan(1);
-    await shown(page, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
-  }
-  await shown(page, 'rc-worker').first().waitFor();
 }
 
 const tick = (page: Page, code: string) => page.locator(`input.rc-tick[data-code="${code}"]:visible`);
@@ -56,11 +41,7 @@ describe.each(['android', 'iphone'] as const)('two marshals on %s', (phone) => {
     await signInByApi(project.node_id, arriving);
 
     const first = await marshal(phone);
-    await shown(first, 'rc-open-start-stop').click();
-    await shown(first, 'rc-project').selectOption({ label: project.node_name });
-    await shown(first, 'rc-start').click();
-    await answer(first, 'Yes');
-    await expectDialog(first, 'Rollcall successfully started.');
+    await startRollcall(first, project);
     await shown(first, 'back').click();
     await openMarking(first, project);
 

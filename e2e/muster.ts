@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { baseUrl, DEMO_PASSWORD, suiteNow } from './support';
+import { answer, baseUrl, DEMO_PASSWORD, expectDialog, shown, suiteNow, typeLogin } from './support';
 import { presenceSince } from '../server/presence';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -78,4 +79,34 @@ export function goodStandingCodes(db: Database.Database, projectId: number): Set
   return new Set(db.prepare(`SELECT w.biometric_code FROM workers w WHERE w.project_id = ? AND w.expiry_date > ?
       AND (SELECT coalesce(sum(v.points), 0) FROM violations v WHERE v.worker_id = w.worker_id) < 30`)
     .pluck().all(projectId, new Date(suiteNow().getTime() + 2 * 86_400_000).toISOString()) as string[]);
+}
+
+/** Signs the demo user in and opens the roll call menu of the manual tab. */
+export async function openRollcallMenu(page: Page): Promise<void> {
+  await typeLogin(page, 'demo', DEMO_PASSWORD);
+  await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
+  await page.getByTestId('tab-manual').click();
+  await shown(page, 'attendance-kind').selectOption('-rollcall');
+}
+
+/** From the roll call menu: starts a roll call on the project, and stays on the start/stop screen. */
+export async function startRollcall(page: Page, project: RollcallProject): Promise<void> {
+  await shown(page, 'rc-open-start-stop').click();
+  await shown(page, 'rc-project').selectOption({ label: project.node_name });
+  await shown(page, 'rc-start').click();
+  await answer(page, 'Yes');
+  await expectDialog(page, 'Rollcall successfully started.');
+}
+
+/** From the roll call menu: the manual marking list of the project, all locations and divisions. */
+export async function openMarking(page: Page, project: RollcallProject): Promise<void> {
+  await shown(page, 'rc-open-manual').click();
+  await shown(page, 'rc-project').selectOption({ label: project.node_name });
+  await expect.poll(() => shown(page, 'rc-location').locator('option').count()).toBeGreaterThan(1);
+  await shown(page, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
+  if (project.divisions > 1) {
+    await expect.poll(() => shown(page, 'rc-division').locator('option').count()).toBeGreaterThan(1);
+    await shown(page, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
+  }
+  await shown(page, 'rc-worker').first().waitFor();
 }
