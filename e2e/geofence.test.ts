@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { goodStandingCodes, onSiteByDb, stampOf } from './muster';
-import { answer, awaitLocations, DEMO_PASSWORD, dialogText, openApp, revealRow, shown, typeLogin, suiteNow } from './support';
+import { answer, awaitLocations, DEMO_PASSWORD, dialogText, openApp, openManualSignIn, revealRow, shown, typeLogin, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 const { db, browser } = await browserSuite();
@@ -42,12 +42,7 @@ describe.each([['android', 0], ['iphone', 1]] as const)('a sign-in far from the 
       await context.setGeolocation({ latitude: chosen.lat + 0.1, longitude: chosen.lng });
       await typeLogin(page, 'demo', DEMO_PASSWORD);
       await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
-      await page.getByTestId('tab-manual').click();
-      await shown(page, 'attendance-sign-in').click();
-      await shown(page, 'attendance-manual').click();
-      await shown(page, 'manual-project').selectOption({ label: chosen.project_name });
-      await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
-      await shown(page, 'manual-division').selectOption({ label: chosen.division_name });
+      await openManualSignIn(page, chosen);
       await (await revealRow(page, `[data-testid="manual-worker"]:has-text("(${chosen.code})") input`)).check();
       await shown(page, 'manual-submit').click();
       await answer(page, 'Yes');

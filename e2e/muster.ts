@@ -110,3 +110,13 @@ export async function openMarking(page: Page, project: RollcallProject): Promise
   }
   await shown(page, 'rc-worker').first().waitFor();
 }
+
+/** Reports tab: the roll call report of the project's newest period over all its locations; the division and SHOW are left to the caller. */
+export async function openRollcallReport(page: Page, projectName: string): Promise<void> {
+  await page.getByTestId('tab-reports').click();
+  await page.locator('[data-testid="report-menu-entry"][data-state="app.rollcall1"]:visible').click();
+  await shown(page, 'rc-project').selectOption({ label: projectName });
+  await expect.poll(() => shown(page, 'rc-period').locator('option').count()).toBeGreaterThan(1);
+  await shown(page, 'rc-period').selectOption({ index: 1 });
+  await shown(page, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
+}

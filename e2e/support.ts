@@ -296,6 +296,16 @@ export async function revealRow(page: Page, selector: string): Promise<Locator> 
 /** The control with this test id on the screen showing (kept screens hold their own copies, hidden). */
 export const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
+/** Manual sign-in of one division: Manual tab, Sign In, MANUAL INPUT, the project and the division. */
+export async function openManualSignIn(page: Page, division: { project_name: string; division_name: string }): Promise<void> {
+  await page.getByTestId('tab-manual').click();
+  await shown(page, 'attendance-sign-in').click();
+  await shown(page, 'attendance-manual').click();
+  await shown(page, 'manual-project').selectOption({ label: division.project_name });
+  await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
+  await shown(page, 'manual-division').selectOption({ label: division.division_name });
+}
+
 /** Waits for the location lists; Chromium may drop a fix asked right after a navigation, so pull once more then. */
 export async function awaitLocations(page: Page, testId: 'preset-location' | 'geo-location'): Promise<void> {
   const lines = shown(page, testId);
