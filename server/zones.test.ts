@@ -50,7 +50,7 @@ const auth = () => ({ Authorization: token });
 const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 /** The post is refused with 400 naming the fault, and the table holds no more rows than before. */
-async function expectRefused(table: string, post: () => Promise<Response>, message: RegExp): Promise<void> {
+async function expectRefused(table: string, post: () => Response | Promise<Response>, message: RegExp): Promise<void> {
   const before = count(table);
   const res = await post();
   expect(res.status).toBe(400);
