@@ -101,9 +101,9 @@ export function twoOrganisations(
   insertLevel(db, { org_id: 1, nlevel, nlevel_name: 'Project' });
   insertLevel(db, { org_id: 2, nlevel: 1, nlevel_name: 'Project' });
   const parent_id = area ? insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: area.name }) : null;
-  const [first, second] = projects.map((node_name) => insertNode(db, { org_id: 1, nlevel, parent_id, node_name }));
-  const foreign = insertNode(db, { org_id: 2, nlevel: 1, parent_id: null, node_name: 'Elsewhere' });
-  return { projects: [first!, second!], foreign };
+  const project = (node_name: string) => insertNode(db, { org_id: 1, nlevel, parent_id, node_name });
+  const ids: [number, number] = [project(projects[0]), project(projects[1])];
+  return { projects: ids, foreign: insertNode(db, { org_id: 2, nlevel: 1, parent_id: null, node_name: 'Elsewhere' }) };
 }
 
 /**
