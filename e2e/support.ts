@@ -296,6 +296,23 @@ export async function revealRow(page: Page, selector: string): Promise<Locator> 
 /** The control with this test id on the screen showing (kept screens hold their own copies, hidden). */
 export const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
+/**
+ * Picks a day in the date picker (once it opens) and confirms it, paging the calendar from the month it
+ * shows (the suite's today unless told).
+ */
+export async function pickDay(picker: Locator, day: Date, shownMonth: Date = suiteNow()): Promise<void> {
+  await picker.waitFor();
+  const steps = (day.getFullYear() - shownMonth.getFullYear()) * 12 + day.getMonth() - shownMonth.getMonth();
+  const arrows = picker.locator('.calendar-next-prev ion-button');
+  for (let i = 0; i < Math.abs(steps); i++) {
+    await arrows.nth(steps < 0 ? 0 : 1).click();
+    await picker.page().waitForTimeout(250);
+  }
+  await picker.locator(`button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"]`).click();
+  await picker.getByTestId('picker-confirm').click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
 /** Manual sign-in of one division: Manual tab, Sign In, MANUAL INPUT, the project and the division. */
 export async function openManualSignIn(page: Page, division: { project_name: string; division_name: string }): Promise<void> {
   await page.getByTestId('tab-manual').click();
