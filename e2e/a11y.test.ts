@@ -162,18 +162,14 @@ describe.each(LOOKS)('on %s', (phone) => {
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(() => undefined);
     await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
 
-    await shown(page, 'dash-date').click();
-    await page.getByTestId('dash-date-picker').waitFor();
-    await page.waitForTimeout(400);
-    await check(problems, page, 'date picker');
-    await page.keyboard.press('Escape');
-    await page.getByTestId('dash-date-picker').waitFor({ state: 'hidden' });
-    await shown(page, 'dash-time').click();
-    await page.getByTestId('dash-time-picker').waitFor();
-    await page.waitForTimeout(400);
-    await check(problems, page, 'time picker');
-    await page.keyboard.press('Escape');
-    await page.getByTestId('dash-time-picker').waitFor({ state: 'hidden' });
+    for (const kind of ['date', 'time']) {
+      await shown(page, `dash-${kind}`).click();
+      await page.getByTestId(`dash-${kind}-picker`).waitFor();
+      await page.waitForTimeout(400);
+      await check(problems, page, `${kind} picker`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId(`dash-${kind}-picker`).waitFor({ state: 'hidden' });
+    }
 
     const day = busyDay();
     await pickDate(page, day);

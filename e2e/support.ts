@@ -350,6 +350,16 @@ export async function answer(page: Page, button: 'Yes' | 'No' | 'OK'): Promise<v
   await alert.waitFor({ state: 'detached' });
 }
 
+/** The session-expired dialog, with the login screen opening behind it; closes it. */
+export async function expectSessionExpired(page: Page): Promise<void> {
+  const text = await dialogText(page);
+  expect(text).toContain('Session Expired');
+  expect(text).toContain('Please login again to continue.');
+  await page.clock.runFor(300);
+  await page.getByTestId('login-username').waitFor();
+  await closeDialog(page);
+}
+
 /** Waits for a dialog holding `text`, then closes it. */
 export async function expectDialog(page: Page, text: string): Promise<void> {
   await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(text);
