@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
 import { DEMO_PASSWORD, launchBrowser, typeLogin } from '../e2e/support';
+import { median } from './figures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ABSENT = LARGE_SEED.workers - LARGE_SEED.present;
@@ -19,12 +20,6 @@ const inPage = (body: string, also?: string) => `(async () => {${body}
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   return ${also ? `[${also}, performance.now() - start]` : 'performance.now() - start'};
 })()`;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), 'halvo-bench-manual-'));

@@ -4,18 +4,19 @@
 // passes or fails. BENCH_RUNS sets the runs per figure (Lighthouse: BENCH_LH_RUNS, default 3);
 // BENCH_ONLY=start,dashboard,list,lighthouse runs only those; BENCH_LH_DUMP=folder keeps each
 // Lighthouse report there.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { startServer, type RunningServer } from '../server/index';
+import type { RunningServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
-import { DEMO_PASSWORD, PHONES, findChromium, launchBrowser, typeLogin } from '../e2e/support';
+import { DEMO_PASSWORD, PHONES, findChromium, typeLogin } from '../e2e/support';
 import { loginUsable } from '../e2e/weigh';
+import { median } from './figures';
+import { runSteps, withRig } from './launch';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LH_RUNS = Number(process.env.BENCH_LH_RUNS ?? 3);
@@ -27,11 +28,6 @@ const START_DELAY_MS = 200;
 /** After a typed login the dashboard opens this much later. */
 const LOGIN_DELAY_MS = 2000;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const s = (value: number) => `${(value / 1000).toFixed(2)} s`;
 const rows: Array<[string, string, string]> = [];
@@ -285,33 +281,15 @@ async function lighthouseRuns(app: RunningServer, floor: RunningServer): Promise
   }
 }
 
-async function main() {
-  const folder = mkdtempSync(join(tmpdir(), 'halvo-bench-phone-'));
-  const server = await startServer({ dbPath: process.env.BENCH_DB ?? join(folder, 'bench.sqlite'), port: 0, seed: 'large', staticDir: 'dist' });
-  const floor = await startServer({ dbPath: ':memory:', port: 0, seed: 'none', staticDir: 'dist-floor' });
-  const browser = await launchBrowser();
-  try {
-    const only = process.env.BENCH_ONLY?.split(',');
-    for (const [key, name, step] of [
-      ['start', 'cold start against the bare page', () => coldStart(browser, server, floor)],
-      ['dashboard', 'login and relaunch to the dashboard', () => dashboard(browser, server)],
-      ['list', 'manual sign-in list', () => manualList(browser, server)],
-      ['lighthouse', 'Lighthouse', () => lighthouseRuns(server, floor)],
-    ] as const) {
-      if (only && !only.includes(key)) continue;
-      console.error(`bench: ${name}…`);
-      await step();
-    }
-    console.log(`\nAs a phone meets it, median of ${RUNS} runs (Lighthouse ${LH_RUNS}); slow 4G = 150 ms a request, 1.6 / 0.75 Mbit/s\n`);
-    const width = Math.max(...rows.map(([measure]) => measure.length));
-    const valueWidth = Math.max(...rows.map(([, value]) => value.length));
-    for (const [measure, value, target] of rows) console.log(`${measure.padEnd(width)}  ${value.padEnd(valueWidth)}  ${target}`);
-  } finally {
-    await browser.close();
-    await floor.close();
-    await server.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-await main();
+await withRig('halvo-bench-phone-', async ({ server, floor, browser }) => {
+  await runSteps([
+    ['start', 'cold start against the bare page', () => coldStart(browser, server, floor)],
+    ['dashboard', 'login and relaunch to the dashboard', () => dashboard(browser, server)],
+    ['list', 'manual sign-in list', () => manualList(browser, server)],
+    ['lighthouse', 'Lighthouse', () => lighthouseRuns(server, floor)],
+  ]);
+  console.log(`\nAs a phone meets it, median of ${RUNS} runs (Lighthouse ${LH_RUNS}); slow 4G = 150 ms a request, 1.6 / 0.75 Mbit/s\n`);
+  const width = Math.max(...rows.map(([measure]) => measure.length));
+  const valueWidth = Math.max(...rows.map(([, value]) => value.length));
+  for (const [measure, value, target] of rows) console.log(`${measure.padEnd(width)}  ${value.padEnd(valueWidth)}  ${target}`);
+});

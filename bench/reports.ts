@@ -11,15 +11,11 @@ import { startServer } from '../server/index';
 import { LARGE_SEED, ORG_ID } from '../server/seed';
 import { toStamp } from '../server/time';
 import { DEMO_PASSWORD, launchBrowser, typeLogin } from '../e2e/support';
+import { median } from './figures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SERVER_RUNS = 30;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 const REPORTS = [

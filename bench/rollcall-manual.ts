@@ -9,15 +9,10 @@ import { startServer } from '../server/index';
 import { LARGE_SEED } from '../server/seed';
 import { pad, toStamp } from '../server/time';
 import { DEMO_PASSWORD, PHONES, launchBrowser, typeLogin } from '../e2e/support';
+import { median } from './figures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LISTED = LARGE_SEED.workers - LARGE_SEED.present;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 type Timings = { total: number; render: number };
 

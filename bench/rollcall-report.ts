@@ -8,15 +8,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import { DEMO_PASSWORD, PHONES, launchBrowser, typeLogin } from '../e2e/support';
+import { median } from './figures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = [50, 5_000];
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function muster(size: number) {
   const entries = (prefix: string) => Array.from({ length: size }, (_, i) => ({

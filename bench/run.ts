@@ -2,28 +2,22 @@
 // with the large seed, each beside its target. Figures only; nothing here passes or fails.
 // BENCH_RUNS sets the runs per figure; BENCH_DB keeps the seeded database between runs;
 // BENCH_ONLY=login,lists,relaunch runs only those steps (and skips the server figures).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { hashPassword, verifyPassword } from '../server/auth';
-import { startServer, type RunningServer } from '../server/index';
+import type { RunningServer } from '../server/index';
 import { LARGE_SEED, seedInfo } from '../server/seed';
-import { DEMO_PASSWORD, PHONES, launchBrowser, typeLogin } from '../e2e/support';
+import { DEMO_PASSWORD, PHONES, typeLogin } from '../e2e/support';
 import { LOGIN_BUDGET_BYTES, loginUsable, weighLoads } from '../e2e/weigh';
 import { serverDashboardLines } from './server-dashboards';
 import { benchLookup } from './lookup';
+import { median } from './figures';
+import { ONLY, runSteps, withRig } from './launch';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** The start screen waits this long before it opens the login screen (or the dashboard). */
 const START_DELAY_MS = 200;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(q * values.length) - 1)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -229,41 +223,20 @@ async function relaunch(browser: Browser, server: RunningServer) {
   row('relaunch with saved credentials to the dashboard figures (in the page)', `${ms(median(totals))} (3 round trips ${ms(median(trips))}, of which password checks 2 × ${ms(median(hashing))})`, `≤ 200 ms + 3 round trips + 150 ms = ${ms(target)}`);
 }
 
-async function main() {
-  const folder = mkdtempSync(join(tmpdir(), 'halvo-bench-'));
-  const dbPath = process.env.BENCH_DB ?? join(folder, 'bench.sqlite');
-  if (!existsSync('dist-floor/index.html')) throw new Error('dist-floor/ is missing: run `npm run bench`, which builds it');
-  const server = await startServer({ dbPath, port: 0, seed: 'large', staticDir: 'dist' });
-  // The floor page behind the same server code (static files, compression), without data.
-  const floor = await startServer({ dbPath: ':memory:', port: 0, seed: 'none', staticDir: 'dist-floor' });
-  const browser = await launchBrowser();
-  try {
-    const only = process.env.BENCH_ONLY?.split(',');
-    for (const [key, name, step] of [
-      ['login', 'login screen against the floor page', () => loginScreen(browser, server, floor)],
-      ['lists', '5,000 + 5,000 names', () => bigLists(browser, server)],
-      ['relaunch', 'relaunch', () => relaunch(browser, server)],
-    ] as const) {
-      if (only && !only.includes(key)) continue;
-      console.error(`bench: ${name}…`);
-      await step();
-    }
-    console.log(`\nBenchmarks, median of ${RUNS} runs (headless Chromium, local server, large seed)\n`);
-    const width = Math.max(...rows.map(([measure]) => measure.length));
-    const valueWidth = Math.max(...rows.map(([, value]) => value.length));
-    console.log(`${'measure'.padEnd(width)}  ${'now'.padEnd(valueWidth)}  target`);
-    for (const [measure, value, target] of rows) console.log(`${measure.padEnd(width)}  ${value.padEnd(valueWidth)}  ${target}`);
-    if (!only) {
-      for (const line of await serverDashboardLines(server, dbPath)) console.log(line);
-      console.log('');
-      await benchLookup(server, RUNS);
-    }
-  } finally {
-    await browser.close();
-    await floor.close();
-    await server.close();
-    rmSync(folder, { recursive: true, force: true });
+await withRig('halvo-bench-', async ({ server, floor, browser, dbPath }) => {
+  await runSteps([
+    ['login', 'login screen against the floor page', () => loginScreen(browser, server, floor)],
+    ['lists', '5,000 + 5,000 names', () => bigLists(browser, server)],
+    ['relaunch', 'relaunch', () => relaunch(browser, server)],
+  ]);
+  console.log(`\nBenchmarks, median of ${RUNS} runs (headless Chromium, local server, large seed)\n`);
+  const width = Math.max(...rows.map(([measure]) => measure.length));
+  const valueWidth = Math.max(...rows.map(([, value]) => value.length));
+  console.log(`${'measure'.padEnd(width)}  ${'now'.padEnd(valueWidth)}  target`);
+  for (const [measure, value, target] of rows) console.log(`${measure.padEnd(width)}  ${value.padEnd(valueWidth)}  ${target}`);
+  if (!ONLY) {
+    for (const line of await serverDashboardLines(server, dbPath)) console.log(line);
+    console.log('');
+    await benchLookup(server, RUNS);
   }
-}
-
-await main();
+});

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { BUSY_SITE, LARGE_SEED } from '../server/seed';
 import { clippedText, expectAccessible, lookOf, smallTargets, withTextSize } from './a11y';
-import { DEMO_PASSWORD, dialogText, expectTopScreen, openApp, PHONES, shown, typeLogin, suiteNow } from './support';
+import { DEMO_PASSWORD, dialogText, expectTopScreen, openApp, PHONES, pickDay, shown, typeLogin, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 // Screenshots of the main screens in each look, for a person to look at; test-results/ is not committed.
@@ -60,10 +60,7 @@ async function pickDate(page: Page, date: Date): Promise<void> {
   await picker.waitFor();
   // A tap while the sheet still slides in can land on the month the calendar starts from.
   await page.waitForTimeout(500);
-  if (date.getMonth() !== suiteNow().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
-  await picker.locator(`button[data-day="${date.getDate()}"][data-month="${date.getMonth() + 1}"]`).click();
-  await picker.getByTestId('picker-confirm').click();
-  await picker.waitFor({ state: 'hidden' });
+  await pickDay(picker, date);
 }
 
 async function pickNoon(page: Page): Promise<void> {
@@ -165,18 +162,14 @@ describe.each(LOOKS)('on %s', (phone) => {
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(() => undefined);
     await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
 
-    await shown(page, 'dash-date').click();
-    await page.getByTestId('dash-date-picker').waitFor();
-    await page.waitForTimeout(400);
-    await check(problems, page, 'date picker');
-    await page.keyboard.press('Escape');
-    await page.getByTestId('dash-date-picker').waitFor({ state: 'hidden' });
-    await shown(page, 'dash-time').click();
-    await page.getByTestId('dash-time-picker').waitFor();
-    await page.waitForTimeout(400);
-    await check(problems, page, 'time picker');
-    await page.keyboard.press('Escape');
-    await page.getByTestId('dash-time-picker').waitFor({ state: 'hidden' });
+    for (const kind of ['date', 'time']) {
+      await shown(page, `dash-${kind}`).click();
+      await page.getByTestId(`dash-${kind}-picker`).waitFor();
+      await page.waitForTimeout(400);
+      await check(problems, page, `${kind} picker`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId(`dash-${kind}-picker`).waitFor({ state: 'hidden' });
+    }
 
     const day = busyDay();
     await pickDate(page, day);

@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { goodStandingCodes } from './muster';
-import { awaitLocations, baseUrl, closeDialog, DEMO_PASSWORD, dialogText, leakedSecrets, openApp, PHONES, shown, typeLogin, suiteNow, expectTopScreen } from './support';
+import { answer, awaitLocations, baseUrl, closeDialog, DEMO_PASSWORD, dialogText, leakedSecrets, openApp, PHONES, shown, typeLogin, suiteNow, expectTopScreen } from './support';
 import { browserSuite } from './suite';
 import { presenceSince } from '../server/presence';
 
@@ -64,16 +64,6 @@ function mostAbsentDivision(): { division: Division; absent: ReturnType<typeof a
 
 const checkScreen = (page: Page, screen: string) => expectAccessible(page, screen);
 
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor({ state: 'visible' });
-  // The next dialog may follow at once: wait for this one by its id.
-  const id = await alert.getAttribute('id');
-  await alert.locator('button', { hasText: button }).click();
-  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
-}
-
 async function signIn(page: Page): Promise<void> {
   await typeLogin(page, 'demo', DEMO_PASSWORD);
   await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
@@ -105,7 +95,7 @@ async function tick(page: Page, codes: string[]): Promise<void> {
 async function submit(page: Page, direction: 'in' | 'out'): Promise<void> {
   await shown(page, 'manual-submit').click();
   expect(await dialogText(page)).toContain(direction === 'in' ? 'Confirm Sign In?' : 'Confirm Sign Out?');
-  await answerDialog(page, 'Yes');
+  await answer(page, 'Yes');
 }
 
 async function resultText(page: Page): Promise<string> {
@@ -355,14 +345,14 @@ describe('daily attendance', () => {
     const farFromSite = /^Far From the Site Your position is 3\.\d km from the project's site, which reaches \d+ m\. Sign in here anyway\?/;
     await shown(page, 'geo-location').nth(1).click();
     expect(await dialogText(page)).toMatch(farFromSite);
-    await answerDialog(page, 'Yes');
+    await answer(page, 'Yes');
     await expect.poll(() => dialogText(page)).toMatch(/^Address Far Away This address is 3\.\d km from your position\. Sign in with it anyway\?/);
-    await answerDialog(page, 'No');
+    await answer(page, 'No');
     expect(lastEventId()).toBe(before);
 
     await shown(page, 'geo-location').first().click();
     expect(await dialogText(page)).toMatch(farFromSite);
-    await answerDialog(page, 'Yes');
+    await answer(page, 'Yes');
     const text = await resultText(page);
     expect(text).toContain('signed-In');
     expect(text).toContain('1 personnel');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
-import { DEMO_PASSWORD, expectTopScreen, leakedSecrets, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { DEMO_PASSWORD, expectTopScreen, leakedSecrets, openApp, pickDay, shown, typeLogin, type AppPage, suiteNow } from './support';
 import { browserSuite } from './suite';
 import { expectAccessible } from './a11y';
 import { presenceSince } from '../server/presence';
@@ -35,12 +35,7 @@ async function pickDate(page: Page, date: Date) {
   const picker = page.getByTestId('dash-date-picker');
   await picker.waitFor();
   await expectAccessible(page, 'date picker');
-  if (date.getMonth() !== suiteNow().getMonth()) {
-    await picker.locator('.calendar-next-prev ion-button').first().click();
-  }
-  await picker.locator(`button[data-day="${date.getDate()}"][data-month="${date.getMonth() + 1}"]`).click();
-  await picker.getByTestId('picker-confirm').click();
-  await picker.waitFor({ state: 'hidden' });
+  await pickDay(picker, date);
 }
 
 async function pickTime(page: Page, hour12: string, minute: string, meridiem: 'AM' | 'PM') {

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { baseUrl, DEMO_PASSWORD, openApp, revealRow, shown, typeLogin, suiteNow } from './support';
+import { openRollcallReport } from './muster';
 import { browserSuite } from './suite';
 
 const { db, browser, apps } = await browserSuite();
@@ -52,12 +53,7 @@ async function musterWithThreeLists(): Promise<{ project: Project; accounted: { 
 }
 
 async function openReport(page: Page, projectName: string): Promise<void> {
-  await page.getByTestId('tab-reports').click();
-  await page.locator('[data-testid="report-menu-entry"][data-state="app.rollcall1"]:visible').click();
-  await shown(page, 'rc-project').selectOption({ label: projectName });
-  await expect.poll(() => shown(page, 'rc-period').locator('option').count()).toBeGreaterThan(1);
-  await shown(page, 'rc-period').selectOption({ index: 1 });
-  await shown(page, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
+  await openRollcallReport(page, projectName);
   if (await shown(page, 'rc-division').locator('option', { hasText: 'ALL DIVISIONS' }).count()) await shown(page, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
   await shown(page, 'rc-show').click();
   await expect.poll(() => shown(page, 'rc-export').isEnabled(), { timeout: 20_000 }).toBe(true);

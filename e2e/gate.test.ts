@@ -4,7 +4,7 @@ import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
 import { apiLogin, onSiteByDb, signByApi, stampOf } from './muster';
 import { SAMPLE_CODES } from '../server/seed';
-import { answer, awaitLocations, baseUrl, DEMO_PASSWORD, dialogText, openApp, revealRow, shown, typeLogin, suiteNow } from './support';
+import { answer, awaitLocations, baseUrl, DEMO_PASSWORD, dialogText, openApp, openManualSignIn, revealRow, shown, typeLogin, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 // The seed's blacklisted worker, signed in by ticking his name and then scanned at the muster:
@@ -61,12 +61,7 @@ describe.each(['iphone', 'android'] as const)('on %s, with the toolkit\'s animat
     await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
 
     // Manual sign-in: tick him among the absent of his division.
-    await page.getByTestId('tab-manual').click();
-    await shown(page, 'attendance-sign-in').click();
-    await shown(page, 'attendance-manual').click();
-    await shown(page, 'manual-project').selectOption({ label: worker.project_name });
-    await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
-    await shown(page, 'manual-division').selectOption({ label: worker.division_name });
+    await openManualSignIn(page, worker);
     const row = shown(page, 'manual-worker').filter({ hasText: `(${worker.code})` });
     await (await revealRow(page, `[data-testid="manual-worker"]:has-text("(${worker.code})") input`)).check();
     await shown(page, 'manual-submit').click();

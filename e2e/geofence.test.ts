@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { goodStandingCodes, onSiteByDb, stampOf } from './muster';
-import { awaitLocations, DEMO_PASSWORD, dialogText, openApp, revealRow, shown, typeLogin, suiteNow } from './support';
+import { answer, awaitLocations, DEMO_PASSWORD, dialogText, openApp, openManualSignIn, revealRow, shown, typeLogin, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 const { db, browser } = await browserSuite();
@@ -33,14 +32,6 @@ function pick(skip: number): Pick {
   throw new Error('no division has a worker to sign in');
 }
 
-async function answerDialog(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor({ state: 'visible' });
-  const id = await alert.getAttribute('id');
-  await alert.locator('button', { hasText: button }).click();
-  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
-}
-
 describe.each([['android', 0], ['iphone', 1]] as const)('a sign-in far from the project\'s site on %s', (phone, skip) => {
   it('is told on the location screen and asked before the post; "No" posts nothing, "Yes" signs in', async () => {
     const chosen = pick(skip);
@@ -51,15 +42,10 @@ describe.each([['android', 0], ['iphone', 1]] as const)('a sign-in far from the 
       await context.setGeolocation({ latitude: chosen.lat + 0.1, longitude: chosen.lng });
       await typeLogin(page, 'demo', DEMO_PASSWORD);
       await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
-      await page.getByTestId('tab-manual').click();
-      await shown(page, 'attendance-sign-in').click();
-      await shown(page, 'attendance-manual').click();
-      await shown(page, 'manual-project').selectOption({ label: chosen.project_name });
-      await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
-      await shown(page, 'manual-division').selectOption({ label: chosen.division_name });
+      await openManualSignIn(page, chosen);
       await (await revealRow(page, `[data-testid="manual-worker"]:has-text("(${chosen.code})") input`)).check();
       await shown(page, 'manual-submit').click();
-      await answerDialog(page, 'Yes');
+      await answer(page, 'Yes');
 
       await awaitLocations(page, 'geo-location');
       await expect.poll(() => shown(page, 'site-distance').innerText()).toMatch(/^You are 11 km from the project's site, outside its \d+ m reach\.$/);
@@ -69,18 +55,18 @@ describe.each([['android', 0], ['iphone', 1]] as const)('a sign-in far from the 
       });
       await shown(page, 'geo-location').first().click();
       await expect.poll(() => dialogText(page)).toMatch(/Far From the Site Your position is 11 km from the project's site, which reaches \d+ m\. Sign in here anyway\?/);
-      await answerDialog(page, 'No');
+      await answer(page, 'No');
       expect(posts).toEqual([]);
 
       await shown(page, 'geo-location').first().click();
       await expect.poll(() => dialogText(page)).toContain('Far From the Site');
-      await answerDialog(page, 'Yes');
+      await answer(page, 'Yes');
       // The address may be far from the phone too, which is its own question.
       const next = async () => ((await shown(page, 'result-ok').count()) > 0 ? 'result' : (await page.locator('ion-alert').count()) > 0 ? 'dialog' : '');
       await expect.poll(next).not.toBe('');
       if ((await next()) === 'dialog') {
         expect(await dialogText(page)).toContain('Address Far Away');
-        await answerDialog(page, 'Yes');
+        await answer(page, 'Yes');
       }
       await shown(page, 'result-ok').waitFor();
       expect(posts).toHaveLength(1);

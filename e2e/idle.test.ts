@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { presenceSince } from '../server/presence';
-import { closeDialog, DEMO_PASSWORD, dialogText, dumpBrowserStorage, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { DEMO_PASSWORD, dialogText, dumpBrowserStorage, expectSessionExpired, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 const { db, browser } = await browserSuite();
@@ -90,10 +90,7 @@ describe('idle sign-out', () => {
     // Left alone past the limit: the next activity ends the session, and the ticks are kept sealed.
     await page.clock.fastForward('01:00');
     await shown(page, 'back').click();
-    expect(await dialogText(page)).toContain('Session Expired');
-    await page.clock.runFor(300);
-    await page.getByTestId('login-username').waitFor();
-    await closeDialog(page);
+    await expectSessionExpired(page);
     // The saved credentials went with the session: what the vault holds now is the sealed work.
     await expect.poll(() => dumpBrowserStorage(page)).toContain('idb:halvo-vault/secrets=');
     const stored = await dumpBrowserStorage(page);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import {
-  DEMO_PASSWORD, baseUrl, closeDialog, dialogText, dumpBrowserStorage, leakedSecrets, openApp, typeLogin, PHONES, suiteNow,
+  DEMO_PASSWORD, baseUrl, dialogText, dumpBrowserStorage, expectSessionExpired, leakedSecrets, openApp, typeLogin, PHONES, suiteNow,
 } from './support';
 import { browserSuite } from './suite';
 import { expectAccessible } from './a11y';
@@ -145,12 +145,7 @@ describe('rights and session', () => {
     await signIn(clockPage, 'idle');
     await clockPage.clock.fastForward('03:00');
     await clockPage.getByTestId('tab-reports').click();
-    const shown = await dialogText(clockPage);
-    expect(shown).toContain('Session Expired');
-    expect(shown).toContain('Please login again to continue.');
-    await clockPage.clock.runFor(300);
-    await clockPage.getByTestId('login-username').waitFor();
-    await closeDialog(clockPage);
+    await expectSessionExpired(clockPage);
     expect(await clockPage.evaluate(() => localStorage.length)).toBe(0);
     await fresh.close();
   });

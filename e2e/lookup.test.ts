@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip, type CardSymbology } from './camera';
-import { DEMO_PASSWORD, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { DEMO_PASSWORD, openApp, pickDay, shown, typeLogin, type AppPage, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 const { db, launch } = await browserSuite({ browser: false });
@@ -63,21 +63,6 @@ describe.each<[CardSymbology, number]>([['qrcode', 0], ['code128', 1]])('scannin
   });
 });
 
-/** Picks a day in the open date picker, paging the calendar from the month it shows. */
-async function pickDay(page: Page, testId: string, day: Date, shownMonth: Date): Promise<void> {
-  const picker = page.getByTestId(testId);
-  await picker.waitFor();
-  const steps = (day.getFullYear() - shownMonth.getFullYear()) * 12 + day.getMonth() - shownMonth.getMonth();
-  const arrows = picker.locator('.calendar-next-prev ion-button');
-  for (let i = 0; i < Math.abs(steps); i++) {
-    await arrows.nth(steps < 0 ? 0 : 1).click();
-    await page.waitForTimeout(250);
-  }
-  await picker.locator(`button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"]`).click();
-  await picker.getByTestId('picker-confirm').click();
-  await picker.waitFor({ state: 'hidden' });
-}
-
 async function dialog(page: Page): Promise<{ text: string; press: (label: string) => Promise<void> }> {
   const last = page.locator('ion-alert').last();
   await last.waitFor({ state: 'visible' });
@@ -131,11 +116,11 @@ describe('typed lookup, movement range and violation posting', () => {
     const from = new Date(today.getFullYear(), today.getMonth() - 2, 1);
     const monthLater = new Date(today.getFullYear(), today.getMonth() - 1, 1);
     await shown(page, 'wd-range-from').click();
-    await pickDay(page, 'wd-picker', from, today);
+    await pickDay(page.getByTestId('wd-picker'), from, today);
     await expect.poll(() => shown(page, 'wd-range-to').innerText()).toBe(ddmmyyyy(monthLater));
     // Today as to day would make the range longer than a month.
     await shown(page, 'wd-range-to').click();
-    await pickDay(page, 'wd-picker', today, monthLater);
+    await pickDay(page.getByTestId('wd-picker'), today, monthLater);
     const invalid = await dialog(page);
     expect(invalid.text).toContain('Invalid Range!');
     expect(invalid.text).toContain('Range selected cannot be greater than 1 month.');
@@ -144,7 +129,7 @@ describe('typed lookup, movement range and violation posting', () => {
     // Twenty days back: the to day is today, and the rows are the stored days.
     const recent = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 20);
     await shown(page, 'wd-range-from').click();
-    await pickDay(page, 'wd-picker', recent, from);
+    await pickDay(page.getByTestId('wd-picker'), recent, from);
     await expect.poll(() => shown(page, 'wd-range-to').innerText()).toBe(ddmmyyyy(today));
     const stamp = (d: Date) => `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
     const days = (db.prepare(`SELECT count(DISTINCT substr(event_time, 1, 8)) AS n FROM attendance_events

@@ -1,33 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
-import { answer, DEMO_PASSWORD, expectDialog, openApp, shown, typeLogin, suiteNow } from './support';
+import { goodStandingCodes, openMarking, openRollcallMenu, rollcallProject, signInByApi, startRollcall } from './muster';
+import { answer, expectDialog, openApp, shown, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 const { db, browser, apps } = await browserSuite();
-
-interface Project { node_id: number; node_name: string; divisions: number }
-
-/** A demo project with no roll call yet, with more than one location. */
-function freshProject(): Project {
-  const candidates = db.prepare(`
-    SELECT n.node_id, n.node_name, (SELECT count(*) FROM divisions d WHERE d.project_id = n.node_id) AS divisions
-    FROM nodes n WHERE n.org_id = 1 AND n.nlevel = 3 AND (SELECT count(*) FROM locations l WHERE l.project_id = n.node_id) > 1
-      AND (SELECT count(*) FROM workers w WHERE w.project_id = n.node_id) < 100
-      AND NOT EXISTS (SELECT 1 FROM rollcall_periods p WHERE p.project_id = n.node_id AND p.end_time IS NULL)
-    ORDER BY n.node_id DESC`).all() as Project[];
-  // Earlier tests may have signed most of a project in: take one with enough workers still off site.
-  const project = candidates.find((row) => offSite(row.node_id).length >= 4);
-  if (!project) throw new Error('no project without a running roll call has 4 workers off site');
-  return project;
-}
-
-/** The project's workers not on site now, by code. */
-function offSite(projectId: number): string[] {
-  const onSite = new Set(onSiteByDb(db, projectId, stampOf(suiteNow())));
-  return (db.prepare('SELECT biometric_code FROM workers WHERE project_id = ? ORDER BY biometric_code').pluck().all(projectId) as string[])
-    .filter((code) => !onSite.has(code));
-}
 
 async function marshal(phone: 'android' | 'iphone'): Promise<Page> {
   // Animations on: the screens move as a marshal sees them.
@@ -36,23 +13,8 @@ async function marshal(phone: 'android' | 'iphone'): Promise<Page> {
   const { page } = app;
   // The page's clock runs on from now; the test moves it past the 10 s refresh at once.
   await page.clock.install({ time: suiteNow() });
-  await typeLogin(page, 'demo', DEMO_PASSWORD);
-  await page.locator('[data-testid="dash-child"]:visible').first().waitFor();
-  await page.getByTestId('tab-manual').click();
-  await shown(page, 'attendance-kind').selectOption('-rollcall');
+  await openRollcallMenu(page);
   return page;
-}
-
-async function openMarking(page: Page, project: Project): Promise<void> {
-  await shown(page, 'rc-open-manual').click();
-  await shown(page, 'rc-project').selectOption({ label: project.node_name });
-  await expect.poll(() => shown(page, 'rc-location').locator('option').count()).toBeGreaterThan(1);
-  await shown(page, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
-  if (project.divisions > 1) {
-    await expect.poll(() => shown(page, 'rc-division').locator('option').count()).toBeGreaterThan(1);
-    await shown(page, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
-  }
-  await shown(page, 'rc-worker').first().waitFor();
 }
 
 const tick = (page: Page, code: string) => page.locator(`input.rc-tick[data-code="${code}"]:visible`);
@@ -75,18 +37,11 @@ async function expectMarkedElsewhere(page: Page, code: string): Promise<void> {
 
 describe.each(['android', 'iphone'] as const)('two marshals on %s', (phone) => {
   it('each list shows the workers the other marshal marked, within the refresh, and keeps the ticks', async () => {
-    const project = freshProject();
-    const onSite = new Set(onSiteByDb(db, project.node_id, stampOf(suiteNow())));
-    const arriving = (db.prepare('SELECT biometric_code FROM workers WHERE project_id = ? ORDER BY biometric_code').pluck().all(project.node_id) as string[])
-      .filter((code) => !onSite.has(code)).slice(0, 4);
+    const { project, offSite: arriving } = rollcallProject(db, 4);
     await signInByApi(project.node_id, arriving);
 
     const first = await marshal(phone);
-    await shown(first, 'rc-open-start-stop').click();
-    await shown(first, 'rc-project').selectOption({ label: project.node_name });
-    await shown(first, 'rc-start').click();
-    await answer(first, 'Yes');
-    await expectDialog(first, 'Rollcall successfully started.');
+    await startRollcall(first, project);
     await shown(first, 'back').click();
     await openMarking(first, project);
 

@@ -3,6 +3,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { MINIMAL, MINIMAL_TREE } from '../src/test/answers';
 import { expectAccessible } from './a11y';
 import { answer, baseUrl, expectDialog, PHONES, shown, typeLogin, suiteNow } from './support';
+import { openRollcallReport } from './muster';
 import { browserSuite } from './suite';
 
 // The main flows against a scripted server that answers every request with the minimal
@@ -174,12 +175,7 @@ describe.each([['android', 'reduce'], ['iphone', 'no-preference']] as const)('ag
       await expect.poll(() => rows(page), { timeout: 10_000 }).toEqual(report.rows);
       await expectAccessible(page, `${report.heading} report (minimal answers)`);
     }
-    await page.getByTestId('tab-reports').click();
-    await page.locator('[data-testid="report-menu-entry"][data-state="app.rollcall1"]:visible').click();
-    await shown(page, 'rc-project').selectOption({ label: 'Eastgate Medical Centre' });
-    await expect.poll(() => shown(page, 'rc-period').locator('option').count()).toBeGreaterThan(1);
-    await shown(page, 'rc-period').selectOption({ index: 1 });
-    await shown(page, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
+    await openRollcallReport(page, 'Eastgate Medical Centre');
     await shown(page, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
     await shown(page, 'rc-show').click();
     const section = (key: string) => page.locator(`[data-testid="rc-${key}"]:visible`);

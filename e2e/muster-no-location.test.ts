@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiLogin, goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
+import { apiLogin, goodStandingCodes, onSiteByDb, openRollcallReport, signInByApi, stampOf } from './muster';
 import { answer, baseUrl, closeDialog, DEMO_PASSWORD, dialogText, openApp, shown, typeLogin, suiteNow, revealRow } from './support';
 import { browserSuite } from './suite';
 
@@ -84,12 +84,7 @@ describe('a muster on a phone whose location permission is refused', () => {
       expect(db.prepare(`SELECT m.geocode FROM rollcall_marks m JOIN workers w ON w.worker_id = m.worker_id
         WHERE w.biometric_code = ? ORDER BY m.mark_id DESC LIMIT 1`).pluck().get(project.code)).toBe('0.000000,0.000000');
 
-      await page.getByTestId('tab-reports').click();
-      await page.locator('[data-testid="report-menu-entry"][data-state="app.rollcall1"]:visible').click();
-      await shown(page, 'rc-project').selectOption({ label: project.node_name });
-      await expect.poll(() => shown(page, 'rc-period').locator('option').count()).toBeGreaterThan(1);
-      await shown(page, 'rc-period').selectOption({ index: 1 });
-      await shown(page, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
+      await openRollcallReport(page, project.node_name);
       const reportDivision = shown(page, 'rc-division');
       if ((await reportDivision.locator('option', { hasText: 'ALL DIVISIONS' }).count()) > 0) await reportDivision.selectOption({ label: 'ALL DIVISIONS' });
       else await reportDivision.selectOption({ index: 1 });

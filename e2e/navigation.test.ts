@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { format, subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { expectAccessible as checkAccessible } from './a11y';
-import { closeDialog, DEMO_PASSWORD, dialogText, expectTopScreen, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { DEMO_PASSWORD, dialogText, expectSessionExpired, expectTopScreen, openApp, pickDay, shown, typeLogin, type AppPage, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 const { db, browser } = await browserSuite();
@@ -58,12 +58,7 @@ describe('going back', () => {
 
     await page.clock.fastForward('02:30');
     await shown(page, 'back').click();
-    const text = await dialogText(page);
-    expect(text).toContain('Session Expired');
-    expect(text).toContain('Please login again to continue.');
-    await page.clock.runFor(300);
-    await page.getByTestId('login-username').waitFor();
-    await closeDialog(page);
+    await expectSessionExpired(page);
     expect(page.url()).toMatch(/\/login$/);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
   });
@@ -114,10 +109,7 @@ describe('a failed refresh', () => {
     await shown(page, 'dash-date').click();
     const picker = page.getByTestId('dash-date-picker');
     await picker.waitFor();
-    if (when.getMonth() !== suiteNow().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
-    await picker.locator(`button[data-day="${when.getDate()}"][data-month="${when.getMonth() + 1}"]`).click();
-    await picker.getByTestId('picker-confirm').click();
-    await picker.waitFor({ state: 'hidden' });
+    await pickDay(picker, when);
 
     await expect.poll(() => shown(page, 'dash-date').innerText()).toContain(format(when, 'dd-MM-yyyy'));
     await shown(page, 'dash-load-failed').waitFor();

@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/index';
 import { startPostgres, type PgCluster } from '../server/store/pg-cluster';
 import { expectAccessible } from './a11y';
-import { answer, awaitLocations, DEMO_PASSWORD, expectDialog, launchBrowser, PHONES, revealRow, shown, suiteNow, typeLogin } from './support';
+import { answer, awaitLocations, DEMO_PASSWORD, expectDialog, launchBrowser, openManualSignIn, PHONES, revealRow, shown, suiteNow, typeLogin } from './support';
+import { openRollcallReport } from './muster';
 
 // The reference server on PostgreSQL, walked as a supervisor walks it: a throw-away cluster of the
 // machine's packages, the demo data seeded into it by the server itself, the built app from dist/.
@@ -95,12 +96,7 @@ describe('the reference server on PostgreSQL', () => {
     await expect.poll(() => shown(page, 'present-heading').innerText()).toMatch(/PRESENT\s*\d+ \/ \d+/);
 
     // Manual sign-in of two absent workers at the project's preset location.
-    await page.getByTestId('tab-manual').click();
-    await shown(page, 'attendance-sign-in').click();
-    await shown(page, 'attendance-manual').click();
-    await shown(page, 'manual-project').selectOption({ label: first.project_name });
-    await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
-    await shown(page, 'manual-division').selectOption({ label: first.division_name });
+    await openManualSignIn(page, first);
     for (const worker of [first, second]) {
       await (await revealRow(page, `[data-testid="manual-worker"]:has-text("(${worker.code})")`)).locator('input').check();
     }
@@ -147,12 +143,7 @@ describe('the reference server on PostgreSQL', () => {
     await shown(page, 'back').click();
     await startStop('stop');
 
-    await page.getByTestId('tab-reports').click();
-    await page.locator('[data-testid="report-menu-entry"][data-state="app.rollcall1"]:visible').click();
-    await shown(page, 'rc-project').selectOption({ label: first.project_name });
-    await expect.poll(() => shown(page, 'rc-period').locator('option').count()).toBeGreaterThan(1);
-    await shown(page, 'rc-period').selectOption({ index: 1 });
-    await shown(page, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
+    await openRollcallReport(page, first.project_name);
     if ((await shown(page, 'rc-division').count()) > 0) await shown(page, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
     await shown(page, 'rc-show').click();
     const section = (key: string) => page.locator(`[data-testid="rc-${key}"]:visible`);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { subDays } from 'date-fns';
 import { LARGE_SEED } from '../server/seed';
 import { expectAccessible } from './a11y';
-import { DEMO_PASSWORD, openApp, shown, typeLogin, type AppPage, suiteNow } from './support';
+import { DEMO_PASSWORD, openApp, pickDay, shown, typeLogin, type AppPage, suiteNow } from './support';
 import { browserSuite } from './suite';
 
 // Screenshots of each report land here (kept out of git).
@@ -99,10 +99,7 @@ async function pickFromDay(page: Page, day: Date): Promise<void> {
   await shown(page, 'report-from').click();
   const picker = page.locator('[data-testid="report-date-picker"]:visible');
   await picker.waitFor();
-  if (day.getMonth() !== suiteNow().getMonth()) await picker.locator('.calendar-next-prev ion-button').first().click();
-  await picker.locator(`button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"]`).click();
-  await picker.getByTestId('picker-confirm').click();
-  await picker.waitFor({ state: 'hidden' });
+  await pickDay(picker, day);
 }
 
 /** Whether the canvas has any painted pixel. */

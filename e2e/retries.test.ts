@@ -3,7 +3,7 @@ import type { Page, Request, Route } from 'playwright-core';
 import { format } from 'date-fns';
 import { expectAccessible } from './a11y';
 import { goodStandingCodes } from './muster';
-import { answer, awaitLocations, closeDialog, DEMO_PASSWORD, dialogText, openApp, PHONES, shown, typeLogin, suiteNow } from './support';
+import { answer, awaitLocations, closeDialog, DEMO_PASSWORD, dialogText, openApp, openManualSignIn, PHONES, shown, typeLogin, suiteNow } from './support';
 import { browserSuite } from './suite';
 import { presenceSince } from '../server/presence';
 
@@ -41,16 +41,6 @@ function keysOf(page: Page, path: string): string[] {
     if (request.method() === 'POST' && new URL(request.url()).pathname === `/api${path}`) keys.push(request.headers()['idempotency-key'] ?? '');
   });
   return keys;
-}
-
-/** Manual sign-in of one division: Manual tab, Sign In, MANUAL INPUT, the project and the division. */
-async function openManualSignIn(page: Page, division: { project_name: string; division_name: string }): Promise<void> {
-  await page.getByTestId('tab-manual').click();
-  await shown(page, 'attendance-sign-in').click();
-  await shown(page, 'attendance-manual').click();
-  await shown(page, 'manual-project').selectOption({ label: division.project_name });
-  await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
-  await shown(page, 'manual-division').selectOption({ label: division.division_name });
 }
 
 /**

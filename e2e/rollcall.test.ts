@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { writeCardClip } from './camera';
-import { goodStandingCodes, onSiteByDb, signInByApi, stampOf } from './muster';
+import { goodStandingCodes, onSiteByDb, openRollcallReport, signInByApi, stampOf } from './muster';
 import { answer, DEMO_PASSWORD, expectDialog, leakedSecrets, listedValues, openApp, PHONES, revealRow, shown, typeLogin, suiteNow } from './support';
 import { browserSuite } from './suite';
 
@@ -158,12 +158,7 @@ describe('roll call', () => {
     await startStop(other, 'stop');
 
     // The report of that period.
-    await other.getByTestId('tab-reports').click();
-    await other.locator('[data-testid="report-menu-entry"][data-state="app.rollcall1"]:visible').click();
-    await shown(other, 'rc-project').selectOption({ label: project.node_name });
-    await expect.poll(() => shown(other, 'rc-period').locator('option').count()).toBeGreaterThan(1);
-    await shown(other, 'rc-period').selectOption({ index: 1 });
-    await shown(other, 'rc-location').selectOption({ label: 'ALL LOCATIONS' });
+    await openRollcallReport(other, project.node_name);
     if (project.divisions > 1) await shown(other, 'rc-division').selectOption({ label: 'ALL DIVISIONS' });
     await expectAccessible(other, 'roll call report filter');
     await shown(other, 'rc-show').click();

@@ -296,6 +296,33 @@ export async function revealRow(page: Page, selector: string): Promise<Locator> 
 /** The control with this test id on the screen showing (kept screens hold their own copies, hidden). */
 export const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
+/**
+ * Picks a day in the date picker (once it opens) and confirms it, paging the calendar from the month it
+ * shows (the suite's today unless told).
+ */
+export async function pickDay(picker: Locator, day: Date, shownMonth: Date = suiteNow()): Promise<void> {
+  await picker.waitFor();
+  const steps = (day.getFullYear() - shownMonth.getFullYear()) * 12 + day.getMonth() - shownMonth.getMonth();
+  const arrows = picker.locator('.calendar-next-prev ion-button');
+  for (let i = 0; i < Math.abs(steps); i++) {
+    await arrows.nth(steps < 0 ? 0 : 1).click();
+    await picker.page().waitForTimeout(250);
+  }
+  await picker.locator(`button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"]`).click();
+  await picker.getByTestId('picker-confirm').click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+/** Manual sign-in of one division: Manual tab, Sign In, MANUAL INPUT, the project and the division. */
+export async function openManualSignIn(page: Page, division: { project_name: string; division_name: string }): Promise<void> {
+  await page.getByTestId('tab-manual').click();
+  await shown(page, 'attendance-sign-in').click();
+  await shown(page, 'attendance-manual').click();
+  await shown(page, 'manual-project').selectOption({ label: division.project_name });
+  await expect.poll(() => shown(page, 'manual-division').locator('option').count()).toBeGreaterThan(1);
+  await shown(page, 'manual-division').selectOption({ label: division.division_name });
+}
+
 /** Waits for the location lists; Chromium may drop a fix asked right after a navigation, so pull once more then. */
 export async function awaitLocations(page: Page, testId: 'preset-location' | 'geo-location'): Promise<void> {
   const lines = shown(page, testId);
@@ -321,6 +348,16 @@ export async function answer(page: Page, button: 'Yes' | 'No' | 'OK'): Promise<v
   const alert = page.locator(`ion-alert#${await last.getAttribute('id')}`);
   await alert.getByRole('button', { name: button, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
+}
+
+/** The session-expired dialog, with the login screen opening behind it; closes it. */
+export async function expectSessionExpired(page: Page): Promise<void> {
+  const text = await dialogText(page);
+  expect(text).toContain('Session Expired');
+  expect(text).toContain('Please login again to continue.');
+  await page.clock.runFor(300);
+  await page.getByTestId('login-username').waitFor();
+  await closeDialog(page);
 }
 
 /** Waits for a dialog holding `text`, then closes it. */

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app';
 import { dashboard1 } from './dashboard';
-import { insertDivision, insertLevel, insertLocation, insertNode, insertOrganisation, insertWorker } from './insert';
+import { insertDivision, insertLocation, insertWorker } from './insert';
 import { seedAttendanceSites, SITE_ORIGIN } from './seed';
 import type { Db } from './schema';
 import type { Store } from './store';
-import { addUser, freshApp, getWith, loginToken, misfiledOrgRows, postJson, testClock, type TestApp } from './test-support';
+import { addUser, freshApp, getWith, loginToken, misfiledOrgRows, postJson, testClock, twoOrganisations, type TestApp } from './test-support';
 import { SqliteStore } from './store';
 
 let app: TestApp;
@@ -32,15 +32,9 @@ beforeAll(async () => {
   db = fresh.db;
   store = fresh.store;
   app = fresh.app;
-  insertOrganisation(db, { org_id: 1, org_name: 'Test Org' });
-  insertOrganisation(db, { org_id: 2, org_name: 'Other Org' });
-  insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Area' });
-  insertLevel(db, { org_id: 1, nlevel: 2, nlevel_name: 'Project' });
-  insertLevel(db, { org_id: 2, nlevel: 1, nlevel_name: 'Project' });
-  const area = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Riverside' });
-  ids.tower = insertNode(db, { org_id: 1, nlevel: 2, parent_id: area, node_name: 'Tower' });
-  ids.depot = insertNode(db, { org_id: 1, nlevel: 2, parent_id: area, node_name: 'Depot' });
-  ids.foreign = insertNode(db, { org_id: 2, nlevel: 1, parent_id: null, node_name: 'Elsewhere' });
+  const tenants = twoOrganisations(db, ['Tower', 'Depot'], { area: { level: 'Area', name: 'Riverside' } });
+  [ids.tower, ids.depot] = tenants.projects;
+  ids.foreign = tenants.foreign;
   ids.division = insertDivision(db, { project_id: ids.tower, division_name: 'Piling Co' });
   const depotDivision = insertDivision(db, { project_id: ids.depot, division_name: 'Steel Co' });
   const foreignDivision = insertDivision(db, { project_id: ids.foreign, division_name: 'Far Co' });

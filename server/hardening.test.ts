@@ -10,7 +10,7 @@ import { startServer } from './index';
 import { insertOrganisation } from './insert';
 import { openDatabase, SCHEMA_VERSION, StorageError } from './schema';
 import { seed, seedInfo } from './seed';
-import { addUser, freshApp, getWith, loginToken, postJson, TEST_NOW, testClock } from './test-support';
+import { addUser, freshApp, getWith, loginToken, postJson, TEST_NOW, testClock, type TestApp } from './test-support';
 import { SqliteStore } from './store';
 
 const folder = mkdtempSync(join(tmpdir(), 'halvo-hardening-'));
@@ -94,30 +94,28 @@ describe('request bodies', () => {
 });
 
 describe('a store that cannot take writes', () => {
-  it('answers 503 with a clear message when full', async () => {
+  /** An app whose database may not grow, with the token table's last pages filled, so the next sign-in's token has no room. */
+  async function fullApp(): Promise<TestApp> {
     const { db, app } = freshApp();
     insertOrganisation(db, { org_id: 1, org_name: 'Org' });
     const userId = await addUser(db, 'ann', 'pw', 1);
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
-    // Fill the token table's last pages, so the next sign-in's token has no room.
     const fill = db.prepare('INSERT INTO tokens (token_hash, user_id, org_id, expires_at, issued_at, last_used_at) VALUES (?, ?, 1, 9e15, 0, 0)');
     expect(() => {
       for (let i = 0; ; i++) fill.run(`filler-${i}`, userId);
     }).toThrow(/full/);
+    return app;
+  }
+
+  it('answers 503 with a clear message when full', async () => {
+    const app = await fullApp();
     const res = await postJson(app, '/api/login', { user_id: 'ann', password: 'pw' });
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ error: 'the data store is full; try again later' });
   });
 
   it('logs the first refusal of an episode, not every one', async () => {
-    const { db, app } = freshApp();
-    insertOrganisation(db, { org_id: 1, org_name: 'Org' });
-    const userId = await addUser(db, 'ann', 'pw', 1);
-    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
-    const fill = db.prepare('INSERT INTO tokens (token_hash, user_id, org_id, expires_at, issued_at, last_used_at) VALUES (?, ?, 1, 9e15, 0, 0)');
-    expect(() => {
-      for (let i = 0; ; i++) fill.run(`filler-${i}`, userId);
-    }).toThrow(/full/);
+    const app = await fullApp();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       for (let i = 0; i < 40; i++) expect((await postJson(app, '/api/login', { user_id: 'ann', password: 'pw' })).status).toBe(503);

@@ -13,7 +13,7 @@ import { idNumberOf, SAMPLE_CODES, seed } from './seed';
 import { openStore, SqliteStore, type Store } from './store';
 import { copyRows } from './store/copy';
 import { ENGINES } from './store/test-engines';
-import { addUser, appOn, getWith, loginToken, misfiledOrgRows, postJson, type TestApp } from './test-support';
+import { addUser, appOn, getWith, loginToken, misfiledOrgRows, postJson, twoOrganisations, type TestApp } from './test-support';
 
 let app: TestApp;
 let store: Store;
@@ -22,13 +22,9 @@ const ids = { org1: 1, towerA: 0, towerB: 0, foreign: 0, ann: 0, bob: 0, far: 0,
 const DAY = '20261221';
 
 async function fill(db: Db) {
-  insertOrganisation(db, { org_id: 1, org_name: 'Test Org', max_violation_points: 20 });
-  insertOrganisation(db, { org_id: 2, org_name: 'Other Org' });
-  insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
-  insertLevel(db, { org_id: 2, nlevel: 1, nlevel_name: 'Project' });
-  ids.towerA = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower A' });
-  ids.towerB = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower B' });
-  ids.foreign = insertNode(db, { org_id: 2, nlevel: 1, parent_id: null, node_name: 'Elsewhere' });
+  const tenants = twoOrganisations(db, ['Tower A', 'Tower B'], { org: { max_violation_points: 20 } });
+  [ids.towerA, ids.towerB] = tenants.projects;
+  ids.foreign = tenants.foreign;
   const divA = insertDivision(db, { project_id: ids.towerA, division_name: 'Piling Co' });
   const divB = insertDivision(db, { project_id: ids.towerB, division_name: 'Steel Co' });
   const divF = insertDivision(db, { project_id: ids.foreign, division_name: 'Far Co' });

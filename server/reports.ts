@@ -123,24 +123,27 @@ function reportRows(
 // Entries by figure, largest first, then by name: the pie and the bars show the first ten.
 const ORDER = 'ORDER BY manpower DESC, name, id';
 
-/** Headcount or man-hours per division of the project (every division, or the one asked for). */
-export function byDivision(q: Queries, f: ReportFilters): Promise<ReportEntry[]> {
+/**
+ * Per division or location of the project, by the one each stint is booked under: all of them,
+ * or the one the filter of the same name asks for (0: all).
+ */
+function perProjectRow(q: Queries, f: ReportFilters, table: 'divisions' | 'locations', key: 'division' | 'location') {
   return reportRows(q, f, (stintsSql, figure, name) => `
     WITH ${stintsSql}
-    SELECT d.division_id AS id, ${name('d.division_name')} AS name, ${figure} AS manpower
-    FROM divisions d LEFT JOIN stints st ON st.division_id = d.division_id
-    WHERE d.project_id = @project AND (@division = 0 OR d.division_id = @division)
-    GROUP BY d.division_id ${ORDER}`);
+    SELECT t.${key}_id AS id, ${name(`t.${key}_name`)} AS name, ${figure} AS manpower
+    FROM ${table} t LEFT JOIN stints st ON st.${key}_id = t.${key}_id
+    WHERE t.project_id = @project AND (@${key} = 0 OR t.${key}_id = @${key})
+    GROUP BY t.${key}_id ${ORDER}`);
+}
+
+/** Headcount or man-hours per division of the project (every division, or the one asked for). */
+export function byDivision(q: Queries, f: ReportFilters): Promise<ReportEntry[]> {
+  return perProjectRow(q, f, 'divisions', 'division');
 }
 
 /** Per location of the project, by the location each sign-in was booked at. */
 export function byLocation(q: Queries, f: ReportFilters): Promise<ReportEntry[]> {
-  return reportRows(q, f, (stintsSql, figure, name) => `
-    WITH ${stintsSql}
-    SELECT l.location_id AS id, ${name('l.location_name')} AS name, ${figure} AS manpower
-    FROM locations l LEFT JOIN stints st ON st.location_id = l.location_id
-    WHERE l.project_id = @project AND (@location = 0 OR l.location_id = @location)
-    GROUP BY l.location_id ${ORDER}`);
+  return perProjectRow(q, f, 'locations', 'location');
 }
 
 // Per worker first: the skill set and trade joins then run over the workers present only.

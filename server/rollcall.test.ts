@@ -7,7 +7,7 @@ import { openDatabase, type Db } from './schema';
 import { openStore, syncIdentities, type PostgresStore, type Store } from './store';
 import { copyRows } from './store/copy';
 import { emptyPostgresDatabase, ENGINES } from './store/test-engines';
-import { addUser, appOn, getWith, loginToken, misfiledOrgRows, postJson, testClock, type TestApp } from './test-support';
+import { addUser, appOn, getWith, loginToken, misfiledOrgRows, postJson, testClock, twoOrganisations, type TestApp } from './test-support';
 
 describe.each(ENGINES)('roll calls on %s', (engine) => {
   const clock = testClock(new Date(2026, 11, 23, 9, 0, 0));
@@ -27,15 +27,9 @@ describe.each(ENGINES)('roll calls on %s', (engine) => {
   afterAll(async () => expect(await misfiledOrgRows(store)).toEqual({}));
 
   async function fixture(db: Db) {
-    insertOrganisation(db, { org_id: 1, org_name: 'Test Org' });
-    insertOrganisation(db, { org_id: 2, org_name: 'Other Org' });
-    insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Region' });
-    insertLevel(db, { org_id: 1, nlevel: 2, nlevel_name: 'Project' });
-    insertLevel(db, { org_id: 2, nlevel: 1, nlevel_name: 'Project' });
-    const region = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'North' });
-    ids.tower = insertNode(db, { org_id: 1, nlevel: 2, parent_id: region, node_name: 'Tower' });
-    ids.other = insertNode(db, { org_id: 1, nlevel: 2, parent_id: region, node_name: 'Depot' });
-    ids.foreign = insertNode(db, { org_id: 2, nlevel: 1, parent_id: null, node_name: 'Elsewhere' });
+    const tenants = twoOrganisations(db, ['Tower', 'Depot'], { area: { level: 'Region', name: 'North' } });
+    [ids.tower, ids.other] = tenants.projects;
+    ids.foreign = tenants.foreign;
     ids.divA = insertDivision(db, { project_id: ids.tower, division_name: 'Piling Co' });
     ids.divB = insertDivision(db, { project_id: ids.tower, division_name: 'Steel Co' });
     const depotDiv = insertDivision(db, { project_id: ids.other, division_name: 'Depot Co' });

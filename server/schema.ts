@@ -404,15 +404,9 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
   // 1 -> 2: tokens carry their issue and last-use times; old tokens are dropped (users sign in again).
   1: (db) => db.exec('DROP TABLE IF EXISTS tokens; DROP INDEX IF EXISTS attendance_by_time;'),
   // 2 -> 3: projects carry a time zone; existing ones keep the server's (NULL).
-  2: (db) => {
-    const columns = (db.pragma('table_info(nodes)') as { name: string }[]).map((c) => c.name);
-    if (columns.length > 0 && !columns.includes('time_zone')) db.exec('ALTER TABLE nodes ADD COLUMN time_zone TEXT');
-  },
+  2: (db) => addColumn(db, 'nodes', 'time_zone', 'TEXT'),
   // 3 -> 4: each posted event keeps how far from its project's site it was posted.
-  3: (db) => {
-    const columns = db.prepare("SELECT name FROM pragma_table_info('attendance_event_posts')").pluck().all();
-    if (columns.length && !columns.includes('site_distance_m')) db.exec('ALTER TABLE attendance_event_posts ADD COLUMN site_distance_m REAL');
-  },
+  3: (db) => addColumn(db, 'attendance_event_posts', 'site_distance_m', 'REAL'),
   // 4 -> 5: sign-in limits and the per-user bound of stored answers live in tables (created by the layout).
   4: () => {},
   // 5 -> 6: the dashboards and the typed search read new indexes (added by the layout); the
@@ -426,6 +420,14 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
     for (const [table, orgOf, orphansGo] of ORG_OF) rebuildWithOrg(db, table, orgOf, orphansGo);
   },
 };
+
+/** Adds a nullable column to a table the file has without it; a table it lacks is left to the layout. */
+function addColumn(db: Db, table: string, column: string, type: string): void {
+  const columns = columnsOf(db, table);
+  if (columns.length > 0 && !columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
+const columnsOf = (db: Db, table: string) => db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
 
 /**
  * Where each tenant table's rows find their organisation, parents before their children (a
@@ -470,7 +472,7 @@ export const ORG_OF: readonly [table: string, orgOf: string, orphansGo?: boolean
  * A table the file does not have yet is left to the layout.
  */
 function rebuildWithOrg(db: Db, table: string, orgOf: string, orphansGo = false): void {
-  const old = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
+  const old = columnsOf(db, table);
   if (old.length === 0 || old.includes('org_id')) return;
   const create = new RegExp(`CREATE TABLE IF NOT EXISTS ${table} \\(\\n[\\s\\S]*?\\n\\)(?: WITHOUT ROWID)?;`).exec(SCHEMA)?.[0];
   if (!create) throw new Error(`no layout for table ${table}`);

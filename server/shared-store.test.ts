@@ -1,40 +1,19 @@
 // Two servers on one database behave as one: each half here has its own store (its own
 // connection or pool) on the same database, as two processes would.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Hono } from 'hono';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { issueToken, revokeToken, userForToken, type AuthUser } from './auth';
 import type { Env } from './http';
 import { answerOnce, idempotent } from './idempotency';
 import { changeStatus } from './rollcall';
 import { SignInLimiter } from './sign-in-limits';
-import { openStore, type Engine, type Store } from './store';
-import { emptyPostgresDatabase } from './store/test-engines';
-
-let dir: string;
-let databases = 0;
-const opened: Store[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'halvo-shared-'));
-});
-afterAll(async () => {
-  await Promise.all(opened.map((s) => s.close().catch(() => {})));
-  rmSync(dir, { recursive: true, force: true });
-});
+import type { Engine, Store } from './store';
+import { sharedDatabase } from './store/test-engines';
 
 /** Two stores on one fresh database of the engine. */
 async function pair(engine: Engine): Promise<[Store, Store]> {
-  const name = `shared${++databases}`;
-  const setting = engine === 'sqlite'
-    ? ({ engine, path: join(dir, `${name}.sqlite`) } as const)
-    : ({ engine, url: await emptyPostgresDatabase() } as const);
-  const first = await openStore(setting);
-  const second = await openStore(setting);
-  opened.push(first, second);
-  return [first, second];
+  const open = await sharedDatabase(engine);
+  return [await open(), await open()];
 }
 
 const NOW = new Date(2026, 11, 14, 12, 0, 0);

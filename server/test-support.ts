@@ -2,6 +2,7 @@
 import { insertUser } from './accounts';
 import { createApp, type AppOptions } from './app';
 import type { AccessRights } from './auth';
+import { insertLevel, insertNode, insertOrganisation } from './insert';
 import { openDatabase, ORG_OF, type Db } from './schema';
 import { SqliteStore, syncIdentities, type Engine, type PostgresStore, type Store } from './store';
 import { copyRows } from './store/copy';
@@ -80,6 +81,29 @@ export async function loginToken(app: TestApp, user_id: string, password: string
 /** A user with the given rights in an existing organisation, for fixtures without the demo accounts. */
 export function addUser(db: Db, login: string, password: string, org_id: number, rights: AccessRights = {}) {
   return insertUser(db, { login, user_name: login, password, org_id, rights });
+}
+
+/**
+ * The two tenants most fixtures start from: 'Test Org' (1) with the two projects, and 'Other Org'
+ * (2) with one, 'Elsewhere', at its top level. With `area` org 1's projects sit under one node of
+ * a level above theirs, else at the top; `org` sets more of org 1. Ids of the projects, in order.
+ */
+export function twoOrganisations(
+  db: Db,
+  projects: readonly [string, string],
+  options: { area?: { level: string; name: string }; org?: { max_violation_points?: number } } = {},
+): { projects: [number, number]; foreign: number } {
+  const { area } = options;
+  insertOrganisation(db, { org_id: 1, org_name: 'Test Org', ...options.org });
+  insertOrganisation(db, { org_id: 2, org_name: 'Other Org' });
+  if (area) insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: area.level });
+  const nlevel = area ? 2 : 1;
+  insertLevel(db, { org_id: 1, nlevel, nlevel_name: 'Project' });
+  insertLevel(db, { org_id: 2, nlevel: 1, nlevel_name: 'Project' });
+  const parent_id = area ? insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: area.name }) : null;
+  const project = (node_name: string) => insertNode(db, { org_id: 1, nlevel, parent_id, node_name });
+  const ids: [number, number] = [project(projects[0]), project(projects[1])];
+  return { projects: ids, foreign: insertNode(db, { org_id: 2, nlevel: 1, parent_id: null, node_name: 'Elsewhere' }) };
 }
 
 /**

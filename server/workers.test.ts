@@ -12,7 +12,7 @@ import {
   insertWorkerCompany,
   insertWorkerTrade,
 } from './insert';
-import { addUser, freshApp, getWith, loginToken, postJson, testClock, type TestApp } from './test-support';
+import { addUser, freshApp, getWith, loginToken, postJson, testClock, twoOrganisations, type TestApp } from './test-support';
 
 let app: TestApp;
 let token: string;
@@ -22,13 +22,9 @@ beforeAll(async () => {
   const fresh = freshApp();
   const { db } = fresh;
   app = fresh.app;
-  insertOrganisation(db, { org_id: 1, org_name: 'Test Org' });
-  insertOrganisation(db, { org_id: 2, org_name: 'Other Org' });
-  insertLevel(db, { org_id: 1, nlevel: 1, nlevel_name: 'Project' });
-  insertLevel(db, { org_id: 2, nlevel: 1, nlevel_name: 'Project' });
-  ids.towerA = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower A' });
-  ids.towerB = insertNode(db, { org_id: 1, nlevel: 1, parent_id: null, node_name: 'Tower B' });
-  ids.foreign = insertNode(db, { org_id: 2, nlevel: 1, parent_id: null, node_name: 'Elsewhere' });
+  const tenants = twoOrganisations(db, ['Tower A', 'Tower B']);
+  [ids.towerA, ids.towerB] = tenants.projects;
+  ids.foreign = tenants.foreign;
   const divA = insertDivision(db, { project_id: ids.towerA, division_name: 'Piling Co' });
   const divB = insertDivision(db, { project_id: ids.towerB, division_name: 'Steel Co' });
   const divF = insertDivision(db, { project_id: ids.foreign, division_name: 'Far Co' });

@@ -49,6 +49,15 @@ beforeAll(async () => {
 const auth = () => ({ Authorization: token });
 const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
+/** The post is refused with 400 naming the fault, and the table holds no more rows than before. */
+async function expectRefused(table: string, post: () => Response | Promise<Response>, message: RegExp): Promise<void> {
+  const before = count(table);
+  const res = await post();
+  expect(res.status).toBe(400);
+  expect(((await res.json()) as { error: string }).error).toMatch(message);
+  expect(count(table)).toBe(before);
+}
+
 describe('wall-clock stamps in a zone', () => {
   it.each([
     ['UTC', '20261223090000', '2026-12-23T09:00:00.000Z'],
@@ -106,11 +115,7 @@ describe('violations read in the project zone', () => {
     ['an offence ten minutes ahead', { offence_date: '2026-12-23T09:10:00.000Z' }, /offence_date lies ahead/],
     ['an unknown level_id', { level_id: 7 }, /level_id/],
   ])('refuses %s and stores nothing', async (_what, overrides, message) => {
-    const before = count('violations');
-    const res = await post(violation(overrides));
-    expect(res.status).toBe(400);
-    expect(((await res.json()) as { error: string }).error).toMatch(message);
-    expect(count('violations')).toBe(before);
+    await expectRefused('violations', () => post(violation(overrides)), message);
   });
 });
 
@@ -126,11 +131,7 @@ describe('daily attendance and daylight saving', () => {
     ['a time ahead of the server clock', '20261222201000', /ahead of the server's clock/],
     ['a time in 9999', '99991231120000', /ahead of the server's clock/],
   ])('refuses %s with 400 and stores nothing', async (_what, stamp, message) => {
-    const before = count('attendance_events');
-    const res = await post(record(stamp));
-    expect(res.status).toBe(400);
-    expect(((await res.json()) as { error: string }).error).toMatch(message);
-    expect(count('attendance_events')).toBe(before);
+    await expectRefused('attendance_events', () => post(record(stamp)), message);
   });
 
   it('accepts the project’s current local time (19:59 in New York is 00:59 UTC)', async () => {

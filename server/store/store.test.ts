@@ -1,38 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Store } from './index';
+import { describe, expect, it } from 'vitest';
+import type { Store } from './index';
 import { postgresBinaries } from './pg-cluster';
-import { emptyPostgresDatabase } from './test-engines';
+import { scratchFolder, sharedDatabase } from './test-engines';
 import { rewrite } from './pg-schema';
 import { PostgresStore } from './postgres';
 import { translate } from './sql';
 
-let dir: string;
-let databases = 0;
-const opened: Store[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'halvo-store-'));
-});
-afterAll(async () => {
-  await Promise.all(opened.map((s) => s.close().catch(() => {})));
-  rmSync(dir, { recursive: true, force: true });
-});
-
 /** A fresh database of the engine with the server's layout; `twin` opens a second store (own pool or connection) on it. */
 async function fresh(engine: 'sqlite' | 'postgres'): Promise<{ store: Store; twin: () => Promise<Store> }> {
-  const name = `db${++databases}`;
-  const setting =
-    engine === 'sqlite'
-      ? ({ engine, path: join(dir, `${name}.sqlite`) } as const)
-      : ({ engine, url: await emptyPostgresDatabase() } as const);
-  const open = async () => {
-    const s = await openStore(setting);
-    opened.push(s);
-    return s;
-  };
+  const open = await sharedDatabase(engine);
   const store = await open();
   await create(store, 'CREATE TABLE t (id INTEGER PRIMARY KEY, k TEXT NOT NULL UNIQUE, n INTEGER)');
   return { store, twin: open };
@@ -184,6 +161,6 @@ describe('serializable transactions on PostgreSQL', () => {
 describe('the throw-away PostgreSQL of these tests', () => {
   it('is found where Debian installs it, and its absence names the install command', () => {
     expect(postgresBinaries('', '/usr/lib/postgresql')).toMatch(/^\/usr\/lib\/postgresql\/\d+\/bin$/);
-    expect(() => postgresBinaries('/nowhere', join(dir, 'none'))).toThrow(/Install it with: apt-get install postgresql$/);
+    expect(() => postgresBinaries('/nowhere', join(scratchFolder(), 'none'))).toThrow(/Install it with: apt-get install postgresql$/);
   });
 });

@@ -1,6 +1,9 @@
 // Stores for tests that run on both engines: a fresh empty database (schema applied) per call,
 // closed when the test file ends.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, inject } from 'vitest';
 import { openStore } from './open';
@@ -10,9 +13,19 @@ import './test-postgres';
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 
 const opened: Store[] = [];
+let folder: string | undefined;
+let files = 0;
 afterAll(async () => {
   await Promise.all(opened.splice(0).map((s) => s.close().catch(() => {})));
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
 });
+
+/** A scratch folder of the test file, made on first use and removed after the file. */
+export function scratchFolder(): string {
+  folder ??= mkdtempSync(join(tmpdir(), 'halvo-stores-'));
+  return folder;
+}
 
 /** The URL of a new empty database in the run's PostgreSQL. */
 export async function emptyPostgresDatabase(): Promise<string> {
@@ -37,4 +50,20 @@ export async function emptyStore(engine: Engine, options: { poolSize?: number } 
     : await openStore({ engine, url: await emptyPostgresDatabase() }, options);
   opened.push(store);
   return store;
+}
+
+/**
+ * A new database of the engine that several stores share (SQLite: a file in the scratch folder),
+ * as two server processes would: each call of the opener it returns opens one more store on it,
+ * closed after the file.
+ */
+export async function sharedDatabase(engine: Engine): Promise<() => Promise<Store>> {
+  const setting = engine === 'sqlite'
+    ? ({ engine, path: join(scratchFolder(), `db${++files}.sqlite`) } as const)
+    : ({ engine, url: await emptyPostgresDatabase() } as const);
+  return async () => {
+    const store = await openStore(setting);
+    opened.push(store);
+    return store;
+  };
 }
