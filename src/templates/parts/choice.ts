@@ -47,7 +47,11 @@ export function choice<T>(source: ChoiceSource<T>): Choice {
   }
 }
 
-/** How the project and division nodes read in a chooser. */
+/** How project and division nodes read in a chooser. */
 export function readNode(node: { node_id: number; node_name: string }): ChoiceOption {
   return { key: node.node_id, text: node.node_name };
+}
+
+export function readLocation(location: { location_id: number; location_name: string }): ChoiceOption {
+  return { key: location.location_id, text: location.location_name };
 }
