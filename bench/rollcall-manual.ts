@@ -18,9 +18,7 @@ type Timings = { total: number; render: number };
 
 /** From the location choice to the painted list; `render` from the list answer's last byte. */
 async function openList(page: Page): Promise<Timings> {
-  await page.evaluate(() => {
-    (window as unknown as { benchStart: number }).benchStart = performance.now();
-  });
+  await page.evaluate(() => performance.mark('bench-start'));
   await page.locator('[data-testid="rc-location"]:visible').selectOption({ label: 'Main Gate' });
   // The list is windowed: its rows are in the page once the counter knows the whole list.
   await page.waitForFunction((count) => document.querySelector('[data-testid="rc-counter"]')?.textContent.trim() === `0 / ${count} selected`
@@ -29,7 +27,7 @@ async function openList(page: Page): Promise<Timings> {
     requestAnimationFrame(() => requestAnimationFrame(() => {
       const now = performance.now();
       const answer = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/api/rollcall?')).at(-1) as PerformanceResourceTiming;
-      resolve({ total: now - (window as unknown as { benchStart: number }).benchStart, render: now - answer.responseEnd });
+      resolve({ total: now - performance.getEntriesByName('bench-start').at(-1)!.startTime, render: now - answer.responseEnd });
     }));
   }));
 }

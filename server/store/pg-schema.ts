@@ -34,7 +34,7 @@ END $$`,
     }
     const trigger = /^CREATE TRIGGER (?:IF NOT EXISTS )?(\w+)\s+AFTER (INSERT|UPDATE|DELETE)(?: OF [\w\s,]+?)? ON (\w+)\s+BEGIN\s+([\s\S]*?)\s*END$/i.exec(statement);
     if (trigger) {
-      const [, name, op, table, body] = trigger as unknown as [string, string, string, string, string];
+      const [, name, op, table, body] = trigger;
       const bump = /^UPDATE data_versions SET version = version \+ 1 WHERE name = '(\w+)';$/.exec(body.trim());
       if (bump) {
         // Once per statement: the counter only has to move, and a bulk insert moves it once.
