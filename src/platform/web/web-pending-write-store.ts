@@ -1,4 +1,4 @@
-import type { PendingWriteStore, StoredWrite } from '../pending-write-store';
+import { isStoredWrite, type PendingWriteStore, type StoredWrite } from '../pending-write-store';
 
 const DB_NAME = 'halvo-outbox';
 const STORE = 'writes';
@@ -10,7 +10,8 @@ export class WebPendingWriteStore implements PendingWriteStore {
   constructor(private readonly idb?: IDBFactory) {}
 
   async list(): Promise<StoredWrite[]> {
-    return (await this.run<unknown[]>('readonly', (store) => store.getAll())).filter(isStoredWrite);
+    const all = await this.run('readonly', (store) => store.getAll());
+    return Array.isArray(all) ? all.filter(isStoredWrite) : [];
   }
 
   async put(write: StoredWrite): Promise<void> {
@@ -45,24 +46,16 @@ export class WebPendingWriteStore implements PendingWriteStore {
   }
 
   /** One request in its own transaction; resolves once the transaction has committed. */
-  private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  private async run(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
     const db = await this.database();
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       const transaction = db.transaction(STORE, mode);
       const request = action(transaction.objectStore(STORE));
-      transaction.oncomplete = () => resolve(request.result as T);
+      transaction.oncomplete = () => resolve(request.result);
       transaction.onerror = () => reject(transaction.error ?? request.error ?? new Error('IndexedDB request failed'));
       transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
     });
   }
-}
-
-/** What a kept entry must hold to be sent again; anything else is skipped. */
-export function isStoredWrite(value: unknown): value is StoredWrite {
-  if (typeof value !== 'object' || value === null) return false;
-  const entry = value as Record<string, unknown>;
-  return typeof entry.key === 'string' && entry.key !== '' && typeof entry.kind === 'string' && typeof entry.owner === 'string'
-    && typeof entry.savedAt === 'string' && 'record' in entry;
 }
 
 // The module is the page's one store (one database connection): the platform hands out the
