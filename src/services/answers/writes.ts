@@ -1,4 +1,4 @@
-import { array, is, nullable, number, object, optional, picklist, strictTuple, string, union, type InferOutput } from 'valibot';
+import { array, custom, nullable, number, object, optional, picklist, safeParse, string, union, type InferOutput } from 'valibot';
 import { dailyAttendanceRecord } from './attendance';
 
 // The bodies of the writes the app sends, which it also keeps on the device until they are
@@ -36,7 +36,8 @@ const rollcallMarks = object({
   location_id: number(),
   division_id: optional(number()),
   rollcall_in: array(rollcallMark),
-  rollcall_out: strictTuple([]),
+  /** Always empty: this app sends marks in only. */
+  rollcall_out: custom<[]>((value) => Array.isArray(value) && value.length === 0, 'an empty list'),
   geocode: string(),
   nlevel: optional(number()),
 });
@@ -56,5 +57,5 @@ export type RollcallMark = InferOutput<typeof rollcallMark>;
  * record itself is what goes again, with every member and in the order it was kept.
  */
 export function isWriteRecord<K extends WriteKind>(kind: K, record: unknown): record is WriteRecords[K] {
-  return is(KEPT[kind], record);
+  return safeParse(KEPT[kind], record).success;
 }
