@@ -102,9 +102,9 @@ export class ChooseLocationController {
     const id = this.state.postData?.level_detail_id;
     const node = this.deps.ctx.projects?.nLevel_nodes.find((n) => String(n.node_id) === String(id));
     // An undocumented member, kept as the server sent it (the node schema passes unknown members on): checked here.
-    const site = (node as { site?: unknown } | undefined)?.site;
-    if (typeof site !== 'object' || site === null) return null;
-    const { latitude, longitude, radius_m } = site as Partial<Record<keyof ProjectSite, unknown>>;
+    const site = node?.site;
+    if (typeof site !== 'object' || site === null || !('latitude' in site && 'longitude' in site && 'radius_m' in site)) return null;
+    const { latitude, longitude, radius_m } = site;
     const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
     if (!finite(latitude) || !finite(longitude) || !finite(radius_m)) return null;
     if (radius_m <= 0 || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;

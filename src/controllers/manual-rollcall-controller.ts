@@ -49,7 +49,7 @@ export class RollcallManualController extends RollcallMarking<ReturnType<typeof 
   /** A post whose answer did not come: the same ticks submitted again resend it under the same id. */
   private readonly write = new PendingWrite<RollcallPost>();
   /** The same, kept on the device until answered: offered again on a later visit. */
-  private readonly kept: KeptWrites;
+  private readonly kept: KeptWrites<'rollcallMarks'>;
   readonly liveCount: RollcallLiveCount;
   /** The ticks and the choice they were made under, kept if the session expires. */
   private readonly unsent: UnsentWork = {

@@ -61,7 +61,7 @@ export class PostViolationController {
   /** A post whose answer did not come: Submit on the unchanged form sends it again as it was. */
   private readonly write = new PendingWrite<PostViolationRecord>();
   /** The same, kept on the device until answered: offered again on a later visit. */
-  private readonly kept: KeptWrites;
+  private readonly kept: KeptWrites<'violation'>;
   /** The form's fields, kept if the session expires before it is sent. */
   private readonly unsent: UnsentWork = {
     snapshot: () => {

@@ -76,7 +76,7 @@ export class RollcallScanController extends RollcallMarking<ReturnType<typeof sc
   /** A post whose answer did not come: the same card scanned again resends it under the same id. */
   private readonly write = new PendingWrite<RollcallPost>();
   /** The same, kept on the device until answered: offered again on a later visit. */
-  private readonly kept: KeptWrites;
+  private readonly kept: KeptWrites<'rollcallMarks'>;
   readonly liveCount: RollcallLiveCount;
   /** The camera kept open, card after card (continuous mode). */
   readonly line: ScanLine;

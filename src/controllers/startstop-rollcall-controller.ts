@@ -32,7 +32,7 @@ export class RollcallStartStopController {
   /** A start or stop whose answer did not come: the same change asked again goes under the same id. */
   private readonly write = new PendingWrite<RollcallStatusChange>();
   /** The same, kept on the device until answered: offered again on a later visit. */
-  private readonly kept: KeptWrites;
+  private readonly kept: KeptWrites<'rollcallStatus'>;
   /** The count of the chosen project while its roll call runs. */
   readonly liveCount: RollcallLiveCount;
 

@@ -13,6 +13,19 @@ export interface StoredWrite {
 }
 
 /**
+ * What an entry read back must hold to be a kept write; anything else is skipped. Its record is
+ * checked by the flow that sends it again.
+ */
+export function isStoredWrite(value: unknown): value is StoredWrite {
+  return typeof value === 'object' && value !== null
+    && 'key' in value && typeof value.key === 'string' && value.key !== ''
+    && 'kind' in value && typeof value.kind === 'string'
+    && 'owner' in value && typeof value.owner === 'string'
+    && 'savedAt' in value && typeof value.savedAt === 'string'
+    && 'record' in value;
+}
+
+/**
  * How the logic reaches the store: loaded with its first use (a write screen), so its code
  * need not come with the login screen. Rejects when it cannot be loaded (connection lost).
  */

@@ -1,8 +1,10 @@
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
 import { answer } from './answers/load';
+import type { WriteRecords } from './answers/writes';
 import type { RollcallPostReply, RollcallWorker, RollcallWorkerList } from './answers/rollcall';
 
 export type { RollcallPostReply, RollcallPostResult, RollcallWorker, RollcallWorkerList } from './answers/rollcall';
+export type { RollcallMark } from './answers/writes';
 
 /** What the marking screens pass for the worker list; only these members are read. */
 export interface RollcallQuery {
@@ -17,26 +19,8 @@ export interface RollcallQuery {
   [other: string]: unknown;
 }
 
-export interface RollcallMark {
-  biometric_id: string | number;
-  division_id: number;
-}
-
-/** The body of a post of marks; the manual form has `division_id`, the scan form `nlevel`. */
-export interface RollcallPost {
-  org_id: number;
-  rollcall_date: number;
-  level_detail_id: number;
-  /** The signed-in user's id; null when the login data holds no whole number, which is never sent. */
-  created_by: number | null;
-  level_id: number;
-  location_id: number;
-  division_id?: number;
-  rollcall_in: RollcallMark[];
-  rollcall_out: [];
-  geocode: string;
-  nlevel?: number;
-}
+/** The body of a post of marks (see the `rollcallMarks` write). */
+export type RollcallPost = WriteRecords['rollcallMarks'];
 
 /** `present` is 1 or "1" when the worker is accounted for in the running roll call. */
 export function isPresent(worker: Pick<RollcallWorker, 'present'>): boolean {

@@ -1,19 +1,8 @@
 import { apiRoutes, type ApiClient, type Outcome, type WholeResponse } from './api-client';
+import type { WriteRecords } from './answers/writes';
 
-/** The body of POST /post-violation; members in the order the server documents them. */
-export interface PostViolationRecord {
-  violation_id: number;
-  /** `YYYY-MM-DDTHH:mm:ss.sssZ` in device local time: the "Z" does not mean UTC. */
-  offence_date: string;
-  created_by: number | string;
-  /** The instant of submission, same layout as `offence_date`. */
-  created_date: string;
-  /** Left out when the Remarks box was never edited. */
-  remarks?: string;
-  level_id: number | string;
-  level_detail_id: number | string;
-  worker_id: number | string;
-}
+/** The body of POST /post-violation (see the `violation` write). */
+export type PostViolationRecord = WriteRecords['violation'];
 
 export class PostViolationService {
   constructor(private readonly api: ApiClient) {}

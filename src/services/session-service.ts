@@ -12,7 +12,10 @@ export type StoreKey = keyof StoredRecords;
 /** Where the access token is kept apart from the login data: the credentials' protected storage. */
 export type TokenVault = Pick<CredentialStore, 'saveToken' | 'readToken'>;
 
-type Stored = { access_token?: unknown };
+/** A record holding an access token: the login data as signed in, or as an older version stored it. */
+function holdsToken(value: unknown): value is { access_token: string } {
+  return typeof value === 'object' && value !== null && 'access_token' in value && typeof value.access_token === 'string';
+}
 
 /** The checks of the stored records, once loaded: shared by every session of this run. */
 let check: typeof readStored | null = null;
@@ -37,7 +40,7 @@ export class SessionService {
     private readonly vault?: TokenVault,
   ) {
     const old = this.read('loginData');
-    if (typeof old === 'object' && old !== null && typeof (old as Stored).access_token === 'string') this.rawSet('loginData', old);
+    if (holdsToken(old)) this.rawSet('loginData', old);
   }
 
   /**
@@ -64,8 +67,8 @@ export class SessionService {
   private rawSet(key: StoreKey, value: unknown): void {
     let stored = value ?? null;
     const vault = this.vault;
-    if (key === 'loginData' && vault && typeof (value as Stored | null)?.access_token === 'string') {
-      const { access_token: token, ...rest } = value as Stored & { access_token: string };
+    if (key === 'loginData' && vault && holdsToken(value)) {
+      const { access_token: token, ...rest } = value;
       if (token !== this.token) this.saving = this.saving.then(() => vault.saveToken(token));
       this.token = token;
       stored = rest;

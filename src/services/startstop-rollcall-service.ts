@@ -1,13 +1,12 @@
 import { apiRoutes, type ApiClient, type Outcome } from './api-client';
 import { answer } from './answers/load';
+import type { WriteRecords } from './answers/writes';
 import type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './answers/rollcall';
 
 export type { OngoingRollcallProject, RollcallPeriod, RollcallStatusReply } from './answers/rollcall';
 
-export interface RollcallStatusChange {
-  project_id: number;
-  status: 'start' | 'stop';
-}
+/** The body of a roll call start or stop (see the `rollcallStatus` write). */
+export type RollcallStatusChange = WriteRecords['rollcallStatus'];
 
 /** The first day the period list covers. */
 export const PERIODS_FROM = '20170101000000';

@@ -167,7 +167,7 @@ export class ReportsController {
     s.tradeCodes = null;
 
     if (Array.isArray(node.locations)) {
-      const list = node.locations as LocationChoice[];
+      const list: LocationChoice[] = node.locations;
       if (list.length >= 2 && !list.some((location) => location.location_id === 0)) list.unshift(ALL_LOCATIONS());
       s.locations = list;
     } else {

@@ -1,7 +1,6 @@
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import type { DebugLogger } from '../debug-logger';
-import type { PendingWriteStore, StoredWrite } from '../pending-write-store';
-import { isStoredWrite } from '../web/web-pending-write-store';
+import { isStoredWrite, type PendingWriteStore, type StoredWrite } from '../pending-write-store';
 
 const FOLDER = 'pending-writes';
 

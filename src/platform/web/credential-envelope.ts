@@ -56,14 +56,13 @@ export function credentialsFromJson(text: string): SavedCredentials | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const { username, password } = value as Record<string, unknown>;
+  if (typeof value !== 'object' || value === null || !('username' in value) || !('password' in value)) return null;
+  const { username, password } = value;
   if (typeof username !== 'string' || typeof password !== 'string') return null;
   return { username, password };
 }
 
 function isEnvelope(value: unknown): value is CredentialEnvelope {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return record.v === 1 && record.iv instanceof Uint8Array && record.iv.length === 12 && record.data instanceof ArrayBuffer;
+  if (typeof value !== 'object' || value === null || !('v' in value && 'iv' in value && 'data' in value)) return false;
+  return value.v === 1 && value.iv instanceof Uint8Array && value.iv.length === 12 && value.data instanceof ArrayBuffer;
 }

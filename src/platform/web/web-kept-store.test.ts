@@ -62,6 +62,22 @@ describe('kept work in the browser', () => {
     expect(await page(idb).vault.read()).toEqual(ana);
   });
 
+  it('opens an entry sealed as an earlier version sealed it; a damaged one reads as nothing', async () => {
+    const idb = new IDBFactory();
+    const { vault } = page(idb);
+    await vault.save(ana);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const additionalData = new TextEncoder().encode('halvo/keptWork/v1');
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, await vault.encryptionKey(), new TextEncoder().encode('{"codes":["B1"]}'));
+    await putSecret(idb, 'keptWork', { v: 1, iv, data });
+    expect(await page(idb).kept.read()).toBe('{"codes":["B1"]}');
+
+    for (const damaged of [{ v: 2, iv, data }, { v: 1, iv: iv.slice(0, 8), data }, { v: 1, iv }, 'sealed']) {
+      await putSecret(idb, 'keptWork', damaged);
+      expect(await page(idb).kept.read()).toBeNull();
+    }
+  });
+
   it('reading or removing it where nobody ever signed in creates no database', async () => {
     const idb = new IDBFactory();
     const { kept } = page(idb);

@@ -156,7 +156,6 @@ function mark(index: number): EntryState {
 }
 
 function indexOf(state: unknown): number | null {
-  if (typeof state !== 'object' || state === null) return null;
-  const entry = state as Partial<EntryState>;
-  return entry.halvo === MARK && typeof entry.index === 'number' ? entry.index : null;
+  if (typeof state !== 'object' || state === null || !('halvo' in state && 'index' in state)) return null;
+  return state.halvo === MARK && typeof state.index === 'number' ? state.index : null;
 }

@@ -1,4 +1,4 @@
-import type { PendingWriteStore, StoredWrite } from '../pending-write-store';
+import { isStoredWrite, type PendingWriteStore, type StoredWrite } from '../pending-write-store';
 import { committed } from './idb-transaction';
 
 const DB_NAME = 'halvo-outbox';
@@ -11,7 +11,8 @@ export class WebPendingWriteStore implements PendingWriteStore {
   constructor(private readonly idb?: IDBFactory) {}
 
   async list(): Promise<StoredWrite[]> {
-    return (await this.run<unknown[]>('readonly', (store) => store.getAll())).filter(isStoredWrite);
+    const all = await this.run('readonly', (store) => store.getAll());
+    return Array.isArray(all) ? all.filter(isStoredWrite) : [];
   }
 
   async put(write: StoredWrite): Promise<void> {
@@ -46,19 +47,11 @@ export class WebPendingWriteStore implements PendingWriteStore {
   }
 
   /** One request in its own transaction; resolves once the transaction has committed. */
-  private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  private async run(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
     const transaction = (await this.database()).transaction(STORE, mode);
     const request = action(transaction.objectStore(STORE));
-    return committed(transaction, () => request.result as T, request);
+    return committed(transaction, (): unknown => request.result, request);
   }
-}
-
-/** What a kept entry must hold to be sent again; anything else is skipped. */
-export function isStoredWrite(value: unknown): value is StoredWrite {
-  if (typeof value !== 'object' || value === null) return false;
-  const entry = value as Record<string, unknown>;
-  return typeof entry.key === 'string' && entry.key !== '' && typeof entry.kind === 'string' && typeof entry.owner === 'string'
-    && typeof entry.savedAt === 'string' && 'record' in entry;
 }
 
 // The module is the page's one store (one database connection): the platform hands out the

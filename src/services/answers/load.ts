@@ -11,6 +11,7 @@ const modules = {
   rollcall: () => import('./rollcall'),
   report: () => import('./report'),
   stored: () => import('./stored'),
+  writes: () => import('./writes'),
 };
 
 export type Area = keyof typeof modules;
