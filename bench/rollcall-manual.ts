@@ -104,7 +104,7 @@ async function main() {
       ticks.push(await tick(page));
       if (run === 0) {
         // The windowed list still reaches its last worker by scrolling.
-        await page.locator('ion-content.rc-content:visible').last().evaluate((content) => (content as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0));
+        await page.locator('.ion-page:not(.ion-page-hidden) ion-content:visible').last().evaluate((content) => (content as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0));
         await page.locator(`[data-testid="rc-worker"][aria-posinset="${LISTED}"]`).waitFor({ timeout: 5_000 });
       }
       await page.locator('[data-testid="back"]:visible').click();
