@@ -8,6 +8,9 @@ const KEY_ID = 'credentials';
 const ENTRY = 'autoLogin';
 const TOKEN_ENTRY = 'accessToken';
 
+/** The stored encryption key, or nothing when the entry holds anything else. */
+const storedKey = (value: unknown): CryptoKey | undefined => (value instanceof CryptoKey ? value : undefined);
+
 /** What another tab of the app posts after it saved or removed the credentials. */
 const CHANGED = 'credentials-changed';
 
@@ -160,7 +163,7 @@ export class WebCredentialStore implements CredentialStore {
     const transaction = db.transaction([KEY_STORE, SECRET_STORE], 'readonly');
     const key = transaction.objectStore(KEY_STORE).get(KEY_ID);
     const envelope = transaction.objectStore(SECRET_STORE).get(entry);
-    return committed(transaction, () => [key.result as CryptoKey | undefined, envelope.result]);
+    return committed(transaction, () => [storedKey(key.result), envelope.result]);
   }
 
   encryptionKey(): Promise<CryptoKey> {
@@ -172,7 +175,7 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const existing = await this.run<CryptoKey | undefined>(KEY_STORE, 'readonly', (store) => store.get(KEY_ID));
+    const existing = storedKey(await this.run(KEY_STORE, 'readonly', (store) => store.get(KEY_ID)));
     if (existing) return existing;
     // Generated outside the transaction: an IndexedDB transaction closes while crypto is awaited.
     const fresh = await createCredentialKey();
@@ -181,7 +184,7 @@ export class WebCredentialStore implements CredentialStore {
       return fresh;
     } catch {
       // Another tab stored its key first; use that one, or old ciphertext would not open.
-      const winner = await this.run<CryptoKey | undefined>(KEY_STORE, 'readonly', (store) => store.get(KEY_ID));
+      const winner = storedKey(await this.run(KEY_STORE, 'readonly', (store) => store.get(KEY_ID)));
       if (!winner) throw new Error('The credential key could not be stored');
       return winner;
     }
@@ -232,9 +235,9 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   /** One request in its own transaction; resolves once the transaction has committed. */
-  async run<T>(storeName: string, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  async run(storeName: string, mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
     const transaction = (await this.database()).transaction(storeName, mode);
     const request = action(transaction.objectStore(storeName));
-    return committed(transaction, () => request.result as T, request);
+    return committed(transaction, (): unknown => request.result, request);
   }
 }
