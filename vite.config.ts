@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +23,28 @@ function ionicComponentsAreSideEffectFree(): Plugin {
   };
 }
 
+type OutputChunk = Extract<Rollup.OutputBundle[string], { type: 'chunk' }>;
+
+/**
+ * The chunks `wanted` picks with the chunks they import (the entry left out: the page loads it
+ * anyway), and their style sheets. `order` lists chunk names to take first, in that order.
+ */
+function chunksWithImports(bundle: Rollup.OutputBundle, wanted: (chunk: OutputChunk) => boolean, order: string[] = []) {
+  const chunks = Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
+  const files = new Set<string>();
+  const styles = new Set<string>();
+  const add = (file: string) => {
+    const chunk = chunks.find((candidate) => candidate.fileName === file);
+    if (!chunk || files.has(file) || chunk.isEntry) return;
+    files.add(file);
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+    chunk.imports.forEach(add);
+  };
+  const rank = (chunk: OutputChunk) => (order.includes(chunk.name) ? order.indexOf(chunk.name) : order.length);
+  chunks.filter(wanted).sort((a, b) => rank(a) - rank(b)).forEach((chunk) => add(chunk.fileName));
+  return { files, styles };
+}
+
 // The browser build starts with a lazy load of the web adapters. Announcing them in the page lets
 // the browser fetch them alongside the entry instead of after it (on a slow link the login is
 // usable sooner: `npm run bench`, bench/phone.ts). (Phones load the native adapters instead.)
@@ -40,20 +62,10 @@ function preloadFirstScreens(mode: string): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle || mode === 'native') return [];
-        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-        const files = new Set<string>();
-        const styles = new Set<string>();
-        const add = (file: string) => {
-          const chunk = chunks.find((candidate) => candidate.fileName === file);
-          if (!chunk || files.has(file) || chunk.isEntry) return;
-          files.add(file);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach(add);
-        };
-        for (const chunk of chunks) {
+        const { files, styles } = chunksWithImports(bundle, (chunk) => {
           const ids = chunk.moduleIds.map((id) => id.replace(/\\/g, '/'));
-          if (FIRST_LOADS.some((path) => ids.some((id) => id.endsWith(path)))) add(chunk.fileName);
-        }
+          return FIRST_LOADS.some((path) => ids.some((id) => id.endsWith(path)));
+        });
         return [
           ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
           // (Vite announces the entry's own imports itself.)
@@ -82,18 +94,8 @@ function relaunchHint(mode: string): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle || mode === 'native') return [];
-        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const add = (file: string) => {
-          const chunk = chunks.find((candidate) => candidate.fileName === file);
-          if (!chunk || scripts.has(file) || chunk.isEntry) return;
-          scripts.add(file);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach(add);
-        };
         // In the order the relaunch needs them; what the page announces itself is left out.
-        RELAUNCH_VIEWS.forEach((name) => chunks.filter((chunk) => chunk.name === name).forEach((chunk) => add(chunk.fileName)));
+        const { files: scripts, styles } = chunksWithImports(bundle, (chunk) => RELAUNCH_VIEWS.includes(chunk.name), RELAUNCH_VIEWS);
         const unannounced = (file: string) => !html.includes(`/${file}"`);
         const links = [...[...scripts].filter(unannounced).map((file) => ['modulepreload', file]), ...[...styles].filter(unannounced).map((file) => ['preload', file])];
         if (links.length === 0) return [];
