@@ -15,7 +15,7 @@ import { boundIdempotency, KEYS_KEPT_HEADER, REPLAYED_HEADER, type IdempotencyBu
 import { pageScriptSources } from './inline-scripts';
 import { registerLookupRoutes } from './lookup-routes';
 import { getOrganisation, orgLevels } from './org';
-import { DashboardAnswers, type ReadAnswer, type ReadPool } from './read-pool';
+import { DashboardAnswers, type ReadAnswer, type ReadAsker } from './read-pool';
 import { registerReportRoutes } from './reports-routes';
 import type { Store } from './store';
 import { registerRollcallRoutes } from './rollcall-routes';
@@ -40,7 +40,7 @@ export interface AppOptions {
   /** limit for the posts that carry a whole site's workers */
   maxBulkBodyBytes?: number;
   /** worker threads for the dashboard reads of the embedded file; without, they run on the store */
-  readPool?: ReadPool | null;
+  readPool?: ReadAsker | null;
   signInLimits?: Partial<SignInLimits>;
   /** what one user's keyed writes may store per day */
   idempotencyBudget?: IdempotencyBudget;

@@ -7,7 +7,7 @@ import { demoPassword } from './accounts';
 import { dashboard1, dashboard2 } from './dashboard';
 import { startServer, type RunningServer } from './index';
 import { insertEvent } from './insert';
-import { DashboardAnswers, ReadPool, type ReadAsk } from './read-pool';
+import { DashboardAnswers, ReadPool, type ReadAsk, type ReadAsker } from './read-pool';
 import { seed } from './seed';
 import { appOn, getWith, postJson } from './test-support';
 import { toDay } from './time';
@@ -95,7 +95,7 @@ describe('when read workers fail', () => {
 
   it('with no worker able to answer, the main connection answers', async () => {
     // Only ask() is used by the answers; a pool whose every worker is gone rejects it.
-    const broken = { ask: () => Promise.reject(new Error('no read worker left')) } as unknown as ReadPool;
+    const broken: ReadAsker = { ask: () => Promise.reject(new Error('no read worker left')) };
     const answers = new DashboardAnswers(server.store, broken);
     const answer = await answers.get(ask());
     expect(JSON.parse(answer.json!)).toEqual(await dashboard1(server.store, 1, 0, 0, ask().at));
@@ -106,7 +106,7 @@ describe('on PostgreSQL', () => {
   it('answers from the store and leaves a read pool handed to the app unused', async () => {
     // The pool's threads read the embedded file; on PostgreSQL they would read another database.
     const asked: ReadAsk[] = [];
-    const pool = { ask: (a: ReadAsk) => (asked.push(a), Promise.reject(new Error('no file here'))) } as unknown as ReadPool;
+    const pool: ReadAsker = { ask: (a: ReadAsk) => (asked.push(a), Promise.reject(new Error('no file here'))) };
     const { app, store } = await appOn('postgres', (db) => seed(db, 'demo', NOW), { readPool: pool, now: () => NOW });
     const login = await postJson(app, '/api/login', { user_id: 'demo', password: demoPassword() });
     const own = ((await login.json()) as { access_token: string }).access_token;

@@ -125,6 +125,9 @@ const CACHE_BYTES = 64 * 1024 * 1024;
  * is only used while no process has changed what it was computed from. With a pool (the
  * embedded file) the work runs there; without (PostgreSQL, a database in memory) on the store.
  */
+/** What the dashboard answers take from a pool: one read asked, one answer back. */
+export type ReadAsker = Pick<ReadPool, 'ask'>;
+
 export class DashboardAnswers {
   private readonly cache = new Map<string, ReadAnswer>();
   private readonly pending = new Map<string, Promise<ReadAnswer>>();
@@ -133,7 +136,7 @@ export class DashboardAnswers {
 
   constructor(
     private readonly store: Store,
-    private readonly pool: ReadPool | null,
+    private readonly pool: ReadAsker | null,
   ) {
     this.snapshot = storeSnapshot(store);
   }
